@@ -1,0 +1,144 @@
+import { MemoryEngine, autoId } from '@mirelo/docstore';
+
+import { Firestore } from './db';
+import { createMemoryDb } from './db/memory';
+import { FunctionsError, type FunctionsPort } from './functions/port';
+import { AuthError, type AuthUser, type IdentityPort } from './identity/port';
+import type { Platform } from './platform';
+import type { PushMessage, PushPort, PushRequest } from './push/port';
+import type { StoragePort } from './storage/port';
+
+export type MemoryFunction = (data: unknown, caller: AuthUser | null) => unknown;
+
+/** Everything unit tests need to steer the in-memory platform. */
+export interface MemoryPlatform extends Platform {
+  readonly engine: MemoryEngine;
+  /** Stored files by object path. */
+  readonly files: Map<string, Blob>;
+  /** Push requests sent through the relay, in order. */
+  readonly sentPushes: PushRequest[];
+  /** Signs in as the given identity, as the account chooser would. */
+  signInAs(user: Partial<AuthUser> & { uid: string }): void;
+  /** Sets the identity the next signInWithGoogle() returns; null makes it a cancel. */
+  nextSignIn(user: (Partial<AuthUser> & { uid: string }) | null): void;
+  registerFunction(name: string, fn: MemoryFunction): void;
+  /** Delivers a push to this device as if it had arrived in the foreground. */
+  deliverPush(message: PushMessage): void;
+  /** Delivers a tap on a push. */
+  tapPush(message: PushMessage): void;
+  setInitialMessage(message: PushMessage | null): void;
+}
+
+function fullUser(u: Partial<AuthUser> & { uid: string }): AuthUser {
+  return {
+    uid: u.uid,
+    displayName: u.displayName ?? null,
+    email: u.email ?? null,
+    phoneNumber: u.phoneNumber ?? null,
+    photoURL: u.photoURL ?? null,
+  };
+}
+
+export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatform {
+  const db = new Firestore(createMemoryDb(engine));
+  const files = new Map<string, Blob>();
+  const sentPushes: PushRequest[] = [];
+  const functions = new Map<string, MemoryFunction>();
+  const authListeners = new Set<(u: AuthUser | null) => void>();
+  const messageListeners = new Set<(m: PushMessage) => void>();
+  const tapListeners = new Set<(m: PushMessage) => void>();
+  let user: AuthUser | null = null;
+  let next: AuthUser | null | undefined;
+  let initialMessage: PushMessage | null = null;
+  const deviceToken = `memory-device-${autoId()}`;
+
+  const setUser = (u: AuthUser | null) => {
+    user = u;
+    for (const l of [...authListeners]) l(u);
+  };
+
+  const identity: IdentityPort = {
+    ready: async () => {},
+    currentUser: () => user,
+    onAuthStateChanged(cb) {
+      authListeners.add(cb);
+      cb(user);
+      return () => authListeners.delete(cb);
+    },
+    async signInWithGoogle() {
+      if (next === null || next === undefined) {
+        throw new AuthError('cancelled', 'The account chooser was closed');
+      }
+      setUser(next);
+      return next;
+    },
+    async signOut() {
+      setUser(null);
+    },
+    async getIdToken() {
+      return user ? `memory-token-${user.uid}` : null;
+    },
+  };
+
+  const storage: StoragePort = {
+    async upload(path, data) {
+      files.set(path, data);
+      return `memory://files/${encodeURIComponent(path)}`;
+    },
+    async deleteByUrl(url) {
+      const prefix = 'memory://files/';
+      if (!url.startsWith(prefix)) throw new Error(`Not a download address: ${url}`);
+      const path = decodeURIComponent(url.slice(prefix.length));
+      if (!files.delete(path)) throw new Error(`Object does not exist at location: ${path}`);
+    },
+  };
+
+  const fnPort: FunctionsPort = {
+    async call<Req, Res>(name: string, data: Req): Promise<Res> {
+      const fn = functions.get(name);
+      if (!fn) throw new FunctionsError('not-found', `Function ${name} does not exist`);
+      return (await fn(data, user)) as Res;
+    },
+  };
+
+  const push: PushPort = {
+    requestPermission: async () => true,
+    getToken: async () => deviceToken,
+    subscribeToTopic: async () => {},
+    getInitialMessage: async () => initialMessage,
+    onMessage(cb) {
+      messageListeners.add(cb);
+      return () => messageListeners.delete(cb);
+    },
+    onMessageOpened(cb) {
+      tapListeners.add(cb);
+      return () => tapListeners.delete(cb);
+    },
+    async send(request) {
+      sentPushes.push(request);
+      return { status: 200, body: { success: 1, failure: 0 } };
+    },
+  };
+
+  return {
+    backend: 'memory',
+    db,
+    storage,
+    identity,
+    functions: fnPort,
+    push,
+    engine,
+    files,
+    sentPushes,
+    signInAs: (u) => setUser(fullUser(u)),
+    nextSignIn: (u) => {
+      next = u ? fullUser(u) : null;
+    },
+    registerFunction: (name, fn) => functions.set(name, fn),
+    deliverPush: (m) => messageListeners.forEach((l) => l(m)),
+    tapPush: (m) => tapListeners.forEach((l) => l(m)),
+    setInitialMessage: (m) => {
+      initialMessage = m;
+    },
+  };
+}

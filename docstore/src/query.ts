@@ -1,0 +1,108 @@
+import { compareStrings, compareValues, valuesEqual } from './compare';
+import { invalidArgument } from './errors';
+import { getField } from './mutate';
+import { parseFieldPath, parsePath } from './path';
+import { type DocumentData, type Value } from './values';
+
+export type Direction = 'asc' | 'desc';
+
+/** A position in a query's order: values of its order fields, and maybe a document id. */
+export interface Bound {
+  values: Value[];
+  /** Present when the bound comes from a document (startAfter(snapshot)). */
+  id?: string;
+  inclusive: boolean;
+}
+
+/** Everything a query says, in a form that travels over the wire unchanged. */
+export interface QuerySpec {
+  collection: string;
+  filters: { field: string; value: Value }[];
+  orderBy: { field: string; direction: Direction }[];
+  limit?: number;
+  start?: Bound;
+  end?: Bound;
+}
+
+export interface StoredDoc {
+  id: string;
+  data: DocumentData;
+}
+
+export function validateQuery(spec: QuerySpec): void {
+  parsePath(spec.collection, 'collection');
+  for (const f of spec.filters) parseFieldPath(f.field);
+  for (const o of spec.orderBy) {
+    parseFieldPath(o.field);
+    if (o.direction !== 'asc' && o.direction !== 'desc') {
+      throw invalidArgument(`Invalid order direction: ${String(o.direction)}`);
+    }
+  }
+  if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit <= 0)) {
+    throw invalidArgument(`Function limit() requires a positive integer, but it was: ${spec.limit}`);
+  }
+  for (const bound of [spec.start, spec.end]) {
+    if (!bound) continue;
+    if (bound.values.length > spec.orderBy.length) {
+      throw invalidArgument(
+        'Too many arguments provided to a cursor. The number of arguments must be less than or equal to the number of orderBy() clauses',
+      );
+    }
+  }
+}
+
+/** The tie-breaking direction: document ids follow the last explicit order. */
+function idDirection(spec: QuerySpec): Direction {
+  return spec.orderBy.length ? spec.orderBy[spec.orderBy.length - 1]!.direction : 'asc';
+}
+
+export function compareDocs(spec: QuerySpec, a: StoredDoc, b: StoredDoc): number {
+  for (const { field, direction } of spec.orderBy) {
+    const c = compareValues(getField(a.data, field)!, getField(b.data, field)!);
+    if (c !== 0) return direction === 'asc' ? c : -c;
+  }
+  const c = compareStrings(a.id, b.id);
+  return idDirection(spec) === 'asc' ? c : -c;
+}
+
+/** Where a document stands relative to a bound, in query order. */
+function compareToBound(spec: QuerySpec, doc: StoredDoc, bound: Bound): number {
+  for (let i = 0; i < bound.values.length; i++) {
+    const { field, direction } = spec.orderBy[i]!;
+    const c = compareValues(getField(doc.data, field)!, bound.values[i]!);
+    if (c !== 0) return direction === 'asc' ? c : -c;
+  }
+  if (bound.id !== undefined && bound.values.length === spec.orderBy.length) {
+    const c = compareStrings(doc.id, bound.id);
+    return idDirection(spec) === 'asc' ? c : -c;
+  }
+  return 0;
+}
+
+/** Filters, order fields and bounds: whether the document belongs before any limit. */
+export function matchesQuery(spec: QuerySpec, doc: StoredDoc): boolean {
+  for (const { field, value } of spec.filters) {
+    const actual = getField(doc.data, field);
+    if (actual === undefined || !valuesEqual(actual, value)) return false;
+  }
+  for (const { field } of spec.orderBy) {
+    if (getField(doc.data, field) === undefined) return false;
+  }
+  if (spec.start) {
+    const c = compareToBound(spec, doc, spec.start);
+    if (c < 0 || (c === 0 && !spec.start.inclusive)) return false;
+  }
+  if (spec.end) {
+    const c = compareToBound(spec, doc, spec.end);
+    if (c > 0 || (c === 0 && !spec.end.inclusive)) return false;
+  }
+  return true;
+}
+
+/** Runs a query over candidate documents of its collection. */
+export function runQuery(spec: QuerySpec, candidates: Iterable<StoredDoc>): StoredDoc[] {
+  const out: StoredDoc[] = [];
+  for (const doc of candidates) if (matchesQuery(spec, doc)) out.push(doc);
+  out.sort((a, b) => compareDocs(spec, a, b));
+  return spec.limit !== undefined ? out.slice(0, spec.limit) : out;
+}
