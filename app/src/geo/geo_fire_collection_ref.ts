@@ -1,0 +1,143 @@
+import {
+  GeoPoint,
+  Timestamp,
+  endAt,
+  onSnapshot,
+  orderBy,
+  query,
+  startAt,
+  type DocumentData,
+  type Query,
+  type QueryDocumentSnapshot,
+  type Value,
+} from '@/platform/db';
+
+import { DistanceDocSnapshot } from './distance_doc_snapshot';
+import { GeoFirePoint } from './geo_fire_point';
+import { Stream } from './stream';
+import { mergeObservable, whereNotNull } from './stream_utils';
+
+export const GEO_FIELD = 'user_geo_point';
+export const GEOHASH_FIELD = 'user_geo_point.geohash';
+export const GEOPOINT_KEY = 'geopoint';
+/** Sorts after every geohash character, so prefix..prefix+"~" spans exactly the prefix. */
+const END_MARKER = '~';
+/** Lets people just beyond the radius through. */
+const RADIUS_TOLERANCE = 1.02;
+
+/** Reads a document's position, or null when it has none. */
+export type GeoPointReader = (data: DocumentData) => GeoPoint | null;
+
+const PRECISION_BY_RADIUS: readonly [number, number][] = [
+  [0.00477, 9],
+  [0.0382, 8],
+  [0.153, 7],
+  [1.22, 6],
+  [4.89, 5],
+  [39.1, 4],
+  [156, 3],
+  [1250, 2],
+];
+
+/** The geohash prefix length whose nine cells around a point cover the radius (km). */
+export function precisionForRadius(radius: number): number {
+  for (const [bound, length] of PRECISION_BY_RADIUS) if (radius <= bound) return length;
+  return 1;
+}
+
+function isMap(value: Value | undefined): value is { [field: string]: Value } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof GeoPoint) &&
+    !(value instanceof Timestamp)
+  );
+}
+
+/** Whole metres; rounding (not truncation) keeps 1.005 km after 1.004 km despite binary fractions. */
+function metres(km: number): number {
+  return Math.round(km * 1000);
+}
+
+/** A radius query over a base query whose documents are maps. */
+export class BaseGeoFireCollectionRef {
+  constructor(readonly collectionReference: Query) {}
+
+  /**
+   * Live lists of the documents within `radius` km of `center` (plus 2 %),
+   * nearest first. Listeners share one set of nine cell queries, which end
+   * when the last listener leaves.
+   */
+  protectedWithinWithDistance(
+    center: GeoFirePoint,
+    geopointFrom: GeoPointReader,
+    radius: number,
+  ): Stream<DistanceDocSnapshot[]> {
+    const precision = precisionForRadius(radius);
+    const centerHash = center.hash.substring(0, precision);
+    const area = [...GeoFirePoint.neighborsOf(centerHash), centerHash];
+    const maxDistance = radius * RADIUS_TOLERANCE;
+    return mergeObservable(area.map((prefix) => this.cellStream(prefix)))
+      .map((docs) => {
+        const items = docs.map((doc) => {
+          const point = geopointFrom(doc.data());
+          if (!point) return null;
+          return new DistanceDocSnapshot(doc, center.kmDistance(point.latitude, point.longitude));
+        });
+        const kept = whereNotNull(items).filter((item) => item.kmDistance <= maxDistance);
+        kept.sort((a, b) => metres(a.kmDistance) - metres(b.kmDistance));
+        return kept;
+      })
+      .share();
+  }
+
+  protectedWithin(
+    center: GeoFirePoint,
+    geopointFrom: GeoPointReader,
+    radius: number,
+  ): Stream<QueryDocumentSnapshot[]> {
+    return this.protectedWithinWithDistance(center, geopointFrom, radius).map((list) =>
+      list.map((item) => item.documentSnapshot),
+    );
+  }
+
+  /** The base query narrowed to documents whose stored geohash starts with `prefix`. */
+  _queryPoint(prefix: string): Query {
+    return query(
+      this.collectionReference,
+      orderBy(GEOHASH_FIELD),
+      startAt(prefix),
+      endAt(prefix + END_MARKER),
+    );
+  }
+
+  private cellStream(prefix: string): Stream<QueryDocumentSnapshot[]> {
+    const cell = this._queryPoint(prefix);
+    return new Stream((observer) =>
+      onSnapshot(
+        cell,
+        (snap) => observer.next(snap.docs),
+        (e) => observer.error(e),
+      ),
+    );
+  }
+}
+
+export class GeoFireCollectionRef extends BaseGeoFireCollectionRef {
+  within(center: GeoFirePoint, radius: number): Stream<QueryDocumentSnapshot[]> {
+    return this.protectedWithin(center, (data) => this.geopointFromMap(data), radius);
+  }
+
+  /** The geo point at "user_geo_point" → "geopoint", following the field name level by level. */
+  geopointFromMap(data: DocumentData): GeoPoint | null {
+    let current: Value | undefined = data;
+    for (const key of GEO_FIELD.split('.')) {
+      if (!isMap(current)) return null;
+      current = current[key];
+    }
+    if (!isMap(current)) return null;
+    const point = current[GEOPOINT_KEY];
+    return point instanceof GeoPoint ? point : null;
+  }
+}
