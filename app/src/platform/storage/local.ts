@@ -1,0 +1,37 @@
+import type { StoragePort } from './port';
+
+async function failure(r: Response): Promise<Error> {
+  try {
+    const body = (await r.json()) as { error?: { message?: string } };
+    return new Error(body.error?.message ?? `Request failed (${r.status})`);
+  } catch {
+    return new Error(`Request failed (${r.status})`);
+  }
+}
+
+/** File storage on the embedded backend. */
+export function createLocalStorage(baseUrl: string, token: () => Promise<string | null>): StoragePort {
+  const auth = async (): Promise<Record<string, string>> => {
+    const t = await token();
+    return t ? { Authorization: `Bearer ${t}` } : {};
+  };
+  return {
+    async upload(path, data, contentType) {
+      const r = await fetch(`${baseUrl}/files/upload?path=${encodeURIComponent(path)}`, {
+        method: 'POST',
+        headers: { ...(await auth()), 'Content-Type': contentType ?? (data.type || 'application/octet-stream') },
+        body: data,
+      });
+      if (!r.ok) throw await failure(r);
+      return ((await r.json()) as { url: string }).url;
+    },
+    async deleteByUrl(url) {
+      const r = await fetch(`${baseUrl}/files/delete`, {
+        method: 'POST',
+        headers: { ...(await auth()), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ url }),
+      });
+      if (!r.ok) throw await failure(r);
+    },
+  };
+}

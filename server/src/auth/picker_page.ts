@@ -1,0 +1,95 @@
+/** The local account chooser that stands in for Google's. Self-contained: no outside assets. */
+export const PICKER_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Choose an account</title>
+<style>
+  * { box-sizing: border-box; }
+  body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f5f5f7; color: #202124; }
+  main { max-width: 420px; margin: 32px auto; background: #fff; border-radius: 16px; padding: 28px 24px; box-shadow: 0 2px 12px rgba(0,0,0,.08); }
+  h1 { font-size: 22px; font-weight: 500; margin: 8px 0 4px; text-align: center; }
+  p.sub { text-align: center; color: #5f6368; margin: 0 0 20px; font-size: 15px; }
+  ul { list-style: none; margin: 0; padding: 0; border-top: 1px solid #e8eaed; }
+  li button { width: 100%; display: flex; align-items: center; gap: 14px; padding: 14px 8px; border: 0; border-bottom: 1px solid #e8eaed; background: none; cursor: pointer; text-align: left; font: inherit; }
+  li button:hover, li button:focus { background: #fdf0f3; outline: none; }
+  .avatar { width: 36px; height: 36px; border-radius: 50%; background: #ff4f7b; color: #fff; display: grid; place-items: center; font-weight: 600; flex: none; }
+  .who { display: flex; flex-direction: column; min-width: 0; }
+  .who b { font-weight: 500; }
+  .who span { color: #5f6368; font-size: 14px; overflow: hidden; text-overflow: ellipsis; }
+  form { margin-top: 18px; display: grid; gap: 10px; }
+  label { font-size: 14px; color: #5f6368; display: grid; gap: 4px; }
+  input { padding: 10px 12px; border: 1px solid #dadce0; border-radius: 8px; font: inherit; }
+  input:focus { border-color: #ff4f7b; outline: none; }
+  .actions { display: flex; justify-content: space-between; margin-top: 6px; }
+  .primary { background: #ff4f7b; color: #fff; border: 0; border-radius: 20px; padding: 10px 22px; font: inherit; font-weight: 500; cursor: pointer; }
+  .secondary { background: none; border: 0; color: #ff4f7b; font: inherit; font-weight: 500; cursor: pointer; padding: 10px 4px; }
+  .error { color: #c5221f; font-size: 14px; min-height: 18px; margin: 0; }
+  .logo { display: block; margin: 0 auto; width: 40px; height: 40px; }
+</style>
+</head>
+<body>
+<main>
+  <svg class="logo" viewBox="0 0 24 24" aria-hidden="true"><path fill="#ff4f7b" d="M12 21s-7.5-4.6-9.3-9.2C1.4 8.5 3.4 5 6.8 5c2 0 3.4 1.1 4.2 2.4C11.8 6.1 13.2 5 15.2 5c3.4 0 5.4 3.5 4.1 6.8C19.5 16.4 12 21 12 21z"/></svg>
+  <h1>Choose an account</h1>
+  <p class="sub">to continue to Mirelo</p>
+  <ul id="accounts" aria-label="Accounts"></ul>
+  <form id="add" autocomplete="off">
+    <label>Name <input name="name" required maxlength="100"></label>
+    <label>E-mail <input name="email" type="email" required maxlength="200"></label>
+    <label>Phone number (optional) <input name="phone" type="tel" maxlength="20"></label>
+    <p class="error" id="error" role="alert"></p>
+    <div class="actions">
+      <button type="button" class="secondary" id="cancel">Cancel</button>
+      <button type="submit" class="primary">Add account</button>
+    </div>
+  </form>
+</main>
+<script>
+(function () {
+  var list = document.getElementById('accounts');
+  var error = document.getElementById('error');
+  function finish(message) {
+    if (window.opener) {
+      window.opener.postMessage(message, location.origin);
+      window.close();
+    } else {
+      if (message.token) localStorage.setItem('mirelo.identity.token', message.token);
+      location.replace('/');
+    }
+  }
+  function signIn(body) {
+    error.textContent = '';
+    fetch('/auth/token', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+      .then(function (r) { return r.json().then(function (j) { if (!r.ok) throw new Error(j.error || 'Sign-in failed'); return j; }); })
+      .then(function (j) { finish({ type: 'mirelo-auth', token: j.token }); })
+      .catch(function (e) { error.textContent = e.message; });
+  }
+  function render(accounts) {
+    list.innerHTML = '';
+    accounts.forEach(function (a) {
+      var li = document.createElement('li');
+      var b = document.createElement('button');
+      b.type = 'button';
+      var av = document.createElement('span'); av.className = 'avatar'; av.textContent = (a.name || '?').charAt(0).toUpperCase();
+      var who = document.createElement('span'); who.className = 'who';
+      var n = document.createElement('b'); n.textContent = a.name;
+      var e = document.createElement('span'); e.textContent = a.email;
+      who.appendChild(n); who.appendChild(e); b.appendChild(av); b.appendChild(who);
+      b.addEventListener('click', function () { signIn({ uid: a.uid }); });
+      li.appendChild(b); list.appendChild(li);
+    });
+  }
+  fetch('/auth/accounts').then(function (r) { return r.json(); }).then(function (j) { render(j.accounts); })
+    .catch(function () { error.textContent = 'Could not load the accounts. Is the server running?'; });
+  document.getElementById('add').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    var f = ev.target;
+    signIn({ name: f.name.value, email: f.email.value, phone: f.phone.value });
+  });
+  document.getElementById('cancel').addEventListener('click', function () { finish({ type: 'mirelo-auth-cancel' }); });
+})();
+</script>
+</body>
+</html>`;

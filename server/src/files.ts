@@ -1,0 +1,121 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+
+import type Database from 'better-sqlite3';
+
+export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
+
+/** Folders a person may upload into; each holds one sub-folder per uploader. */
+const UPLOAD_FOLDERS = ['uploads/users/profiles', 'uploads/users/gallery', 'uploads/messages'];
+
+export class FileError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The picture type of some bytes, judged by their signature, or null. */
+export function sniffPicture(bytes: Buffer): string | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'image/png';
+  }
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return 'image/gif';
+  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
+    return 'image/webp';
+  }
+  return null;
+}
+
+interface FileRow {
+  path: string;
+  token: string;
+  owner: string;
+  content_type: string;
+}
+
+/**
+ * Pictures on disk under the files folder, each reachable only through its
+ * download address (object path plus a random token).
+ */
+export class FileStore {
+  private readonly root: string;
+
+  constructor(
+    private readonly db: Database.Database,
+    filesDir: string,
+  ) {
+    this.root = resolve(filesDir);
+    mkdirSync(this.root, { recursive: true });
+    db.exec(`CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY, token TEXT NOT NULL, owner TEXT NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL
+    )`);
+  }
+
+  /** Checks an object path a client names and says who owns it. */
+  static checkPath(path: unknown, uid: string): string {
+    if (typeof path !== 'string' || path.length > 512) throw new FileError(400, 'invalid-argument', 'Invalid object path');
+    const segments = path.split('/');
+    if (segments.some((s) => s === '' || s === '.' || s === '..' || !/^[A-Za-z0-9_.-]+$/.test(s))) {
+      throw new FileError(400, 'invalid-argument', 'Invalid object path');
+    }
+    const folder = UPLOAD_FOLDERS.find((f) => path.startsWith(`${f}/`));
+    if (!folder) throw new FileError(403, 'permission-denied', 'Uploads go only into the upload folders');
+    const rest = path.slice(folder.length + 1).split('/');
+    if (rest.length !== 2 || rest[0] !== uid) {
+      throw new FileError(403, 'permission-denied', "Uploads go only into the caller's own folder");
+    }
+    return path;
+  }
+
+  private diskPath(objectPath: string): string {
+    const full = resolve(this.root, ...objectPath.split('/'));
+    if (!full.startsWith(this.root + sep)) throw new FileError(400, 'invalid-argument', 'Invalid object path');
+    return full;
+  }
+
+  /** Stores a picture and returns the token of its download address. */
+  put(objectPath: string, uid: string, bytes: Buffer): string {
+    const path = FileStore.checkPath(objectPath, uid);
+    if (bytes.length > MAX_UPLOAD_BYTES) {
+      throw new FileError(413, 'resource-exhausted', `A picture may be at most ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`);
+    }
+    const contentType = sniffPicture(bytes);
+    if (!contentType) throw new FileError(400, 'invalid-argument', 'Only JPEG, PNG, GIF or WebP pictures can be uploaded');
+    const disk = this.diskPath(path);
+    mkdirSync(dirname(disk), { recursive: true });
+    // Write beside and rename, so a reader never sees half a file.
+    const tmp = `${disk}.${randomUUID()}.part`;
+    writeFileSync(tmp, bytes);
+    renameSync(tmp, disk);
+    const token = randomUUID();
+    this.db
+      .prepare('INSERT OR REPLACE INTO files (path, token, owner, content_type, size) VALUES (?, ?, ?, ?, ?)')
+      .run(path, token, uid, contentType, bytes.length);
+    return token;
+  }
+
+  /** The file behind a download address, or null when the address is not valid. */
+  read(objectPath: string, token: string): { bytes: Buffer; contentType: string } | null {
+    const row = this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?').get(objectPath);
+    if (!row || row.token !== token) return null;
+    return { bytes: readFileSync(this.diskPath(row.path)), contentType: row.content_type };
+  }
+
+  delete(objectPath: string, token: string, uid: string): void {
+    const row = this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?').get(objectPath);
+    if (!row || row.token !== token) throw new FileError(404, 'not-found', 'Object does not exist');
+    if (row.owner !== uid) throw new FileError(403, 'permission-denied', 'Only the owner may delete a picture');
+    this.db.prepare('DELETE FROM files WHERE path = ?').run(objectPath);
+    rmSync(this.diskPath(objectPath), { force: true });
+  }
+}
+
+export function filesDirOf(dataDir: string): string {
+  return join(dataDir, 'files');
+}

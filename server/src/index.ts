@@ -1,0 +1,3 @@
+export { startServer, type RunningServer, type ServerOptions } from './http_server';
+export { registerFunctions } from './register_functions';
+export { SqliteEngine } from './sqlite_engine';
