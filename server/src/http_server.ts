@@ -301,7 +301,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async close() {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((ok) => wss.close(() => ok()));
-      await new Promise<void>((ok) => server.close(() => ok()));
+      const closing = new Promise<void>((ok) => server.close(() => ok()));
+      server.closeAllConnections();
+      await closing;
       engine.close();
     },
   };

@@ -115,7 +115,6 @@ export function checkRead(caller: Caller, target: ReadTarget): void {
 
   const record = RECORDS[root!];
   if (record && segments.length <= 2) {
-    if (root === 'FlaggedUsers') deny('flags are not readable');
     if (target.kind === 'doc') {
       const data = target.doc?.data;
       if (data && (data[record.actor] === uid || data[record.target] === uid)) return;

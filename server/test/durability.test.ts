@@ -1,0 +1,54 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { startServer } from '../src/http_server';
+import { TokenSigner, loadSecret } from '../src/auth/tokens';
+import { RawClient } from './socket_client';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-kill-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+describe('durability', () => {
+  it('keeps every acknowledged write when the process is killed right after', async () => {
+    // Run node itself (not the tsx wrapper, which forks), so the kill reaches the server.
+    const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+      env: { ...process.env, MIRELO_PORT: '0', MIRELO_DATA: dataDir, MIRELO_STATIC: join(dataDir, 'none'), MIRELO_QUIET: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /open (http:\/\/[^\s]+)/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      child.once('exit', () => reject(new Error(`server exited: ${out}`)));
+    });
+    const signer = new TokenSigner(loadSecret(join(dataDir, 'secret')));
+    const token = signer.sign({ uid: 'u1', name: 'U', email: '', phone: '' });
+    const client = await RawClient.connect(url);
+    const writes = 200;
+    const acks = await Promise.all(
+      Array.from({ length: writes }, (_, i) =>
+        client.request({ id: i + 1, op: 'write', token, write: { op: 'set', path: 'Users/u1', data: { n: i } } }),
+      ),
+    );
+    // One more write to a second document, killed straight after its answer.
+    const last = await client.request({ id: 999, op: 'write', token, write: { op: 'set', path: 'Users/u1', data: { n: 'last' } } });
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    expect(acks.every((a) => a.type === 'result')).toBe(true);
+    expect(last.type).toBe('result');
+
+    const restarted = await startServer({ port: 0, dataDir });
+    expect(restarted.engine.getDoc('Users/u1')?.data).toEqual({ n: 'last' });
+    await restarted.close();
+  });
+});
