@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { deleteField, doc, getDoc, increment, setDoc, type DocumentData } from '@/platform/db';
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
+import { setPlatform } from '@/platform/platform';
+import { seedUser } from '@/test/user_fixtures';
+
+import { AppModel } from './app_model';
+import { UserModel, calculateUserAge } from './user_model';
+
+let p: MemoryPlatform;
+let model: UserModel;
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  model = new UserModel();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+async function stored(uid: string): Promise<DocumentData | undefined> {
+  return (await getDoc(doc(p.db, 'Users', uid))).data();
+}
+
+describe('calculateUserAge', () => {
+  it.each([
+    ['the day before a birthday', { year: 2000, month: 6, day: 15 }, new Date(2020, 5, 14), 19],
+    ['on the birthday', { year: 2000, month: 6, day: 15 }, new Date(2020, 5, 15), 20],
+    ['a month before', { year: 2000, month: 6, day: 15 }, new Date(2020, 4, 30), 19],
+    ['a month after', { year: 2000, month: 6, day: 1 }, new Date(2020, 6, 1), 20],
+    [
+      '29 February, on 28 February of a common year',
+      { year: 2000, month: 2, day: 29 },
+      new Date(2021, 1, 28),
+      20,
+    ],
+    [
+      '29 February, on 1 March of a common year',
+      { year: 2000, month: 2, day: 29 },
+      new Date(2021, 2, 1),
+      21,
+    ],
+    ['29 February, on 29 February', { year: 2000, month: 2, day: 29 }, new Date(2024, 1, 29), 24],
+  ])('counts whole years %s', (_case, birth, today, age) => {
+    expect(calculateUserAge(birth, today)).toBe(age);
+  });
+
+  it('accepts a local date', () => {
+    expect(calculateUserAge(new Date(1990, 11, 31), new Date(2020, 11, 30))).toBe(29);
+  });
+});
+
+describe('UserModel', () => {
+  it('holds no record until one is built, and notifies when it is', () => {
+    const listener = vi.fn();
+    model.addListener(listener);
+    expect(() => model.user).toThrow();
+    model.updateUserObject(seedUser('u1'));
+    expect(model.user.user_id).toBe('u1');
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the old record and does not notify when a document cannot be built', () => {
+    model.updateUserObject(seedUser('u1'));
+    const listener = vi.fn();
+    model.addListener(listener);
+    expect(() => model.updateUserObject(seedUser('u2', { user_status: null }))).toThrow(
+      /user_status/,
+    );
+    expect(model.user.user_id).toBe('u1');
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('updateUserData changes only the dotted entry of a map', async () => {
+    await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1'));
+    model.updateUserData({ 'user_settings.user_max_distance': 50.5 }, 'u1');
+    await vi.waitFor(async () => {
+      expect((await stored('u1'))?.['user_settings']).toEqual({
+        user_min_age: 18,
+        user_max_age: 100,
+        user_max_distance: 50.5,
+      });
+    });
+  });
+
+  it('updateUserData applies increments and field deletes', async () => {
+    await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1', { user_total_likes: 2, user_bio: 'x' }));
+    model.updateUserData({ user_total_likes: increment(1), user_bio: deleteField() }, 'u1');
+    await vi.waitFor(async () => {
+      const data = await stored('u1');
+      expect(data?.['user_total_likes']).toBe(3);
+      expect(data && 'user_bio' in data).toBe(false);
+    });
+  });
+
+  it('updateUserData returns at once and swallows a failed update', async () => {
+    const log = vi.mocked(console.log);
+    // Updating a document that does not exist fails in the database.
+    expect(model.updateUserData({ user_bio: 'x' }, 'missing')).toBeUndefined();
+    await vi.waitFor(() => {
+      expect(
+        log.mock.calls.some(([line]) => String(line).startsWith('updateUserData() -> error: ')),
+      ).toBe(true);
+    });
+    expect(await stored('missing')).toBeUndefined();
+  });
+
+  it('writes the device token and subscribes to the topic', async () => {
+    await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1'));
+    p.signInAs({ uid: 'u1' });
+    const subscribe = vi.spyOn(p.push, 'subscribeToTopic');
+    const token = await p.push.getToken();
+    await model.updateUserDeviceToken();
+    expect(subscribe).toHaveBeenCalledWith('NOTIFY_USERS');
+    await vi.waitFor(async () => expect((await stored('u1'))?.['user_device_token']).toBe(token));
+    expect(console.log).toHaveBeenCalledWith('updateUserDeviceToken() -> success');
+  });
+
+  it('still subscribes a device without a token and leaves the stored token alone', async () => {
+    await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1'));
+    p.signInAs({ uid: 'u1' });
+    vi.spyOn(p.push, 'getToken').mockResolvedValue(null);
+    const subscribe = vi.spyOn(p.push, 'subscribeToTopic');
+    await model.updateUserDeviceToken();
+    expect(subscribe).toHaveBeenCalledWith('NOTIFY_USERS');
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await stored('u1'))?.['user_device_token']).toBe('old-token');
+  });
+
+  it('does not write when the topic subscription fails', async () => {
+    await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1'));
+    p.signInAs({ uid: 'u1' });
+    vi.spyOn(p.push, 'subscribeToTopic').mockRejectedValue(new Error('offline'));
+    await model.updateUserDeviceToken();
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await stored('u1'))?.['user_device_token']).toBe('old-token');
+    expect(console.log).toHaveBeenCalledWith('updateUserDeviceToken() -> error: offline');
+  });
+
+  it('getUserObject fails for a deleted account', async () => {
+    await expect(model.getUserObject('gone')).rejects.toThrow(/gone/);
+  });
+
+  it('setReferralCode stores the code and notifies', () => {
+    const listener = vi.fn();
+    model.addListener(listener);
+    model.setReferralCode('friend@example.test');
+    expect(model.referralCode).toBe('friend@example.test');
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('signOut signs the identity out, keeps the record and notifies', async () => {
+    p.signInAs({ uid: 'u1' });
+    model.updateUserObject(seedUser('u1'));
+    const listener = vi.fn();
+    model.addListener(listener);
+    await model.signOut();
+    expect(p.identity.currentUser()).toBeNull();
+    expect(model.user.user_id).toBe('u1');
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(console.log).toHaveBeenCalledWith('signOut() -> success');
+  });
+
+  it('signOut that fails changes nothing and does not notify', async () => {
+    p.signInAs({ uid: 'u1' });
+    vi.spyOn(p.identity, 'signOut').mockRejectedValue(new Error('no network'));
+    const listener = vi.fn();
+    model.addListener(listener);
+    await model.signOut();
+    expect(p.identity.currentUser()?.uid).toBe('u1');
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('getUserStream delivers the signed-in document and its later changes', async () => {
+    p.signInAs({ uid: 'u1' });
+    await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1'));
+    const bios: unknown[] = [];
+    const stop = model.getUserStream((snap) => bios.push(snap.data()?.['user_bio'] ?? null));
+    model.updateUserData({ user_bio: 'new' }, 'u1');
+    await vi.waitFor(() => expect(bios).toContain('new'));
+    stop();
+  });
+
+  it('getUserStream refuses to run without an identity', () => {
+    expect(() => model.getUserStream(() => {})).toThrow();
+  });
+});
+
+describe('AppModel', () => {
+  it('fails to read appInfo before it is set, then notifies when it is', () => {
+    const app = new AppModel();
+    const listener = vi.fn();
+    app.addListener(listener);
+    expect(() => app.appInfo).toThrow();
+    app.setAppInfo({ max_distance: 150 });
+    expect(app.appInfo.maxDistance).toBe(150);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(console.log).toHaveBeenCalledWith('AppInfo object -> updated!');
+  });
+});

@@ -1,0 +1,218 @@
+import { User } from '@/datas/user';
+import { log, logError, logSuccess } from '@/helpers/logger';
+import {
+  doc,
+  getDoc,
+  onSnapshot,
+  updateDoc,
+  type DocumentSnapshot,
+  type Unsubscribe,
+  type WriteData,
+} from '@/platform/db';
+import type { AuthUser } from '@/platform/identity/port';
+import { platform } from '@/platform/platform';
+
+import { ChangeNotifier } from './change_notifier';
+
+export const USERS_COLLECTION = 'Users';
+export const NOTIFY_USERS_TOPIC = 'NOTIFY_USERS';
+
+/** A birthday as the user document stores it (month 1–12). */
+export interface BirthDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/**
+ * Age in whole years on `today`'s local date. Someone born on 29 February
+ * turns a year older on 1 March in years without that day.
+ */
+export function calculateUserAge(birth: BirthDate | Date, today: Date = new Date()): number {
+  const b =
+    birth instanceof Date
+      ? { year: birth.getFullYear(), month: birth.getMonth() + 1, day: birth.getDate() }
+      : birth;
+  const month = today.getMonth() + 1;
+  const age = today.getFullYear() - b.year;
+  if (month < b.month) return age - 1;
+  if (month > b.month) return age;
+  return today.getDate() < b.day ? age - 1 : age;
+}
+
+export function birthDateOf(user: User): BirthDate {
+  return { year: user.user_birth_year, month: user.user_birth_month, day: user.user_birth_day };
+}
+
+export type ScreenCallback = () => void;
+
+export interface AccountRoutingExtras {
+  /** Called only when no identity is signed in. */
+  signInScreen?: ScreenCallback;
+  /** Called only for an account whose status is "blocked". */
+  blockedScreen?: ScreenCallback;
+}
+
+/** The signed-in person: their held record and the general account operations. */
+export class UserModel extends ChangeNotifier {
+  private _user: User | null = null;
+  private _isLoading = false;
+  private _referralCode = '';
+
+  /** Throws until a record has been held; after that always holds one (also after signOut). */
+  get user(): User {
+    if (!this._user) throw new Error('No user record is held yet');
+    return this._user;
+  }
+
+  get hasUser(): boolean {
+    return this._user !== null;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  setLoading(value: boolean): void {
+    if (this._isLoading === value) return;
+    this._isLoading = value;
+    this.notifyListeners();
+  }
+
+  get referralCode(): string {
+    return this._referralCode;
+  }
+
+  setReferralCode(code: string): void {
+    this._referralCode = code;
+    this.notifyListeners();
+  }
+
+  getFirebaseUser(): AuthUser | null {
+    return platform().identity.currentUser();
+  }
+
+  userRef(userId: string) {
+    return doc(platform().db, USERS_COLLECTION, userId);
+  }
+
+  getUser(userId: string): Promise<DocumentSnapshot> {
+    return getDoc(this.userRef(userId));
+  }
+
+  /** Fails when the read fails, the document does not exist or it cannot be built. */
+  async getUserObject(userId: string): Promise<User> {
+    const snap = await this.getUser(userId);
+    const data = snap.data();
+    if (!data) throw new Error(`User document ${userId} does not exist`);
+    return User.fromDocument(data);
+  }
+
+  /** Builds and holds a new record; on a bad document nothing changes and the error propagates. */
+  updateUserObject(data: Parameters<typeof User.fromDocument>[0]): void {
+    this._user = User.fromDocument(data);
+    this.notifyListeners();
+    log('User object -> updated!');
+  }
+
+  /** Live snapshots of the signed-in person's document; returns the unsubscribe function. */
+  getUserStream(
+    onNext: (snap: DocumentSnapshot) => void,
+    onError?: (e: Error) => void,
+  ): Unsubscribe {
+    const identity = this.getFirebaseUser();
+    if (!identity) throw new Error('getUserStream() needs a signed-in identity');
+    return onSnapshot(this.userRef(identity.uid), onNext, onError);
+  }
+
+  /**
+   * Starts an update of "Users"/<userId>; keys may be dotted paths into maps and
+   * values may be special values. Returns before the database answers; a failure
+   * is only logged, and the held record follows through the user stream.
+   */
+  updateUserData(fields: WriteData, userId: string): void {
+    let pending: Promise<void>;
+    try {
+      pending = updateDoc(this.userRef(userId), fields);
+    } catch (e) {
+      logError('updateUserData', e);
+      return;
+    }
+    pending.catch((e: unknown) => logError('updateUserData', e));
+  }
+
+  async updateUserDeviceToken(): Promise<void> {
+    try {
+      const push = platform().push;
+      const token = await push.getToken();
+      await push.subscribeToTopic(NOTIFY_USERS_TOPIC);
+      if (!token) return;
+      const identity = this.getFirebaseUser();
+      if (!identity) return;
+      this.updateUserData({ user_device_token: token }, identity.uid);
+      logSuccess('updateUserDeviceToken');
+    } catch (e) {
+      logError('updateUserDeviceToken', e);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await platform().identity.signOut();
+    } catch (e) {
+      logError('signOut', e);
+      return;
+    }
+    this.notifyListeners();
+    logSuccess('signOut');
+  }
+
+  /**
+   * Decides the account's first screen and calls exactly one callback (or
+   * none, when the matching optional one is missing). A failed read rejects,
+   * so the caller can offer a retry.
+   */
+  async authUserAccount(
+    homeScreen: ScreenCallback,
+    signUpScreen: ScreenCallback,
+    locationScreen: ScreenCallback,
+    { signInScreen, blockedScreen }: AccountRoutingExtras = {},
+  ): Promise<void> {
+    const identity = this.getFirebaseUser();
+    if (!identity) {
+      log('firebaseUser not logged in');
+      signInScreen?.();
+      return;
+    }
+    const snap = await this.getUser(identity.uid);
+    const data = snap.data();
+    if (!data) {
+      log('firebaseUser does not exists');
+      signUpScreen();
+      return;
+    }
+    // A blocked account goes to its screen even if the rest of its document is unusable.
+    if (data['user_status'] === 'blocked') {
+      blockedScreen?.();
+      log('firebaseUser exists');
+      return;
+    }
+    this.updateUserObject(data);
+    void this.updateUserDeviceToken();
+    const { latitude, longitude } = this.user.user_geo_point;
+    if (latitude !== 0 || longitude !== 0) {
+      homeScreen();
+      log('firebaseUser exists');
+    } else {
+      locationScreen();
+    }
+  }
+}
+
+let shared: UserModel | null = null;
+
+/** The one instance of the process, created on first use. */
+export function userModel(): UserModel {
+  shared ??= new UserModel();
+  return shared;
+}
