@@ -45,6 +45,52 @@ export function precisionForRadius(radius: number): number {
   return 1;
 }
 
+const DEG_TO_RAD = 0.017453292519943295;
+/** The mean Earth radius of the distance function, in km. */
+const EARTH_RADIUS_KM = 6367.99465;
+
+/**
+ * Whether the nine cells of length `length` around `center` hold every point
+ * within `km` of it. Beyond the map's east and west edges nothing is ever
+ * queried (the cells do not wrap), so those edges are not held against a length.
+ */
+function areaCovers(center: GeoFirePoint, length: number, km: number): boolean {
+  const [minLat, minLon, maxLat, maxLon] = GeoFirePoint.util.decodeBbox(
+    center.hash.slice(0, length),
+  );
+  const top = maxLat + (maxLat - minLat);
+  const bottom = minLat - (maxLat - minLat);
+  const east = maxLon + (maxLon - minLon);
+  const west = minLon - (maxLon - minLon);
+  const { latitude, longitude } = center;
+  // Along a meridian, distance is the latitude difference; across one, at least the
+  // distance to that meridian's great circle.
+  const alongKm = (deg: number) => deg * DEG_TO_RAD * EARTH_RADIUS_KM;
+  const acrossKm = (deg: number) =>
+    Math.asin(Math.sin(Math.min(deg, 90) * DEG_TO_RAD) * Math.cos(latitude * DEG_TO_RAD)) *
+    EARTH_RADIUS_KM;
+  return (
+    (top >= 90 || alongKm(top - latitude) > km) &&
+    (bottom <= -90 || alongKm(latitude - bottom) > km) &&
+    (east >= 180 || acrossKm(east - longitude) > km) &&
+    (west <= -180 || acrossKm(longitude - west) > km)
+  );
+}
+
+/**
+ * The prefix length actually queried: the table's, shortened while its nine
+ * cells would miss part of the circle. The table's bounds are cell widths at
+ * the equator, but cells of even length are half as tall as wide and every
+ * cell narrows away from the equator, so at 30 km the table's cells reach
+ * only about 20 km north and south.
+ */
+export function coveringPrecision(center: GeoFirePoint, radius: number): number {
+  const km = radius * RADIUS_TOLERANCE;
+  let length = precisionForRadius(radius);
+  while (length > 1 && !areaCovers(center, length, km)) length--;
+  return length;
+}
+
 function isMap(value: Value | undefined): value is { [field: string]: Value } {
   return (
     typeof value === 'object' &&
@@ -74,7 +120,7 @@ export class BaseGeoFireCollectionRef {
     geopointFrom: GeoPointReader,
     radius: number,
   ): Stream<DistanceDocSnapshot[]> {
-    const precision = precisionForRadius(radius);
+    const precision = coveringPrecision(center, radius);
     const centerHash = center.hash.substring(0, precision);
     const area = [...GeoFirePoint.neighborsOf(centerHash), centerHash];
     const maxDistance = radius * RADIUS_TOLERANCE;
