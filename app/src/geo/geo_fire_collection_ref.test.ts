@@ -57,7 +57,7 @@ function setup() {
 function record<T>(stream: Stream<T>) {
   const events: T[] = [];
   const errors: Error[] = [];
-  let wake: (() => void)[] = [];
+  const wake: (() => void)[] = [];
   const stop = stream.subscribe(
     (v) => {
       events.push(v);
