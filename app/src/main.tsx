@@ -1,0 +1,21 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { MyApp } from '@/my_app';
+import { platform } from '@/platform/platform';
+import { setUpPlatform } from '@/platform/setup';
+
+async function main(): Promise<void> {
+  await setUpPlatform();
+  // Browser tests reach the ports through this handle; it grants nothing page scripts lack.
+  if (new URLSearchParams(window.location.search).has('testHooks')) {
+    (window as unknown as { mirelo: unknown }).mirelo = { platform: platform(), db: await import('@/platform/db') };
+  }
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,22 @@
+import { fileURLToPath } from 'node:url';
+
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const backend = process.env.MIRELO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [react()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  server: {
+    // In development the page is served by Vite; the embedded backend answers everything else.
+    proxy: {
+      '/ws': { target: backend.replace(/^http/, 'ws'), ws: true },
+      '/auth': backend,
+      '/files': backend,
+      '/functions': backend,
+      '/push': backend,
+    },
+  },
+});
