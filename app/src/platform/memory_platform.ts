@@ -4,15 +4,27 @@ import { Firestore } from './db';
 import { createMemoryDb } from './db/memory';
 import { FunctionsError, type FunctionsPort } from './functions/port';
 import { AuthError, type AuthUser, type IdentityPort } from './identity/port';
-import type { Platform } from './platform';
+import {
+  createMemoryInstallReferrer,
+  createMemoryLinks,
+  type MemoryInstallReferrer,
+  type MemoryLinks,
+} from './links/memory';
+import { createMemoryOpener, type MemoryOpener } from './opener/memory';
+import type { AppPlatform } from './platform';
+import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
 import type { PushMessage, PushPort, PushRequest } from './push/port';
 import type { StoragePort } from './storage/port';
 
 export type MemoryFunction = (data: unknown, caller: AuthUser | null) => unknown;
 
 /** Everything unit tests need to steer the in-memory platform. */
-export interface MemoryPlatform extends Platform {
+export interface MemoryPlatform extends AppPlatform {
   readonly engine: MemoryEngine;
+  readonly preferences: MemoryPreferences;
+  readonly links: MemoryLinks;
+  readonly installReferrer: MemoryInstallReferrer;
+  readonly opener: MemoryOpener;
   /** Stored files by object path. */
   readonly files: Map<string, Blob>;
   /** Push requests sent through the relay, in order. */
@@ -127,6 +139,10 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
     identity,
     functions: fnPort,
     push,
+    preferences: createMemoryPreferences(),
+    links: createMemoryLinks(),
+    installReferrer: createMemoryInstallReferrer(),
+    opener: createMemoryOpener(),
     engine,
     files,
     sentPushes,

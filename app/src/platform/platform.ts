@@ -2,6 +2,7 @@ import type { Firestore } from './db';
 import type { FunctionsPort } from './functions/port';
 import type { IdentityPort } from './identity/port';
 import type { PushPort } from './push/port';
+import { createShellPorts, type ShellPorts } from './shell_ports';
 import type { StoragePort } from './storage/port';
 
 /** The backend-facing ports, chosen once at start. */
@@ -14,13 +15,25 @@ export interface Platform {
   readonly push: PushPort;
 }
 
-let current: Platform | null = null;
+/** Everything the app reaches: the backend's ports and the device-side shell ports. */
+export interface AppPlatform extends Platform, ShellPorts {}
 
-export function platform(): Platform {
+let current: AppPlatform | null = null;
+
+export function platform(): AppPlatform {
   if (!current) throw new Error('The platform has not been set up; call setPlatform() at start');
   return current;
 }
 
-export function setPlatform(p: Platform): void {
-  current = p;
+/** Installs the ports; shell ports the caller does not bring are the device's own. */
+export function setPlatform(p: Platform & Partial<ShellPorts>): void {
+  const missing = (['preferences', 'links', 'installReferrer', 'opener'] as const).filter(
+    (k) => !p[k],
+  );
+  if (missing.length) {
+    const device = createShellPorts();
+    // Kept as the same object: callers may hold on to the platform they passed.
+    for (const k of missing) Object.assign(p, { [k]: device[k] });
+  }
+  current = p as AppPlatform;
 }

@@ -1,0 +1,30 @@
+import { queryParameter, type InstallReferrerPort, type LinksPort } from './port';
+
+// Taken at load, before the router rewrites the address bar.
+const launchUrl = typeof window === 'undefined' ? null : window.location.href;
+
+/** The page address at start counts as the opening link; later address changes as incoming links. */
+export function createWebLinks(): LinksPort {
+  return {
+    getInitialLink: async () => launchUrl,
+    onLink(listener) {
+      const onChange = () => listener(window.location.href);
+      window.addEventListener('popstate', onChange);
+      window.addEventListener('hashchange', onChange);
+      return () => {
+        window.removeEventListener('popstate', onChange);
+        window.removeEventListener('hashchange', onChange);
+      };
+    },
+  };
+}
+
+/** The web has no store: an invitation link's "ref" parameter stands in for the install referrer. */
+export function createWebInstallReferrer(): InstallReferrerPort {
+  return {
+    async getReferrer() {
+      const ref = launchUrl === null ? '' : queryParameter(launchUrl, 'ref');
+      return ref === '' ? null : ref;
+    },
+  };
+}

@@ -1,0 +1,11 @@
+import { Preferences } from '@capacitor/preferences';
+
+import type { PreferencesPort } from './port';
+
+export function createCapacitorPreferences(): PreferencesPort {
+  return {
+    get: async (key) => (await Preferences.get({ key })).value,
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+  };
+}

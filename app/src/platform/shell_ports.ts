@@ -1,0 +1,28 @@
+import { Capacitor } from '@capacitor/core';
+
+import { createCapacitorInstallReferrer, createCapacitorLinks } from './links/capacitor';
+import type { InstallReferrerPort, LinksPort } from './links/port';
+import { createWebInstallReferrer, createWebLinks } from './links/web';
+import type { AddressOpener } from './opener/port';
+import { createWebOpener } from './opener/web';
+import { createCapacitorPreferences } from './preferences/capacitor';
+import type { PreferencesPort } from './preferences/port';
+import { createWebPreferences } from './preferences/web';
+
+export interface ShellPorts {
+  readonly preferences: PreferencesPort;
+  readonly links: LinksPort;
+  readonly installReferrer: InstallReferrerPort;
+  readonly opener: AddressOpener;
+}
+
+/** The device-side ports of the shell, for the backend-independent part of the platform. */
+export function createShellPorts(): ShellPorts {
+  const native = Capacitor.isNativePlatform();
+  return {
+    preferences: native ? createCapacitorPreferences() : createWebPreferences(),
+    links: native ? createCapacitorLinks() : createWebLinks(),
+    installReferrer: native ? createCapacitorInstallReferrer() : createWebInstallReferrer(),
+    opener: createWebOpener(),
+  };
+}
