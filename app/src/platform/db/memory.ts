@@ -1,4 +1,4 @@
-import { MemoryEngine, autoId, type DocRecord } from '@mirelo/docstore';
+import { MemoryEngine, autoId, type DocRecord, type DocumentEngine } from '@mirelo/docstore';
 
 import type { DbBackend, RawDoc } from './backend';
 
@@ -18,7 +18,11 @@ function deferred<K, E>(listen: (key: K, cb: (e: E) => void) => () => void, key:
  * In-memory backend over the docstore engine, for unit tests. Results arrive
  * asynchronously, as they would from a server.
  */
-export function createMemoryDb(engine = new MemoryEngine()): DbBackend & { engine: MemoryEngine } {
+export function createMemoryDb(): DbBackend & { engine: MemoryEngine };
+export function createMemoryDb<E extends DocumentEngine>(engine: E): DbBackend & { engine: E };
+export function createMemoryDb(
+  engine: DocumentEngine = new MemoryEngine(),
+): DbBackend & { engine: DocumentEngine } {
   const later = <T>(fn: () => T): Promise<T> =>
     new Promise((resolve, reject) => queueMicrotask(() => {
       try {
