@@ -1,0 +1,139 @@
+// Write throughput and write-to-listener delay: the embedded backend over its socket, against the in-memory engine.
+import { performance } from 'node:perf_hooks';
+
+import { MemoryEngine } from '@mirelo/docstore';
+import { startTestServer } from '@mirelo/server/testing';
+import WebSocket from 'ws';
+
+import { Firestore, doc, onSnapshot, setDoc } from '@/platform/db';
+import { createMemoryDb } from '@/platform/db/memory';
+import { createLocalPlatform } from '@/platform/local_platform';
+
+import { fmt, percentile, table } from './stats';
+
+const WRITES = 3000;
+const IN_FLIGHT = 64;
+const ROUNDS = 60;
+
+async function throughput(db: Firestore, uid: string): Promise<number> {
+  const started = performance.now();
+  let next = 0;
+  const worker = async () => {
+    while (next < WRITES) {
+      const i = next++;
+      await setDoc(doc(db, 'Users', uid), {
+        n: i,
+        user_fullname: `Person ${i}`,
+        user_bio: 'x'.repeat(200),
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+  return WRITES / ((performance.now() - started) / 1000);
+}
+
+/** Delay from the start of a write until each of the listeners has seen it. */
+async function fanOut(writer: Firestore, listeners: Firestore[], uid: string): Promise<number[]> {
+  const delays: number[] = [];
+  let round = -1;
+  let startedAt = 0;
+  let pending = 0;
+  let done: () => void = () => {};
+  const stops = await Promise.all(
+    listeners.map(
+      (db) =>
+        new Promise<() => void>((ready) => {
+          let first = true;
+          const stop = onSnapshot(doc(db, 'Users', uid), (snap) => {
+            if (first) {
+              first = false;
+              ready(stop);
+              return;
+            }
+            if (snap.data()?.round === round) {
+              delays.push(performance.now() - startedAt);
+              if (--pending === 0) done();
+            }
+          });
+        }),
+    ),
+  );
+  for (let r = 0; r < ROUNDS; r++) {
+    round = r;
+    pending = listeners.length;
+    const all = new Promise<void>((res) => (done = res));
+    startedAt = performance.now();
+    await setDoc(doc(writer, 'Users', uid), { round: r });
+    await all;
+  }
+  stops.forEach((s) => s());
+  return delays;
+}
+
+async function main(): Promise<void> {
+  const server = await startTestServer();
+  const person = server.signIn('Bench');
+  const connect = () =>
+    createLocalPlatform(server.url, {
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      token: person.token,
+    });
+  const writer = connect();
+  const memory = new Firestore(createMemoryDb(new MemoryEngine()));
+
+  await setDoc(doc(writer.db, 'Users', person.uid), { warm: true });
+  const localRate = await throughput(writer.db, person.uid);
+  const memoryRate = await throughput(memory, person.uid);
+  console.log(`\nWrite throughput (${WRITES} writes, ${IN_FLIGHT} in flight)`);
+  console.log(
+    table(
+      ['backend', 'writes/s', 'ratio to memory'],
+      [
+        ['embedded (socket + SQLite)', fmt(localRate, 0), fmt(localRate / memoryRate, 3)],
+        ['in-memory engine', fmt(memoryRate, 0), '1.000'],
+      ],
+    ),
+  );
+
+  const rows: (string | number)[][] = [];
+  for (const n of [1, 10, 100]) {
+    const clients = Array.from({ length: n }, connect);
+    const local = await fanOut(
+      writer.db,
+      clients.map((c) => c.db),
+      person.uid,
+    );
+    const mem = await fanOut(
+      memory,
+      Array.from({ length: n }, () => memory),
+      person.uid,
+    );
+    const lm = percentile(local, 50);
+    const l99 = percentile(local, 99);
+    const mm = percentile(mem, 50);
+    const m99 = percentile(mem, 99);
+    rows.push([
+      n,
+      fmt(lm, 3),
+      fmt(l99, 3),
+      fmt(mm, 3),
+      fmt(m99, 3),
+      fmt(lm / mm, 1),
+      fmt(l99 / m99, 1),
+    ]);
+    clients.forEach((c) => c.connection.close());
+  }
+  console.log(
+    `\nDelay from a write to its delivery to N listeners (ms, ${ROUNDS} writes each; embedded listeners on separate sockets)`,
+  );
+  console.log(
+    table(
+      ['N', 'embedded p50', 'embedded p99', 'memory p50', 'memory p99', 'ratio p50', 'ratio p99'],
+      rows,
+    ),
+  );
+  writer.connection.close();
+  await server.dispose();
+}
+
+await main();
