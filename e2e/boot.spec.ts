@@ -2,11 +2,19 @@ import { expect, openPerson, signInThroughPicker, test } from './fixtures';
 
 interface TestWindow {
   mirelo: {
-    platform: { db: unknown; identity: { signInWithGoogle(): Promise<{ uid: string }>; currentUser(): { uid: string } | null } };
+    platform: {
+      db: unknown;
+      identity: {
+        signInWithGoogle(): Promise<{ uid: string }>;
+        currentUser(): { uid: string } | null;
+      };
+    };
     db: {
       doc(db: unknown, path: string): unknown;
       setDoc(ref: unknown, data: Record<string, unknown>): Promise<void>;
-      getDoc(ref: unknown): Promise<{ exists(): boolean; data(): Record<string, unknown> | undefined }>;
+      getDoc(
+        ref: unknown,
+      ): Promise<{ exists(): boolean; data(): Record<string, unknown> | undefined }>;
       serverTimestamp(): unknown;
     };
   };
@@ -19,8 +27,13 @@ test('the app boots on the embedded backend, signs in through the picker and rou
   const { page, context } = await openPerson(browser, backend);
   await page.waitForFunction(() => 'mirelo' in window);
 
-  const signIn = page.evaluate(() => (window as unknown as TestWindow).mirelo.platform.identity.signInWithGoogle());
-  await signInThroughPicker(page, () => Promise.resolve(), { name: 'Ada Lovelace', email: 'ada@example.com' });
+  const signIn = page.evaluate(() =>
+    (window as unknown as TestWindow).mirelo.platform.identity.signInWithGoogle(),
+  );
+  await signInThroughPicker(page, () => Promise.resolve(), {
+    name: 'Ada Lovelace',
+    email: 'ada@example.com',
+  });
   const user = await signIn;
   expect(user.uid).toHaveLength(28);
 
@@ -28,10 +41,18 @@ test('the app boots on the embedded backend, signs in through the picker and rou
     const { platform, db } = (window as unknown as TestWindow).mirelo;
     const uid = platform.identity.currentUser()!.uid;
     const ref = db.doc(platform.db, `Users/${uid}`);
-    await db.setDoc(ref, { user_id: uid, user_fullname: 'Ada Lovelace', user_reg_date: db.serverTimestamp() });
+    await db.setDoc(ref, {
+      user_id: uid,
+      user_fullname: 'Ada Lovelace',
+      user_reg_date: db.serverTimestamp(),
+    });
     const snap = await db.getDoc(ref);
     const data = snap.data()!;
-    return { exists: snap.exists(), name: data.user_fullname, hasTime: typeof (data.user_reg_date as { toMillis?: unknown }).toMillis };
+    return {
+      exists: snap.exists(),
+      name: data.user_fullname,
+      hasTime: typeof (data.user_reg_date as { toMillis?: unknown }).toMillis,
+    };
   });
   expect(stored).toEqual({ exists: true, name: 'Ada Lovelace', hasTime: 'function' });
   expect(backend.engine.getDoc(`Users/${user.uid}`)?.data.user_fullname).toBe('Ada Lovelace');

@@ -13,7 +13,11 @@ export interface Person {
 }
 
 /** Opens the app for one person in a browser context of their own. */
-export async function openPerson(browser: Browser, backend: TestServer, path = '/?testHooks'): Promise<Person> {
+export async function openPerson(
+  browser: Browser,
+  backend: TestServer,
+  path = '/?testHooks',
+): Promise<Person> {
   const context = await browser.newContext({ baseURL: backend.url });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
@@ -33,7 +37,9 @@ export async function signInThroughPicker(
 ): Promise<void> {
   const [popup] = await Promise.all([page.waitForEvent('popup'), trigger()]);
   await popup.waitForLoadState();
-  const existing = popup.getByRole('button', { name: new RegExp(account.email.replace(/[.@+]/g, '\\$&')) });
+  const existing = popup.getByRole('button', {
+    name: new RegExp(account.email.replace(/[.@+]/g, '\\$&')),
+  });
   if (await existing.count()) {
     await existing.first().click();
   } else {

@@ -38,9 +38,19 @@ check('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 counted(
   'unit',
   'npx',
-  ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/vitest.json'],
+  [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    '--outputFile.json=test-results/vitest.json',
+  ],
   'test-results/vitest.json',
-  (j) => ({ passed: j.numPassedTests, failed: j.numFailedTests, skipped: j.numPendingTests + (j.numTodoTests ?? 0) }),
+  (j) => ({
+    passed: j.numPassedTests,
+    failed: j.numFailedTests,
+    skipped: j.numPendingTests + (j.numTodoTests ?? 0),
+  }),
   { MIRELO_QUIET: '1' },
 );
 check('build', 'npm', ['run', '--silent', 'build']);
@@ -49,12 +59,17 @@ counted(
   'npx',
   ['playwright', 'test', '-c', 'e2e/playwright.config.ts'],
   'test-results/e2e.json',
-  (j) => ({ passed: j.stats.expected + j.stats.flaky, failed: j.stats.unexpected, skipped: j.stats.skipped }),
+  (j) => ({
+    passed: j.stats.expected + j.stats.flaky,
+    failed: j.stats.unexpected,
+    skipped: j.stats.skipped,
+  }),
   { MIRELO_QUIET: '1' },
 );
 
 console.log('\n=== summary');
-for (const r of results) console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped`);
+for (const r of results)
+  console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed, ${r.skipped} skipped`);
 const passed = results.reduce((n, r) => n + r.passed, 0);
 const failed = results.reduce((n, r) => n + r.failed, 0);
 const skipped = results.reduce((n, r) => n + r.skipped, 0);

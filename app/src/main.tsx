@@ -9,7 +9,10 @@ async function main(): Promise<void> {
   await setUpPlatform();
   // Browser tests reach the ports through this handle; it grants nothing page scripts lack.
   if (new URLSearchParams(window.location.search).has('testHooks')) {
-    (window as unknown as { mirelo: unknown }).mirelo = { platform: platform(), db: await import('@/platform/db') };
+    (window as unknown as { mirelo: unknown }).mirelo = {
+      platform: platform(),
+      db: await import('@/platform/db'),
+    };
   }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

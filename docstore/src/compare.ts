@@ -51,7 +51,9 @@ export function compareValues(a: Value, b: Value): number {
     case 3: {
       const ta = a as Timestamp;
       const tb = b as Timestamp;
-      return compareNumbers(ta.seconds, tb.seconds) || compareNumbers(ta.nanoseconds, tb.nanoseconds);
+      return (
+        compareNumbers(ta.seconds, tb.seconds) || compareNumbers(ta.nanoseconds, tb.nanoseconds)
+      );
     }
     case 4:
       return compareStrings(a as string, b as string);

@@ -12,7 +12,9 @@ describe('MemoryEngine', () => {
     expect(doc.data.n).toBe(2);
     expect(doc.data.m).toEqual({ x: 2 });
     expect(doc.data.t).toBeInstanceOf(Timestamp);
-    expect(() => e.commit({ op: 'update', path: 'Users/b', data: { n: 1 } })).toThrow(/No document/);
+    expect(() => e.commit({ op: 'update', path: 'Users/b', data: { n: 1 } })).toThrow(
+      /No document/,
+    );
     expect(e.getDoc('Users/b')).toBeNull();
   });
 });

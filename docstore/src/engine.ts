@@ -2,7 +2,13 @@ import { DocstoreError, invalidArgument } from './errors';
 import { applyUpdate, resolveSet } from './mutate';
 import { parsePath, splitDocumentPath } from './path';
 import { matchesQuery, runQuery, validateQuery, type QuerySpec, type StoredDoc } from './query';
-import { Timestamp, normalizeWriteMap, type DocumentData, type WriteMap, type WriteValue } from './values';
+import {
+  Timestamp,
+  normalizeWriteMap,
+  type DocumentData,
+  type WriteMap,
+  type WriteValue,
+} from './values';
 
 export interface DocRecord extends StoredDoc {
   path: string;
@@ -32,7 +38,9 @@ interface DocListener {
 }
 
 function signature(docs: (DocRecord | null)[]): string {
-  return docs.map((d) => (d ? `${d.id}@${d.updateTime.seconds}.${d.updateTime.nanoseconds}` : '-')).join('|');
+  return docs
+    .map((d) => (d ? `${d.id}@${d.updateTime.seconds}.${d.updateTime.nanoseconds}` : '-'))
+    .join('|');
 }
 
 /**
@@ -68,7 +76,10 @@ export abstract class DocumentEngine {
       (now.seconds === this.lastCommit.seconds && now.nanoseconds <= this.lastCommit.nanoseconds)
     ) {
       const ns = this.lastCommit.nanoseconds + 1000;
-      now = ns >= 1e9 ? new Timestamp(this.lastCommit.seconds + 1, ns - 1e9) : new Timestamp(this.lastCommit.seconds, ns);
+      now =
+        ns >= 1e9
+          ? new Timestamp(this.lastCommit.seconds + 1, ns - 1e9)
+          : new Timestamp(this.lastCommit.seconds, ns);
     }
     this.lastCommit = now;
     return now;
@@ -91,7 +102,12 @@ export abstract class DocumentEngine {
           throw new DocstoreError('not-found', `No document to update: ${write.path}`);
         }
         const updates = normalizeWriteMap(write.data);
-        after = { id, path: write.path, data: applyUpdate(before.data, updates, now), updateTime: now };
+        after = {
+          id,
+          path: write.path,
+          data: applyUpdate(before.data, updates, now),
+          updateTime: now,
+        };
         break;
       }
       case 'delete':
@@ -157,7 +173,12 @@ export abstract class DocumentEngine {
     listener.onNext(docs);
   }
 
-  private notify(path: string, parent: string, before: DocRecord | null, after: DocRecord | null): void {
+  private notify(
+    path: string,
+    parent: string,
+    before: DocRecord | null,
+    after: DocRecord | null,
+  ): void {
     for (const listener of [...(this.docListeners.get(path) ?? [])]) this.deliverDoc(listener);
     for (const listener of [...(this.queryListeners.get(parent) ?? [])]) {
       // A document that matches the query neither before nor after cannot change its result.

@@ -14,7 +14,12 @@ import {
 } from './values';
 
 /** Turns a write value into a stored one; `previous` is what the field held. */
-function resolve(value: WriteValue, now: Timestamp, previous: Value | undefined, field: string): Value {
+function resolve(
+  value: WriteValue,
+  now: Timestamp,
+  previous: Value | undefined,
+  field: string,
+): Value {
   if (value instanceof FieldValue) {
     switch (value.kind) {
       case 'serverTimestamp':
@@ -83,7 +88,7 @@ export function applyUpdate(
     }
     const leaf = parts[parts.length - 1]!;
     if (value instanceof FieldValue && value.kind === 'delete') {
-      delete parent[leaf];
+      Reflect.deleteProperty(parent, leaf);
     } else {
       parent[leaf] = resolve(value, now, parent[leaf], key);
     }

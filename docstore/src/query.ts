@@ -39,7 +39,9 @@ export function validateQuery(spec: QuerySpec): void {
     }
   }
   if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit <= 0)) {
-    throw invalidArgument(`Function limit() requires a positive integer, but it was: ${spec.limit}`);
+    throw invalidArgument(
+      `Function limit() requires a positive integer, but it was: ${spec.limit}`,
+    );
   }
   for (const bound of [spec.start, spec.end]) {
     if (!bound) continue;

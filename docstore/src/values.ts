@@ -166,7 +166,8 @@ export function normalizeWriteValue(
   }
   if (Array.isArray(value)) {
     return value.map((item, i) => {
-      if (Array.isArray(item)) throw invalidArgument(`Nested arrays are not supported (field ${fieldPath})`);
+      if (Array.isArray(item))
+        throw invalidArgument(`Nested arrays are not supported (field ${fieldPath})`);
       return normalizeWriteValue(item, `${fieldPath}.${i}`, false);
     });
   }
@@ -178,7 +179,9 @@ export function normalizeWriteValue(
     }
     return out;
   }
-  throw invalidArgument(`Unsupported field value: ${describe(value)} (found in field ${fieldPath})`);
+  throw invalidArgument(
+    `Unsupported field value: ${describe(value)} (found in field ${fieldPath})`,
+  );
 }
 
 export function normalizeWriteMap(data: unknown): WriteMap {

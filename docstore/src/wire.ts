@@ -65,7 +65,8 @@ export function decodeValue(json: unknown, allowSentinels: boolean): WriteValue 
       return new GeoPoint(num(obj.lat, 'geo point'), num(obj.lng, 'geo point'));
     case 'num': {
       const v = obj.v;
-      if (v !== 'NaN' && v !== 'Infinity' && v !== '-Infinity') throw invalidArgument('Malformed number');
+      if (v !== 'NaN' && v !== 'Infinity' && v !== '-Infinity')
+        throw invalidArgument('Malformed number');
       return Number(v);
     }
     case 'map': {
@@ -94,7 +95,11 @@ export function decodeStored(json: unknown): Value {
 export function encodeQuery(spec: QuerySpec): Json {
   const bound = (b: QuerySpec['start']) =>
     b
-      ? { values: b.values.map(encodeValue), inclusive: b.inclusive, ...(b.id !== undefined ? { id: b.id } : {}) }
+      ? {
+          values: b.values.map(encodeValue),
+          inclusive: b.inclusive,
+          ...(b.id !== undefined ? { id: b.id } : {}),
+        }
       : null;
   return {
     collection: spec.collection,
@@ -123,7 +128,11 @@ export function decodeQuery(json: unknown): QuerySpec {
     if (!isPlainMap(b)) throw invalidArgument('Malformed query bound');
     const values = list(b.values, 'bound values').map(decodeStored);
     if (typeof b.inclusive !== 'boolean') throw invalidArgument('Malformed query bound');
-    return { values, inclusive: b.inclusive, ...(b.id !== undefined ? { id: str(b.id, 'bound id') } : {}) };
+    return {
+      values,
+      inclusive: b.inclusive,
+      ...(b.id !== undefined ? { id: str(b.id, 'bound id') } : {}),
+    };
   };
   const spec: QuerySpec = {
     collection: str(q.collection, 'collection'),
@@ -134,7 +143,8 @@ export function decodeQuery(json: unknown): QuerySpec {
     orderBy: list(q.orderBy, 'orderBy').map((o) => {
       if (!isPlainMap(o)) throw invalidArgument('Malformed order');
       const direction = o.direction;
-      if (direction !== 'asc' && direction !== 'desc') throw invalidArgument('Malformed order direction');
+      if (direction !== 'asc' && direction !== 'desc')
+        throw invalidArgument('Malformed order direction');
       return { field: str(o.field, 'order field'), direction };
     }),
   };

@@ -21,12 +21,21 @@ export class FileError extends Error {
 
 /** The picture type of some bytes, judged by their signature, or null. */
 export function sniffPicture(bytes: Buffer): string | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'image/jpeg';
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return 'image/png';
   }
-  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return 'image/gif';
-  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1')))
+    return 'image/gif';
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
     return 'image/webp';
   }
   return null;
@@ -59,13 +68,15 @@ export class FileStore {
 
   /** Checks an object path a client names and says who owns it. */
   static checkPath(path: unknown, uid: string): string {
-    if (typeof path !== 'string' || path.length > 512) throw new FileError(400, 'invalid-argument', 'Invalid object path');
+    if (typeof path !== 'string' || path.length > 512)
+      throw new FileError(400, 'invalid-argument', 'Invalid object path');
     const segments = path.split('/');
     if (segments.some((s) => s === '' || s === '.' || s === '..' || !/^[A-Za-z0-9_.-]+$/.test(s))) {
       throw new FileError(400, 'invalid-argument', 'Invalid object path');
     }
     const folder = UPLOAD_FOLDERS.find((f) => path.startsWith(`${f}/`));
-    if (!folder) throw new FileError(403, 'permission-denied', 'Uploads go only into the upload folders');
+    if (!folder)
+      throw new FileError(403, 'permission-denied', 'Uploads go only into the upload folders');
     const rest = path.slice(folder.length + 1).split('/');
     if (rest.length !== 2 || rest[0] !== uid) {
       throw new FileError(403, 'permission-denied', "Uploads go only into the caller's own folder");
@@ -75,7 +86,8 @@ export class FileStore {
 
   private diskPath(objectPath: string): string {
     const full = resolve(this.root, ...objectPath.split('/'));
-    if (!full.startsWith(this.root + sep)) throw new FileError(400, 'invalid-argument', 'Invalid object path');
+    if (!full.startsWith(this.root + sep))
+      throw new FileError(400, 'invalid-argument', 'Invalid object path');
     return full;
   }
 
@@ -83,10 +95,19 @@ export class FileStore {
   put(objectPath: string, uid: string, bytes: Buffer): string {
     const path = FileStore.checkPath(objectPath, uid);
     if (bytes.length > MAX_UPLOAD_BYTES) {
-      throw new FileError(413, 'resource-exhausted', `A picture may be at most ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`);
+      throw new FileError(
+        413,
+        'resource-exhausted',
+        `A picture may be at most ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`,
+      );
     }
     const contentType = sniffPicture(bytes);
-    if (!contentType) throw new FileError(400, 'invalid-argument', 'Only JPEG, PNG, GIF or WebP pictures can be uploaded');
+    if (!contentType)
+      throw new FileError(
+        400,
+        'invalid-argument',
+        'Only JPEG, PNG, GIF or WebP pictures can be uploaded',
+      );
     const disk = this.diskPath(path);
     mkdirSync(dirname(disk), { recursive: true });
     // Write beside and rename, so a reader never sees half a file.
@@ -95,22 +116,29 @@ export class FileStore {
     renameSync(tmp, disk);
     const token = randomUUID();
     this.db
-      .prepare('INSERT OR REPLACE INTO files (path, token, owner, content_type, size) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT OR REPLACE INTO files (path, token, owner, content_type, size) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(path, token, uid, contentType, bytes.length);
     return token;
   }
 
   /** The file behind a download address, or null when the address is not valid. */
   read(objectPath: string, token: string): { bytes: Buffer; contentType: string } | null {
-    const row = this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?').get(objectPath);
+    const row = this.db
+      .prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?')
+      .get(objectPath);
     if (!row || row.token !== token) return null;
     return { bytes: readFileSync(this.diskPath(row.path)), contentType: row.content_type };
   }
 
   delete(objectPath: string, token: string, uid: string): void {
-    const row = this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?').get(objectPath);
+    const row = this.db
+      .prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?')
+      .get(objectPath);
     if (!row || row.token !== token) throw new FileError(404, 'not-found', 'Object does not exist');
-    if (row.owner !== uid) throw new FileError(403, 'permission-denied', 'Only the owner may delete a picture');
+    if (row.owner !== uid)
+      throw new FileError(403, 'permission-denied', 'Only the owner may delete a picture');
     this.db.prepare('DELETE FROM files WHERE path = ?').run(objectPath);
     rmSync(this.diskPath(objectPath), { force: true });
   }

@@ -70,7 +70,10 @@ class HttpError extends Error {
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
   res.end(JSON.stringify(body));
 }
 
@@ -84,7 +87,13 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       size += chunk.length;
       if (size > limit) {
         failed = true;
-        reject(new HttpError(413, 'resource-exhausted', `The request is larger than ${Math.round(limit / 1024 / 1024)} MB`));
+        reject(
+          new HttpError(
+            413,
+            'resource-exhausted',
+            `The request is larger than ${Math.round(limit / 1024 / 1024)} MB`,
+          ),
+        );
         req.resume();
         return;
       }
@@ -115,17 +124,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const files = new FileStore(meta, filesDirOf(options.dataDir));
   const push = new PushRegistry(meta);
   const functions = new FunctionRegistry();
-  const staticRoot = options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : null;
+  const staticRoot =
+    options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : null;
 
   const bearer = (req: IncomingMessage): IdentityClaims => {
     const header = req.headers.authorization ?? '';
     const claims = header.startsWith('Bearer ') ? signer.verify(header.slice(7)) : null;
-    if (!claims) throw new HttpError(401, 'permission-denied', 'A valid identity token is required');
+    if (!claims)
+      throw new HttpError(401, 'permission-denied', 'A valid identity token is required');
     return claims;
   };
 
   const originOf = (req: IncomingMessage): string =>
-    options.publicUrl ?? `http://${req.headers.host ?? `127.0.0.1:${(server.address() as AddressInfo).port}`}`;
+    options.publicUrl ??
+    `http://${req.headers.host ?? `127.0.0.1:${(server.address() as AddressInfo).port}`}`;
 
   const serveStatic = (pathname: string, res: ServerResponse): boolean => {
     if (!staticRoot) return false;
@@ -142,7 +154,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!file && !extname(decoded)) file = join(staticRoot, 'index.html');
     if (!file || !existsSync(file)) return false;
     const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const cache = file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8}\./.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const cache =
+      file.includes(`${sep}assets${sep}`) && /-[A-Za-z0-9_-]{8}\./.test(file)
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache';
     res.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache });
     res.end(readFileSync(file));
     return true;
@@ -156,12 +171,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (method === 'GET' && path === '/healthz') return sendJson(res, 200, { ok: true });
 
     if (path === '/auth/picker' && method === 'GET') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
       res.end(PICKER_PAGE);
       return;
     }
     if (path === '/auth/accounts' && method === 'GET') {
-      return sendJson(res, 200, { accounts: accounts.list().map(({ uid, name, email }) => ({ uid, name, email })) });
+      return sendJson(res, 200, {
+        accounts: accounts.list().map(({ uid, name, email }) => ({ uid, name, email })),
+      });
     }
     if (path === '/auth/token' && method === 'POST') {
       const body = await readJson(req);
@@ -177,7 +197,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }
       }
       log(`sign-in -> ${account.uid}`);
-      const token = signer.sign({ uid: account.uid, name: account.name, email: account.email, phone: account.phone });
+      const token = signer.sign({
+        uid: account.uid,
+        name: account.name,
+        email: account.email,
+        phone: account.phone,
+      });
       return sendJson(res, 200, { token });
     }
     if (path === '/auth/refresh' && method === 'POST') {
@@ -185,7 +210,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const account = accounts.get(claims.uid);
       if (!account) throw new HttpError(401, 'permission-denied', 'The account no longer exists');
       return sendJson(res, 200, {
-        token: signer.sign({ uid: account.uid, name: account.name, email: account.email, phone: account.phone }),
+        token: signer.sign({
+          uid: account.uid,
+          name: account.name,
+          email: account.email,
+          phone: account.phone,
+        }),
       });
     }
 
@@ -221,8 +251,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       } catch {
         throw new HttpError(400, 'invalid-argument', 'Not a download address');
       }
-      if (!target.pathname.startsWith('/files/o/')) throw new HttpError(400, 'invalid-argument', 'Not a download address');
-      files.delete(decodeURIComponent(target.pathname.slice('/files/o/'.length)), target.searchParams.get('token') ?? '', claims.uid);
+      if (!target.pathname.startsWith('/files/o/'))
+        throw new HttpError(400, 'invalid-argument', 'Not a download address');
+      files.delete(
+        decodeURIComponent(target.pathname.slice('/files/o/'.length)),
+        target.searchParams.get('token') ?? '',
+        claims.uid,
+      );
       return sendJson(res, 200, { ok: true });
     }
 
@@ -237,7 +272,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return sendJson(res, 200, { result: result ?? null });
       } catch (e) {
         if (e instanceof CallableError) {
-          return sendJson(res, e.code === 'not-found' ? 404 : 400, { error: { status: e.code, message: e.message } });
+          return sendJson(res, e.code === 'not-found' ? 404 : 400, {
+            error: { status: e.code, message: e.message },
+          });
         }
         throw e;
       }
@@ -248,14 +285,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const body = await readJson(req);
       const data = body.data;
       const to = body.to;
-      if (data === null || typeof data !== 'object' || Array.isArray(data) || typeof to !== 'string' || !to) {
+      if (
+        data === null ||
+        typeof data !== 'object' ||
+        Array.isArray(data) ||
+        typeof to !== 'string' ||
+        !to
+      ) {
         throw new HttpError(400, 'invalid-argument', 'A push needs "to" and a "data" object');
       }
       if ((data as Record<string, unknown>).n_sender_id !== claims.uid) {
-        throw new HttpError(403, 'permission-denied', 'A push may only be sent in the caller\u2019s own name');
+        throw new HttpError(
+          403,
+          'permission-denied',
+          'A push may only be sent in the caller\u2019s own name',
+        );
       }
       const notification =
-        body.notification && typeof body.notification === 'object' ? (body.notification as Record<string, unknown>) : undefined;
+        body.notification && typeof body.notification === 'object'
+          ? (body.notification as Record<string, unknown>)
+          : undefined;
       const reached = push.send(to, notification, data as Record<string, unknown>);
       return sendJson(res, 200, {
         success: reached > 0 ? 1 : 0,

@@ -5,7 +5,8 @@ import { registerFunctions } from './register_functions';
 
 const port = Number(process.env.MIRELO_PORT ?? 8080);
 const dataDir = process.env.MIRELO_DATA ?? './.mirelo-data';
-const staticDir = process.env.MIRELO_STATIC ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
+const staticDir =
+  process.env.MIRELO_STATIC ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 const server = await startServer({
   port,
@@ -18,7 +19,10 @@ registerFunctions(server);
 console.log(`Mirelo is running: open ${server.url} in your browser`);
 
 const stop = () => {
-  server.close().then(() => process.exit(0), () => process.exit(1));
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

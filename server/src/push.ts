@@ -45,23 +45,34 @@ export class PushRegistry {
    */
   register(uid: string, existing: unknown): string {
     if (typeof existing === 'string' && /^[A-Za-z0-9_-]{20,200}$/.test(existing)) {
-      const row = this.db.prepare<[string], TokenRow>('SELECT token, uid FROM push_tokens WHERE token = ?').get(existing);
+      const row = this.db
+        .prepare<[string], TokenRow>('SELECT token, uid FROM push_tokens WHERE token = ?')
+        .get(existing);
       if (row) {
-        if (row.uid !== uid) this.db.prepare('UPDATE push_tokens SET uid = ? WHERE token = ?').run(uid, existing);
+        if (row.uid !== uid)
+          this.db.prepare('UPDATE push_tokens SET uid = ? WHERE token = ?').run(uid, existing);
         return existing;
       }
     }
     const token = `dev_${randomBytes(24).toString('base64url')}`;
-    this.db.prepare('INSERT INTO push_tokens (token, uid, created) VALUES (?, ?, ?)').run(token, uid, Date.now());
+    this.db
+      .prepare('INSERT INTO push_tokens (token, uid, created) VALUES (?, ?, ?)')
+      .run(token, uid, Date.now());
     return token;
   }
 
   ownerOf(token: string): string | null {
-    return this.db.prepare<[string], TokenRow>('SELECT token, uid FROM push_tokens WHERE token = ?').get(token)?.uid ?? null;
+    return (
+      this.db
+        .prepare<[string], TokenRow>('SELECT token, uid FROM push_tokens WHERE token = ?')
+        .get(token)?.uid ?? null
+    );
   }
 
   subscribe(token: string, topic: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)').run(token, topic);
+    this.db
+      .prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)')
+      .run(token, topic);
   }
 
   /** Attaches a connected device; queued pushes are delivered at once. Returns the detach function. */
@@ -70,7 +81,9 @@ export class PushRegistry {
     if (!set) this.online.set(token, (set = new Set()));
     set.add(deliver);
     const pending = this.db
-      .prepare<[string], { seq: number; body: string }>('SELECT seq, body FROM push_pending WHERE token = ? ORDER BY seq')
+      .prepare<[string], { seq: number; body: string }>(
+        'SELECT seq, body FROM push_pending WHERE token = ? ORDER BY seq',
+      )
       .all(token);
     for (const p of pending) deliver(JSON.parse(p.body) as PushDelivery);
     this.db.prepare('DELETE FROM push_pending WHERE token = ?').run(token);
@@ -81,7 +94,11 @@ export class PushRegistry {
   }
 
   /** Delivers to one device token or to "/topics/NAME"; returns how many devices it reached or queued for. */
-  send(to: string, notification: Record<string, unknown> | undefined, data: Record<string, unknown>): number {
+  send(
+    to: string,
+    notification: Record<string, unknown> | undefined,
+    data: Record<string, unknown>,
+  ): number {
     const delivery: PushDelivery = { data: asPushData(data) };
     if (notification) {
       delivery.notification = {
@@ -102,7 +119,9 @@ export class PushRegistry {
       if (devices && devices.size > 0) {
         for (const d of devices) d(delivery);
       } else {
-        this.db.prepare('INSERT INTO push_pending (token, body) VALUES (?, ?)').run(token, JSON.stringify(delivery));
+        this.db
+          .prepare('INSERT INTO push_pending (token, body) VALUES (?, ?)')
+          .run(token, JSON.stringify(delivery));
       }
     }
     return tokens.length;

@@ -32,9 +32,11 @@ function errorOf(e: unknown): { code: string; message: string } {
 function decodeWrite(raw: unknown): Write {
   if (!isPlainMap(raw)) throw new DocstoreError('invalid-argument', 'Malformed write');
   const { op, path } = raw;
-  if (typeof path !== 'string') throw new DocstoreError('invalid-argument', 'A write needs a document path');
+  if (typeof path !== 'string')
+    throw new DocstoreError('invalid-argument', 'A write needs a document path');
   if (op === 'delete') return { op, path };
-  if (op !== 'set' && op !== 'update') throw new DocstoreError('invalid-argument', `Unknown write operation: ${String(op)}`);
+  if (op !== 'set' && op !== 'update')
+    throw new DocstoreError('invalid-argument', `Unknown write operation: ${String(op)}`);
   const data = decodeValue(raw.data, true);
   if (!isPlainMap(data)) throw new DocstoreError('invalid-argument', 'Document data must be a map');
   return { op, path, data: data as WriteMap };
@@ -67,7 +69,8 @@ export class SocketSession {
   private callerOf(msg: Incoming): Caller {
     if (msg.token === undefined || msg.token === null) return { uid: null };
     const claims = this.signer.verify(msg.token);
-    if (!claims) throw new DocstoreError('permission-denied', 'The identity token is invalid or has expired');
+    if (!claims)
+      throw new DocstoreError('permission-denied', 'The identity token is invalid or has expired');
     return { uid: claims.uid };
   }
 
@@ -80,7 +83,11 @@ export class SocketSession {
       }
       msg = parsed as Incoming;
     } catch {
-      this.send({ type: 'error', id: null, error: { code: 'invalid-argument', message: 'Malformed message' } });
+      this.send({
+        type: 'error',
+        id: null,
+        error: { code: 'invalid-argument', message: 'Malformed message' },
+      });
       return;
     }
     try {
@@ -96,7 +103,8 @@ export class SocketSession {
     const caller = this.callerOf(msg);
     switch (msg.op) {
       case 'get': {
-        if (typeof msg.path !== 'string') throw new DocstoreError('invalid-argument', 'get needs a path');
+        if (typeof msg.path !== 'string')
+          throw new DocstoreError('invalid-argument', 'get needs a path');
         const doc = this.engine.getDoc(msg.path);
         checkRead(caller, { kind: 'doc', path: msg.path, doc });
         return { doc: encodeDoc(doc) };
@@ -122,7 +130,10 @@ export class SocketSession {
         if (!caller.uid) throw new DocstoreError('permission-denied', 'Sign in to receive pushes');
         const token = this.push.register(caller.uid, msg.deviceToken);
         if (!this.pushDetach.has(token)) {
-          this.pushDetach.set(token, this.push.attach(token, (delivery) => this.send({ type: 'push', message: delivery })));
+          this.pushDetach.set(
+            token,
+            this.push.attach(token, (delivery) => this.send({ type: 'push', message: delivery })),
+          );
         }
         return { token };
       }
@@ -147,14 +158,20 @@ export class SocketSession {
   private listen(msg: Incoming, caller: Caller): unknown {
     const target = msg.target;
     if (!isPlainMap(target)) throw new DocstoreError('invalid-argument', 'listen needs a target');
-    if (this.listeners.has(msg.id)) throw new DocstoreError('invalid-argument', 'Listener id already in use');
+    if (this.listeners.has(msg.id))
+      throw new DocstoreError('invalid-argument', 'Listener id already in use');
     const id = msg.id;
     // Answer first, so the client knows the listener exists before its first snapshot.
     if (typeof target.path === 'string') {
       const path = target.path;
       checkRead(caller, { kind: 'doc', path, doc: this.engine.getDoc(path) });
       this.send({ type: 'result', id, result: { ok: true } });
-      this.listeners.set(id, this.engine.listenDoc(path, (doc) => this.send({ type: 'snapshot', id, doc: encodeDoc(doc) })));
+      this.listeners.set(
+        id,
+        this.engine.listenDoc(path, (doc) =>
+          this.send({ type: 'snapshot', id, doc: encodeDoc(doc) }),
+        ),
+      );
       return undefined;
     }
     const spec = decodeQuery(target.query);
@@ -162,7 +179,9 @@ export class SocketSession {
     this.send({ type: 'result', id, result: { ok: true } });
     this.listeners.set(
       id,
-      this.engine.listenQuery(spec, (docs) => this.send({ type: 'snapshot', id, docs: docs.map(encodeDoc) })),
+      this.engine.listenQuery(spec, (docs) =>
+        this.send({ type: 'snapshot', id, docs: docs.map(encodeDoc) }),
+      ),
     );
     return undefined;
   }

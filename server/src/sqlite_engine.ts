@@ -31,8 +31,10 @@ interface IndexKey {
 function indexKey(value: Value): IndexKey | null {
   if (value === null) return { rank: 0, num: null, str: null };
   if (typeof value === 'boolean') return { rank: 1, num: value ? 1 : 0, str: null };
-  if (typeof value === 'number') return Number.isNaN(value) ? null : { rank: 2, num: value, str: null };
-  if (value instanceof Timestamp) return { rank: 3, num: value.seconds + value.nanoseconds / 1e9, str: null };
+  if (typeof value === 'number')
+    return Number.isNaN(value) ? null : { rank: 2, num: value, str: null };
+  if (value instanceof Timestamp)
+    return { rank: 3, num: value.seconds + value.nanoseconds / 1e9, str: null };
   if (typeof value === 'string') return { rank: 4, num: null, str: value };
   return null;
 }
@@ -94,13 +96,17 @@ export class SqliteEngine extends DocumentEngine {
       CREATE INDEX IF NOT EXISTS field_index_path ON field_index (path);
     `);
     this.stmt = {
-      get: this.db.prepare<[string], DocRow>('SELECT path, id, data, update_s, update_ns FROM docs WHERE path = ?'),
+      get: this.db.prepare<[string], DocRow>(
+        'SELECT path, id, data, update_s, update_ns FROM docs WHERE path = ?',
+      ),
       put: this.db.prepare(
         'INSERT OR REPLACE INTO docs (path, parent, id, data, update_s, update_ns) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
       delIndex: this.db.prepare('DELETE FROM field_index WHERE path = ?'),
-      putIndex: this.db.prepare('INSERT INTO field_index (parent, field, rank, num, str, path) VALUES (?, ?, ?, ?, ?, ?)'),
+      putIndex: this.db.prepare(
+        'INSERT INTO field_index (parent, field, rank, num, str, path) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
       byParent: this.db.prepare<[string], DocRow>(
         'SELECT path, id, data, update_s, update_ns FROM docs WHERE parent = ?',
       ),
@@ -182,11 +188,19 @@ export class SqliteEngine extends DocumentEngine {
       const conds = ['i.parent = ?', 'i.field = ?'];
       const params: unknown[] = [spec.collection, first.field];
       if (lower) {
-        conds.push(lower.str !== null ? '(i.rank > ? OR (i.rank = ? AND i.str >= ?))' : '(i.rank > ? OR (i.rank = ? AND i.num >= ?))');
+        conds.push(
+          lower.str !== null
+            ? '(i.rank > ? OR (i.rank = ? AND i.str >= ?))'
+            : '(i.rank > ? OR (i.rank = ? AND i.num >= ?))',
+        );
         params.push(lower.rank, lower.rank, lower.str ?? lower.num);
       }
       if (upper) {
-        conds.push(upper.str !== null ? '(i.rank < ? OR (i.rank = ? AND i.str <= ?))' : '(i.rank < ? OR (i.rank = ? AND i.num <= ?))');
+        conds.push(
+          upper.str !== null
+            ? '(i.rank < ? OR (i.rank = ? AND i.str <= ?))'
+            : '(i.rank < ? OR (i.rank = ? AND i.num <= ?))',
+        );
         params.push(upper.rank, upper.rank, upper.str ?? upper.num);
       }
       return { sql: select(conds.join(' AND ')), params };
@@ -194,11 +208,15 @@ export class SqliteEngine extends DocumentEngine {
     for (const f of spec.filters) {
       const key = indexKey(f.value);
       if (!key) continue;
-      const valueCond = key.str !== null ? 'i.str = ?' : key.num !== null ? 'i.num = ?' : 'i.num IS NULL';
+      const valueCond =
+        key.str !== null ? 'i.str = ?' : key.num !== null ? 'i.num = ?' : 'i.num IS NULL';
       const params: unknown[] = [spec.collection, f.field, key.rank];
       if (key.str !== null) params.push(key.str);
       else if (key.num !== null) params.push(key.num);
-      return { sql: select(`i.parent = ? AND i.field = ? AND i.rank = ? AND ${valueCond}`), params };
+      return {
+        sql: select(`i.parent = ? AND i.field = ? AND i.rank = ? AND ${valueCond}`),
+        params,
+      };
     }
     return null;
   }

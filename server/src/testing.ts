@@ -14,7 +14,9 @@ export interface TestServer extends RunningServer {
 }
 
 /** Starts the embedded backend on a free port with a fresh data folder. */
-export async function startTestServer(options: { staticDir?: string; dataDir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { staticDir?: string; dataDir?: string } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mirelo-test-'));
   process.env.MIRELO_QUIET ??= '1';
   const server = await startServer({
@@ -30,7 +32,12 @@ export async function startTestServer(options: { staticDir?: string; dataDir?: s
       const account = server.accounts.add({ name, email });
       return {
         uid: account.uid,
-        token: server.signer.sign({ uid: account.uid, name: account.name, email: account.email, phone: account.phone }),
+        token: server.signer.sign({
+          uid: account.uid,
+          name: account.name,
+          email: account.email,
+          phone: account.phone,
+        }),
       };
     },
     async dispose() {

@@ -19,7 +19,13 @@ describe('durability', () => {
   it('keeps every acknowledged write when the process is killed right after', async () => {
     // Run node itself (not the tsx wrapper, which forks), so the kill reaches the server.
     const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-      env: { ...process.env, MIRELO_PORT: '0', MIRELO_DATA: dataDir, MIRELO_STATIC: join(dataDir, 'none'), MIRELO_QUIET: '0' },
+      env: {
+        ...process.env,
+        MIRELO_PORT: '0',
+        MIRELO_DATA: dataDir,
+        MIRELO_STATIC: join(dataDir, 'none'),
+        MIRELO_QUIET: '0',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const url = await new Promise<string>((resolve, reject) => {
@@ -37,11 +43,21 @@ describe('durability', () => {
     const writes = 200;
     const acks = await Promise.all(
       Array.from({ length: writes }, (_, i) =>
-        client.request({ id: i + 1, op: 'write', token, write: { op: 'set', path: 'Users/u1', data: { n: i } } }),
+        client.request({
+          id: i + 1,
+          op: 'write',
+          token,
+          write: { op: 'set', path: 'Users/u1', data: { n: i } },
+        }),
       ),
     );
     // One more write to a second document, killed straight after its answer.
-    const last = await client.request({ id: 999, op: 'write', token, write: { op: 'set', path: 'Users/u1', data: { n: 'last' } } });
+    const last = await client.request({
+      id: 999,
+      op: 'write',
+      token,
+      write: { op: 'set', path: 'Users/u1', data: { n: 'last' } },
+    });
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
     expect(acks.every((a) => a.type === 'result')).toBe(true);

@@ -84,10 +84,26 @@ describe('file storage', () => {
     ['no identity', () => upload(`uploads/messages/${alice.uid}/x1`, PNG, null), 401],
     ["someone else's folder", () => upload(`uploads/messages/${bob.uid}/x1`, PNG), 403],
     ['a folder outside the upload folders', () => upload(`secret/${alice.uid}/x1`, PNG), 403],
-    ['a path that climbs out', () => upload(`uploads/messages/${alice.uid}/../../../../etc/x`, PNG), 400],
+    [
+      'a path that climbs out',
+      () => upload(`uploads/messages/${alice.uid}/../../../../etc/x`, PNG),
+      400,
+    ],
     ['an encoded climb', () => upload(`uploads/messages/${alice.uid}/..%2F..%2Fx`, PNG), 400],
-    ['bytes that are not a picture', () => upload(`uploads/messages/${alice.uid}/x2`, Buffer.from('<svg onload=alert(1)>')), 400],
-    ['a picture over 15 MB', () => upload(`uploads/messages/${alice.uid}/x3`, Buffer.concat([PNG, Buffer.alloc(15 * 1024 * 1024)])), 413],
+    [
+      'bytes that are not a picture',
+      () => upload(`uploads/messages/${alice.uid}/x2`, Buffer.from('<svg onload=alert(1)>')),
+      400,
+    ],
+    [
+      'a picture over 15 MB',
+      () =>
+        upload(
+          `uploads/messages/${alice.uid}/x3`,
+          Buffer.concat([PNG, Buffer.alloc(15 * 1024 * 1024)]),
+        ),
+      413,
+    ],
   ];
 
   it.each(refused)('refuses an upload with %s and keeps nothing', async (_name, send, status) => {
@@ -106,14 +122,22 @@ describe('callable functions', () => {
     const call = (name: string, token?: string) =>
       fetch(`${server.url}/functions/${name}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
         body: JSON.stringify({ data: { x: 2 } }),
       });
     const unknown = await call('nothingHere', alice.token);
     expect(unknown.status).toBe(404);
-    expect(((await unknown.json()) as { error: { status: string } }).error.status).toBe('not-found');
+    expect(((await unknown.json()) as { error: { status: string } }).error.status).toBe(
+      'not-found',
+    );
 
-    server.functions.register('whoAmI', (data, caller) => ({ uid: caller.uid, x: (data as { x: number }).x }));
+    server.functions.register('whoAmI', (data, caller) => ({
+      uid: caller.uid,
+      x: (data as { x: number }).x,
+    }));
     const known = await call('whoAmI', alice.token);
     expect(await known.json()).toEqual({ result: { uid: alice.uid, x: 2 } });
     expect((await call('whoAmI', 'forged.token.value')).status).toBe(401);
@@ -160,7 +184,11 @@ describe('push relay', () => {
     const r = await fetch(`${server.url}/push/send`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${alice.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ notification: {}, data: { n_sender_id: alice.uid, n_type: 'like' }, to: deviceToken }),
+      body: JSON.stringify({
+        notification: {},
+        data: { n_sender_id: alice.uid, n_type: 'like' },
+        to: deviceToken,
+      }),
     });
     expect(r.status).toBe(200);
     const again = await RawClient.connect(server.url);
@@ -174,7 +202,11 @@ describe('push relay', () => {
     const r = await fetch(`${server.url}/push/send`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${alice.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ notification: {}, data: { n_sender_id: alice.uid }, to: 'dev_unknown_token_value_123456' }),
+      body: JSON.stringify({
+        notification: {},
+        data: { n_sender_id: alice.uid },
+        to: 'dev_unknown_token_value_123456',
+      }),
     });
     expect(await r.json()).toMatchObject({ success: 0, failure: 1 });
   });

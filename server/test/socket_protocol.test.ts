@@ -24,11 +24,23 @@ const ask = (msg: Record<string, unknown>) => client.request({ id: nextId++, ...
 describe('socket requests that must be refused', () => {
   const cases: [string, () => Record<string, unknown>, string][] = [
     ['unknown operation', () => ({ op: 'explode', token: alice.token }), 'invalid-argument'],
-    ['empty path segment', () => ({ op: 'get', path: 'Users//x', token: alice.token }), 'invalid-argument'],
-    ['collection path given for a document', () => ({ op: 'get', path: 'Users', token: alice.token }), 'invalid-argument'],
+    [
+      'empty path segment',
+      () => ({ op: 'get', path: 'Users//x', token: alice.token }),
+      'invalid-argument',
+    ],
+    [
+      'collection path given for a document',
+      () => ({ op: 'get', path: 'Users', token: alice.token }),
+      'invalid-argument',
+    ],
     [
       'document path given for a collection query',
-      () => ({ op: 'query', query: { collection: 'Users/a', filters: [], orderBy: [] }, token: alice.token }),
+      () => ({
+        op: 'query',
+        query: { collection: 'Users/a', filters: [], orderBy: [] },
+        token: alice.token,
+      }),
       'invalid-argument',
     ],
     [
@@ -42,12 +54,20 @@ describe('socket requests that must be refused', () => {
     ],
     [
       'update of a missing document',
-      () => ({ op: 'write', write: { op: 'update', path: `Users/${alice.uid}`, data: { a: 1 } }, token: alice.token }),
+      () => ({
+        op: 'write',
+        write: { op: 'update', path: `Users/${alice.uid}`, data: { a: 1 } },
+        token: alice.token,
+      }),
       'not-found',
     ],
     [
       'forged token',
-      () => ({ op: 'write', write: { op: 'set', path: `Users/${alice.uid}`, data: { a: 1 } }, token: `${alice.token.slice(0, -3)}abc` }),
+      () => ({
+        op: 'write',
+        write: { op: 'set', path: `Users/${alice.uid}`, data: { a: 1 } },
+        token: `${alice.token.slice(0, -3)}abc`,
+      }),
       'permission-denied',
     ],
     [
@@ -64,16 +84,23 @@ describe('socket requests that must be refused', () => {
       () => ({ op: 'write', write: { op: 'set', path: `Users/${alice.uid}`, data: { a: 1 } } }),
       'permission-denied',
     ],
-    ['missing token on a read', () => ({ op: 'get', path: `Users/${alice.uid}` }), 'permission-denied'],
+    [
+      'missing token on a read',
+      () => ({ op: 'get', path: `Users/${alice.uid}` }),
+      'permission-denied',
+    ],
   ];
 
-  it.each(cases)('%s gets an error answer, stores nothing and keeps the connection', async (_name, make, code) => {
-    const answer = await ask(make());
-    expect(answer.type).toBe('error');
-    expect((answer.error as { code: string }).code).toBe(code);
-    expect(client.isOpen).toBe(true);
-    expect(server.engine.getDoc(`Users/${alice.uid}`)).toBeNull();
-  });
+  it.each(cases)(
+    '%s gets an error answer, stores nothing and keeps the connection',
+    async (_name, make, code) => {
+      const answer = await ask(make());
+      expect(answer.type).toBe('error');
+      expect((answer.error as { code: string }).code).toBe(code);
+      expect(client.isOpen).toBe(true);
+      expect(server.engine.getDoc(`Users/${alice.uid}`)).toBeNull();
+    },
+  );
 
   it('answers malformed text with an error and stays connected', async () => {
     const before = client.messages.length;
@@ -88,7 +115,12 @@ describe('socket reads, writes and live queries', () => {
   it('keeps value types across the wire and delivers the writer its own change', async () => {
     const path = `Users/${alice.uid}`;
     const listenId = nextId++;
-    const listening = await client.request({ id: listenId, op: 'listen', target: { path }, token: alice.token });
+    const listening = await client.request({
+      id: listenId,
+      op: 'listen',
+      target: { path },
+      token: alice.token,
+    });
     expect(listening.type).toBe('result');
     await client.waitFor((m) => m.type === 'snapshot' && m.id === listenId && m.doc === null);
 
@@ -98,11 +130,18 @@ describe('socket reads, writes and live queries', () => {
       write: {
         op: 'set',
         path,
-        data: { at: { $t: 'now' }, where: { $t: 'geo', lat: 45.5, lng: -73.6 }, n: 1, m: { $t: 'map', v: { $t: 'x' } } },
+        data: {
+          at: { $t: 'now' },
+          where: { $t: 'geo', lat: 45.5, lng: -73.6 },
+          n: 1,
+          m: { $t: 'map', v: { $t: 'x' } },
+        },
       },
     });
     expect(write.type).toBe('result');
-    const snap = await client.waitFor((m) => m.type === 'snapshot' && m.id === listenId && m.doc !== null);
+    const snap = await client.waitFor(
+      (m) => m.type === 'snapshot' && m.id === listenId && m.doc !== null,
+    );
     const data = (snap.doc as { data: Record<string, unknown> }).data;
     expect(data.where).toEqual({ $t: 'geo', lat: 45.5, lng: -73.6 });
     expect((data.at as { $t: string }).$t).toBe('ts');

@@ -20,11 +20,19 @@ export class AccountStore {
   }
 
   list(): LocalAccount[] {
-    return this.db.prepare<[], LocalAccount>('SELECT uid, name, email, phone FROM accounts ORDER BY created').all();
+    return this.db
+      .prepare<[], LocalAccount>('SELECT uid, name, email, phone FROM accounts ORDER BY created')
+      .all();
   }
 
   get(uid: string): LocalAccount | null {
-    return this.db.prepare<[string], LocalAccount>('SELECT uid, name, email, phone FROM accounts WHERE uid = ?').get(uid) ?? null;
+    return (
+      this.db
+        .prepare<[string], LocalAccount>(
+          'SELECT uid, name, email, phone FROM accounts WHERE uid = ?',
+        )
+        .get(uid) ?? null
+    );
   }
 
   /** Adds an account; an e-mail already known returns that account. */
@@ -34,9 +42,12 @@ export class AccountStore {
     const phone = typeof input.phone === 'string' ? input.phone.trim() : '';
     if (!name || name.length > 100) throw new Error('Enter a name of 1 to 100 characters');
     if (!EMAIL.test(email) || email.length > 200) throw new Error('Enter a valid e-mail address');
-    if (phone && !/^\+?[0-9 ()-]{4,20}$/.test(phone)) throw new Error('Enter a valid phone number or leave it empty');
+    if (phone && !/^\+?[0-9 ()-]{4,20}$/.test(phone))
+      throw new Error('Enter a valid phone number or leave it empty');
     const existing = this.db
-      .prepare<[string], LocalAccount>('SELECT uid, name, email, phone FROM accounts WHERE email = ?')
+      .prepare<[string], LocalAccount>(
+        'SELECT uid, name, email, phone FROM accounts WHERE email = ?',
+      )
       .get(email);
     if (existing) return existing;
     // 28 characters, the shape of a Firebase uid.

@@ -47,7 +47,9 @@ export class TokenSigner {
     const given = Buffer.from(mac);
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
     try {
-      const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Partial<IdentityClaims>;
+      const claims = JSON.parse(
+        Buffer.from(body, 'base64url').toString('utf8'),
+      ) as Partial<IdentityClaims>;
       if (typeof claims.uid !== 'string' || typeof claims.exp !== 'number') return null;
       if (claims.exp <= Math.floor(Date.now() / 1000)) return null;
       return claims as IdentityClaims;

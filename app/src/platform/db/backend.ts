@@ -18,8 +18,16 @@ export interface DbBackend {
   readonly name: 'memory' | 'local' | 'firebase';
   getDoc(path: string): Promise<RawDoc | null>;
   getDocs(spec: QuerySpec): Promise<RawDoc[]>;
-  listenDoc(path: string, onNext: (doc: RawDoc | null) => void, onError: (e: Error) => void): Unsubscribe;
-  listenQuery(spec: QuerySpec, onNext: (docs: RawDoc[]) => void, onError: (e: Error) => void): Unsubscribe;
+  listenDoc(
+    path: string,
+    onNext: (doc: RawDoc | null) => void,
+    onError: (e: Error) => void,
+  ): Unsubscribe;
+  listenQuery(
+    spec: QuerySpec,
+    onNext: (docs: RawDoc[]) => void,
+    onError: (e: Error) => void,
+  ): Unsubscribe;
   /** Resolves once the write is committed; rejects leaving stored data unchanged. */
   write(write: Write): Promise<void>;
   newId(): string;

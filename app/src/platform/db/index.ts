@@ -22,7 +22,14 @@ import {
 
 import type { DbBackend, RawDoc, Unsubscribe } from './backend';
 
-export { DocstoreError as FirestoreError, GeoPoint, Timestamp, deleteField, increment, serverTimestamp };
+export {
+  DocstoreError as FirestoreError,
+  GeoPoint,
+  Timestamp,
+  deleteField,
+  increment,
+  serverTimestamp,
+};
 export type { DbBackend, DocumentData, RawDoc, Unsubscribe, Value, WriteValue };
 
 /** The database handle held by data-access classes. */
@@ -90,7 +97,10 @@ export class DocumentSnapshot {
   get(field: string): Value {
     const value = this.raw ? getField(this.raw, field) : undefined;
     if (value === undefined) {
-      throw new DocstoreError('not-found', `Field "${field}" does not exist in document ${this.ref.path}`);
+      throw new DocstoreError(
+        'not-found',
+        `Field "${field}" does not exist in document ${this.ref.path}`,
+      );
     }
     return value;
   }
@@ -131,16 +141,25 @@ function firestoreOf(parent: Parent): Firestore {
   return parent instanceof Firestore ? parent : parent.firestore;
 }
 
-export function collection(parent: Firestore | DocumentReference, path: string, ...segments: string[]): CollectionReference {
+export function collection(
+  parent: Firestore | DocumentReference,
+  path: string,
+  ...segments: string[]
+): CollectionReference {
   const full = basePath(parent) + [path, ...segments].join('/');
   parsePath(full, 'collection');
   return new CollectionReference(firestoreOf(parent), full);
 }
 
-export function doc(parent: Firestore | CollectionReference, path?: string, ...segments: string[]): DocumentReference {
+export function doc(
+  parent: Firestore | CollectionReference,
+  path?: string,
+  ...segments: string[]
+): DocumentReference {
   const fs = firestoreOf(parent);
   if (path === undefined) {
-    if (parent instanceof Firestore) throw new DocstoreError('invalid-argument', 'doc() needs a path');
+    if (parent instanceof Firestore)
+      throw new DocstoreError('invalid-argument', 'doc() needs a path');
     path = fs.backend.newId();
   }
   const full = basePath(parent) + [path, ...segments].join('/');
@@ -153,8 +172,14 @@ export interface QueryConstraint {
 }
 
 export function where(field: string, op: '==', value: Value): QueryConstraint {
-  if (op !== '==') throw new DocstoreError('invalid-argument', `Only equality filters are supported, not ${String(op)}`);
-  return { apply: (s) => ({ ...s, filters: [...s.filters, { field, value: normalizeValue(value) }] }) };
+  if (op !== '==')
+    throw new DocstoreError(
+      'invalid-argument',
+      `Only equality filters are supported, not ${String(op)}`,
+    );
+  return {
+    apply: (s) => ({ ...s, filters: [...s.filters, { field, value: normalizeValue(value) }] }),
+  };
 }
 
 export function orderBy(field: string, direction: Direction = 'asc'): QueryConstraint {
@@ -167,12 +192,19 @@ export function limit(n: number): QueryConstraint {
 
 function snapshotBound(spec: QuerySpec, snap: DocumentSnapshot, inclusive: boolean): Bound {
   if (!snap.exists()) {
-    throw new DocstoreError('invalid-argument', "Can't use a DocumentSnapshot that doesn't exist as a cursor");
+    throw new DocstoreError(
+      'invalid-argument',
+      "Can't use a DocumentSnapshot that doesn't exist as a cursor",
+    );
   }
   return { values: spec.orderBy.map((o) => snap.get(o.field)), id: snap.id, inclusive };
 }
 
-function cursor(kind: 'start' | 'end', inclusive: boolean, args: (Value | DocumentSnapshot)[]): QueryConstraint {
+function cursor(
+  kind: 'start' | 'end',
+  inclusive: boolean,
+  args: (Value | DocumentSnapshot)[],
+): QueryConstraint {
   return {
     apply: (s) => {
       const first = args[0];
@@ -205,7 +237,10 @@ export function endBefore(...args: (Value | DocumentSnapshot)[]): QueryConstrain
 }
 
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
-  return new Query(base.firestore, constraints.reduce((s, c) => c.apply(s), base.spec));
+  return new Query(
+    base.firestore,
+    constraints.reduce((s, c) => c.apply(s), base.spec),
+  );
 }
 
 function normalizeValue(value: Value): Value {
@@ -236,7 +271,11 @@ export function onSnapshot(
   onNext: (snap: DocumentSnapshot) => void,
   onError?: (e: Error) => void,
 ): Unsubscribe;
-export function onSnapshot(q: Query, onNext: (snap: QuerySnapshot) => void, onError?: (e: Error) => void): Unsubscribe;
+export function onSnapshot(
+  q: Query,
+  onNext: (snap: QuerySnapshot) => void,
+  onError?: (e: Error) => void,
+): Unsubscribe;
 export function onSnapshot(
   target: DocumentReference | Query,
   onNext: ((snap: DocumentSnapshot) => void) | ((snap: QuerySnapshot) => void),
@@ -244,10 +283,18 @@ export function onSnapshot(
 ): Unsubscribe {
   if (target instanceof DocumentReference) {
     const next = onNext as (snap: DocumentSnapshot) => void;
-    return target.firestore.backend.listenDoc(target.path, (raw) => next(toDocSnapshot(target, raw)), onError);
+    return target.firestore.backend.listenDoc(
+      target.path,
+      (raw) => next(toDocSnapshot(target, raw)),
+      onError,
+    );
   }
   const next = onNext as (snap: QuerySnapshot) => void;
-  return target.firestore.backend.listenQuery(target.spec, (raws) => next(toQuerySnapshot(target, raws)), onError);
+  return target.firestore.backend.listenQuery(
+    target.spec,
+    (raws) => next(toQuerySnapshot(target, raws)),
+    onError,
+  );
 }
 
 export type WriteData = { [field: string]: WriteValue | Date };
@@ -256,14 +303,21 @@ export async function setDoc(ref: DocumentReference, data: WriteData): Promise<v
   await ref.firestore.backend.write({ op: 'set', path: ref.path, data: normalizeWriteMap(data) });
 }
 
-export async function addDoc(ref: CollectionReference, data: WriteData): Promise<DocumentReference> {
+export async function addDoc(
+  ref: CollectionReference,
+  data: WriteData,
+): Promise<DocumentReference> {
   const created = doc(ref);
   await setDoc(created, data);
   return created;
 }
 
 export async function updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {
-  await ref.firestore.backend.write({ op: 'update', path: ref.path, data: normalizeWriteMap(data) });
+  await ref.firestore.backend.write({
+    op: 'update',
+    path: ref.path,
+    data: normalizeWriteMap(data),
+  });
 }
 
 export async function deleteDoc(ref: DocumentReference): Promise<void> {

@@ -1,4 +1,10 @@
-import { autoId, decodeStored, encodeQuery, encodeValue, type DocumentData } from '@mirelo/docstore';
+import {
+  autoId,
+  decodeStored,
+  encodeQuery,
+  encodeValue,
+  type DocumentData,
+} from '@mirelo/docstore';
 
 import type { LocalConnection } from '../local/connection';
 import type { DbBackend, RawDoc } from './backend';
@@ -21,7 +27,9 @@ export function createLocalDb(connection: LocalConnection): DbBackend {
       return fromWire(r.doc);
     },
     async getDocs(spec) {
-      const r = (await connection.request('query', { query: encodeQuery(spec) })) as { docs: WireDoc[] };
+      const r = (await connection.request('query', { query: encodeQuery(spec) })) as {
+        docs: WireDoc[];
+      };
       return r.docs.map((d) => fromWire(d)!);
     },
     listenDoc(path, onNext, onError) {

@@ -1,7 +1,10 @@
 import { FunctionsError, type FunctionsPort } from './port';
 
 /** Callable functions on the embedded backend. */
-export function createLocalFunctions(baseUrl: string, token: () => Promise<string | null>): FunctionsPort {
+export function createLocalFunctions(
+  baseUrl: string,
+  token: () => Promise<string | null>,
+): FunctionsPort {
   return {
     async call<Req, Res>(name: string, data: Req): Promise<Res> {
       const t = await token();
@@ -9,15 +12,24 @@ export function createLocalFunctions(baseUrl: string, token: () => Promise<strin
       try {
         r = await fetch(`${baseUrl}/functions/${encodeURIComponent(name)}`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', ...(t ? { Authorization: `Bearer ${t}` } : {}) },
+          headers: {
+            'Content-Type': 'application/json',
+            ...(t ? { Authorization: `Bearer ${t}` } : {}),
+          },
           body: JSON.stringify({ data }),
         });
       } catch {
         throw new FunctionsError('unavailable', 'The server cannot be reached');
       }
-      const body = (await r.json().catch(() => ({}))) as { result?: Res; error?: { status?: string; message?: string } };
+      const body = (await r.json().catch(() => ({}))) as {
+        result?: Res;
+        error?: { status?: string; message?: string };
+      };
       if (!r.ok || body.error) {
-        throw new FunctionsError(body.error?.status ?? 'internal', body.error?.message ?? `Request failed (${r.status})`);
+        throw new FunctionsError(
+          body.error?.status ?? 'internal',
+          body.error?.message ?? `Request failed (${r.status})`,
+        );
       }
       return body.result as Res;
     },

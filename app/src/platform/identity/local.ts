@@ -75,7 +75,10 @@ export function createLocalIdentity(
     user = userOf(claims);
     if (claims.exp - Date.now() / 1000 < REFRESH_BEFORE_S) {
       try {
-        const r = await fetch(`${baseUrl}/auth/refresh`, { method: 'POST', headers: { Authorization: `Bearer ${stored}` } });
+        const r = await fetch(`${baseUrl}/auth/refresh`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${stored}` },
+        });
         if (r.ok) adopt(((await r.json()) as { token: string }).token);
         else if (r.status === 401) adopt(null);
       } catch {
@@ -97,9 +100,18 @@ export function createLocalIdentity(
     },
     signInWithGoogle() {
       return new Promise<AuthUser>((resolve, reject) => {
-        const popup = window.open(`${baseUrl}/auth/picker`, 'mirelo-account-picker', 'width=460,height=680');
+        const popup = window.open(
+          `${baseUrl}/auth/picker`,
+          'mirelo-account-picker',
+          'width=460,height=680',
+        );
         if (!popup) {
-          reject(new AuthError('unknown', 'The account chooser could not be opened; allow pop-ups for this site'));
+          reject(
+            new AuthError(
+              'unknown',
+              'The account chooser could not be opened; allow pop-ups for this site',
+            ),
+          );
           return;
         }
         const expectedOrigin = new URL(baseUrl, window.location.href).origin;
@@ -116,7 +128,8 @@ export function createLocalIdentity(
             finish();
             adopt(data.token);
             if (user) resolve(user);
-            else reject(new AuthError('unknown', 'The account chooser returned an invalid identity'));
+            else
+              reject(new AuthError('unknown', 'The account chooser returned an invalid identity'));
           } else if (data?.type === 'mirelo-auth-cancel') {
             finish();
             reject(new AuthError('cancelled', 'The account chooser was closed'));

@@ -141,7 +141,11 @@ export class LocalConnection {
     });
   }
 
-  listen(target: Json, onSnapshot: (m: Record<string, unknown>) => void, onError: (e: Error) => void): () => void {
+  listen(
+    target: Json,
+    onSnapshot: (m: Record<string, unknown>) => void,
+    onError: (e: Error) => void,
+  ): () => void {
     const key = this.nextId++;
     const listen: ActiveListen = { target, onSnapshot, onError, wireId: 0 };
     this.listens.set(key, listen);
@@ -150,7 +154,8 @@ export class LocalConnection {
     return () => {
       this.listens.delete(key);
       this.wireToListen.delete(listen.wireId);
-      if (this.open && listen.wireId) this.sendRaw({ id: this.nextId++, op: 'unlisten', listenId: listen.wireId });
+      if (this.open && listen.wireId)
+        this.sendRaw({ id: this.nextId++, op: 'unlisten', listenId: listen.wireId });
     };
   }
 

@@ -26,7 +26,9 @@ export function createLocalPush(
     } catch {
       stored = null;
     }
-    const r = (await connection.request('push.register', { deviceToken: stored })) as { token: string };
+    const r = (await connection.request('push.register', { deviceToken: stored })) as {
+      token: string;
+    };
     deviceToken = r.token;
     try {
       localStorage.setItem(DEVICE_TOKEN_KEY, r.token);
@@ -72,7 +74,10 @@ export function createLocalPush(
       const t = await token();
       const r = await fetch(`${baseUrl}/push/send`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(t ? { Authorization: `Bearer ${t}` } : {}) },
+        headers: {
+          'Content-Type': 'application/json',
+          ...(t ? { Authorization: `Bearer ${t}` } : {}),
+        },
         body: JSON.stringify(request),
       });
       const body: unknown = await r.json().catch(() => null);

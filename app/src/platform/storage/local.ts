@@ -10,7 +10,10 @@ async function failure(r: Response): Promise<Error> {
 }
 
 /** File storage on the embedded backend. */
-export function createLocalStorage(baseUrl: string, token: () => Promise<string | null>): StoragePort {
+export function createLocalStorage(
+  baseUrl: string,
+  token: () => Promise<string | null>,
+): StoragePort {
   const auth = async (): Promise<Record<string, string>> => {
     const t = await token();
     return t ? { Authorization: `Bearer ${t}` } : {};
@@ -19,7 +22,10 @@ export function createLocalStorage(baseUrl: string, token: () => Promise<string 
     async upload(path, data, contentType) {
       const r = await fetch(`${baseUrl}/files/upload?path=${encodeURIComponent(path)}`, {
         method: 'POST',
-        headers: { ...(await auth()), 'Content-Type': contentType ?? (data.type || 'application/octet-stream') },
+        headers: {
+          ...(await auth()),
+          'Content-Type': contentType ?? (data.type || 'application/octet-stream'),
+        },
         body: data,
       });
       if (!r.ok) throw await failure(r);
