@@ -12,7 +12,8 @@ import { FileError, FileStore, MAX_UPLOAD_BYTES, filesDirOf } from './files';
 import { CallableError, FunctionRegistry } from './functions';
 import { logger } from './log';
 import { PushRegistry } from './push';
-import { SocketSession } from './socket';
+import { checkRead, checkWrite } from './rules/rules';
+import { SocketSession, type RuleSet } from './socket';
 import { SqliteEngine } from './sqlite_engine';
 
 const log = logger('server');
@@ -35,6 +36,8 @@ export interface RunningServer {
   push: PushRegistry;
   signer: TokenSigner;
   accounts: AccountStore;
+  /** Replaces the access rules (tests of the storage contract run without them). */
+  setRules(rules: RuleSet): void;
   close(): Promise<void>;
 }
 
@@ -124,6 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const files = new FileStore(meta, filesDirOf(options.dataDir));
   const push = new PushRegistry(meta);
   const functions = new FunctionRegistry();
+  let rules: RuleSet = { checkRead, checkWrite };
   const staticRoot =
     options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : null;
 
@@ -329,7 +333,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const wss = new WebSocketServer({ server, path: '/ws', maxPayload: 4 * 1024 * 1024 });
-  wss.on('connection', (ws) => new SocketSession(ws, engine, signer, push));
+  wss.on('connection', (ws) => new SocketSession(ws, engine, signer, push, () => rules));
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -347,6 +351,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push,
     signer,
     accounts,
+    setRules(next) {
+      rules = next;
+    },
     async close() {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((ok) => wss.close(() => ok()));

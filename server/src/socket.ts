@@ -14,9 +14,15 @@ import type { WebSocket } from 'ws';
 import type { TokenSigner } from './auth/tokens';
 import { logger } from './log';
 import type { PushRegistry } from './push';
-import { checkRead, checkWrite, type Caller } from './rules/rules';
+import type { Caller, ReadTarget } from './rules/rules';
 
 const log = logger('socket');
+
+/** The access rules a session enforces; swappable so contract tests can run without them. */
+export interface RuleSet {
+  checkRead(caller: Caller, target: ReadTarget): void;
+  checkWrite(caller: Caller, write: Write, before: DocRecord | null, after: DocRecord | null): void;
+}
 
 type Incoming = { id: number; op: string; token?: unknown } & Record<string, unknown>;
 
@@ -56,6 +62,7 @@ export class SocketSession {
     private readonly engine: DocumentEngine,
     private readonly signer: TokenSigner,
     private readonly push: PushRegistry,
+    private readonly rules: () => RuleSet,
   ) {
     ws.on('message', (raw, isBinary) => this.onMessage(isBinary ? null : raw.toString()));
     ws.on('close', () => this.close());
@@ -106,12 +113,12 @@ export class SocketSession {
         if (typeof msg.path !== 'string')
           throw new DocstoreError('invalid-argument', 'get needs a path');
         const doc = this.engine.getDoc(msg.path);
-        checkRead(caller, { kind: 'doc', path: msg.path, doc });
+        this.rules().checkRead(caller, { kind: 'doc', path: msg.path, doc });
         return { doc: encodeDoc(doc) };
       }
       case 'query': {
         const spec = decodeQuery(msg.query);
-        checkRead(caller, { kind: 'query', spec });
+        this.rules().checkRead(caller, { kind: 'query', spec });
         return { docs: this.engine.runQuery(spec).map(encodeDoc) };
       }
       case 'listen':
@@ -123,7 +130,9 @@ export class SocketSession {
       }
       case 'write': {
         const write = decodeWrite(msg.write);
-        this.engine.commit(write, (before, after) => checkWrite(caller, write, before, after));
+        this.engine.commit(write, (before, after) =>
+          this.rules().checkWrite(caller, write, before, after),
+        );
         return { ok: true };
       }
       case 'push.register': {
@@ -164,7 +173,7 @@ export class SocketSession {
     // Answer first, so the client knows the listener exists before its first snapshot.
     if (typeof target.path === 'string') {
       const path = target.path;
-      checkRead(caller, { kind: 'doc', path, doc: this.engine.getDoc(path) });
+      this.rules().checkRead(caller, { kind: 'doc', path, doc: this.engine.getDoc(path) });
       this.send({ type: 'result', id, result: { ok: true } });
       this.listeners.set(
         id,
@@ -175,7 +184,7 @@ export class SocketSession {
       return undefined;
     }
     const spec = decodeQuery(target.query);
-    checkRead(caller, { kind: 'query', spec });
+    this.rules().checkRead(caller, { kind: 'query', spec });
     this.send({ type: 'result', id, result: { ok: true } });
     this.listeners.set(
       id,

@@ -9,6 +9,8 @@ export interface TestServer extends RunningServer {
   dataDir: string;
   /** Makes a local account and returns its uid and a signed identity token. */
   signIn(name: string, email?: string): { uid: string; token: string };
+  /** Turns the access rules off, for tests of the storage contract itself. */
+  allowEverything(): void;
   /** Stops the server and removes its data folder. */
   dispose(): Promise<void>;
 }
@@ -39,6 +41,9 @@ export async function startTestServer(
           phone: account.phone,
         }),
       };
+    },
+    allowEverything() {
+      server.setRules({ checkRead() {}, checkWrite() {} });
     },
     async dispose() {
       await server.close();
