@@ -1,0 +1,52 @@
+// @vitest-environment node
+import { existsSync } from 'node:fs';
+
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  setLogLevel,
+  terminate,
+} from 'firebase/firestore';
+import { describe } from 'vitest';
+
+import { Firestore } from '@/platform/db';
+import {
+  EMULATOR_PROJECT,
+  FIRESTORE_EMULATOR_BIN,
+  PERMISSIVE_FIRESTORE_RULES,
+  clearFirestore,
+  loadFirestoreRules,
+  startFirestoreEmulator,
+} from '@/test/emulators';
+
+import { describeDbContract } from './contract';
+import { createFirebaseDb } from './firebase';
+
+const installed = existsSync(FIRESTORE_EMULATOR_BIN);
+if (!installed)
+  console.log(`[db contract] firebase: ${FIRESTORE_EMULATOR_BIN} is missing, cases skipped`);
+
+describe.skipIf(!installed)('firebase adapter on the Cloud Firestore emulator', () => {
+  describeDbContract('firebase', async () => {
+    const emulator = await startFirestoreEmulator();
+    if (!emulator) return null;
+    await loadFirestoreRules(emulator, PERMISSIVE_FIRESTORE_RULES);
+    await clearFirestore(emulator);
+    setLogLevel('error');
+    const app = initializeApp(
+      { projectId: EMULATOR_PROJECT, apiKey: 'demo-key' },
+      `db-contract-${Date.now()}`,
+    );
+    const firestore = initializeFirestore(app, {});
+    connectFirestoreEmulator(firestore, emulator.host, emulator.port);
+    return {
+      db: new Firestore(createFirebaseDb(firestore)),
+      async cleanup() {
+        await terminate(firestore);
+        await deleteApp(app);
+        await emulator.stop();
+      },
+    };
+  });
+});

@@ -1,0 +1,9 @@
+import { Firestore } from '@/platform/db';
+
+import { describeDbContract } from './contract';
+import { createMemoryDb } from './memory';
+
+describeDbContract('memory', async () => ({
+  db: new Firestore(createMemoryDb()),
+  cleanup: async () => {},
+}));

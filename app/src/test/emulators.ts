@@ -1,0 +1,306 @@
+/**
+ * Starts and stops the Firebase emulators for tests. Each start returns null
+ * (and says why on the console) when the emulator cannot run on this machine,
+ * so suites skip instead of failing.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+export const EMULATOR_PROJECT = 'demo-mirelo';
+
+export const FIRESTORE_EMULATOR_BIN =
+  process.env.FIRESTORE_EMULATOR_BIN ??
+  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+
+export const PERMISSIVE_FIRESTORE_RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{document=**} {
+      allow read, write: if true;
+    }
+  }
+}
+`;
+
+export const PERMISSIVE_STORAGE_RULES = `rules_version = '2';
+service firebase.storage {
+  match /b/{bucket}/o {
+    match /{allPaths=**} {
+      allow read, write: if true;
+    }
+  }
+}
+`;
+
+export interface RunningEmulator {
+  readonly host: string;
+  readonly port: number;
+  /** http://host:port */
+  readonly origin: string;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function skipped(what: string, why: string): null {
+  console.log(`[emulators] ${what} is not available here (${why}); its tests are skipped.`);
+  return null;
+}
+
+function hasCommand(name: string): boolean {
+  return (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, name)));
+}
+
+/** Spawned in its own process group, so stopping also ends the JVM a launcher script starts. */
+function launch(
+  command: string,
+  args: string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+) {
+  const child = spawn(command, args, {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return { child, exited, output: () => output };
+}
+
+async function stopProcess(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const signal = (sig: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, sig);
+    } catch {
+      // Already gone.
+    }
+  };
+  signal('SIGTERM');
+  const killed = await Promise.race([
+    exited.then(() => true),
+    new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
+  ]);
+  if (!killed) signal('SIGKILL');
+  await exited;
+  // A launcher script exits before the JVM it started; end the rest of the group too.
+  await new Promise((r) => setTimeout(r, 200));
+  signal('SIGKILL');
+}
+
+/** Polls `url` until `ok` accepts a response; false if the process dies or time runs out first. */
+async function waitUntilUp(
+  url: string,
+  ok: (res: Response) => Promise<boolean>,
+  exited: Promise<void>,
+  timeoutMs: number,
+): Promise<boolean> {
+  let dead = false;
+  void exited.then(() => {
+    dead = true;
+  });
+  const deadline = Date.now() + timeoutMs;
+  while (!dead && Date.now() < deadline) {
+    try {
+      const res = await fetch(url);
+      if (await ok(res)) return true;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return false;
+}
+
+/** The Cloud Firestore emulator from the Google Cloud CLI package, on a free port. */
+export async function startFirestoreEmulator(): Promise<RunningEmulator | null> {
+  if (!existsSync(FIRESTORE_EMULATOR_BIN))
+    return skipped('The Cloud Firestore emulator', `${FIRESTORE_EMULATOR_BIN} is missing`);
+  if (!hasCommand('java') && !process.env.JAVA_HOME)
+    return skipped('The Cloud Firestore emulator', 'no Java runtime');
+  const host = '127.0.0.1';
+  const port = await freePort();
+  const proc = launch(FIRESTORE_EMULATOR_BIN, [
+    `--host=${host}`,
+    `--port=${port}`,
+    `--project_id=${EMULATOR_PROJECT}`,
+  ]);
+  const origin = `http://${host}:${port}`;
+  const up = await waitUntilUp(
+    origin,
+    async (res) => res.ok && (await res.text()).trim() === 'Ok',
+    proc.exited,
+    60000,
+  );
+  if (!up) {
+    await stopProcess(proc.child, proc.exited);
+    return skipped(
+      'The Cloud Firestore emulator',
+      `it did not start: ${proc.output().trim().slice(-500)}`,
+    );
+  }
+  return { host, port, origin, stop: () => stopProcess(proc.child, proc.exited) };
+}
+
+/** Loads a rules file into a running Firestore emulator. */
+export async function loadFirestoreRules(emulator: RunningEmulator, rules: string): Promise<void> {
+  const res = await fetch(
+    `${emulator.origin}/emulator/v1/projects/${EMULATOR_PROJECT}:securityRules`,
+    {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ rules: { files: [{ content: rules }] } }),
+    },
+  );
+  if (!res.ok) throw new Error(`Loading rules failed: ${res.status} ${await res.text()}`);
+}
+
+/** Deletes every document in the emulator's default database. */
+export async function clearFirestore(emulator: RunningEmulator): Promise<void> {
+  const res = await fetch(
+    `${emulator.origin}/emulator/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents`,
+    { method: 'DELETE' },
+  );
+  if (!res.ok)
+    throw new Error(`Clearing the Firestore emulator failed: ${res.status} ${await res.text()}`);
+}
+
+function firebaseToolsCli(): string | null {
+  try {
+    const require = createRequire(import.meta.url);
+    const cli = join(
+      dirname(require.resolve('firebase-tools/package.json')),
+      'lib',
+      'bin',
+      'firebase.js',
+    );
+    return existsSync(cli) ? cli : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A JDK of at least `major`, for firebase-tools emulators that refuse older ones. */
+function javaHomeAtLeast(major: number): string | null {
+  const candidates = [process.env.JAVA_HOME, ...listJvms()].filter((p): p is string => !!p);
+  for (const home of candidates) {
+    const m = /(?:jdk|openjdk|java)-?(\d+)/.exec(home.split('/').pop() ?? '');
+    if (m && Number(m[1]) >= major && existsSync(join(home, 'bin', 'java'))) return home;
+  }
+  return null;
+}
+
+function listJvms(): string[] {
+  try {
+    return readdirSync('/usr/lib/jvm').map((d) => join('/usr/lib/jvm', d));
+  } catch {
+    return [];
+  }
+}
+
+/** Starts firebase-tools emulators from a throw-away project folder with free ports. */
+async function startFirebaseToolsEmulator(
+  what: string,
+  only: 'auth' | 'storage',
+  readyPath: string,
+  extraFiles: Record<string, string>,
+  config: Record<string, unknown>,
+  needsJava: boolean,
+): Promise<RunningEmulator | null> {
+  const cli = firebaseToolsCli();
+  if (!cli) return skipped(what, 'firebase-tools is not installed');
+  const env: NodeJS.ProcessEnv = { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' };
+  if (needsJava) {
+    const home = javaHomeAtLeast(21);
+    if (!home) return skipped(what, 'it needs Java 21 or later');
+    env.JAVA_HOME = home;
+    env.PATH = `${join(home, 'bin')}:${process.env.PATH ?? ''}`;
+  }
+  const host = '127.0.0.1';
+  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  const dir = mkdtempSync(join(tmpdir(), `mirelo-${only}-emulator-`));
+  for (const [name, text] of Object.entries(extraFiles)) writeFileSync(join(dir, name), text);
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      ...config,
+      emulators: {
+        [only]: { host, port },
+        hub: { host, port: hubPort },
+        logging: { host, port: loggingPort },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  const proc = launch(
+    process.execPath,
+    [cli, 'emulators:start', '--only', only, '--project', EMULATOR_PROJECT],
+    {
+      cwd: dir,
+      env,
+    },
+  );
+  const origin = `http://${host}:${port}`;
+  // Any HTTP answer means the emulator is listening.
+  const up = await waitUntilUp(
+    `${origin}${readyPath}`,
+    async (res) => res.status < 500,
+    proc.exited,
+    60000,
+  );
+  const stop = async () => {
+    await stopProcess(proc.child, proc.exited);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  if (!up) {
+    await stop();
+    const lastError = proc
+      .output()
+      .split('\n')
+      .filter((l) => /error/i.test(l))
+      .pop();
+    return skipped(what, `it did not start${lastError ? `: ${lastError.trim()}` : ''}`);
+  }
+  return { host, port, origin, stop };
+}
+
+/** The firebase-tools Authentication emulator (no Java needed). */
+export function startAuthEmulator(): Promise<RunningEmulator | null> {
+  return startFirebaseToolsEmulator('The Authentication emulator', 'auth', '/', {}, {}, false);
+}
+
+/** The firebase-tools Storage emulator with permissive rules; it needs Java 21 and its rules runtime. */
+export function startStorageEmulator(
+  rules = PERMISSIVE_STORAGE_RULES,
+): Promise<RunningEmulator | null> {
+  return startFirebaseToolsEmulator(
+    'The Storage emulator',
+    'storage',
+    '/',
+    { 'storage.rules': rules },
+    { storage: { rules: 'storage.rules' } },
+    true,
+  );
+}
