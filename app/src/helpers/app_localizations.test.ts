@@ -1,0 +1,136 @@
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { describe, expect, it, vi } from 'vitest';
+
+import { AppLocalizations, AppLocalizationsDelegate } from './app_localizations';
+import { canonicalLanguage, resolveLocale } from './locale';
+
+const reader = (files: Record<string, string>) =>
+  vi.fn(async (path: string) => {
+    const text = files[path];
+    if (text === undefined) throw new Error(`no asset ${path}`);
+    return text;
+  });
+
+describe('AppLocalizations', () => {
+  it('gives "" for a missing key, never the key itself', async () => {
+    const table = new AppLocalizations('en', reader({ 'assets/lang/en.json': '{"ok":"OK"}' }));
+    expect(await table.load()).toBe(true);
+    expect(table.translate('ok')).toBe('OK');
+    expect(table.translate('missing_key')).toBe('');
+  });
+
+  it('translates non-text members to their text form', async () => {
+    const table = new AppLocalizations(
+      'en',
+      reader({ 'assets/lang/en.json': '{"three":3,"yes":true,"half":0.5}' }),
+    );
+    await table.load();
+    expect(table.translate('three')).toBe('3');
+    expect(table.translate('yes')).toBe('true');
+    expect(table.translate('half')).toBe('0.5');
+  });
+
+  it.each([
+    ['a list root', '["a"]'],
+    ['a text root', '"a"'],
+    ['a null root', 'null'],
+    ['broken JSON', '{'],
+  ])('fails to load %s', async (_case, text) => {
+    const table = new AppLocalizations('en', reader({ 'assets/lang/en.json': text }));
+    await expect(table.load()).rejects.toThrow();
+    expect(table.isLoaded).toBe(false);
+  });
+
+  it('fails to load a missing asset', async () => {
+    await expect(new AppLocalizations('fr', reader({})).load()).rejects.toThrow(/fr\.json/);
+  });
+
+  it('reads the table of the preferred language subtag', () => {
+    expect(AppLocalizations.assetPath('iw')).toBe('assets/lang/he.json');
+    expect(AppLocalizations.assetPath('en-GB')).toBe('assets/lang/en.json');
+  });
+});
+
+describe('the delegate', () => {
+  it.each([
+    ['en', true],
+    ['EN', true],
+    ['en-US', false],
+    ['en-Latn', false],
+    ['he', false],
+    ['not a locale!', false],
+  ])('supports %s: %s', (locale, supported) => {
+    expect(new AppLocalizationsDelegate().isSupported(locale)).toBe(supported);
+  });
+
+  it('loads a table once per locale and never asks to reload', async () => {
+    const read = reader({ 'assets/lang/en.json': '{"a":"A"}' });
+    const delegate = new AppLocalizationsDelegate(read);
+    const first = await delegate.load('en');
+    const second = await delegate.load('en');
+    expect(second).toBe(first);
+    expect(first.translate('a')).toBe('A');
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(delegate.shouldReload()).toBe(false);
+  });
+
+  it('loads again after a failed load', async () => {
+    const read = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('{"a":"A"}');
+    const delegate = new AppLocalizationsDelegate(read);
+    await expect(delegate.load('en')).rejects.toThrow('offline');
+    expect((await delegate.load('en')).translate('a')).toBe('A');
+  });
+});
+
+describe('locale resolution', () => {
+  it.each([
+    ['iw', 'he'],
+    ['in', 'id'],
+    ['ji', 'yi'],
+    ['en-US', 'en'],
+  ])('canonicalises %s to the language %s', (locale, language) => {
+    expect(canonicalLanguage(locale)).toBe(language);
+  });
+
+  it.each([
+    ['en-GB', ['en'], 'en'],
+    ['iw-IL', ['en', 'he'], 'he'],
+    ['he', ['en', 'iw'], 'iw'],
+    ['fr-FR', ['en'], 'en'],
+    ['de', ['en', 'fr'], 'en'],
+  ])('resolves device locale %s among %j to %s', (device, supported, chosen) => {
+    expect(resolveLocale(device, supported)).toBe(chosen);
+  });
+});
+
+describe('the English table', () => {
+  const srcDir = join(__dirname, '..');
+  const tablePath = join(srcDir, '..', 'public', 'assets', 'lang', 'en.json');
+
+  function sources(dir: string): string[] {
+    return readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory())
+        return relative(srcDir, path) === 'test' ? [] : sources(path);
+      return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
+    });
+  }
+
+  it('holds every key the code translates', () => {
+    const table = JSON.parse(readFileSync(tablePath, 'utf8')) as Record<string, unknown>;
+    const used = new Map<string, string>();
+    const call = /\btranslate\(\s*(['"])([^'"\n]+)\1\s*\)/g;
+    for (const file of sources(srcDir)) {
+      for (const match of readFileSync(file, 'utf8').matchAll(call)) {
+        used.set(match[2]!, relative(srcDir, file));
+      }
+    }
+    expect(used.size).toBeGreaterThan(0);
+    const missing = [...used]
+      .filter(([key]) => !(key in table))
+      .map(([key, file]) => `${key} (${file})`);
+    expect(missing).toEqual([]);
+  });
+});
