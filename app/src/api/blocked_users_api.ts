@@ -1,0 +1,114 @@
+import { log, logError, logSuccess } from '@/helpers/logger';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  getDocs,
+  query,
+  serverTimestamp,
+  where,
+  type DocumentData,
+  type Firestore,
+} from '@/platform/db';
+import { platform } from '@/platform/platform';
+
+import { me } from './session';
+
+export const BLOCKED_USERS = 'BlockedUsers';
+
+/** Anything that carries a user document's data (a snapshot of "Users"). */
+export interface UserDocument {
+  data(): DocumentData | undefined;
+}
+
+/** One-directional blocks: the blocker stops seeing and hearing from the blocked person. */
+export class BlockedUsersApi {
+  constructor(readonly db: Firestore = platform().db) {}
+
+  private blocks(blockerId: string, blockedId?: string) {
+    const byBlocker = where('blocked_by_user_id', '==', blockerId);
+    return blockedId === undefined
+      ? query(collection(this.db, BLOCKED_USERS), byBlocker)
+      : query(collection(this.db, BLOCKED_USERS), byBlocker, where('blocked_user_id', '==', blockedId));
+  }
+
+  /** True when a new block was started, false when this person was already blocked; a failed look-up rejects. */
+  async blockUser(blockedUserId: string): Promise<boolean> {
+    let existing;
+    try {
+      existing = await getDocs(this.blocks(me().user_id, blockedUserId));
+    } catch (e) {
+      logError('blockUser', e);
+      throw e;
+    }
+    if (!existing.empty) {
+      log('blockUser() -> You already blocked this user');
+      return false;
+    }
+    this._saveBlockedUser(blockedUserId);
+    logSuccess('blockUser');
+    return true;
+  }
+
+  /** Issues the write; its outcome is not observed. */
+  _saveBlockedUser(blockedUserId: string): void {
+    addDoc(collection(this.db, BLOCKED_USERS), {
+      blocked_user_id: blockedUserId,
+      blocked_by_user_id: me().user_id,
+      timestamp: serverTimestamp(),
+    }).catch(() => {});
+  }
+
+  /** Whether `blockerId` has blocked `blockedUserId`; the direction is the caller's choice. */
+  async isBlocked(blockerId: string, blockedUserId: string): Promise<boolean> {
+    try {
+      const snap = await getDocs(this.blocks(blockerId, blockedUserId));
+      return !snap.empty;
+    } catch (e) {
+      logError('isBlocked', e);
+      throw e;
+    }
+  }
+
+  /** Lifts my block of that person; returns once the read is issued. */
+  deleteBlockedUser(blockedUserId: string): void {
+    const q = query(
+      collection(this.db, BLOCKED_USERS),
+      where('blocked_user_id', '==', blockedUserId),
+      where('blocked_by_user_id', '==', me().user_id),
+    );
+    getDocs(q)
+      .then(async (snap) => {
+        const first = snap.docs[0];
+        if (!first) {
+          log('deleteblock() -> doc does not exists');
+          return;
+        }
+        await deleteDoc(first.ref);
+        log('deleteblock() -> success');
+      })
+      .catch((e: unknown) => logError('deleteblock', e));
+  }
+
+  /** Lifts every block I made; returns once the read is issued. Blocks against me stay. */
+  deleteBlockedUsers(): void {
+    getDocs(this.blocks(me().user_id))
+      .then(async (snap) => {
+        if (snap.empty) return;
+        for (const d of snap.docs) await deleteDoc(d.ref);
+        log('deleteblockedUsers() -> success');
+      })
+      .catch(() => {});
+  }
+
+  /** Removes in place every person I blocked; a failed query rejects and leaves the list as it was. */
+  async removeBlockedUsers(candidates: UserDocument[]): Promise<void> {
+    const snap = await getDocs(this.blocks(me().user_id));
+    for (const block of snap.docs) {
+      const blocked = block.data().blocked_user_id;
+      for (let i = candidates.length - 1; i >= 0; i--) {
+        if (candidates[i]!.data()?.user_id === blocked) candidates.splice(i, 1);
+      }
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import { Conversation } from '@/datas/conversation';
+import { log, logError } from '@/helpers/logger';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  type Firestore,
+  type Unsubscribe,
+} from '@/platform/db';
+import { platform } from '@/platform/platform';
+
+import { CONNECTIONS } from './matches_api';
+import { me } from './session';
+
+export const CONVERSATIONS = 'Conversations';
+
+/** Conversation summaries: one per person and conversation, under "Connections". */
+export class ConversationsApi {
+  constructor(readonly db: Firestore = platform().db) {}
+
+  /** Replaces the owner's summary of the conversation; never fails, a failure is only logged. */
+  async saveConversation(
+    messageRead: boolean,
+    otherUserId: string,
+    ownerId: string,
+    message: string,
+    messageType: string,
+    fullname: string,
+    photoLink: string,
+  ): Promise<void> {
+    try {
+      await setDoc(doc(this.db, CONNECTIONS, ownerId, CONVERSATIONS, otherUserId), {
+        user_id: otherUserId,
+        user_photo_link: photoLink,
+        user_fullname: fullname,
+        message_type: messageType,
+        last_message: message,
+        message_read: messageRead,
+        timestamp: serverTimestamp(),
+      });
+      log('saveConversation() -> succes');
+    } catch (e) {
+      logError('saveConversation', e);
+    }
+  }
+
+  /** My summaries, most recent first, live. */
+  getConversations(onNext: (items: Conversation[]) => void, onError?: (e: Error) => void): Unsubscribe {
+    const q = query(collection(this.db, CONNECTIONS, me().user_id, CONVERSATIONS), orderBy('timestamp', 'desc'));
+    return onSnapshot(
+      q,
+      (snap) => {
+        let items: Conversation[];
+        try {
+          items = snap.docs.map(Conversation.fromSnapshot);
+        } catch (e) {
+          (onError ?? ((err: Error) => logError('getConversations', err)))(e as Error);
+          return;
+        }
+        onNext(items);
+      },
+      onError,
+    );
+  }
+
+  /** Deletes my summary and, with `isDoubleDel`, the other person's as well. */
+  async deleteConverce(otherUserId: string, { isDoubleDel = false }: { isDoubleDel?: boolean } = {}): Promise<void> {
+    const myId = me().user_id;
+    await deleteDoc(doc(this.db, CONNECTIONS, myId, CONVERSATIONS, otherUserId));
+    if (isDoubleDel) await deleteDoc(doc(this.db, CONNECTIONS, otherUserId, CONVERSATIONS, myId));
+  }
+}

@@ -1,0 +1,102 @@
+import { Dislike } from '@/datas/reactions';
+import { log, logError, logSuccess } from '@/helpers/logger';
+import { userModel } from '@/models/user_model';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  getDocs,
+  increment,
+  query,
+  serverTimestamp,
+  where,
+  type DocumentSnapshot,
+  type Firestore,
+} from '@/platform/db';
+import { platform } from '@/platform/platform';
+
+import { deleteAllWhere, readPage } from './reaction_queries';
+import { me } from './session';
+
+export const DISLIKES = 'Dislikes';
+
+/** Passes ("dislikes") and the passing person's own counter. */
+export class DislikesApi {
+  constructor(readonly db: Firestore = platform().db) {}
+
+  /** Reports yes for a new pass and no for one already stored; the record is written in the background. */
+  async dislikeUser(dislikedUserId: string, onResult: (isNew: boolean) => void): Promise<void> {
+    try {
+      const snap = await getDocs(
+        query(
+          collection(this.db, DISLIKES),
+          where('disliked_by_user_id', '==', me().user_id),
+          where('disliked_user_id', '==', dislikedUserId),
+        ),
+      );
+      if (!snap.empty) {
+        onResult(false);
+        log('You already disliked the user');
+        return;
+      }
+      this._saveDislike(dislikedUserId).catch((e: unknown) => logError('dislikeUser', e));
+      onResult(true);
+      logSuccess('dislikeUser');
+    } catch (e) {
+      logError('dislikeUser', e);
+    }
+  }
+
+  async _saveDislike(dislikedUserId: string): Promise<void> {
+    const myId = me().user_id;
+    await addDoc(collection(this.db, DISLIKES), {
+      disliked_user_id: dislikedUserId,
+      disliked_by_user_id: myId,
+      timestamp: serverTimestamp(),
+    });
+    userModel().updateUserData({ user_total_disliked: increment(1) }, myId);
+  }
+
+  /** Undoes my pass of that person. */
+  async deleteDislikedUser(dislikedUserId: string): Promise<void> {
+    try {
+      const user = me();
+      const snap = await getDocs(
+        query(
+          collection(this.db, DISLIKES),
+          where('disliked_user_id', '==', dislikedUserId),
+          where('disliked_by_user_id', '==', user.user_id),
+        ),
+      );
+      const first = snap.docs[0];
+      if (!first) {
+        log('deleteDislike() -> doc does not exists');
+        return;
+      }
+      await deleteDoc(first.ref);
+      userModel().updateUserData({ user_total_disliked: user.user_total_disliked - 1 }, user.user_id);
+      log('deleteDislike() -> success');
+    } catch (e) {
+      logError('deleteDislike', e);
+    }
+  }
+
+  /** My passes, newest first: 20 at a time with `paged`, otherwise all of them. */
+  async getDislikedUsers(paged: boolean, loadMore = false, userLastDoc?: DocumentSnapshot): Promise<Dislike[]> {
+    try {
+      const docs = await readPage(this.db, DISLIKES, 'disliked_by_user_id', me().user_id, paged, loadMore, userLastDoc);
+      return docs.map(Dislike.fromSnapshot);
+    } catch (e) {
+      logError('getDislikedUsers', e);
+      throw e;
+    }
+  }
+
+  deleteDislikedMeUsers(): void {
+    deleteAllWhere(this.db, DISLIKES, 'disliked_user_id', me().user_id, 'deleteDislikedMeUsers() -> deleted');
+  }
+
+  deleteDislikedUsers(): void {
+    deleteAllWhere(this.db, DISLIKES, 'disliked_by_user_id', me().user_id, 'deleteDislikedUsers() -> deleted');
+  }
+}

@@ -1,0 +1,101 @@
+import { Like } from '@/datas/reactions';
+import { log, logError, logSuccess } from '@/helpers/logger';
+import { userModel } from '@/models/user_model';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  getDocs,
+  increment,
+  query,
+  serverTimestamp,
+  where,
+  type DocumentSnapshot,
+  type Firestore,
+} from '@/platform/db';
+import { platform } from '@/platform/platform';
+
+import { NotificationsApi } from './notifications_api';
+import { deleteAllWhere, readPage } from './reaction_queries';
+import { me } from './session';
+
+export const LIKES = 'Likes';
+
+/** Likes given and received, the liked person's counter, and the notice of a like. */
+export class LikesApi {
+  readonly notificationsApi: NotificationsApi;
+
+  constructor(readonly db: Firestore = platform().db) {
+    this.notificationsApi = new NotificationsApi(db);
+  }
+
+  /**
+   * Reports yes for a new like and no for one already stored, then records and
+   * announces a new one. Returns once the duplicate check is under way.
+   */
+  likeUser(likedUserId: string, notificationText: string, onResult: (isNew: boolean) => void, deviceToken: string): void {
+    const myId = me().user_id;
+    const existing = query(
+      collection(this.db, LIKES),
+      where('liked_by_user_id', '==', myId),
+      where('liked_user_id', '==', likedUserId),
+    );
+    getDocs(existing)
+      .then((snap) => {
+        if (!snap.empty) {
+          onResult(false);
+          log('You already liked the user');
+          return;
+        }
+        onResult(true);
+        this._saveLike(likedUserId, notificationText, deviceToken).catch((e: unknown) => logError('likeUser', e));
+        logSuccess('likeUser');
+      })
+      .catch((e: unknown) => logError('likeUser', e));
+  }
+
+  async _saveLike(likedUserId: string, notificationText: string, deviceToken: string): Promise<void> {
+    const myId = me().user_id;
+    await addDoc(collection(this.db, LIKES), {
+      liked_user_id: likedUserId,
+      liked_by_user_id: myId,
+      timestamp: serverTimestamp(),
+    });
+    userModel().updateUserData({ user_total_likes: increment(1) }, likedUserId);
+    this.notificationsApi.saveNotification(notificationText, likedUserId, 'like');
+    await this.notificationsApi.sendPushNotification(notificationText, myId, 'like', deviceToken);
+  }
+
+  /** Removes my like of that person; counters stay as they are. */
+  async deleteLike(likedUserId: string): Promise<void> {
+    try {
+      const snap = await getDocs(
+        query(collection(this.db, LIKES), where('liked_user_id', '==', likedUserId), where('liked_by_user_id', '==', me().user_id)),
+      );
+      const first = snap.docs[0];
+      if (!first) throw new Error('doc does not exists');
+      await deleteDoc(first.ref);
+    } catch (e) {
+      logError('deleteLike', e);
+    }
+  }
+
+  /** The likes I received, newest first, 20 at a time. */
+  async getLikedMeUsers(loadMore = false, userLastDoc?: DocumentSnapshot): Promise<Like[]> {
+    try {
+      const docs = await readPage(this.db, LIKES, 'liked_user_id', me().user_id, true, loadMore, userLastDoc);
+      return docs.map(Like.fromSnapshot);
+    } catch (e) {
+      logError('getLikedMeUsers', e);
+      throw e;
+    }
+  }
+
+  deleteLikedMeUsers(): void {
+    deleteAllWhere(this.db, LIKES, 'liked_user_id', me().user_id, 'deleteLikedMeUsers() -> deleted');
+  }
+
+  deleteLikedUsers(): void {
+    deleteAllWhere(this.db, LIKES, 'liked_by_user_id', me().user_id, 'deleteLikedUsers() -> deleted');
+  }
+}

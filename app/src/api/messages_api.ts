@@ -1,0 +1,111 @@
+import { Message } from '@/datas/message';
+import { logError } from '@/helpers/logger';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  type Firestore,
+  type Unsubscribe,
+} from '@/platform/db';
+import { platform } from '@/platform/platform';
+
+import { ConversationsApi } from './conversations_api';
+import { me } from './session';
+
+export const MESSAGES = 'Messages';
+
+/** The fields of one copy of a message, as the chat hands them over. */
+export interface MessageCopy {
+  senderId: string;
+  imgLink: string;
+  /** Whether the owner of this copy has seen the message: true for the sender's copy. */
+  isRead: boolean;
+  /** The other person of this copy's conversation. */
+  receiverId: string;
+  ownerId: string;
+  textMsg: string;
+  messageType: string;
+  /** The other person's name and photo, for the owner's summary. */
+  fullname: string;
+  photoLink: string;
+}
+
+/** Message records: each person owns a full copy of every conversation. */
+export class MessagesApi {
+  readonly conversationsApi: ConversationsApi;
+
+  constructor(readonly db: Firestore = platform().db) {
+    this.conversationsApi = new ConversationsApi(db);
+  }
+
+  /** Writes one copy of a message and then the owner's summary; a failed message write rejects. */
+  async saveMessage(m: MessageCopy): Promise<void> {
+    await addDoc(collection(this.db, MESSAGES, m.ownerId, m.receiverId), {
+      user_id: m.senderId,
+      message_type: m.messageType,
+      message_text: m.textMsg,
+      message_img_link: m.imgLink,
+      timestamp: serverTimestamp(),
+    });
+    await this.conversationsApi.saveConversation(
+      m.isRead,
+      m.receiverId,
+      m.ownerId,
+      m.textMsg,
+      m.messageType,
+      m.fullname,
+      m.photoLink,
+    );
+  }
+
+  /** My copy of the conversation with that person, oldest first, live. */
+  getMessages(otherUserId: string, onNext: (items: Message[]) => void, onError?: (e: Error) => void): Unsubscribe {
+    const q = query(collection(this.db, MESSAGES, me().user_id, otherUserId), orderBy('timestamp', 'asc'));
+    return onSnapshot(
+      q,
+      (snap) => {
+        let items: Message[];
+        try {
+          items = snap.docs.map(Message.fromSnapshot);
+        } catch (e) {
+          (onError ?? ((err: Error) => logError('getMessages', err)))(e as Error);
+          return;
+        }
+        onNext(items);
+      },
+      onError,
+    );
+  }
+
+  /**
+   * Deletes my copy and, with `isDoubleDel`, the other person's copy too. A
+   * picture file goes with the copy of the person who sent it, so deleting
+   * both copies removes each picture exactly once.
+   */
+  async deleteChat(otherUserId: string, { isDoubleDel = false }: { isDoubleDel?: boolean } = {}): Promise<void> {
+    const myId = me().user_id;
+    const mine = await this.deleteCopy(myId, otherUserId);
+    if (mine > 0 && !isDoubleDel) {
+      this.conversationsApi.deleteConverce(otherUserId).catch(() => {});
+    }
+    if (isDoubleDel) await this.deleteCopy(otherUserId, myId);
+  }
+
+  /** Deletes the records of owner's copy one by one; returns how many there were. */
+  private async deleteCopy(ownerId: string, otherUserId: string): Promise<number> {
+    const snap = await getDocs(collection(this.db, MESSAGES, ownerId, otherUserId));
+    for (const d of snap.docs) {
+      const data = d.data();
+      if (data.message_type === 'image' && data.user_id === ownerId && typeof data.message_img_link === 'string') {
+        await platform().storage.deleteByUrl(data.message_img_link);
+      }
+      await deleteDoc(d.ref);
+    }
+    return snap.size;
+  }
+}

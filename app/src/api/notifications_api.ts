@@ -1,0 +1,113 @@
+import { UserNotification, type NotificationType } from '@/datas/notification';
+import { errorText, log, logError, logSuccess } from '@/helpers/logger';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  where,
+  type Firestore,
+  type Unsubscribe,
+} from '@/platform/db';
+import { platform } from '@/platform/platform';
+import type { PushRequest } from '@/platform/push/port';
+
+import { me } from './session';
+
+export const NOTIFICATIONS = 'Notifications';
+
+/** The action name the app's push receiver treats as a tap; senders and receivers share it. */
+export const PUSH_CLICK_ACTION = 'MIRELO_NOTIFICATION_CLICK';
+
+/** The body of one push, member for member as a legacy send request carries it. */
+export function buildPushRequest(body: string, senderId: string, type: NotificationType, deviceToken: string): PushRequest {
+  return {
+    notification: { title: 'Mirelo', body, color: '#987dfa', sound: 'default' },
+    priority: 'high',
+    data: { click_action: PUSH_CLICK_ACTION, n_type: type, n_sender_id: senderId, call_info: null, status: 'done' },
+    to: deviceToken,
+  };
+}
+
+/** In-app notification records and push messages to other people's devices. */
+export class NotificationsApi {
+  constructor(readonly db: Firestore = platform().db) {}
+
+  /** Issues the write and returns; a failure goes unnoticed. */
+  saveNotification(message: string, receiverId: string, type: NotificationType): void {
+    const user = me();
+    addDoc(collection(this.db, NOTIFICATIONS), {
+      n_sender_id: user.user_id,
+      n_sender_fullname: user.user_fullname,
+      n_sender_photo_link: user.user_photo_link,
+      n_receiver_id: receiverId,
+      n_type: type,
+      n_message: message,
+      n_read: false,
+      timestamp: serverTimestamp(),
+    }).then(
+      () => logSuccess('saveNotification'),
+      () => {},
+    );
+  }
+
+  /** The signed-in person's received records, newest first, live. */
+  getNotifications(onNext: (items: UserNotification[]) => void, onError?: (e: Error) => void): Unsubscribe {
+    const q = query(
+      collection(this.db, NOTIFICATIONS),
+      where('n_receiver_id', '==', me().user_id),
+      orderBy('timestamp', 'desc'),
+    );
+    return onSnapshot(
+      q,
+      (snap) => {
+        let items: UserNotification[];
+        try {
+          items = snap.docs.map(UserNotification.fromSnapshot);
+        } catch (e) {
+          (onError ?? ((err: Error) => logError('getNotifications', err)))(e as Error);
+          return;
+        }
+        onNext(items);
+      },
+      onError,
+    );
+  }
+
+  /** Completes when every record the signed-in person received is deleted; fails at the first failure. */
+  async deleteUserNotifications(): Promise<void> {
+    const snap = await getDocs(query(collection(this.db, NOTIFICATIONS), where('n_receiver_id', '==', me().user_id)));
+    if (snap.empty) return;
+    for (const d of snap.docs) await deleteDoc(d.ref);
+    log('deleteUserNotifications() -> deleted');
+  }
+
+  /** Returns once the read is issued; the deletions run on their own and report nothing. */
+  deleteUserSentNotifications(): void {
+    const q = query(collection(this.db, NOTIFICATIONS), where('n_sender_id', '==', me().user_id));
+    getDocs(q)
+      .then(async (snap) => {
+        if (snap.empty) return;
+        for (const d of snap.docs) await deleteDoc(d.ref);
+        log('deleteUserSentNotifications() -> deleted');
+      })
+      .catch(() => {});
+  }
+
+  /**
+   * Posts the push through the relay, which checks that the sender is the
+   * signed-in identity; no server key is held on the device. Never fails.
+   */
+  async sendPushNotification(body: string, senderId: string, type: NotificationType, deviceToken: string): Promise<void> {
+    try {
+      const answer = await platform().push.send(buildPushRequest(body, senderId, type, deviceToken));
+      if (answer.status === 200) logSuccess('sendPushNotification');
+    } catch (e) {
+      log(`sendPushNotification() -> error: ${errorText(e)}`);
+    }
+  }
+}

@@ -1,0 +1,49 @@
+import { log } from '@/helpers/logger';
+import {
+  collection,
+  deleteDoc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  startAfter,
+  where,
+  type DocumentSnapshot,
+  type Firestore,
+  type QueryConstraint,
+  type QueryDocumentSnapshot,
+} from '@/platform/db';
+
+export const PAGE_SIZE = 20;
+
+/** One page of a person's reactions, newest first, strictly after `lastDoc` when loading more. */
+export async function readPage(
+  db: Firestore,
+  collectionName: string,
+  ownerField: string,
+  ownerId: string,
+  paged: boolean,
+  loadMore: boolean,
+  lastDoc: DocumentSnapshot | undefined,
+): Promise<QueryDocumentSnapshot[]> {
+  const constraints: QueryConstraint[] = [where(ownerField, '==', ownerId), orderBy('timestamp', 'desc')];
+  if (loadMore && lastDoc) constraints.push(startAfter(lastDoc));
+  if (paged) constraints.push(limit(PAGE_SIZE));
+  const snap = await getDocs(query(collection(db, collectionName), ...constraints));
+  return snap.docs;
+}
+
+/**
+ * Deletes every document of the collection whose `field` is `id`, one after
+ * another, and logs `done` when there were any. Returns once the read is
+ * issued; a failure stops the deletions silently.
+ */
+export function deleteAllWhere(db: Firestore, collectionName: string, field: string, id: string, done: string): void {
+  getDocs(query(collection(db, collectionName), where(field, '==', id)))
+    .then(async (snap) => {
+      if (snap.empty) return;
+      for (const d of snap.docs) await deleteDoc(d.ref);
+      log(done);
+    })
+    .catch(() => {});
+}

@@ -1,0 +1,93 @@
+import type { Dislike } from '@/datas/reactions';
+import { GeoFire } from '@/geo/geo_fire';
+import { logError, logSuccess } from '@/helpers/logger';
+import { filterUserGender } from '@/models/discovery_rules';
+import { calculateUserAge } from '@/models/user_model';
+import {
+  Timestamp,
+  collection,
+  getDocs,
+  query,
+  where,
+  type Firestore,
+  type QueryDocumentSnapshot,
+  type Value,
+} from '@/platform/db';
+import { platform } from '@/platform/platform';
+
+import { BlockedUsersApi } from './blocked_users_api';
+import { LIKES } from './likes_api';
+import { me } from './session';
+
+export const USERS = 'Users';
+
+function requiredSetting(value: number | undefined, name: string): number {
+  if (value === undefined || value === null) throw new Error(`getUsers() needs user_settings.${name}`);
+  return value;
+}
+
+function regDate(doc: QueryDocumentSnapshot): number {
+  const value = doc.data().user_reg_date;
+  if (!(value instanceof Timestamp)) throw new Error(`Candidate ${doc.id} has no user_reg_date`);
+  return value.toMillis();
+}
+
+function integerField(doc: QueryDocumentSnapshot, field: string): number {
+  const value: Value | undefined = doc.data()[field];
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error(`Candidate ${doc.id} has no ${field}`);
+  return value;
+}
+
+/** A birthday as a calendar date: out-of-range days and months roll over as dates do. */
+function birthDate(doc: QueryDocumentSnapshot): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(integerField(doc, 'user_birth_year'), integerField(doc, 'user_birth_month') - 1, integerField(doc, 'user_birth_day'));
+  return date;
+}
+
+/** Discovery: the people the signed-in person may be shown, earliest registration first. */
+export class UsersApi {
+  constructor(readonly db: Firestore = platform().db) {}
+
+  /** One read of the database per call; `passes` are every pass the person has made. */
+  async getUsers(passes: readonly Dislike[]): Promise<QueryDocumentSnapshot[]> {
+    const user = me();
+    const settings = user.user_settings;
+    if (!settings) throw new Error('getUsers() needs the user settings');
+
+    const base = query(collection(this.db, USERS), where('user_status', '==', 'active'), where('user_level', '==', 'user'));
+    const filtered = filterUserGender(base, user);
+    const geo = new GeoFire();
+    const center = geo.point(user.user_geo_point.latitude, user.user_geo_point.longitude);
+    const radius = Number(requiredSetting(settings.user_max_distance, 'user_max_distance'));
+    let list = await geo.collection(filtered).within(center, radius).first();
+
+    if (list.length) list = list.filter((d) => d.data().user_id !== user.user_id);
+    for (const pass of passes) list = list.filter((d) => d.data().user_id !== pass.disliked_user_id);
+
+    const likes = await getDocs(query(collection(this.db, LIKES), where('liked_by_user_id', '==', user.user_id)));
+    for (const like of likes.docs) {
+      const liked = like.data().liked_user_id;
+      list = list.filter((d) => d.data().user_id !== liked);
+    }
+
+    try {
+      await new BlockedUsersApi(this.db).removeBlockedUsers(list);
+      logSuccess('removeBlockedUsers');
+    } catch (e) {
+      logError('removeBlockedUsers', e);
+    }
+
+    const byRegistration = list.map((d) => ({ d, at: regDate(d) }));
+    byRegistration.sort((a, b) => a.at - b.at);
+
+    const minAge = requiredSetting(settings.user_min_age, 'user_min_age');
+    const maxAge = requiredSetting(settings.user_max_age, 'user_max_age');
+    return byRegistration
+      .map(({ d }) => d)
+      .filter((d) => {
+        const age = calculateUserAge(birthDate(d));
+        return minAge <= age && age <= maxAge;
+      });
+  }
+}

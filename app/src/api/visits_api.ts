@@ -1,0 +1,76 @@
+import { Visit } from '@/datas/reactions';
+import { log, logError, logSuccess } from '@/helpers/logger';
+import { userModel } from '@/models/user_model';
+import {
+  addDoc,
+  collection,
+  getDocs,
+  increment,
+  query,
+  serverTimestamp,
+  where,
+  type DocumentSnapshot,
+  type Firestore,
+} from '@/platform/db';
+import { platform } from '@/platform/platform';
+
+import { NotificationsApi } from './notifications_api';
+import { deleteAllWhere, readPage } from './reaction_queries';
+import { me } from './session';
+
+export const VISITS = 'Visits';
+
+/** Profile visits, the visited person's counter and the notice of a visit. */
+export class VisitsApi {
+  readonly notificationsApi: NotificationsApi;
+
+  constructor(readonly db: Firestore = platform().db) {
+    this.notificationsApi = new NotificationsApi(db);
+  }
+
+  /** Records a first visit and tells the visited person; one's own profile records nothing. */
+  async visitUserProfile(notificationText: string, deviceToken: string, visitedUserId: string): Promise<void> {
+    const myId = me().user_id;
+    if (visitedUserId === myId) return;
+    try {
+      const snap = await getDocs(
+        query(collection(this.db, VISITS), where('visited_by_user_id', '==', myId), where('visited_user_id', '==', visitedUserId)),
+      );
+      if (!snap.empty) {
+        log('You already visited the user');
+        return;
+      }
+      this._saveVisit(notificationText, deviceToken, visitedUserId).catch((e: unknown) => logError('visitUserProfile', e));
+      logSuccess('visitUserProfile');
+    } catch (e) {
+      logError('visitUserProfile', e);
+    }
+  }
+
+  async _saveVisit(notificationText: string, deviceToken: string, visitedUserId: string): Promise<void> {
+    const myId = me().user_id;
+    await addDoc(collection(this.db, VISITS), {
+      visited_user_id: visitedUserId,
+      visited_by_user_id: myId,
+      timestamp: serverTimestamp(),
+    });
+    userModel().updateUserData({ user_total_visits: increment(1) }, visitedUserId);
+    this.notificationsApi.saveNotification(notificationText, visitedUserId, 'visit');
+    await this.notificationsApi.sendPushNotification(notificationText, myId, 'visit', deviceToken);
+  }
+
+  /** My visitors, newest first, 20 at a time. */
+  async getUserVisits(loadMore = false, userLastDoc?: DocumentSnapshot): Promise<Visit[]> {
+    try {
+      const docs = await readPage(this.db, VISITS, 'visited_user_id', me().user_id, true, loadMore, userLastDoc);
+      return docs.map(Visit.fromSnapshot);
+    } catch (e) {
+      logError('getUserVisits', e);
+      throw e;
+    }
+  }
+
+  deleteVisitedUsers(): void {
+    deleteAllWhere(this.db, VISITS, 'visited_by_user_id', me().user_id, 'deleteVisitedUsers() -> deleted');
+  }
+}

@@ -1,0 +1,68 @@
+import { vi, type MockInstance } from 'vitest';
+
+import { GeoFire } from '@/geo/geo_fire';
+import { userModel } from '@/models/user_model';
+import { Timestamp, doc, setDoc, type DocumentData } from '@/platform/db';
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
+import { setPlatform } from '@/platform/platform';
+
+import { seedUser } from './user_fixtures';
+
+/**
+ * Lets the in-memory backend finish everything it has started: it works on
+ * microtasks only, and a timer callback runs after all of them have drained.
+ */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export interface SocialWorld {
+  p: MemoryPlatform;
+  logs: MockInstance<(...args: unknown[]) => void>;
+  /** The plain debug lines printed since the last clearLogs(), without the user model's record updates. */
+  lines(): string[];
+  clearLogs(): void;
+  /** Stores a valid user document; position and fields may be overridden. */
+  addUser(uid: string, overrides?: Record<string, unknown>, at?: [number, number]): Promise<void>;
+  /** Signs in as that person and holds their current document in the user model. */
+  actAs(uid: string): void;
+  data(path: string): DocumentData | undefined;
+  paths(prefix: string): string[];
+}
+
+export function userAt(latitude: number, longitude: number) {
+  return new GeoFire().point(latitude, longitude).data;
+}
+
+export function socialWorld(): SocialWorld {
+  const p = createMemoryPlatform();
+  setPlatform(p);
+  vi.restoreAllMocks();
+  const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+  return {
+    p,
+    logs,
+    // The user model's own line comes from actAs(), not from the code under test.
+    lines: () => logs.mock.calls.map((c) => String(c[0])).filter((l) => l !== 'User object -> updated!'),
+    clearLogs: () => logs.mockClear(),
+    async addUser(uid, overrides = {}, at = [48.8566, 2.3522]) {
+      const data = seedUser(uid, {
+        user_fullname: `${uid[0]!.toUpperCase()}${uid.slice(1)} Doe`,
+        user_photo_link: `https://photos/${uid}.jpg`,
+        user_device_token: `token-${uid}`,
+        user_geo_point: userAt(at[0], at[1]),
+        user_reg_date: Timestamp.fromMillis(Date.UTC(2024, 0, 1)),
+        ...overrides,
+      });
+      await setDoc(doc(p.db, 'Users', uid), data);
+    },
+    actAs(uid) {
+      p.signInAs({ uid });
+      const stored = p.engine.getDoc(`Users/${uid}`);
+      if (!stored) throw new Error(`No user document for ${uid}`);
+      userModel().updateUserObject(stored.data);
+    },
+    data: (path) => p.engine.getDoc(path)?.data,
+    paths: (prefix) => [...p.engine.dump().keys()].filter((k) => k.startsWith(prefix)).sort(),
+  };
+}
