@@ -43,7 +43,7 @@ describe('English language table', () => {
 
   it('lists every key once, in the list and in the file', () => {
     // JSON.parse keeps the last of two equal members, so a repeated key would silently hide a text.
-    const fileKeys = [...raw.matchAll(/^\s*"([^"]+)"\s*:/gm)].map((m) => m[1]);
+    const fileKeys = [...raw.matchAll(/^\s*"([^"]+)"\s*:/gm)].map((m) => m[1] ?? '');
     const repeated = (keys: readonly string[]) => keys.filter((key, i) => keys.indexOf(key) !== i);
     expect(repeated(fileKeys)).toEqual([]);
     expect(repeated(TRANSLATION_KEYS)).toEqual([]);
@@ -94,7 +94,7 @@ describe('English language table', () => {
     if (role === 'lead') {
       expect(value).not.toMatch(/[.!?:,]$/);
     } else {
-      expect(value[0]).toBe(value[0].toLowerCase());
+      expect(value.charAt(0)).toBe(value.charAt(0).toLowerCase());
       expect(value).toMatch(/[.!]$/);
     }
   });
