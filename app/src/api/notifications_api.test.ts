@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import type { UserNotification } from '@/datas/notification';
+import { addDoc, collection, doc, serverTimestamp, updateDoc } from '@/platform/db';
+import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
+
+import { NotificationsApi, PUSH_CLICK_ACTION } from './notifications_api';
+
+let w: SocialWorld;
+
+beforeEach(async () => {
+  w = socialWorld();
+  await w.addUser('ann');
+  await w.addUser('bob');
+  w.actAs('ann');
+});
+
+async function storeNote(from: string, to: string, message: string): Promise<string> {
+  const ref = await addDoc(collection(w.p.db, 'Notifications'), {
+    n_sender_id: from,
+    n_sender_fullname: from,
+    n_sender_photo_link: '',
+    n_receiver_id: to,
+    n_type: 'like',
+    n_message: message,
+    n_read: false,
+    timestamp: serverTimestamp(),
+  });
+  return ref.id;
+}
+
+describe('NotificationsApi', () => {
+  it('posts exactly the members of a legacy push request, in order, through the relay', async () => {
+    await new NotificationsApi().sendPushNotification('Ann Lee, sent a message to you', 'ann', 'message', 'token-bob');
+    expect(JSON.stringify(w.p.sentPushes)).toBe(
+      JSON.stringify([
+        {
+          notification: { title: 'Mirelo', body: 'Ann Lee, sent a message to you', color: '#987dfa', sound: 'default' },
+          priority: 'high',
+          data: { click_action: PUSH_CLICK_ACTION, n_type: 'message', n_sender_id: 'ann', call_info: null, status: 'done' },
+          to: 'token-bob',
+        },
+      ]),
+    );
+    // A chat message is pushed only, never stored.
+    await flush();
+    expect(w.paths('Notifications/')).toEqual([]);
+    expect(w.lines()).toEqual(['sendPushNotification() -> success']);
+  });
+
+  it.each(['like', 'visit', 'message'] as const)('the title of a %s push is "Mirelo"', async (type) => {
+    await new NotificationsApi().sendPushNotification('x', 'ann', type, 't');
+    expect(w.p.sentPushes[0]!.notification.title).toBe('Mirelo');
+  });
+
+  it.each([
+    ['an answer other than 200', async () => ({ status: 403, body: { error: 'not the sender' } }), []],
+    [
+      'a request that fails',
+      async () => {
+        throw new Error('socket closed');
+      },
+      ['sendPushNotification() -> error: socket closed'],
+    ],
+  ] as const)('completes quietly on %s', async (_case, send, lines) => {
+    w.p.push.send = send;
+    await expect(new NotificationsApi().sendPushNotification('x', 'ann', 'like', 't')).resolves.toBeUndefined();
+    expect(w.lines()).toEqual(lines);
+  });
+
+  it('delivers my received records newest first, and again when one is marked read', async () => {
+    await storeNote('bob', 'ann', 'first');
+    const newest = await storeNote('bob', 'ann', 'second');
+    await storeNote('ann', 'bob', 'sent by me');
+    const results: UserNotification[][] = [];
+    const stop = new NotificationsApi().getNotifications((items) => results.push(items));
+    await flush();
+    await updateDoc(doc(w.p.db, 'Notifications', newest), { n_read: true });
+    await flush();
+    stop();
+
+    expect(results.map((r) => r.map((n) => [n.n_message, n.n_read]))).toEqual([
+      [
+        ['second', false],
+        ['first', false],
+      ],
+      [
+        ['second', true],
+        ['first', false],
+      ],
+    ]);
+  });
+
+  it('deletes only the records I received, logging once', async () => {
+    await storeNote('bob', 'ann', 'to me');
+    await storeNote('ann', 'bob', 'from me');
+    await new NotificationsApi().deleteUserNotifications();
+    expect(w.paths('Notifications/').map((p) => w.data(p)!.n_message)).toEqual(['from me']);
+    expect(w.lines()).toEqual(['deleteUserNotifications() -> deleted']);
+  });
+
+  it('deleting received records when there are none completes without a log line', async () => {
+    await new NotificationsApi().deleteUserNotifications();
+    expect(w.lines()).toEqual([]);
+  });
+
+  it('deletes the records I sent in the background', async () => {
+    await storeNote('bob', 'ann', 'to me');
+    await storeNote('ann', 'bob', 'from me');
+    new NotificationsApi().deleteUserSentNotifications();
+    await flush();
+    expect(w.paths('Notifications/').map((p) => w.data(p)!.n_message)).toEqual(['to me']);
+    expect(w.lines()).toEqual(['deleteUserSentNotifications() -> deleted']);
+  });
+});
