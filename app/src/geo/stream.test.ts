@@ -206,6 +206,21 @@ describe('mergeObservable', () => {
     ]);
   });
 
+  it('merges lists far longer than the call stack is deep', () => {
+    const s = [source<number>(), source<number>()].map((x) => ({
+      ...x,
+      lists: new Stream<number[]>((o) =>
+        x.stream.subscribe((n) => o.next(new Array<number>(n).fill(n)), o.error),
+      ),
+    }));
+    let merged: number[] = [];
+    mergeObservable(s.map((x) => x.lists)).subscribe((v) => (merged = v));
+    s[0]!.emit(500_000);
+    s[1]!.emit(1);
+    expect(merged.length).toBe(500_001);
+    expect(merged[500_000]).toBe(1);
+  });
+
   it('ends every stream when one fails, and when the listener leaves', () => {
     const s = [source<number[]>(), source<number[]>()];
     const errors: string[] = [];

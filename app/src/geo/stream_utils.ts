@@ -16,7 +16,8 @@ export function mergeObservable<T>(streams: Stream<T[]>[]): Stream<T[]> {
           latest[i] = list;
           if (waiting > 0) return;
           const merged: T[] = [];
-          for (const l of latest) merged.push(...l!);
+          // Element by element: spreading a long list into push() overflows the call stack.
+          for (const l of latest) for (const item of l!) merged.push(item);
           observer.next(merged);
         }, observer.error),
       );
