@@ -4,7 +4,7 @@
  * so suites skip instead of failing.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -205,8 +205,15 @@ function firebaseToolsCli(): string | null {
 function javaHomeAtLeast(major: number): string | null {
   const candidates = [process.env.JAVA_HOME, ...listJvms()].filter((p): p is string => !!p);
   for (const home of candidates) {
-    const m = /(?:jdk|openjdk|java)-?(\d+)/.exec(home.split('/').pop() ?? '');
-    if (m && Number(m[1]) >= major && existsSync(join(home, 'bin', 'java'))) return home;
+    if (!existsSync(join(home, 'bin', 'java'))) continue;
+    let release = '';
+    try {
+      release = readFileSync(join(home, 'release'), 'utf8');
+    } catch {
+      continue;
+    }
+    const m = /^JAVA_VERSION="(\d+)/m.exec(release);
+    if (m && Number(m[1]) >= major) return home;
   }
   return null;
 }

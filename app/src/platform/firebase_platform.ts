@@ -1,0 +1,77 @@
+import { Capacitor } from '@capacitor/core';
+import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  browserPopupRedirectResolver,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
+import { getFirestore, type Firestore as FbFirestore } from 'firebase/firestore';
+import { getFunctions, type Functions } from 'firebase/functions';
+import { getStorage, type FirebaseStorage } from 'firebase/storage';
+
+import { Firestore } from './db';
+import { createFirebaseDb } from './db/firebase';
+import { cloudOptions, type CloudOptions } from './firebase_options';
+import { createFirebaseFunctions } from './functions/firebase';
+import { createFirebaseIdentity } from './identity/firebase';
+import type { Platform } from './platform';
+import { createFirebasePush, type MessagingPlugin } from './push/firebase';
+import { createFirebaseStorage } from './storage/firebase';
+
+/** Already-made SDK instances, so tests can pass emulator-connected ones. */
+export interface FirebaseServices {
+  app: FirebaseApp;
+  firestore?: FbFirestore;
+  auth?: Auth;
+  storage?: FirebaseStorage;
+  functions?: Functions;
+  /** Overrides the platform check (native Android or the web). */
+  native?: boolean;
+  messaging?: MessagingPlugin;
+  pushRelayUrl?: string;
+  functionsRegion?: string;
+}
+
+function defaultAuth(app: FirebaseApp, native: boolean): Auth {
+  // In the Android web view the popup resolver cannot work and IndexedDB is the reliable store.
+  return native
+    ? initializeAuth(app, { persistence: indexedDBLocalPersistence })
+    : initializeAuth(app, {
+        persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+        popupRedirectResolver: browserPopupRedirectResolver,
+      });
+}
+
+/** The ports over the given Firebase app; services not passed are made from the app. */
+export function createFirebasePlatformFrom(
+  services: FirebaseServices,
+  options: CloudOptions = cloudOptions,
+): Platform {
+  const native = services.native ?? Capacitor.isNativePlatform();
+  const { app } = services;
+  const auth = services.auth ?? defaultAuth(app, native);
+  const identity = createFirebaseIdentity(auth, { native });
+  return {
+    backend: 'firebase',
+    db: new Firestore(createFirebaseDb(services.firestore ?? getFirestore(app))),
+    storage: createFirebaseStorage(services.storage ?? getStorage(app)),
+    identity,
+    functions: createFirebaseFunctions(
+      services.functions ?? getFunctions(app, services.functionsRegion ?? options.functionsRegion),
+    ),
+    push: createFirebasePush({
+      relayUrl: services.pushRelayUrl ?? options.pushRelayUrl,
+      getIdToken: () => identity.getIdToken(),
+      native,
+      ...(services.messaging ? { plugin: services.messaging } : {}),
+    }),
+  };
+}
+
+/** The production platform: the cloud project built into the app. */
+export function createFirebasePlatform(): Platform {
+  const app = getApps().length > 0 ? getApp() : initializeApp(cloudOptions.firebase);
+  return createFirebasePlatformFrom({ app });
+}

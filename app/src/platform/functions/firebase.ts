@@ -1,0 +1,30 @@
+import { FirebaseError } from 'firebase/app';
+import { httpsCallable, type Functions } from 'firebase/functions';
+
+import { FunctionsError, type FunctionsPort } from './port';
+
+const PREFIX = 'functions/';
+
+/** The SDK's codes carry a "functions/" prefix; the port's are the bare status names. */
+export function toFunctionsError(e: unknown): FunctionsError {
+  if (e instanceof FunctionsError) return e;
+  if (e instanceof FirebaseError) {
+    const code = e.code.startsWith(PREFIX) ? e.code.slice(PREFIX.length) : e.code;
+    return new FunctionsError(code, e.message);
+  }
+  return new FunctionsError('internal', e instanceof Error ? e.message : String(e));
+}
+
+/** Callable Cloud Functions in the configured region. */
+export function createFirebaseFunctions(functions: Functions): FunctionsPort {
+  return {
+    async call<Req, Res>(name: string, data: Req): Promise<Res> {
+      try {
+        const result = await httpsCallable<Req, Res>(functions, name)(data);
+        return result.data;
+      } catch (e) {
+        throw toFunctionsError(e);
+      }
+    },
+  };
+}

@@ -1,0 +1,117 @@
+import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
+import { Capacitor } from '@capacitor/core';
+import { FirebaseError } from 'firebase/app';
+import {
+  GoogleAuthProvider,
+  onAuthStateChanged as fbOnAuthStateChanged,
+  signInWithCredential,
+  signInWithPopup,
+  signOut as fbSignOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+
+import { AuthError, type AuthUser, type IdentityPort } from './port';
+
+const CANCEL_CODES = new Set([
+  'auth/popup-closed-by-user',
+  'auth/cancelled-popup-request',
+  'auth/user-cancelled',
+]);
+
+export function toAuthUser(user: User): AuthUser {
+  return {
+    uid: user.uid,
+    displayName: user.displayName,
+    email: user.email,
+    phoneNumber: user.phoneNumber,
+    photoURL: user.photoURL,
+  };
+}
+
+/** Sign-in failures become AuthErrors, so screens can tell a closed chooser from a real fault. */
+export function toAuthError(e: unknown): AuthError {
+  if (e instanceof AuthError) return e;
+  const code =
+    e instanceof FirebaseError ? e.code : String((e as { code?: unknown } | null)?.code ?? '');
+  const message = e instanceof Error ? e.message : String(e);
+  if (CANCEL_CODES.has(code) || /cancel/i.test(message)) return new AuthError('cancelled', message);
+  if (code === 'auth/network-request-failed' || /network/i.test(message))
+    return new AuthError('network', message);
+  return new AuthError('unknown', message);
+}
+
+/** Signs the web SDK in with a Google id token obtained elsewhere (the native account chooser). */
+export async function signInWithGoogleIdToken(auth: Auth, idToken: string): Promise<AuthUser> {
+  try {
+    const result = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken));
+    return toAuthUser(result.user);
+  } catch (e) {
+    throw toAuthError(e);
+  }
+}
+
+/** The native Google account chooser. */
+export interface NativeGoogleChooser {
+  /** Resolves with the chosen account's Google id token. */
+  signIn(): Promise<string | undefined>;
+  signOut(): Promise<void>;
+}
+
+const capacitorChooser: NativeGoogleChooser = {
+  signIn: async () => (await FirebaseAuthentication.signInWithGoogle()).credential?.idToken,
+  signOut: () => FirebaseAuthentication.signOut(),
+};
+
+async function signInNative(auth: Auth, chooser: NativeGoogleChooser): Promise<AuthUser> {
+  let idToken: string | undefined;
+  try {
+    idToken = await chooser.signIn();
+  } catch (e) {
+    throw toAuthError(e);
+  }
+  if (!idToken) throw new AuthError('unknown', 'Google sign-in returned no id token');
+  return signInWithGoogleIdToken(auth, idToken);
+}
+
+async function signInWeb(auth: Auth): Promise<AuthUser> {
+  try {
+    const result = await signInWithPopup(auth, new GoogleAuthProvider());
+    return toAuthUser(result.user);
+  } catch (e) {
+    throw toAuthError(e);
+  }
+}
+
+export interface FirebaseIdentityOptions {
+  /** Overrides the platform check, for tests. */
+  native?: boolean;
+  /** Replaces the native account chooser, for tests. */
+  chooser?: NativeGoogleChooser;
+}
+
+/** Google sign-in through Firebase Authentication: the native chooser on Android, a popup on the web. */
+export function createFirebaseIdentity(
+  auth: Auth,
+  options: FirebaseIdentityOptions = {},
+): IdentityPort {
+  const native = options.native ?? Capacitor.isNativePlatform();
+  const chooser = options.chooser ?? capacitorChooser;
+  return {
+    ready: () => auth.authStateReady(),
+    currentUser: () => (auth.currentUser ? toAuthUser(auth.currentUser) : null),
+    onAuthStateChanged: (cb) =>
+      fbOnAuthStateChanged(auth, (user) => cb(user ? toAuthUser(user) : null)),
+    signInWithGoogle: () => (native ? signInNative(auth, chooser) : signInWeb(auth)),
+    async signOut() {
+      if (native) {
+        // The native layer keeps its own Google session; leaving it lets the next sign-in pick another account.
+        await chooser.signOut().catch((e: unknown) => {
+          console.log(`signOut() -> native error: ${String(e)}`);
+        });
+      }
+      await fbSignOut(auth);
+    },
+    getIdToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
+  };
+}

@@ -1,0 +1,165 @@
+import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messaging';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+
+import type { PushData, PushMessage, PushPort } from './port';
+
+/** The part of the messaging plugin this adapter uses, in a shape tests can provide. */
+export interface MessagingPlugin {
+  isSupported(): Promise<boolean>;
+  requestPermissions(): Promise<string>;
+  getToken(): Promise<string>;
+  subscribeToTopic(topic: string): Promise<void>;
+  onReceived(fn: (n: Notification) => void): Promise<PluginListenerHandle>;
+  onTapped(fn: (n: Notification) => void): Promise<PluginListenerHandle>;
+}
+
+export const capacitorMessaging: MessagingPlugin = {
+  isSupported: async () => (await FirebaseMessaging.isSupported()).isSupported,
+  requestPermissions: async () => (await FirebaseMessaging.requestPermissions()).receive,
+  getToken: async () => (await FirebaseMessaging.getToken()).token,
+  subscribeToTopic: (topic) => FirebaseMessaging.subscribeToTopic({ topic }),
+  onReceived: (fn) =>
+    FirebaseMessaging.addListener('notificationReceived', (e) => fn(e.notification)),
+  onTapped: (fn) =>
+    FirebaseMessaging.addListener('notificationActionPerformed', (e) => fn(e.notification)),
+};
+
+export interface FirebasePushOptions {
+  /** The HTTPS function that relays pushes. */
+  relayUrl: string;
+  getIdToken(): Promise<string | null>;
+  plugin?: MessagingPlugin;
+  native?: boolean;
+  fetch?: typeof fetch;
+  /** How long to wait for the plugin to hand over a tap that launched the app. */
+  launchTapWaitMs?: number;
+}
+
+/** FCM data values arrive as text; anything else is written out as JSON so no field is lost. */
+export function toPushData(data: unknown): PushData {
+  const out: PushData = {};
+  if (data === null || typeof data !== 'object') return out;
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+    out[k] = v === null || v === undefined ? null : typeof v === 'string' ? v : JSON.stringify(v);
+  }
+  return out;
+}
+
+export function toPushMessage(n: Notification): PushMessage {
+  const message: PushMessage = { data: toPushData(n.data) };
+  if (n.title !== undefined || n.body !== undefined) {
+    message.notification = {};
+    if (n.title !== undefined) message.notification.title = n.title;
+    if (n.body !== undefined) message.notification.body = n.body;
+  }
+  return message;
+}
+
+/**
+ * Push through Firebase Cloud Messaging. The plugin has no "initial message"
+ * call: it keeps a launching tap until a listener is added, so the adapter
+ * listens from the start and holds taps until someone asks for them.
+ */
+export function createFirebasePush(options: FirebasePushOptions): PushPort {
+  const plugin = options.plugin ?? capacitorMessaging;
+  const native = options.native ?? Capacitor.isNativePlatform();
+  const doFetch =
+    options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const launchTapWaitMs = options.launchTapWaitMs ?? 300;
+  const messageListeners = new Set<(m: PushMessage) => void>();
+  const tapListeners = new Set<(m: PushMessage) => void>();
+  const heldTaps: PushMessage[] = [];
+  let initialAsked = false;
+
+  const onTap = (n: Notification) => {
+    const message = toPushMessage(n);
+    if (tapListeners.size === 0) heldTaps.push(message);
+    else for (const l of [...tapListeners]) l(message);
+  };
+  const onReceived = (n: Notification) => {
+    const message = toPushMessage(n);
+    for (const l of [...messageListeners]) l(message);
+  };
+  const log = (op: string) => (e: unknown) => {
+    console.log(`${op}() -> error: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  };
+  // Only a native build has taps and topic pushes to listen for.
+  const tapsRegistered: Promise<unknown> = native
+    ? plugin.onTapped(onTap).catch(log('onTapped'))
+    : Promise.resolve();
+  let receivedRegistered: Promise<unknown> | null = null;
+
+  const supported = async () => native || (await plugin.isSupported().catch(() => false));
+
+  return {
+    async requestPermission() {
+      if (!(await supported())) return false;
+      try {
+        return (await plugin.requestPermissions()) === 'granted';
+      } catch (e) {
+        log('requestPermission')(e);
+        return false;
+      }
+    },
+    async getToken() {
+      if (!(await supported())) return null;
+      try {
+        return await plugin.getToken();
+      } catch (e) {
+        return log('getToken')(e);
+      }
+    },
+    async subscribeToTopic(topic) {
+      if (!native) {
+        // The web SDK cannot subscribe to topics from the client.
+        console.log(`subscribeToTopic() -> skipped on the web: ${topic}`);
+        return;
+      }
+      await plugin.subscribeToTopic(topic);
+    },
+    async getInitialMessage() {
+      if (initialAsked) return null;
+      initialAsked = true;
+      await tapsRegistered;
+      if (native && heldTaps.length === 0 && launchTapWaitMs > 0) {
+        await new Promise((r) => setTimeout(r, launchTapWaitMs));
+      }
+      const initial = heldTaps.shift() ?? null;
+      if (tapListeners.size > 0)
+        for (const m of heldTaps.splice(0)) for (const l of [...tapListeners]) l(m);
+      return initial;
+    },
+    onMessage(cb) {
+      messageListeners.add(cb);
+      receivedRegistered ??= plugin.onReceived(onReceived).catch(log('onMessage'));
+      return () => messageListeners.delete(cb);
+    },
+    onMessageOpened(cb) {
+      tapListeners.add(cb);
+      // Taps that came before anyone listened, other than the launching one, go to the first listener.
+      if (initialAsked) for (const m of heldTaps.splice(0)) cb(m);
+      return () => tapListeners.delete(cb);
+    },
+    async send(request) {
+      if (!options.relayUrl) throw new Error('No push relay is configured (VITE_PUSH_RELAY_URL)');
+      const token = await options.getIdToken();
+      const res = await doFetch(options.relayUrl, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(request),
+      });
+      const text = await res.text();
+      let body: unknown = text;
+      try {
+        body = text === '' ? null : (JSON.parse(text) as unknown);
+      } catch {
+        // Not JSON: hand over the text as it is.
+      }
+      return { status: res.status, body };
+    },
+  };
+}

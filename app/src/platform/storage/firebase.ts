@@ -1,0 +1,27 @@
+import {
+  deleteObject,
+  getDownloadURL,
+  ref,
+  uploadBytes,
+  type FirebaseStorage,
+  type UploadMetadata,
+} from 'firebase/storage';
+
+import type { StoragePort } from './port';
+
+/** File storage in the project's default Firebase Storage bucket. */
+export function createFirebaseStorage(storage: FirebaseStorage): StoragePort {
+  return {
+    async upload(path, data, contentType) {
+      const metadata: UploadMetadata = {};
+      const type = contentType ?? data.type;
+      if (type) metadata.contentType = type;
+      const result = await uploadBytes(ref(storage, path), data, metadata);
+      return getDownloadURL(result.ref);
+    },
+    async deleteByUrl(url) {
+      // ref() accepts a download address and turns it back into the object's reference.
+      await deleteObject(ref(storage, url));
+    },
+  };
+}
