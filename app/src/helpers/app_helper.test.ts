@@ -1,0 +1,40 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { GeoFire } from '@/geo/geo_fire';
+import { socialWorld, type SocialWorld } from '@/test/social_fixtures';
+
+import { AppHelper } from './app_helper';
+
+const HOME: [number, number] = [45.764, 4.8357];
+let w: SocialWorld;
+
+/** A latitude due north of home at `km` from it, as the distance function measures. */
+function latitudeAt(km: number): number {
+  const centre = new GeoFire().point(...HOME);
+  let lo = 0;
+  let hi = 5;
+  for (let i = 0; i < 60; i++) {
+    const mid = (lo + hi) / 2;
+    if (centre.kmDistance(HOME[0] + mid, HOME[1]) < km) lo = mid;
+    else hi = mid;
+  }
+  return HOME[0] + hi;
+}
+
+beforeEach(async () => {
+  w = socialWorld();
+  await w.addUser('ann', {}, HOME);
+  w.actAs('ann');
+});
+
+describe('AppHelper.getDistanceBetweenUsers', () => {
+  it.each([
+    [0, 0],
+    [2.5, 3],
+    [2.499, 2],
+    [120.4, 120],
+  ])('%d km away shows as %d', (km, shown) => {
+    const lat = km === 0 ? HOME[0] : latitudeAt(km);
+    expect(new AppHelper().getDistanceBetweenUsers(lat, HOME[1])).toBe(shown);
+  });
+});
