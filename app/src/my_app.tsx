@@ -1,0 +1,163 @@
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Navigate, Route } from 'react-router-dom';
+
+import { APP_NAME } from '@/constants/app_version';
+import { ROUTES } from '@/constants/routes';
+import { DialogHost } from '@/dialogs/dialog_host';
+import { ScaffoldMessenger } from '@/dialogs/scaffold_message';
+import {
+  AppLocalizations,
+  AppLocalizationsDelegate,
+  LocalizationsContext,
+} from '@/helpers/app_localizations';
+import { initReferrerDetails, initUniLinks } from '@/helpers/install_referrer';
+import { resolveLocale } from '@/helpers/locale';
+import { errorText, log } from '@/helpers/logger';
+import { hasStarted, navigatorKey } from '@/helpers/navigator';
+import { appModel } from '@/models/app_model';
+import { ModelsProvider } from '@/models/model_context';
+import { userModel } from '@/models/user_model';
+import { platform } from '@/platform/platform';
+import { BlockedAccountScreen } from '@/screens/blocked_account_screen';
+import { HomeScreen } from '@/screens/home_screen';
+import { ReferralScreen } from '@/screens/referral_screen';
+import { SignInScreen } from '@/screens/sign_in_screen';
+import { SignUpScreen } from '@/screens/sign_up_screen';
+import { SplashScreen } from '@/screens/splash_screen';
+import { UpdateAppScreen } from '@/screens/update_app_screen';
+import { UpdateLocationScreen } from '@/screens/update_location_screen';
+import { AppLogo } from '@/views/app_logo';
+import { DefaultButton } from '@/views/default_button';
+import { MyCircularProgress } from '@/views/my_circular_progress';
+
+import '@/theme/theme';
+
+setupIonicReact({ mode: 'md' });
+
+export const SUPPORTED_LOCALES = ['en'] as const;
+const delegate = new AppLocalizationsDelegate();
+
+/** Gives code without a screen (dialogs, phase changes) the router's navigation. */
+function NavigatorBridge() {
+  const router = useIonRouter();
+  useEffect(() => {
+    navigatorKey.current = {
+      push: (path) => router.push(path, 'forward', 'push'),
+      replaceAll: (path) => router.navigateRoot(path),
+      back: () => router.goBack(),
+    };
+  }, [router]);
+  return null;
+}
+
+/** Screens of a phase exist only after the splash has routed in this run; a reload starts over. */
+function Phase({ children }: { children: ReactElement }) {
+  return hasStarted() ? children : <Navigate to={ROUTES.splash} replace />;
+}
+
+function phase(element: ReactElement): ReactElement {
+  return <Phase>{element}</Phase>;
+}
+
+/** Shown until the language table is loaded, or when it cannot be. */
+function LoadingShell({ failure, onRetry }: { failure: string | null; onRetry: () => void }) {
+  return (
+    <div className="start-column" style={{ height: '100%', background: '#fff' }}>
+      <AppLogo />
+      <h1 className="app-name">{APP_NAME}</h1>
+      {failure === null ? (
+        <MyCircularProgress />
+      ) : (
+        <div role="alert" className="centred-column">
+          <p className="start-error">
+            Mirelo could not load its texts. Check your connection and try again.
+          </p>
+          <p className="start-error-detail">{failure}</p>
+          <DefaultButton className="retry-button" onClick={onRetry}>
+            Try again
+          </DefaultButton>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The application shell: shared models, language table, navigation, dialogs and message bar. */
+export function MyApp() {
+  const [localizations, setLocalizations] = useState<AppLocalizations | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    document.title = APP_NAME;
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    const deviceLocale = navigator.language || SUPPORTED_LOCALES[0];
+    delegate
+      .load(resolveLocale(deviceLocale, SUPPORTED_LOCALES))
+      .then((table) => {
+        if (!live) return;
+        AppLocalizations.install(table);
+        setLocalizations(table);
+      })
+      .catch((e: unknown) => {
+        log(`AppLocalizations.load() -> error: ${errorText(e)}`);
+        if (live) setFailure(errorText(e));
+      });
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+
+  useEffect(() => {
+    let mounted = true;
+    const { preferences, installReferrer, links } = platform();
+    initReferrerDetails(preferences, installReferrer, () => mounted).catch((e: unknown) =>
+      log(`initReferrerDetails() -> error: ${errorText(e)}`),
+    );
+    const stopLinks = initUniLinks(links);
+    return () => {
+      mounted = false;
+      stopLinks();
+    };
+  }, []);
+
+  return (
+    <ModelsProvider appModel={appModel()} userModel={userModel()}>
+      <IonApp>
+        {localizations ? (
+          <LocalizationsContext.Provider value={localizations}>
+            <IonReactRouter>
+              <NavigatorBridge />
+              <IonRouterOutlet>
+                <Route path={ROUTES.splash} element={<SplashScreen />} />
+                <Route path={ROUTES.signIn} element={phase(<SignInScreen />)} />
+                <Route path={ROUTES.signUp} element={phase(<SignUpScreen />)} />
+                <Route path={ROUTES.referral} element={phase(<ReferralScreen />)} />
+                <Route path={ROUTES.location} element={phase(<UpdateLocationScreen />)} />
+                <Route path={ROUTES.home} element={phase(<HomeScreen />)} />
+                <Route path={ROUTES.update} element={phase(<UpdateAppScreen />)} />
+                <Route path={ROUTES.blocked} element={phase(<BlockedAccountScreen />)} />
+                <Route path="*" element={<Navigate to={ROUTES.splash} replace />} />
+              </IonRouterOutlet>
+            </IonReactRouter>
+            <DialogHost />
+            <ScaffoldMessenger />
+          </LocalizationsContext.Provider>
+        ) : (
+          <LoadingShell
+            failure={failure}
+            onRetry={() => {
+              setFailure(null);
+              setAttempt((n) => n + 1);
+            }}
+          />
+        )}
+      </IonApp>
+    </ModelsProvider>
+  );
+}

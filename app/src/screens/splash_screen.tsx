@@ -1,0 +1,64 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { APP_NAME } from '@/constants/app_version';
+import { AppHelper } from '@/helpers/app_helper';
+import { useAppLocalizations } from '@/helpers/app_localizations';
+import { errorText, log } from '@/helpers/logger';
+import { nextScreen } from '@/helpers/navigator';
+import { decideStartRoute } from '@/helpers/start_routing';
+import { useAppModel, useUserModel } from '@/models/model_context';
+import { AppLogo } from '@/views/app_logo';
+import { DefaultButton } from '@/views/default_button';
+import { MyCircularProgress } from '@/views/my_circular_progress';
+
+/** The first screen: reads the configuration and hands over to the account's first screen. */
+export function SplashScreen() {
+  const l = useAppLocalizations();
+  const userModel = useUserModel();
+  const appModel = useAppModel();
+  const [failure, setFailure] = useState<string | null>(null);
+  const running = useRef(false);
+
+  const start = useCallback(() => {
+    // Once per showing, also under React's doubled effects in development.
+    if (running.current) return;
+    running.current = true;
+    setFailure(null);
+    decideStartRoute(userModel, new AppHelper(userModel, appModel))
+      .then((route) => nextScreen(route))
+      .catch((e: unknown) => {
+        log(`SplashScreen() -> error: ${errorText(e)}`);
+        running.current = false;
+        setFailure(errorText(e));
+      });
+  }, [userModel, appModel]);
+
+  useEffect(start, [start]);
+
+  return (
+    <IonPage>
+      <IonContent className="start-content">
+        <div className="start-column">
+          <AppLogo />
+          <h1 className="app-name">{APP_NAME}</h1>
+          <p className="app-description">{l.translate('app_short_description')}</p>
+          {failure === null ? (
+            <MyCircularProgress />
+          ) : (
+            <div role="alert" className="centred-column">
+              {/* Fixed English: this also shows when nothing can be read from the backend. */}
+              <p className="start-error">
+                Mirelo could not reach its server. Check your connection and try again.
+              </p>
+              <p className="start-error-detail">{failure}</p>
+              <DefaultButton className="retry-button" onClick={start}>
+                Try again
+              </DefaultButton>
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
