@@ -1,0 +1,1 @@
+export { pushRelay } from './push_relay.js';
