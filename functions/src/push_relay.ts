@@ -24,7 +24,8 @@ export interface RelayDeps {
 
 type Json = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Json =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const refuse = (status: number, code: string, message: string): RelayAnswer => ({
   status,
@@ -54,7 +55,12 @@ export function toFcmMessage(body: Json & { to: string; data: Json }): Message {
   return {
     token: body.to,
     ...(title !== undefined || shown !== undefined
-      ? { notification: { ...(title !== undefined ? { title } : {}), ...(shown !== undefined ? { body: shown } : {}) } }
+      ? {
+          notification: {
+            ...(title !== undefined ? { title } : {}),
+            ...(shown !== undefined ? { body: shown } : {}),
+          },
+        }
       : {}),
     data: asData(body.data),
     android: {
@@ -95,7 +101,11 @@ export async function handlePushRelay(req: RelayRequest, deps: RelayDeps): Promi
     return refuse(400, 'invalid-argument', 'A push needs "to" and a "data" object');
   }
   if (body.data.n_sender_id !== uid) {
-    return refuse(403, 'permission-denied', 'A push may only be sent in the caller\u2019s own name');
+    return refuse(
+      403,
+      'permission-denied',
+      'A push may only be sent in the caller\u2019s own name',
+    );
   }
   if (body.to.startsWith('/topics/')) {
     return refuse(403, 'permission-denied', 'Devices do not send to topics');
@@ -106,7 +116,10 @@ export async function handlePushRelay(req: RelayRequest, deps: RelayDeps): Promi
   } catch (e) {
     const code = isObject(e) ? text(e.code) : undefined;
     if (code && TOKEN_ERRORS.has(code)) {
-      return { status: 200, body: { success: 0, failure: 1, results: [{ error: 'NotRegistered' }] } };
+      return {
+        status: 200,
+        body: { success: 0, failure: 1, results: [{ error: 'NotRegistered' }] },
+      };
     }
     console.error(`pushRelay() -> error: ${e instanceof Error ? e.message : String(e)}`);
     return refuse(500, 'internal', 'The push could not be sent');
@@ -119,7 +132,11 @@ function adminApp() {
 
 export const pushRelay = onRequest({ cors: true }, async (request, response) => {
   const answer = await handlePushRelay(
-    { method: request.method, authorization: request.get('Authorization'), body: request.body as unknown },
+    {
+      method: request.method,
+      authorization: request.get('Authorization'),
+      body: request.body as unknown,
+    },
     {
       verifyIdToken: async (token) => (await getAuth(adminApp()).verifyIdToken(token)).uid,
       send: (message) => getMessaging(adminApp()).send(message),

@@ -14,7 +14,11 @@ beforeEach(async () => {
 });
 
 async function storeBlock(by: string, on: string) {
-  await addDoc(collection(w.p.db, 'BlockedUsers'), { blocked_user_id: on, blocked_by_user_id: by, timestamp: serverTimestamp() });
+  await addDoc(collection(w.p.db, 'BlockedUsers'), {
+    blocked_user_id: on,
+    blocked_by_user_id: by,
+    timestamp: serverTimestamp(),
+  });
 }
 
 const userDoc = (uid: string) => getDoc(doc(w.p.db, 'Users', uid));
@@ -29,7 +33,10 @@ describe('BlockedUsersApi', () => {
     expect(w.paths('BlockedUsers/').map((p) => w.data(p))).toEqual([
       expect.objectContaining({ blocked_user_id: 'bob', blocked_by_user_id: 'ann' }),
     ]);
-    expect(w.lines()).toEqual(['blockUser() -> success', 'blockUser() -> You already blocked this user']);
+    expect(w.lines()).toEqual([
+      'blockUser() -> success',
+      'blockUser() -> You already blocked this user',
+    ]);
   });
 
   it('a block works in one direction only', async () => {
@@ -69,7 +76,12 @@ describe('BlockedUsersApi', () => {
   it('removes from candidates everyone I blocked, wherever and however often they appear, and keeps who blocked me', async () => {
     await storeBlock('ann', 'bob');
     await storeBlock('dan', 'ann');
-    const candidates = [await userDoc('bob'), await userDoc('cid'), await userDoc('dan'), await userDoc('bob')];
+    const candidates = [
+      await userDoc('bob'),
+      await userDoc('cid'),
+      await userDoc('dan'),
+      await userDoc('bob'),
+    ];
     await new BlockedUsersApi().removeBlockedUsers(candidates);
     expect(candidates.map((d) => d.id)).toEqual(['cid', 'dan']);
   });

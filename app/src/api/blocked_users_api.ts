@@ -29,7 +29,11 @@ export class BlockedUsersApi {
     const byBlocker = where('blocked_by_user_id', '==', blockerId);
     return blockedId === undefined
       ? query(collection(this.db, BLOCKED_USERS), byBlocker)
-      : query(collection(this.db, BLOCKED_USERS), byBlocker, where('blocked_user_id', '==', blockedId));
+      : query(
+          collection(this.db, BLOCKED_USERS),
+          byBlocker,
+          where('blocked_user_id', '==', blockedId),
+        );
   }
 
   /** True when a new block was started, false when this person was already blocked; a failed look-up rejects. */

@@ -50,8 +50,14 @@ export class ConversationsApi {
   }
 
   /** My summaries, most recent first, live. */
-  getConversations(onNext: (items: Conversation[]) => void, onError?: (e: Error) => void): Unsubscribe {
-    const q = query(collection(this.db, CONNECTIONS, me().user_id, CONVERSATIONS), orderBy('timestamp', 'desc'));
+  getConversations(
+    onNext: (items: Conversation[]) => void,
+    onError?: (e: Error) => void,
+  ): Unsubscribe {
+    const q = query(
+      collection(this.db, CONNECTIONS, me().user_id, CONVERSATIONS),
+      orderBy('timestamp', 'desc'),
+    );
     return onSnapshot(
       q,
       (snap) => {
@@ -69,7 +75,10 @@ export class ConversationsApi {
   }
 
   /** Deletes my summary and, with `isDoubleDel`, the other person's as well. */
-  async deleteConverce(otherUserId: string, { isDoubleDel = false }: { isDoubleDel?: boolean } = {}): Promise<void> {
+  async deleteConverce(
+    otherUserId: string,
+    { isDoubleDel = false }: { isDoubleDel?: boolean } = {},
+  ): Promise<void> {
     const myId = me().user_id;
     await deleteDoc(doc(this.db, CONNECTIONS, myId, CONVERSATIONS, otherUserId));
     if (isDoubleDel) await deleteDoc(doc(this.db, CONNECTIONS, otherUserId, CONVERSATIONS, myId));

@@ -19,7 +19,11 @@ function pass(api: DislikesApi, who: string): Promise<boolean> {
 }
 
 async function storePass(by: string, on: string) {
-  await addDoc(collection(w.p.db, 'Dislikes'), { disliked_user_id: on, disliked_by_user_id: by, timestamp: serverTimestamp() });
+  await addDoc(collection(w.p.db, 'Dislikes'), {
+    disliked_user_id: on,
+    disliked_by_user_id: by,
+    timestamp: serverTimestamp(),
+  });
 }
 
 describe('DislikesApi', () => {

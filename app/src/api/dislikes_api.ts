@@ -74,7 +74,10 @@ export class DislikesApi {
         return;
       }
       await deleteDoc(first.ref);
-      userModel().updateUserData({ user_total_disliked: user.user_total_disliked - 1 }, user.user_id);
+      userModel().updateUserData(
+        { user_total_disliked: user.user_total_disliked - 1 },
+        user.user_id,
+      );
       log('deleteDislike() -> success');
     } catch (e) {
       logError('deleteDislike', e);
@@ -82,9 +85,21 @@ export class DislikesApi {
   }
 
   /** My passes, newest first: 20 at a time with `paged`, otherwise all of them. */
-  async getDislikedUsers(paged: boolean, loadMore = false, userLastDoc?: DocumentSnapshot): Promise<Dislike[]> {
+  async getDislikedUsers(
+    paged: boolean,
+    loadMore = false,
+    userLastDoc?: DocumentSnapshot,
+  ): Promise<Dislike[]> {
     try {
-      const docs = await readPage(this.db, DISLIKES, 'disliked_by_user_id', me().user_id, paged, loadMore, userLastDoc);
+      const docs = await readPage(
+        this.db,
+        DISLIKES,
+        'disliked_by_user_id',
+        me().user_id,
+        paged,
+        loadMore,
+        userLastDoc,
+      );
       return docs.map(Dislike.fromSnapshot);
     } catch (e) {
       logError('getDislikedUsers', e);
@@ -93,10 +108,22 @@ export class DislikesApi {
   }
 
   deleteDislikedMeUsers(): void {
-    deleteAllWhere(this.db, DISLIKES, 'disliked_user_id', me().user_id, 'deleteDislikedMeUsers() -> deleted');
+    deleteAllWhere(
+      this.db,
+      DISLIKES,
+      'disliked_user_id',
+      me().user_id,
+      'deleteDislikedMeUsers() -> deleted',
+    );
   }
 
   deleteDislikedUsers(): void {
-    deleteAllWhere(this.db, DISLIKES, 'disliked_by_user_id', me().user_id, 'deleteDislikedUsers() -> deleted');
+    deleteAllWhere(
+      this.db,
+      DISLIKES,
+      'disliked_by_user_id',
+      me().user_id,
+      'deleteDislikedUsers() -> deleted',
+    );
   }
 }

@@ -17,11 +17,17 @@ beforeEach(async () => {
 });
 
 function like(api: LikesApi, who: string): Promise<boolean> {
-  return new Promise((resolve) => api.likeUser(who, 'Ann, liked your profile', resolve, `token-${who}`));
+  return new Promise((resolve) =>
+    api.likeUser(who, 'Ann, liked your profile', resolve, `token-${who}`),
+  );
 }
 
 async function storeLike(by: string, on: string) {
-  await addDoc(collection(w.p.db, 'Likes'), { liked_user_id: on, liked_by_user_id: by, timestamp: serverTimestamp() });
+  await addDoc(collection(w.p.db, 'Likes'), {
+    liked_user_id: on,
+    liked_by_user_id: by,
+    timestamp: serverTimestamp(),
+  });
 }
 
 describe('LikesApi', () => {
@@ -54,7 +60,11 @@ describe('LikesApi', () => {
       data: { click_action: PUSH_CLICK_ACTION, n_type: 'like', n_sender_id: 'ann' },
     });
     expect(w.lines()).toEqual(
-      expect.arrayContaining(['likeUser() -> success', 'saveNotification() -> success', 'sendPushNotification() -> success']),
+      expect.arrayContaining([
+        'likeUser() -> success',
+        'saveNotification() -> success',
+        'sendPushNotification() -> success',
+      ]),
     );
   });
 
@@ -82,7 +92,9 @@ describe('LikesApi', () => {
 
     const left = w.paths('Likes/').map((p) => w.data(p));
     expect(left).toHaveLength(2);
-    expect(left).not.toContainEqual(expect.objectContaining({ liked_user_id: 'bob', liked_by_user_id: 'ann' }));
+    expect(left).not.toContainEqual(
+      expect.objectContaining({ liked_user_id: 'bob', liked_by_user_id: 'ann' }),
+    );
     expect(w.data('Users/bob')!.user_total_likes).toBe(4);
   });
 
@@ -121,7 +133,9 @@ describe('LikesApi', () => {
       received: left.filter((d) => d.liked_user_id === 'ann').length,
     }).toEqual(expected);
     // Likes between other people are never touched.
-    expect(left).toContainEqual(expect.objectContaining({ liked_by_user_id: 'bob', liked_user_id: 'cid' }));
+    expect(left).toContainEqual(
+      expect.objectContaining({ liked_by_user_id: 'bob', liked_user_id: 'cid' }),
+    );
     expect(w.lines()).toEqual([line]);
   });
 

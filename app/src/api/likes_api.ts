@@ -33,7 +33,12 @@ export class LikesApi {
    * Reports yes for a new like and no for one already stored, then records and
    * announces a new one. Returns once the duplicate check is under way.
    */
-  likeUser(likedUserId: string, notificationText: string, onResult: (isNew: boolean) => void, deviceToken: string): void {
+  likeUser(
+    likedUserId: string,
+    notificationText: string,
+    onResult: (isNew: boolean) => void,
+    deviceToken: string,
+  ): void {
     const myId = me().user_id;
     const existing = query(
       collection(this.db, LIKES),
@@ -48,13 +53,19 @@ export class LikesApi {
           return;
         }
         onResult(true);
-        this._saveLike(likedUserId, notificationText, deviceToken).catch((e: unknown) => logError('likeUser', e));
+        this._saveLike(likedUserId, notificationText, deviceToken).catch((e: unknown) =>
+          logError('likeUser', e),
+        );
         logSuccess('likeUser');
       })
       .catch((e: unknown) => logError('likeUser', e));
   }
 
-  async _saveLike(likedUserId: string, notificationText: string, deviceToken: string): Promise<void> {
+  async _saveLike(
+    likedUserId: string,
+    notificationText: string,
+    deviceToken: string,
+  ): Promise<void> {
     const myId = me().user_id;
     await addDoc(collection(this.db, LIKES), {
       liked_user_id: likedUserId,
@@ -70,7 +81,11 @@ export class LikesApi {
   async deleteLike(likedUserId: string): Promise<void> {
     try {
       const snap = await getDocs(
-        query(collection(this.db, LIKES), where('liked_user_id', '==', likedUserId), where('liked_by_user_id', '==', me().user_id)),
+        query(
+          collection(this.db, LIKES),
+          where('liked_user_id', '==', likedUserId),
+          where('liked_by_user_id', '==', me().user_id),
+        ),
       );
       const first = snap.docs[0];
       if (!first) throw new Error('doc does not exists');
@@ -83,7 +98,15 @@ export class LikesApi {
   /** The likes I received, newest first, 20 at a time. */
   async getLikedMeUsers(loadMore = false, userLastDoc?: DocumentSnapshot): Promise<Like[]> {
     try {
-      const docs = await readPage(this.db, LIKES, 'liked_user_id', me().user_id, true, loadMore, userLastDoc);
+      const docs = await readPage(
+        this.db,
+        LIKES,
+        'liked_user_id',
+        me().user_id,
+        true,
+        loadMore,
+        userLastDoc,
+      );
       return docs.map(Like.fromSnapshot);
     } catch (e) {
       logError('getLikedMeUsers', e);
@@ -92,10 +115,22 @@ export class LikesApi {
   }
 
   deleteLikedMeUsers(): void {
-    deleteAllWhere(this.db, LIKES, 'liked_user_id', me().user_id, 'deleteLikedMeUsers() -> deleted');
+    deleteAllWhere(
+      this.db,
+      LIKES,
+      'liked_user_id',
+      me().user_id,
+      'deleteLikedMeUsers() -> deleted',
+    );
   }
 
   deleteLikedUsers(): void {
-    deleteAllWhere(this.db, LIKES, 'liked_by_user_id', me().user_id, 'deleteLikedUsers() -> deleted');
+    deleteAllWhere(
+      this.db,
+      LIKES,
+      'liked_by_user_id',
+      me().user_id,
+      'deleteLikedUsers() -> deleted',
+    );
   }
 }

@@ -15,11 +15,18 @@ beforeEach(async () => {
 });
 
 async function storeLike(by: string, on: string) {
-  await addDoc(collection(w.p.db, 'Likes'), { liked_user_id: on, liked_by_user_id: by, timestamp: serverTimestamp() });
+  await addDoc(collection(w.p.db, 'Likes'), {
+    liked_user_id: on,
+    liked_by_user_id: by,
+    timestamp: serverTimestamp(),
+  });
 }
 
 /** The callback's answer, with the match records that existed when it was given. */
-function check(api: MatchesApi, other: string): Promise<{ isMatch: boolean; recordsThen: string[] }> {
+function check(
+  api: MatchesApi,
+  other: string,
+): Promise<{ isMatch: boolean; recordsThen: string[] }> {
   return new Promise((resolve) =>
     api.checkMatch((isMatch) => resolve({ isMatch, recordsThen: w.paths('Connections/') }), other),
   );
@@ -38,7 +45,10 @@ describe('MatchesApi', () => {
     await storeLike('bob', 'ann');
     expect(await check(new MatchesApi(), 'bob')).toEqual({ isMatch: true, recordsThen: [] });
     await flush();
-    expect(w.paths('Connections/')).toEqual(['Connections/ann/Matches/bob', 'Connections/bob/Matches/ann']);
+    expect(w.paths('Connections/')).toEqual([
+      'Connections/ann/Matches/bob',
+      'Connections/bob/Matches/ann',
+    ]);
     expect(w.lines()).toEqual(['checkMatch() -> true']);
   });
 
@@ -48,7 +58,9 @@ describe('MatchesApi', () => {
     const first = w.data('Connections/ann/Matches/bob')!.timestamp as Timestamp;
     await api._saveMatch('ann', 'bob');
     const second = w.data('Connections/ann/Matches/bob')!.timestamp as Timestamp;
-    const later = second.seconds > first.seconds || (second.seconds === first.seconds && second.nanoseconds > first.nanoseconds);
+    const later =
+      second.seconds > first.seconds ||
+      (second.seconds === first.seconds && second.nanoseconds > first.nanoseconds);
     expect(later).toBe(true);
   });
 

@@ -51,12 +51,16 @@ export class MatchesApi {
   }
 
   async _saveMatch(ownerId: string, matchedUserId: string): Promise<void> {
-    await setDoc(doc(this.db, CONNECTIONS, ownerId, MATCHES, matchedUserId), { timestamp: serverTimestamp() });
+    await setDoc(doc(this.db, CONNECTIONS, ownerId, MATCHES, matchedUserId), {
+      timestamp: serverTimestamp(),
+    });
   }
 
   /** All my matches, newest first. */
   async getMatches(): Promise<Match[]> {
-    const snap = await getDocs(query(collection(this.db, CONNECTIONS, me().user_id, MATCHES), orderBy('timestamp', 'desc')));
+    const snap = await getDocs(
+      query(collection(this.db, CONNECTIONS, me().user_id, MATCHES), orderBy('timestamp', 'desc')),
+    );
     return snap.docs.map(Match.fromSnapshot);
   }
 

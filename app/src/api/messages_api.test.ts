@@ -19,7 +19,12 @@ beforeEach(async () => {
 /** Both copies of one message, as the chat stores them: the sender's first. */
 async function send(from: string, to: string, text: string, picture = ''): Promise<void> {
   const api = new MessagesApi();
-  const common = { senderId: from, imgLink: picture, textMsg: picture ? '' : text, messageType: picture ? 'image' : 'text' };
+  const common = {
+    senderId: from,
+    imgLink: picture,
+    textMsg: picture ? '' : text,
+    messageType: picture ? 'image' : 'text',
+  };
   const copy = (owner: string, other: string, isRead: boolean): MessageCopy => ({
     ...common,
     ownerId: owner,
@@ -60,7 +65,12 @@ describe('MessagesApi and ConversationsApi', () => {
 
     for (const copy of ['Messages/ann/bob/', 'Messages/bob/ann/']) {
       expect(w.paths(copy).map((p) => w.data(p))).toEqual([
-        expect.objectContaining({ user_id: 'ann', message_type: 'text', message_text: 'Hello Bob', message_img_link: '' }),
+        expect.objectContaining({
+          user_id: 'ann',
+          message_type: 'text',
+          message_text: 'Hello Bob',
+          message_img_link: '',
+        }),
       ]);
     }
     expect(w.data('Connections/ann/Conversations/bob')).toMatchObject({
@@ -83,8 +93,15 @@ describe('MessagesApi and ConversationsApi', () => {
     const url = await upload('ann', 'ann1');
     await send('ann', 'bob', '', url);
     const [path] = w.paths('Messages/bob/ann/');
-    expect(w.data(path!)).toMatchObject({ message_type: 'image', message_text: '', message_img_link: url });
-    expect(w.data('Connections/bob/Conversations/ann')).toMatchObject({ last_message: '', message_type: 'image' });
+    expect(w.data(path!)).toMatchObject({
+      message_type: 'image',
+      message_text: '',
+      message_img_link: url,
+    });
+    expect(w.data('Connections/bob/Conversations/ann')).toMatchObject({
+      last_message: '',
+      message_type: 'image',
+    });
   });
 
   it('lists a conversation oldest first and conversations most recent first', async () => {
@@ -144,7 +161,10 @@ describe('MessagesApi and ConversationsApi', () => {
     expect(w.paths('Messages/')).toEqual([]);
     expect(deleted.sort()).toEqual([mine, theirs].sort());
     expect(w.p.files.size).toBe(0);
-    expect(w.paths('Connections/')).toEqual(['Connections/ann/Conversations/bob', 'Connections/bob/Conversations/ann']);
+    expect(w.paths('Connections/')).toEqual([
+      'Connections/ann/Conversations/bob',
+      'Connections/bob/Conversations/ann',
+    ]);
   });
 
   it('a failed picture deletion ends the chat deletion with that error, keeping the record and the summary', async () => {

@@ -64,8 +64,15 @@ export class MessagesApi {
   }
 
   /** My copy of the conversation with that person, oldest first, live. */
-  getMessages(otherUserId: string, onNext: (items: Message[]) => void, onError?: (e: Error) => void): Unsubscribe {
-    const q = query(collection(this.db, MESSAGES, me().user_id, otherUserId), orderBy('timestamp', 'asc'));
+  getMessages(
+    otherUserId: string,
+    onNext: (items: Message[]) => void,
+    onError?: (e: Error) => void,
+  ): Unsubscribe {
+    const q = query(
+      collection(this.db, MESSAGES, me().user_id, otherUserId),
+      orderBy('timestamp', 'asc'),
+    );
     return onSnapshot(
       q,
       (snap) => {
@@ -87,7 +94,10 @@ export class MessagesApi {
    * picture file goes with the copy of the person who sent it, so deleting
    * both copies removes each picture exactly once.
    */
-  async deleteChat(otherUserId: string, { isDoubleDel = false }: { isDoubleDel?: boolean } = {}): Promise<void> {
+  async deleteChat(
+    otherUserId: string,
+    { isDoubleDel = false }: { isDoubleDel?: boolean } = {},
+  ): Promise<void> {
     const myId = me().user_id;
     const mine = await this.deleteCopy(myId, otherUserId);
     if (mine > 0 && !isDoubleDel) {
@@ -101,7 +111,11 @@ export class MessagesApi {
     const snap = await getDocs(collection(this.db, MESSAGES, ownerId, otherUserId));
     for (const d of snap.docs) {
       const data = d.data();
-      if (data.message_type === 'image' && data.user_id === ownerId && typeof data.message_img_link === 'string') {
+      if (
+        data.message_type === 'image' &&
+        data.user_id === ownerId &&
+        typeof data.message_img_link === 'string'
+      ) {
         await platform().storage.deleteByUrl(data.message_img_link);
       }
       await deleteDoc(d.ref);

@@ -31,13 +31,29 @@ async function storeNote(from: string, to: string, message: string): Promise<str
 
 describe('NotificationsApi', () => {
   it('posts exactly the members of a legacy push request, in order, through the relay', async () => {
-    await new NotificationsApi().sendPushNotification('Ann Lee, sent a message to you', 'ann', 'message', 'token-bob');
+    await new NotificationsApi().sendPushNotification(
+      'Ann Lee, sent a message to you',
+      'ann',
+      'message',
+      'token-bob',
+    );
     expect(JSON.stringify(w.p.sentPushes)).toBe(
       JSON.stringify([
         {
-          notification: { title: 'Mirelo', body: 'Ann Lee, sent a message to you', color: '#987dfa', sound: 'default' },
+          notification: {
+            title: 'Mirelo',
+            body: 'Ann Lee, sent a message to you',
+            color: '#987dfa',
+            sound: 'default',
+          },
           priority: 'high',
-          data: { click_action: PUSH_CLICK_ACTION, n_type: 'message', n_sender_id: 'ann', call_info: null, status: 'done' },
+          data: {
+            click_action: PUSH_CLICK_ACTION,
+            n_type: 'message',
+            n_sender_id: 'ann',
+            call_info: null,
+            status: 'done',
+          },
           to: 'token-bob',
         },
       ]),
@@ -48,13 +64,20 @@ describe('NotificationsApi', () => {
     expect(w.lines()).toEqual(['sendPushNotification() -> success']);
   });
 
-  it.each(['like', 'visit', 'message'] as const)('the title of a %s push is "Mirelo"', async (type) => {
-    await new NotificationsApi().sendPushNotification('x', 'ann', type, 't');
-    expect(w.p.sentPushes[0]!.notification.title).toBe('Mirelo');
-  });
+  it.each(['like', 'visit', 'message'] as const)(
+    'the title of a %s push is "Mirelo"',
+    async (type) => {
+      await new NotificationsApi().sendPushNotification('x', 'ann', type, 't');
+      expect(w.p.sentPushes[0]!.notification.title).toBe('Mirelo');
+    },
+  );
 
   it.each([
-    ['an answer other than 200', async () => ({ status: 403, body: { error: 'not the sender' } }), []],
+    [
+      'an answer other than 200',
+      async () => ({ status: 403, body: { error: 'not the sender' } }),
+      [],
+    ],
     [
       'a request that fails',
       async () => {
@@ -64,7 +87,9 @@ describe('NotificationsApi', () => {
     ],
   ] as const)('completes quietly on %s', async (_case, send, lines) => {
     w.p.push.send = send;
-    await expect(new NotificationsApi().sendPushNotification('x', 'ann', 'like', 't')).resolves.toBeUndefined();
+    await expect(
+      new NotificationsApi().sendPushNotification('x', 'ann', 'like', 't'),
+    ).resolves.toBeUndefined();
     expect(w.lines()).toEqual(lines);
   });
 

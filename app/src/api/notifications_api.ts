@@ -24,11 +24,22 @@ export const NOTIFICATIONS = 'Notifications';
 export const PUSH_CLICK_ACTION = 'MIRELO_NOTIFICATION_CLICK';
 
 /** The body of one push, member for member as a legacy send request carries it. */
-export function buildPushRequest(body: string, senderId: string, type: NotificationType, deviceToken: string): PushRequest {
+export function buildPushRequest(
+  body: string,
+  senderId: string,
+  type: NotificationType,
+  deviceToken: string,
+): PushRequest {
   return {
     notification: { title: 'Mirelo', body, color: '#987dfa', sound: 'default' },
     priority: 'high',
-    data: { click_action: PUSH_CLICK_ACTION, n_type: type, n_sender_id: senderId, call_info: null, status: 'done' },
+    data: {
+      click_action: PUSH_CLICK_ACTION,
+      n_type: type,
+      n_sender_id: senderId,
+      call_info: null,
+      status: 'done',
+    },
     to: deviceToken,
   };
 }
@@ -56,7 +67,10 @@ export class NotificationsApi {
   }
 
   /** The signed-in person's received records, newest first, live. */
-  getNotifications(onNext: (items: UserNotification[]) => void, onError?: (e: Error) => void): Unsubscribe {
+  getNotifications(
+    onNext: (items: UserNotification[]) => void,
+    onError?: (e: Error) => void,
+  ): Unsubscribe {
     const q = query(
       collection(this.db, NOTIFICATIONS),
       where('n_receiver_id', '==', me().user_id),
@@ -80,7 +94,9 @@ export class NotificationsApi {
 
   /** Completes when every record the signed-in person received is deleted; fails at the first failure. */
   async deleteUserNotifications(): Promise<void> {
-    const snap = await getDocs(query(collection(this.db, NOTIFICATIONS), where('n_receiver_id', '==', me().user_id)));
+    const snap = await getDocs(
+      query(collection(this.db, NOTIFICATIONS), where('n_receiver_id', '==', me().user_id)),
+    );
     if (snap.empty) return;
     for (const d of snap.docs) await deleteDoc(d.ref);
     log('deleteUserNotifications() -> deleted');
@@ -102,9 +118,16 @@ export class NotificationsApi {
    * Posts the push through the relay, which checks that the sender is the
    * signed-in identity; no server key is held on the device. Never fails.
    */
-  async sendPushNotification(body: string, senderId: string, type: NotificationType, deviceToken: string): Promise<void> {
+  async sendPushNotification(
+    body: string,
+    senderId: string,
+    type: NotificationType,
+    deviceToken: string,
+  ): Promise<void> {
     try {
-      const answer = await platform().push.send(buildPushRequest(body, senderId, type, deviceToken));
+      const answer = await platform().push.send(
+        buildPushRequest(body, senderId, type, deviceToken),
+      );
       if (answer.status === 200) logSuccess('sendPushNotification');
     } catch (e) {
       log(`sendPushNotification() -> error: ${errorText(e)}`);

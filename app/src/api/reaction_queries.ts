@@ -26,7 +26,10 @@ export async function readPage(
   loadMore: boolean,
   lastDoc: DocumentSnapshot | undefined,
 ): Promise<QueryDocumentSnapshot[]> {
-  const constraints: QueryConstraint[] = [where(ownerField, '==', ownerId), orderBy('timestamp', 'desc')];
+  const constraints: QueryConstraint[] = [
+    where(ownerField, '==', ownerId),
+    orderBy('timestamp', 'desc'),
+  ];
   if (loadMore && lastDoc) constraints.push(startAfter(lastDoc));
   if (paged) constraints.push(limit(PAGE_SIZE));
   const snap = await getDocs(query(collection(db, collectionName), ...constraints));
@@ -38,7 +41,13 @@ export async function readPage(
  * another, and logs `done` when there were any. Returns once the read is
  * issued; a failure stops the deletions silently.
  */
-export function deleteAllWhere(db: Firestore, collectionName: string, field: string, id: string, done: string): void {
+export function deleteAllWhere(
+  db: Firestore,
+  collectionName: string,
+  field: string,
+  id: string,
+  done: string,
+): void {
   getDocs(query(collection(db, collectionName), where(field, '==', id)))
     .then(async (snap) => {
       if (snap.empty) return;

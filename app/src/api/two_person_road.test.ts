@@ -40,11 +40,16 @@ async function candidatesOf(uid: string): Promise<string[]> {
 }
 
 /** Throws a card to the right: the match check first, the like second, side by side. */
-async function swipeRight(uid: string, other: string): Promise<{ isMatch: boolean; isNewLike: boolean }> {
+async function swipeRight(
+  uid: string,
+  other: string,
+): Promise<{ isMatch: boolean; isNewLike: boolean }> {
   w.actAs(uid);
   const token = String(w.data(`Users/${other}`)!.user_device_token);
   const match = new Promise<boolean>((resolve) => new MatchesApi().checkMatch(resolve, other));
-  const like = new Promise<boolean>((resolve) => new LikesApi().likeUser(other, `${uid}, liked your profile`, resolve, token));
+  const like = new Promise<boolean>((resolve) =>
+    new LikesApi().likeUser(other, `${uid}, liked your profile`, resolve, token),
+  );
   const [isMatch, isNewLike] = await Promise.all([match, like]);
   await flush();
   return { isMatch, isNewLike };
@@ -92,7 +97,12 @@ describe('the road of a like, with two people', () => {
     const ann = openScreens('ann');
     const bob = openScreens('bob');
     await flush();
-    expect([ann.notifications, bob.notifications, ann.conversations, bob.conversations]).toEqual([[], [], [], []]);
+    expect([ann.notifications, bob.notifications, ann.conversations, bob.conversations]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
 
     expect(await candidatesOf('ann')).toEqual(['bob']);
     expect(await swipeRight('ann', 'bob')).toEqual({ isMatch: false, isNewLike: true });
@@ -105,18 +115,21 @@ describe('the road of a like, with two people', () => {
 
     expect(await candidatesOf('bob')).toEqual(['ann']);
     expect(await swipeRight('bob', 'ann')).toEqual({ isMatch: true, isNewLike: true });
-    expect(w.paths('Connections/')).toEqual(['Connections/ann/Matches/bob', 'Connections/bob/Matches/ann']);
+    expect(w.paths('Connections/')).toEqual([
+      'Connections/ann/Matches/bob',
+      'Connections/bob/Matches/ann',
+    ]);
     w.actAs('ann');
     expect((await new MatchesApi().getMatches()).map((m) => m.user_id)).toEqual(['bob']);
     expect(ann.notifications.map((n) => [n.n_type, n.n_sender_id])).toEqual([['like', 'bob']]);
 
     await chat('bob', 'ann', 'Hi Ann!');
-    expect(ann.conversations.map((c) => [c.id, c.user_fullname, c.last_message, c.message_read])).toEqual([
-      ['bob', 'Bob Doe', 'Hi Ann!', false],
-    ]);
-    expect(bob.conversations.map((c) => [c.id, c.user_fullname, c.last_message, c.message_read])).toEqual([
-      ['ann', 'Ann Doe', 'Hi Ann!', true],
-    ]);
+    expect(
+      ann.conversations.map((c) => [c.id, c.user_fullname, c.last_message, c.message_read]),
+    ).toEqual([['bob', 'Bob Doe', 'Hi Ann!', false]]);
+    expect(
+      bob.conversations.map((c) => [c.id, c.user_fullname, c.last_message, c.message_read]),
+    ).toEqual([['ann', 'Ann Doe', 'Hi Ann!', true]]);
     // A chat message is pushed, never stored as a notification.
     expect(ann.notifications).toHaveLength(1);
 

@@ -28,8 +28,22 @@ function northOfParis(km: number): [number, number] {
   return [PARIS[0] + hi, PARIS[1]];
 }
 
-async function candidate(uid: string, fields: Record<string, unknown> = {}, at: [number, number] = PARIS) {
-  await w.addUser(uid, { user_gender: 'Male', user_birth_year: 1996, user_birth_month: 1, user_birth_day: 1, ...fields }, at);
+async function candidate(
+  uid: string,
+  fields: Record<string, unknown> = {},
+  at: [number, number] = PARIS,
+) {
+  await w.addUser(
+    uid,
+    {
+      user_gender: 'Male',
+      user_birth_year: 1996,
+      user_birth_month: 1,
+      user_birth_day: 1,
+      ...fields,
+    },
+    at,
+  );
 }
 
 async function discover(passes: Dislike[] = []): Promise<string[]> {
@@ -65,7 +79,12 @@ describe('UsersApi.getUsers', () => {
   it('with "everyone" shows both genders, but still not myself', async () => {
     await w.addUser('ann', {
       user_gender: 'Female',
-      user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 100, user_show_me: 'everyone' },
+      user_settings: {
+        user_min_age: 18,
+        user_max_age: 100,
+        user_max_distance: 100,
+        user_show_me: 'everyone',
+      },
       user_birth_year: 1996,
     });
     w.actAs('ann');
@@ -88,13 +107,25 @@ describe('UsersApi.getUsers', () => {
     await candidate('other');
     const me = 'ann';
     for (const on of ['passed', 'both']) {
-      await addDoc(collection(w.p.db, 'Dislikes'), { disliked_user_id: on, disliked_by_user_id: me, timestamp: serverTimestamp() });
+      await addDoc(collection(w.p.db, 'Dislikes'), {
+        disliked_user_id: on,
+        disliked_by_user_id: me,
+        timestamp: serverTimestamp(),
+      });
     }
     for (const on of ['liked', 'both']) {
-      await addDoc(collection(w.p.db, 'Likes'), { liked_user_id: on, liked_by_user_id: me, timestamp: serverTimestamp() });
+      await addDoc(collection(w.p.db, 'Likes'), {
+        liked_user_id: on,
+        liked_by_user_id: me,
+        timestamp: serverTimestamp(),
+      });
     }
     // Someone else's like of a candidate changes nothing for me.
-    await addDoc(collection(w.p.db, 'Likes'), { liked_user_id: 'other', liked_by_user_id: 'zed', timestamp: serverTimestamp() });
+    await addDoc(collection(w.p.db, 'Likes'), {
+      liked_user_id: 'other',
+      liked_by_user_id: 'zed',
+      timestamp: serverTimestamp(),
+    });
     const passes = await new DislikesApi().getDislikedUsers(false);
     expect(await discover(passes)).toEqual(['other']);
   });
@@ -102,14 +133,24 @@ describe('UsersApi.getUsers', () => {
   it('applies only my own blocks: who blocked me is still shown', async () => {
     await candidate('blockedByMe');
     await candidate('blockedMe');
-    await addDoc(collection(w.p.db, 'BlockedUsers'), { blocked_user_id: 'blockedByMe', blocked_by_user_id: 'ann', timestamp: serverTimestamp() });
-    await addDoc(collection(w.p.db, 'BlockedUsers'), { blocked_user_id: 'ann', blocked_by_user_id: 'blockedMe', timestamp: serverTimestamp() });
+    await addDoc(collection(w.p.db, 'BlockedUsers'), {
+      blocked_user_id: 'blockedByMe',
+      blocked_by_user_id: 'ann',
+      timestamp: serverTimestamp(),
+    });
+    await addDoc(collection(w.p.db, 'BlockedUsers'), {
+      blocked_user_id: 'ann',
+      blocked_by_user_id: 'blockedMe',
+      timestamp: serverTimestamp(),
+    });
     expect(await discover()).toEqual(['blockedMe']);
   });
 
   it('goes on with the unfiltered list when the block filter fails, and logs it', async () => {
     await candidate('man');
-    vi.spyOn(BlockedUsersApi.prototype, 'removeBlockedUsers').mockRejectedValue(new Error('offline'));
+    vi.spyOn(BlockedUsersApi.prototype, 'removeBlockedUsers').mockRejectedValue(
+      new Error('offline'),
+    );
     expect(await discover()).toEqual(['man']);
     expect(w.lines()).toContain('removeBlockedUsers() -> error: offline');
   });
@@ -123,12 +164,32 @@ describe('UsersApi.getUsers', () => {
   });
 
   it.each([
-    ['turns the minimum age today', { user_birth_year: 2000, user_birth_month: 6, user_birth_day: 15 }, true],
-    ['turns the minimum age tomorrow', { user_birth_year: 2000, user_birth_month: 6, user_birth_day: 16 }, false],
-    ['is exactly the maximum age', { user_birth_year: 1986, user_birth_month: 1, user_birth_day: 1 }, true],
-    ['is one year over the maximum', { user_birth_year: 1985, user_birth_month: 1, user_birth_day: 1 }, false],
+    [
+      'turns the minimum age today',
+      { user_birth_year: 2000, user_birth_month: 6, user_birth_day: 15 },
+      true,
+    ],
+    [
+      'turns the minimum age tomorrow',
+      { user_birth_year: 2000, user_birth_month: 6, user_birth_day: 16 },
+      false,
+    ],
+    [
+      'is exactly the maximum age',
+      { user_birth_year: 1986, user_birth_month: 1, user_birth_day: 1 },
+      true,
+    ],
+    [
+      'is one year over the maximum',
+      { user_birth_year: 1985, user_birth_month: 1, user_birth_day: 1 },
+      false,
+    ],
     // 20 days before 1 July is 10 June: already had the birthday this year.
-    ['has a day that rolls back into the month before', { user_birth_year: 2000, user_birth_month: 7, user_birth_day: -20 }, true],
+    [
+      'has a day that rolls back into the month before',
+      { user_birth_year: 2000, user_birth_month: 7, user_birth_day: -20 },
+      true,
+    ],
   ])('a candidate who %s is kept: %s', async (_case, birthday, kept) => {
     await candidate('him', birthday);
     expect(await discover()).toEqual(kept ? ['him'] : []);

@@ -22,7 +22,8 @@ import { me } from './session';
 export const USERS = 'Users';
 
 function requiredSetting(value: number | undefined, name: string): number {
-  if (value === undefined || value === null) throw new Error(`getUsers() needs user_settings.${name}`);
+  if (value === undefined || value === null)
+    throw new Error(`getUsers() needs user_settings.${name}`);
   return value;
 }
 
@@ -34,14 +35,19 @@ function regDate(doc: QueryDocumentSnapshot): number {
 
 function integerField(doc: QueryDocumentSnapshot, field: string): number {
   const value: Value | undefined = doc.data()[field];
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new Error(`Candidate ${doc.id} has no ${field}`);
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new Error(`Candidate ${doc.id} has no ${field}`);
   return value;
 }
 
 /** A birthday as a calendar date: out-of-range days and months roll over as dates do. */
 function birthDate(doc: QueryDocumentSnapshot): Date {
   const date = new Date(2000, 0, 1);
-  date.setFullYear(integerField(doc, 'user_birth_year'), integerField(doc, 'user_birth_month') - 1, integerField(doc, 'user_birth_day'));
+  date.setFullYear(
+    integerField(doc, 'user_birth_year'),
+    integerField(doc, 'user_birth_month') - 1,
+    integerField(doc, 'user_birth_day'),
+  );
   return date;
 }
 
@@ -55,7 +61,11 @@ export class UsersApi {
     const settings = user.user_settings;
     if (!settings) throw new Error('getUsers() needs the user settings');
 
-    const base = query(collection(this.db, USERS), where('user_status', '==', 'active'), where('user_level', '==', 'user'));
+    const base = query(
+      collection(this.db, USERS),
+      where('user_status', '==', 'active'),
+      where('user_level', '==', 'user'),
+    );
     const filtered = filterUserGender(base, user);
     const geo = new GeoFire();
     const center = geo.point(user.user_geo_point.latitude, user.user_geo_point.longitude);
@@ -63,9 +73,12 @@ export class UsersApi {
     let list = await geo.collection(filtered).within(center, radius).first();
 
     if (list.length) list = list.filter((d) => d.data().user_id !== user.user_id);
-    for (const pass of passes) list = list.filter((d) => d.data().user_id !== pass.disliked_user_id);
+    for (const pass of passes)
+      list = list.filter((d) => d.data().user_id !== pass.disliked_user_id);
 
-    const likes = await getDocs(query(collection(this.db, LIKES), where('liked_by_user_id', '==', user.user_id)));
+    const likes = await getDocs(
+      query(collection(this.db, LIKES), where('liked_by_user_id', '==', user.user_id)),
+    );
     for (const like of likes.docs) {
       const liked = like.data().liked_user_id;
       list = list.filter((d) => d.data().user_id !== liked);

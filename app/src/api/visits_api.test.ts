@@ -15,7 +15,11 @@ beforeEach(async () => {
 });
 
 async function storeVisit(by: string, on: string) {
-  await addDoc(collection(w.p.db, 'Visits'), { visited_user_id: on, visited_by_user_id: by, timestamp: serverTimestamp() });
+  await addDoc(collection(w.p.db, 'Visits'), {
+    visited_user_id: on,
+    visited_by_user_id: by,
+    timestamp: serverTimestamp(),
+  });
 }
 
 describe('VisitsApi', () => {
@@ -28,9 +32,18 @@ describe('VisitsApi', () => {
     ]);
     expect(w.data('Users/bob')!.user_total_visits).toBe(3);
     expect(w.paths('Notifications/').map((p) => w.data(p))).toEqual([
-      expect.objectContaining({ n_type: 'visit', n_receiver_id: 'bob', n_message: 'Ann, visited your profile' }),
+      expect.objectContaining({
+        n_type: 'visit',
+        n_receiver_id: 'bob',
+        n_message: 'Ann, visited your profile',
+      }),
     ]);
-    expect(w.p.sentPushes).toEqual([expect.objectContaining({ to: 'token-bob', data: expect.objectContaining({ n_type: 'visit' }) })]);
+    expect(w.p.sentPushes).toEqual([
+      expect.objectContaining({
+        to: 'token-bob',
+        data: expect.objectContaining({ n_type: 'visit' }),
+      }),
+    ]);
     expect(w.lines()).toContain('visitUserProfile() -> success');
   });
 
@@ -70,7 +83,9 @@ describe('VisitsApi', () => {
     await storeVisit('bob', 'ann');
     new VisitsApi().deleteVisitedUsers();
     await flush();
-    expect(w.paths('Visits/').map((p) => w.data(p))).toEqual([expect.objectContaining({ visited_by_user_id: 'bob' })]);
+    expect(w.paths('Visits/').map((p) => w.data(p))).toEqual([
+      expect.objectContaining({ visited_by_user_id: 'bob' }),
+    ]);
     expect(w.lines()).toEqual(['deleteVisitedUsers() -> deleted']);
   });
 });

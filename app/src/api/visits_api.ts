@@ -29,25 +29,39 @@ export class VisitsApi {
   }
 
   /** Records a first visit and tells the visited person; one's own profile records nothing. */
-  async visitUserProfile(notificationText: string, deviceToken: string, visitedUserId: string): Promise<void> {
+  async visitUserProfile(
+    notificationText: string,
+    deviceToken: string,
+    visitedUserId: string,
+  ): Promise<void> {
     const myId = me().user_id;
     if (visitedUserId === myId) return;
     try {
       const snap = await getDocs(
-        query(collection(this.db, VISITS), where('visited_by_user_id', '==', myId), where('visited_user_id', '==', visitedUserId)),
+        query(
+          collection(this.db, VISITS),
+          where('visited_by_user_id', '==', myId),
+          where('visited_user_id', '==', visitedUserId),
+        ),
       );
       if (!snap.empty) {
         log('You already visited the user');
         return;
       }
-      this._saveVisit(notificationText, deviceToken, visitedUserId).catch((e: unknown) => logError('visitUserProfile', e));
+      this._saveVisit(notificationText, deviceToken, visitedUserId).catch((e: unknown) =>
+        logError('visitUserProfile', e),
+      );
       logSuccess('visitUserProfile');
     } catch (e) {
       logError('visitUserProfile', e);
     }
   }
 
-  async _saveVisit(notificationText: string, deviceToken: string, visitedUserId: string): Promise<void> {
+  async _saveVisit(
+    notificationText: string,
+    deviceToken: string,
+    visitedUserId: string,
+  ): Promise<void> {
     const myId = me().user_id;
     await addDoc(collection(this.db, VISITS), {
       visited_user_id: visitedUserId,
@@ -62,7 +76,15 @@ export class VisitsApi {
   /** My visitors, newest first, 20 at a time. */
   async getUserVisits(loadMore = false, userLastDoc?: DocumentSnapshot): Promise<Visit[]> {
     try {
-      const docs = await readPage(this.db, VISITS, 'visited_user_id', me().user_id, true, loadMore, userLastDoc);
+      const docs = await readPage(
+        this.db,
+        VISITS,
+        'visited_user_id',
+        me().user_id,
+        true,
+        loadMore,
+        userLastDoc,
+      );
       return docs.map(Visit.fromSnapshot);
     } catch (e) {
       logError('getUserVisits', e);
@@ -71,6 +93,12 @@ export class VisitsApi {
   }
 
   deleteVisitedUsers(): void {
-    deleteAllWhere(this.db, VISITS, 'visited_by_user_id', me().user_id, 'deleteVisitedUsers() -> deleted');
+    deleteAllWhere(
+      this.db,
+      VISITS,
+      'visited_by_user_id',
+      me().user_id,
+      'deleteVisitedUsers() -> deleted',
+    );
   }
 }

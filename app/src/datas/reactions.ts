@@ -37,7 +37,10 @@ export interface Match {
 
 function paged(name: string, snap: QueryDocumentSnapshot) {
   const data = snap.data();
-  return { reader: new FieldReader(name, data), base: { snapshot: snap, id: snap.id, timestamp: recordTime(name, data) } };
+  return {
+    reader: new FieldReader(name, data),
+    base: { snapshot: snap, id: snap.id, timestamp: recordTime(name, data) },
+  };
 }
 
 export const Like = {

@@ -27,32 +27,47 @@ describe('filterUserGender', () => {
     ['Male', { ...settings, user_show_me: 'aliens' }, []],
     ['Male', null, []],
   ])('a %s person with settings %j is shown gender %j', (gender, userSettings, shown) => {
-    const user = User.fromDocument(seedUser('u', { user_gender: gender, user_settings: userSettings }));
+    const user = User.fromDocument(
+      seedUser('u', { user_gender: gender, user_settings: userSettings }),
+    );
     const q = filterUserGender(collection(w.p.db, 'Users'), user);
-    expect(q.spec.filters.filter((f) => f.field === 'user_gender').map((f) => f.value)).toEqual(shown);
+    expect(q.spec.filters.filter((f) => f.field === 'user_gender').map((f) => f.value)).toEqual(
+      shown,
+    );
   });
 });
 
 describe('checkUserMaxDistance', () => {
   it.each([
-    [500, 200, 200, "checkUserMaxDistance() -> updated successfully"],
+    [500, 200, 200, 'checkUserMaxDistance() -> updated successfully'],
     [200, 200, 200, "checkUserMaxDistance() -> it'is valid"],
     [50, 200, 50, "checkUserMaxDistance() -> it'is valid"],
-  ])('a stored radius of %d with a maximum of %d is stored as %d', async (stored, max, expected, line) => {
-    await w.addUser('ann', { user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: stored } });
-    w.actAs('ann');
-    appModel().setAppInfo({ max_distance: max });
-    w.clearLogs();
+  ])(
+    'a stored radius of %d with a maximum of %d is stored as %d',
+    async (stored, max, expected, line) => {
+      await w.addUser('ann', {
+        user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: stored },
+      });
+      w.actAs('ann');
+      appModel().setAppInfo({ max_distance: max });
+      w.clearLogs();
 
-    await checkUserMaxDistance();
-    expect(w.data('Users/ann')!.user_settings).toEqual({ user_min_age: 18, user_max_age: 100, user_max_distance: expected });
-    expect(w.lines()).toEqual([line]);
-    // The held record follows only through the user stream.
-    expect(userModel().user.user_settings?.user_max_distance).toBe(stored);
-  });
+      await checkUserMaxDistance();
+      expect(w.data('Users/ann')!.user_settings).toEqual({
+        user_min_age: 18,
+        user_max_age: 100,
+        user_max_distance: expected,
+      });
+      expect(w.lines()).toEqual([line]);
+      // The held record follows only through the user stream.
+      expect(userModel().user.user_settings?.user_max_distance).toBe(stored);
+    },
+  );
 
   it('passes a failed write on to its caller', async () => {
-    await w.addUser('ann', { user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 500 } });
+    await w.addUser('ann', {
+      user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 500 },
+    });
     w.actAs('ann');
     appModel().setAppInfo({ max_distance: 200 });
     w.p.engine.commit({ op: 'delete', path: 'Users/ann' });

@@ -15,7 +15,8 @@ export function filterUserGender(q: Query, user: User = userModel().user): Query
   const settings = user.user_settings;
   if (!settings) return q;
   const showMe = settings.user_show_me;
-  if (showMe === undefined || showMe === null) return query(q, where('user_gender', '==', defaultGender));
+  if (showMe === undefined || showMe === null)
+    return query(q, where('user_gender', '==', defaultGender));
   if (showMe === 'men') return query(q, where('user_gender', '==', 'Male'));
   if (showMe === 'women') return query(q, where('user_gender', '==', 'Female'));
   return q;
@@ -26,7 +27,10 @@ export function filterUserGender(q: Query, user: User = userModel().user): Query
  * larger. The write is awaited so that its failure reaches the caller; the
  * held record follows through the user stream.
  */
-export async function checkUserMaxDistance(model: UserModel = userModel(), app: AppModel = appModel()): Promise<void> {
+export async function checkUserMaxDistance(
+  model: UserModel = userModel(),
+  app: AppModel = appModel(),
+): Promise<void> {
   const user = model.user;
   const current = Number(user.user_settings?.user_max_distance);
   const max = app.appInfo.maxDistance;

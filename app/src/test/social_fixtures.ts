@@ -43,7 +43,8 @@ export function socialWorld(): SocialWorld {
     p,
     logs,
     // The user model's own line comes from actAs(), not from the code under test.
-    lines: () => logs.mock.calls.map((c) => String(c[0])).filter((l) => l !== 'User object -> updated!'),
+    lines: () =>
+      logs.mock.calls.map((c) => String(c[0])).filter((l) => l !== 'User object -> updated!'),
     clearLogs: () => logs.mockClear(),
     async addUser(uid, overrides = {}, at = [48.8566, 2.3522]) {
       const data = seedUser(uid, {

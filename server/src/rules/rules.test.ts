@@ -10,11 +10,19 @@ import {
 } from '@mirelo/docstore';
 import { describe, expect, it } from 'vitest';
 
-import { CaseSpecial, RULE_CASES, SEED, type CaseData, type CaseValue, type RuleCase } from './rule_cases';
+import {
+  CaseSpecial,
+  RULE_CASES,
+  SEED,
+  type CaseData,
+  type CaseValue,
+  type RuleCase,
+} from './rule_cases';
 import { checkRead, checkWrite, type Caller } from './rules';
 
 function toWriteValue(value: CaseValue): WriteValue {
-  if (value instanceof CaseSpecial) return value.kind === 'increment' ? increment(value.by) : serverTimestamp();
+  if (value instanceof CaseSpecial)
+    return value.kind === 'increment' ? increment(value.by) : serverTimestamp();
   if (Array.isArray(value)) return value.map(toWriteValue) as WriteValue;
   if (value !== null && typeof value === 'object') return toWriteMap(value);
   return value;
@@ -51,31 +59,36 @@ function run(engine: MemoryEngine, c: RuleCase): void {
     }
     default: {
       const write: Write =
-        op.kind === 'delete' ? { op: 'delete', path: op.path } : { op: op.kind, path: op.path, data: toWriteMap(op.data) };
+        op.kind === 'delete'
+          ? { op: 'delete', path: op.path }
+          : { op: op.kind, path: op.path, data: toWriteMap(op.data) };
       engine.commit(write, (before, after) => checkWrite(caller, write, before, after));
     }
   }
 }
 
 describe('access rules of the embedded server', () => {
-  it.each(RULE_CASES.map((c) => [`${c.allowed ? 'allows' : 'refuses'}: ${c.name}`, c] as const))('%s', (_name, c) => {
-    const engine = seededEngine();
-    const before = engine.dump();
-    let error: unknown = null;
-    try {
-      run(engine, c);
-    } catch (e) {
-      error = e;
-    }
-    if (c.allowed) {
-      expect(error).toBeNull();
-    } else {
-      expect(error).toBeInstanceOf(DocstoreError);
-      expect((error as DocstoreError).code).toBe('permission-denied');
-      // A refused write stores nothing.
-      expect(engine.dump()).toEqual(before);
-    }
-  });
+  it.each(RULE_CASES.map((c) => [`${c.allowed ? 'allows' : 'refuses'}: ${c.name}`, c] as const))(
+    '%s',
+    (_name, c) => {
+      const engine = seededEngine();
+      const before = engine.dump();
+      let error: unknown = null;
+      try {
+        run(engine, c);
+      } catch (e) {
+        error = e;
+      }
+      if (c.allowed) {
+        expect(error).toBeNull();
+      } else {
+        expect(error).toBeInstanceOf(DocstoreError);
+        expect((error as DocstoreError).code).toBe('permission-denied');
+        // A refused write stores nothing.
+        expect(engine.dump()).toEqual(before);
+      }
+    },
+  );
 
   it('case names are unique, so a failure points at one case', () => {
     const names = RULE_CASES.map((c) => c.name);

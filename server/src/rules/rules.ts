@@ -1,4 +1,12 @@
-import { DocstoreError, valuesEqual, type DocRecord, type DocumentData, type QuerySpec, type Value, type Write } from '@mirelo/docstore';
+import {
+  DocstoreError,
+  valuesEqual,
+  type DocRecord,
+  type DocumentData,
+  type QuerySpec,
+  type Value,
+  type Write,
+} from '@mirelo/docstore';
 
 /** Who is asking: the uid from a verified identity token, or null when signed out. */
 export interface Caller {
@@ -6,8 +14,7 @@ export interface Caller {
 }
 
 export type ReadTarget =
-  | { kind: 'doc'; path: string; doc: DocRecord | null }
-  | { kind: 'query'; spec: QuerySpec };
+  { kind: 'doc'; path: string; doc: DocRecord | null } | { kind: 'query'; spec: QuerySpec };
 
 type Method = 'create' | 'update' | 'delete';
 
@@ -52,7 +59,7 @@ function hasOnly(keys: Set<string>, allowed: string[]): boolean {
   return [...keys].every((k) => allowed.includes(k));
 }
 
-function text(data: DocumentData, key: string, fallback: string): Value {
+function text(data: DocumentData, key: string, fallback: Value): Value {
   return data[key] === undefined ? fallback : data[key]!;
 }
 
@@ -69,7 +76,9 @@ function ownUserUpdate(before: DocumentData, after: DocumentData): boolean {
   if (keys.has('user_level')) return false;
   // A block is the administration's: the person can neither set it nor lift it.
   if (keys.has('user_status')) {
-    return text(before, 'user_status', '') !== 'blocked' && text(after, 'user_status', '') !== 'blocked';
+    return (
+      text(before, 'user_status', '') !== 'blocked' && text(after, 'user_status', '') !== 'blocked'
+    );
   }
   return true;
 }
@@ -120,13 +129,18 @@ export function checkRead(caller: Caller, target: ReadTarget): void {
       if (data && (data[record.actor] === uid || data[record.target] === uid)) return;
       deny(`${path} names someone else`);
     }
-    if (filterValue(target.spec, record.actor) === uid || filterValue(target.spec, record.target) === uid) return;
+    if (
+      filterValue(target.spec, record.actor) === uid ||
+      filterValue(target.spec, record.target) === uid
+    )
+      return;
     deny(`a query on ${root} must name the caller in ${record.actor} or ${record.target}`);
   }
 
   // Connections/{owner}/(Matches|Conversations)[/{other}]
   if (root === 'Connections' && (segments.length === 3 || segments.length === 4)) {
-    if ((segments[2] === 'Matches' || segments[2] === 'Conversations') && segments[1] === uid) return;
+    if ((segments[2] === 'Matches' || segments[2] === 'Conversations') && segments[1] === uid)
+      return;
     deny(`${path} belongs to someone else`);
   }
 
@@ -141,7 +155,12 @@ export function checkRead(caller: Caller, target: ReadTarget): void {
 }
 
 /** Decides whether a write may be applied, seeing the document before and after it. */
-export function checkWrite(caller: Caller, write: Write, before: DocRecord | null, after: DocRecord | null): void {
+export function checkWrite(
+  caller: Caller,
+  write: Write,
+  before: DocRecord | null,
+  after: DocRecord | null,
+): void {
   const segments = write.path.split('/');
   const [root] = segments;
   const uid = caller.uid;
@@ -172,7 +191,8 @@ export function checkWrite(caller: Caller, write: Write, before: DocRecord | nul
     if (method === 'create' && after!.data[record.actor] === uid) return;
     if (method === 'delete' && before) {
       const data = before.data;
-      if (data[record.actor] === uid || (record.deleters === 'both' && data[record.target] === uid)) return;
+      if (data[record.actor] === uid || (record.deleters === 'both' && data[record.target] === uid))
+        return;
     }
     if (
       method === 'update' &&
@@ -186,7 +206,11 @@ export function checkWrite(caller: Caller, write: Write, before: DocRecord | nul
     deny(`this ${method} of ${write.path} is not allowed`);
   }
 
-  if (root === 'Connections' && segments.length === 4 && (segments[2] === 'Matches' || segments[2] === 'Conversations')) {
+  if (
+    root === 'Connections' &&
+    segments.length === 4 &&
+    (segments[2] === 'Matches' || segments[2] === 'Conversations')
+  ) {
     if (segments[1] === uid || segments[3] === uid) return;
     deny(`${write.path} belongs to someone else`);
   }
