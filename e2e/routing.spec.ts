@@ -1,0 +1,176 @@
+import { GeoPoint, Timestamp, type DocumentData } from '@mirelo/docstore';
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+
+type Backend = Parameters<Parameters<typeof test>[2]>[0]['backend'];
+
+function userDoc(uid: string, overrides: DocumentData = {}): DocumentData {
+  return {
+    user_id: uid,
+    user_photo_link: 'https://example.test/p.jpg',
+    user_fullname: 'Ada Lovelace',
+    user_gender: 'Female',
+    user_birth_day: 10,
+    user_birth_month: 12,
+    user_birth_year: 1990,
+    user_email: 'ada@example.com',
+    user_geo_point: { geopoint: new GeoPoint(38.72, -9.14), geohash: 'eycs0p8uk' },
+    user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 200 },
+    user_status: 'active',
+    user_level: 'user',
+    user_reg_date: Timestamp.fromMillis(Date.now()),
+    user_last_login: Timestamp.fromMillis(Date.now()),
+    user_device_token: '',
+    ...overrides,
+  };
+}
+
+const at = (latitude: number, longitude: number) => ({
+  user_geo_point: { geopoint: new GeoPoint(latitude, longitude), geohash: 's00000000' },
+});
+
+function configure(backend: Backend, data: DocumentData): void {
+  backend.engine.commit({ op: 'set', path: 'AppInfo/settings', data });
+}
+
+/** Opens the app as a person whose identity is already stored on the device. */
+async function open(
+  backend: Backend,
+  browser: import('@playwright/test').Browser,
+  user?: DocumentData | 'no-document',
+) {
+  const context = await browser.newContext({ baseURL: backend.url });
+  if (user) {
+    const { uid, token } = backend.signIn('Ada Lovelace', 'ada@example.com');
+    if (user !== 'no-document')
+      backend.engine.commit({ op: 'set', path: `Users/${uid}`, data: { ...user, user_id: uid } });
+    await context.addInitScript((t) => localStorage.setItem('mirelo.identity.token', t), token);
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+  await page.goto('/');
+  return { context, page };
+}
+
+const title = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-title').first();
+
+test.describe('start-up routing', () => {
+  test('a device without an identity goes to sign-in, with no way back to the splash', async ({
+    browser,
+    backend,
+  }) => {
+    const { page, context } = await open(backend, browser);
+    await expect(title(page)).toHaveText('Sign in');
+    await expect(page).toHaveURL(/\/sign-in$/);
+    await page.goBack().catch(() => {});
+    await expect(page.getByText('Meet people nearby who like you back')).toHaveCount(0);
+    await context.close();
+  });
+
+  test('an identity without a user document goes to sign-up', async ({ browser, backend }) => {
+    const { page, context } = await open(backend, browser, 'no-document');
+    await expect(title(page)).toHaveText('Create account');
+    await context.close();
+  });
+
+  test('a blocked account sees the blocked screen, also at 0, 0', async ({ browser, backend }) => {
+    configure(backend, { app_email: 'support@mirelo.app' });
+    const { page, context } = await open(
+      backend,
+      browser,
+      userDoc('x', { user_status: 'blocked', ...at(0, 0) }),
+    );
+    await expect(page.getByText('Your account has been blocked.')).toBeVisible();
+    await expect(page.getByText('support@mirelo.app')).toBeVisible();
+    await expect(page).toHaveURL(/\/blocked$/);
+    await page.screenshot({ path: 'e2e/screenshots/blocked.png' });
+    await context.close();
+  });
+
+  test('a configured version 2 shows the update screen whatever the account', async ({
+    browser,
+    backend,
+  }) => {
+    configure(backend, { android_app_current_version: 2 });
+    const { page, context } = await open(
+      backend,
+      browser,
+      userDoc('x', { user_status: 'blocked' }),
+    );
+    await expect(title(page)).toHaveText('Update the app');
+    await expect(page.getByText('A new version of Mirelo is available!')).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Get it on Google Play' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'e2e/screenshots/update.png' });
+    const signedOut = await open(backend, browser);
+    await expect(title(signedOut.page)).toHaveText('Update the app');
+    await signedOut.context.close();
+    await context.close();
+  });
+
+  test('an active account at exactly 0, 0 goes to the location screen', async ({
+    browser,
+    backend,
+  }) => {
+    const { page, context } = await open(backend, browser, userDoc('x', at(0, 0)));
+    await expect(title(page)).toHaveText('Location');
+    await context.close();
+  });
+
+  test('an active account at latitude 0, longitude 12.5 goes home', async ({
+    browser,
+    backend,
+  }) => {
+    const { page, context } = await open(backend, browser, userDoc('x', at(0, 12.5)));
+    await expect(title(page)).toHaveText('Home');
+    await expect(page).toHaveURL(/\/home$/);
+    await context.close();
+  });
+
+  test('opening a phase address directly starts at the splash', async ({ browser, backend }) => {
+    const context = await browser.newContext({ baseURL: backend.url });
+    const page = await context.newPage();
+    await page.goto('/home');
+    await expect(title(page)).toHaveText('Sign in');
+    await context.close();
+  });
+
+  test('the splash offers a retry when the backend cannot be reached, and routes once it can', async ({
+    browser,
+    backend,
+  }) => {
+    const context = await browser.newContext({ baseURL: backend.url });
+    const page = await context.newPage();
+    // Refuse the live socket so reading the configuration fails.
+    let refuse = true;
+    await page.routeWebSocket(/\/ws/, (ws) => {
+      if (refuse) ws.close({ code: 1011, reason: 'down' });
+      else ws.connectToServer();
+    });
+    await page.goto('/');
+    await expect(page.getByRole('alert')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Meet people nearby who like you back')).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/splash_error.png' });
+    refuse = false;
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(title(page)).toHaveText('Sign in', { timeout: 30_000 });
+    await context.close();
+  });
+
+  test('the splash shows logo, name, description and spinner while it reads', async ({
+    browser,
+    backend,
+  }) => {
+    const context = await browser.newContext({ baseURL: backend.url });
+    const page = await context.newPage();
+    // Hold the socket open without an answer so the splash stays up.
+    await page.routeWebSocket(/\/ws/, () => {});
+    await page.goto('/');
+    await expect(page.getByText('Meet people nearby who like you back')).toBeVisible();
+    await expect(page.locator('ion-spinner')).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'e2e/screenshots/splash.png' });
+    await context.close();
+  });
+});
