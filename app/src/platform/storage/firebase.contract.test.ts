@@ -3,26 +3,42 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import { EMULATOR_PROJECT, startStorageEmulator } from '@/test/emulators';
+import { startFakeStorageServer } from '@/test/fake_storage_server';
 
-import { describeStorageContract } from './contract';
+import { describeStorageContract, type StorageUnderTest } from './contract';
 import { createFirebaseStorage } from './firebase';
 
-describeStorageContract('firebase', async () => {
-  const emulator = await startStorageEmulator();
-  if (!emulator) return null;
-  const bucket = `${EMULATOR_PROJECT}.appspot.com`;
+let apps = 0;
+
+/** The adapter over the real SDK, pointed at whatever answers on host:port. */
+function adapterAt(host: string, port: number, stop: () => Promise<void>): StorageUnderTest {
   const app = initializeApp(
-    { apiKey: 'demo-key', projectId: EMULATOR_PROJECT, storageBucket: bucket },
-    `storage-contract-${Date.now()}`,
+    {
+      apiKey: 'demo-key',
+      projectId: EMULATOR_PROJECT,
+      storageBucket: `${EMULATOR_PROJECT}.appspot.com`,
+    },
+    `storage-contract-${++apps}`,
   );
   const storage = getStorage(app);
-  connectStorageEmulator(storage, emulator.host, emulator.port);
+  connectStorageEmulator(storage, host, port);
   return {
     storage: createFirebaseStorage(storage),
     folder: 'uploads/users/gallery/contract',
     async cleanup() {
       await deleteApp(app);
-      await emulator.stop();
+      await stop();
     },
   };
+}
+
+describeStorageContract('firebase on the Storage emulator', async () => {
+  const emulator = await startStorageEmulator();
+  return emulator ? adapterAt(emulator.host, emulator.port, () => emulator.stop()) : null;
+});
+
+// Where the emulator cannot start, this still drives the adapter through the SDK's real requests.
+describeStorageContract('firebase on a fake of the Storage REST API', async () => {
+  const fake = await startFakeStorageServer();
+  return adapterAt(fake.host, fake.port, () => fake.stop());
 });
