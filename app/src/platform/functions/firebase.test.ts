@@ -20,7 +20,6 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   return text ? (JSON.parse(text) as unknown) : null;
 }
 
-/** A stand-in for a callable endpoint speaking the callable wire format. */
 describe('firebase callable functions adapter', () => {
   let server: Server;
   let app: FirebaseApp;
@@ -28,6 +27,7 @@ describe('firebase callable functions adapter', () => {
   const seen: Seen[] = [];
 
   beforeAll(async () => {
+    // Stands in for deployed functions, speaking the callable wire format.
     server = createServer((req, res) => {
       void readJson(req).then((body) => {
         seen.push({ path: req.url ?? '', body });
