@@ -21,21 +21,21 @@ interface DocRow {
   update_ns: number;
 }
 
-/** An index key for one scalar field value: (type rank, number, text). */
+/**
+ * An index key for one scalar field value: its type rank and one sortable
+ * column (a number, or text compared byte-wise, which is code-point order).
+ */
 interface IndexKey {
   rank: number;
-  num: number | null;
-  str: string | null;
+  v: number | string | null;
 }
 
 function indexKey(value: Value): IndexKey | null {
-  if (value === null) return { rank: 0, num: null, str: null };
-  if (typeof value === 'boolean') return { rank: 1, num: value ? 1 : 0, str: null };
-  if (typeof value === 'number')
-    return Number.isNaN(value) ? null : { rank: 2, num: value, str: null };
-  if (value instanceof Timestamp)
-    return { rank: 3, num: value.seconds + value.nanoseconds / 1e9, str: null };
-  if (typeof value === 'string') return { rank: 4, num: null, str: value };
+  if (value === null) return { rank: 0, v: null };
+  if (typeof value === 'boolean') return { rank: 1, v: value ? 1 : 0 };
+  if (typeof value === 'number') return Number.isNaN(value) ? null : { rank: 2, v: value };
+  if (value instanceof Timestamp) return { rank: 3, v: value.seconds + value.nanoseconds / 1e9 };
+  if (typeof value === 'string') return { rank: 4, v: value };
   return null;
 }
 
@@ -84,16 +84,16 @@ export class SqliteEngine extends DocumentEngine {
         update_ns INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, id);
-      CREATE TABLE IF NOT EXISTS field_index (
+      CREATE TABLE IF NOT EXISTS field_values (
         parent TEXT NOT NULL,
         field TEXT NOT NULL,
         rank INTEGER NOT NULL,
-        num REAL,
-        str TEXT,
+        v ANY,
         path TEXT NOT NULL
       );
-      CREATE INDEX IF NOT EXISTS field_index_value ON field_index (parent, field, rank, num, str);
-      CREATE INDEX IF NOT EXISTS field_index_path ON field_index (path);
+      CREATE INDEX IF NOT EXISTS field_values_key ON field_values (parent, field, rank, v);
+      CREATE INDEX IF NOT EXISTS field_values_path ON field_values (path);
+      DROP TABLE IF EXISTS field_index;
     `);
     this.stmt = {
       get: this.db.prepare<[string], DocRow>(
@@ -103,14 +103,34 @@ export class SqliteEngine extends DocumentEngine {
         'INSERT OR REPLACE INTO docs (path, parent, id, data, update_s, update_ns) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
-      delIndex: this.db.prepare('DELETE FROM field_index WHERE path = ?'),
+      delIndex: this.db.prepare('DELETE FROM field_values WHERE path = ?'),
       putIndex: this.db.prepare(
-        'INSERT INTO field_index (parent, field, rank, num, str, path) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO field_values (parent, field, rank, v, path) VALUES (?, ?, ?, ?, ?)',
       ),
       byParent: this.db.prepare<[string], DocRow>(
         'SELECT path, id, data, update_s, update_ns FROM docs WHERE parent = ?',
       ),
     };
+    const indexed = this.db.prepare('SELECT 1 FROM field_values LIMIT 1').get();
+    const stored = this.db.prepare('SELECT 1 FROM docs LIMIT 1').get();
+    if (!indexed && stored) this.reindex();
+  }
+
+  /** Builds the field index afresh from the documents (after the index's layout changed). */
+  private reindex(): void {
+    const rows = this.db
+      .prepare<[], DocRow & { parent: string }>(
+        'SELECT path, parent, id, data, update_s, update_ns FROM docs',
+      )
+      .all();
+    this.db.transaction(() => {
+      for (const row of rows) {
+        const data = decodeStored(JSON.parse(row.data)) as DocumentData;
+        for (const [field, key] of indexEntries(data)) {
+          this.stmt.putIndex.run(row.parent, field, key.rank, key.v, row.path);
+        }
+      }
+    })();
   }
 
   close(): void {
@@ -151,7 +171,7 @@ export class SqliteEngine extends DocumentEngine {
       doc.updateTime.nanoseconds,
     );
     for (const [field, key] of indexEntries(doc.data)) {
-      this.stmt.putIndex.run(parent, field, key.rank, key.num, key.str, path);
+      this.stmt.putIndex.run(parent, field, key.rank, key.v, path);
     }
   }
 
@@ -174,10 +194,10 @@ export class SqliteEngine extends DocumentEngine {
     return rows.map((r) => this.toRecord(r));
   }
 
-  /** Picks the narrowest index for a query: a bounded range, then an equality, then an ordered field. */
+  /** Picks the narrowest index for a query: a bounded range, then an equality; null means the collection. */
   private plan(spec: QuerySpec): { sql: string; params: unknown[] } | null {
     const select = (where: string) =>
-      `SELECT d.path, d.id, d.data, d.update_s, d.update_ns FROM field_index i JOIN docs d ON d.path = i.path WHERE ${where}`;
+      `SELECT d.path, d.id, d.data, d.update_s, d.update_ns FROM field_values i JOIN docs d ON d.path = i.path WHERE ${where}`;
     const first = spec.orderBy[0];
     const startKey = spec.start?.values[0] !== undefined ? indexKey(spec.start.values[0]) : null;
     const endKey = spec.end?.values[0] !== undefined ? indexKey(spec.end.values[0]) : null;
@@ -187,35 +207,34 @@ export class SqliteEngine extends DocumentEngine {
       const upper = asc ? endKey : startKey;
       const conds = ['i.parent = ?', 'i.field = ?'];
       const params: unknown[] = [spec.collection, first.field];
-      if (lower) {
-        conds.push(
-          lower.str !== null
-            ? '(i.rank > ? OR (i.rank = ? AND i.str >= ?))'
-            : '(i.rank > ? OR (i.rank = ? AND i.num >= ?))',
-        );
-        params.push(lower.rank, lower.rank, lower.str ?? lower.num);
-      }
-      if (upper) {
-        conds.push(
-          upper.str !== null
-            ? '(i.rank < ? OR (i.rank = ? AND i.str <= ?))'
-            : '(i.rank < ? OR (i.rank = ? AND i.num <= ?))',
-        );
-        params.push(upper.rank, upper.rank, upper.str ?? upper.num);
+      if (lower && upper && lower.rank === upper.rank) {
+        // One type on both sides: a plain range the index can seek to.
+        conds.push('i.rank = ?', 'i.v >= ?', 'i.v <= ?');
+        params.push(lower.rank, lower.v, upper.v);
+      } else {
+        if (lower) {
+          conds.push('(i.rank > ? OR (i.rank = ? AND i.v >= ?))');
+          params.push(lower.rank, lower.rank, lower.v);
+        }
+        if (upper) {
+          conds.push('(i.rank < ? OR (i.rank = ? AND i.v <= ?))');
+          params.push(upper.rank, upper.rank, upper.v);
+        }
       }
       return { sql: select(conds.join(' AND ')), params };
     }
     for (const f of spec.filters) {
       const key = indexKey(f.value);
       if (!key) continue;
-      const valueCond =
-        key.str !== null ? 'i.str = ?' : key.num !== null ? 'i.num = ?' : 'i.num IS NULL';
-      const params: unknown[] = [spec.collection, f.field, key.rank];
-      if (key.str !== null) params.push(key.str);
-      else if (key.num !== null) params.push(key.num);
+      if (key.v === null) {
+        return {
+          sql: select('i.parent = ? AND i.field = ? AND i.rank = 0'),
+          params: [spec.collection, f.field],
+        };
+      }
       return {
-        sql: select(`i.parent = ? AND i.field = ? AND i.rank = ? AND ${valueCond}`),
-        params,
+        sql: select('i.parent = ? AND i.field = ? AND i.rank = ? AND i.v = ?'),
+        params: [spec.collection, f.field, key.rank, key.v],
       };
     }
     return null;
