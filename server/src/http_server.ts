@@ -10,6 +10,7 @@ import { PICKER_PAGE } from './auth/picker_page';
 import { TokenSigner, loadSecret, type IdentityClaims } from './auth/tokens';
 import { FileError, FileStore, MAX_UPLOAD_BYTES, filesDirOf } from './files';
 import { CallableError, FunctionRegistry } from './functions';
+import { geoRoute } from './geo/routes';
 import { logger } from './log';
 import { PushRegistry } from './push';
 import { checkRead, checkWrite } from './rules/rules';
@@ -317,6 +318,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     }
 
+    if (geoRoute(method, url, res)) return;
     if (method === 'GET' && serveStatic(path, res)) return;
     throw new HttpError(404, 'not-found', 'Not found');
   };
