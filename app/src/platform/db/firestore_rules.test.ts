@@ -137,9 +137,9 @@ describe.skipIf(!installed)('firestore.rules on the Cloud Firestore emulator', (
     await emulator?.stop();
   });
 
-  it.each(RULE_CASES.map((c) => [`${c.allowed ? 'allows' : 'refuses'}: ${c.name}`, c] as const))(
+  it.for(RULE_CASES.map((c) => [`${c.allowed ? 'allows' : 'refuses'}: ${c.name}`, c] as const))(
     '%s',
-    async (_name, c, ctx) => {
+    async ([, c], ctx) => {
       if (!emulator) return ctx.skip('the Cloud Firestore emulator did not start');
       await seed();
       let error: unknown = null;
