@@ -37,6 +37,8 @@ export async function signInThroughPicker(
 ): Promise<void> {
   const [popup] = await Promise.all([page.waitForEvent('popup'), trigger()]);
   await popup.waitForLoadState();
+  // The picker closes itself as soon as it has an identity: listen before clicking.
+  const closed = popup.isClosed() ? Promise.resolve() : popup.waitForEvent('close');
   const existing = popup.getByRole('button', {
     name: new RegExp(account.email.replace(/[.@+]/g, '\\$&')),
   });
@@ -48,7 +50,7 @@ export async function signInThroughPicker(
     if (account.phone) await popup.getByLabel('Phone number (optional)').fill(account.phone);
     await popup.getByRole('button', { name: 'Add account' }).click();
   }
-  await popup.waitForEvent('close');
+  await closed;
 }
 
 /** A test with its own embedded backend on a free port and a fresh data folder. */
