@@ -1,0 +1,241 @@
+// Discovery for one person in a city of active users, who has liked and passed 1,000 people
+// each: the time of UsersApi.getUsers, and the same steps run one by one to see which one
+// dominates. `--sizes=10000,100000` picks city sizes; `--engine=memory` runs on the
+// in-memory engine instead of the embedded backend's SQLite engine.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { MemoryEngine, Timestamp, type DocumentData, type DocumentEngine } from '@mirelo/docstore';
+import { SqliteEngine } from '@mirelo/server';
+
+import { BlockedUsersApi } from '@/api/blocked_users_api';
+import { DislikesApi } from '@/api/dislikes_api';
+import { UsersApi } from '@/api/users_api';
+import { GeoFire } from '@/geo/geo_fire';
+import { filterUserGender } from '@/models/discovery_rules';
+import { calculateUserAge, userModel } from '@/models/user_model';
+import { Firestore, collection, getDocs, query, where } from '@/platform/db';
+import { createMemoryDb } from '@/platform/db/memory';
+import { createMemoryPlatform } from '@/platform/memory_platform';
+import { setPlatform } from '@/platform/platform';
+
+import { fmt, table } from './stats';
+
+const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+const SIZES = (arg('sizes') ?? '10000,100000').split(',').map(Number);
+const ENGINE = arg('engine') ?? 'sqlite';
+const RUNS = Number(arg('runs') ?? 5);
+const REACTIONS = 1000;
+const CITY: [number, number] = [48.8566, 2.3522];
+// Everyone lives within about 20 km of the centre; the person searches 50 km around it.
+const SPREAD_DEG = 0.18;
+const RADIUS_KM = 50;
+const ME = 'me';
+
+function lcg(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296;
+}
+
+const geo = new GeoFire();
+
+function person(id: string, next: () => number, gender: string): DocumentData {
+  const point = geo.point(
+    CITY[0] + (next() - 0.5) * 2 * SPREAD_DEG,
+    CITY[1] + (next() - 0.5) * 2 * SPREAD_DEG,
+  );
+  return {
+    user_id: id,
+    user_photo_link: `https://photos/${id}.jpg`,
+    user_fullname: `Person ${id}`,
+    user_gender: gender,
+    user_birth_day: 1 + Math.floor(next() * 28),
+    user_birth_month: 1 + Math.floor(next() * 12),
+    user_birth_year: 1960 + Math.floor(next() * 45),
+    user_geo_point: point.data,
+    user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: RADIUS_KM },
+    user_status: 'active',
+    user_level: 'user',
+    user_reg_date: Timestamp.fromMillis(Date.UTC(2020, 0, 1) + Math.floor(next() * 1.5e11)),
+    user_last_login: Timestamp.fromMillis(Date.UTC(2020, 0, 1)),
+    user_device_token: `token-${id}`,
+  };
+}
+
+function world(size: number): { path: string; data: DocumentData }[] {
+  const next = lcg(size);
+  const docs: { path: string; data: DocumentData }[] = [];
+  const meData = person(ME, next, 'Female');
+  meData.user_geo_point = geo.point(...CITY).data;
+  docs.push({ path: `Users/${ME}`, data: meData });
+  for (let i = 0; i < size; i++) {
+    docs.push({ path: `Users/u${i}`, data: person(`u${i}`, next, i % 2 ? 'Male' : 'Female') });
+  }
+  // Likes and passes of men in the city, so they all fall inside the search.
+  const at = (i: number) => Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i * 1000);
+  for (let i = 0; i < REACTIONS; i++) {
+    docs.push({
+      path: `Likes/l${i}`,
+      data: { liked_user_id: `u${4 * i + 1}`, liked_by_user_id: ME, timestamp: at(i) },
+    });
+    docs.push({
+      path: `Dislikes/d${i}`,
+      data: { disliked_user_id: `u${4 * i + 3}`, disliked_by_user_id: ME, timestamp: at(i) },
+    });
+  }
+  for (let i = 0; i < 20; i++) {
+    docs.push({
+      path: `BlockedUsers/b${i}`,
+      data: { blocked_user_id: `u${8 * i + 5}`, blocked_by_user_id: ME, timestamp: at(i) },
+    });
+  }
+  return docs;
+}
+
+interface Opened {
+  engine: DocumentEngine;
+  docsRead(): number;
+  close(): void;
+}
+
+function open(docs: { path: string; data: DocumentData }[]): Opened {
+  if (ENGINE === 'memory') {
+    const engine = new MemoryEngine();
+    for (const d of docs) engine.commit({ op: 'set', path: d.path, data: d.data });
+    return { engine, docsRead: () => NaN, close: () => {} };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'mirelo-discovery-'));
+  const engine = new SqliteEngine(join(dir, 'bench.db'));
+  for (let i = 0; i < docs.length; i += 50_000) engine.bulkSet(docs.slice(i, i + 50_000));
+  return {
+    engine,
+    docsRead: () => engine.stats.docsRead,
+    close: () => {
+      engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function timed<T>(fn: () => Promise<T> | T): Promise<[T, number]> {
+  const t = performance.now();
+  const value = await fn();
+  return [value, performance.now() - t];
+}
+
+console.log(
+  `Discovery in a city, ${REACTIONS.toLocaleString('en')} likes and passes of one's own, ` +
+    `${ENGINE} engine, median of ${RUNS} runs (node ${process.version})`,
+);
+const totals: (string | number)[][] = [];
+const steps: (string | number)[][] = [];
+for (const size of SIZES) {
+  const tLoad = performance.now();
+  const opened = open(world(size));
+  console.log(
+    `${size.toLocaleString('en')} people loaded in ${fmt((performance.now() - tLoad) / 1000, 1)} s`,
+  );
+  const db = new Firestore(createMemoryDb(opened.engine));
+  const p = createMemoryPlatform();
+  setPlatform({ ...p, db });
+  userModel().updateUserObject(opened.engine.getDoc(`Users/${ME}`)!.data);
+  const me = userModel().user;
+
+  const total: number[] = [];
+  const stepTimes = new Map<string, number[]>();
+  const add = (name: string, ms: number) =>
+    stepTimes.set(name, [...(stepTimes.get(name) ?? []), ms]);
+  let found = 0;
+  let read = 0;
+  let heap = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const [passes, passMs] = await timed(() => new DislikesApi(db).getDislikedUsers(false));
+    const readBefore = opened.docsRead();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const [list, ms] = await timed(() => new UsersApi(db).getUsers(passes));
+    heap = Math.max(heap, process.memoryUsage().heapUsed - heapBefore);
+    read = opened.docsRead() - readBefore;
+    total.push(ms);
+    found = list.length;
+    add('read all passes (before the call)', passMs);
+
+    // The same steps one by one.
+    const base = query(
+      collection(db, 'Users'),
+      where('user_status', '==', 'active'),
+      where('user_level', '==', 'user'),
+    );
+    const centre = geo.point(me.user_geo_point.latitude, me.user_geo_point.longitude);
+    const [inRadius, radiusMs] = await timed(() =>
+      geo.collection(filterUserGender(base, me)).within(centre, RADIUS_KM).first(),
+    );
+    add(`1 radius query (${inRadius.length.toLocaleString('en')} found)`, radiusMs);
+    let cands = inRadius;
+    const [, passFilterMs] = await timed(() => {
+      cands = cands.filter((d) => d.data().user_id !== me.user_id);
+      for (const pass of passes)
+        cands = cands.filter((d) => d.data().user_id !== pass.disliked_user_id);
+    });
+    add('2 remove self and passes', passFilterMs);
+    const [likes, likesMs] = await timed(() =>
+      getDocs(query(collection(db, 'Likes'), where('liked_by_user_id', '==', me.user_id))),
+    );
+    add('3 read likes', likesMs);
+    const [, likeFilterMs] = await timed(() => {
+      for (const like of likes.docs) {
+        const liked = like.data().liked_user_id;
+        cands = cands.filter((d) => d.data().user_id !== liked);
+      }
+    });
+    add('4 remove likes', likeFilterMs);
+    const [, blockMs] = await timed(() => new BlockedUsersApi(db).removeBlockedUsers(cands));
+    add('5 read and remove blocks', blockMs);
+    const [, sortMs] = await timed(() => {
+      const keyed = cands.map((d) => ({ d, at: (d.data().user_reg_date as Timestamp).toMillis() }));
+      keyed.sort((a, b) => a.at - b.at);
+      cands = keyed.map((k) => k.d);
+    });
+    add('6 sort by registration', sortMs);
+    const [, ageMs] = await timed(() => {
+      cands = cands.filter((d) => {
+        const x = d.data();
+        const age = calculateUserAge(
+          new Date(
+            Number(x.user_birth_year),
+            Number(x.user_birth_month) - 1,
+            Number(x.user_birth_day),
+          ),
+        );
+        return age >= 18 && age <= 100;
+      });
+    });
+    add('7 age filter', ageMs);
+  }
+  totals.push([
+    size.toLocaleString('en'),
+    found.toLocaleString('en'),
+    Number.isNaN(read) ? '-' : read.toLocaleString('en'),
+    fmt(median(total), 1),
+    fmt(Math.min(...total), 1),
+    fmt(heap / 2 ** 20, 1),
+  ]);
+  const sum = [...stepTimes.entries()]
+    .filter(([k]) => !k.startsWith('read all'))
+    .reduce((s, [, v]) => s + median(v), 0);
+  for (const [name, values] of stepTimes) {
+    const share = name.startsWith('read all') ? '-' : `${fmt((100 * median(values)) / sum, 0)} %`;
+    steps.push([size.toLocaleString('en'), name, fmt(median(values), 1), share]);
+  }
+  if (opened.engine.listenerCount() !== 0) throw new Error('radius query listeners left running');
+  opened.close();
+}
+console.log('\ngetUsers');
+console.log(
+  table(['city', 'candidates', 'docs read', 'median ms', 'best ms', 'heap growth MB'], totals),
+);
+console.log('\nSteps, run one by one');
+console.log(table(['city', 'step', 'median ms', 'share'], steps));
