@@ -12,7 +12,7 @@ async function main(): Promise<void> {
   if (new URLSearchParams(window.location.search).has('testHooks')) {
     (window as unknown as { mirelo: unknown }).mirelo = {
       platform: platform(),
-      db: await import('@/platform/db'),
+      db,
     };
   }
   createRoot(document.getElementById('root')!).render(
