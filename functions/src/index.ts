@@ -1,1 +1,2 @@
 export { pushRelay } from './push_relay.js';
+export { processReferralFunction as processReferral } from './process_referral.js';

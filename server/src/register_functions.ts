@@ -1,6 +1,97 @@
+import { DocstoreError, increment, serverTimestamp, type Write } from '@mirelo/docstore';
+
+import {
+  REFERRALS_COLLECTION,
+  REFERRAL_COUNT_FIELD,
+  ReferralError,
+  processReferral,
+  type ReferralStore,
+} from '../../functions/src/referral';
+import { CallableError } from './functions';
 import type { RunningServer } from './http_server';
+import { logger } from './log';
+import type { SqliteEngine } from './sqlite_engine';
+
+const log = logger('functions');
+
+/**
+ * Reads straight from the engine; writes are held back and committed together
+ * in one SQLite transaction once the rule has decided.
+ */
+function engineStore(engine: SqliteEngine, writes: Write[]): ReferralStore {
+  return {
+    async findUserIdsByEmail(email, max) {
+      return engine
+        .runQuery({
+          collection: 'Users',
+          filters: [{ field: 'user_email', value: email }],
+          orderBy: [],
+          limit: max,
+        })
+        .map((d) => d.id);
+    },
+    async hasUsedReferral(uid) {
+      return engine.getDoc(`${REFERRALS_COLLECTION}/${uid}`) !== null;
+    },
+    async userExists(uid) {
+      return engine.getDoc(`Users/${uid}`) !== null;
+    },
+    async incrementReferralCount(uid) {
+      writes.push({
+        op: 'update',
+        path: `Users/${uid}`,
+        data: { [REFERRAL_COUNT_FIELD]: increment(1) },
+      });
+    },
+    async recordReferral(uid, record) {
+      writes.push({
+        op: 'set',
+        path: `${REFERRALS_COLLECTION}/${uid}`,
+        data: { ...record, timestamp: serverTimestamp() },
+      });
+    },
+  };
+}
+
+/** Runs one task at a time, so two referrals of one person cannot both see it unused. */
+function serialised(): <T>(task: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (task) => {
+    const run = tail.then(task, task);
+    tail = run.catch(() => {});
+    return run;
+  };
+}
 
 /** Installs the callable functions this backend answers. */
-export function registerFunctions(_server: RunningServer): void {
-  // The referral function registers here when it lands.
+export function registerFunctions(server: RunningServer): void {
+  const { engine } = server;
+  const inTurn = serialised();
+  server.functions.register('processReferral', (data, caller) =>
+    inTurn(async () => {
+      const writes: Write[] = [];
+      try {
+        const result = await processReferral(engineStore(engine, writes), caller.uid, data);
+        try {
+          engine.db.transaction(() => {
+            for (const w of writes) engine.commit(w);
+          })();
+        } catch (e) {
+          // The inviter's account was deleted while the rule ran; nothing was stored.
+          if (e instanceof DocstoreError && e.code === 'not-found') {
+            throw new ReferralError('not-found', 'This referral code does not belong to anyone');
+          }
+          throw e;
+        }
+        log(`processReferral -> accepted for ${caller.uid}`);
+        return result;
+      } catch (e) {
+        if (e instanceof ReferralError) {
+          log(`processReferral -> refused (${e.code})`);
+          throw new CallableError(e.code, e.message);
+        }
+        throw e;
+      }
+    }),
+  );
 }
