@@ -1,0 +1,62 @@
+// @vitest-environment node
+import { startTestServer } from '@mirelo/server/testing';
+import WebSocket from 'ws';
+
+import { userModel } from '@/models/user_model';
+import { Timestamp, doc, getDoc, setDoc } from '@/platform/db';
+import { createLocalPlatform } from '@/platform/local_platform';
+import { setPlatform } from '@/platform/platform';
+import { userAt } from '@/test/social_fixtures';
+import { seedUser } from '@/test/user_fixtures';
+
+import { describeTwoPersonRoad, type Role } from './two_person_road';
+
+// Two devices on one embedded server, each with its own identity, socket and push token;
+// every read and write passes the server's access rules.
+describeTwoPersonRoad('embedded server', async () => {
+  const server = await startTestServer();
+  const people = { ann: server.signIn('Ann Doe'), bob: server.signIn('Bob Doe') };
+  const device = (role: Role) =>
+    createLocalPlatform(server.url, {
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      token: people[role].token,
+    });
+  const platforms = { ann: device('ann'), bob: device('bob') };
+  const received: Record<Role, { n_type: unknown; n_sender_id: unknown }[]> = { ann: [], bob: [] };
+  for (const role of ['ann', 'bob'] as const) {
+    platforms[role].push.onMessage((m) =>
+      received[role].push({ n_type: m.data.n_type, n_sender_id: m.data.n_sender_id }),
+    );
+  }
+  return {
+    uid: (role) => people[role].uid,
+    async addUser(role, fields, at) {
+      setPlatform(platforms[role]);
+      const uid = people[role].uid;
+      const token = await platforms[role].push.getToken();
+      await setDoc(
+        doc(platforms[role].db, 'Users', uid),
+        seedUser(uid, {
+          user_photo_link: `https://photos/${uid}.jpg`,
+          user_device_token: token,
+          user_geo_point: userAt(...at),
+          user_reg_date: Timestamp.fromMillis(Date.UTC(2024, 0, role === 'ann' ? 1 : 2)),
+          ...fields,
+        }),
+      );
+    },
+    async actAs(role) {
+      setPlatform(platforms[role]);
+      const snap = await getDoc(doc(platforms[role].db, 'Users', people[role].uid));
+      userModel().updateUserObject(snap.data()!);
+    },
+    data: async (path) => server.engine.getDoc(path)?.data,
+    pushesTo: (role) => received[role],
+    listenerCount: () => server.engine.listenerCount(),
+    async cleanup() {
+      platforms.ann.connection.close();
+      platforms.bob.connection.close();
+      await server.dispose();
+    },
+  };
+});
