@@ -1,0 +1,129 @@
+import { GeoFire } from '@/geo/geo_fire';
+import { errorText, log, logError } from '@/helpers/logger';
+import { serverTimestamp, setDoc, type WriteData } from '@/platform/db';
+import { AuthError, type AuthUser } from '@/platform/identity/port';
+import { platform } from '@/platform/platform';
+
+import { appModel } from './app_model';
+import { uploadFile } from './upload_file';
+import type { UserModel } from './user_model';
+
+export const PROFILES_FOLDER = 'uploads/users/profiles';
+
+/**
+ * Written as the device token when the device has none: the record needs a text,
+ * and an empty one is never a registered device, so no push goes astray. The
+ * next start's device-token update replaces it once a token exists.
+ */
+export const NO_DEVICE_TOKEN = '';
+
+/** What the person typed and picked on the account-creation screen. */
+export interface NewAccount {
+  fullname: string;
+  gender: string;
+  birthDay: number;
+  birthMonth: number;
+  birthYear: number;
+  school: string;
+  jobTitle: string;
+  bio: string;
+}
+
+/** The whole new "Users" document, its fields in their stored order. */
+export function newUserDocument(
+  identity: AuthUser,
+  account: NewAccount,
+  photoLink: string,
+  deviceToken: string,
+  maxDistance: number,
+): WriteData {
+  return {
+    user_id: identity.uid,
+    user_photo_link: photoLink,
+    user_fullname: account.fullname,
+    user_gender: account.gender,
+    user_birth_day: account.birthDay,
+    user_birth_month: account.birthMonth,
+    user_birth_year: account.birthYear,
+    user_school: account.school,
+    user_job_title: account.jobTitle,
+    user_bio: account.bio,
+    user_phone_number: identity.phoneNumber ?? '',
+    user_email: identity.email ?? '',
+    user_status: 'active',
+    user_level: 'user',
+    // Latitude and longitude 0 send the new account through the location screen.
+    user_geo_point: new GeoFire().point(0, 0).data,
+    user_country: '',
+    user_locality: '',
+    user_last_login: serverTimestamp(),
+    user_reg_date: serverTimestamp(),
+    user_device_token: deviceToken,
+    user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: maxDistance },
+  };
+}
+
+/** Google sign-in through the identity port; a closed picker counts as a failure. */
+export async function signInWithGoogle(
+  onSuccess: () => void,
+  onFailure: () => void,
+): Promise<void> {
+  try {
+    await platform().identity.signInWithGoogle();
+  } catch (e) {
+    log(
+      e instanceof AuthError && e.code === 'cancelled'
+        ? 'signInWithGoogle() -> cancelled'
+        : `signInWithGoogle() -> error: ${errorText(e)}`,
+    );
+    onFailure();
+    return;
+  }
+  onSuccess();
+}
+
+/** A device without push (a browser that refuses it) still gets its account. */
+async function deviceTokenOrNone(): Promise<string> {
+  try {
+    return (await platform().push.getToken()) ?? NO_DEVICE_TOKEN;
+  } catch (e) {
+    logError('getToken', e);
+    return NO_DEVICE_TOKEN;
+  }
+}
+
+/**
+ * Uploads the photo, writes the new user document whole and holds the record
+ * read back from it. Failures come back through `onFailure` with the error's text.
+ */
+export async function signUp(
+  model: UserModel,
+  account: NewAccount,
+  photo: Blob,
+  onFailure: (error: string) => void,
+  onSuccess: () => void,
+): Promise<void> {
+  model.setLoading(true);
+  try {
+    const identity = model.getFirebaseUser();
+    if (!identity) throw new Error('signUp() needs a signed-in identity');
+    const deviceToken = await deviceTokenOrNone();
+    const photoLink = await uploadFile(PROFILES_FOLDER, identity.uid, photo);
+    await setDoc(
+      model.userRef(identity.uid),
+      newUserDocument(identity, account, photoLink, deviceToken, appModel().appInfo.maxDistance),
+    );
+    const snap = await model.getUser(identity.uid);
+    const data = snap.data();
+    if (!data) throw new Error('The new user document cannot be read back');
+    model.updateUserObject(data);
+  } catch (e) {
+    model.setLoading(false);
+    log('signUp() -> error');
+    onFailure(errorText(e));
+    return;
+  }
+  model.setLoading(false);
+  log('signUp() -> success');
+  onSuccess();
+}
