@@ -1,7 +1,7 @@
 import type { Message } from 'firebase-admin/messaging';
 import { describe, expect, it, vi } from 'vitest';
 
-import { handlePushRelay, type RelayDeps, type RelayRequest } from './push_relay';
+import { handlePushRelay, type RelayDeps, type RelayRequest } from './push_relay.js';
 
 const push = {
   notification: {
