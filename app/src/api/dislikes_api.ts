@@ -74,10 +74,9 @@ export class DislikesApi {
         return;
       }
       await deleteDoc(first.ref);
-      userModel().updateUserData(
-        { user_total_disliked: user.user_total_disliked - 1 },
-        user.user_id,
-      );
+      // The count held at this moment, which the user stream may have refreshed meanwhile.
+      const now = me();
+      userModel().updateUserData({ user_total_disliked: now.user_total_disliked - 1 }, now.user_id);
       log('deleteDislike() -> success');
     } catch (e) {
       logError('deleteDislike', e);
