@@ -15,6 +15,8 @@ import { Firestore } from './db';
 import { createFirebaseDb } from './db/firebase';
 import { cloudOptions, type CloudOptions } from './firebase_options';
 import { createFirebaseFunctions } from './functions/firebase';
+import { createNominatimGeocoding } from './geocoding/nominatim';
+import type { GeocodingPort } from './geocoding/port';
 import { createFirebaseIdentity } from './identity/firebase';
 import type { Platform } from './platform';
 import { createFirebasePush, type MessagingPlugin } from './push/firebase';
@@ -32,6 +34,7 @@ export interface FirebaseServices {
   messaging?: MessagingPlugin;
   pushRelayUrl?: string;
   functionsRegion?: string;
+  geocoding?: GeocodingPort;
 }
 
 function defaultAuth(app: FirebaseApp, native: boolean): Auth {
@@ -67,6 +70,7 @@ export function createFirebasePlatformFrom(
       native,
       ...(services.messaging ? { plugin: services.messaging } : {}),
     }),
+    geocoding: services.geocoding ?? createNominatimGeocoding(),
   };
 }
 

@@ -1,6 +1,7 @@
 import { Firestore } from './db';
 import { createLocalDb } from './db/local';
 import { createLocalFunctions } from './functions/local';
+import { createLocalGeocoding } from './geocoding/local';
 import { createLocalIdentity } from './identity/local';
 import { LocalConnection } from './local/connection';
 import type { Platform } from './platform';
@@ -37,6 +38,7 @@ export function createLocalPlatform(
     identity,
     functions: createLocalFunctions(baseUrl, token),
     push: createLocalPush(connection, baseUrl, token),
+    geocoding: createLocalGeocoding(baseUrl),
     connection,
   };
 }

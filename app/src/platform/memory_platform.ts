@@ -3,6 +3,7 @@ import { MemoryEngine, autoId } from '@mirelo/docstore';
 import { Firestore } from './db';
 import { createMemoryDb } from './db/memory';
 import { FunctionsError, type FunctionsPort } from './functions/port';
+import { createMemoryGeocoding, type MemoryGeocoding } from './geocoding/memory';
 import { AuthError, type AuthUser, type IdentityPort } from './identity/port';
 import {
   createMemoryInstallReferrer,
@@ -10,7 +11,9 @@ import {
   type MemoryInstallReferrer,
   type MemoryLinks,
 } from './links/memory';
+import { createMemoryLocation, type MemoryLocation } from './location/memory';
 import { createMemoryOpener, type MemoryOpener } from './opener/memory';
+import { createMemoryPictures, type MemoryPictures } from './pictures/memory';
 import type { AppPlatform } from './platform';
 import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
 import type { PushMessage, PushPort, PushRequest } from './push/port';
@@ -25,6 +28,9 @@ export interface MemoryPlatform extends AppPlatform {
   readonly links: MemoryLinks;
   readonly installReferrer: MemoryInstallReferrer;
   readonly opener: MemoryOpener;
+  readonly location: MemoryLocation;
+  readonly geocoding: MemoryGeocoding;
+  readonly pictures: MemoryPictures;
   /** Stored files by object path. */
   readonly files: Map<string, Blob>;
   /** Push requests sent through the relay, in order. */
@@ -143,6 +149,9 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
     links: createMemoryLinks(),
     installReferrer: createMemoryInstallReferrer(),
     opener: createMemoryOpener(),
+    location: createMemoryLocation(),
+    geocoding: createMemoryGeocoding(),
+    pictures: createMemoryPictures(),
     engine,
     files,
     sentPushes,

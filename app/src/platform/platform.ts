@@ -1,5 +1,7 @@
 import type { Firestore } from './db';
+import { createDevicePorts, type DevicePorts } from './device_ports';
 import type { FunctionsPort } from './functions/port';
+import type { GeocodingPort } from './geocoding/port';
 import type { IdentityPort } from './identity/port';
 import type { PushPort } from './push/port';
 import { createShellPorts, type ShellPorts } from './shell_ports';
@@ -13,10 +15,11 @@ export interface Platform {
   readonly identity: IdentityPort;
   readonly functions: FunctionsPort;
   readonly push: PushPort;
+  readonly geocoding: GeocodingPort;
 }
 
 /** Everything the app reaches: the backend's ports and the device-side shell ports. */
-export interface AppPlatform extends Platform, ShellPorts {}
+export interface AppPlatform extends Platform, ShellPorts, DevicePorts {}
 
 let current: AppPlatform | null = null;
 
@@ -26,7 +29,7 @@ export function platform(): AppPlatform {
 }
 
 /** Installs the ports; shell ports the caller does not bring are the device's own. */
-export function setPlatform(p: Platform & Partial<ShellPorts>): void {
+export function setPlatform(p: Platform & Partial<ShellPorts> & Partial<DevicePorts>): void {
   const missing = (['preferences', 'links', 'installReferrer', 'opener'] as const).filter(
     (k) => !p[k],
   );
@@ -34,6 +37,11 @@ export function setPlatform(p: Platform & Partial<ShellPorts>): void {
     const device = createShellPorts();
     // Kept as the same object: callers may hold on to the platform they passed.
     for (const k of missing) Object.assign(p, { [k]: device[k] });
+  }
+  const missingDevice = (['location', 'pictures'] as const).filter((k) => !p[k]);
+  if (missingDevice.length) {
+    const device = createDevicePorts();
+    for (const k of missingDevice) Object.assign(p, { [k]: device[k] });
   }
   current = p as AppPlatform;
 }

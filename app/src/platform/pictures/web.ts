@@ -1,0 +1,32 @@
+import type { PictureSource, PicturesPort } from './port';
+
+/**
+ * A file input: the gallery lets the person choose any picture; the camera
+ * asks the device for a capture from the rear camera (phones honour it,
+ * desktops fall back to the file chooser).
+ */
+export function createWebPictures(doc: Document = document): PicturesPort {
+  return {
+    pick(source: PictureSource) {
+      return new Promise<Blob | null>((resolve) => {
+        const input = doc.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        if (source === 'camera') input.setAttribute('capture', 'environment');
+        input.style.display = 'none';
+        input.dataset.pictureSource = source;
+        let settled = false;
+        const finish = (file: Blob | null) => {
+          if (settled) return;
+          settled = true;
+          input.remove();
+          resolve(file);
+        };
+        input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+        input.addEventListener('cancel', () => finish(null));
+        doc.body.appendChild(input);
+        input.click();
+      });
+    },
+  };
+}
