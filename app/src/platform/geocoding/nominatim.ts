@@ -12,7 +12,7 @@ export const DEFAULT_GEOCODING_URL = 'https://nominatim.openstreetmap.org';
 /** The geocoding service of a Firebase deployment, from VITE_GEOCODING_URL. */
 export function configuredGeocodingUrl(): string {
   const env = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env;
-  return (env?.VITE_GEOCODING_URL || DEFAULT_GEOCODING_URL).replace(/\/+$/, '');
+  return env?.VITE_GEOCODING_URL || DEFAULT_GEOCODING_URL;
 }
 
 type Address = Record<string, string | undefined>;
@@ -40,6 +40,7 @@ export function createNominatimGeocoding(
   baseUrl: string = configuredGeocodingUrl(),
   language = 'en',
 ): GeocodingPort {
+  const base = baseUrl.replace(/\/+$/, '');
   const get = async (path: string, params: Record<string, string>): Promise<unknown> => {
     const query = new URLSearchParams({
       format: 'jsonv2',
@@ -49,7 +50,7 @@ export function createNominatimGeocoding(
     });
     let r: Response;
     try {
-      r = await fetch(`${baseUrl}/${path}?${query}`, { headers: { Accept: 'application/json' } });
+      r = await fetch(`${base}/${path}?${query}`, { headers: { Accept: 'application/json' } });
     } catch {
       throw new GeocodingError('unavailable', 'The geocoding service cannot be reached');
     }
