@@ -18,7 +18,8 @@ export const PICKER_PAGE = `<!doctype html>
   .who { display: flex; flex-direction: column; min-width: 0; }
   .who b { font-weight: 500; }
   .who span { color: #5f6368; font-size: 14px; overflow: hidden; text-overflow: ellipsis; }
-  form { margin-top: 18px; display: grid; gap: 10px; }
+  h2 { font-size: 15px; font-weight: 500; color: #5f6368; margin: 20px 0 0; }
+  form { margin-top: 10px; display: grid; gap: 10px; }
   label { font-size: 14px; color: #5f6368; display: grid; gap: 4px; }
   input { padding: 10px 12px; border: 1px solid #dadce0; border-radius: 8px; font: inherit; }
   input:focus { border-color: #ff4f7b; outline: none; }
@@ -35,6 +36,7 @@ export const PICKER_PAGE = `<!doctype html>
   <h1>Choose an account</h1>
   <p class="sub">to continue to Mirelo</p>
   <ul id="accounts" aria-label="Accounts"></ul>
+  <h2>Use another account</h2>
   <form id="add" autocomplete="off">
     <label>Name <input name="name" required maxlength="100"></label>
     <label>E-mail <input name="email" type="email" required maxlength="200"></label>
