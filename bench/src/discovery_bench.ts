@@ -176,9 +176,8 @@ for (const size of SIZES) {
     add(`1 radius query (${inRadius.length.toLocaleString('en')} found)`, radiusMs);
     let cands = inRadius;
     const [, passFilterMs] = await timed(() => {
-      cands = cands.filter((d) => d.data().user_id !== me.user_id);
-      for (const pass of passes)
-        cands = cands.filter((d) => d.data().user_id !== pass.disliked_user_id);
+      const passed = new Set<unknown>(passes.map((x) => x.disliked_user_id));
+      cands = cands.filter((d) => d.data().user_id !== me.user_id && !passed.has(d.data().user_id));
     });
     add('2 remove self and passes', passFilterMs);
     const [likes, likesMs] = await timed(() =>
@@ -186,10 +185,8 @@ for (const size of SIZES) {
     );
     add('3 read likes', likesMs);
     const [, likeFilterMs] = await timed(() => {
-      for (const like of likes.docs) {
-        const liked = like.data().liked_user_id;
-        cands = cands.filter((d) => d.data().user_id !== liked);
-      }
+      const liked = new Set<unknown>(likes.docs.map((l) => l.data().liked_user_id));
+      cands = cands.filter((d) => !liked.has(d.data().user_id));
     });
     add('4 remove likes', likeFilterMs);
     const [, blockMs] = await timed(() => new BlockedUsersApi(db).removeBlockedUsers(cands));

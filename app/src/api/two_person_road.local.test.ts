@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { userModel } from '@/models/user_model';
 import { Timestamp, doc, getDoc, setDoc } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
+import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { userAt } from '@/test/social_fixtures';
 import { seedUser } from '@/test/user_fixtures';
@@ -16,11 +17,16 @@ import { describeTwoPersonRoad, type Role } from './two_person_road';
 describeTwoPersonRoad('embedded server', async () => {
   const server = await startTestServer();
   const people = { ann: server.signIn('Ann Doe'), bob: server.signIn('Bob Doe') };
-  const device = (role: Role) =>
-    createLocalPlatform(server.url, {
+  // Node has no browser device: the in-memory location and pictures stand in for it.
+  const { location, pictures } = createMemoryPlatform();
+  const device = (role: Role) => ({
+    ...createLocalPlatform(server.url, {
       WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
       token: people[role].token,
-    });
+    }),
+    location,
+    pictures,
+  });
   const platforms = { ann: device('ann'), bob: device('bob') };
   const received: Record<Role, { n_type: unknown; n_sender_id: unknown }[]> = { ann: [], bob: [] };
   for (const role of ['ann', 'bob'] as const) {

@@ -72,17 +72,19 @@ export class UsersApi {
     const radius = Number(requiredSetting(settings.user_max_distance, 'user_max_distance'));
     let list = await geo.collection(filtered).within(center, radius).first();
 
-    if (list.length) list = list.filter((d) => d.data().user_id !== user.user_id);
-    for (const pass of passes)
-      list = list.filter((d) => d.data().user_id !== pass.disliked_user_id);
+    // Sets instead of one pass over the list per reaction: the same people go, in
+    // time linear in the list, which matters with thousands of passes and likes.
+    const passed = new Set<unknown>(passes.map((p) => p.disliked_user_id));
+    list = list.filter((d) => {
+      const id = d.data().user_id;
+      return id !== user.user_id && !passed.has(id);
+    });
 
     const likes = await getDocs(
       query(collection(this.db, LIKES), where('liked_by_user_id', '==', user.user_id)),
     );
-    for (const like of likes.docs) {
-      const liked = like.data().liked_user_id;
-      list = list.filter((d) => d.data().user_id !== liked);
-    }
+    const liked = new Set<unknown>(likes.docs.map((l) => l.data().liked_user_id));
+    list = list.filter((d) => !liked.has(d.data().user_id));
 
     try {
       await new BlockedUsersApi(this.db).removeBlockedUsers(list);
