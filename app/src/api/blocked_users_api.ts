@@ -108,11 +108,11 @@ export class BlockedUsersApi {
   /** Removes in place every person I blocked; a failed query rejects and leaves the list as it was. */
   async removeBlockedUsers(candidates: UserDocument[]): Promise<void> {
     const snap = await getDocs(this.blocks(me().user_id));
-    for (const block of snap.docs) {
-      const blocked = block.data().blocked_user_id;
-      for (let i = candidates.length - 1; i >= 0; i--) {
-        if (candidates[i]!.data()?.user_id === blocked) candidates.splice(i, 1);
-      }
-    }
+    if (snap.empty) return;
+    const blocked = new Set<unknown>(snap.docs.map((b) => b.data().blocked_user_id));
+    // Compacted in place: the caller keeps its own list object.
+    let kept = 0;
+    for (const c of candidates) if (!blocked.has(c.data()?.user_id)) candidates[kept++] = c;
+    candidates.length = kept;
   }
 }
