@@ -299,6 +299,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ) {
         throw new HttpError(400, 'invalid-argument', 'A push needs "to" and a "data" object');
       }
+      // Topics reach every subscribed device: only the administration broadcasts.
+      if (to.startsWith('/topics/')) {
+        throw new HttpError(
+          403,
+          'permission-denied',
+          'Pushes to a topic cannot be sent from a device',
+        );
+      }
       if ((data as Record<string, unknown>).n_sender_id !== claims.uid) {
         throw new HttpError(
           403,

@@ -198,6 +198,19 @@ describe('push relay', () => {
     again.close();
   });
 
+  it('refuses a push to a topic, which would reach every device', async () => {
+    const r = await fetch(`${server.url}/push/send`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${alice.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        notification: {},
+        data: { n_sender_id: alice.uid },
+        to: '/topics/NOTIFY_USERS',
+      }),
+    });
+    expect(r.status).toBe(403);
+  });
+
   it('answers a push to an unknown token as a failure', async () => {
     const r = await fetch(`${server.url}/push/send`, {
       method: 'POST',
