@@ -12,7 +12,10 @@ import {
 import type { AuthUser } from '@/platform/identity/port';
 import { platform } from '@/platform/platform';
 
+import { signInWithGoogle, signUp, type NewAccount } from './account_creation';
 import { ChangeNotifier } from './change_notifier';
+import { processReferral } from './referral';
+import { updateUserLocation, type PassportPlace } from './user_location';
 
 export const USERS_COLLECTION = 'Users';
 export const NOTIFY_USERS_TOPIC = 'NOTIFY_USERS';
@@ -165,6 +168,57 @@ export class UserModel extends ChangeNotifier {
     }
     this.notifyListeners();
     logSuccess('signOut');
+  }
+
+  /** Google sign-in; a closed account picker counts as a failure. */
+  signInWithGoogle(onSuccess: () => void, onFailure: () => void): Promise<void> {
+    return signInWithGoogle(onSuccess, onFailure);
+  }
+
+  /** Creates the signed-in identity's user document; see account_creation.ts. */
+  signUp(
+    onFailure: (error: string) => void,
+    onSuccess: () => void,
+    bio: string,
+    birthDay: number,
+    birthMonth: number,
+    birthYear: number,
+    fullname: string,
+    gender: string,
+    jobTitle: string,
+    photo: Blob,
+    school: string,
+  ): Promise<void> {
+    const account: NewAccount = {
+      fullname,
+      gender,
+      birthDay,
+      birthMonth,
+      birthYear,
+      school,
+      jobTitle,
+      bio,
+    };
+    return signUp(this, account, photo, onFailure, onSuccess);
+  }
+
+  /** Stores the device position, or with `passport` the chosen place; see user_location.ts. */
+  updateUserLocation(
+    passport: boolean,
+    place: PassportPlace | null,
+    onFailure: () => void,
+    onSuccess: () => void,
+  ): Promise<void> {
+    return updateUserLocation(this, passport, place, onFailure, onSuccess);
+  }
+
+  /** Sends an inviter's code to the backend's referral function. */
+  processReferral(
+    onFailure: (message?: string) => void,
+    onSuccess: () => void,
+    code: string,
+  ): Promise<void> {
+    return processReferral(this, onFailure, onSuccess, code);
   }
 
   /**

@@ -1,15 +1,112 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { giftOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 
-/** A titled page that the start-up routing can open; its content comes with its own feature. */
+import { ROUTES } from '@/constants/routes';
+import { errorDialog, successDialog } from '@/dialogs/common_dialogs';
+import { useAppLocalizations } from '@/helpers/app_localizations';
+import { readReferralCode } from '@/helpers/deep_links';
+import { nextScreen } from '@/helpers/navigator';
+import { useUserModel } from '@/models/model_context';
+import { platform } from '@/platform/platform';
+import { DefaultButton } from '@/views/default_button';
+import { OutlineButton } from '@/views/outline_button';
+import { Processing } from '@/views/processing';
+
+import './onboarding.css';
+
+/** After account creation: offers the inviter's code, then leads to the location screen for good. */
 export function ReferralScreen() {
+  const l = useAppLocalizations();
+  const userModel = useUserModel();
+  const [code, setCode] = useState('');
+  const [fieldError, setFieldError] = useState<string | null>(null);
+  const started = useRef(false);
+  const locked = userModel.referralCode !== '';
+
+  // initDeepLinks: once, when the screen starts.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const { preferences, links } = platform();
+    void readReferralCode(preferences, links).then((source) => {
+      switch (source.from) {
+        case 'installReferrer':
+          setCode(source.code);
+          break;
+        case 'link':
+          userModel.setReferralCode(source.code);
+          setCode(source.code);
+          break;
+        case 'linkFailed':
+          setCode('');
+          break;
+        case 'none':
+          break;
+      }
+    });
+  }, [userModel]);
+
+  const toLocation = () => nextScreen(ROUTES.location);
+
+  const _processReferral = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (code.length === 0) {
+      setFieldError(l.translate('please_enter_a_referral_code'));
+      return;
+    }
+    setFieldError(null);
+    void userModel.processReferral(
+      (message) => errorDialog(message ?? l.translate('invalid_refferal_code')),
+      () => successDialog(l.translate('referral_successful'), toLocation),
+      code.trim(),
+    );
+  };
+
   return (
     <IonPage data-screen="referral_screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Referral</IonTitle>
+          <IonTitle>{l.translate('referral')}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="onboarding-content">
+        {userModel.isLoading ? (
+          <Processing />
+        ) : (
+          <form className="onboarding-column" onSubmit={_processReferral} noValidate>
+            <h2 className="onboarding-heading">{l.translate('do_you_have_a_refferal_code')}</h2>
+            <div>
+              <label className="field-label" htmlFor="referral-code">
+                {l.translate('referral_code')}
+              </label>
+              <div className="field-box">
+                <IonIcon icon={giftOutline} color="primary" aria-hidden="true" />
+                <input
+                  id="referral-code"
+                  name="referral_code"
+                  value={code}
+                  placeholder={l.translate('enter_your_referral_code')}
+                  readOnly={locked}
+                  autoComplete="off"
+                  onChange={(e) => setCode(e.target.value)}
+                />
+              </div>
+              {fieldError ? (
+                <p className="field-error" role="alert">
+                  {fieldError}
+                </p>
+              ) : null}
+            </div>
+            <DefaultButton onClick={() => _processReferral()}>
+              {l.translate('verify_code')}
+            </DefaultButton>
+            <OutlineButton onClick={toLocation}>
+              {l.translate('proceed_without_code')}
+            </OutlineButton>
+          </form>
+        )}
+      </IonContent>
     </IonPage>
   );
 }

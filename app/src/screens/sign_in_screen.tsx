@@ -1,15 +1,73 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 
-/** A titled page that the start-up routing can open; its content comes with its own feature. */
+import { APP_NAME } from '@/constants/app_version';
+import { ROUTES } from '@/constants/routes';
+import { errorDialog } from '@/dialogs/common_dialogs';
+import { ProgressDialog } from '@/dialogs/progress_dialog';
+import { useAppLocalizations } from '@/helpers/app_localizations';
+import { errorText, log } from '@/helpers/logger';
+import { nextScreen } from '@/helpers/navigator';
+import { useUserModel } from '@/models/model_context';
+import type { UserModel } from '@/models/user_model';
+import { AppLogo } from '@/views/app_logo';
+import { ASSETS } from '@/views/asset_paths';
+import { GoogleButton } from '@/views/google_button';
+import { TermsOfServiceRow } from '@/views/terms_of_service_row';
+
+import './onboarding.css';
+
+/** Routes a freshly signed-in identity to its account's first screen. */
+function routeAccount(model: UserModel): Promise<void> {
+  return model.authUserAccount(
+    () => nextScreen(ROUTES.home),
+    () => nextScreen(ROUTES.signUp),
+    () => nextScreen(ROUTES.location),
+    { blockedScreen: () => nextScreen(ROUTES.blocked) },
+  );
+}
+
 export function SignInScreen() {
+  const l = useAppLocalizations();
+  const userModel = useUserModel();
+
+  const _signIn = () => {
+    const progress = new ProgressDialog(false);
+    // Not awaited: the account picker must open within the tap that asked for it.
+    void progress.show(l.translate('processing'));
+    const fail = () => errorDialog(l.translate('we_were_unable_to_sign_you_in'));
+    void userModel.signInWithGoogle(
+      () => {
+        void progress.hide();
+        routeAccount(userModel).catch((e: unknown) => {
+          log(`authUserAccount() -> error: ${errorText(e)}`);
+          fail();
+        });
+      },
+      () => {
+        void progress.hide();
+        fail();
+      },
+    );
+  };
+
   return (
     <IonPage data-screen="sign_in_screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Sign in</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <IonContent className="sign-in-content" scrollY={false}>
+        <div
+          className="sign-in-background"
+          style={{ backgroundImage: `url("${ASSETS.images.splashBackground}")` }}
+        >
+          <div className="sign-in-top">
+            <AppLogo />
+            <h1 className="sign-in-name">{APP_NAME}</h1>
+          </div>
+          <div className="sign-in-bottom">
+            <GoogleButton onClick={_signIn} />
+            <p className="sign-in-agree">{l.translate('by_tapping_log_in_you_agree_with_our')}</p>
+            <TermsOfServiceRow textColor="#fff" />
+          </div>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,15 +1,121 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 
-/** A titled page that the start-up routing can open; its content comes with its own feature. */
+import { ROUTES } from '@/constants/routes';
+import { errorDialog, successDialog } from '@/dialogs/common_dialogs';
+import { ProgressDialog } from '@/dialogs/progress_dialog';
+import { AppHelper } from '@/helpers/app_helper';
+import { useAppLocalizations } from '@/helpers/app_localizations';
+import { errorText, log } from '@/helpers/logger';
+import { nextScreen } from '@/helpers/navigator';
+import { useUserModel } from '@/models/model_context';
+import { nameForLocationScreen } from '@/models/user_location';
+import type { DevicePosition } from '@/platform/location/port';
+import { DefaultButton } from '@/views/default_button';
+import { SvgIcon } from '@/views/svg_icon';
+
+import './onboarding.css';
+
+/** Every new account passes here: the person cannot go on without a stored position. */
 export function UpdateLocationScreen() {
+  const l = useAppLocalizations();
+  const userModel = useUserModel();
+
+  const _getLocationPermission = async () => {
+    const progress = new ProgressDialog(false);
+    await progress.show(l.translate('processing'));
+    const helper = new AppHelper(userModel);
+
+    const fail = (key: string) => {
+      void progress.hide();
+      errorDialog(
+        `${l.translate('we_are_unable_to_get_your_device_current_location')}, ${l.translate(key)}`,
+      );
+    };
+    const _showFailErrorMessage = () => fail('please_skip_and_try_again_later_in_app_settings');
+    const _showTimeoutErrorMessage = () =>
+      fail('please_make_sure_to_enable_location_services_on_your_device_and_try_again');
+
+    const onPosition = async (position: DevicePosition) => {
+      try {
+        log(`User Position result: ${JSON.stringify(position)}`);
+        const place = await helper.getUserAddress(position.latitude, position.longitude);
+        log(`User Address result: ${JSON.stringify(place)}`);
+        const { country, locality } = nameForLocationScreen(place);
+        const identity = userModel.getFirebaseUser();
+        if (!identity) throw new Error('No signed-in identity');
+        helper.updateUserLocation(
+          country,
+          position.latitude,
+          locality,
+          position.longitude,
+          identity.uid,
+        );
+        void progress.hide();
+        successDialog(
+          <>
+            {l.translate('location_updated_successfully')}
+            <br />
+            <br />
+            {`${country}, ${locality}`}
+          </>,
+          () => nextScreen(ROUTES.home),
+        );
+      } catch (e) {
+        log(`getUserAddress() -> error: ${errorText(e)}`);
+        _showFailErrorMessage();
+      }
+    };
+
+    let granted: Promise<void> | null = null;
+    const outcome = await helper.checkLocationPermission(
+      () => {
+        void progress.hide();
+        errorDialog(l.translate('location_permissions_are_denied'));
+      },
+      () => {
+        void progress.hide();
+        errorDialog(
+          l.translate('we_were_unable_to_get_your_current_location_please_enable_gps_to_continue'),
+        );
+      },
+      () => {
+        granted = helper.getUserCurrentLocation(
+          _showFailErrorMessage,
+          (position) => void onPosition(position),
+          _showTimeoutErrorMessage,
+        );
+      },
+    );
+    // A permission the platform cannot name calls no callback: still close the dialog.
+    if (outcome === null) _showFailErrorMessage();
+    await granted;
+  };
+
   return (
     <IonPage data-screen="update_location_screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Location</IonTitle>
+          <IonTitle>{l.translate('your_current_location')}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="onboarding-content">
+        <div className="location-column">
+          <SvgIcon
+            path="assets/icons/location_point_icon.svg"
+            width={110}
+            height={110}
+            color="var(--ion-color-primary)"
+          />
+          <p className="location-text">
+            {l.translate('the_app_needs_your_permission_to_access_your_device_current_location')}
+          </p>
+          <div className="location-button">
+            <DefaultButton onClick={() => void _getLocationPermission()}>
+              {l.translate('GET_LOCATION')}
+            </DefaultButton>
+          </div>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

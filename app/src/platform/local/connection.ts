@@ -78,8 +78,13 @@ export class LocalConnection {
   /** Reconnects, so that every listener is set up again under the current identity. */
   restart(): void {
     const ws = this.ws;
-    if (ws) ws.close();
-    else this.connect();
+    if (!ws) {
+      this.connect();
+      return;
+    }
+    // Requests made from now on wait for the new socket instead of going out on the closing one.
+    this.open = false;
+    ws.close();
   }
 
   close(): void {

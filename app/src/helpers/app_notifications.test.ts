@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { store } from '@/dialogs/dialog_store';
+import { UserModel } from '@/models/user_model';
+import { doc, setDoc } from '@/platform/db';
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
+import { setPlatform } from '@/platform/platform';
+import { installTestTable } from '@/test/localizations';
+import { seedUser } from '@/test/user_fixtures';
+
+import { AppNotifications } from './app_notifications';
+import { registerHomeDestination } from './home_destinations';
+
+let p: MemoryPlatform;
+let opened: (string | undefined)[];
+let unregister: () => void;
+
+beforeEach(async () => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  await installTestTable({ information: 'Information', OK: 'OK' });
+  store.closeAll();
+  opened = [];
+  unregister = registerHomeDestination('profileView', (id) => opened.push(id));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  unregister();
+  vi.restoreAllMocks();
+});
+
+const nextTurn = () => new Promise((r) => setTimeout(r, 0));
+
+describe('AppNotifications.onNotificationClick', () => {
+  it('shows an alert text in an information dialog on the next turn, and opens no profile', async () => {
+    const router = new AppNotifications(new UserModel());
+    await router.onNotificationClick('Maintenance tonight', '', 'alert');
+    expect(store.current()).toHaveLength(0);
+    await nextTurn();
+    const [entry] = store.current();
+    expect(entry).toMatchObject({ kind: 'common', type: 'info', message: 'Maintenance tonight' });
+    expect(opened).toEqual([]);
+  });
+
+  it.each(['message', '', 'call', 'LIKE'])('opens nothing for the kind %j', async (kind) => {
+    await new AppNotifications(new UserModel()).onNotificationClick('hi', 'u2', kind);
+    await nextTurn();
+    expect(store.current()).toHaveLength(0);
+    expect(opened).toEqual([]);
+  });
+
+  it.each(['like', 'visit'])('opens the profile of an existing %s sender only', async (kind) => {
+    await setDoc(doc(p.db, 'Users', 'u2'), seedUser('u2'));
+    const router = new AppNotifications(new UserModel());
+    await router.onNotificationClick('', 'u2', kind);
+    await router.onNotificationClick('', 'deleted-account', kind);
+    expect(opened).toEqual(['u2']);
+  });
+});
