@@ -1,0 +1,162 @@
+import { GeoPoint, Timestamp, type DocumentData } from '@mirelo/docstore';
+import type { Browser, Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+
+type Backend = Parameters<Parameters<typeof test>[2]>[0]['backend'];
+
+interface TestWindow {
+  mirelo: {
+    platform: {
+      push: {
+        send(request: Record<string, unknown>): Promise<{ status: number; body: unknown }>;
+      };
+    };
+  };
+}
+
+/** A finished profile, so the home screen opens no profile prompt. */
+function profile(uid: string, name: string, email: string): DocumentData {
+  return {
+    user_id: uid,
+    user_photo_link: 'https://example.test/p.jpg',
+    user_fullname: name,
+    user_gender: 'Female',
+    user_birth_day: 1,
+    user_birth_month: 2,
+    user_birth_year: 1992,
+    user_email: email,
+    user_geo_point: { geopoint: new GeoPoint(52.52, 13.405), geohash: 'u33dc0cpp' },
+    user_country: 'Germany',
+    user_locality: 'Berlin',
+    user_gallery: { image_1: 'https://x/1', image_2: 'https://x/2', image_3: 'https://x/3' },
+    user_passions: ['Music'],
+    user_relationship_goals: 'Long-term partner',
+    user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 200 },
+    user_status: 'active',
+    user_level: 'user',
+    user_reg_date: Timestamp.fromMillis(Date.now()),
+    user_last_login: Timestamp.fromMillis(Date.now()),
+    user_device_token: '',
+  };
+}
+
+/** Opens the home screen of a person whose identity is already stored on the device. */
+async function openHome(browser: Browser, backend: Backend, name: string, email: string) {
+  const { uid, token } = backend.signIn(name, email);
+  backend.engine.commit({ op: 'set', path: `Users/${uid}`, data: profile(uid, name, email) });
+  const context = await browser.newContext({ baseURL: backend.url });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
+  await context.addInitScript((t) => localStorage.setItem('mirelo.identity.token', t), token);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+  await page.goto('/?testHooks');
+  await expect(home(page).locator('.home-title-name')).toHaveText('Mirelo');
+  return { uid, context, page, logs };
+}
+
+const home = (page: Page) => page.locator('.ion-page[data-screen="home_screen"]');
+
+async function deviceToken(backend: Backend, uid: string): Promise<string> {
+  await expect
+    .poll(() => backend.engine.getDoc(`Users/${uid}`)?.data.user_device_token, { timeout: 15000 })
+    .toMatch(/^dev_/);
+  return backend.engine.getDoc(`Users/${uid}`)!.data.user_device_token as string;
+}
+
+function sendPush(page: Page, request: Record<string, unknown>) {
+  return page.evaluate(
+    (r) => (window as unknown as TestWindow).mirelo.platform.push.send(r),
+    request,
+  );
+}
+
+test('a push from another person reaches the open home screen and is routed by its kind', async ({
+  browser,
+  backend,
+}) => {
+  const ann = await openHome(browser, backend, 'Ann Lee', 'ann@example.com');
+  const bob = await openHome(browser, backend, 'Bob Stone', 'bob@example.com');
+  const annToken = await deviceToken(backend, ann.uid);
+  await expect(ann.page.locator('[role="alertdialog"]')).toHaveCount(0);
+
+  // A kind without a route is logged and opens nothing.
+  const message = await sendPush(bob.page, {
+    notification: { title: 'Mirelo', body: 'Bob sent you a message.' },
+    priority: 'high',
+    data: { n_type: 'message', n_sender_id: bob.uid, n_message: 'Hi Ann' },
+    to: annToken,
+  });
+  expect(message.status).toBe(200);
+  await expect
+    .poll(() => ann.logs.find((l) => l.startsWith('onMessage() -> data: ')))
+    .toContain('"n_type":"message"');
+  await ann.page.waitForTimeout(300);
+  await expect(ann.page.locator('[role="alertdialog"]')).toHaveCount(0);
+
+  // An alert opens its text in an information dialog at once.
+  const alert = await sendPush(bob.page, {
+    notification: { title: 'Mirelo', body: 'News' },
+    data: { n_type: 'alert', n_sender_id: bob.uid, n_message: 'The festival starts tonight' },
+    to: annToken,
+  });
+  expect(alert.status).toBe(200);
+  const dialog = ann.page.locator('[role="alertdialog"]');
+  await expect(dialog).toContainText('Information');
+  await expect(dialog).toContainText('The festival starts tonight');
+  await ann.page.waitForTimeout(300);
+  await ann.page.screenshot({ path: 'e2e/screenshots/home_push_alert.png' });
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // The relay refuses a push that names someone else as its sender.
+  const forged = await sendPush(bob.page, {
+    notification: { title: 'Mirelo', body: 'x' },
+    data: { n_type: 'alert', n_sender_id: ann.uid, n_message: 'forged' },
+    to: annToken,
+  });
+  expect(forged.status).not.toBe(200);
+
+  await bob.context.close();
+  await ann.context.close();
+});
+
+test('the back button on another tab returns to Discover and stays on the home screen', async ({
+  browser,
+  backend,
+}) => {
+  const ann = await openHome(browser, backend, 'Ann Lee', 'ann@example.com');
+  const tab = (key: string) => home(ann.page).locator(`.home-bottom-item[data-tab="${key}"]`);
+  await tab('matches').click();
+  await expect(tab('matches')).toHaveAttribute('aria-current', 'page');
+  await expect(home(ann.page).locator('[data-tab="matches"].home-tab')).toBeVisible();
+  await ann.page.screenshot({ path: 'e2e/screenshots/home_matches.png' });
+
+  // What Ionic does on a hardware back press (the browser has none): collect the
+  // registered handlers and run the one of highest priority.
+  const pressBack = (run = true) =>
+    ann.page.evaluate((runHandler) => {
+      const handlers: { priority: number; handler: () => void }[] = [];
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: {
+            register: (priority: number, handler: () => void) =>
+              handlers.push({ priority, handler }),
+          },
+        }),
+      );
+      handlers.sort((a, b) => b.priority - a.priority);
+      if (runHandler) handlers[0]?.handler();
+      return handlers.map((h) => h.priority);
+    }, run);
+  await pressBack();
+  await expect(tab('discover')).toHaveAttribute('aria-current', 'page');
+  await expect(home(ann.page).locator('[data-tab="discover"].home-tab')).toBeVisible();
+  await expect(ann.page).toHaveURL(/\/home$/);
+  // On Discover the home screen claims the back button no more: it goes where it usually goes.
+  expect(Math.max(...(await pressBack(false)), -1)).toBeLessThan(10);
+  await ann.context.close();
+});
