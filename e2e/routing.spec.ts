@@ -54,6 +54,9 @@ async function open(
 }
 
 const title = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-title').first();
+/** The phase screen on show, by the name its page carries. */
+const shown = (page: Page, name: string) =>
+  page.locator(`.ion-page[data-screen="${name}"]:not(.ion-page-hidden)`);
 
 test.describe('start-up routing', () => {
   test('a device without an identity goes to sign-in, with no way back to the splash', async ({
@@ -61,7 +64,7 @@ test.describe('start-up routing', () => {
     backend,
   }) => {
     const { page, context } = await open(backend, browser);
-    await expect(title(page)).toHaveText('Sign in');
+    await expect(shown(page, 'sign_in_screen')).toBeVisible();
     await expect(page).toHaveURL(/\/sign-in$/);
     await page.goBack().catch(() => {});
     await expect(page.getByText('Meet people nearby who like you back')).toHaveCount(0);
@@ -70,7 +73,7 @@ test.describe('start-up routing', () => {
 
   test('an identity without a user document goes to sign-up', async ({ browser, backend }) => {
     const { page, context } = await open(backend, browser, 'no-document');
-    await expect(title(page)).toHaveText('Create account');
+    await expect(shown(page, 'sign_up_screen')).toBeVisible();
     await context.close();
   });
 
@@ -114,7 +117,7 @@ test.describe('start-up routing', () => {
     backend,
   }) => {
     const { page, context } = await open(backend, browser, userDoc('x', at(0, 0)));
-    await expect(title(page)).toHaveText('Location');
+    await expect(shown(page, 'update_location_screen')).toBeVisible();
     await context.close();
   });
 
@@ -123,7 +126,7 @@ test.describe('start-up routing', () => {
     backend,
   }) => {
     const { page, context } = await open(backend, browser, userDoc('x', at(0, 12.5)));
-    await expect(title(page)).toHaveText('Home');
+    await expect(shown(page, 'home_screen')).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);
     await context.close();
   });
@@ -132,7 +135,7 @@ test.describe('start-up routing', () => {
     const context = await browser.newContext({ baseURL: backend.url });
     const page = await context.newPage();
     await page.goto('/home');
-    await expect(title(page)).toHaveText('Sign in');
+    await expect(shown(page, 'sign_in_screen')).toBeVisible();
     await context.close();
   });
 
@@ -154,7 +157,7 @@ test.describe('start-up routing', () => {
     await page.screenshot({ path: 'e2e/screenshots/splash_error.png' });
     refuse = false;
     await page.getByRole('button', { name: 'Try again' }).click();
-    await expect(title(page)).toHaveText('Sign in', { timeout: 30_000 });
+    await expect(shown(page, 'sign_in_screen')).toBeVisible({ timeout: 30_000 });
     await context.close();
   });
 
