@@ -62,3 +62,11 @@ export const test = base.extend<{ backend: TestServer }>({
     await server.dispose();
   },
 });
+
+/**
+ * Where a screenshot goes: under test-results by default, so test runs leave
+ * the tree clean; `E2E_SCREENSHOTS=e2e/screenshots` refreshes the kept ones.
+ */
+export function screenshotPath(name: string): string {
+  return `${process.env.E2E_SCREENSHOTS ?? 'test-results/screenshots'}/${name}.png`;
+}

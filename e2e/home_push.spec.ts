@@ -1,7 +1,7 @@
 import { GeoPoint, Timestamp, type DocumentData } from '@mirelo/docstore';
 import type { Browser, Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, screenshotPath, test } from './fixtures';
 
 type Backend = Parameters<Parameters<typeof test>[2]>[0]['backend'];
 
@@ -108,7 +108,7 @@ test('a push from another person reaches the open home screen and is routed by i
   await expect(dialog).toContainText('Information');
   await expect(dialog).toContainText('The festival starts tonight');
   await ann.page.waitForTimeout(300);
-  await ann.page.screenshot({ path: 'e2e/screenshots/home_push_alert.png' });
+  await ann.page.screenshot({ path: screenshotPath('home_push_alert') });
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toHaveCount(0);
 
@@ -133,7 +133,7 @@ test('the back button on another tab returns to Discover and stays on the home s
   await tab('matches').click();
   await expect(tab('matches')).toHaveAttribute('aria-current', 'page');
   await expect(home(ann.page).locator('[data-tab="matches"].home-tab')).toBeVisible();
-  await ann.page.screenshot({ path: 'e2e/screenshots/home_matches.png' });
+  await ann.page.screenshot({ path: screenshotPath('home_matches') });
 
   // What Ionic does on a hardware back press (the browser has none): collect the
   // registered handlers and run the one of highest priority.

@@ -1,7 +1,7 @@
 import { GeoPoint, Timestamp, type DocumentData } from '@mirelo/docstore';
 import type { Page } from '@playwright/test';
 
-import { expect, openPerson, signInThroughPicker, test } from './fixtures';
+import { expect, openPerson, signInThroughPicker, screenshotPath, test } from './fixtures';
 import { gradientPng, jpegSize } from './pictures';
 
 type Backend = Parameters<Parameters<typeof test>[2]>[0]['backend'];
@@ -53,7 +53,7 @@ const dialog = (page: Page) => page.locator('[role="alertdialog"]').last();
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
-  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+  await page.screenshot({ path: screenshotPath(name) });
 }
 
 /** Turns a wheel of the birthday picker to the option with this text. */

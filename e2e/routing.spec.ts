@@ -1,7 +1,7 @@
 import { GeoPoint, Timestamp, type DocumentData } from '@mirelo/docstore';
 import type { Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, screenshotPath, test } from './fixtures';
 
 type Backend = Parameters<Parameters<typeof test>[2]>[0]['backend'];
 
@@ -87,7 +87,7 @@ test.describe('start-up routing', () => {
     await expect(page.getByText('Your account has been blocked.')).toBeVisible();
     await expect(page.getByText('support@mirelo.app')).toBeVisible();
     await expect(page).toHaveURL(/\/blocked$/);
-    await page.screenshot({ path: 'e2e/screenshots/blocked.png' });
+    await page.screenshot({ path: screenshotPath('blocked') });
     await context.close();
   });
 
@@ -105,7 +105,7 @@ test.describe('start-up routing', () => {
     await expect(page.getByText('A new version of Mirelo is available!')).toBeVisible();
     await expect(page.getByRole('img', { name: 'Get it on Google Play' })).toBeVisible();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: 'e2e/screenshots/update.png' });
+    await page.screenshot({ path: screenshotPath('update') });
     const signedOut = await open(backend, browser);
     await expect(title(signedOut.page)).toHaveText('Update the app');
     await signedOut.context.close();
@@ -154,7 +154,7 @@ test.describe('start-up routing', () => {
     await page.goto('/');
     await expect(page.getByRole('alert')).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText('Meet people nearby who like you back')).toBeVisible();
-    await page.screenshot({ path: 'e2e/screenshots/splash_error.png' });
+    await page.screenshot({ path: screenshotPath('splash_error') });
     refuse = false;
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect(shown(page, 'sign_in_screen')).toBeVisible({ timeout: 30_000 });
@@ -173,7 +173,7 @@ test.describe('start-up routing', () => {
     await expect(page.getByText('Meet people nearby who like you back')).toBeVisible();
     await expect(page.locator('ion-spinner')).toBeVisible();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: 'e2e/screenshots/splash.png' });
+    await page.screenshot({ path: screenshotPath('splash') });
     await context.close();
   });
 });
