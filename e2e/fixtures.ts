@@ -21,6 +21,7 @@ export async function openPerson(
   const context = await browser.newContext({ baseURL: backend.url });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+  if (process.env.E2E_CONSOLE) page.on('console', (m) => console.log(`[console] ${m.text()}`));
   await page.goto(path);
   return { context, page };
 }

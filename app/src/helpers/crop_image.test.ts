@@ -35,6 +35,11 @@ describe('clampArea', () => {
       { x: 0, y: 1, width: 100, height: 49 },
     ],
     ['empty', { x: 50, y: 50, width: 0, height: 0 }, { x: 50, y: 50, width: 1, height: 1 }],
+    [
+      'not yet measured (NaN)',
+      { x: NaN, y: NaN, width: NaN, height: NaN },
+      { x: 0, y: 0, width: 200, height: 100 },
+    ],
   ])('keeps an area %s within a 200 × 100 picture', (_label, area, expected) => {
     expect(clampArea(area, 200, 100)).toEqual(expected);
   });

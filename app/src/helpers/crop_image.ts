@@ -11,6 +11,9 @@ export const JPEG_QUALITY = 0.85;
 
 /** The area cut to the picture's bounds, in whole pixels, never empty. */
 export function clampArea(area: PixelArea, imageWidth: number, imageHeight: number): PixelArea {
+  if (![area.x, area.y, area.width, area.height].every(Number.isFinite)) {
+    return { x: 0, y: 0, width: imageWidth, height: imageHeight };
+  }
   const x = Math.min(Math.max(0, Math.round(area.x)), imageWidth - 1);
   const y = Math.min(Math.max(0, Math.round(area.y)), imageHeight - 1);
   const right = Math.min(imageWidth, Math.max(x + 1, Math.round(area.x + area.width)));

@@ -146,6 +146,10 @@ export function SignUpScreen() {
     setLabel(birthdayLabel(picked));
   };
 
+  // A message stays until its field is edited, not until the next attempt.
+  const clearError = (field: SignUpField) =>
+    setErrors((current) => (current[field] ? { ...current, [field]: undefined } : current));
+
   const signOut = async () => {
     await userModel.signOut();
     nextScreen(ROUTES.signIn);
@@ -245,7 +249,10 @@ export function SignUpScreen() {
                 value={fullname}
                 placeholder={l.translate('enter_your_fullname')}
                 autoComplete="name"
-                onChange={(e) => setFullname(e.target.value)}
+                onChange={(e) => {
+                  setFullname(e.target.value);
+                  clearError('fullname');
+                }}
               />
             </Field>
 
@@ -254,7 +261,10 @@ export function SignUpScreen() {
                 id="gender"
                 value={gender ?? ''}
                 className={gender ? '' : 'select-hint'}
-                onChange={(e) => setGender(e.target.value || null)}
+                onChange={(e) => {
+                  setGender(e.target.value || null);
+                  clearError('gender');
+                }}
               >
                 <option value="" disabled>
                   {l.translate('select_gender')}
@@ -283,7 +293,10 @@ export function SignUpScreen() {
                 id="school"
                 value={school}
                 placeholder={l.translate('enter_your_school_name')}
-                onChange={(e) => setSchool(e.target.value)}
+                onChange={(e) => {
+                  setSchool(e.target.value);
+                  clearError('school');
+                }}
               />
             </Field>
 
@@ -292,7 +305,10 @@ export function SignUpScreen() {
                 id="job-title"
                 value={jobTitle}
                 placeholder={l.translate('enter_your_job_title')}
-                onChange={(e) => setJobTitle(e.target.value)}
+                onChange={(e) => {
+                  setJobTitle(e.target.value);
+                  clearError('jobTitle');
+                }}
               />
             </Field>
 
@@ -302,7 +318,10 @@ export function SignUpScreen() {
                 rows={4}
                 value={bio}
                 placeholder={l.translate('please_write_your_bio')}
-                onChange={(e) => setBio(e.target.value)}
+                onChange={(e) => {
+                  setBio(e.target.value);
+                  clearError('bio');
+                }}
               />
             </Field>
 

@@ -37,6 +37,8 @@ export function ImageCropper({ file, onDone }: ImageCropperProps) {
   const [square, setSquare] = useState(false);
   const [busy, setBusy] = useState(false);
   const area = useRef<PixelArea | null>(null);
+  // Done stays off until the cropper has measured an area: a tap before that would do nothing.
+  const [measured, setMeasured] = useState(false);
   const finished = useRef(false);
 
   useEffect(() => {
@@ -83,7 +85,7 @@ export function ImageCropper({ file, onDone }: ImageCropperProps) {
             <IonButton
               aria-label={l.translate('DONE')}
               className="image-cropper-done"
-              disabled={!ownAspect || busy}
+              disabled={!ownAspect || !measured || busy}
               onClick={() => void confirm()}
             >
               <IonIcon slot="icon-only" icon={checkmark} />
@@ -104,7 +106,13 @@ export function ImageCropper({ file, onDone }: ImageCropperProps) {
               onCropChange={setCrop}
               onZoomChange={setZoom}
               onCropComplete={(_: Area, pixels: Area) => {
+                // Before the picture is measured the cropper reports an area of NaNs.
+                const valid = [pixels.x, pixels.y, pixels.width, pixels.height].every(
+                  Number.isFinite,
+                );
+                if (!valid || pixels.width <= 0 || pixels.height <= 0) return;
                 area.current = pixels;
+                setMeasured(true);
               }}
               onMediaLoaded={(m: MediaSize) => setOwnAspect(m.naturalWidth / m.naturalHeight)}
             />
