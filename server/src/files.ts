@@ -46,6 +46,7 @@ interface FileRow {
   token: string;
   owner: string;
   content_type: string;
+  shared_with: string | null;
 }
 
 /**
@@ -64,6 +65,10 @@ export class FileStore {
     db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY, token TEXT NOT NULL, owner TEXT NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL
     )`);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(files)').all();
+    if (!columns.some((c) => c.name === 'shared_with')) {
+      db.exec('ALTER TABLE files ADD COLUMN shared_with TEXT');
+    }
   }
 
   /** Checks an object path a client names and says who owns it. */
@@ -92,8 +97,23 @@ export class FileStore {
   }
 
   /** Stores a picture and returns the token of its download address. */
-  put(objectPath: string, uid: string, bytes: Buffer): string {
+  /**
+   * Stores a picture and returns the token of its download address. A chat
+   * picture may name the other person of the conversation (`sharedWith`),
+   * who may then delete it together with the conversation.
+   */
+  put(objectPath: string, uid: string, bytes: Buffer, sharedWith: string | null = null): string {
     const path = FileStore.checkPath(objectPath, uid);
+    if (
+      sharedWith !== null &&
+      (!path.startsWith('uploads/messages/') || !/^[A-Za-z0-9_-]{1,128}$/.test(sharedWith))
+    ) {
+      throw new FileError(
+        400,
+        'invalid-argument',
+        'Only a chat picture can be shared, with a valid user id',
+      );
+    }
     if (bytes.length > MAX_UPLOAD_BYTES) {
       throw new FileError(
         413,
@@ -117,9 +137,9 @@ export class FileStore {
     const token = randomUUID();
     this.db
       .prepare(
-        'INSERT OR REPLACE INTO files (path, token, owner, content_type, size) VALUES (?, ?, ?, ?, ?)',
+        'INSERT OR REPLACE INTO files (path, token, owner, content_type, size, shared_with) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(path, token, uid, contentType, bytes.length);
+      .run(path, token, uid, contentType, bytes.length, sharedWith);
     return token;
   }
 
@@ -137,8 +157,9 @@ export class FileStore {
       .prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?')
       .get(objectPath);
     if (!row || row.token !== token) throw new FileError(404, 'not-found', 'Object does not exist');
-    if (row.owner !== uid)
+    if (row.owner !== uid && row.shared_with !== uid) {
       throw new FileError(403, 'permission-denied', 'Only the owner may delete a picture');
+    }
     this.db.prepare('DELETE FROM files WHERE path = ?').run(objectPath);
     rmSync(this.diskPath(objectPath), { force: true });
   }

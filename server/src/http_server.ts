@@ -228,7 +228,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const claims = bearer(req);
       const objectPath = FileStore.checkPath(url.searchParams.get('path'), claims.uid);
       const bytes = await readBody(req, MAX_UPLOAD_BYTES);
-      const token = files.put(objectPath, claims.uid, bytes);
+      const token = files.put(objectPath, claims.uid, bytes, url.searchParams.get('sharedWith'));
       return sendJson(res, 200, {
         url: `${originOf(req)}/files/o/${encodeURIComponent(objectPath)}?token=${token}`,
         path: objectPath,

@@ -70,6 +70,32 @@ describe('file storage', () => {
     expect((await del(alice.token)).status).toBe(404);
   });
 
+  it('lets the other person of a chat delete a picture shared with them, and nobody else', async () => {
+    const carol = server.signIn('Carol');
+    const path = `uploads/messages/${alice.uid}/${alice.uid}7`;
+    const r = await fetch(
+      `${server.url}/files/upload?path=${encodeURIComponent(path)}&sharedWith=${bob.uid}`,
+      { method: 'POST', headers: { Authorization: `Bearer ${alice.token}` }, body: PNG },
+    );
+    const { url } = (await r.json()) as { url: string };
+    const del = (token: string) =>
+      fetch(`${server.url}/files/delete`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ url }),
+      });
+    expect((await del(carol.token)).status).toBe(403);
+    expect((await del(bob.token)).status).toBe(200);
+    expect((await fetch(url)).status).toBe(404);
+
+    const profile = `uploads/users/profiles/${alice.uid}/${alice.uid}8`;
+    const refused = await fetch(
+      `${server.url}/files/upload?path=${encodeURIComponent(profile)}&sharedWith=${bob.uid}`,
+      { method: 'POST', headers: { Authorization: `Bearer ${alice.token}` }, body: PNG },
+    );
+    expect(refused.status).toBe(400);
+  });
+
   it('replaces an object uploaded again at the same path', async () => {
     const path = `uploads/users/gallery/${alice.uid}/${alice.uid}42`;
     const first = (await (await upload(path, PNG)).json()) as { url: string };

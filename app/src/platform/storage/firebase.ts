@@ -12,10 +12,12 @@ import type { StoragePort } from './port';
 /** File storage in the project's default Firebase Storage bucket. */
 export function createFirebaseStorage(storage: FirebaseStorage): StoragePort {
   return {
-    async upload(path, data, contentType) {
+    async upload(path, data, contentType, sharedWith) {
       const metadata: UploadMetadata = {};
       const type = contentType ?? data.type;
       if (type) metadata.contentType = type;
+      // storage.rules lets the person named here delete the picture too.
+      if (sharedWith) metadata.customMetadata = { sharedWith };
       const result = await uploadBytes(ref(storage, path), data, metadata);
       return getDownloadURL(result.ref);
     },

@@ -19,8 +19,9 @@ export function createLocalStorage(
     return t ? { Authorization: `Bearer ${t}` } : {};
   };
   return {
-    async upload(path, data, contentType) {
-      const r = await fetch(`${baseUrl}/files/upload?path=${encodeURIComponent(path)}`, {
+    async upload(path, data, contentType, sharedWith) {
+      const shared = sharedWith ? `&sharedWith=${encodeURIComponent(sharedWith)}` : '';
+      const r = await fetch(`${baseUrl}/files/upload?path=${encodeURIComponent(path)}${shared}`, {
         method: 'POST',
         headers: {
           ...(await auth()),

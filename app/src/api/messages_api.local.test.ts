@@ -1,0 +1,92 @@
+// @vitest-environment node
+import { startTestServer, type TestServer } from '@mirelo/server/testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import { userModel } from '@/models/user_model';
+import { collection, getDocs } from '@/platform/db';
+import { createLocalPlatform } from '@/platform/local_platform';
+import { createMemoryPlatform } from '@/platform/memory_platform';
+import { setPlatform } from '@/platform/platform';
+import { seedUser } from '@/test/user_fixtures';
+
+import { MessagesApi, type MessageCopy } from './messages_api';
+
+const PNG = Uint8Array.from(
+  atob(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  ),
+  (c) => c.charCodeAt(0),
+);
+
+let server: TestServer;
+const people = {} as Record<'ann' | 'bob', { uid: string; token: string }>;
+const devices = {} as Record<'ann' | 'bob', ReturnType<typeof createLocalPlatform>>;
+
+function actAs(role: 'ann' | 'bob'): MessagesApi {
+  const { location, pictures } = createMemoryPlatform();
+  setPlatform({ ...devices[role], location, pictures });
+  userModel().updateUserObject(seedUser(people[role].uid));
+  return new MessagesApi(devices[role].db);
+}
+
+/** Sends a picture from `from` to `to`: the file, then both copies of the message. */
+async function sendPicture(from: 'ann' | 'bob', to: 'ann' | 'bob'): Promise<string> {
+  const api = actAs(from);
+  const sender = people[from].uid;
+  const receiver = people[to].uid;
+  const url = await devices[from].storage.upload(
+    `uploads/messages/${sender}/${sender}${Date.now()}`,
+    new Blob([PNG], { type: 'image/png' }),
+    'image/png',
+    receiver,
+  );
+  const copy = (ownerId: string, otherId: string): MessageCopy => ({
+    senderId: sender,
+    imgLink: url,
+    isRead: ownerId === sender,
+    receiverId: otherId,
+    ownerId,
+    textMsg: '',
+    messageType: 'image',
+    fullname: 'Someone',
+    photoLink: 'p',
+  });
+  await api.saveMessage(copy(sender, receiver));
+  await api.saveMessage(copy(receiver, sender));
+  return url;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  people.ann = server.signIn('Ann Chat');
+  people.bob = server.signIn('Bob Chat');
+  for (const role of ['ann', 'bob'] as const) {
+    devices[role] = createLocalPlatform(server.url, {
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      token: people[role].token,
+    });
+  }
+});
+
+afterAll(async () => {
+  devices.ann.connection.close();
+  devices.bob.connection.close();
+  await server.dispose();
+});
+
+describe('deleting a chat with pictures on the embedded server', () => {
+  it("removes both copies and every picture once, the other person's included", async () => {
+    const fromAnn = await sendPicture('ann', 'bob');
+    const fromBob = await sendPicture('bob', 'ann');
+
+    await actAs('ann').deleteChat(people.bob.uid, { isDoubleDel: true });
+
+    expect((await fetch(fromAnn)).status).toBe(404);
+    expect((await fetch(fromBob)).status).toBe(404);
+    const left = async (owner: string, other: string) =>
+      (await getDocs(collection(devices.ann.db, 'Messages', owner, other))).size;
+    expect(await left(people.ann.uid, people.bob.uid)).toBe(0);
+    expect(await left(people.bob.uid, people.ann.uid)).toBe(0);
+  });
+});
