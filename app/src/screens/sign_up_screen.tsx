@@ -58,27 +58,6 @@ function parseIsoDate(value: string): BirthDate | null {
   return { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
 }
 
-/**
- * Runs `close` once the crop step's own modal has finished leaving: closing
- * the sheet while that modal is still animating out leaves the screen hidden
- * from assistive technology (and from role queries) for good.
- */
-function closeAfterCropper(close: () => void): void {
-  let done = false;
-  const finish = () => {
-    if (done) return;
-    done = true;
-    document.removeEventListener('ionModalDidDismiss', onDismiss);
-    close();
-  };
-  const onDismiss = (event: Event) => {
-    if ((event.target as Element | null)?.classList?.contains('image-cropper-modal')) finish();
-  };
-  document.addEventListener('ionModalDidDismiss', onDismiss);
-  // In case the crop step closed without an animation before this listener existed.
-  setTimeout(finish, 1000);
-}
-
 function Field({
   id,
   label,
@@ -390,7 +369,7 @@ export function SignUpScreen() {
             onImageSelected={(file) => {
               if (!file) return;
               setPhoto(file);
-              closeAfterCropper(() => setSheetOpen(false));
+              setSheetOpen(false);
             }}
           />
         </IonModal>

@@ -30,6 +30,9 @@ export function ImageSourceSheet({ onImageSelected, picker, onClose }: ImageSour
   const l = useAppLocalizations();
   const panel = useRef<HTMLDivElement>(null);
   const [picked, setPicked] = useState<Blob | null>(null);
+  // The crop result waits until the crop step has finished leaving: a caller that
+  // closes the sheet while that modal still animates out leaves the page hidden.
+  const result = useRef<{ file: Blob | null } | null>(null);
 
   const pick = async (source: PictureSource) => {
     try {
@@ -86,13 +89,22 @@ export function ImageSourceSheet({ onImageSelected, picker, onClose }: ImageSour
         {l.translate('camera')}
       </IonButton>
       <div className="image-source-sheet-space" />
-      <IonModal isOpen={picked !== null} className="image-cropper-modal" backdropDismiss={false}>
+      <IonModal
+        isOpen={picked !== null}
+        className="image-cropper-modal"
+        backdropDismiss={false}
+        onDidDismiss={() => {
+          const done = result.current;
+          result.current = null;
+          if (done) onImageSelected(done.file);
+        }}
+      >
         {picked && (
           <ImageCropper
             file={picked}
             onDone={(cropped) => {
+              result.current = { file: cropped };
               setPicked(null);
-              onImageSelected(cropped);
             }}
           />
         )}
