@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { clampArea, outputSize } from './crop_image';
+import { centredArea, clampArea, outputSize } from './crop_image';
 
 describe('outputSize', () => {
   it.each([
@@ -13,6 +13,24 @@ describe('outputSize', () => {
     ['a sliver', 5000, 1, 1024, 1],
   ])('fits %s within 1024 × 1024', (_label, w, h, ow, oh) => {
     expect(outputSize(w, h)).toEqual({ width: ow, height: oh });
+  });
+});
+
+describe('centredArea', () => {
+  it.each([
+    [
+      'a square frame on a wide picture',
+      1600,
+      1200,
+      1,
+      { x: 200, y: 0, width: 1200, height: 1200 },
+    ],
+    ['a square frame on a tall picture', 600, 1000, 1, { x: 0, y: 200, width: 600, height: 600 }],
+    ["the picture's own proportions", 1600, 1200, 4 / 3, { x: 0, y: 0, width: 1600, height: 1200 }],
+  ])('takes %s', (_label, w, h, aspect, expected) => {
+    const area = centredArea(w, h, aspect);
+    for (const key of ['x', 'y', 'width', 'height'] as const)
+      expect(area[key]).toBeCloseTo(expected[key], 6);
   });
 });
 

@@ -21,6 +21,16 @@ export function clampArea(area: PixelArea, imageWidth: number, imageHeight: numb
   return { x, y, width: right - x, height: bottom - y };
 }
 
+/** The largest centred area of the given proportions: the crop frame before it is moved. */
+export function centredArea(imageWidth: number, imageHeight: number, aspect: number): PixelArea {
+  if (imageWidth / imageHeight > aspect) {
+    const width = imageHeight * aspect;
+    return { x: (imageWidth - width) / 2, y: 0, width, height: imageHeight };
+  }
+  const height = imageWidth / aspect;
+  return { x: 0, y: (imageHeight - height) / 2, width: imageWidth, height };
+}
+
 /** The output size: the area scaled down to fit within max × max, never up, proportions kept. */
 export function outputSize(
   width: number,

@@ -12,7 +12,7 @@ import { useEffect, useRef, useState } from 'react';
 import Cropper, { type Area, type MediaSize, type Point } from 'react-easy-crop';
 
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { cropImage, decodeImage, type PixelArea } from '@/helpers/crop_image';
+import { centredArea, cropImage, decodeImage, type PixelArea } from '@/helpers/crop_image';
 import { logError } from '@/helpers/logger';
 
 import './image_cropper.css';
@@ -37,8 +37,6 @@ export function ImageCropper({ file, onDone }: ImageCropperProps) {
   const [square, setSquare] = useState(false);
   const [busy, setBusy] = useState(false);
   const area = useRef<PixelArea | null>(null);
-  // Done stays off until the cropper has measured an area: a tap before that would do nothing.
-  const [measured, setMeasured] = useState(false);
   const finished = useRef(false);
 
   useEffect(() => {
@@ -53,19 +51,23 @@ export function ImageCropper({ file, onDone }: ImageCropperProps) {
     onDone(result);
   };
 
+  const aspect = square ? 1 : (ownAspect ?? 1);
+
   const confirm = async () => {
-    if (!area.current || busy) return;
+    if (busy) return;
     setBusy(true);
     try {
-      finish(await cropImage(await decodeImage(file), area.current));
+      const image = await decodeImage(file);
+      // Until the person moves the frame the cropper may not have reported an area:
+      // what they see then is the centred frame at its starting zoom.
+      const chosen = area.current ?? centredArea(image.width, image.height, aspect);
+      finish(await cropImage(image, chosen));
     } catch (e) {
       // A picture that cannot be drawn ends the step; the sheet stays for another try.
       logError('cropImage', e);
       finish(null);
     }
   };
-
-  const aspect = square ? 1 : (ownAspect ?? 1);
 
   return (
     <>
@@ -85,7 +87,7 @@ export function ImageCropper({ file, onDone }: ImageCropperProps) {
             <IonButton
               aria-label={l.translate('DONE')}
               className="image-cropper-done"
-              disabled={!ownAspect || !measured || busy}
+              disabled={!ownAspect || busy}
               onClick={() => void confirm()}
             >
               <IonIcon slot="icon-only" icon={checkmark} />
@@ -112,7 +114,6 @@ export function ImageCropper({ file, onDone }: ImageCropperProps) {
                 );
                 if (!valid || pixels.width <= 0 || pixels.height <= 0) return;
                 area.current = pixels;
-                setMeasured(true);
               }}
               onMediaLoaded={(m: MediaSize) => setOwnAspect(m.naturalWidth / m.naturalHeight)}
             />
