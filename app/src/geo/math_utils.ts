@@ -45,43 +45,44 @@ export class MathUtils {
     if (!Number.isInteger(numberOfChars) || numberOfChars < 0) {
       throw new RangeError(`A geohash length must be a whole number ≥ 0, not ${numberOfChars}`);
     }
-    const chars: string[] = [];
+    let hash = '';
+    let length = 0;
     let bits = 0;
-    let bitsTotal = 0;
     let value = 0;
+    let onLongitude = true;
     let minLat = -90;
     let maxLat = 90;
     let minLon = -180;
     let maxLon = 180;
-    while (chars.length < numberOfChars) {
-      if (bitsTotal % 2 === 0) {
+    while (length < numberOfChars) {
+      if (onLongitude) {
         const mid = (maxLon + minLon) / 2;
         if (longitude > mid) {
-          value = value * 2 + 1;
+          value = (value << 1) | 1;
           minLon = mid;
         } else {
-          value = value * 2;
+          value <<= 1;
           maxLon = mid;
         }
       } else {
         const mid = (maxLat + minLat) / 2;
         if (latitude > mid) {
-          value = value * 2 + 1;
+          value = (value << 1) | 1;
           minLat = mid;
         } else {
-          value = value * 2;
+          value <<= 1;
           maxLat = mid;
         }
       }
-      bits++;
-      bitsTotal++;
-      if (bits === 5) {
-        chars.push(BASE32.charAt(value));
+      onLongitude = !onLongitude;
+      if (++bits === 5) {
+        hash += BASE32[value];
+        length++;
         bits = 0;
         value = 0;
       }
     }
-    return chars.join('');
+    return hash;
   }
 
   /** Throws on a character outside the geohash alphabet. */
@@ -91,8 +92,9 @@ export class MathUtils {
     let maxLat = 90;
     let minLon = -180;
     let maxLon = 180;
-    for (const char of hash) {
-      const value = this.base32Codes.get(char.toLowerCase());
+    for (let i = 0; i < hash.length; i++) {
+      const char = hash[i]!;
+      const value = this.base32Codes.get(char) ?? this.base32Codes.get(char.toLowerCase());
       if (value === undefined) {
         throw new Error(`Invalid geohash character "${char}" in "${hash}"`);
       }
