@@ -67,6 +67,7 @@ export class SqliteEngine extends DocumentEngine {
   readonly db: Database.Database;
   readonly stats: EngineStats = { docsRead: 0 };
   private readonly stmt;
+  private readonly storeTx: (path: string, parent: string, doc: DocRecord | null) => void;
 
   constructor(file: string) {
     super();
@@ -111,6 +112,10 @@ export class SqliteEngine extends DocumentEngine {
         'SELECT path, id, data, update_s, update_ns FROM docs WHERE parent = ?',
       ),
     };
+    // One prepared transaction for every write: the document and its index entries commit together.
+    this.storeTx = this.db.transaction((path: string, parent: string, doc: DocRecord | null) =>
+      this.storeUnlocked(path, parent, doc),
+    );
     const indexed = this.db.prepare('SELECT 1 FROM field_values LIMIT 1').get();
     const stored = this.db.prepare('SELECT 1 FROM docs LIMIT 1').get();
     if (!indexed && stored) this.reindex();
@@ -153,7 +158,7 @@ export class SqliteEngine extends DocumentEngine {
   }
 
   protected storeDoc(path: string, parent: string, doc: DocRecord | null): void {
-    this.db.transaction(() => this.storeUnlocked(path, parent, doc))();
+    this.storeTx(path, parent, doc);
   }
 
   private storeUnlocked(path: string, parent: string, doc: DocRecord | null): void {
