@@ -4,7 +4,6 @@ import {
   collection,
   deleteDoc,
   doc,
-  onSnapshot,
   orderBy,
   query,
   serverTimestamp,
@@ -15,6 +14,7 @@ import {
 import { platform } from '@/platform/platform';
 
 import { CONNECTIONS } from './matches_api';
+import { listenRecords } from './live_records';
 import { me } from './session';
 
 export const CONVERSATIONS = 'Conversations';
@@ -58,20 +58,7 @@ export class ConversationsApi {
       collection(this.db, CONNECTIONS, me().user_id, CONVERSATIONS),
       orderBy('timestamp', 'desc'),
     );
-    return onSnapshot(
-      q,
-      (snap) => {
-        let items: Conversation[];
-        try {
-          items = snap.docs.map(Conversation.fromSnapshot);
-        } catch (e) {
-          (onError ?? ((err: Error) => logError('getConversations', err)))(e as Error);
-          return;
-        }
-        onNext(items);
-      },
-      onError,
-    );
+    return listenRecords(q, Conversation.fromSnapshot, 'getConversations', onNext, onError);
   }
 
   /** Deletes my summary and, with `isDoubleDel`, the other person's as well. */

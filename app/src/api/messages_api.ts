@@ -1,11 +1,9 @@
 import { Message } from '@/datas/message';
-import { logError } from '@/helpers/logger';
 import {
   addDoc,
   collection,
   deleteDoc,
   getDocs,
-  onSnapshot,
   orderBy,
   query,
   serverTimestamp,
@@ -15,6 +13,7 @@ import {
 import { platform } from '@/platform/platform';
 
 import { ConversationsApi } from './conversations_api';
+import { listenRecords } from './live_records';
 import { me } from './session';
 
 export const MESSAGES = 'Messages';
@@ -73,20 +72,7 @@ export class MessagesApi {
       collection(this.db, MESSAGES, me().user_id, otherUserId),
       orderBy('timestamp', 'asc'),
     );
-    return onSnapshot(
-      q,
-      (snap) => {
-        let items: Message[];
-        try {
-          items = snap.docs.map(Message.fromSnapshot);
-        } catch (e) {
-          (onError ?? ((err: Error) => logError('getMessages', err)))(e as Error);
-          return;
-        }
-        onNext(items);
-      },
-      onError,
-    );
+    return listenRecords(q, Message.fromSnapshot, 'getMessages', onNext, onError);
   }
 
   /**

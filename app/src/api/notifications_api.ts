@@ -1,11 +1,10 @@
 import { UserNotification, type NotificationType } from '@/datas/notification';
-import { errorText, log, logError, logSuccess } from '@/helpers/logger';
+import { errorText, log, logSuccess } from '@/helpers/logger';
 import {
   addDoc,
   collection,
   deleteDoc,
   getDocs,
-  onSnapshot,
   orderBy,
   query,
   serverTimestamp,
@@ -16,6 +15,7 @@ import {
 import { platform } from '@/platform/platform';
 import type { PushRequest } from '@/platform/push/port';
 
+import { listenRecords } from './live_records';
 import { me } from './session';
 
 export const NOTIFICATIONS = 'Notifications';
@@ -76,20 +76,7 @@ export class NotificationsApi {
       where('n_receiver_id', '==', me().user_id),
       orderBy('timestamp', 'desc'),
     );
-    return onSnapshot(
-      q,
-      (snap) => {
-        let items: UserNotification[];
-        try {
-          items = snap.docs.map(UserNotification.fromSnapshot);
-        } catch (e) {
-          (onError ?? ((err: Error) => logError('getNotifications', err)))(e as Error);
-          return;
-        }
-        onNext(items);
-      },
-      onError,
-    );
+    return listenRecords(q, UserNotification.fromSnapshot, 'getNotifications', onNext, onError);
   }
 
   /** Completes when every record the signed-in person received is deleted; fails at the first failure. */
