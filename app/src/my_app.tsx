@@ -29,8 +29,7 @@ import { SplashScreen } from '@/screens/splash_screen';
 import { UpdateAppScreen } from '@/screens/update_app_screen';
 import { UpdateLocationScreen } from '@/screens/update_location_screen';
 import { AppLogo } from '@/views/app_logo';
-import { DefaultButton } from '@/views/default_button';
-import { MyCircularProgress } from '@/views/my_circular_progress';
+import { StartStatus } from '@/views/start_status';
 
 import '@/theme/theme';
 
@@ -67,19 +66,11 @@ function LoadingShell({ failure, onRetry }: { failure: string | null; onRetry: (
     <div className="start-column" style={{ height: '100%', background: '#fff' }}>
       <AppLogo />
       <h1 className="app-name">{APP_NAME}</h1>
-      {failure === null ? (
-        <MyCircularProgress />
-      ) : (
-        <div role="alert" className="centred-column">
-          <p className="start-error">
-            Mirelo could not load its texts. Check your connection and try again.
-          </p>
-          <p className="start-error-detail">{failure}</p>
-          <DefaultButton className="retry-button" onClick={onRetry}>
-            Try again
-          </DefaultButton>
-        </div>
-      )}
+      <StartStatus
+        failure={failure}
+        message="Mirelo could not load its texts. Check your connection and try again."
+        onRetry={onRetry}
+      />
     </div>
   );
 }

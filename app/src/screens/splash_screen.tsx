@@ -9,8 +9,7 @@ import { nextScreen } from '@/helpers/navigator';
 import { decideStartRoute } from '@/helpers/start_routing';
 import { useAppModel, useUserModel } from '@/models/model_context';
 import { AppLogo } from '@/views/app_logo';
-import { DefaultButton } from '@/views/default_button';
-import { MyCircularProgress } from '@/views/my_circular_progress';
+import { StartStatus } from '@/views/start_status';
 
 /** The first screen: reads the configuration and hands over to the account's first screen. */
 export function SplashScreen() {
@@ -43,20 +42,11 @@ export function SplashScreen() {
           <AppLogo />
           <h1 className="app-name">{APP_NAME}</h1>
           <p className="app-description">{l.translate('app_short_description')}</p>
-          {failure === null ? (
-            <MyCircularProgress />
-          ) : (
-            <div role="alert" className="centred-column">
-              {/* Fixed English: this also shows when nothing can be read from the backend. */}
-              <p className="start-error">
-                Mirelo could not reach its server. Check your connection and try again.
-              </p>
-              <p className="start-error-detail">{failure}</p>
-              <DefaultButton className="retry-button" onClick={start}>
-                Try again
-              </DefaultButton>
-            </div>
-          )}
+          <StartStatus
+            failure={failure}
+            message="Mirelo could not reach its server. Check your connection and try again."
+            onRetry={start}
+          />
         </div>
       </IonContent>
     </IonPage>
