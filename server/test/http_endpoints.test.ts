@@ -33,6 +33,14 @@ function upload(path: string, body: Buffer, token: string | null = alice.token) 
   });
 }
 
+function deleteByUrl(url: string, token: string) {
+  return fetch(`${server.url}/files/delete`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ url }),
+  });
+}
+
 function storedFiles(): string[] {
   const out: string[] = [];
   const walk = (dir: string) => {
@@ -58,12 +66,7 @@ describe('file storage', () => {
     const wrongToken = url.replace(/token=[^&]+/, 'token=00000000-0000-0000-0000-000000000000');
     expect((await fetch(wrongToken)).status).toBe(404);
 
-    const del = (token: string) =>
-      fetch(`${server.url}/files/delete`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ url }),
-      });
+    const del = (token: string) => deleteByUrl(url, token);
     expect((await del(bob.token)).status).toBe(403);
     expect((await del(alice.token)).status).toBe(200);
     expect((await fetch(url)).status).toBe(404);
@@ -78,12 +81,7 @@ describe('file storage', () => {
       { method: 'POST', headers: { Authorization: `Bearer ${alice.token}` }, body: PNG },
     );
     const { url } = (await r.json()) as { url: string };
-    const del = (token: string) =>
-      fetch(`${server.url}/files/delete`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ url }),
-      });
+    const del = (token: string) => deleteByUrl(url, token);
     expect((await del(carol.token)).status).toBe(403);
     expect((await del(bob.token)).status).toBe(200);
     expect((await fetch(url)).status).toBe(404);
