@@ -245,52 +245,60 @@ async function startFirebaseToolsEmulator(
     env.PATH = `${join(home, 'bin')}:${process.env.PATH ?? ''}`;
   }
   const host = '127.0.0.1';
-  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
-  const dir = mkdtempSync(join(tmpdir(), `mirelo-${only}-emulator-`));
-  for (const [name, text] of Object.entries(extraFiles)) writeFileSync(join(dir, name), text);
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      ...config,
-      emulators: {
-        [only]: { host, port },
-        hub: { host, port: hubPort },
-        logging: { host, port: loggingPort },
-        ui: { enabled: false },
-        singleProjectMode: true,
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    const ports = new Set<number>();
+    // Each probe frees its port before the next, which may then be handed the same one.
+    while (ports.size < 3) ports.add(await freePort());
+    const [port, hubPort, loggingPort] = [...ports] as [number, number, number];
+    const dir = mkdtempSync(join(tmpdir(), `mirelo-${only}-emulator-`));
+    for (const [name, text] of Object.entries(extraFiles)) writeFileSync(join(dir, name), text);
+    writeFileSync(
+      join(dir, 'firebase.json'),
+      JSON.stringify({
+        ...config,
+        emulators: {
+          [only]: { host, port },
+          hub: { host, port: hubPort },
+          logging: { host, port: loggingPort },
+          ui: { enabled: false },
+          singleProjectMode: true,
+        },
+      }),
+    );
+    const proc = launch(
+      process.execPath,
+      [cli, 'emulators:start', '--only', only, '--project', EMULATOR_PROJECT],
+      {
+        cwd: dir,
+        env,
       },
-    }),
-  );
-  const proc = launch(
-    process.execPath,
-    [cli, 'emulators:start', '--only', only, '--project', EMULATOR_PROJECT],
-    {
-      cwd: dir,
-      env,
-    },
-  );
-  const origin = `http://${host}:${port}`;
-  // Any HTTP answer means the emulator is listening.
-  const up = await waitUntilUp(
-    `${origin}${readyPath}`,
-    async (res) => res.status < 500,
-    proc.exited,
-    60000,
-  );
-  const stop = async () => {
-    await stopProcess(proc.child, proc.exited);
-    rmSync(dir, { recursive: true, force: true });
-  };
-  if (!up) {
-    await stop();
-    const lastError = proc
-      .output()
-      .split('\n')
-      .filter((l) => /error/i.test(l))
-      .pop();
-    return skipped(what, `it did not start${lastError ? `: ${lastError.trim()}` : ''}`);
+    );
+    const origin = `http://${host}:${port}`;
+    // Any HTTP answer means the emulator is listening.
+    const up = await waitUntilUp(
+      `${origin}${readyPath}`,
+      async (res) => res.status < 500,
+      proc.exited,
+      60000,
+    );
+    const stop = async () => {
+      await stopProcess(proc.child, proc.exited);
+      rmSync(dir, { recursive: true, force: true });
+    };
+    if (!up) {
+      await stop();
+      const lastError = proc
+        .output()
+        .split('\n')
+        .filter((l) => /error/i.test(l))
+        .pop();
+      // A free port can be taken by a parallel test between our probe and the emulator's bind.
+      if (lastError && /port taken/i.test(lastError) && attempt < 3) continue;
+      return skipped(what, `it did not start${lastError ? `: ${lastError.trim()}` : ''}`);
+    }
+    return { host, port, origin, stop };
   }
-  return { host, port, origin, stop };
+  return skipped(what, 'it did not start: every port it was given was taken');
 }
 
 /** The firebase-tools Authentication emulator (no Java needed). */
