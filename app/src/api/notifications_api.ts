@@ -13,8 +13,7 @@ import {
   type Unsubscribe,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
-import type { PushRequest } from '@/platform/push/port';
-import { tokenFailureOf } from '@/platform/push/push_failure';
+import { tokenFailureOf, type PushRequest } from '@/platform/push/port';
 
 import { listenRecords } from './live_records';
 import { me } from './session';
