@@ -114,7 +114,7 @@ async function createAccount(
   await pickWheel(page, 'month', 'June');
   await pickWheel(page, 'day', '15');
   await page.locator('.birthday-done').click();
-  await expect(signUp.getByText('1995-06-15')).toBeVisible();
+  await expect(signUp.getByText('June 15, 1995')).toBeVisible();
   await signUp.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
   await expect(dialog(page)).toContainText('Your account has been created!');
 }
@@ -183,7 +183,7 @@ test('a newcomer goes from the account picker through sign-up, referral and loca
   await pickWheel(page, 'day', '15');
   await shot(page, 'sign_up_birthday');
   await page.locator('.birthday-done').click();
-  await expect(signUp.getByText('1995-06-15')).toBeVisible();
+  await expect(signUp.getByText('June 15, 1995')).toBeVisible();
 
   // The age passes now; the empty fields report under themselves.
   await signUp.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
