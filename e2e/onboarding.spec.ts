@@ -357,6 +357,11 @@ test('a newcomer without a code, refused location at first, reaches home after a
   await expect(page.locator('[data-dialog-kind="progress"]')).toHaveCount(0);
   await shot(page, 'location_denied');
   await dialog(page).getByRole('button', { name: 'OK' }).click();
+  // Not a dead end: the screen says how to allow location in this browser.
+  const help = location.getByRole('region', { name: 'Location is blocked for Mirelo' });
+  await expect(help).toContainText('set Location to Allow');
+  await expect(location.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await shot(page, 'location_denied_help');
 
   await max.context.grantPermissions(['geolocation']);
   await max.context.setGeolocation({ latitude: 48.8566, longitude: 2.3522 });
