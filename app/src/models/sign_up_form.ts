@@ -1,6 +1,6 @@
 import type { SignUpField, SignUpFormState } from '@/helpers/sign_up_checks';
 
-import type { BirthDate } from './user_model';
+import type { BirthDate } from '@/datas/birth_date';
 
 export type SignUpTextField = 'fullname' | 'school' | 'jobTitle' | 'bio';
 

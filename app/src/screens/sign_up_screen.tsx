@@ -14,6 +14,7 @@ import { calendarOutline, chevronDown } from 'ionicons/icons';
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
 import { ROUTES } from '@/constants/routes';
+import type { BirthDate } from '@/datas/birth_date';
 import { errorDialog, successDialog } from '@/dialogs/common_dialogs';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
@@ -30,7 +31,6 @@ import {
   signUpFormReducer,
   type SignUpTextField,
 } from '@/models/sign_up_form';
-import type { BirthDate } from '@/models/user_model';
 import { platform } from '@/platform/platform';
 import { BirthdaySheet, readableBirthday } from '@/views/birthday_sheet';
 import { DefaultButton } from '@/views/default_button';

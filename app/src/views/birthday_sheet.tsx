@@ -2,7 +2,7 @@ import { IonButton, IonDatetime, IonModal } from '@ionic/react';
 import { useRef } from 'react';
 
 import { birthdayLabel } from '@/helpers/sign_up_checks';
-import type { BirthDate } from '@/models/user_model';
+import type { BirthDate } from '@/datas/birth_date';
 
 const FIRST_BIRTHDAY = '1920-01-01';
 
