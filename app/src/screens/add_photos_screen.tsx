@@ -7,7 +7,7 @@ import { useUserModel } from '@/models/model_context';
 import { galleryCount } from '@/models/profile_photos';
 import { DefaultButton } from '@/views/default_button';
 import { Processing } from '@/views/processing';
-import { UserGallery } from '@/views/user_gallery';
+import { GalleryEditor } from './gallery_editor';
 
 import './profile_screens.css';
 
@@ -34,7 +34,7 @@ export function AddPhotosScreen() {
           <div className="add-photos-body">
             <h1 className="add-photos-title">{l.translate('add_photos')}</h1>
             <p className="add-photos-hint">{l.translate('add_at_least_three_photos')}</p>
-            <UserGallery numberOfSlots={9} />
+            <GalleryEditor numberOfSlots={9} />
           </div>
         )}
       </IonContent>
