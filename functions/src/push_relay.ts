@@ -3,6 +3,8 @@ import { getAuth } from 'firebase-admin/auth';
 import { getMessaging, type Message } from 'firebase-admin/messaging';
 import { onRequest } from 'firebase-functions/v2/https';
 
+import { logError } from './log.js';
+
 /** A request as the relay sees it, independent of the HTTP framework. */
 export interface RelayRequest {
   method: string;
@@ -121,7 +123,7 @@ export async function handlePushRelay(req: RelayRequest, deps: RelayDeps): Promi
         body: { success: 0, failure: 1, results: [{ error: 'NotRegistered' }] },
       };
     }
-    console.error(`pushRelay() -> error: ${e instanceof Error ? e.message : String(e)}`);
+    logError(`pushRelay() -> error: ${e instanceof Error ? e.message : String(e)}`);
     return refuse(500, 'internal', 'The push could not be sent');
   }
 }

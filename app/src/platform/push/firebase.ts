@@ -1,6 +1,8 @@
 import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messaging';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 
+import { errorText, log as logLine } from '@/helpers/logger';
+
 import type { PushData, PushMessage, PushPort } from './port';
 
 /** The part of the messaging plugin this adapter uses, in a shape tests can provide. */
@@ -81,7 +83,7 @@ export function createFirebasePush(options: FirebasePushOptions): PushPort {
     for (const l of [...messageListeners]) l(message);
   };
   const log = (op: string) => (e: unknown) => {
-    console.log(`${op}() -> error: ${e instanceof Error ? e.message : String(e)}`);
+    logLine(`${op}() -> error: ${errorText(e)}`);
     return null;
   };
   // Only a native build has taps and topic pushes to listen for.
@@ -113,7 +115,7 @@ export function createFirebasePush(options: FirebasePushOptions): PushPort {
     async subscribeToTopic(topic) {
       if (!native) {
         // The web SDK cannot subscribe to topics from the client.
-        console.log(`subscribeToTopic() -> skipped on the web: ${topic}`);
+        logLine(`subscribeToTopic() -> skipped on the web: ${topic}`);
         return;
       }
       await plugin.subscribeToTopic(topic);
