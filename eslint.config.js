@@ -45,7 +45,6 @@ export default tseslint.config(
       'app/src/helpers/logger.ts',
       'app/src/test/notice.ts',
       'server/src/log.ts',
-      'functions/src/log.ts',
       'scripts/**',
       'bench/**',
       'e2e/**',
