@@ -22,6 +22,7 @@ import { userModel } from '@/models/user_model';
 import { platform } from '@/platform/platform';
 import { BlockedAccountScreen } from '@/screens/blocked_account_screen';
 import { HomeScreen } from '@/screens/home_screen';
+import { ProfileScreen } from '@/screens/profile_screen';
 import { ReferralScreen } from '@/screens/referral_screen';
 import { SignInScreen } from '@/screens/sign_in_screen';
 import { SignUpScreen } from '@/screens/sign_up_screen';
@@ -133,6 +134,7 @@ export function MyApp() {
                 <Route path={ROUTES.home} element={phase(<HomeScreen />)} />
                 <Route path={ROUTES.update} element={phase(<UpdateAppScreen />)} />
                 <Route path={ROUTES.blocked} element={phase(<BlockedAccountScreen />)} />
+                <Route path={ROUTES.profile} element={phase(<ProfileScreen />)} />
                 <Route path="*" element={<Navigate to={ROUTES.splash} replace />} />
               </IonRouterOutlet>
             </IonReactRouter>

@@ -1,0 +1,6 @@
+import { navigatorKey } from './navigator';
+
+/** Opens the chat with one person on top of the current screen. */
+export function openChatScreen(userId: string): void {
+  navigatorKey.current?.push(`/chat/${encodeURIComponent(userId)}`);
+}
