@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, screenshotPath, test } from './fixtures';
-import { openHomeOf, seedPerson, type PersonSeed } from './people';
+import { openHomeOf, seedPerson, type PersonSeed } from './nearby_people';
 
 const T0 = Date.UTC(2026, 0, 1);
 
@@ -125,7 +125,9 @@ test('three people nearby: a drag and a heart make a match, both see it, a pass 
   releaseCleo();
 
   // Ann sees Ben on top, and only two of her three cards are drawn.
-  await expect(topCard(ann.page).getByRole('article')).toHaveAccessibleName(`Ben Stone, ${ageToday(1991, 3, 14)}`);
+  await expect(topCard(ann.page).getByRole('article')).toHaveAccessibleName(
+    `Ben Stone, ${ageToday(1991, 3, 14)}`,
+  );
   await expect(stack(ann.page)).toHaveAttribute('data-count', '3');
   await expect(stack(ann.page).locator('.swipe-card')).toHaveCount(2);
   await picturesDrawn(stack(ann.page));

@@ -12,14 +12,14 @@ import { close, heartOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 
-import { profilePath, ROUTES, type ProfileOptions } from '@/constants/routes';
+import { ROUTES, type ProfileOptions } from '@/constants/routes';
 import type { User } from '@/datas/user';
 import { openItsMatchDialog } from '@/dialogs/its_match_dialog';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/helpers/logger';
-import { navigatorKey } from '@/helpers/navigator';
 import { useUserModel } from '@/models/model_context';
+import { handedOverProfile } from '@/models/open_profile';
 import { Reactions } from '@/models/reactions';
 import { platform } from '@/platform/platform';
 import { Carousel } from '@/stack/carousel';
@@ -31,15 +31,6 @@ import { SvgIcon } from '@/views/svg_icon';
 import { ASSETS } from '@/views/asset_paths';
 
 import './profile_screen.css';
-
-// Records handed over by the opener, so the screen need not read what its opener already holds.
-const handedOver = new Map<string, User>();
-
-/** Opens the full profile of a person on top of the current screen. */
-export function openProfileScreen(person: User, options: ProfileOptions = {}): void {
-  handedOver.set(person.user_id, person);
-  navigatorKey.current?.push(profilePath(person.user_id, options));
-}
 
 /** The profile photo first, then the gallery pictures by slot. */
 function profileImages(person: User): string[] {
@@ -181,7 +172,7 @@ export function ProfileScreen() {
   const location = useLocation();
   const options = readOptions(location.search);
   const model = useUserModel();
-  const [person, setPerson] = useState<User | null>(() => handedOver.get(userId) ?? null);
+  const [person, setPerson] = useState<User | null>(() => handedOverProfile(userId));
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {

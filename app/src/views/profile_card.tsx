@@ -2,8 +2,8 @@ import { IonIcon } from '@ionic/react';
 import { flag } from 'ionicons/icons';
 
 import type { User } from '@/datas/user';
-import { AppHelper } from '@/helpers/app_helper';
-import { birthDateOf, calculateUserAge } from '@/models/user_model';
+import { birthDateOf, calculateUserAge } from '@/datas/birth_date';
+import { AppHelper } from '@/models/app_helper';
 import { ShowLikeOrDislike } from '@/stack/show_like_or_dislike';
 import { SwiperPosition } from '@/stack/swipe_math';
 
