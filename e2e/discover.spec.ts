@@ -212,6 +212,7 @@ test('three people nearby: a drag and a heart make a match, both see it, a pass 
   await celebration.getByRole('button', { name: 'Send a message' }).click();
   await expect(celebration).toHaveCount(0);
   await expect(ben.page).toHaveURL(new RegExp(`/chat/${accounts.ann.uid}$`));
+  await expect(ben.page.locator('.ion-page[data-screen="chat_screen"]')).toBeVisible();
 
   // Both Matches tabs show the other person.
   await tabButton(ann.page, 'matches').click();

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { close, eye, heartOutline, refresh } from 'ionicons/icons';
+import { close, eye, heartOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { DislikesApi } from '@/api/dislikes_api';
@@ -151,9 +151,6 @@ export function DiscoverTab() {
           onEnd={() => setCandidates([])}
         />
         <div className="discover-buttons">
-          <CicleButton color="#fff" padding={8} label="Passed profiles" onClick={undefined}>
-            <IonIcon icon={refresh} className="discover-icon small grey" aria-hidden="true" />
-          </CicleButton>
           <CicleButton
             color="#fff"
             padding={8}
