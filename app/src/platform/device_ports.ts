@@ -16,11 +16,13 @@ export interface DevicePorts {
   readonly secureWindow: SecureWindowPort;
 }
 
-export function createDevicePorts(): DevicePorts {
-  const native = Capacitor.isNativePlatform();
-  return {
-    location: native ? createCapacitorLocation() : createWebLocation(),
-    pictures: native ? createCapacitorPictures() : createWebPictures(),
-    secureWindow: createWebSecureWindow(),
-  };
+const FACTORIES: { [K in keyof DevicePorts]: (native: boolean) => DevicePorts[K] } = {
+  location: (native) => (native ? createCapacitorLocation() : createWebLocation()),
+  pictures: (native) => (native ? createCapacitorPictures() : createWebPictures()),
+  secureWindow: () => createWebSecureWindow(),
+};
+
+/** One device port, made only when asked for: some cannot be made outside a browser. */
+export function createDevicePort<K extends keyof DevicePorts>(key: K): DevicePorts[K] {
+  return FACTORIES[key](Capacitor.isNativePlatform());
 }
