@@ -9,6 +9,8 @@ export const ROUTES = {
   update: '/update',
   blocked: '/blocked',
   chat: '/chat/:userId',
+  addPhotos: '/add-photos',
+  addPassions: '/add-passions',
   profile: '/profile/:userId',
 } as const;
 
