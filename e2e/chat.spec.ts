@@ -182,6 +182,15 @@ test('cancelling the crop sends nothing; "delete match" ends on the screen the c
     ]);
   expect(existsSync(join(backend.dataDir, 'files', 'uploads', 'messages', cleo.uid))).toBe(false);
 
+  // The title opens the other person's profile, and back leads into the chat again.
+  await chat(cleo.page).getByRole('button', { name: 'Dev Patel, open profile' }).click();
+  const profile = cleo.page.locator('.ion-page[data-screen="profile_screen"]');
+  await expect(profile).toBeVisible();
+  await expect(profile).toContainText('Dev Patel');
+  await cleo.page.goBack();
+  await expect(profile).toBeHidden();
+  await expect(chat(cleo.page)).toBeVisible();
+
   await menuChoice(cleo.page, 'Delete match');
   const dialog = cleo.page.locator('[role="alertdialog"]');
   await expect(dialog).toContainText('Dev Patel?');
