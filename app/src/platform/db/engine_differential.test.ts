@@ -102,7 +102,17 @@ const UPDATE_PATHS = ['a', 'b', 'ü', 'm', 'm.x', 'm.y', 'm.n.z'];
 const ORDER_FIELDS = ['a', 'b', 'm.x', 'm', 'ü'];
 
 type Step =
-  { kind: 'write'; write: Write; text: string } | { kind: 'query'; spec: QuerySpec; text: string };
+  | { kind: 'write'; write: Write; text: string }
+  | { kind: 'query'; spec: QuerySpec; text: string; fromDocs: CursorDocs };
+
+/**
+ * Bounds taken from a document: each backend builds them from its own copy,
+ * whose server time stamps hold its own times.
+ */
+interface CursorDocs {
+  start?: { id: string; inclusive: boolean };
+  end?: { id: string; inclusive: boolean };
+}
 
 function describeValue(v: WriteValue): string {
   if (typeof v === 'number') return Object.is(v, -0) ? '-0' : String(v);
@@ -216,29 +226,31 @@ class Program {
         continue;
       spec.orderBy.push({ field, direction: this.chance(0.5) ? 'asc' : 'desc' });
     }
+    const fromDocs: CursorDocs = {};
     if (spec.orderBy.length > 0) {
-      if (this.chance(0.5)) spec.start = this.bound(spec, reference);
-      if (this.chance(0.35)) spec.end = this.bound(spec, reference);
+      for (const [side, p] of [
+        ['start', 0.5],
+        ['end', 0.35],
+      ] as const) {
+        if (!this.chance(p)) continue;
+        const inclusive = this.chance(0.5);
+        const withOrderFields = reference.filter((d) =>
+          spec.orderBy.every((o) => fieldOf(d.data, o.field) !== undefined),
+        );
+        if (withOrderFields.length > 0 && this.chance(0.4)) {
+          fromDocs[side] = { id: this.pick(withOrderFields).id, inclusive };
+        } else {
+          const count = 1 + Math.floor(this.next() * spec.orderBy.length);
+          const values = Array.from({ length: count }, () => this.value() as Value);
+          spec[side] = { values, inclusive };
+        }
+      }
     }
     if (this.chance(0.5)) spec.limit = 1 + Math.floor(this.next() * 5);
-    return { kind: 'query', spec, text: `query ${describeSpec(spec)}` };
-  }
-
-  private bound(spec: QuerySpec, reference: RawDoc[]): Bound {
-    const inclusive = this.chance(0.5);
-    const withOrderFields = reference.filter((d) =>
-      spec.orderBy.every((o) => fieldOf(d.data, o.field) !== undefined),
-    );
-    if (withOrderFields.length > 0 && this.chance(0.4)) {
-      const doc = this.pick(withOrderFields);
-      return {
-        values: spec.orderBy.map((o) => fieldOf(doc.data, o.field)!),
-        id: doc.id,
-        inclusive,
-      };
-    }
-    const count = 1 + Math.floor(this.next() * spec.orderBy.length);
-    return { values: Array.from({ length: count }, () => this.value() as Value), inclusive };
+    const cursors = Object.entries(fromDocs)
+      .map(([side, c]) => `.${side}${c.inclusive ? 'At' : 'After'}(doc ${c.id})`)
+      .join('');
+    return { kind: 'query', spec, fromDocs, text: `query ${describeSpec(spec)}${cursors}` };
   }
 }
 
@@ -325,12 +337,11 @@ async function outcome(p: Participant, step: Step): Promise<string[]> {
     }
     return canonDocs(await p.db.getDocs(spec));
   } catch (e) {
-    // Firebase's own errors carry the same code names.
-    const code =
-      e instanceof DocstoreError || (e instanceof Error && 'code' in e)
-        ? String((e as { code: unknown }).code)
-        : `unexpected: ${String(e)}`;
-    return [`error ${code}`];
+    // Firebase's own errors carry the same code names; anything else is a fault of the test.
+    if (e instanceof DocstoreError || (e instanceof Error && 'code' in e)) {
+      return [`error ${String((e as { code: unknown }).code)}`];
+    }
+    throw e;
   }
 }
 
@@ -344,9 +355,15 @@ async function runProgram(
   const program = new Program(seed, collection);
   const [reference] = participants;
   let current: RawDoc[] = [];
+  let queries = 0;
+  let answered = 0;
   for (let i = 0; i < steps; i++) {
     const step = program.step(current);
     const results = await Promise.all(participants.map((p) => outcome(p, step)));
+    if (step.kind === 'query') {
+      queries++;
+      if (results[0]!.length > 0 && !results[0]![0]!.startsWith('error')) answered++;
+    }
     for (let j = 1; j < participants.length; j++) {
       if (JSON.stringify(results[j]) === JSON.stringify(results[0])) continue;
       const report = [
@@ -361,6 +378,8 @@ async function runProgram(
       current = await reference!.db.getDocs({ collection, filters: [], orderBy: [] });
     }
   }
+  // A program whose queries found nothing would compare nothing.
+  expect(answered).toBeGreaterThan(queries / 4);
 }
 
 const SEEDS = [11, 23, 37, 41];
@@ -424,45 +443,44 @@ describe.skipIf(!emulatorInstalled)(
       await stop();
     });
 
-    it.each(SEEDS)(
-      'seed %i',
-      async (seed, ctx) => {
-        if (!db) {
-          emulator ??= await startFirestoreEmulator();
-          if (!emulator) {
-            console.log(
-              '[differential] the Cloud Firestore emulator did not start: comparison skipped',
-            );
-            ctx.skip();
-            return;
-          }
-          await loadFirestoreRules(emulator, PERMISSIVE_FIRESTORE_RULES);
-          setLogLevel('error');
-          const app = initializeApp(
-            { projectId: EMULATOR_PROJECT, apiKey: 'demo-key' },
-            `differential-${run}`,
+    let tried = false;
+
+    it.for(SEEDS)('seed %i', { timeout: 180_000 }, async (seed, ctx) => {
+      if (!db) {
+        if (!tried) emulator = await startFirestoreEmulator();
+        tried = true;
+        if (!emulator) {
+          console.log(
+            '[differential] the Cloud Firestore emulator did not start: comparison skipped',
           );
-          const firestore = initializeFirestore(app, {});
-          connectFirestoreEmulator(firestore, emulator.host, emulator.port);
-          db = createFirebaseDb(firestore);
-          const started = emulator;
-          stop = async () => {
-            await terminate(firestore);
-            await deleteApp(app);
-            await started.stop();
-          };
+          ctx.skip();
+          return;
         }
-        await runProgram(
-          seed,
-          STEPS,
-          [
-            { name: 'memory', db: createMemoryDb(new MemoryEngine()) },
-            { name: 'emulator', db },
-          ],
-          `Diff_${run}_${seed}`,
+        await loadFirestoreRules(emulator, PERMISSIVE_FIRESTORE_RULES);
+        setLogLevel('error');
+        const app = initializeApp(
+          { projectId: EMULATOR_PROJECT, apiKey: 'demo-key' },
+          `differential-${run}`,
         );
-      },
-      180_000,
-    );
+        const firestore = initializeFirestore(app, {});
+        connectFirestoreEmulator(firestore, emulator.host, emulator.port);
+        db = createFirebaseDb(firestore);
+        const started = emulator;
+        stop = async () => {
+          await terminate(firestore);
+          await deleteApp(app);
+          await started.stop();
+        };
+      }
+      await runProgram(
+        seed,
+        STEPS,
+        [
+          { name: 'memory', db: createMemoryDb(new MemoryEngine()) },
+          { name: 'emulator', db },
+        ],
+        `Diff_${run}_${seed}`,
+      );
+    });
   },
 );
