@@ -44,6 +44,7 @@ import {
   loadFirestoreRules,
   startFirestoreEmulator,
 } from '@/test/emulators';
+import { notice } from '@/test/notice';
 
 import { createLocalPlatform } from '../local_platform';
 import type { DbBackend, RawDoc } from './backend';
@@ -371,7 +372,7 @@ async function runProgram(
         `${reference!.name}: ${results[0]!.join(' | ')}`,
         `${participants[j]!.name}: ${results[j]!.join(' | ')}`,
       ].join('\n');
-      console.log(`[differential] mismatch\n${report}`);
+      notice(`[differential] mismatch\n${report}`);
       expect.fail(report);
     }
     if (step.kind === 'write') {
@@ -426,9 +427,7 @@ describe('the engines answer random programs alike', () => {
 
 const emulatorInstalled = existsSync(FIRESTORE_EMULATOR_BIN);
 if (!emulatorInstalled) {
-  console.log(
-    `[differential] ${FIRESTORE_EMULATOR_BIN} is missing: the emulator comparison is skipped`,
-  );
+  notice(`[differential] ${FIRESTORE_EMULATOR_BIN} is missing: the emulator comparison is skipped`);
 }
 
 describe.skipIf(!emulatorInstalled)(
@@ -450,9 +449,7 @@ describe.skipIf(!emulatorInstalled)(
         if (!tried) emulator = await startFirestoreEmulator();
         tried = true;
         if (!emulator) {
-          console.log(
-            '[differential] the Cloud Firestore emulator did not start: comparison skipped',
-          );
+          notice('[differential] the Cloud Firestore emulator did not start: comparison skipped');
           ctx.skip();
           return;
         }
