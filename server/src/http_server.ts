@@ -13,7 +13,7 @@ import { CallableError, FunctionRegistry } from './functions';
 import { geoRoute } from './geo/routes';
 import { logger } from './log';
 import { PushRegistry } from './push';
-import { checkRead, checkWrite } from './rules/rules';
+import { checkBatch, checkRead } from './rules/rules';
 import { SocketSession, type RuleSet } from './socket';
 import { SqliteEngine } from './sqlite_engine';
 
@@ -128,7 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const files = new FileStore(meta, filesDirOf(options.dataDir));
   const push = new PushRegistry(meta);
   const functions = new FunctionRegistry();
-  let rules: RuleSet = { checkRead, checkWrite };
+  let rules: RuleSet = { checkRead, checkBatch };
   const staticRoot =
     options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : null;
 

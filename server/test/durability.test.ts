@@ -47,7 +47,11 @@ describe('durability', () => {
           id: i + 1,
           op: 'write',
           token,
-          write: { op: 'set', path: 'Users/u1', data: { n: i } },
+          // The first write creates the document as a sign-up does; the rest change it.
+          write:
+            i === 0
+              ? { op: 'set', path: 'Users/u1', data: { n: i, user_reg_date: { $t: 'now' } } }
+              : { op: 'update', path: 'Users/u1', data: { n: i } },
         }),
       ),
     );
@@ -56,7 +60,7 @@ describe('durability', () => {
       id: 999,
       op: 'write',
       token,
-      write: { op: 'set', path: 'Users/u1', data: { n: 'last' } },
+      write: { op: 'update', path: 'Users/u1', data: { n: 'last' } },
     });
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
@@ -64,7 +68,7 @@ describe('durability', () => {
     expect(last.type).toBe('result');
 
     const restarted = await startServer({ port: 0, dataDir });
-    expect(restarted.engine.getDoc('Users/u1')?.data).toEqual({ n: 'last' });
+    expect(restarted.engine.getDoc('Users/u1')?.data).toMatchObject({ n: 'last' });
     await restarted.close();
   });
 });
