@@ -333,7 +333,7 @@ test('a newcomer without a code, refused location at first, reaches home after a
   backend,
 }) => {
   seedInviter(backend);
-  // The invitation's "ref" pre-fills the field and leaves it editable.
+  // The invitation link's "ref" pre-fills the field and locks it.
   const max = await openPerson(
     browser,
     backend,
@@ -346,7 +346,9 @@ test('a newcomer without a code, refused location at first, reaches home after a
   const referral = screen(page, 'referral_screen');
   const field = referral.getByLabel('Referral code');
   await expect(field).toHaveValue(INVITER_EMAIL);
-  await expect(field).toBeEditable();
+  await expect(field).not.toBeEditable();
+  // The web has no store referrer: nothing but "" was stored for the install.
+  expect(await page.evaluate(() => localStorage.getItem('mirelo.ref'))).toBe('');
   await referral.getByRole('button', { name: 'Continue without a code' }).click();
 
   const location = screen(page, 'update_location_screen');

@@ -112,6 +112,22 @@ test.describe('start-up routing', () => {
     await context.close();
   });
 
+  test('a wrongly typed configuration value does not stop the start: its default stands in', async ({
+    browser,
+    backend,
+  }) => {
+    configure(backend, { max_distance: '150', app_email: 'support@mirelo.app' });
+    const { page, context } = await open(
+      backend,
+      browser,
+      userDoc('x', { user_status: 'blocked' }),
+    );
+    await expect(shown(page, 'blocked_account_screen')).toBeVisible();
+    await expect(page.getByText('support@mirelo.app')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+    await context.close();
+  });
+
   test('an active account at exactly 0, 0 goes to the location screen', async ({
     browser,
     backend,

@@ -21,6 +21,7 @@ import { ModelsProvider } from '@/models/model_context';
 import { userModel } from '@/models/user_model';
 import { platform } from '@/platform/platform';
 import { BlockedAccountScreen } from '@/screens/blocked_account_screen';
+import { ChatScreen } from '@/screens/chat_screen';
 import { HomeScreen } from '@/screens/home_screen';
 import { ReferralScreen } from '@/screens/referral_screen';
 import { SignInScreen } from '@/screens/sign_in_screen';
@@ -133,6 +134,7 @@ export function MyApp() {
                 <Route path={ROUTES.home} element={phase(<HomeScreen />)} />
                 <Route path={ROUTES.update} element={phase(<UpdateAppScreen />)} />
                 <Route path={ROUTES.blocked} element={phase(<BlockedAccountScreen />)} />
+                <Route path={ROUTES.chat} element={phase(<ChatScreen />)} />
                 <Route path="*" element={<Navigate to={ROUTES.splash} replace />} />
               </IonRouterOutlet>
             </IonReactRouter>

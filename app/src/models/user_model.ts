@@ -14,7 +14,14 @@ import { platform } from '@/platform/platform';
 
 import { signInWithGoogle, signUp, type NewAccount } from './account_creation';
 import { ChangeNotifier } from './change_notifier';
+import {
+  deleteGalleryImage,
+  getUserProfileImages,
+  updateProfileImage,
+  type PhotoKind,
+} from './profile_photos';
 import { processReferral } from './referral';
+import { uploadFile } from './upload_file';
 import { updateUserLocation, type PassportPlace } from './user_location';
 
 export const USERS_COLLECTION = 'Users';
@@ -142,6 +149,37 @@ export class UserModel extends ChangeNotifier {
       return;
     }
     pending.catch((e: unknown) => logError('updateUserData', e));
+  }
+
+  /**
+   * Puts a picture under folder/userId/ and resolves with its download address;
+   * a chat picture names the other person, who may then delete it with the chat.
+   */
+  uploadFile(
+    file: Blob,
+    folder: string,
+    userId: string,
+    { sharedWith }: { sharedWith?: string } = {},
+  ): Promise<string> {
+    return uploadFile(folder, userId, file, Date.now, sharedWith);
+  }
+
+  /** Replaces the profile photo, or fills gallery slot `index`; see profile_photos.ts. */
+  updateProfileImage(
+    file: Blob,
+    replacedUrl: string | null,
+    kind: PhotoKind,
+    { index = 0 }: { index?: number } = {},
+  ): Promise<void> {
+    return updateProfileImage(this, file, replacedUrl, kind, index);
+  }
+
+  deleteGalleryImage(url: string, index: number): Promise<void> {
+    return deleteGalleryImage(this, url, index);
+  }
+
+  getUserProfileImages(user: User): string[] {
+    return getUserProfileImages(user);
   }
 
   async updateUserDeviceToken(): Promise<void> {

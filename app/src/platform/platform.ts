@@ -30,7 +30,7 @@ export function platform(): AppPlatform {
 
 /** Installs the ports; shell ports the caller does not bring are the device's own. */
 export function setPlatform(p: Platform & Partial<ShellPorts> & Partial<DevicePorts>): void {
-  const missing = (['preferences', 'links', 'installReferrer', 'opener'] as const).filter(
+  const missing = (['preferences', 'links', 'installReferrer', 'opener', 'review'] as const).filter(
     (k) => !p[k],
   );
   if (missing.length) {

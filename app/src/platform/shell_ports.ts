@@ -8,12 +8,15 @@ import { createWebOpener } from './opener/web';
 import { createCapacitorPreferences } from './preferences/capacitor';
 import type { PreferencesPort } from './preferences/port';
 import { createWebPreferences } from './preferences/web';
+import { createCapacitorInAppReview } from './review/capacitor';
+import { unavailableInAppReview, type InAppReviewPort } from './review/port';
 
 export interface ShellPorts {
   readonly preferences: PreferencesPort;
   readonly links: LinksPort;
   readonly installReferrer: InstallReferrerPort;
   readonly opener: AddressOpener;
+  readonly review: InAppReviewPort;
 }
 
 /** The device-side ports of the shell, for the backend-independent part of the platform. */
@@ -24,5 +27,6 @@ export function createShellPorts(): ShellPorts {
     links: native ? createCapacitorLinks() : createWebLinks(),
     installReferrer: native ? createCapacitorInstallReferrer() : createWebInstallReferrer(),
     opener: createWebOpener(),
+    review: native ? createCapacitorInAppReview() : unavailableInAppReview,
   };
 }

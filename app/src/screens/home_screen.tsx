@@ -24,7 +24,6 @@ import { useUserModel } from '@/models/model_context';
 import type { UserModel } from '@/models/user_model';
 import { platform } from '@/platform/platform';
 import type { PushMessage } from '@/platform/push/port';
-import { unavailableInAppReview } from '@/platform/review/port';
 import { ConversationsTab } from '@/tabs/conversations_tab';
 import { DiscoverTab } from '@/tabs/discover_tab';
 import { MatchesTab } from '@/tabs/matches_tab';
@@ -129,7 +128,7 @@ function _initFirebaseMessage(router: AppNotifications): () => void {
 
 async function _requestRating(): Promise<void> {
   const prompt = new RatingPrompt(platform().preferences);
-  if (await prompt.recordStart()) openRatingDialog(prompt, unavailableInAppReview);
+  if (await prompt.recordStart()) openRatingDialog(prompt, platform().review);
 }
 
 function _updateUserLocation(
