@@ -6,6 +6,7 @@ import { Navigate, Route } from 'react-router-dom';
 import { APP_NAME } from '@/constants/app_version';
 import { ROUTES } from '@/constants/routes';
 import { DialogHost } from '@/dialogs/dialog_host';
+import { store as dialogs } from '@/dialogs/dialog_store';
 import { ScaffoldMessenger } from '@/dialogs/scaffold_message';
 import {
   AppLocalizations,
@@ -45,7 +46,10 @@ function NavigatorBridge() {
   useEffect(() => {
     navigatorKey.current = {
       push: (path) => router.push(path, 'forward', 'push'),
-      replaceAll: (path) => router.navigateRoot(path),
+      replaceAll: (path) => {
+        dialogs.closeAll();
+        router.navigateRoot(path);
+      },
       back: () => router.goBack(),
     };
   }, [router]);

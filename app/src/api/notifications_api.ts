@@ -17,6 +17,7 @@ import type { PushRequest } from '@/platform/push/port';
 
 import { listenRecords } from './live_records';
 import { me } from './session';
+import { listenUnreadCount } from './unread_count';
 
 export const NOTIFICATIONS = 'Notifications';
 
@@ -77,6 +78,16 @@ export class NotificationsApi {
       orderBy('timestamp', 'desc'),
     );
     return listenRecords(q, UserNotification.fromSnapshot, 'getNotifications', onNext, onError);
+  }
+
+  /** How many of the person's notifications are unread (`n_read` exactly false), live. */
+  getNotificationCounter(userId: string, onCount: (count: number) => void): Unsubscribe {
+    const q = query(
+      collection(this.db, NOTIFICATIONS),
+      where('n_receiver_id', '==', userId),
+      orderBy('timestamp', 'desc'),
+    );
+    return listenUnreadCount(q, 'n_read', 'getNotificationCounter', onCount);
   }
 
   /** Completes when every record the signed-in person received is deleted; fails at the first failure. */

@@ -15,6 +15,7 @@ import { calendarOutline, chevronDown } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { ROUTES } from '@/constants/routes';
+import type { BirthDate } from '@/datas/birth_date';
 import { errorDialog, successDialog } from '@/dialogs/common_dialogs';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
@@ -28,7 +29,6 @@ import {
   type SignUpFormState,
 } from '@/helpers/sign_up_checks';
 import { useUserModel } from '@/models/model_context';
-import type { BirthDate } from '@/models/user_model';
 import { platform } from '@/platform/platform';
 import { DefaultButton } from '@/views/default_button';
 import { ImageSourceSheet } from '@/views/image_source_sheet';

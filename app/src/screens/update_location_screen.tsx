@@ -3,10 +3,10 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import { ROUTES } from '@/constants/routes';
 import { errorDialog, successDialog } from '@/dialogs/common_dialogs';
 import { ProgressDialog } from '@/dialogs/progress_dialog';
-import { AppHelper } from '@/helpers/app_helper';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/helpers/logger';
 import { nextScreen } from '@/helpers/navigator';
+import { AppHelper } from '@/models/app_helper';
 import { useUserModel } from '@/models/model_context';
 import { nameForLocationScreen } from '@/models/user_location';
 import type { DevicePosition } from '@/platform/location/port';

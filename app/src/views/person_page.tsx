@@ -10,8 +10,9 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 
+import { birthDateOf, calculateUserAge } from '@/datas/birth_date';
 import type { User } from '@/datas/user';
-import { birthDateOf, calculateUserAge, userModel } from '@/models/user_model';
+import { userModel } from '@/models/user_model';
 
 import './chat.css';
 

@@ -1,14 +1,14 @@
 import { APP_VERSION_KEY } from '@/datas/app_info';
 import { GeoFire } from '@/geo/geo_fire';
-import { appModel, type AppModel } from '@/models/app_model';
-import { userModel, type UserModel } from '@/models/user_model';
-import { locationFields } from '@/models/user_location';
+import { errorText, log } from '@/helpers/logger';
 import { doc, getDoc } from '@/platform/db';
 import type { PlaceDescription } from '@/platform/geocoding/port';
 import { LocationError, type DevicePosition } from '@/platform/location/port';
 import { platform } from '@/platform/platform';
 
-import { errorText, log } from './logger';
+import { appModel, type AppModel } from './app_model';
+import { locationFields } from './user_location';
+import { userModel, type UserModel } from './user_model';
 
 /** The product's store listing, opened by the update-required screen. */
 export const APP_STORE_URL = 'https://play.google.com/store/apps/details?id=app.mirelo.android';

@@ -1,9 +1,9 @@
 import { APP_VERSION } from '@/constants/app_version';
 import { ROUTES, type RoutePath } from '@/constants/routes';
-import type { UserModel } from '@/models/user_model';
+import { log } from '@/helpers/logger';
 
 import type { AppHelper } from './app_helper';
-import { log } from './logger';
+import type { UserModel } from './user_model';
 
 /**
  * The first screen after the splash: the version test, then the account

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { AppModel } from '@/models/app_model';
-import { UserModel } from '@/models/user_model';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 
 import { APP_STORE_URL, AppHelper } from './app_helper';
+import { AppModel } from './app_model';
+import { UserModel } from './user_model';
 
 let p: MemoryPlatform;
 let app: AppModel;

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AppModel } from '@/models/app_model';
-import { UserModel } from '@/models/user_model';
+import { initReferrerDetails } from '@/helpers/install_referrer';
 import { GeoPoint, doc, getDoc, setDoc, type DocumentData } from '@/platform/db';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { seedUser } from '@/test/user_fixtures';
 
 import { AppHelper } from './app_helper';
-import { initReferrerDetails } from './install_referrer';
+import { AppModel } from './app_model';
 import { decideStartRoute } from './start_routing';
+import { UserModel } from './user_model';
 
 let p: MemoryPlatform;
 let users: UserModel;
