@@ -70,6 +70,9 @@ export const TRANSLATION_KEYS: readonly string[] = [
   'please_skip_and_try_again_later_in_app_settings',
   'please_make_sure_to_enable_location_services_on_your_device_and_try_again',
   'location_updated_successfully',
+  'location_help_title',
+  'location_help_web',
+  'location_help_native',
   // discover tab
   'loading',
   'no_user_found_around_you_please_try_again_later',

@@ -168,6 +168,7 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
     installReferrer: createMemoryInstallReferrer(),
     opener: createMemoryOpener(),
     review: createMemoryInAppReview(),
+    runtime: 'web',
     location: createMemoryLocation(),
     geocoding: createMemoryGeocoding(),
     pictures: createMemoryPictures(),

@@ -17,6 +17,8 @@ export interface ShellPorts {
   readonly installReferrer: InstallReferrerPort;
   readonly opener: AddressOpener;
   readonly review: InAppReviewPort;
+  /** Whether the app runs as the installed Android app or in a browser: their settings differ. */
+  readonly runtime: 'native' | 'web';
 }
 
 /** The device-side ports of the shell, for the backend-independent part of the platform. */
@@ -28,5 +30,6 @@ export function createShellPorts(): ShellPorts {
     installReferrer: native ? createCapacitorInstallReferrer() : createWebInstallReferrer(),
     opener: createWebOpener(),
     review: native ? createCapacitorInAppReview() : unavailableInAppReview,
+    runtime: native ? 'native' : 'web',
   };
 }
