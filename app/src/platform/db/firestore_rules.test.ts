@@ -47,12 +47,12 @@ import {
   startFirestoreEmulator,
   type RunningEmulator,
 } from '@/test/emulators';
+import { notice } from '@/test/notice';
 
 const RULES_FILE = fileURLToPath(new URL('../../../../firestore.rules', import.meta.url));
 
 const installed = existsSync(FIRESTORE_EMULATOR_BIN);
-if (!installed)
-  console.log(`[firestore.rules] ${FIRESTORE_EMULATOR_BIN} is missing, cases skipped`);
+if (!installed) notice(`[firestore.rules] ${FIRESTORE_EMULATOR_BIN} is missing, cases skipped`);
 
 /**
  * The client SDK's own cache keeps collection names in a plain object, so it
