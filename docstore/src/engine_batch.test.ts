@@ -64,7 +64,7 @@ describe('batched commits', () => {
     expect(e.getDoc('Users/a')?.data).toEqual({ n: 3 });
   });
 
-  it('gives every write of a batch one commit time and tells listeners once per document', () => {
+  it('gives every write of a batch one commit time and tells listeners of it at once', () => {
     const e = seeded();
     const seen: number[] = [];
     const stop = e.listenQuery({ collection: 'Users', filters: [], orderBy: [] }, (docs) =>
@@ -74,10 +74,11 @@ describe('batched commits', () => {
       { op: 'set', path: 'Users/b', data: {} },
       { op: 'set', path: 'Users/c', data: {} },
     ]);
+    e.flush();
     stop();
     expect(e.getDoc('Users/b')!.updateTime).toEqual(e.getDoc('Users/c')!.updateTime);
-    expect(seen[0]).toBe(1);
-    expect(seen.at(-1)).toBe(3);
+    // The listener never sees the batch half applied.
+    expect(seen).toEqual([1, 3]);
   });
 
   it.each([
