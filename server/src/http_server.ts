@@ -12,7 +12,10 @@ import { FileError, FileStore, MAX_UPLOAD_BYTES, filesDirOf } from './files';
 import { CallableError, FunctionRegistry } from './functions';
 import { geoRoute } from './geo/routes';
 import { logger } from './log';
-import { PushRegistry } from './push';
+import { APP_INFO_PATH, appInfoSettings, ensureAppInfo } from './app_info';
+import { legalPage } from './legal_pages';
+import { PushRegistry, type PushQueueOptions } from './push';
+import { createPushRelay, pushSettingsFromEnv, type PushRelayOptions } from './push_relay';
 import { checkRead, checkWrite } from './rules/rules';
 import { SocketSession, type RuleSet } from './socket';
 import { SqliteEngine } from './sqlite_engine';
@@ -27,6 +30,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** The address devices use to reach this server, for download addresses. */
   publicUrl?: string;
+  /** Push bounds and rule settings; by default from the `MIRELO_PUSH_*` settings. */
+  push?: { queue?: Partial<PushQueueOptions>; relay?: PushRelayOptions };
 }
 
 export interface RunningServer {
@@ -126,9 +131,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const signer = new TokenSigner(loadSecret(join(options.dataDir, 'secret')));
   const accounts = new AccountStore(meta);
   const files = new FileStore(meta, filesDirOf(options.dataDir));
-  const push = new PushRegistry(meta);
+  const pushEnv = pushSettingsFromEnv();
+  const push = new PushRegistry(meta, { ...pushEnv.queue, ...options.push?.queue });
+  const relayPush = createPushRelay(engine, push, {
+    ...options.push?.relay,
+    rule: { ...pushEnv.rule, ...options.push?.relay?.rule },
+  });
   const functions = new FunctionRegistry();
   let rules: RuleSet = { checkRead, checkWrite };
+  // Known once the server listens: its own address is the default home of the terms pages.
+  let appInfo = appInfoSettings(options.publicUrl ?? 'http://127.0.0.1');
   const staticRoot =
     options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : null;
 
@@ -287,43 +299,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     if (path === '/push/send' && method === 'POST') {
       const claims = bearer(req);
-      const body = await readJson(req);
-      const data = body.data;
-      const to = body.to;
-      if (
-        data === null ||
-        typeof data !== 'object' ||
-        Array.isArray(data) ||
-        typeof to !== 'string' ||
-        !to
-      ) {
-        throw new HttpError(400, 'invalid-argument', 'A push needs "to" and a "data" object');
+      const answer = await relayPush(claims.uid, await readJson(req));
+      return sendJson(res, answer.status, answer.body);
+    }
+
+    if (method === 'GET') {
+      const email = engine.getDoc(APP_INFO_PATH)?.data.app_email;
+      const html = legalPage(path, typeof email === 'string' ? email : appInfo.supportEmail);
+      if (html !== null) {
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-cache',
+        });
+        res.end(html);
+        return;
       }
-      // Topics reach every subscribed device: only the administration broadcasts.
-      if (to.startsWith('/topics/')) {
-        throw new HttpError(
-          403,
-          'permission-denied',
-          'Pushes to a topic cannot be sent from a device',
-        );
-      }
-      if ((data as Record<string, unknown>).n_sender_id !== claims.uid) {
-        throw new HttpError(
-          403,
-          'permission-denied',
-          'A push may only be sent in the caller\u2019s own name',
-        );
-      }
-      const notification =
-        body.notification && typeof body.notification === 'object'
-          ? (body.notification as Record<string, unknown>)
-          : undefined;
-      const reached = push.send(to, notification, data as Record<string, unknown>);
-      return sendJson(res, 200, {
-        success: reached > 0 ? 1 : 0,
-        failure: reached > 0 ? 0 : 1,
-        results: [reached > 0 ? { message_id: `m_${Date.now()}` } : { error: 'NotRegistered' }],
-      });
     }
 
     if (geoRoute(method, url, res)) return;
@@ -351,6 +341,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://${options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'}:${port}`;
+  appInfo = appInfoSettings(options.publicUrl ?? url);
+  ensureAppInfo(engine, appInfo);
   log(`listening on ${url}`);
 
   return {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 
 import { startServer } from './http_server';
+import { logger } from './log';
 import { registerFunctions } from './register_functions';
 
 const port = Number(process.env.MIRELO_PORT ?? 8080);
@@ -16,7 +17,7 @@ const server = await startServer({
   ...(process.env.MIRELO_PUBLIC_URL ? { publicUrl: process.env.MIRELO_PUBLIC_URL } : {}),
 });
 registerFunctions(server);
-console.log(`Mirelo is running: open ${server.url} in your browser`);
+logger('server')(`Mirelo is running: open ${server.url} in your browser`);
 
 const stop = () => {
   server.close().then(

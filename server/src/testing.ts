@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer, type RunningServer } from './http_server';
+import { startServer, type RunningServer, type ServerOptions } from './http_server';
 import { registerFunctions } from './register_functions';
 
 export interface TestServer extends RunningServer {
@@ -17,7 +17,7 @@ export interface TestServer extends RunningServer {
 
 /** Starts the embedded backend on a free port with a fresh data folder. */
 export async function startTestServer(
-  options: { staticDir?: string; dataDir?: string } = {},
+  options: { staticDir?: string; dataDir?: string; push?: ServerOptions['push'] } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mirelo-test-'));
   process.env.MIRELO_QUIET ??= '1';
@@ -25,6 +25,7 @@ export async function startTestServer(
     port: 0,
     dataDir,
     ...(options.staticDir ? { staticDir: options.staticDir } : {}),
+    ...(options.push ? { push: options.push } : {}),
   });
   registerFunctions(server);
   return {

@@ -13,7 +13,7 @@ import {
   type Unsubscribe,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
-import type { PushRequest } from '@/platform/push/port';
+import { tokenFailureOf, type PushRequest } from '@/platform/push/port';
 
 import { listenRecords } from './live_records';
 import { me } from './session';
@@ -126,7 +126,13 @@ export class NotificationsApi {
       const answer = await platform().push.send(
         buildPushRequest(body, senderId, type, deviceToken),
       );
-      if (answer.status === 200) logSuccess('sendPushNotification');
+      if (answer.status === 200) {
+        logSuccess('sendPushNotification');
+        return;
+      }
+      // A stale or empty token is a failure worth a line; other refusals stay quiet.
+      const failure = tokenFailureOf(answer);
+      if (failure !== null) log(`sendPushNotification() -> error: ${failure}`);
     } catch (e) {
       log(`sendPushNotification() -> error: ${errorText(e)}`);
     }
