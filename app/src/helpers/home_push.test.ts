@@ -5,16 +5,18 @@ import type { PushPort } from '@/platform/push/port';
 
 import type { AppNotifications } from './app_notifications';
 import { _initFirebaseMessage, _requestNotificationPermission } from './home_push';
+import { watchLogs } from './logger';
 
 let p: MemoryPlatform;
 let lines: string[];
+let stopWatching: () => void;
 
 beforeEach(() => {
   p = createMemoryPlatform();
   lines = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  stopWatching = watchLogs((line) => lines.push(line));
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => stopWatching());
 
 /** A router that records what it was asked to open. */
 function recordingRouter(): { router: AppNotifications; seen: string[][] } {
