@@ -74,7 +74,7 @@ export function DialogHost() {
     BACK_PRIORITY.dialogs,
     top
       ? () => {
-          if (top.kind === 'common' || top.dismissible) top.handle.close();
+          if (top.kind !== 'progress' || top.dismissible) top.handle.close();
         }
       : null,
   );
@@ -100,6 +100,8 @@ export function DialogHost() {
         >
           {entry.kind === 'common' ? (
             <CommonDialog entry={entry} />
+          ) : entry.kind === 'custom' ? (
+            entry.render(entry.handle)
           ) : (
             <ProgressCard entry={entry} />
           )}

@@ -188,11 +188,10 @@ export function HomeScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-content">
-        {HOME_TABS.map((item, index) => (
-          <div key={item.key} className="home-tab-view" hidden={index !== tab}>
-            {TAB_VIEWS[item.key]}
-          </div>
-        ))}
+        {/* Only the selected tab exists: each visit starts it afresh. */}
+        <div key={HOME_TABS[tab]!.key} className="home-tab-view">
+          {TAB_VIEWS[HOME_TABS[tab]!.key]}
+        </div>
       </IonContent>
       <IonFooter className="ion-no-border">
         <HomeTabBar
