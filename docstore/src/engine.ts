@@ -1,7 +1,9 @@
 import { DocstoreError, invalidArgument } from './errors';
 import { applyUpdate, resolveSet } from './mutate';
 import { parsePath, splitDocumentPath } from './path';
-import { matchesQuery, runQuery, validateQuery, type QuerySpec, type StoredDoc } from './query';
+import { checkDocumentLimits } from './limits';
+import { LiveResult } from './live_query';
+import { runQuery, validateQuery, type QuerySpec, type StoredDoc } from './query';
 import {
   Timestamp,
   normalizeWriteMap,
@@ -23,35 +25,90 @@ export type Write =
 /** Called with a document before and after a write, before it is stored; throws to refuse. */
 export type WriteCheck = (before: DocRecord | null, after: DocRecord | null) => void;
 
+/** One document a batch changes: its state before the batch and after all of its writes. */
+export interface StagedChange {
+  path: string;
+  before: DocRecord | null;
+  after: DocRecord | null;
+}
+
+/** What a batch's check sees: each changed document, and any document before or after the batch. */
+export interface BatchView {
+  readonly changes: readonly StagedChange[];
+  before(path: string): DocRecord | null;
+  after(path: string): DocRecord | null;
+}
+
+/** Called once with the whole staged batch, before anything is stored; throws to refuse it all. */
+export type BatchCheck = (view: BatchView) => void;
+
+/** Cloud Firestore's bound on the writes of one batch. */
+export const MAX_BATCH_WRITES = 500;
+
 export type Unsubscribe = () => void;
 
+/** Runs a drain of queued changes later; the engine never waits for it. */
+export type Scheduler = (drain: () => void) => void;
+
+export interface EngineOptions {
+  /** When changes reach listeners, after the writes that made them have returned. */
+  schedule?: Scheduler;
+  /** Told of a listener that threw; the others are still told of the change. */
+  onListenerError?: (error: unknown) => void;
+}
+
+// Without a handler, a listener's failure surfaces as an uncaught error, as it would have inside a write.
+const rethrowLater = (error: unknown) =>
+  queueMicrotask(() => {
+    throw error;
+  });
+
 interface QueryListener {
-  spec: QuerySpec;
-  last: string | null;
+  live: LiveResult<DocRecord>;
+  /** Changes up to this sequence number are already in the listener's first result. */
+  since: number;
+  dirty: boolean;
+  open: boolean;
   onNext: (docs: DocRecord[]) => void;
 }
 
 interface DocListener {
   path: string;
-  last: string | null;
+  since: number;
+  last: DocRecord | null;
+  dirty: boolean;
+  open: boolean;
   onNext: (doc: DocRecord | null) => void;
 }
 
-function signature(docs: (DocRecord | null)[]): string {
-  return docs
-    .map((d) => (d ? `${d.id}@${d.updateTime.seconds}.${d.updateTime.nanoseconds}` : '-'))
-    .join('|');
+interface Change {
+  seq: number;
+  path: string;
+  parent: string;
+  after: DocRecord | null;
 }
 
 /**
  * The document database's behaviour over any storage: write validation and
- * application, queries, and live listeners that are told of every change that
- * can alter what they see. Storage classes supply the four primitives.
+ * application, queries, and live listeners. A write returns once it is
+ * stored; its changes reach listeners afterwards, in commit order, each live
+ * query weighing only the documents that changed. Storage classes supply the
+ * primitives.
  */
 export abstract class DocumentEngine {
   private lastCommit = new Timestamp(0, 0);
   private readonly queryListeners = new Map<string, Set<QueryListener>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly schedule: Scheduler;
+  private readonly onListenerError: (error: unknown) => void;
+  private pending: Change[] = [];
+  private drainQueued = false;
+  private seq = 0;
+
+  constructor(options: EngineOptions = {}) {
+    this.schedule = options.schedule ?? queueMicrotask;
+    this.onListenerError = options.onListenerError ?? rethrowLater;
+  }
 
   protected abstract readDoc(path: string): DocRecord | null;
   protected abstract storeDoc(path: string, parent: string, doc: DocRecord | null): void;
@@ -87,66 +144,151 @@ export abstract class DocumentEngine {
 
   /** Applies one write; returns its commit time. Nothing is stored when it throws. */
   commit(write: Write, check?: WriteCheck): Timestamp {
-    const { parent, id } = splitDocumentPath(write.path);
-    const before = this.readDoc(write.path);
+    return this.commitBatch(
+      [write],
+      check &&
+        ((view) => {
+          for (const c of view.changes) check(c.before, c.after);
+        }),
+    );
+  }
+
+  /**
+   * Applies several writes as one: all of them share one commit time, the
+   * check sees every document as the whole batch leaves it, and either all are
+   * stored or none. A document written twice is judged by its final state.
+   */
+  commitBatch(writes: readonly Write[], check?: BatchCheck): Timestamp {
+    if (writes.length === 0) throw invalidArgument('A batch needs at least one write');
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw invalidArgument(`A batch holds at most ${MAX_BATCH_WRITES} writes`);
+    }
+    // Every write's data is valid before anything is read or a commit time taken.
+    const normalized = writes.map((w) => {
+      const { parent, id } = splitDocumentPath(w.path);
+      return { write: w, parent, id, data: w.op === 'delete' ? null : normalizeWriteMap(w.data) };
+    });
+    const staged = new Map<string, StagedChange & { parent: string }>();
+    const current = (path: string): DocRecord | null => {
+      const change = staged.get(path);
+      return change ? change.after : this.readDoc(path);
+    };
     const now = this.nextCommitTime();
-    let after: DocRecord | null;
+    for (const { write, parent, id, data } of normalized) {
+      const before = current(write.path);
+      const after = this.applyWrite(write, id, data, before, now);
+      const change = staged.get(write.path);
+      if (change) change.after = after;
+      else staged.set(write.path, { path: write.path, parent, before, after });
+    }
+    for (const c of staged.values()) if (c.after) checkDocumentLimits(c.path, c.after.data);
+    // The check sees deletions of absent documents too: a refusal must not depend on existence.
+    check?.({
+      changes: [...staged.values()],
+      before: (path) => {
+        parsePath(path, 'document');
+        const change = staged.get(path);
+        return change ? change.before : this.readDoc(path);
+      },
+      after: (path) => {
+        parsePath(path, 'document');
+        return current(path);
+      },
+    });
+    const changes = [...staged.values()].filter((c) => c.before !== null || c.after !== null);
+    if (changes.length === 0) return now;
+    this.storeBatch(changes.map((c) => ({ path: c.path, parent: c.parent, doc: c.after })));
+    for (const c of changes) {
+      this.pending.push({ seq: ++this.seq, path: c.path, parent: c.parent, after: c.after });
+    }
+    if (!this.drainQueued) {
+      this.drainQueued = true;
+      this.schedule(() => this.flush());
+    }
+    return now;
+  }
+
+  /** Stores a batch's documents; storage that can should do it in one transaction. */
+  protected storeBatch(docs: { path: string; parent: string; doc: DocRecord | null }[]): void {
+    for (const d of docs) this.storeDoc(d.path, d.parent, d.doc);
+  }
+
+  private applyWrite(
+    write: Write,
+    id: string,
+    data: WriteMap | null,
+    before: DocRecord | null,
+    now: Timestamp,
+  ): DocRecord | null {
     switch (write.op) {
-      case 'set': {
-        const data = resolveSet(normalizeWriteMap(write.data), now);
-        after = { id, path: write.path, data, updateTime: now };
-        break;
-      }
-      case 'update': {
+      case 'set':
+        return { id, path: write.path, data: resolveSet(data!, now), updateTime: now };
+      case 'update':
         if (!before) {
           throw new DocstoreError('not-found', `No document to update: ${write.path}`);
         }
-        const updates = normalizeWriteMap(write.data);
-        after = {
+        return {
           id,
           path: write.path,
-          data: applyUpdate(before.data, updates, now),
+          data: applyUpdate(before.data, data!, now),
           updateTime: now,
         };
-        break;
-      }
       case 'delete':
-        after = null;
-        break;
+        return null;
       default:
         throw invalidArgument(`Unknown write operation`);
     }
-    check?.(before, after);
-    if (before === null && after === null) return now;
-    this.storeDoc(write.path, parent, after);
-    this.notify(write.path, parent, before, after);
-    return now;
   }
 
   listenDoc(path: string, onNext: (doc: DocRecord | null) => void): Unsubscribe {
     parsePath(path, 'document');
-    const listener: DocListener = { path, last: null, onNext };
+    const doc = this.readDoc(path);
+    const listener: DocListener = {
+      path,
+      since: this.seq,
+      last: doc,
+      dirty: false,
+      open: true,
+      onNext,
+    };
     let set = this.docListeners.get(path);
     if (!set) this.docListeners.set(path, (set = new Set()));
     set.add(listener);
-    this.deliverDoc(listener);
+    onNext(doc);
     return () => {
+      listener.open = false;
       set.delete(listener);
-      if (set.size === 0) this.docListeners.delete(path);
+      if (set.size === 0 && this.docListeners.get(path) === set) this.docListeners.delete(path);
     };
   }
 
   listenQuery(spec: QuerySpec, onNext: (docs: DocRecord[]) => void): Unsubscribe {
-    validateQuery(spec);
-    const listener: QueryListener = { spec, last: null, onNext };
-    let set = this.queryListeners.get(spec.collection);
-    if (!set) this.queryListeners.set(spec.collection, (set = new Set()));
-    set.add(listener);
-    this.deliverQuery(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0) this.queryListeners.delete(spec.collection);
+    const docs = this.runQuery(spec);
+    const listener: QueryListener = {
+      live: new LiveResult(spec, docs),
+      since: this.seq,
+      dirty: false,
+      open: true,
+      onNext,
     };
+    const key = spec.collection;
+    let set = this.queryListeners.get(key);
+    if (!set) this.queryListeners.set(key, (set = new Set()));
+    set.add(listener);
+    onNext([...docs]);
+    return () => {
+      listener.open = false;
+      set.delete(listener);
+      if (set.size === 0 && this.queryListeners.get(key) === set) this.queryListeners.delete(key);
+    };
+  }
+
+  private tell(deliver: () => void): void {
+    try {
+      deliver();
+    } catch (e) {
+      this.onListenerError(e);
+    }
   }
 
   /** How many live listeners are open, for tests and diagnostics. */
@@ -157,35 +299,48 @@ export abstract class DocumentEngine {
     return n;
   }
 
-  private deliverDoc(listener: DocListener): void {
-    const doc = this.readDoc(listener.path);
-    const sig = signature([doc]);
-    if (sig === listener.last) return;
-    listener.last = sig;
-    listener.onNext(doc);
-  }
-
-  private deliverQuery(listener: QueryListener): void {
-    const docs = this.runQuery(listener.spec);
-    const sig = signature(docs);
-    if (sig === listener.last) return;
-    listener.last = sig;
-    listener.onNext(docs);
-  }
-
-  private notify(
-    path: string,
-    parent: string,
-    before: DocRecord | null,
-    after: DocRecord | null,
-  ): void {
-    for (const listener of [...(this.docListeners.get(path) ?? [])]) this.deliverDoc(listener);
-    for (const listener of [...(this.queryListeners.get(parent) ?? [])]) {
-      // A document that matches the query neither before nor after cannot change its result.
-      const touched =
-        (before !== null && matchesQuery(listener.spec, before)) ||
-        (after !== null && matchesQuery(listener.spec, after));
-      if (touched) this.deliverQuery(listener);
+  /**
+   * Hands every change committed so far to the listeners it concerns: each
+   * listener takes the changes in commit order and is told once, with its
+   * state after all of them. Runs by itself after writes; callable to deliver now.
+   */
+  flush(): void {
+    this.drainQueued = false;
+    const changes = this.pending;
+    if (changes.length === 0) return;
+    this.pending = [];
+    const touchedDocs = new Set<DocListener>();
+    const touchedQueries = new Set<QueryListener>();
+    for (const change of changes) {
+      for (const l of this.docListeners.get(change.path) ?? []) {
+        if (change.seq <= l.since) continue;
+        l.last = change.after;
+        l.dirty = true;
+        touchedDocs.add(l);
+      }
+      for (const l of this.queryListeners.get(change.parent) ?? []) {
+        if (change.seq <= l.since || l.live.needsRefill) continue;
+        if (l.live.apply(change.path, change.after)) {
+          l.dirty = true;
+          touchedQueries.add(l);
+        }
+      }
+    }
+    // Listeners may write or stop listeners while being told; each sees only its own state.
+    for (const l of touchedDocs) {
+      if (!l.open || !l.dirty) continue;
+      l.dirty = false;
+      this.tell(() => l.onNext(l.last));
+    }
+    for (const l of touchedQueries) {
+      if (!l.open || !l.dirty) continue;
+      l.dirty = false;
+      if (l.live.needsRefill) {
+        // The fresh run already holds every change committed until now.
+        l.live.reset(this.runQuery(l.live.spec));
+        l.since = this.seq;
+      }
+      this.tell(() => l.onNext([...l.live.current]));
     }
   }
 }
