@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { User } from '@/datas/user';
-import { Timestamp, doc, getDoc, setDoc } from '@/platform/db';
+import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform, type AppPlatform } from '@/platform/platform';
@@ -46,7 +46,10 @@ function reactions(matches: string[], messages: string[]) {
 
 beforeAll(async () => {
   server = await startTestServer();
-  people = { ann: server.signIn('Ann Doe'), bob: server.signIn('Bob Doe') };
+  people = {
+    ann: server.signIn('Ann Doe', 'ann@example.com'),
+    bob: server.signIn('Bob Doe', 'bob@example.com'),
+  };
   const { location, pictures, secureWindow } = createMemoryPlatform();
   const device = (role: Role) => ({
     ...createLocalPlatform(server.url, {
@@ -65,9 +68,11 @@ beforeAll(async () => {
       doc(devices[role].db, 'Users', uid),
       seedUser(uid, {
         user_fullname: role === 'ann' ? 'Ann Doe' : 'Bob Doe',
+        user_email: `${role}@example.com`,
         user_device_token: '',
         user_geo_point: userAt(52.52, 13.405),
-        user_reg_date: Timestamp.fromMillis(Date.UTC(2024, 0, 1)),
+        // As a sign-up writes it: the rules take the server's clock.
+        user_reg_date: serverTimestamp(),
       }),
     );
   }

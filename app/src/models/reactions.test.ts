@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { User } from '@/datas/user';
-import { addDoc, collection, serverTimestamp } from '@/platform/db';
+import { doc, serverTimestamp, setDoc } from '@/platform/db';
 import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
 
 import { Reactions } from './reactions';
@@ -31,7 +31,7 @@ function person(uid: string): User {
 }
 
 async function like(by: string, on: string) {
-  await addDoc(collection(w.p.db, 'Likes'), {
+  await setDoc(doc(w.p.db, 'Likes', `${by}_${on}`), {
     liked_user_id: on,
     liked_by_user_id: by,
     timestamp: serverTimestamp(),
