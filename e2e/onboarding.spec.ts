@@ -273,6 +273,11 @@ test('a newcomer goes from the account picker through sign-up, referral and loca
   await expect(home.locator('.home-title-name')).toHaveText('Mirelo');
   await expect(page.locator('[role="alertdialog"]')).toHaveCount(3);
   await expect(dialog(page)).toContainText('Add your relationship goals');
+  // Only the top dialog dims the screen; the ones under it add no shade.
+  const shades = await page
+    .locator('.dialog-backdrop')
+    .evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
+  expect(shades).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.45)']);
   await shot(page, 'home_prompts');
   for (const text of ['relationship goals', 'passionate', 'more photos']) {
     await expect(dialog(page)).toContainText(text);
@@ -297,6 +302,21 @@ test('a newcomer goes from the account picker through sign-up, referral and loca
   const conversations = home.locator('[data-tab="conversations"] .notification-counter');
   await expect(bell).toHaveAttribute('data-count', '0');
   await expect(conversations).toHaveAttribute('data-count', '0');
+  // Only a match opens someone's inbox to the other person.
+  backend.engine.commitBatch([
+    {
+      op: 'set',
+      path: `Likes/${uid}_${inviterId}`,
+      data: { liked_by_user_id: uid, liked_user_id: inviterId },
+    },
+    {
+      op: 'set',
+      path: `Likes/${inviterId}_${uid}`,
+      data: { liked_by_user_id: inviterId, liked_user_id: uid },
+    },
+    { op: 'set', path: `Connections/${uid}/Matches/${inviterId}`, data: { timestamp: 1 } },
+    { op: 'set', path: `Connections/${inviterId}/Matches/${uid}`, data: { timestamp: 1 } },
+  ]);
   const ivyContext = await browser.newContext({ baseURL: backend.url });
   await ivyContext.addInitScript(
     (t) => localStorage.setItem('mirelo.identity.token', t),

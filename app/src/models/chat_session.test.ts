@@ -3,10 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlockedUsersApi } from '@/api/blocked_users_api';
 import { LikesApi } from '@/api/likes_api';
 import { MatchesApi } from '@/api/matches_api';
-import { MessagesApi, type MessageCopy } from '@/api/messages_api';
+import { MessageRefusedError, MessagesApi, type MessageCopy } from '@/api/messages_api';
 import { NotificationsApi } from '@/api/notifications_api';
 import { User } from '@/datas/user';
-import { addDoc, collection, doc, serverTimestamp, setDoc } from '@/platform/db';
+import { doc, serverTimestamp, setDoc } from '@/platform/db';
 import { installTestTable } from '@/test/localizations';
 import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
 
@@ -41,7 +41,8 @@ function recordingProgress(): SendProgress & { steps: string[] } {
 const stored = () => [...w.paths('Messages/'), ...w.paths('Connections/')];
 
 async function blockAs(blocker: string, blocked: string): Promise<void> {
-  await addDoc(collection(w.p.db, 'BlockedUsers'), {
+  // Blocks live under <blocker>_<blocked>.
+  await setDoc(doc(w.p.db, 'BlockedUsers', `${blocker}_${blocked}`), {
     blocked_user_id: blocked,
     blocked_by_user_id: blocker,
     timestamp: serverTimestamp(),
@@ -169,11 +170,7 @@ describe('ChatSession sending', () => {
   });
 
   it.each([
-    [
-      'a refusal by the rules',
-      Object.assign(new Error('denied'), { code: 'permission-denied' }),
-      'refused',
-    ],
+    ['a refusal by the rules', new MessageRefusedError('bob'), 'refused'],
     ['any other failure', new Error('socket closed'), 'failed'],
   ] as const)(
     'stores nothing when the receiver copy fails (%s), and removes the uploaded picture',
