@@ -38,7 +38,7 @@ describe('durability', () => {
       child.once('exit', () => reject(new Error(`server exited: ${out}`)));
     });
     const signer = new TokenSigner(loadSecret(join(dataDir, 'secret')));
-    const token = signer.sign({ uid: 'u1', name: 'U', email: '', phone: '' });
+    const token = await signer.sign({ uid: 'u1', name: 'U', email: '', phone: '' });
     const client = await RawClient.connect(url);
     const writes = 200;
     const acks = await Promise.all(

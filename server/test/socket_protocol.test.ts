@@ -6,11 +6,16 @@ import { RawClient } from './socket_client';
 let server: TestServer;
 let client: RawClient;
 let alice: { uid: string; token: string };
+let expiredToken: string;
 let nextId = 1;
 
 beforeAll(async () => {
   server = await startTestServer();
   alice = server.signIn('Alice');
+  expiredToken = await server.signer.sign(
+    { uid: alice.uid, name: 'Alice', email: '', phone: '' },
+    -10,
+  );
   client = await RawClient.connect(server.url);
 });
 
@@ -75,7 +80,7 @@ describe('socket requests that must be refused', () => {
       () => ({
         op: 'write',
         write: { op: 'set', path: `Users/${alice.uid}`, data: { a: 1 } },
-        token: server.signer.sign({ uid: alice.uid, name: 'Alice', email: '', phone: '' }, -10),
+        token: expiredToken,
       }),
       'permission-denied',
     ],

@@ -26,9 +26,7 @@ export function createLocalPush(
     } catch {
       stored = null;
     }
-    const r = (await connection.request('push.register', { deviceToken: stored })) as {
-      token: string;
-    };
+    const r = await connection.request('push.register', { deviceToken: stored });
     deviceToken = r.token;
     try {
       localStorage.setItem(DEVICE_TOKEN_KEY, r.token);
