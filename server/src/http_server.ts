@@ -91,7 +91,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticRoot =
     options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : null;
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_LIMIT,
+    forceCloseConnections: true,
+    // An address the router cannot even read (a malformed escape) is the client's fault.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+      void reply.code(status).send(errorBody(codeOfStatus(status), 'Malformed request address'));
+    },
+  });
   const ctx: ServerContext = {
     engine,
     signer: new TokenSigner(loadSecret(join(options.dataDir, 'secret'))),
@@ -108,20 +117,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       options.publicUrl ?? `http://${request.headers.host ?? `127.0.0.1:${port}`}`,
   };
 
-  // Before any route, the upgrade included: only our own names, and, for
-  // anything that changes state, only our own pages. A request without an
-  // Origin does not come from a browser page, which always sends one on a
-  // POST or a WebSocket upgrade, so it cannot be another site's forgery.
-  app.addHook('onRequest', async (request) => {
-    if (!guard.allowsHost(request.headers.host)) {
-      throw new HttpError(421, 'permission-denied', 'This server does not answer to that name');
-    }
-    const origin = request.headers.origin;
-    const changing = !SAFE_METHODS.has(request.method) || request.headers.upgrade !== undefined;
-    if (changing && origin !== undefined && !guard.allowsOrigin(origin, request.headers.host)) {
-      throw new HttpError(403, 'permission-denied', 'Requests from other sites are refused');
-    }
-  });
   app.addHook('onSend', async (_request, reply, payload) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
@@ -158,6 +153,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
 
+  // Before any route, the upgrade included: only our own names, and, for
+  // anything that changes state, only our own pages. A request without an
+  // Origin does not come from a browser page, which always sends one on a
+  // POST or a WebSocket upgrade, so it cannot be another site's forgery.
+  // Added after the socket plugin, whose own hook marks an upgrade so that a
+  // refused one gets its socket closed.
+  app.addHook('onRequest', async (request) => {
+    if (!guard.allowsHost(request.headers.host)) {
+      throw new HttpError(421, 'permission-denied', 'This server does not answer to that name');
+    }
+    const origin = request.headers.origin;
+    const changing = !SAFE_METHODS.has(request.method) || request.headers.upgrade !== undefined;
+    if (changing && origin !== undefined && !guard.allowsOrigin(origin, request.headers.host)) {
+      throw new HttpError(403, 'permission-denied', 'Requests from other sites are refused');
+    }
+  });
   app.get('/healthz', async () => ({ ok: true }));
   await app.register(authRoutes(ctx));
   await app.register(fileRoutes(ctx));

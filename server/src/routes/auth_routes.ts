@@ -11,7 +11,9 @@ const log = logger('auth');
 
 /** How many accounts one picker may ask about at once. */
 const MAX_LOOKUP = 20;
-const SIGN_IN_LIMIT = { max: 20, timeWindow: '1 minute' };
+/** Sign-in and account creation attempts one address may make a minute. */
+export const SIGN_INS_PER_MINUTE = 30;
+const SIGN_IN_LIMIT = { max: SIGN_INS_PER_MINUTE, timeWindow: '1 minute' };
 const AUTH_BODY_LIMIT = 4 * 1024;
 
 const WRONG_PASSWORD = 'Wrong e-mail or password';
