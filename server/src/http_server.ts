@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { AccountStore } from './auth/accounts';
 import { TokenSigner, loadSecret } from './auth/tokens';
@@ -96,9 +96,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bodyLimit: JSON_LIMIT,
     forceCloseConnections: true,
     // An address the router cannot even read (a malformed escape) is the client's fault.
-    frameworkErrors: (error, _request, reply) => {
-      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-      void reply.code(status).send(errorBody(codeOfStatus(status), 'Malformed request address'));
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send(errorBody('invalid-argument', 'Malformed request address'));
     },
   });
   const ctx: ServerContext = {

@@ -153,3 +153,36 @@ describe('socket reads, writes and live queries', () => {
     expect(data.m).toEqual({ $t: 'map', v: { $t: 'x' } });
   });
 });
+
+describe('expired sessions', () => {
+  it('ends a live query when its token expires, tells the client, and sends it nothing more', async () => {
+    const path = `Users/${alice.uid}`;
+    const short = await server.signer.sign(
+      { uid: alice.uid, name: 'Alice', email: '', phone: '' },
+      1,
+    );
+    const expiring = nextId++;
+    await client.request({ id: expiring, op: 'listen', target: { path }, token: short });
+    const ended = await client.waitFor((m) => m.type === 'error' && m.id === expiring);
+    expect((ended.error as { code: string }).code).toBe('unauthenticated');
+
+    // A listener under a valid token sees the next write: by then the ended one would have too.
+    const marker = nextId++;
+    await client.request({ id: marker, op: 'listen', target: { path }, token: alice.token });
+    const seenBefore = client.messages.length;
+    await ask({
+      op: 'write',
+      token: alice.token,
+      write: { op: 'set', path, data: { late: true } },
+    });
+    await client.waitFor(
+      (m) =>
+        client.messages.indexOf(m) >= seenBefore &&
+        m.type === 'snapshot' &&
+        m.id === marker &&
+        m.doc !== null,
+    );
+    const afterEnd = client.messages.slice(client.messages.indexOf(ended) + 1);
+    expect(afterEnd.some((m) => m.type === 'snapshot' && m.id === expiring)).toBe(false);
+  });
+});
