@@ -19,6 +19,7 @@ export default tseslint.config(
       '**/dist/**',
       'functions/lib/**',
       'app/public/**',
+      'app/android/**',
       '**/test-results/**',
       '**/playwright-report/**',
     ],

@@ -1,4 +1,4 @@
-import { GeoPoint, Timestamp, type DocumentData } from '@mirelo/docstore';
+import { GeoPoint, Timestamp, serverTimestamp, type DocumentData } from '@mirelo/docstore';
 import type { Browser, Page } from '@playwright/test';
 
 import { expect, screenshotPath, test } from './fixtures';
@@ -83,11 +83,23 @@ test('a push from another person reaches the open home screen and is routed by i
   const annToken = await deviceToken(backend, ann.uid);
   await expect(ann.page.locator('[role="alertdialog"]')).toHaveCount(0);
 
-  // A kind without a route is logged and opens nothing.
+  // A kind without a route is logged and opens nothing. The relay sends a message push only
+  // after the message itself, stored in Ann's copy of the conversation.
+  backend.engine.commit({
+    op: 'set',
+    path: `Messages/${ann.uid}/${bob.uid}/m1`,
+    data: {
+      user_id: bob.uid,
+      message_type: 'text',
+      message_text: 'Hi Ann',
+      message_img_link: '',
+      timestamp: serverTimestamp(),
+    },
+  });
   const message = await sendPush(bob.page, {
-    notification: { title: 'Mirelo', body: 'Bob sent you a message.' },
+    notification: { title: 'Mirelo', body: 'Bob Stone, sent you a message.' },
     priority: 'high',
-    data: { n_type: 'message', n_sender_id: bob.uid, n_message: 'Hi Ann' },
+    data: { n_type: 'message', n_sender_id: bob.uid },
     to: annToken,
   });
   expect(message.status).toBe(200);
@@ -97,13 +109,22 @@ test('a push from another person reaches the open home screen and is routed by i
   await ann.page.waitForTimeout(300);
   await expect(ann.page.locator('[role="alertdialog"]')).toHaveCount(0);
 
-  // An alert opens its text in an information dialog at once.
-  const alert = await sendPush(bob.page, {
+  // No device may push free text, an alert included: the relay refuses it.
+  const fromDevice = await sendPush(bob.page, {
     notification: { title: 'Mirelo', body: 'News' },
     data: { n_type: 'alert', n_sender_id: bob.uid, n_message: 'The festival starts tonight' },
     to: annToken,
   });
-  expect(alert.status).toBe(200);
+  expect(fromDevice.status).toBe(400);
+
+  // An alert, which only the administration sends, opens its text in an information dialog at once.
+  expect(
+    backend.push.send(
+      annToken,
+      { title: 'Mirelo', body: 'News' },
+      { n_type: 'alert', n_sender_id: 'admin', n_message: 'The festival starts tonight' },
+    ),
+  ).toBe(1);
   const dialog = ann.page.locator('[role="alertdialog"]');
   await expect(dialog).toContainText('Information');
   await expect(dialog).toContainText('The festival starts tonight');

@@ -114,7 +114,7 @@ async function createAccount(
   await pickWheel(page, 'month', 'June');
   await pickWheel(page, 'day', '15');
   await page.locator('.birthday-done').click();
-  await expect(signUp.getByText('1995-06-15')).toBeVisible();
+  await expect(signUp.getByText('June 15, 1995')).toBeVisible();
   await signUp.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
   await expect(dialog(page)).toContainText('Your account has been created!');
 }
@@ -183,7 +183,7 @@ test('a newcomer goes from the account picker through sign-up, referral and loca
   await pickWheel(page, 'day', '15');
   await shot(page, 'sign_up_birthday');
   await page.locator('.birthday-done').click();
-  await expect(signUp.getByText('1995-06-15')).toBeVisible();
+  await expect(signUp.getByText('June 15, 1995')).toBeVisible();
 
   // The age passes now; the empty fields report under themselves.
   await signUp.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
@@ -333,7 +333,7 @@ test('a newcomer without a code, refused location at first, reaches home after a
   backend,
 }) => {
   seedInviter(backend);
-  // The invitation's "ref" pre-fills the field and leaves it editable.
+  // The invitation link's "ref" pre-fills the field and locks it.
   const max = await openPerson(
     browser,
     backend,
@@ -346,7 +346,9 @@ test('a newcomer without a code, refused location at first, reaches home after a
   const referral = screen(page, 'referral_screen');
   const field = referral.getByLabel('Referral code');
   await expect(field).toHaveValue(INVITER_EMAIL);
-  await expect(field).toBeEditable();
+  await expect(field).not.toBeEditable();
+  // The web has no store referrer: nothing but "" was stored for the install.
+  expect(await page.evaluate(() => localStorage.getItem('mirelo.ref'))).toBe('');
   await referral.getByRole('button', { name: 'Continue without a code' }).click();
 
   const location = screen(page, 'update_location_screen');
@@ -355,6 +357,11 @@ test('a newcomer without a code, refused location at first, reaches home after a
   await expect(page.locator('[data-dialog-kind="progress"]')).toHaveCount(0);
   await shot(page, 'location_denied');
   await dialog(page).getByRole('button', { name: 'OK' }).click();
+  // Not a dead end: the screen says how to allow location in this browser.
+  const help = location.getByRole('region', { name: 'Location is blocked for Mirelo' });
+  await expect(help).toContainText('set Location to Allow');
+  await expect(location.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await shot(page, 'location_denied_help');
 
   await max.context.grantPermissions(['geolocation']);
   await max.context.setGeolocation({ latitude: 48.8566, longitude: 2.3522 });

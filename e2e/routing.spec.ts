@@ -112,12 +112,50 @@ test.describe('start-up routing', () => {
     await context.close();
   });
 
+  test('a wrongly typed configuration value does not stop the start: its default stands in', async ({
+    browser,
+    backend,
+  }) => {
+    configure(backend, { max_distance: '150', app_email: 'support@mirelo.app' });
+    const { page, context } = await open(
+      backend,
+      browser,
+      userDoc('x', { user_status: 'blocked' }),
+    );
+    await expect(shown(page, 'blocked_account_screen')).toBeVisible();
+    await expect(page.getByText('support@mirelo.app')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0);
+    await context.close();
+  });
+
   test('an active account at exactly 0, 0 goes to the location screen', async ({
     browser,
     backend,
   }) => {
     const { page, context } = await open(backend, browser, userDoc('x', at(0, 0)));
     await expect(shown(page, 'update_location_screen')).toBeVisible();
+    await context.close();
+  });
+
+  test('at 0, 0 with location refused, the location screen explains how to allow it and signs out', async ({
+    browser,
+    backend,
+  }) => {
+    const { page, context } = await open(backend, browser, userDoc('x', at(0, 0)));
+    const location = shown(page, 'update_location_screen');
+    await expect(location).toBeVisible();
+    await expect(location.getByRole('region')).toHaveCount(0);
+    await location.getByRole('button', { name: 'GET LOCATION' }).click();
+    const alert = page.locator('[role="alertdialog"]');
+    await expect(alert).toContainText('Location permission was denied');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(
+      location.getByRole('region', { name: 'Location is blocked for Mirelo' }),
+    ).toBeVisible();
+    await location.getByRole('button', { name: 'Sign out' }).click();
+    await expect(shown(page, 'sign_in_screen')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('mirelo.identity.token'))).toBeNull();
     await context.close();
   });
 

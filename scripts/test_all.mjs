@@ -54,6 +54,8 @@ counted(
   { MIRELO_QUIET: '1' },
 );
 check('build', 'npm', ['run', '--silent', 'build']);
+// Copies the build into the Android project and checks every plugin is on the platform's major (offline, about a second).
+check('android sync', 'npm', ['run', '--silent', 'cap:sync', '-w', 'app']);
 counted(
   'browser',
   'npx',

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { MyApp } from '@/my_app';
+import { navigatorKey } from '@/helpers/navigator';
 import * as db from '@/platform/db';
 import { platform } from '@/platform/platform';
 import { setUpPlatform } from '@/platform/setup';
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
     (window as unknown as { mirelo: unknown }).mirelo = {
       platform: platform(),
       db,
+      open: (path: string) => navigatorKey.current?.push(path),
     };
   }
   createRoot(document.getElementById('root')!).render(

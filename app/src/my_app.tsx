@@ -6,6 +6,7 @@ import { Navigate, Route } from 'react-router-dom';
 import { APP_NAME } from '@/constants/app_version';
 import { ROUTES } from '@/constants/routes';
 import { DialogHost } from '@/dialogs/dialog_host';
+import { store as dialogs } from '@/dialogs/dialog_store';
 import { ScaffoldMessenger } from '@/dialogs/scaffold_message';
 import {
   AppLocalizations,
@@ -21,6 +22,7 @@ import { ModelsProvider } from '@/models/model_context';
 import { userModel } from '@/models/user_model';
 import { platform } from '@/platform/platform';
 import { BlockedAccountScreen } from '@/screens/blocked_account_screen';
+import { ChatScreen } from '@/screens/chat_screen';
 import { HomeScreen } from '@/screens/home_screen';
 import { ReferralScreen } from '@/screens/referral_screen';
 import { SignInScreen } from '@/screens/sign_in_screen';
@@ -44,7 +46,10 @@ function NavigatorBridge() {
   useEffect(() => {
     navigatorKey.current = {
       push: (path) => router.push(path, 'forward', 'push'),
-      replaceAll: (path) => router.navigateRoot(path),
+      replaceAll: (path) => {
+        dialogs.closeAll();
+        router.navigateRoot(path);
+      },
       back: () => router.goBack(),
     };
   }, [router]);
@@ -133,6 +138,7 @@ export function MyApp() {
                 <Route path={ROUTES.home} element={phase(<HomeScreen />)} />
                 <Route path={ROUTES.update} element={phase(<UpdateAppScreen />)} />
                 <Route path={ROUTES.blocked} element={phase(<BlockedAccountScreen />)} />
+                <Route path={ROUTES.chat} element={phase(<ChatScreen />)} />
                 <Route path="*" element={<Navigate to={ROUTES.splash} replace />} />
               </IonRouterOutlet>
             </IonReactRouter>

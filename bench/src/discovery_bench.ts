@@ -12,10 +12,11 @@ import { SqliteEngine } from '@mirelo/server';
 
 import { BlockedUsersApi } from '@/api/blocked_users_api';
 import { DislikesApi } from '@/api/dislikes_api';
+import { filterUserGender } from '@/api/gender_filter';
 import { UsersApi } from '@/api/users_api';
+import { calculateUserAge } from '@/datas/birth_date';
 import { GeoFire } from '@/geo/geo_fire';
-import { filterUserGender } from '@/models/discovery_rules';
-import { calculateUserAge, userModel } from '@/models/user_model';
+import { userModel } from '@/models/user_model';
 import { Firestore, collection, getDocs, query, where } from '@/platform/db';
 import { createMemoryDb } from '@/platform/db/memory';
 import { createMemoryPlatform } from '@/platform/memory_platform';

@@ -14,11 +14,14 @@ import { geoRoutes } from './geo/routes';
 import { HostGuard } from './http/host_guard';
 import { HttpError, codeOfStatus, errorBody } from './http/http_error';
 import { logger } from './log';
-import { PushRegistry } from './push';
+import { appInfoSettings, ensureAppInfo } from './app_info';
+import { PushRegistry, type PushQueueOptions } from './push';
+import { createPushRelay, pushSettingsFromEnv, type PushRelayOptions } from './push_relay';
 import { authRoutes } from './routes/auth_routes';
 import type { ServerContext } from './routes/context';
 import { fileRoutes } from './routes/file_routes';
 import { functionRoutes } from './routes/function_routes';
+import { legalRoutes } from './routes/legal_routes';
 import { pushRoutes } from './routes/push_routes';
 import { socketRoute } from './routes/socket_route';
 import { serveBuiltApp, spaFallback } from './routes/static_routes';
@@ -42,6 +45,8 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[];
   /** How many bytes of pictures one person may keep. */
   quotaBytes?: number;
+  /** Push bounds and rule settings; by default from the `MIRELO_PUSH_*` settings. */
+  push?: { queue?: Partial<PushQueueOptions>; relay?: PushRelayOptions };
 }
 
 export interface RunningServer {
@@ -91,6 +96,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticRoot =
     options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : null;
 
+  const pushEnv = pushSettingsFromEnv();
+  const push = new PushRegistry(meta, { ...pushEnv.queue, ...options.push?.queue });
+  const relayPush = createPushRelay(engine, push, {
+    ...options.push?.relay,
+    rule: { ...pushEnv.rule, ...options.push?.relay?.rule },
+  });
+  // Known once the server listens: its own address is the default home of the terms pages.
+  let appInfo = appInfoSettings(options.publicUrl ?? 'http://127.0.0.1');
+
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_LIMIT,
@@ -109,7 +123,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       filesDirOf(options.dataDir),
       options.quotaBytes ?? DEFAULT_QUOTA_BYTES,
     ),
-    push: new PushRegistry(meta),
+    push,
     functions: new FunctionRegistry(),
     rules: () => rules,
     originOf: (request: FastifyRequest) =>
@@ -172,7 +186,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(authRoutes(ctx));
   await app.register(fileRoutes(ctx));
   await app.register(functionRoutes(ctx));
-  await app.register(pushRoutes(ctx));
+  await app.register(pushRoutes(ctx, relayPush));
+  await app.register(legalRoutes(ctx, () => appInfo.supportEmail));
   await app.register(geoRoutes);
   await app.register(socketRoute(ctx));
   if (staticRoot) await serveBuiltApp(app, staticRoot);
@@ -181,6 +196,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = (app.server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  appInfo = appInfoSettings(options.publicUrl ?? url);
+  ensureAppInfo(engine, appInfo);
   log(`listening on ${url}`);
 
   return {

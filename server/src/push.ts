@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
+import { DocstoreError } from '@mirelo/docstore';
 import type Database from 'better-sqlite3';
 
 /** What a device receives: the push's data as text values, and its visible part. */
@@ -10,10 +11,25 @@ export interface PushDelivery {
 
 type Deliver = (delivery: PushDelivery) => void;
 
-interface TokenRow {
-  token: string;
-  uid: string;
+/** How much is kept for a device that is not connected. */
+export interface PushQueueOptions {
+  /** Pushes kept per device; FCM keeps 100 for a device that is offline. */
+  maxCount: number;
+  /** Bytes of pushes kept per device. */
+  maxBytes: number;
+  /** How long a kept push stays deliverable; FCM keeps a message for four weeks. */
+  ttlMs: number;
+  now: () => number;
 }
+
+export const DEFAULT_PUSH_QUEUE: PushQueueOptions = {
+  maxCount: 100,
+  maxBytes: 256 * 1024,
+  ttlMs: 28 * 24 * 60 * 60 * 1000,
+  now: Date.now,
+};
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,200}$/;
 
 /** Push data values travel as text, as FCM's data payload does. */
 function asPushData(data: Record<string, unknown>): Record<string, string | null> {
@@ -25,75 +41,129 @@ function asPushData(data: Record<string, unknown>): Record<string, string | null
 }
 
 /**
- * Device tokens, topics, and delivery to connected devices. A push for a
- * device that is offline waits and is delivered when it connects again.
+ * Device tokens, topics, and delivery to connected devices. A token is bound
+ * for good to the person it was issued to. A push for a device that is offline
+ * waits, within the queue's bounds, and is delivered when it connects again.
  */
 export class PushRegistry {
   private readonly online = new Map<string, Set<Deliver>>();
+  private readonly queue: PushQueueOptions;
+  private readonly stmt;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    queue: Partial<PushQueueOptions> = {},
+  ) {
+    this.queue = { ...DEFAULT_PUSH_QUEUE, ...queue };
     db.exec(`
       CREATE TABLE IF NOT EXISTS push_tokens (token TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS push_topics (token TEXT NOT NULL, topic TEXT NOT NULL, PRIMARY KEY (token, topic));
       CREATE TABLE IF NOT EXISTS push_pending (seq INTEGER PRIMARY KEY AUTOINCREMENT, token TEXT NOT NULL, body TEXT NOT NULL);
     `);
+    // Folders made before the queue was bounded lack these columns.
+    const columns = new Set(
+      db
+        .prepare<[], { name: string }>('PRAGMA table_info(push_pending)')
+        .all()
+        .map((c) => c.name),
+    );
+    if (!columns.has('bytes'))
+      db.exec('ALTER TABLE push_pending ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+    if (!columns.has('created'))
+      db.exec('ALTER TABLE push_pending ADD COLUMN created INTEGER NOT NULL DEFAULT 0');
+    db.exec('CREATE INDEX IF NOT EXISTS push_pending_token ON push_pending (token, seq)');
+    this.stmt = {
+      owner: db.prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token = ?'),
+      addToken: db.prepare<[string, string, number]>(
+        'INSERT INTO push_tokens (token, uid, created) VALUES (?, ?, ?)',
+      ),
+      subscribe: db.prepare<[string, string]>(
+        'INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)',
+      ),
+      topicTokens: db.prepare<[string], { token: string }>(
+        'SELECT token FROM push_topics WHERE topic = ?',
+      ),
+      enqueue: db.prepare<[string, string, number, number]>(
+        'INSERT INTO push_pending (token, body, bytes, created) VALUES (?, ?, ?, ?)',
+      ),
+      expire: db.prepare<[string, number]>(
+        'DELETE FROM push_pending WHERE token = ? AND created < ?',
+      ),
+      // Newest first, the running count and size decide what stays; the oldest go first.
+      trim: db.prepare<[string, number, number]>(`
+        DELETE FROM push_pending WHERE seq IN (
+          SELECT seq FROM (
+            SELECT seq,
+                   ROW_NUMBER() OVER (ORDER BY seq DESC) AS n,
+                   SUM(bytes) OVER (ORDER BY seq DESC) AS total
+            FROM push_pending WHERE token = ?
+          ) WHERE n > ? OR total > ?
+        )`),
+      pending: db.prepare<[string, number], { body: string }>(
+        'SELECT body FROM push_pending WHERE token = ? AND created >= ? ORDER BY seq',
+      ),
+      clear: db.prepare<[string]>('DELETE FROM push_pending WHERE token = ?'),
+      count: db.prepare<[string], { n: number; bytes: number | null }>(
+        'SELECT COUNT(*) AS n, SUM(bytes) AS bytes FROM push_pending WHERE token = ?',
+      ),
+    };
   }
 
   /**
-   * Gives a device its token: the one it already holds when that is known,
-   * else a new one. The token is bound to the person now signed in on it.
+   * Gives a device its token: the one it already holds when that is the
+   * caller's, else a new one. A token issued to someone else is refused and
+   * stays with its owner.
    */
   register(uid: string, existing: unknown): string {
-    if (typeof existing === 'string' && /^[A-Za-z0-9_-]{20,200}$/.test(existing)) {
-      const row = this.db
-        .prepare<[string], TokenRow>('SELECT token, uid FROM push_tokens WHERE token = ?')
-        .get(existing);
-      if (row) {
-        if (row.uid !== uid)
-          this.db.prepare('UPDATE push_tokens SET uid = ? WHERE token = ?').run(uid, existing);
-        return existing;
+    if (typeof existing === 'string' && TOKEN_SHAPE.test(existing)) {
+      const owner = this.ownerOf(existing);
+      if (owner === uid) return existing;
+      if (owner !== null) {
+        throw new DocstoreError('permission-denied', 'This device token belongs to someone else');
       }
     }
     const token = `dev_${randomBytes(24).toString('base64url')}`;
-    this.db
-      .prepare('INSERT INTO push_tokens (token, uid, created) VALUES (?, ?, ?)')
-      .run(token, uid, Date.now());
+    this.stmt.addToken.run(token, uid, Date.now());
     return token;
   }
 
   ownerOf(token: string): string | null {
-    return (
-      this.db
-        .prepare<[string], TokenRow>('SELECT token, uid FROM push_tokens WHERE token = ?')
-        .get(token)?.uid ?? null
-    );
+    return this.stmt.owner.get(token)?.uid ?? null;
   }
 
   subscribe(token: string, topic: string): void {
-    this.db
-      .prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)')
-      .run(token, topic);
+    this.stmt.subscribe.run(token, topic);
   }
 
-  /** Attaches a connected device; queued pushes are delivered at once. Returns the detach function. */
+  /** Attaches a connected device; kept pushes are delivered at once. Returns the detach function. */
   attach(token: string, deliver: Deliver): () => void {
     let set = this.online.get(token);
     if (!set) this.online.set(token, (set = new Set()));
     set.add(deliver);
-    const pending = this.db
-      .prepare<[string], { seq: number; body: string }>(
-        'SELECT seq, body FROM push_pending WHERE token = ? ORDER BY seq',
-      )
-      .all(token);
-    for (const p of pending) deliver(JSON.parse(p.body) as PushDelivery);
-    this.db.prepare('DELETE FROM push_pending WHERE token = ?').run(token);
+    const kept = this.db.transaction(() => {
+      const rows = this.stmt.pending.all(token, this.queue.now() - this.queue.ttlMs);
+      this.stmt.clear.run(token);
+      return rows;
+    })();
+    for (const p of kept) deliver(JSON.parse(p.body) as PushDelivery);
     return () => {
       set.delete(deliver);
       if (set.size === 0) this.online.delete(token);
     };
   }
 
-  /** Delivers to one device token or to "/topics/NAME"; returns how many devices it reached or queued for. */
+  /** Whether a device holding this token is connected now. */
+  isOnline(token: string): boolean {
+    return (this.online.get(token)?.size ?? 0) > 0;
+  }
+
+  /** What is kept for a device that is offline: for tests and administration. */
+  queued(token: string): { count: number; bytes: number } {
+    const row = this.stmt.count.get(token);
+    return { count: row?.n ?? 0, bytes: row?.bytes ?? 0 };
+  }
+
+  /** Delivers to one device token or to "/topics/NAME"; returns how many devices it reached or kept it for. */
   send(
     to: string,
     notification: Record<string, unknown> | undefined,
@@ -107,10 +177,7 @@ export class PushRegistry {
       };
     }
     const tokens = to.startsWith('/topics/')
-      ? this.db
-          .prepare<[string], { token: string }>('SELECT token FROM push_topics WHERE topic = ?')
-          .all(to.slice('/topics/'.length))
-          .map((r) => r.token)
+      ? this.stmt.topicTokens.all(to.slice('/topics/'.length)).map((r) => r.token)
       : this.ownerOf(to) !== null
         ? [to]
         : [];
@@ -119,11 +186,18 @@ export class PushRegistry {
       if (devices && devices.size > 0) {
         for (const d of devices) d(delivery);
       } else {
-        this.db
-          .prepare('INSERT INTO push_pending (token, body) VALUES (?, ?)')
-          .run(token, JSON.stringify(delivery));
+        this.keep(token, JSON.stringify(delivery));
       }
     }
     return tokens.length;
+  }
+
+  private keep(token: string, body: string): void {
+    const now = this.queue.now();
+    this.db.transaction(() => {
+      this.stmt.enqueue.run(token, body, Buffer.byteLength(body), now);
+      this.stmt.expire.run(token, now - this.queue.ttlMs);
+      this.stmt.trim.run(token, this.queue.maxCount, this.queue.maxBytes);
+    })();
   }
 }

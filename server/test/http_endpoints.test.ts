@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesDirOf } from '../src/files';
 import { MAX_UPLOADS_IN_FLIGHT } from '../src/routes/file_routes';
 import { startTestServer, type TestServer } from '../src/testing';
-import { RawClient } from './socket_client';
 
 let server: TestServer;
 let alice: { uid: string; token: string };
@@ -167,87 +166,6 @@ describe('callable functions', () => {
     const known = await call('whoAmI', alice.token);
     expect(await known.json()).toEqual({ result: { uid: alice.uid, x: 2 } });
     expect((await call('whoAmI', 'forged.token.value')).status).toBe(401);
-  });
-});
-
-describe('push relay', () => {
-  it("delivers a push's data to the device holding the token, live, and refuses another sender's name", async () => {
-    const device = await RawClient.connect(server.url);
-    const reg = await device.request({ id: 1, op: 'push.register', token: bob.token });
-    const deviceToken = (reg.result as { token: string }).token;
-
-    const send = (senderId: string, token: string) =>
-      fetch(`${server.url}/push/send`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          notification: { title: 'Mirelo', body: 'Hello' },
-          data: { n_type: 'message', n_sender_id: senderId, call_info: null, status: 'done' },
-          to: deviceToken,
-        }),
-      });
-
-    const forged = await send(bob.uid, alice.token);
-    expect(forged.status).toBe(403);
-    const ok = await send(alice.uid, alice.token);
-    expect(ok.status).toBe(200);
-    expect(((await ok.json()) as { success: number }).success).toBe(1);
-    const push = await device.waitFor((m) => m.type === 'push');
-    expect(push.message).toEqual({
-      data: { n_type: 'message', n_sender_id: alice.uid, call_info: null, status: 'done' },
-      notification: { title: 'Mirelo', body: 'Hello' },
-    });
-    expect(device.messages.filter((m) => m.type === 'push')).toHaveLength(1);
-    device.close();
-  });
-
-  it('keeps a push for an offline device and delivers it when the device connects', async () => {
-    const first = await RawClient.connect(server.url);
-    const reg = await first.request({ id: 1, op: 'push.register', token: bob.token });
-    const deviceToken = (reg.result as { token: string }).token;
-    first.close();
-    await new Promise((r) => setTimeout(r, 50));
-    const r = await fetch(`${server.url}/push/send`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${alice.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        notification: {},
-        data: { n_sender_id: alice.uid, n_type: 'like' },
-        to: deviceToken,
-      }),
-    });
-    expect(r.status).toBe(200);
-    const again = await RawClient.connect(server.url);
-    await again.request({ id: 1, op: 'push.register', token: bob.token, deviceToken });
-    const push = await again.waitFor((m) => m.type === 'push');
-    expect((push.message as { data: { n_type: string } }).data.n_type).toBe('like');
-    again.close();
-  });
-
-  it('refuses a push to a topic, which would reach every device', async () => {
-    const r = await fetch(`${server.url}/push/send`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${alice.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        notification: {},
-        data: { n_sender_id: alice.uid },
-        to: '/topics/NOTIFY_USERS',
-      }),
-    });
-    expect(r.status).toBe(403);
-  });
-
-  it('answers a push to an unknown token as a failure', async () => {
-    const r = await fetch(`${server.url}/push/send`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${alice.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        notification: {},
-        data: { n_sender_id: alice.uid },
-        to: 'dev_unknown_token_value_123456',
-      }),
-    });
-    expect(await r.json()).toMatchObject({ success: 0, failure: 1 });
   });
 });
 

@@ -4,11 +4,13 @@ import {
   collection,
   deleteDoc,
   getDocs,
+  onSnapshot,
   query,
   serverTimestamp,
   where,
   type DocumentData,
   type Firestore,
+  type Unsubscribe,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
@@ -72,6 +74,20 @@ export class BlockedUsersApi {
       logError('isBlocked', e);
       throw e;
     }
+  }
+
+  /** Follows whether `blockerId` has blocked `blockedUserId`; returns the function that stops it. */
+  listenBlocked(
+    blockerId: string,
+    blockedUserId: string,
+    onChange: (blocked: boolean) => void,
+    onError?: (e: Error) => void,
+  ): Unsubscribe {
+    return onSnapshot(
+      this.blocks(blockerId, blockedUserId),
+      (snap) => onChange(!snap.empty),
+      onError,
+    );
   }
 
   /** Lifts my block of that person; returns once the read is issued. */

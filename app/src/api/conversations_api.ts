@@ -13,9 +13,10 @@ import {
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
-import { CONNECTIONS } from './matches_api';
 import { listenRecords } from './live_records';
+import { CONNECTIONS } from './matches_api';
 import { me } from './session';
+import { listenUnreadCount } from './unread_count';
 
 export const CONVERSATIONS = 'Conversations';
 
@@ -59,6 +60,15 @@ export class ConversationsApi {
       orderBy('timestamp', 'desc'),
     );
     return listenRecords(q, Conversation.fromSnapshot, 'getConversations', onNext, onError);
+  }
+
+  /** How many of the person's summaries are unread (`message_read` exactly false), live. */
+  getConversationCounter(userId: string, onCount: (count: number) => void): Unsubscribe {
+    const q = query(
+      collection(this.db, CONNECTIONS, userId, CONVERSATIONS),
+      orderBy('timestamp', 'desc'),
+    );
+    return listenUnreadCount(q, 'message_read', 'getConversationCounter', onCount);
   }
 
   /** Deletes my summary and, with `isDoubleDel`, the other person's as well. */

@@ -1,6 +1,5 @@
 import { Dislike } from '@/datas/reactions';
 import { log, logError, logSuccess } from '@/helpers/logger';
-import { userModel } from '@/models/user_model';
 import {
   addDoc,
   collection,
@@ -16,7 +15,7 @@ import {
 import { platform } from '@/platform/platform';
 
 import { deleteAllWhere, readPage } from './reaction_queries';
-import { me } from './session';
+import { me, session } from './session';
 
 export const DISLIKES = 'Dislikes';
 
@@ -54,7 +53,7 @@ export class DislikesApi {
       disliked_by_user_id: myId,
       timestamp: serverTimestamp(),
     });
-    userModel().updateUserData({ user_total_disliked: increment(1) }, myId);
+    session().updateUserData({ user_total_disliked: increment(1) }, myId);
   }
 
   /** Undoes my pass of that person. */
@@ -76,7 +75,7 @@ export class DislikesApi {
       await deleteDoc(first.ref);
       // The count held at this moment, which the user stream may have refreshed meanwhile.
       const now = me();
-      userModel().updateUserData({ user_total_disliked: now.user_total_disliked - 1 }, now.user_id);
+      session().updateUserData({ user_total_disliked: now.user_total_disliked - 1 }, now.user_id);
       log('deleteDislike() -> success');
     } catch (e) {
       logError('deleteDislike', e);

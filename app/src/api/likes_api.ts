@@ -1,6 +1,5 @@
 import { Like } from '@/datas/reactions';
 import { log, logError, logSuccess } from '@/helpers/logger';
-import { userModel } from '@/models/user_model';
 import {
   addDoc,
   collection,
@@ -17,7 +16,7 @@ import { platform } from '@/platform/platform';
 
 import { NotificationsApi } from './notifications_api';
 import { deleteAllWhere, readPage } from './reaction_queries';
-import { me } from './session';
+import { me, session } from './session';
 
 export const LIKES = 'Likes';
 
@@ -72,7 +71,7 @@ export class LikesApi {
       liked_by_user_id: myId,
       timestamp: serverTimestamp(),
     });
-    userModel().updateUserData({ user_total_likes: increment(1) }, likedUserId);
+    session().updateUserData({ user_total_likes: increment(1) }, likedUserId);
     this.notificationsApi.saveNotification(notificationText, likedUserId, 'like');
     await this.notificationsApi.sendPushNotification(notificationText, myId, 'like', deviceToken);
   }

@@ -79,19 +79,52 @@ describe('NotificationsApi', () => {
       [],
     ],
     [
+      'a device token that is no longer registered',
+      async () => ({
+        status: 404,
+        body: {
+          error: {
+            code: 404,
+            status: 'NOT_FOUND',
+            message: 'Requested entity was not found.',
+            details: [{ errorCode: 'UNREGISTERED' }],
+          },
+        },
+      }),
+      ['sendPushNotification() -> error: UNREGISTERED: Requested entity was not found.'],
+    ],
+    [
+      'an empty device token',
+      async () => ({
+        status: 400,
+        body: {
+          error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The device token is empty' },
+        },
+      }),
+      ['sendPushNotification() -> error: INVALID_ARGUMENT: The device token is empty'],
+    ],
+    [
+      'a 404 without a body',
+      async () => ({ status: 404, body: null }),
+      ['sendPushNotification() -> error: UNREGISTERED'],
+    ],
+    [
       'a request that fails',
       async () => {
         throw new Error('socket closed');
       },
       ['sendPushNotification() -> error: socket closed'],
     ],
-  ] as const)('completes quietly on %s', async (_case, send, lines) => {
-    w.p.push.send = send;
-    await expect(
-      new NotificationsApi().sendPushNotification('x', 'ann', 'like', 't'),
-    ).resolves.toBeUndefined();
-    expect(w.lines()).toEqual(lines);
-  });
+  ] as const)(
+    'completes without failing on %s, logging only token failures',
+    async (_case, send, lines) => {
+      w.p.push.send = send;
+      await expect(
+        new NotificationsApi().sendPushNotification('x', 'ann', 'like', 't'),
+      ).resolves.toBeUndefined();
+      expect(w.lines()).toEqual(lines);
+    },
+  );
 
   it('delivers my received records newest first, and again when one is marked read', async () => {
     await storeNote('bob', 'ann', 'first');

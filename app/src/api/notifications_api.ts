@@ -13,10 +13,11 @@ import {
   type Unsubscribe,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
-import type { PushRequest } from '@/platform/push/port';
+import { tokenFailureOf, type PushRequest } from '@/platform/push/port';
 
 import { listenRecords } from './live_records';
 import { me } from './session';
+import { listenUnreadCount } from './unread_count';
 
 export const NOTIFICATIONS = 'Notifications';
 
@@ -79,6 +80,16 @@ export class NotificationsApi {
     return listenRecords(q, UserNotification.fromSnapshot, 'getNotifications', onNext, onError);
   }
 
+  /** How many of the person's notifications are unread (`n_read` exactly false), live. */
+  getNotificationCounter(userId: string, onCount: (count: number) => void): Unsubscribe {
+    const q = query(
+      collection(this.db, NOTIFICATIONS),
+      where('n_receiver_id', '==', userId),
+      orderBy('timestamp', 'desc'),
+    );
+    return listenUnreadCount(q, 'n_read', 'getNotificationCounter', onCount);
+  }
+
   /** Completes when every record the signed-in person received is deleted; fails at the first failure. */
   async deleteUserNotifications(): Promise<void> {
     const snap = await getDocs(
@@ -115,7 +126,13 @@ export class NotificationsApi {
       const answer = await platform().push.send(
         buildPushRequest(body, senderId, type, deviceToken),
       );
-      if (answer.status === 200) logSuccess('sendPushNotification');
+      if (answer.status === 200) {
+        logSuccess('sendPushNotification');
+        return;
+      }
+      // A stale or empty token is a failure worth a line; other refusals stay quiet.
+      const failure = tokenFailureOf(answer);
+      if (failure !== null) log(`sendPushNotification() -> error: ${failure}`);
     } catch (e) {
       log(`sendPushNotification() -> error: ${errorText(e)}`);
     }

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { doc, getDoc, setDoc } from '@/platform/db';
-import { FunctionsError, type FunctionsPort } from '@/platform/functions/port';
+import { FunctionsError, type CallOptions, type FunctionsPort } from '@/platform/functions/port';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { seedUser } from '@/test/user_fixtures';
 
@@ -153,16 +153,18 @@ describe('processReferral on the embedded backend', () => {
 });
 
 describe('sendReferralCode', () => {
-  it('sends the trimmed code under "referral_code"', async () => {
+  it('sends the trimmed code under "referral_code", waiting at most 60 seconds', async () => {
     const calls: unknown[][] = [];
     const functions: FunctionsPort = {
-      async call<Req, Res>(name: string, data: Req): Promise<Res> {
-        calls.push([name, data]);
+      async call<Req, Res>(name: string, data: Req, options?: CallOptions): Promise<Res> {
+        calls.push([name, data, options]);
         return null as Res;
       },
     };
     await sendReferralCode('  ann@example.com \n', functions);
-    expect(calls).toEqual([['processReferral', { referral_code: 'ann@example.com' }]]);
+    expect(calls).toEqual([
+      ['processReferral', { referral_code: 'ann@example.com' }, { timeoutMs: 60_000 }],
+    ]);
   });
 
   it.each([
@@ -175,6 +177,11 @@ describe('sendReferralCode', () => {
       'a callable error without a message',
       new FunctionsError('internal', ''),
       { kind: 'refused', code: 'internal', message: null },
+    ],
+    [
+      'a call that ran out of time',
+      new FunctionsError('deadline-exceeded', 'No answer within 60 s'),
+      { kind: 'refused', code: 'deadline-exceeded', message: 'No answer within 60 s' },
     ],
     ['any other error', new TypeError('fetch failed'), { kind: 'failed', message: 'fetch failed' }],
   ])('reports %s without rejecting', async (_label, error, outcome) => {

@@ -2,6 +2,8 @@ import { FunctionsError, type FunctionsPort } from '@/platform/functions/port';
 import { platform } from '@/platform/platform';
 
 export const PROCESS_REFERRAL = 'processReferral';
+/** The callable's time limit, as the Cloud Functions client is set up for it. */
+export const PROCESS_REFERRAL_TIMEOUT_MS = 60_000;
 
 /**
  * How a referral went: accepted; refused by the backend, with its reason
@@ -12,15 +14,17 @@ export type ReferralOutcome =
   | { kind: 'refused'; code: string; message: string | null }
   | { kind: 'failed'; message: string | null };
 
-/** Sends the code, trimmed, to the backend's referral function. Never rejects. */
+/** Sends the code, trimmed, to the backend's referral function, waiting at most 60 s. Never rejects. */
 export async function sendReferralCode(
   code: string,
   functions: FunctionsPort = platform().functions,
 ): Promise<ReferralOutcome> {
   try {
-    await functions.call<{ referral_code: string }, unknown>(PROCESS_REFERRAL, {
-      referral_code: code.trim(),
-    });
+    await functions.call<{ referral_code: string }, unknown>(
+      PROCESS_REFERRAL,
+      { referral_code: code.trim() },
+      { timeoutMs: PROCESS_REFERRAL_TIMEOUT_MS },
+    );
     return { kind: 'accepted' };
   } catch (e) {
     if (e instanceof FunctionsError) {

@@ -1,8 +1,7 @@
+import { calculateUserAge } from '@/datas/birth_date';
 import type { Dislike } from '@/datas/reactions';
 import { GeoFire } from '@/geo/geo_fire';
 import { logError, logSuccess } from '@/helpers/logger';
-import { filterUserGender } from '@/models/discovery_rules';
-import { calculateUserAge } from '@/models/user_model';
 import {
   Timestamp,
   collection,
@@ -16,6 +15,7 @@ import {
 import { platform } from '@/platform/platform';
 
 import { BlockedUsersApi } from './blocked_users_api';
+import { filterUserGender } from './gender_filter';
 import { LIKES } from './likes_api';
 import { me } from './session';
 

@@ -1,6 +1,5 @@
 import { Visit } from '@/datas/reactions';
 import { log, logError, logSuccess } from '@/helpers/logger';
-import { userModel } from '@/models/user_model';
 import {
   addDoc,
   collection,
@@ -16,7 +15,7 @@ import { platform } from '@/platform/platform';
 
 import { NotificationsApi } from './notifications_api';
 import { deleteAllWhere, readPage } from './reaction_queries';
-import { me } from './session';
+import { me, session } from './session';
 
 export const VISITS = 'Visits';
 
@@ -68,7 +67,7 @@ export class VisitsApi {
       visited_by_user_id: myId,
       timestamp: serverTimestamp(),
     });
-    userModel().updateUserData({ user_total_visits: increment(1) }, visitedUserId);
+    session().updateUserData({ user_total_visits: increment(1) }, visitedUserId);
     this.notificationsApi.saveNotification(notificationText, visitedUserId, 'visit');
     await this.notificationsApi.sendPushNotification(notificationText, myId, 'visit', deviceToken);
   }

@@ -8,6 +8,12 @@ export const ROUTES = {
   home: '/home',
   update: '/update',
   blocked: '/blocked',
+  chat: '/chat/:userId',
 } as const;
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];
+
+/** The chat with one person, opened on top of the current screen. */
+export function chatPath(otherUserId: string): string {
+  return `/chat/${encodeURIComponent(otherUserId)}`;
+}

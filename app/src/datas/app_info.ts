@@ -1,6 +1,7 @@
+import { log } from '@/helpers/logger';
 import type { DocumentData } from '@/platform/db';
 
-import { FieldReader } from './record_fields';
+import { FieldReader, RecordError } from './record_fields';
 
 /**
  * The key under which the "AppInfo"/"settings" document stores the largest
@@ -24,16 +25,34 @@ export interface AppInfo {
   readonly maxDistance: number;
 }
 
+/**
+ * A configuration value of the wrong type (the text "150" for a distance) must
+ * not keep the app from starting: the field's default stands in, and the log says so.
+ */
+function orDefault<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (!(e instanceof RecordError)) throw e;
+    log(`AppInfo.fromDocument() -> ${e.message}; using the default ${JSON.stringify(fallback)}`);
+    return fallback;
+  }
+}
+
 export const AppInfo = {
-  /** Every key has a default; only a value of the wrong type fails (with a RecordError). */
+  /** Every key has a default, used for an absent, null or wrongly typed value. */
   fromDocument(data: DocumentData): AppInfo {
     const r = new FieldReader('AppInfo', data);
+    const text = (key: string) => orDefault(() => r.text(key, ''), '');
     return Object.freeze({
-      app_email: r.text('app_email', ''),
-      privacy_policy_url: r.text('privacy_policy_url', ''),
-      terms_of_service_url: r.text('terms_of_service_url', ''),
-      firebase_server_key: r.text('firebase_server_key', ''),
-      maxDistance: r.number(MAX_DISTANCE_KEY, DEFAULT_MAX_DISTANCE),
+      app_email: text('app_email'),
+      privacy_policy_url: text('privacy_policy_url'),
+      terms_of_service_url: text('terms_of_service_url'),
+      firebase_server_key: text('firebase_server_key'),
+      maxDistance: orDefault(
+        () => r.number(MAX_DISTANCE_KEY, DEFAULT_MAX_DISTANCE),
+        DEFAULT_MAX_DISTANCE,
+      ),
     });
   },
 };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { GeoPoint, Timestamp, type DocumentData } from '@/platform/db';
 
@@ -183,7 +183,38 @@ describe('AppInfo.fromDocument', () => {
     expect(Object.keys(info)).not.toContain('android_app_current_version');
   });
 
-  it('refuses a maximum distance of another type', () => {
-    expect(() => AppInfo.fromDocument({ max_distance: '150' })).toThrow(/max_distance/);
-  });
+  const valid = {
+    app_email: 'help@example.test',
+    privacy_policy_url: 'https://example.test/privacy',
+    terms_of_service_url: 'https://example.test/terms',
+    firebase_server_key: 'k',
+    max_distance: 150,
+  };
+  it.each([
+    ['a text for the distance', 'max_distance', '150', 'maxDistance', 200],
+    ['a map for the distance', 'max_distance', { km: 150 }, 'maxDistance', 200],
+    ['a boolean for the distance', 'max_distance', true, 'maxDistance', 200],
+    ['a number for the e-mail', 'app_email', 42, 'app_email', ''],
+    ['a list for the terms', 'terms_of_service_url', ['x'], 'terms_of_service_url', ''],
+  ] as const)(
+    'falls back to the default for %s, keeps the rest and logs it',
+    (_c, key, bad, field, held) => {
+      const lines: string[] = [];
+      const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+        lines.push(String(line));
+      });
+      let info: AppInfo;
+      try {
+        info = AppInfo.fromDocument({ ...valid, [key]: bad });
+      } finally {
+        spy.mockRestore();
+      }
+      expect(info[field]).toBe(held);
+      expect(info.privacy_policy_url).toBe(valid.privacy_policy_url);
+      if (key !== 'max_distance') expect(info.maxDistance).toBe(150);
+      expect(lines.filter((l) => l.includes(key) && l.includes('using the default'))).toHaveLength(
+        1,
+      );
+    },
+  );
 });

@@ -86,7 +86,8 @@ export function DialogHost() {
       {entries.map((entry, i) => (
         <div
           key={entry.handle.id}
-          className="dialog-backdrop"
+          // Only the top dialog dims the screen: stacked backdrops would add up to black.
+          className={`dialog-backdrop${i === entries.length - 1 ? ' dialog-backdrop-top' : ''}`}
           style={{ zIndex: BASE_Z + i }}
           data-dialog-kind={entry.kind}
           onClick={(event) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { infoDialog } from '@/dialogs/common_dialogs';
 import { store } from '@/dialogs/dialog_store';
 import { UserModel } from '@/models/user_model';
 import { doc, setDoc } from '@/platform/db';
@@ -32,9 +33,18 @@ afterEach(() => {
 
 const nextTurn = () => new Promise((r) => setTimeout(r, 0));
 
+/** Routes as the home screen gives them: the user model's read and the shared information dialog. */
+function homeRoutes(): AppNotifications {
+  const model = new UserModel();
+  return new AppNotifications({
+    readUser: (id) => model.getUserObject(id),
+    showAlert: (message) => infoDialog(message),
+  });
+}
+
 describe('AppNotifications.onNotificationClick', () => {
   it('shows an alert text in an information dialog on the next turn, and opens no profile', async () => {
-    const router = new AppNotifications(new UserModel());
+    const router = homeRoutes();
     await router.onNotificationClick('Maintenance tonight', '', 'alert');
     expect(store.current()).toHaveLength(0);
     await nextTurn();
@@ -44,7 +54,7 @@ describe('AppNotifications.onNotificationClick', () => {
   });
 
   it.each(['message', '', 'call', 'LIKE'])('opens nothing for the kind %j', async (kind) => {
-    await new AppNotifications(new UserModel()).onNotificationClick('hi', 'u2', kind);
+    await homeRoutes().onNotificationClick('hi', 'u2', kind);
     await nextTurn();
     expect(store.current()).toHaveLength(0);
     expect(opened).toEqual([]);
@@ -52,7 +62,7 @@ describe('AppNotifications.onNotificationClick', () => {
 
   it.each(['like', 'visit'])('opens the profile of an existing %s sender only', async (kind) => {
     await setDoc(doc(p.db, 'Users', 'u2'), seedUser('u2'));
-    const router = new AppNotifications(new UserModel());
+    const router = homeRoutes();
     await router.onNotificationClick('', 'u2', kind);
     await router.onNotificationClick('', 'deleted-account', kind);
     expect(opened).toEqual(['u2']);

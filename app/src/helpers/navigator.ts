@@ -1,9 +1,7 @@
-import { store as dialogs } from '@/dialogs/dialog_store';
-
 export interface Navigator {
   /** Opens a screen on top of the current one. */
   push(path: string): void;
-  /** Replaces the whole history by one screen; no way back remains. */
+  /** Replaces the whole history by one screen and closes every dialog; no way back remains. */
   replaceAll(path: string): void;
   back(): void;
 }
@@ -27,7 +25,6 @@ export function nextScreen(path: string): void {
     const nav = navigatorKey.current;
     if (!nav) throw new Error('nextScreen() before the shell has built its navigator');
     routedThisRun = true;
-    dialogs.closeAll();
     nav.replaceAll(path);
   }, 0);
 }

@@ -1,12 +1,18 @@
 import { GeoFire } from '@/geo/geo_fire';
 import { errorText, log, logError } from '@/helpers/logger';
-import { serverTimestamp, setDoc, type WriteData } from '@/platform/db';
+import {
+  serverTimestamp,
+  setDoc,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type WriteData,
+} from '@/platform/db';
 import { AuthError, type AuthUser } from '@/platform/identity/port';
 import { platform } from '@/platform/platform';
 
 import { appModel } from './app_model';
 import { uploadFile } from './upload_file';
-import type { UserModel } from './user_model';
 
 export const PROFILES_FOLDER = 'uploads/users/profiles';
 
@@ -16,6 +22,15 @@ export const PROFILES_FOLDER = 'uploads/users/profiles';
  * next start's device-token update replaces it once a token exists.
  */
 export const NO_DEVICE_TOKEN = '';
+
+/** What account creation needs of the user model. */
+export interface AccountHolder {
+  setLoading(value: boolean): void;
+  getFirebaseUser(): AuthUser | null;
+  userRef(userId: string): DocumentReference;
+  getUser(userId: string): Promise<DocumentSnapshot>;
+  updateUserObject(data: DocumentData): void;
+}
 
 /** What the person typed and picked on the account-creation screen. */
 export interface NewAccount {
@@ -100,7 +115,7 @@ async function deviceTokenOrNone(): Promise<string> {
  * read back from it. Failures come back through `onFailure` with the error's text.
  */
 export async function signUp(
-  model: UserModel,
+  model: AccountHolder,
   account: NewAccount,
   photo: Blob,
   onFailure: (error: string) => void,

@@ -1,7 +1,10 @@
 import { sendReferralCode } from '@/api/referral_api';
 import { log } from '@/helpers/logger';
 
-import type { UserModel } from './user_model';
+/** What sending a code needs of the user model: its processing flag. */
+export interface ReferralHolder {
+  setLoading(value: boolean): void;
+}
 
 /**
  * Sends the inviter's code to the backend. A refusal hands back the backend's
@@ -9,7 +12,7 @@ import type { UserModel } from './user_model';
  * and the processing view ends either way.
  */
 export async function processReferral(
-  model: UserModel,
+  model: ReferralHolder,
   onFailure: (message?: string) => void,
   onSuccess: () => void,
   code: string,

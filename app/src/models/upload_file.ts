@@ -11,10 +11,12 @@ export function uploadFile(
   userId: string,
   file: Blob,
   now: () => number = Date.now,
+  sharedWith?: string,
 ): Promise<string> {
   return platform().storage.upload(
     storageObjectPath(folder, userId, now()),
     file,
     file.type || 'image/jpeg',
+    sharedWith,
   );
 }

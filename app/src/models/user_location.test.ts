@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AppHelper } from '@/helpers/app_helper';
 import { doc, getDoc, GeoPoint, setDoc } from '@/platform/db';
 import { LocationError } from '@/platform/location/port';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { seedUser } from '@/test/user_fixtures';
 
+import { AppHelper } from './app_helper';
 import { UserModel } from './user_model';
 
 let p: MemoryPlatform;

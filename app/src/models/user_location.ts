@@ -1,9 +1,8 @@
+import type { Session } from '@/api/session';
 import { GeoFire } from '@/geo/geo_fire';
 import { errorText, log } from '@/helpers/logger';
 import type { PlaceDescription } from '@/platform/geocoding/port';
 import { platform } from '@/platform/platform';
-
-import type { UserModel } from './user_model';
 
 /** A place chosen on the passport screen; the names may be missing. */
 export interface PassportPlace {
@@ -63,7 +62,7 @@ export function locationFields(
  * country is not stored.
  */
 export async function updateUserLocation(
-  model: UserModel,
+  model: Session,
   passport: boolean,
   place: PassportPlace | null,
   onFailure: () => void,

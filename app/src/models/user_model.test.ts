@@ -6,7 +6,7 @@ import { setPlatform } from '@/platform/platform';
 import { seedUser } from '@/test/user_fixtures';
 
 import { AppModel } from './app_model';
-import { UserModel, calculateUserAge } from './user_model';
+import { UserModel } from './user_model';
 
 let p: MemoryPlatform;
 let model: UserModel;
@@ -23,34 +23,6 @@ afterEach(() => vi.restoreAllMocks());
 async function stored(uid: string): Promise<DocumentData | undefined> {
   return (await getDoc(doc(p.db, 'Users', uid))).data();
 }
-
-describe('calculateUserAge', () => {
-  it.each([
-    ['the day before a birthday', { year: 2000, month: 6, day: 15 }, new Date(2020, 5, 14), 19],
-    ['on the birthday', { year: 2000, month: 6, day: 15 }, new Date(2020, 5, 15), 20],
-    ['a month before', { year: 2000, month: 6, day: 15 }, new Date(2020, 4, 30), 19],
-    ['a month after', { year: 2000, month: 6, day: 1 }, new Date(2020, 6, 1), 20],
-    [
-      '29 February, on 28 February of a common year',
-      { year: 2000, month: 2, day: 29 },
-      new Date(2021, 1, 28),
-      20,
-    ],
-    [
-      '29 February, on 1 March of a common year',
-      { year: 2000, month: 2, day: 29 },
-      new Date(2021, 2, 1),
-      21,
-    ],
-    ['29 February, on 29 February', { year: 2000, month: 2, day: 29 }, new Date(2024, 1, 29), 24],
-  ])('counts whole years %s', (_case, birth, today, age) => {
-    expect(calculateUserAge(birth, today)).toBe(age);
-  });
-
-  it('accepts a local date', () => {
-    expect(calculateUserAge(new Date(1990, 11, 31), new Date(2020, 11, 30))).toBe(29);
-  });
-});
 
 describe('UserModel', () => {
   it('holds no record until one is built, and notifies when it is', () => {

@@ -1,3 +1,4 @@
+import { setSession, type Session } from '@/api/session';
 import { User } from '@/datas/user';
 import { log, logError, logSuccess } from '@/helpers/logger';
 import {
@@ -5,6 +6,7 @@ import {
   getDoc,
   onSnapshot,
   updateDoc,
+  type DocumentReference,
   type DocumentSnapshot,
   type Unsubscribe,
   type WriteData,
@@ -14,38 +16,18 @@ import { platform } from '@/platform/platform';
 
 import { signInWithGoogle, signUp, type NewAccount } from './account_creation';
 import { ChangeNotifier } from './change_notifier';
+import {
+  deleteGalleryImage,
+  getUserProfileImages,
+  updateProfileImage,
+  type PhotoKind,
+} from './profile_photos';
 import { processReferral } from './referral';
+import { uploadFile } from './upload_file';
 import { updateUserLocation, type PassportPlace } from './user_location';
 
 export const USERS_COLLECTION = 'Users';
 export const NOTIFY_USERS_TOPIC = 'NOTIFY_USERS';
-
-/** A birthday as the user document stores it (month 1–12). */
-export interface BirthDate {
-  year: number;
-  month: number;
-  day: number;
-}
-
-/**
- * Age in whole years on `today`'s local date. Someone born on 29 February
- * turns a year older on 1 March in years without that day.
- */
-export function calculateUserAge(birth: BirthDate | Date, today: Date = new Date()): number {
-  const b =
-    birth instanceof Date
-      ? { year: birth.getFullYear(), month: birth.getMonth() + 1, day: birth.getDate() }
-      : birth;
-  const month = today.getMonth() + 1;
-  const age = today.getFullYear() - b.year;
-  if (month < b.month) return age - 1;
-  if (month > b.month) return age;
-  return today.getDate() < b.day ? age - 1 : age;
-}
-
-export function birthDateOf(user: User): BirthDate {
-  return { year: user.user_birth_year, month: user.user_birth_month, day: user.user_birth_day };
-}
 
 export type ScreenCallback = () => void;
 
@@ -57,7 +39,7 @@ export interface AccountRoutingExtras {
 }
 
 /** The signed-in person: their held record and the general account operations. */
-export class UserModel extends ChangeNotifier {
+export class UserModel extends ChangeNotifier implements Session {
   private _user: User | null = null;
   private _isLoading = false;
   private _referralCode = '';
@@ -95,7 +77,7 @@ export class UserModel extends ChangeNotifier {
     return platform().identity.currentUser();
   }
 
-  userRef(userId: string) {
+  userRef(userId: string): DocumentReference {
     return doc(platform().db, USERS_COLLECTION, userId);
   }
 
@@ -142,6 +124,37 @@ export class UserModel extends ChangeNotifier {
       return;
     }
     pending.catch((e: unknown) => logError('updateUserData', e));
+  }
+
+  /**
+   * Puts a picture under folder/userId/ and resolves with its download address;
+   * a chat picture names the other person, who may then delete it with the chat.
+   */
+  uploadFile(
+    file: Blob,
+    folder: string,
+    userId: string,
+    { sharedWith }: { sharedWith?: string } = {},
+  ): Promise<string> {
+    return uploadFile(folder, userId, file, Date.now, sharedWith);
+  }
+
+  /** Replaces the profile photo, or fills gallery slot `index`; see profile_photos.ts. */
+  updateProfileImage(
+    file: Blob,
+    replacedUrl: string | null,
+    kind: PhotoKind,
+    { index = 0 }: { index?: number } = {},
+  ): Promise<void> {
+    return updateProfileImage(this, file, replacedUrl, kind, index);
+  }
+
+  deleteGalleryImage(url: string, index: number): Promise<void> {
+    return deleteGalleryImage(this, url, index);
+  }
+
+  getUserProfileImages(user: User): string[] {
+    return getUserProfileImages(user);
   }
 
   async updateUserDeviceToken(): Promise<void> {
@@ -269,8 +282,11 @@ export class UserModel extends ChangeNotifier {
 
 let shared: UserModel | null = null;
 
-/** The one instance of the process, created on first use. */
+/** The one instance of the process, created on first use and installed as the session. */
 export function userModel(): UserModel {
-  shared ??= new UserModel();
+  if (!shared) {
+    shared = new UserModel();
+    setSession(shared);
+  }
   return shared;
 }

@@ -39,7 +39,7 @@ export function createLocalPlatform(
     storage: createLocalStorage(baseUrl, token),
     identity,
     functions: createLocalFunctions(baseUrl, token),
-    push: createLocalPush(connection, baseUrl, token),
+    push: createLocalPush(connection, baseUrl, token, () => identity.currentUser()?.uid ?? null),
     geocoding: createLocalGeocoding(baseUrl),
     connection,
   };

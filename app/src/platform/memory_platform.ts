@@ -2,7 +2,12 @@ import { MemoryEngine, autoId } from '@mirelo/docstore';
 
 import { Firestore } from './db';
 import { createMemoryDb } from './db/memory';
-import { FunctionsError, type FunctionsPort } from './functions/port';
+import {
+  deadlineExceeded,
+  FunctionsError,
+  type CallOptions,
+  type FunctionsPort,
+} from './functions/port';
 import { createMemoryGeocoding, type MemoryGeocoding } from './geocoding/memory';
 import { AuthError, type AuthUser, type IdentityPort } from './identity/port';
 import {
@@ -17,6 +22,7 @@ import { createMemoryPictures, type MemoryPictures } from './pictures/memory';
 import type { AppPlatform } from './platform';
 import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
 import type { PushMessage, PushPort, PushRequest } from './push/port';
+import { createMemoryInAppReview, type MemoryInAppReview } from './review/memory';
 import type { StoragePort } from './storage/port';
 
 export type MemoryFunction = (data: unknown, caller: AuthUser | null) => unknown;
@@ -28,6 +34,7 @@ export interface MemoryPlatform extends AppPlatform {
   readonly links: MemoryLinks;
   readonly installReferrer: MemoryInstallReferrer;
   readonly opener: MemoryOpener;
+  readonly review: MemoryInAppReview;
   readonly location: MemoryLocation;
   readonly geocoding: MemoryGeocoding;
   readonly pictures: MemoryPictures;
@@ -112,10 +119,21 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
   };
 
   const fnPort: FunctionsPort = {
-    async call<Req, Res>(name: string, data: Req): Promise<Res> {
+    async call<Req, Res>(name: string, data: Req, options: CallOptions = {}): Promise<Res> {
       const fn = functions.get(name);
       if (!fn) throw new FunctionsError('not-found', `Function ${name} does not exist`);
-      return (await fn(data, user)) as Res;
+      const answer = Promise.resolve(fn(data, user)) as Promise<Res>;
+      const { timeoutMs } = options;
+      if (timeoutMs === undefined) return answer;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(deadlineExceeded(timeoutMs)), timeoutMs);
+      });
+      try {
+        return await Promise.race([answer, limit]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 
@@ -149,6 +167,8 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
     links: createMemoryLinks(),
     installReferrer: createMemoryInstallReferrer(),
     opener: createMemoryOpener(),
+    review: createMemoryInAppReview(),
+    runtime: 'web',
     location: createMemoryLocation(),
     geocoding: createMemoryGeocoding(),
     pictures: createMemoryPictures(),

@@ -30,9 +30,9 @@ export function platform(): AppPlatform {
 
 /** Installs the ports; shell ports the caller does not bring are the device's own. */
 export function setPlatform(p: Platform & Partial<ShellPorts> & Partial<DevicePorts>): void {
-  const missing = (['preferences', 'links', 'installReferrer', 'opener'] as const).filter(
-    (k) => !p[k],
-  );
+  const missing = (
+    ['preferences', 'links', 'installReferrer', 'opener', 'review', 'runtime'] as const
+  ).filter((k) => !p[k]);
   if (missing.length) {
     const device = createShellPorts();
     // Kept as the same object: callers may hold on to the platform they passed.

@@ -8,12 +8,17 @@ import { createWebOpener } from './opener/web';
 import { createCapacitorPreferences } from './preferences/capacitor';
 import type { PreferencesPort } from './preferences/port';
 import { createWebPreferences } from './preferences/web';
+import { createCapacitorInAppReview } from './review/capacitor';
+import { unavailableInAppReview, type InAppReviewPort } from './review/port';
 
 export interface ShellPorts {
   readonly preferences: PreferencesPort;
   readonly links: LinksPort;
   readonly installReferrer: InstallReferrerPort;
   readonly opener: AddressOpener;
+  readonly review: InAppReviewPort;
+  /** Whether the app runs as the installed Android app or in a browser: their settings differ. */
+  readonly runtime: 'native' | 'web';
 }
 
 /** The device-side ports of the shell, for the backend-independent part of the platform. */
@@ -24,5 +29,7 @@ export function createShellPorts(): ShellPorts {
     links: native ? createCapacitorLinks() : createWebLinks(),
     installReferrer: native ? createCapacitorInstallReferrer() : createWebInstallReferrer(),
     opener: createWebOpener(),
+    review: native ? createCapacitorInAppReview() : unavailableInAppReview,
+    runtime: native ? 'native' : 'web',
   };
 }

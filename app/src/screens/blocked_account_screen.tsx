@@ -8,7 +8,7 @@ export function BlockedAccountScreen() {
   const l = useAppLocalizations();
   const appModel = useAppModel();
   return (
-    <IonPage>
+    <IonPage data-screen="blocked_account_screen">
       <IonContent className="start-content">
         <div className="start-column">
           <div className="blocked-badge">

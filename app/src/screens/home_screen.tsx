@@ -6,10 +6,8 @@ import { NotificationsApi } from '@/api/notifications_api';
 import { APP_NAME } from '@/constants/app_version';
 import { errorDialog, infoDialog } from '@/dialogs/common_dialogs';
 import { openRatingDialog } from '@/dialogs/rating_dialog';
-import { AppHelper } from '@/helpers/app_helper';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { AppNotifications } from '@/helpers/app_notifications';
-import { listenUnreadConversations, listenUnreadNotifications } from '@/helpers/home_counters';
 import { openHomeDestination, type HomeDestination } from '@/helpers/home_destinations';
 import { errorText, log } from '@/helpers/logger';
 import {
@@ -20,11 +18,11 @@ import {
   type ProfilePrompt,
 } from '@/helpers/profile_prompts';
 import { RatingPrompt } from '@/helpers/rating_prompt';
+import { AppHelper } from '@/models/app_helper';
 import { useUserModel } from '@/models/model_context';
 import type { UserModel } from '@/models/user_model';
 import { platform } from '@/platform/platform';
 import type { PushMessage } from '@/platform/push/port';
-import { unavailableInAppReview } from '@/platform/review/port';
 import { ConversationsTab } from '@/tabs/conversations_tab';
 import { DiscoverTab } from '@/tabs/discover_tab';
 import { MatchesTab } from '@/tabs/matches_tab';
@@ -129,7 +127,7 @@ function _initFirebaseMessage(router: AppNotifications): () => void {
 
 async function _requestRating(): Promise<void> {
   const prompt = new RatingPrompt(platform().preferences);
-  if (await prompt.recordStart()) openRatingDialog(prompt, unavailableInAppReview);
+  if (await prompt.recordStart()) openRatingDialog(prompt, platform().review);
 }
 
 function _updateUserLocation(
@@ -200,19 +198,24 @@ export function HomeScreen() {
     [userModel],
   );
 
-  useEffect(() => _initFirebaseMessage(new AppNotifications(userModel)), [userModel]);
+  useEffect(
+    () =>
+      _initFirebaseMessage(
+        new AppNotifications({
+          readUser: (id) => userModel.getUserObject(id),
+          showAlert: (message) => infoDialog(message),
+        }),
+      ),
+    [userModel],
+  );
 
   useEffect(() => {
     if (userId === null) return;
-    const notifications = new NotificationsApi();
-    const conversations = new ConversationsApi();
-    const stopNotifications = listenUnreadNotifications(
-      notifications.db,
+    const stopNotifications = new NotificationsApi().getNotificationCounter(
       userId,
       setNotificationCount,
     );
-    const stopConversations = listenUnreadConversations(
-      conversations.db,
+    const stopConversations = new ConversationsApi().getConversationCounter(
       userId,
       setConversationCount,
     );

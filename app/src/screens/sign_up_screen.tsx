@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonCheckbox,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
   IonModal,
@@ -12,25 +11,30 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { calendarOutline, chevronDown } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
 import { ROUTES } from '@/constants/routes';
+import type { BirthDate } from '@/datas/birth_date';
 import { errorDialog, successDialog } from '@/dialogs/common_dialogs';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { readReferralCode } from '@/helpers/deep_links';
 import { log } from '@/helpers/logger';
 import { nextScreen } from '@/helpers/navigator';
-import {
-  birthdayLabel,
-  checkSignUpForm,
-  type SignUpField,
-  type SignUpFormState,
-} from '@/helpers/sign_up_checks';
+import { checkSignUpForm } from '@/helpers/sign_up_checks';
 import { useUserModel } from '@/models/model_context';
-import type { BirthDate } from '@/models/user_model';
+import {
+  birthdayWheelStart,
+  birthParts,
+  checkedState,
+  EMPTY_SIGN_UP_FORM,
+  signUpFormReducer,
+  type SignUpTextField,
+} from '@/models/sign_up_form';
 import { platform } from '@/platform/platform';
+import { BirthdaySheet, readableBirthday } from '@/views/birthday_sheet';
 import { DefaultButton } from '@/views/default_button';
+import { FormField } from '@/views/form_field';
 import { ImageSourceSheet } from '@/views/image_source_sheet';
 import { Processing } from '@/views/processing';
 import { SvgIcon } from '@/views/svg_icon';
@@ -40,69 +44,21 @@ import './onboarding.css';
 
 const RED = '#e53935';
 const GENDERS = ['Male', 'Female'] as const;
-const FIRST_BIRTHDAY = '1920-01-01';
-
-function isoDate({ year, month, day }: BirthDate): string {
-  return birthdayLabel({ year, month, day });
-}
 
 function today(): BirthDate {
   const now = new Date();
   return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
 }
 
-/** "1990-05-07" (or a full ISO date-time) as a birthday; null when it is not a date. */
-function parseIsoDate(value: string): BirthDate | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
-  if (!m) return null;
-  return { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
-}
-
-function Field({
-  id,
-  label,
-  error,
-  children,
-}: {
-  id: string;
-  label: string;
-  error: string | undefined;
-  children: ReactNode;
-}) {
-  return (
-    <div>
-      <label className="field-label" htmlFor={id}>
-        {label}
-      </label>
-      <div className="field-box">{children}</div>
-      {error ? (
-        <p className="field-error" id={`${id}-error`}>
-          {error}
-        </p>
-      ) : null}
-    </div>
-  );
-}
-
 /** Account creation: photo, name, gender, birthday, school, job, bio and consent. */
 export function SignUpScreen() {
   const l = useAppLocalizations();
   const userModel = useUserModel();
-  const [photo, setPhoto] = useState<Blob | null>(null);
+  const [form, dispatch] = useReducer(signUpFormReducer, EMPTY_SIGN_UP_FORM);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [fullname, setFullname] = useState('');
-  const [gender, setGender] = useState<string | null>(null);
-  const [school, setSchool] = useState('');
-  const [jobTitle, setJobTitle] = useState('');
-  const [bio, setBio] = useState('');
-  const [agreed, setAgreed] = useState(false);
-  const [birthday, setBirthday] = useState<BirthDate>(today);
-  const [birthParts, setBirthParts] = useState({ day: 0, month: 0, year: today().year });
-  const [label, setLabel] = useState<string | null>(null);
-  const [errors, setErrors] = useState<Partial<Record<SignUpField, string>>>({});
   const started = useRef(false);
-  const pickerConfirmed = useRef(false);
+  const { photo, errors } = form;
 
   const photoUrl = useMemo(() => (photo ? URL.createObjectURL(photo) : null), [photo]);
   useEffect(() => () => void (photoUrl && URL.revokeObjectURL(photoUrl)), [photoUrl]);
@@ -117,35 +73,13 @@ export function SignUpScreen() {
     });
   }, [userModel]);
 
-  const _updateUserBithdayInfo = (value: string | string[] | null | undefined) => {
-    const picked = typeof value === 'string' ? parseIsoDate(value) : null;
-    if (!picked) return;
-    setBirthday(picked);
-    setBirthParts(picked);
-    setLabel(birthdayLabel(picked));
-  };
-
-  // A message stays until its field is edited, not until the next attempt.
-  const clearError = (field: SignUpField) =>
-    setErrors((current) => (current[field] ? { ...current, [field]: undefined } : current));
-
   const signOut = async () => {
     await userModel.signOut();
     nextScreen(ROUTES.signIn);
   };
 
   const _createAccount = () => {
-    const state: SignUpFormState = {
-      hasPhoto: photo !== null,
-      agreed,
-      birthday,
-      fullname,
-      gender,
-      school,
-      jobTitle,
-      bio,
-    };
-    const refusal = checkSignUpForm(state);
+    const refusal = checkSignUpForm(checkedState(form));
     if (refusal?.kind === 'bar') {
       showScaffoldMessage(l.translate(refusal.key), {
         bgcolor: RED,
@@ -153,12 +87,14 @@ export function SignUpScreen() {
       });
       return;
     }
-    setErrors(
-      refusal
+    dispatch({
+      type: 'errors',
+      errors: refusal
         ? Object.fromEntries(Object.entries(refusal.errors).map(([f, k]) => [f, l.translate(k)]))
         : {},
-    );
-    if (refusal || !photo || !gender) return;
+    });
+    if (refusal || !form.photo || !form.gender) return;
+    const birth = birthParts(form);
     void userModel.signUp(
       (error) => {
         log(error);
@@ -168,17 +104,23 @@ export function SignUpScreen() {
         successDialog(l.translate('your_account_has_been_created_successfully'), () =>
           nextScreen(ROUTES.referral),
         ),
-      bio.trim(),
-      birthParts.day,
-      birthParts.month,
-      birthParts.year,
-      fullname.trim(),
-      gender,
-      jobTitle.trim(),
-      photo,
-      school.trim(),
+      form.bio.trim(),
+      birth.day,
+      birth.month,
+      birth.year,
+      form.fullname.trim(),
+      form.gender,
+      form.jobTitle.trim(),
+      form.photo,
+      form.school.trim(),
     );
   };
+
+  const textField = (field: SignUpTextField) => ({
+    value: form[field],
+    onChange: (e: { target: { value: string } }) =>
+      dispatch({ type: 'text', field, value: e.target.value }),
+  });
 
   const genderText = (value: string) =>
     l.translate('lang') === 'en' ? value : `${value} - ${l.translate(value.toLowerCase())}`;
@@ -222,28 +164,21 @@ export function SignUpScreen() {
               <p className="sign-up-photo-label">{l.translate('profile_photo')}</p>
             </div>
 
-            <Field id="fullname" label={l.translate('fullname')} error={errors.fullname}>
+            <FormField id="fullname" label={l.translate('fullname')} error={errors.fullname}>
               <input
                 id="fullname"
-                value={fullname}
                 placeholder={l.translate('enter_your_fullname')}
                 autoComplete="name"
-                onChange={(e) => {
-                  setFullname(e.target.value);
-                  clearError('fullname');
-                }}
+                {...textField('fullname')}
               />
-            </Field>
+            </FormField>
 
-            <Field id="gender" label={l.translate('select_gender')} error={errors.gender}>
+            <FormField id="gender" label={l.translate('select_gender')} error={errors.gender}>
               <select
                 id="gender"
-                value={gender ?? ''}
-                className={gender ? '' : 'select-hint'}
-                onChange={(e) => {
-                  setGender(e.target.value || null);
-                  clearError('gender');
-                }}
+                value={form.gender ?? ''}
+                className={form.gender ? '' : 'select-hint'}
+                onChange={(e) => dispatch({ type: 'gender', value: e.target.value || null })}
               >
                 <option value="" disabled>
                   {l.translate('select_gender')}
@@ -254,7 +189,7 @@ export function SignUpScreen() {
                   </option>
                 ))}
               </select>
-            </Field>
+            </FormField>
 
             <button
               type="button"
@@ -263,55 +198,53 @@ export function SignUpScreen() {
               onClick={() => setPickerOpen(true)}
             >
               <IonIcon icon={calendarOutline} color="primary" aria-hidden="true" />
-              <span className="birthday-label">{label ?? l.translate('select_your_birthday')}</span>
+              {form.birthday ? (
+                <span className="birthday-label birthday-chosen">
+                  {readableBirthday(form.birthday)}
+                </span>
+              ) : (
+                <span className="birthday-label">{l.translate('select_your_birthday')}</span>
+              )}
               <IonIcon icon={chevronDown} aria-hidden="true" />
             </button>
 
-            <Field id="school" label={l.translate('school')} error={errors.school}>
+            <FormField id="school" label={l.translate('school')} error={errors.school}>
               <input
                 id="school"
-                value={school}
                 placeholder={l.translate('enter_your_school_name')}
-                onChange={(e) => {
-                  setSchool(e.target.value);
-                  clearError('school');
-                }}
+                {...textField('school')}
               />
-            </Field>
+            </FormField>
 
-            <Field id="job-title" label={l.translate('job_title')} error={errors.jobTitle}>
+            <FormField id="job-title" label={l.translate('job_title')} error={errors.jobTitle}>
               <input
                 id="job-title"
-                value={jobTitle}
                 placeholder={l.translate('enter_your_job_title')}
-                onChange={(e) => {
-                  setJobTitle(e.target.value);
-                  clearError('jobTitle');
-                }}
+                {...textField('jobTitle')}
               />
-            </Field>
+            </FormField>
 
-            <Field id="bio" label={l.translate('bio')} error={errors.bio}>
+            <FormField id="bio" label={l.translate('bio')} error={errors.bio}>
               <textarea
                 id="bio"
                 rows={4}
-                value={bio}
                 placeholder={l.translate('please_write_your_bio')}
-                onChange={(e) => {
-                  setBio(e.target.value);
-                  clearError('bio');
-                }}
+                {...textField('bio')}
               />
-            </Field>
+            </FormField>
 
             <div className="agreement-row">
               <IonCheckbox
                 color="primary"
-                checked={agreed}
+                checked={form.agreed}
                 aria-label={l.translate('i_agree_with')}
-                onIonChange={(e) => setAgreed(e.detail.checked)}
+                onIonChange={(e) => dispatch({ type: 'agreed', value: e.detail.checked })}
               />
-              <button type="button" className="agreement-text" onClick={() => setAgreed((a) => !a)}>
+              <button
+                type="button"
+                className="agreement-text"
+                onClick={() => dispatch({ type: 'toggleAgreed' })}
+              >
                 {l.translate('i_agree_with')}
               </button>
               <TermsOfServiceRow textColor="#000" />
@@ -321,42 +254,19 @@ export function SignUpScreen() {
           </div>
         )}
 
-        <IonModal
+        <BirthdaySheet
           isOpen={pickerOpen}
-          className="birthday-sheet"
-          initialBreakpoint={1}
-          breakpoints={[0, 1]}
-          onWillPresent={() => (pickerConfirmed.current = false)}
-          onDidDismiss={() => {
-            if (!pickerConfirmed.current) log('onCancel');
+          shown={form.birthday ?? birthdayWheelStart()}
+          latest={today()}
+          doneText={l.translate('DONE')}
+          onPick={(value) => dispatch({ type: 'birthday', value })}
+          onDone={() => setPickerOpen(false)}
+          onClosed={(confirmed) => {
+            if (!confirmed) log('onCancel');
             log('----- onClose -----');
             setPickerOpen(false);
           }}
-        >
-          <div className="birthday-sheet-body">
-            <IonDatetime
-              presentation="date"
-              preferWheel
-              locale="en-GB"
-              min={FIRST_BIRTHDAY}
-              max={isoDate(today())}
-              value={isoDate(birthday)}
-              onIonChange={(e) => _updateUserBithdayInfo(e.detail.value)}
-            />
-            <IonButton
-              fill="clear"
-              color="primary"
-              className="birthday-done"
-              onClick={() => {
-                pickerConfirmed.current = true;
-                _updateUserBithdayInfo(isoDate(birthday));
-                setPickerOpen(false);
-              }}
-            >
-              {l.translate('DONE')}
-            </IonButton>
-          </div>
-        </IonModal>
+        />
 
         <IonModal
           isOpen={sheetOpen}
@@ -368,7 +278,7 @@ export function SignUpScreen() {
           <ImageSourceSheet
             onImageSelected={(file) => {
               if (!file) return;
-              setPhoto(file);
+              dispatch({ type: 'photo', value: file });
               setSheetOpen(false);
             }}
           />

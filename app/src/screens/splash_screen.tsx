@@ -2,12 +2,12 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { APP_NAME } from '@/constants/app_version';
-import { AppHelper } from '@/helpers/app_helper';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/helpers/logger';
 import { nextScreen } from '@/helpers/navigator';
-import { decideStartRoute } from '@/helpers/start_routing';
+import { AppHelper } from '@/models/app_helper';
 import { useAppModel, useUserModel } from '@/models/model_context';
+import { decideStartRoute } from '@/models/start_routing';
 import { AppLogo } from '@/views/app_logo';
 import { StartStatus } from '@/views/start_status';
 

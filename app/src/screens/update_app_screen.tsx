@@ -1,9 +1,9 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 
 import { APP_NAME } from '@/constants/app_version';
-import { AppHelper } from '@/helpers/app_helper';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/helpers/logger';
+import { AppHelper } from '@/models/app_helper';
 import { AppLogo } from '@/views/app_logo';
 import { ASSETS } from '@/views/asset_paths';
 

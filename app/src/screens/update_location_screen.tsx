@@ -1,24 +1,61 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { lockClosedOutline } from 'ionicons/icons';
+import { useState } from 'react';
 
 import { ROUTES } from '@/constants/routes';
 import { errorDialog, successDialog } from '@/dialogs/common_dialogs';
 import { ProgressDialog } from '@/dialogs/progress_dialog';
-import { AppHelper } from '@/helpers/app_helper';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/helpers/logger';
 import { nextScreen } from '@/helpers/navigator';
+import { AppHelper } from '@/models/app_helper';
 import { useUserModel } from '@/models/model_context';
 import { nameForLocationScreen } from '@/models/user_location';
 import type { DevicePosition } from '@/platform/location/port';
+import { platform } from '@/platform/platform';
 import { DefaultButton } from '@/views/default_button';
 import { SvgIcon } from '@/views/svg_icon';
 
 import './onboarding.css';
 
-/** Every new account passes here: the person cannot go on without a stored position. */
+/** How to allow location again where it was refused, in this browser or in the phone's settings. */
+function LocationHelp({ title, steps }: { title: string; steps: string }) {
+  return (
+    <section className="location-help" aria-labelledby="location-help-title">
+      <IonIcon icon={lockClosedOutline} color="primary" aria-hidden="true" />
+      <div>
+        <h2 id="location-help-title" className="location-help-title">
+          {title}
+        </h2>
+        <p className="location-help-steps">{steps}</p>
+      </div>
+    </section>
+  );
+}
+
+/**
+ * Every new account passes here: the person cannot go on without a stored
+ * position. After a refusal it says how to allow location; signing out is the
+ * way off the screen for someone who will not.
+ */
 export function UpdateLocationScreen() {
   const l = useAppLocalizations();
   const userModel = useUserModel();
+  const [refused, setRefused] = useState(false);
+
+  const signOut = async () => {
+    await userModel.signOut();
+    nextScreen(ROUTES.signIn);
+  };
 
   const _getLocationPermission = async () => {
     const progress = new ProgressDialog(false);
@@ -70,6 +107,7 @@ export function UpdateLocationScreen() {
     const outcome = await helper.checkLocationPermission(
       () => {
         void progress.hide();
+        setRefused(true);
         errorDialog(l.translate('location_permissions_are_denied'));
       },
       () => {
@@ -79,6 +117,7 @@ export function UpdateLocationScreen() {
         );
       },
       () => {
+        setRefused(false);
         granted = helper.getUserCurrentLocation(
           _showFailErrorMessage,
           (position) => void onPosition(position),
@@ -96,6 +135,11 @@ export function UpdateLocationScreen() {
       <IonHeader>
         <IonToolbar>
           <IonTitle>{l.translate('your_current_location')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton color="primary" onClick={() => void signOut()}>
+              {l.translate('sign_out')}
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="onboarding-content">
@@ -114,6 +158,14 @@ export function UpdateLocationScreen() {
               {l.translate('GET_LOCATION')}
             </DefaultButton>
           </div>
+          {refused ? (
+            <LocationHelp
+              title={l.translate('location_help_title')}
+              steps={l.translate(
+                platform().runtime === 'native' ? 'location_help_native' : 'location_help_web',
+              )}
+            />
+          ) : null}
         </div>
       </IonContent>
     </IonPage>

@@ -1,6 +1,6 @@
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { AppHelper } from '@/helpers/app_helper';
 import { errorText, log } from '@/helpers/logger';
+import { AppHelper } from '@/models/app_helper';
 
 import './views.css';
 

@@ -25,6 +25,7 @@ describe('firebase callable functions adapter', () => {
   let app: FirebaseApp;
   let port: FunctionsPort;
   const seen: Seen[] = [];
+  const held: { destroy(): void }[] = [];
 
   beforeAll(async () => {
     // Stands in for deployed functions, speaking the callable wire format.
@@ -41,6 +42,9 @@ describe('firebase callable functions adapter', () => {
           reply(200, { result: { ok: true, echoed: data.code } });
         } else if (name === 'refuses') {
           reply(403, { error: { status: 'PERMISSION_DENIED', message: 'Not yours' } });
+        } else if (name === 'silent') {
+          // Never answers: only the caller's time limit ends the call.
+          held.push(res);
         } else if (name === 'badInput') {
           reply(400, { error: { status: 'INVALID_ARGUMENT', message: 'Code missing' } });
         } else {
@@ -61,6 +65,7 @@ describe('firebase callable functions adapter', () => {
   });
 
   afterAll(async () => {
+    for (const res of held) res.destroy();
     await deleteApp(app);
     await new Promise((r) => server.close(r));
   });
@@ -90,5 +95,14 @@ describe('firebase callable functions adapter', () => {
     );
     expect(error).toBeInstanceOf(FunctionsError);
     expect((error as FunctionsError).code).toBe(code);
+  });
+
+  it('gives up with deadline-exceeded when the answer does not come within the limit', async () => {
+    const error = await port.call('silent', {}, { timeoutMs: 200 }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(FunctionsError);
+    expect((error as FunctionsError).code).toBe('deadline-exceeded');
   });
 });

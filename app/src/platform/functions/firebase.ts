@@ -1,7 +1,7 @@
 import { FirebaseError } from 'firebase/app';
 import { httpsCallable, type Functions } from 'firebase/functions';
 
-import { FunctionsError, type FunctionsPort } from './port';
+import { FunctionsError, type CallOptions, type FunctionsPort } from './port';
 
 const PREFIX = 'functions/';
 
@@ -18,9 +18,14 @@ export function toFunctionsError(e: unknown): FunctionsError {
 /** Callable Cloud Functions in the configured region. */
 export function createFirebaseFunctions(functions: Functions): FunctionsPort {
   return {
-    async call<Req, Res>(name: string, data: Req): Promise<Res> {
+    async call<Req, Res>(name: string, data: Req, options: CallOptions = {}): Promise<Res> {
       try {
-        const result = await httpsCallable<Req, Res>(functions, name)(data);
+        const callable = httpsCallable<Req, Res>(
+          functions,
+          name,
+          options.timeoutMs === undefined ? undefined : { timeout: options.timeoutMs },
+        );
+        const result = await callable(data);
         return result.data;
       } catch (e) {
         throw toFunctionsError(e);

@@ -1,4 +1,4 @@
-import { FunctionsError, type FunctionsPort } from './port';
+import { deadlineExceeded, FunctionsError, type CallOptions, type FunctionsPort } from './port';
 
 /** Callable functions on the embedded backend. */
 export function createLocalFunctions(
@@ -6,8 +6,12 @@ export function createLocalFunctions(
   token: () => Promise<string | null>,
 ): FunctionsPort {
   return {
-    async call<Req, Res>(name: string, data: Req): Promise<Res> {
+    async call<Req, Res>(name: string, data: Req, options: CallOptions = {}): Promise<Res> {
       const t = await token();
+      const { timeoutMs } = options;
+      // One limit for the whole exchange, the answer's body included.
+      const signal = timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs);
+      const timedOut = () => timeoutMs !== undefined && signal?.aborted === true;
       let r: Response;
       try {
         r = await fetch(`${baseUrl}/functions/${encodeURIComponent(name)}`, {
@@ -17,14 +21,17 @@ export function createLocalFunctions(
             ...(t ? { Authorization: `Bearer ${t}` } : {}),
           },
           body: JSON.stringify({ data }),
+          ...(signal ? { signal } : {}),
         });
       } catch {
+        if (timedOut()) throw deadlineExceeded(timeoutMs!);
         throw new FunctionsError('unavailable', 'The server cannot be reached');
       }
       const body = (await r.json().catch(() => ({}))) as {
         result?: Res;
         error?: { status?: string; message?: string };
       };
+      if (timedOut()) throw deadlineExceeded(timeoutMs!);
       if (!r.ok || body.error) {
         throw new FunctionsError(
           body.error?.status ?? 'internal',

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
+import { registerPlugin } from '@capacitor/core';
 
-import { queryParameter, type InstallReferrerPort, type LinksPort } from './port';
+import type { InstallReferrerPort, LinksPort } from './port';
 
 export function createCapacitorLinks(): LinksPort {
   return {
@@ -22,16 +23,19 @@ export function createCapacitorLinks(): LinksPort {
   };
 }
 
-/**
- * No store-referrer plugin ships with the app, so the "ref" parameter of the
- * link that started it is used, as on the web.
- */
+/** The app's own Android plugin over the Play Install Referrer library (MainActivity registers it). */
+interface InstallReferrerPlugin {
+  getReferrer(): Promise<{ referrer: string | null }>;
+}
+
+const InstallReferrer = registerPlugin<InstallReferrerPlugin>('InstallReferrer');
+
+/** The Play Store's install referrer; null when the store gives none (not installed from it). */
 export function createCapacitorInstallReferrer(): InstallReferrerPort {
   return {
     async getReferrer() {
-      const url = (await App.getLaunchUrl())?.url;
-      const ref = url ? queryParameter(url, 'ref') : '';
-      return ref === '' ? null : ref;
+      const { referrer } = await InstallReferrer.getReferrer();
+      return typeof referrer === 'string' ? referrer : null;
     },
   };
 }

@@ -1,4 +1,4 @@
-import { queryParameter, type InstallReferrerPort, type LinksPort } from './port';
+import type { InstallReferrerPort, LinksPort } from './port';
 
 // Taken at load, before the router rewrites the address bar.
 const launchUrl = typeof window === 'undefined' ? null : window.location.href;
@@ -19,12 +19,10 @@ export function createWebLinks(): LinksPort {
   };
 }
 
-/** The web has no store: an invitation link's "ref" parameter stands in for the install referrer. */
+/**
+ * The web has no store, so no install referrer: "" as for an organic install.
+ * An invitation link's "ref" reaches the referral screen as the opening link instead.
+ */
 export function createWebInstallReferrer(): InstallReferrerPort {
-  return {
-    async getReferrer() {
-      const ref = launchUrl === null ? '' : queryParameter(launchUrl, 'ref');
-      return ref === '' ? null : ref;
-    },
-  };
+  return { getReferrer: async () => '' };
 }

@@ -80,6 +80,27 @@ describe('firebase push: device side', () => {
     expect(taps).toEqual([{ data: { type: 'like' } }]);
   });
 
+  it('keeps a launching tap that arrives after the app listens for taps for getInitialMessage alone', async () => {
+    const fake = fakePlugin();
+    const push = createFirebasePush({
+      ...base,
+      plugin: fake.plugin,
+      native: true,
+      launchTapWaitMs: 5_000,
+    });
+    // The home screen asks for the launching tap, then listens for taps, before the plugin answers.
+    const initial = push.getInitialMessage();
+    const opened: PushMessage[] = [];
+    push.onMessageOpened((m) => opened.push(m));
+    await Promise.resolve();
+    fake.tap({ data: { n_type: 'like', n_sender_id: 'u2' } });
+    fake.tap({ data: { n_type: 'visit', n_sender_id: 'u3' } });
+    expect(await initial).toEqual({ data: { n_type: 'like', n_sender_id: 'u2' } });
+    expect(opened).toEqual([{ data: { n_type: 'visit', n_sender_id: 'u3' } }]);
+    fake.tap({ data: { n_type: 'message', n_sender_id: 'u4' } });
+    expect(opened.map((m) => m.data.n_sender_id)).toEqual(['u3', 'u4']);
+  });
+
   it('has no initial message when the app was not opened by a tap', async () => {
     const push = createFirebasePush({
       ...base,

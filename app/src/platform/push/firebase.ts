@@ -1,6 +1,8 @@
 import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messaging';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 
+import { logError, log as logLine } from '@/helpers/logger';
+
 import type { PushData, PushMessage, PushPort } from './port';
 
 /** The part of the messaging plugin this adapter uses, in a shape tests can provide. */
@@ -68,20 +70,34 @@ export function createFirebasePush(options: FirebasePushOptions): PushPort {
   const launchTapWaitMs = options.launchTapWaitMs ?? 300;
   const messageListeners = new Set<(m: PushMessage) => void>();
   const tapListeners = new Set<(m: PushMessage) => void>();
+  // Until the app has asked for the launching tap, the first tap is kept for that answer alone.
+  let launching = true;
+  let launchTap: PushMessage | null = null;
+  let launchTapArrived: (() => void) | null = null;
   const heldTaps: PushMessage[] = [];
   let initialAsked = false;
 
+  const release = () => {
+    if (tapListeners.size === 0) return;
+    for (const m of heldTaps.splice(0)) for (const l of [...tapListeners]) l(m);
+  };
   const onTap = (n: Notification) => {
     const message = toPushMessage(n);
-    if (tapListeners.size === 0) heldTaps.push(message);
-    else for (const l of [...tapListeners]) l(message);
+    if (launching && launchTap === null) {
+      launchTap = message;
+      launchTapArrived?.();
+    } else if (launching || tapListeners.size === 0) {
+      heldTaps.push(message);
+    } else {
+      for (const l of [...tapListeners]) l(message);
+    }
   };
   const onReceived = (n: Notification) => {
     const message = toPushMessage(n);
     for (const l of [...messageListeners]) l(message);
   };
   const log = (op: string) => (e: unknown) => {
-    console.log(`${op}() -> error: ${e instanceof Error ? e.message : String(e)}`);
+    logError(op, e);
     return null;
   };
   // Only a native build has taps and topic pushes to listen for.
@@ -113,7 +129,7 @@ export function createFirebasePush(options: FirebasePushOptions): PushPort {
     async subscribeToTopic(topic) {
       if (!native) {
         // The web SDK cannot subscribe to topics from the client.
-        console.log(`subscribeToTopic() -> skipped on the web: ${topic}`);
+        logLine(`subscribeToTopic() -> skipped on the web: ${topic}`);
         return;
       }
       await plugin.subscribeToTopic(topic);
@@ -122,12 +138,20 @@ export function createFirebasePush(options: FirebasePushOptions): PushPort {
       if (initialAsked) return null;
       initialAsked = true;
       await tapsRegistered;
-      if (native && heldTaps.length === 0 && launchTapWaitMs > 0) {
-        await new Promise((r) => setTimeout(r, launchTapWaitMs));
+      if (native && launchTap === null && launchTapWaitMs > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, launchTapWaitMs);
+          launchTapArrived = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        launchTapArrived = null;
       }
-      const initial = heldTaps.shift() ?? null;
-      if (tapListeners.size > 0)
-        for (const m of heldTaps.splice(0)) for (const l of [...tapListeners]) l(m);
+      launching = false;
+      const initial = launchTap;
+      launchTap = null;
+      release();
       return initial;
     },
     onMessage(cb) {
@@ -138,7 +162,7 @@ export function createFirebasePush(options: FirebasePushOptions): PushPort {
     onMessageOpened(cb) {
       tapListeners.add(cb);
       // Taps that came before anyone listened, other than the launching one, go to the first listener.
-      if (initialAsked) for (const m of heldTaps.splice(0)) cb(m);
+      if (!launching) release();
       return () => tapListeners.delete(cb);
     },
     async send(request) {

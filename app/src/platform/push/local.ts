@@ -1,3 +1,5 @@
+import { DocstoreError } from '@mirelo/docstore';
+
 import type { LocalConnection } from '../local/connection';
 import type { PushMessage, PushPort } from './port';
 
@@ -13,23 +15,41 @@ export function createLocalPush(
   connection: LocalConnection,
   baseUrl: string,
   token: () => Promise<string | null>,
+  currentUid: () => string | null = () => null,
 ): PushPort {
   const tapListeners = new Set<(m: PushMessage) => void>();
   let deviceToken: string | null = null;
   const topics = new Set<string>();
 
+  // A token is bound to one person: each person who signs in on this browser keeps their own.
+  const storageKey = () => {
+    const uid = currentUid();
+    return uid ? `${DEVICE_TOKEN_KEY}.${uid}` : DEVICE_TOKEN_KEY;
+  };
+  const stored = (): string | null => {
+    try {
+      return localStorage.getItem(storageKey());
+    } catch {
+      return null;
+    }
+  };
+  const ask = async (existing: string | null): Promise<string> =>
+    (await connection.request('push.register', { deviceToken: existing })).token;
+
   const register = async (): Promise<string | null> => {
     if (!(await token())) return null;
-    let stored: string | null = null;
+    const existing = stored();
+    let issued: string;
     try {
-      stored = localStorage.getItem(DEVICE_TOKEN_KEY);
-    } catch {
-      stored = null;
+      issued = await ask(existing);
+    } catch (e) {
+      // A token kept from someone else's session is theirs for good: ask for one of our own.
+      if (!existing || !(e instanceof DocstoreError) || e.code !== 'permission-denied') throw e;
+      issued = await ask(null);
     }
-    const r = await connection.request('push.register', { deviceToken: stored });
-    deviceToken = r.token;
+    deviceToken = issued;
     try {
-      localStorage.setItem(DEVICE_TOKEN_KEY, r.token);
+      localStorage.setItem(storageKey(), issued);
     } catch {
       // Without storage the device gets a new token on its next start.
     }

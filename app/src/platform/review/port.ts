@@ -5,7 +5,7 @@ export interface InAppReviewPort {
 }
 
 /**
- * Where no in-app review exists (the web, and builds without a review plugin):
+ * Where no in-app review exists (the web):
  * it reports itself unavailable, so the rating prompt only records the rating.
  */
 export const unavailableInAppReview: InAppReviewPort = {

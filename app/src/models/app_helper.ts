@@ -1,0 +1,139 @@
+import { APP_VERSION_KEY } from '@/datas/app_info';
+import { GeoFire } from '@/geo/geo_fire';
+import { errorText, log } from '@/helpers/logger';
+import { doc, getDoc } from '@/platform/db';
+import type { PlaceDescription } from '@/platform/geocoding/port';
+import { LocationError, type DevicePosition } from '@/platform/location/port';
+import { platform } from '@/platform/platform';
+
+import { appModel, type AppModel } from './app_model';
+import { locationFields } from './user_location';
+import { userModel, type UserModel } from './user_model';
+
+/** The product's store listing, opened by the update-required screen. */
+export const APP_STORE_URL = 'https://play.google.com/store/apps/details?id=app.mirelo.android';
+
+/** Opens an address outside the app; rejects with "Could not launch url: ..." when the device cannot. */
+export async function launchUrl(url: string): Promise<void> {
+  const opener = platform().opener;
+  if (!(await opener.canOpen(url))) throw new Error(`Could not launch url: ${url}`);
+  await opener.open(url);
+}
+
+/** The time limit of a position read on the location screen. */
+export const LOCATION_TIME_LIMIT_MS = 10_000;
+
+/** Which callback `checkLocationPermission` called; null when it called none. */
+export type PermissionOutcome = 'denied' | 'serviceOff' | 'granted' | null;
+
+/** Half-way cases go away from zero, as the profile card's distance expects. */
+function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+export class AppHelper {
+  constructor(
+    private readonly model: UserModel = userModel(),
+    private readonly app: AppModel = appModel(),
+  ) {}
+
+  /**
+   * Reads the configuration document into the app model and answers the
+   * configured current version (1 when none). A failed read rejects.
+   */
+  async getAppStoreVersion(): Promise<number> {
+    const snap = await getDoc(doc(platform().db, 'AppInfo', 'settings'));
+    const data = snap.data() ?? {};
+    this.app.setAppInfo(data);
+    const version = data[APP_VERSION_KEY];
+    return typeof version === 'number' ? version : 1;
+  }
+
+  openAppStore(): Promise<void> {
+    return launchUrl(APP_STORE_URL);
+  }
+
+  openTermsPage(): Promise<void> {
+    return launchUrl(this.app.appInfo.terms_of_service_url);
+  }
+
+  openPrivacyPage(): Promise<void> {
+    return launchUrl(this.app.appInfo.privacy_policy_url);
+  }
+
+  /** Whole kilometres from the signed-in person's position to the given one. */
+  getDistanceBetweenUsers(latitude: number, longitude: number): number {
+    const { latitude: lat, longitude: lng } = this.model.user.user_geo_point;
+    return roundHalfAwayFromZero(new GeoFire().point(lat, lng).kmDistance(latitude, longitude));
+  }
+  /**
+   * Calls exactly one of the callbacks, or none for a permission the platform
+   * cannot determine (or a failed check); the answer says which, so a caller
+   * with a dialog open can close it either way.
+   */
+  async checkLocationPermission(
+    onDenied: () => void,
+    onServiceOff: () => void,
+    onGranted: () => void,
+  ): Promise<PermissionOutcome> {
+    try {
+      const location = platform().location;
+      if (!(await location.isServiceEnabled())) {
+        onServiceOff();
+        log('onGpsDisabled() -> disabled');
+        return 'serviceOff';
+      }
+      let permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') {
+        onDenied();
+        log(`permission: ${permission}`);
+        return 'denied';
+      }
+      if (permission === 'whileInUse' || permission === 'always') {
+        onGranted();
+        log(`Permission: granted -> status: ${permission}`);
+        return 'granted';
+      }
+    } catch (e) {
+      log(`checkLocationPermission() -> error: ${errorText(e)}`);
+    }
+    return null;
+  }
+
+  /** One position read at the best accuracy, given up after 10 seconds. */
+  async getUserCurrentLocation(
+    onFailure: (error: Error) => void,
+    onSuccess: (position: DevicePosition) => void,
+    onTimeout: (error: Error) => void,
+  ): Promise<void> {
+    let position: DevicePosition;
+    try {
+      position = await platform().location.getCurrentPosition({
+        timeLimitMs: LOCATION_TIME_LIMIT_MS,
+      });
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      if (error instanceof LocationError && error.code === 'timeout') onTimeout(error);
+      else onFailure(error);
+      return;
+    }
+    onSuccess(position);
+  }
+
+  /** The first place description reverse geocoding gives for the position. */
+  getUserAddress(latitude: number, longitude: number): Promise<PlaceDescription> {
+    return platform().geocoding.reverse(latitude, longitude);
+  }
+
+  /** Writes the position and its names on that user's document; returns once the write is started. */
+  updateUserLocation(
+    country: string,
+    latitude: number,
+    locality: string,
+    longitude: number,
+    userId: string,
+  ): void {
+    this.model.updateUserData(locationFields(country, latitude, locality, longitude), userId);
+  }
+}

@@ -1,0 +1,236 @@
+import { BlockedUsersApi } from '@/api/blocked_users_api';
+import { LikesApi } from '@/api/likes_api';
+import { MatchesApi } from '@/api/matches_api';
+import { MessagesApi } from '@/api/messages_api';
+import { NotificationsApi } from '@/api/notifications_api';
+import type { User } from '@/datas/user';
+import { translate } from '@/helpers/app_localizations';
+import { logError } from '@/helpers/logger';
+import type { Unsubscribe } from '@/platform/db';
+import { platform } from '@/platform/platform';
+
+import { userModel as sharedUserModel, type UserModel } from './user_model';
+
+export const MESSAGES_FOLDER = 'uploads/messages';
+
+/**
+ * How a send ended. `blocked` is known before anything is written; `refused`
+ * is the database turning the receiver's copy down (no longer matched, or a
+ * block it knows of and this screen not yet).
+ */
+export type SendResult = 'sent' | 'blocked' | 'refused' | 'failed';
+
+export interface SendProgress {
+  show(message: string): Promise<unknown>;
+  hide(): Promise<unknown>;
+}
+
+export interface ChatApis {
+  messages: MessagesApi;
+  matches: MatchesApi;
+  likes: LikesApi;
+  notifications: NotificationsApi;
+  blocks: BlockedUsersApi;
+}
+
+function defaultApis(): ChatApis {
+  return {
+    messages: new MessagesApi(),
+    matches: new MatchesApi(),
+    likes: new LikesApi(),
+    notifications: new NotificationsApi(),
+    blocks: new BlockedUsersApi(),
+  };
+}
+
+/** A refusal by the access rules, as either backend reports it. */
+export function isRefusal(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'permission-denied';
+}
+
+/**
+ * The conversation with one person: sending into both copies, the block state
+ * of the two directions, and the menu's destructive operations. The screen
+ * draws it and asks it; nothing here knows about the screen.
+ */
+export class ChatSession {
+  /** Whether I have blocked them: null until the first answer. */
+  remoteBlocked: boolean | null = null;
+  /** Whether they have blocked me. */
+  blockedByOther = false;
+  private readonly listeners = new Set<() => void>();
+  private stops: Unsubscribe[] = [];
+  private closed = false;
+
+  constructor(
+    readonly other: User,
+    readonly apis: ChatApis = defaultApis(),
+    private readonly users: UserModel = sharedUserModel(),
+  ) {}
+
+  get me(): User {
+    return this.users.user;
+  }
+
+  /** Called after every change of the block state; returns the function that stops it. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    if (this.closed) return;
+    for (const l of this.listeners) l();
+  }
+
+  /**
+   * Starts both block checks without waiting. Whether they blocked me is
+   * followed live, so a block made while the chat is open refuses the next
+   * send at once; a failed check leaves its state as it was.
+   */
+  start(): void {
+    const myId = this.me.user_id;
+    this.apis.blocks
+      .isBlocked(myId, this.other.user_id)
+      .then((blocked) => this.setRemoteBlocked(blocked))
+      .catch(() => {});
+    this.stops.push(
+      this.apis.blocks.listenBlocked(
+        this.other.user_id,
+        myId,
+        (blocked) => {
+          this.blockedByOther = blocked;
+          this.changed();
+        },
+        (e) => logError('isBlocked', e),
+      ),
+    );
+  }
+
+  /** Ends the live check; answers that arrive later change nothing. */
+  close(): void {
+    this.closed = true;
+    for (const stop of this.stops) stop();
+    this.stops = [];
+    this.listeners.clear();
+  }
+
+  setRemoteBlocked(blocked: boolean): void {
+    if (this.closed) return;
+    this.remoteBlocked = blocked;
+    this.changed();
+  }
+
+  /** My copy of the conversation, oldest first, live. */
+  listenMessages(
+    onNext: Parameters<MessagesApi['getMessages']>[1],
+    onError?: (e: Error) => void,
+  ): Unsubscribe {
+    return this.apis.messages.getMessages(this.other.user_id, onNext, onError);
+  }
+
+  sendText(text: string): Promise<SendResult> {
+    return this.sendMessage('text', { text });
+  }
+
+  sendImage(file: Blob, progress: SendProgress): Promise<SendResult> {
+    return this.sendMessage('image', { imgFile: file, progress });
+  }
+
+  /**
+   * Writes the receiver's copy first: when the rules refuse it, nothing of the
+   * message is stored anywhere, and the picture uploaded for it is removed.
+   */
+  async sendMessage(
+    type: 'text' | 'image',
+    { text = '', imgFile, progress }: { text?: string; imgFile?: Blob; progress?: SendProgress },
+  ): Promise<SendResult> {
+    if (this.blockedByOther) return 'blocked';
+    const me = this.me;
+    let textMsg = '';
+    let imgLink = '';
+    if (type === 'text') {
+      textMsg = text;
+    } else if (imgFile) {
+      await progress?.show(translate('sending'));
+      try {
+        imgLink = await this.users.uploadFile(imgFile, MESSAGES_FOLDER, me.user_id, {
+          sharedWith: this.other.user_id,
+        });
+      } catch (e) {
+        logError('uploadFile', e);
+        return 'failed';
+      } finally {
+        await progress?.hide();
+      }
+    }
+    try {
+      await this.apis.messages.saveMessage({
+        senderId: me.user_id,
+        ownerId: this.other.user_id,
+        receiverId: me.user_id,
+        isRead: false,
+        textMsg,
+        imgLink,
+        messageType: type,
+        fullname: me.user_fullname,
+        photoLink: me.user_photo_link,
+      });
+    } catch (e) {
+      logError('saveMessage', e);
+      if (imgLink)
+        platform()
+          .storage.deleteByUrl(imgLink)
+          .catch(() => {});
+      return isRefusal(e) ? 'refused' : 'failed';
+    }
+    try {
+      await this.apis.messages.saveMessage({
+        senderId: me.user_id,
+        ownerId: me.user_id,
+        receiverId: this.other.user_id,
+        isRead: true,
+        textMsg,
+        imgLink,
+        messageType: type,
+        fullname: this.other.user_fullname,
+        photoLink: this.other.user_photo_link,
+      });
+    } catch (e) {
+      // They have it; only my own copy misses it.
+      logError('saveMessage', e);
+      return 'failed';
+    }
+    await this.apis.notifications.sendPushNotification(
+      `${me.user_fullname}, ${translate('sent_a_message_to_you')}`,
+      me.user_id,
+      'message',
+      this.other.user_device_token,
+    );
+    return 'sent';
+  }
+
+  /** My copy goes; theirs stays. */
+  deleteConversation(): Promise<void> {
+    return this.apis.messages.deleteChat(this.other.user_id);
+  }
+
+  /** The match, my copy of the conversation and my like go, one after the other. */
+  async deleteMatch(): Promise<void> {
+    await this.apis.matches.deleteMatch(this.other.user_id);
+    await this.apis.messages.deleteChat(this.other.user_id);
+    await this.apis.likes.deleteLike(this.other.user_id);
+  }
+
+  /** True when a new block was made, false when one existed already; either way I now block them. */
+  async block(): Promise<boolean> {
+    const made = await this.apis.blocks.blockUser(this.other.user_id);
+    this.setRemoteBlocked(true);
+    return made;
+  }
+
+  unblock(): void {
+    this.apis.blocks.deleteBlockedUser(this.other.user_id);
+    this.setRemoteBlocked(false);
+  }
+}

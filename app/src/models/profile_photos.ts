@@ -1,0 +1,75 @@
+import type { User } from '@/datas/user';
+import { log } from '@/helpers/logger';
+import { deleteField, type WriteData } from '@/platform/db';
+import { platform } from '@/platform/platform';
+
+import { PROFILES_FOLDER } from './account_creation';
+
+export const GALLERY_FOLDER = 'uploads/users/gallery';
+export const GALLERY_SLOTS = 9;
+
+export type PhotoKind = 'profile' | 'gallery';
+
+/** What the photo operations need of the user model. */
+export interface PhotoOwner {
+  readonly user: User;
+  uploadFile(file: Blob, folder: string, userId: string): Promise<string>;
+  updateUserData(fields: WriteData, userId: string): void;
+}
+
+/** The dotted path of one gallery slot inside the user document. */
+export function gallerySlotPath(index: number): string {
+  if (!Number.isInteger(index) || index < 0 || index >= GALLERY_SLOTS)
+    throw new Error(`There is no gallery slot ${index}`);
+  return `user_gallery.image_${index}`;
+}
+
+/** The address in each of the nine slots, or null where the slot is empty. */
+export function gallerySlots(user: User): (string | null)[] {
+  const gallery = user.user_gallery ?? {};
+  return Array.from({ length: GALLERY_SLOTS }, (_, i) => gallery[`image_${i}`] ?? null);
+}
+
+export function galleryCount(user: User): number {
+  return Object.keys(user.user_gallery ?? {}).length;
+}
+
+/**
+ * Replaces the profile photo or fills a gallery slot. The old file goes
+ * first; any failure ends the operation before the document is written.
+ */
+export async function updateProfileImage(
+  owner: PhotoOwner,
+  file: Blob,
+  replacedUrl: string | null,
+  kind: PhotoKind,
+  index = 0,
+): Promise<void> {
+  const field = kind === 'profile' ? 'user_photo_link' : gallerySlotPath(index);
+  if (replacedUrl) await platform().storage.deleteByUrl(replacedUrl);
+  const userId = owner.user.user_id;
+  const url = await owner.uploadFile(
+    file,
+    kind === 'profile' ? PROFILES_FOLDER : GALLERY_FOLDER,
+    userId,
+  );
+  owner.updateUserData({ [field]: url }, userId);
+}
+
+/** Deletes the slot's file, then its key; a failed file deletion leaves the key. */
+export async function deleteGalleryImage(
+  owner: PhotoOwner,
+  url: string,
+  index: number,
+): Promise<void> {
+  const field = gallerySlotPath(index);
+  await platform().storage.deleteByUrl(url);
+  owner.updateUserData({ [field]: deleteField() }, owner.user.user_id);
+}
+
+/** The profile photo first, then the gallery in the map's own order. */
+export function getUserProfileImages(user: User): string[] {
+  const images = [user.user_photo_link, ...Object.values(user.user_gallery ?? {})];
+  log(`Profile Gallery list: ${images.length}`);
+  return images;
+}

@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { initReferrerDetails } from '@/helpers/install_referrer';
+import { GeoPoint, doc, getDoc, setDoc, type DocumentData } from '@/platform/db';
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
+import { setPlatform } from '@/platform/platform';
+import { seedUser } from '@/test/user_fixtures';
+
+import { AppHelper } from './app_helper';
+import { AppModel } from './app_model';
+import { decideStartRoute } from './start_routing';
+import { UserModel } from './user_model';
+
+let p: MemoryPlatform;
+let users: UserModel;
+let app: AppModel;
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  users = new UserModel();
+  app = new AppModel();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+const at = (latitude: number, longitude: number) => ({
+  user_geo_point: { geopoint: new GeoPoint(latitude, longitude), geohash: 'x' },
+});
+
+async function route(config: DocumentData | null, uid: string | null, user: DocumentData | null) {
+  if (config) await setDoc(doc(p.db, 'AppInfo', 'settings'), config);
+  if (uid) p.signInAs({ uid });
+  if (uid && user) await setDoc(doc(p.db, 'Users', uid), user);
+  return decideStartRoute(users, new AppHelper(users, app));
+}
+
+const logged = () => vi.mocked(console.log).mock.calls.map(([l]) => String(l));
+
+describe('start routing', () => {
+  it.each([
+    ['no identity', null, null, null, '/sign-in'],
+    ['an identity without a document', null, 'u1', null, '/sign-up'],
+    ['a blocked account', null, 'u1', seedUser('u1', { user_status: 'blocked' }), '/blocked'],
+    [
+      'a blocked account at 0, 0',
+      null,
+      'u1',
+      seedUser('u1', { user_status: 'blocked', ...at(0, 0) }),
+      '/blocked',
+    ],
+    ['an active account at 0, 0', null, 'u1', seedUser('u1', at(0, 0)), '/location'],
+    [
+      'an active account at latitude 0, longitude 12.5',
+      null,
+      'u1',
+      seedUser('u1', at(0, 12.5)),
+      '/home',
+    ],
+    [
+      'an active account at latitude 12.5, longitude 0',
+      null,
+      'u1',
+      seedUser('u1', at(12.5, 0)),
+      '/home',
+    ],
+    ['configured version 1', { android_app_current_version: 1 }, 'u1', seedUser('u1'), '/home'],
+    [
+      'configured version null',
+      { android_app_current_version: null },
+      'u1',
+      seedUser('u1'),
+      '/home',
+    ],
+    ['configured version 2, signed out', { android_app_current_version: 2 }, null, null, '/update'],
+    [
+      'configured version 2, blocked',
+      { android_app_current_version: 2 },
+      'u1',
+      seedUser('u1', { user_status: 'blocked' }),
+      '/update',
+    ],
+    [
+      'configured version 2, active',
+      { android_app_current_version: 2 },
+      'u1',
+      seedUser('u1'),
+      '/update',
+    ],
+  ])('%s goes to %s', async (_case, config, uid, user, expected) => {
+    expect(await route(config, uid, user)).toBe(expected);
+  });
+
+  it('hands the configuration to the app model', async () => {
+    await route({ app_email: 'help@example.test', max_distance: 120 }, null, null);
+    expect(app.appInfo.app_email).toBe('help@example.test');
+    expect(app.appInfo.maxDistance).toBe(120);
+  });
+
+  it('hands an empty configuration to the app model when the document is missing', async () => {
+    await route(null, null, null);
+    expect(app.appInfo).toEqual(expect.objectContaining({ app_email: '', maxDistance: 200 }));
+  });
+
+  it('holds the record and refreshes the device token before opening home', async () => {
+    await route(null, 'u1', seedUser('u1', at(0, 12.5)));
+    expect(users.user.user_id).toBe('u1');
+    const token = await p.push.getToken();
+    await vi.waitFor(async () =>
+      expect((await getDoc(doc(p.db, 'Users', 'u1'))).get('user_device_token')).toBe(token),
+    );
+    expect(logged()).toEqual(
+      expect.arrayContaining(['storeVersion: 1', 'User object -> updated!', 'firebaseUser exists']),
+    );
+  });
+
+  it('does not hold a blocked account as the signed-in record', async () => {
+    await route(null, 'u1', seedUser('u1', { user_status: 'blocked' }));
+    expect(users.hasUser).toBe(false);
+  });
+
+  it('logs the update decision', async () => {
+    await route({ android_app_current_version: 2 }, null, null);
+    expect(logged()).toEqual(expect.arrayContaining(['storeVersion: 2', 'Go to update screen']));
+  });
+
+  it('rejects when the configuration cannot be read, so the splash can offer a retry', async () => {
+    vi.spyOn(p.db.backend, 'getDoc').mockRejectedValueOnce(new Error('backend unreachable'));
+    await expect(route(null, 'u1', seedUser('u1'))).rejects.toThrow('backend unreachable');
+  });
+
+  it('rejects when the user document cannot be read', async () => {
+    p.signInAs({ uid: 'u1' });
+    const real = p.db.backend.getDoc.bind(p.db.backend);
+    vi.spyOn(p.db.backend, 'getDoc').mockImplementation(async (path) => {
+      if (path.startsWith('Users/')) throw new Error('socket closed');
+      return real(path);
+    });
+    await expect(decideStartRoute(users, new AppHelper(users, app))).rejects.toThrow(
+      'socket closed',
+    );
+  });
+
+  it('rejects an active account whose document cannot be built', async () => {
+    await expect(
+      route(null, 'u1', seedUser('u1', { user_geo_point: { geohash: 'x' } })),
+    ).rejects.toThrow(/user_geo_point\.geopoint/);
+  });
+});
+
+describe('initReferrerDetails', () => {
+  it.each([
+    ['an organic store install', 'utm_source=google-play&utm_medium=organic', ''],
+    ['no referrer', null, ''],
+    ['an invitation', 'friend@example.test', 'friend@example.test'],
+    ['a failing read', new Error('service unavailable'), ''],
+  ])('stores "ref" for %s', async (_case, referrer, stored) => {
+    p.preferences.values.set('ref', 'stale');
+    p.installReferrer.setReferrer(referrer);
+    await initReferrerDetails(p.preferences, p.installReferrer, () => true);
+    expect(await p.preferences.get('ref')).toBe(stored);
+  });
+
+  it('stores nothing when the shell is gone before the referrer arrives', async () => {
+    p.installReferrer.setReferrer('friend@example.test');
+    await initReferrerDetails(p.preferences, p.installReferrer, () => false);
+    expect(await p.preferences.get('ref')).toBeNull();
+  });
+});

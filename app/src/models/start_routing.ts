@@ -1,0 +1,31 @@
+import { APP_VERSION } from '@/constants/app_version';
+import { ROUTES, type RoutePath } from '@/constants/routes';
+import { log } from '@/helpers/logger';
+
+import type { AppHelper } from './app_helper';
+import type { UserModel } from './user_model';
+
+/**
+ * The first screen after the splash: the version test, then the account
+ * routing. Rejects when the configuration or the user document cannot be read.
+ */
+export async function decideStartRoute(
+  userModel: UserModel,
+  helper: AppHelper,
+): Promise<RoutePath> {
+  const storeVersion = await helper.getAppStoreVersion();
+  log(`storeVersion: ${storeVersion}`);
+  if (storeVersion > APP_VERSION) {
+    log('Go to update screen');
+    return ROUTES.update;
+  }
+  let route: RoutePath | null = null;
+  await userModel.authUserAccount(
+    () => (route = ROUTES.home),
+    () => (route = ROUTES.signUp),
+    () => (route = ROUTES.location),
+    { signInScreen: () => (route = ROUTES.signIn), blockedScreen: () => (route = ROUTES.blocked) },
+  );
+  if (route === null) throw new Error('The account routing chose no screen');
+  return route;
+}

@@ -1,0 +1,117 @@
+import { GeoPoint, Timestamp, type DocumentData } from '@mirelo/docstore';
+import type { TestServer } from '@mirelo/server/testing';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+
+import { expect } from './fixtures';
+
+export interface SignedInPerson {
+  uid: string;
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+}
+
+interface HookWindow {
+  mirelo: {
+    open(path: string): void;
+    db: {
+      doc(store: unknown, ...path: string[]): unknown;
+      setDoc(ref: unknown, data: Record<string, unknown>): Promise<void>;
+      serverTimestamp(): unknown;
+    };
+    platform: { db: unknown };
+  };
+}
+
+/** A finished profile, so the home screen opens no profile prompt. */
+export function finishedProfile(
+  uid: string,
+  name: string,
+  email: string,
+  fields: DocumentData = {},
+): DocumentData {
+  return {
+    user_id: uid,
+    user_photo_link: '',
+    user_fullname: name,
+    user_gender: 'Female',
+    user_birth_day: 1,
+    user_birth_month: 2,
+    user_birth_year: 1992,
+    user_email: email,
+    user_geo_point: { geopoint: new GeoPoint(52.52, 13.405), geohash: 'u33dc0cpp' },
+    user_country: 'Germany',
+    user_locality: 'Berlin',
+    user_gallery: { image_0: 'https://x/0', image_1: 'https://x/1', image_2: 'https://x/2' },
+    user_passions: ['Music'],
+    user_relationship_goals: 'Long-term relationship',
+    user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 200 },
+    user_status: 'active',
+    user_level: 'user',
+    user_reg_date: Timestamp.fromMillis(Date.now()),
+    user_last_login: Timestamp.fromMillis(Date.now()),
+    user_device_token: '',
+    ...fields,
+  };
+}
+
+/** Opens the home screen of a person whose identity is already stored on the device. */
+export async function openSignedIn(
+  browser: Browser,
+  backend: TestServer,
+  name: string,
+  fields: DocumentData = {},
+): Promise<SignedInPerson> {
+  const email = `${name.toLowerCase().replace(/[^a-z]+/g, '.')}@example.com`;
+  const { uid, token } = backend.signIn(name, email);
+  backend.engine.commit({
+    op: 'set',
+    path: `Users/${uid}`,
+    data: finishedProfile(uid, name, email, fields),
+  });
+  const context = await browser.newContext({ baseURL: backend.url });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
+  await context.addInitScript((t) => localStorage.setItem('mirelo.identity.token', t), token);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+  await page.goto('/?testHooks');
+  await expect(page.locator('.ion-page[data-screen="home_screen"]')).toBeVisible();
+  return { uid, name, context, page, logs };
+}
+
+/** Both like each other, then the second writes the two match records, as the app does on a match. */
+export async function makeMatch(a: SignedInPerson, b: SignedInPerson): Promise<void> {
+  const write = (p: SignedInPerson, other: string, withMatch: boolean) =>
+    p.page.evaluate(
+      async ([me, them, match]) => {
+        const { db, platform } = (window as unknown as HookWindow).mirelo;
+        const store = platform.db;
+        await db.setDoc(db.doc(store, 'Likes', `${me}_${them}`), {
+          liked_user_id: them,
+          liked_by_user_id: me,
+          timestamp: db.serverTimestamp(),
+        });
+        if (!match) return;
+        for (const [owner, matched] of [
+          [me, them],
+          [them, me],
+        ]) {
+          await db.setDoc(db.doc(store, 'Connections', owner!, 'Matches', matched!), {
+            timestamp: db.serverTimestamp(),
+          });
+        }
+      },
+      [p.uid, other, withMatch] as const,
+    );
+  await write(a, b.uid, false);
+  await write(b, a.uid, true);
+}
+
+/** Opens a screen on top of the current one, as a tap in the app would. */
+export function openPath(p: SignedInPerson, path: string): Promise<void> {
+  return p.page.evaluate((to) => (window as unknown as HookWindow).mirelo.open(to), path);
+}
