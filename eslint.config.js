@@ -36,8 +36,20 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/no-extraneous-class': 'off',
-      'no-console': 'off',
+      'no-console': 'error',
     },
+  },
+  {
+    // Printing is the job of the logger modules, and the point of scripts, benchmarks and browser tests.
+    files: [
+      'app/src/helpers/logger.ts',
+      'app/src/test/notice.ts',
+      'server/src/log.ts',
+      'scripts/**',
+      'bench/**',
+      'e2e/**',
+    ],
+    rules: { 'no-console': 'off' },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],

@@ -280,6 +280,18 @@ test('a newcomer goes from the account picker through sign-up, referral and loca
   }
   await expect(page.locator('[role="alertdialog"]')).toHaveCount(0);
 
+  // Each prompt opened its destination: the goals sheet over the photos screen over the passions screen.
+  await expect(page.locator('[data-view="relationship_goals_picker"]')).toBeVisible();
+  await page
+    .locator('ion-modal.goals-sheet')
+    .evaluate((m) => (m as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+  await expect(page.locator('[data-view="relationship_goals_picker"]')).toBeHidden();
+  for (const destination of ['add_photos_screen', 'add_passions_screen']) {
+    await expect(screen(page, destination)).toBeVisible();
+    await page.goBack();
+    await expect(screen(page, destination)).toBeHidden();
+  }
+
   // Counters follow a like notification and a message from someone else.
   const bell = home.locator('.home-bell .notification-counter');
   const conversations = home.locator('[data-tab="conversations"] .notification-counter');

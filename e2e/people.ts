@@ -3,6 +3,10 @@ import type { TestServer } from '@mirelo/server/testing';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 
 import { expect } from './fixtures';
+import { gradientPng } from './pictures';
+
+/** A real picture as an address, so avatars show a photo without any upload. */
+export const PHOTO = `data:image/png;base64,${gradientPng(160, 160).toString('base64')}`;
 
 export interface SignedInPerson {
   uid: string;
@@ -33,7 +37,7 @@ export function finishedProfile(
 ): DocumentData {
   return {
     user_id: uid,
-    user_photo_link: '',
+    user_photo_link: PHOTO,
     user_fullname: name,
     user_gender: 'Female',
     user_birth_day: 1,

@@ -22,8 +22,11 @@ import { ModelsProvider } from '@/models/model_context';
 import { userModel } from '@/models/user_model';
 import { platform } from '@/platform/platform';
 import { BlockedAccountScreen } from '@/screens/blocked_account_screen';
+import { AddPassionsScreen } from '@/screens/add_passions_screen';
+import { AddPhotosScreen } from '@/screens/add_photos_screen';
 import { ChatScreen } from '@/screens/chat_screen';
 import { HomeScreen } from '@/screens/home_screen';
+import { ProfileDestinations } from '@/screens/profile_destinations';
 import { ReferralScreen } from '@/screens/referral_screen';
 import { SignInScreen } from '@/screens/sign_in_screen';
 import { SignUpScreen } from '@/screens/sign_up_screen';
@@ -139,9 +142,12 @@ export function MyApp() {
                 <Route path={ROUTES.update} element={phase(<UpdateAppScreen />)} />
                 <Route path={ROUTES.blocked} element={phase(<BlockedAccountScreen />)} />
                 <Route path={ROUTES.chat} element={phase(<ChatScreen />)} />
+                <Route path={ROUTES.addPhotos} element={phase(<AddPhotosScreen />)} />
+                <Route path={ROUTES.addPassions} element={phase(<AddPassionsScreen />)} />
                 <Route path="*" element={<Navigate to={ROUTES.splash} replace />} />
               </IonRouterOutlet>
             </IonReactRouter>
+            <ProfileDestinations />
             <DialogHost />
             <ScaffoldMessenger />
           </LocalizationsContext.Provider>

@@ -20,7 +20,7 @@ const staticDir =
   process.env.MIRELO_STATIC ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 if (!Number.isFinite(quotaMb) || quotaMb <= 0) {
-  console.error('MIRELO_QUOTA_MB must be a positive number of megabytes');
+  log('MIRELO_QUOTA_MB must be a positive number of megabytes');
   process.exit(1);
 }
 
@@ -36,14 +36,14 @@ const server = await startServer({
 });
 registerFunctions(server);
 if (!LOOPBACK.includes(host)) {
-  console.log(`Mirelo listens on ${host}:${server.port}, reachable from other machines.`);
+  log(`Mirelo listens on ${host}:${server.port}, reachable from other machines.`);
   if (!publicUrl) {
-    console.log(
+    log(
       'Warning: MIRELO_PUBLIC_URL is not set. Set it to the address phones use (for example http://192.168.1.20:8080) so download addresses and host checks match it.',
     );
   }
 }
-console.log(`Mirelo is running: open ${server.url} in your browser`);
+log(`Mirelo is running: open ${server.url} in your browser`);
 log(`data folder: ${dataDir}`);
 
 const stop = () => {

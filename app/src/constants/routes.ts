@@ -9,6 +9,8 @@ export const ROUTES = {
   update: '/update',
   blocked: '/blocked',
   chat: '/chat/:userId',
+  addPhotos: '/add-photos',
+  addPassions: '/add-passions',
 } as const;
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { GeoPoint, Timestamp, type DocumentData } from '@/platform/db';
+import { captureLogs } from '@/test/log_capture';
 
 import { AppInfo } from './app_info';
 import { RecordError } from './record_fields';
@@ -199,22 +200,19 @@ describe('AppInfo.fromDocument', () => {
   ] as const)(
     'falls back to the default for %s, keeps the rest and logs it',
     (_c, key, bad, field, held) => {
-      const lines: string[] = [];
-      const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-        lines.push(String(line));
-      });
+      const logs = captureLogs();
       let info: AppInfo;
       try {
         info = AppInfo.fromDocument({ ...valid, [key]: bad });
       } finally {
-        spy.mockRestore();
+        logs.stop();
       }
       expect(info[field]).toBe(held);
       expect(info.privacy_policy_url).toBe(valid.privacy_policy_url);
       if (key !== 'max_distance') expect(info.maxDistance).toBe(150);
-      expect(lines.filter((l) => l.includes(key) && l.includes('using the default'))).toHaveLength(
-        1,
-      );
+      expect(
+        logs.lines.filter((l) => l.includes(key) && l.includes('using the default')),
+      ).toHaveLength(1);
     },
   );
 });

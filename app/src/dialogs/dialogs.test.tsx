@@ -2,12 +2,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { installTestTable } from '@/test/localizations';
+import { captureLogs, type LogCapture } from '@/test/log_capture';
 
 import { confirmDialog, errorDialog, infoDialog, successDialog } from './common_dialogs';
 import { DialogHost } from './dialog_host';
 import { store } from './dialog_store';
 import { ProgressDialog } from './progress_dialog';
 import { ScaffoldMessenger, showScaffoldMessage } from './scaffold_message';
+
+let logs: LogCapture;
 
 beforeEach(async () => {
   await installTestTable({
@@ -18,12 +21,13 @@ beforeEach(async () => {
     are_you_sure: 'T-sure',
     information: 'T-info',
   });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logs = captureLogs();
 });
 
 afterEach(() => {
   act(() => store.closeAll());
   cleanup();
+  logs.stop();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -31,7 +35,7 @@ afterEach(() => {
 const dialogs = () => screen.queryAllByRole('alertdialog');
 const buttons = (dialog: HTMLElement) =>
   [...dialog.querySelectorAll('ion-button')].map((b) => b.textContent);
-const logged = () => vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+const logged = () => logs.lines;
 
 describe('common dialogs', () => {
   it('an error dialog without a negative action has one OK button that closes it', () => {

@@ -1,3 +1,5 @@
+import { logError as logOpError } from '@/helpers/logger';
+
 export type Unsubscribe = () => void;
 
 export interface Observer<T> {
@@ -9,7 +11,7 @@ function toError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
-const logError = (e: Error): void => console.log(`stream() -> error: ${e.message}`);
+const logError = (e: Error): void => logOpError('stream', e);
 
 /**
  * A minimal typed observable. Nothing runs until someone subscribes; an error

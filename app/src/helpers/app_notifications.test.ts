@@ -23,7 +23,6 @@ beforeEach(async () => {
   store.closeAll();
   opened = [];
   unregister = registerHomeDestination('profileView', (id) => opened.push(id));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {

@@ -170,6 +170,8 @@ export const TRANSLATION_KEYS: readonly string[] = [
   // photos and gallery
   'add_photos',
   'add_at_least_three_photos',
+  'photo_not_saved',
+  'photo_not_removed',
   'update',
   'photo_will_be_deleted',
   // edit profile

@@ -4,8 +4,8 @@ import { doc, getDoc, GeoPoint, Timestamp } from '@/platform/db';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 
-import { appModel } from './app_model';
 import { PROFILES_FOLDER } from './account_creation';
+import { appModel } from './app_model';
 import { UserModel } from './user_model';
 
 let p: MemoryPlatform;
@@ -16,7 +16,6 @@ beforeEach(() => {
   setPlatform(p);
   model = new UserModel();
   appModel().setAppInfo({ max_distance: 150 });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => vi.restoreAllMocks());

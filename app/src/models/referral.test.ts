@@ -13,7 +13,6 @@ beforeEach(() => {
   p = createMemoryPlatform();
   setPlatform(p);
   model = new UserModel();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => vi.restoreAllMocks());

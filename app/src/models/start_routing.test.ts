@@ -4,6 +4,7 @@ import { initReferrerDetails } from '@/helpers/install_referrer';
 import { GeoPoint, doc, getDoc, setDoc, type DocumentData } from '@/platform/db';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
+import { captureLogs, type LogCapture } from '@/test/log_capture';
 import { seedUser } from '@/test/user_fixtures';
 
 import { AppHelper } from './app_helper';
@@ -14,16 +15,20 @@ import { UserModel } from './user_model';
 let p: MemoryPlatform;
 let users: UserModel;
 let app: AppModel;
+let logs: LogCapture;
 
 beforeEach(() => {
   p = createMemoryPlatform();
   setPlatform(p);
   users = new UserModel();
   app = new AppModel();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logs = captureLogs();
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  logs.stop();
+  vi.restoreAllMocks();
+});
 
 const at = (latitude: number, longitude: number) => ({
   user_geo_point: { geopoint: new GeoPoint(latitude, longitude), geohash: 'x' },
@@ -36,7 +41,7 @@ async function route(config: DocumentData | null, uid: string | null, user: Docu
   return decideStartRoute(users, new AppHelper(users, app));
 }
 
-const logged = () => vi.mocked(console.log).mock.calls.map(([l]) => String(l));
+const logged = () => logs.lines;
 
 describe('start routing', () => {
   it.each([

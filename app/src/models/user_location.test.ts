@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { watchLogs } from '@/helpers/logger';
 import { doc, getDoc, GeoPoint, setDoc } from '@/platform/db';
 import { LocationError } from '@/platform/location/port';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
@@ -12,19 +13,23 @@ import { UserModel } from './user_model';
 let p: MemoryPlatform;
 let model: UserModel;
 const lines: string[] = [];
+let stopLogs: () => void;
 
 beforeEach(async () => {
   p = createMemoryPlatform();
   setPlatform(p);
   model = new UserModel();
   lines.length = 0;
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+  stopLogs = watchLogs((line) => lines.push(line));
   p.signInAs({ uid: 'u1' });
   await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1'));
   model.updateUserObject(seedUser('u1'));
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  stopLogs();
+  vi.restoreAllMocks();
+});
 
 async function storedPosition() {
   const data = (await getDoc(doc(p.db, 'Users', 'u1'))).data()!;

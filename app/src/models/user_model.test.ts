@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteField, doc, getDoc, increment, setDoc, type DocumentData } from '@/platform/db';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
+import { captureLogs, type LogCapture } from '@/test/log_capture';
 import { seedUser } from '@/test/user_fixtures';
 
 import { AppModel } from './app_model';
@@ -10,15 +11,19 @@ import { UserModel } from './user_model';
 
 let p: MemoryPlatform;
 let model: UserModel;
+let logs: LogCapture;
 
 beforeEach(() => {
   p = createMemoryPlatform();
   setPlatform(p);
   model = new UserModel();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logs = captureLogs();
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  logs.stop();
+  vi.restoreAllMocks();
+});
 
 async function stored(uid: string): Promise<DocumentData | undefined> {
   return (await getDoc(doc(p.db, 'Users', uid))).data();
@@ -68,13 +73,10 @@ describe('UserModel', () => {
   });
 
   it('updateUserData returns at once and swallows a failed update', async () => {
-    const log = vi.mocked(console.log);
     // Updating a document that does not exist fails in the database.
     expect(model.updateUserData({ user_bio: 'x' }, 'missing')).toBeUndefined();
     await vi.waitFor(() => {
-      expect(
-        log.mock.calls.some(([line]) => String(line).startsWith('updateUserData() -> error: ')),
-      ).toBe(true);
+      expect(logs.lines.some((line) => line.startsWith('updateUserData() -> error: '))).toBe(true);
     });
     expect(await stored('missing')).toBeUndefined();
   });
@@ -87,7 +89,7 @@ describe('UserModel', () => {
     await model.updateUserDeviceToken();
     expect(subscribe).toHaveBeenCalledWith('NOTIFY_USERS');
     await vi.waitFor(async () => expect((await stored('u1'))?.['user_device_token']).toBe(token));
-    expect(console.log).toHaveBeenCalledWith('updateUserDeviceToken() -> success');
+    expect(logs.lines).toContain('updateUserDeviceToken() -> success');
   });
 
   it('still subscribes a device without a token and leaves the stored token alone', async () => {
@@ -108,7 +110,7 @@ describe('UserModel', () => {
     await model.updateUserDeviceToken();
     await new Promise((r) => setTimeout(r, 20));
     expect((await stored('u1'))?.['user_device_token']).toBe('old-token');
-    expect(console.log).toHaveBeenCalledWith('updateUserDeviceToken() -> error: offline');
+    expect(logs.lines).toContain('updateUserDeviceToken() -> error: offline');
   });
 
   it('getUserObject fails for a deleted account', async () => {
@@ -132,7 +134,7 @@ describe('UserModel', () => {
     expect(p.identity.currentUser()).toBeNull();
     expect(model.user.user_id).toBe('u1');
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(console.log).toHaveBeenCalledWith('signOut() -> success');
+    expect(logs.lines).toContain('signOut() -> success');
   });
 
   it('signOut that fails changes nothing and does not notify', async () => {
@@ -169,6 +171,6 @@ describe('AppModel', () => {
     app.setAppInfo({ max_distance: 150 });
     expect(app.appInfo.maxDistance).toBe(150);
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(console.log).toHaveBeenCalledWith('AppInfo object -> updated!');
+    expect(logs.lines).toContain('AppInfo object -> updated!');
   });
 });

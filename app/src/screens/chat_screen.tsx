@@ -8,12 +8,19 @@ import {
   IonModal,
   IonPage,
   IonPopover,
-  IonTextarea,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
 import { arrowBack, ban, closeCircleOutline, ellipsisVertical, send } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useParams } from 'react-router-dom';
 
 import type { Message } from '@/datas/message';
@@ -42,6 +49,8 @@ const GREEN = '#2e9e4f';
 const RED = '#e53935';
 /** Messages drawn at first; older ones are added a window at a time as the person scrolls up. */
 const WINDOW = 60;
+/** Four lines of 22 px and the field's padding. */
+const MAX_FIELD_HEIGHT = 4 * 22 + 18;
 
 /** The chat with the person named in the address; their record is read once on opening. */
 export function ChatScreen() {
@@ -151,6 +160,15 @@ function ChatView({ other }: { other: User }) {
   const [profileOpen, setProfileOpen] = useState(false);
   const list = useRef<HTMLOListElement>(null);
   const topMarker = useRef<HTMLLIElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  // One to four lines: the field grows with its text, then scrolls.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, MAX_FIELD_HEIGHT)}px`;
+  }, [text]);
   const progress = useMemo(() => new ProgressDialog(), []);
 
   useEffect(() => {
@@ -417,14 +435,14 @@ function ChatView({ other }: { other: User }) {
           >
             <SvgIcon path={ASSETS.icons.camera} width={20} height={20} color="var(--mirelo-grey)" />
           </button>
-          <IonTextarea
+          <textarea
+            ref={field}
             className="chat-field"
             aria-label="Message"
             placeholder={l.translate('type_a_message')}
-            autoGrow
             rows={1}
             value={text}
-            onIonInput={(e) => setText(e.detail.value ?? '')}
+            onChange={(e) => setText(e.target.value)}
           />
           <button
             type="button"

@@ -10,6 +10,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+import { notice } from './notice.js';
+
 export const EMULATOR_PROJECT = 'demo-mirelo';
 
 export const FIRESTORE_EMULATOR_BIN =
@@ -58,7 +60,7 @@ export async function freePort(): Promise<number> {
 }
 
 function skipped(what: string, why: string): null {
-  console.log(`[emulators] ${what} is not available here (${why}); its tests are skipped.`);
+  notice(`[emulators] ${what} is not available here (${why}); its tests are skipped.`);
   return null;
 }
 

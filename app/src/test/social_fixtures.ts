@@ -1,4 +1,4 @@
-import { vi, type MockInstance } from 'vitest';
+import { vi } from 'vitest';
 
 import { GeoFire } from '@/geo/geo_fire';
 import { userModel } from '@/models/user_model';
@@ -6,6 +6,7 @@ import { Timestamp, doc, setDoc, type DocumentData } from '@/platform/db';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 
+import { captureLogs, type LogCapture } from './log_capture';
 import { seedUser } from './user_fixtures';
 
 /**
@@ -18,7 +19,6 @@ export function flush(): Promise<void> {
 
 export interface SocialWorld {
   p: MemoryPlatform;
-  logs: MockInstance<(...args: unknown[]) => void>;
   /** The plain debug lines printed since the last clearLogs(), without the user model's record updates. */
   lines(): string[];
   clearLogs(): void;
@@ -34,18 +34,21 @@ export function userAt(latitude: number, longitude: number) {
   return new GeoFire().point(latitude, longitude).data;
 }
 
+/** The capture of the world in use; a new world ends the previous one's. */
+let capture: LogCapture | null = null;
+
 export function socialWorld(): SocialWorld {
   const p = createMemoryPlatform();
   setPlatform(p);
   vi.restoreAllMocks();
-  const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+  capture?.stop();
+  const logs = captureLogs();
+  capture = logs;
   return {
     p,
-    logs,
     // The user model's own line comes from actAs(), not from the code under test.
-    lines: () =>
-      logs.mock.calls.map((c) => String(c[0])).filter((l) => l !== 'User object -> updated!'),
-    clearLogs: () => logs.mockClear(),
+    lines: () => logs.lines.filter((l) => l !== 'User object -> updated!'),
+    clearLogs: () => logs.clear(),
     async addUser(uid, overrides = {}, at = [48.8566, 2.3522]) {
       const data = seedUser(uid, {
         user_fullname: `${uid[0]!.toUpperCase()}${uid.slice(1)} Doe`,

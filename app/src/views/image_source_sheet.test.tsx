@@ -18,7 +18,6 @@ beforeEach(async () => {
     DONE: 'T-done',
   });
   picker = createMemoryPictures();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {

@@ -9,6 +9,8 @@ export interface OutlineButtonProps {
   borderColor?: string;
   background?: string;
   className?: string;
+  /** For a toggle: whether it is on. */
+  pressed?: boolean;
 }
 
 /** Outlined, text in the primary colour, fully rounded ends. */
@@ -19,6 +21,7 @@ export function OutlineButton({
   borderColor = 'var(--ion-color-primary)',
   background = '#fff',
   className,
+  pressed,
 }: OutlineButtonProps) {
   return (
     <button
@@ -26,6 +29,7 @@ export function OutlineButton({
       className={`outline-button${className ? ` ${className}` : ''}`}
       style={{ height, borderColor, background }}
       onClick={onClick}
+      {...(pressed === undefined ? {} : { 'aria-pressed': pressed })}
     >
       {children}
     </button>

@@ -33,6 +33,7 @@ import {
   type Query,
   type WriteData,
 } from '@/platform/db';
+import { notice } from '@/test/notice';
 
 export interface DbUnderTest {
   db: Firestore;
@@ -106,7 +107,7 @@ export function describeDbContract(name: string, makeDb: DbFactory): void {
 
     beforeAll(async () => {
       under = await makeDb();
-      if (!under) console.log(`[db contract] ${name}: backend unavailable, cases skipped`);
+      if (!under) notice(`[db contract] ${name}: backend unavailable, cases skipped`);
     });
     afterAll(async () => {
       await under?.cleanup();

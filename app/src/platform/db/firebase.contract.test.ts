@@ -19,13 +19,14 @@ import {
   loadFirestoreRules,
   startFirestoreEmulator,
 } from '@/test/emulators';
+import { notice } from '@/test/notice';
 
 import { describeDbContract } from './contract';
 import { createFirebaseDb } from './firebase';
 
 const installed = existsSync(FIRESTORE_EMULATOR_BIN);
 if (!installed)
-  console.log(`[db contract] firebase: ${FIRESTORE_EMULATOR_BIN} is missing, cases skipped`);
+  notice(`[db contract] firebase: ${FIRESTORE_EMULATOR_BIN} is missing, cases skipped`);
 
 describe.skipIf(!installed)('firebase adapter on the Cloud Firestore emulator', () => {
   describeDbContract('firebase', async () => {

@@ -43,12 +43,12 @@ import {
   startFirestoreEmulator,
   type RunningEmulator,
 } from '@/test/emulators';
+import { notice } from '@/test/notice';
 
 const RULES_FILE = fileURLToPath(new URL('../../../../firestore.rules', import.meta.url));
 
 const installed = existsSync(FIRESTORE_EMULATOR_BIN);
-if (!installed)
-  console.log(`[firestore.rules] ${FIRESTORE_EMULATOR_BIN} is missing, cases skipped`);
+if (!installed) notice(`[firestore.rules] ${FIRESTORE_EMULATOR_BIN} is missing, cases skipped`);
 
 function toSdkValue(value: CaseValue): unknown {
   if (value instanceof CaseSpecial) {

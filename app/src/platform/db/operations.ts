@@ -1,6 +1,8 @@
 /** Reads, live listeners and writes, each handed to the configured backend. */
 import { normalizeWriteMap, type WriteValue } from '@mirelo/docstore';
 
+import { logError } from '@/helpers/logger';
+
 import type { Unsubscribe } from './backend';
 import { CollectionReference, DocumentReference, doc, type Query } from './references';
 import {
@@ -31,7 +33,7 @@ export function onSnapshot(
 export function onSnapshot(
   target: DocumentReference | Query,
   onNext: ((snap: DocumentSnapshot) => void) | ((snap: QuerySnapshot) => void),
-  onError: (e: Error) => void = (e) => console.log(`onSnapshot() -> error: ${e.message}`),
+  onError: (e: Error) => void = (e) => logError('onSnapshot', e),
 ): Unsubscribe {
   if (target instanceof DocumentReference) {
     const next = onNext as (snap: DocumentSnapshot) => void;

@@ -11,6 +11,8 @@ import {
   type User,
 } from 'firebase/auth';
 
+import { log } from '@/helpers/logger';
+
 import { AuthError, type AuthUser, type IdentityPort } from './port';
 
 const CANCEL_CODES = new Set([
@@ -107,7 +109,7 @@ export function createFirebaseIdentity(
       if (native) {
         // The native layer keeps its own Google session; leaving it lets the next sign-in pick another account.
         await chooser.signOut().catch((e: unknown) => {
-          console.log(`signOut() -> native error: ${String(e)}`);
+          log(`signOut() -> native error: ${String(e)}`);
         });
       }
       await fbSignOut(auth);

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { createWebPreferences } from './web';
 
@@ -11,7 +11,6 @@ describe('web preferences', () => {
   });
 
   it('go on in memory when the browser refuses storage', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const refusing = {
       getItem: () => {
         throw new Error('SecurityError');
@@ -26,6 +25,5 @@ describe('web preferences', () => {
     expect(await prefs.get('ref')).toBe('x');
     await prefs.remove('ref');
     expect(await prefs.get('ref')).toBeNull();
-    vi.restoreAllMocks();
   });
 });

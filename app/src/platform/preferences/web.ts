@@ -1,3 +1,5 @@
+import { log } from '@/helpers/logger';
+
 import type { PreferencesPort } from './port';
 
 const PREFIX = 'mirelo.';
@@ -12,7 +14,7 @@ export function createWebPreferences(
   const fallback = new Map<string, string>();
   let store = storage;
   const failed = (e: unknown) => {
-    console.log(`preferences -> localStorage unavailable, keeping values in memory: ${String(e)}`);
+    log(`preferences -> localStorage unavailable, keeping values in memory: ${String(e)}`);
     store = null;
   };
   return {

@@ -4,6 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 
+import { notice } from '@/test/notice';
+
 import type { StoragePort } from './port';
 
 export interface StorageUnderTest {
@@ -44,7 +46,7 @@ export function describeStorageContract(name: string, makeStorage: StorageFactor
 
     beforeAll(async () => {
       under = await makeStorage();
-      if (!under) console.log(`[storage contract] ${name}: backend unavailable, cases skipped`);
+      if (!under) notice(`[storage contract] ${name}: backend unavailable, cases skipped`);
     });
     afterAll(async () => {
       await under?.cleanup();

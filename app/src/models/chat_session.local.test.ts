@@ -1,0 +1,174 @@
+// @vitest-environment node
+import { startTestServer, type TestServer } from '@mirelo/server/testing';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+
+import { BlockedUsersApi } from '@/api/blocked_users_api';
+import { LikesApi } from '@/api/likes_api';
+import { MatchesApi } from '@/api/matches_api';
+import { MessagesApi } from '@/api/messages_api';
+import { NotificationsApi } from '@/api/notifications_api';
+import { User } from '@/datas/user';
+import { userModel } from '@/models/user_model';
+import { doc, serverTimestamp, setDoc } from '@/platform/db';
+import { createLocalPlatform } from '@/platform/local_platform';
+import { createMemoryPlatform } from '@/platform/memory_platform';
+import { setPlatform } from '@/platform/platform';
+import { installTestTable } from '@/test/localizations';
+import { seedUser } from '@/test/user_fixtures';
+
+import { ChatSession } from './chat_session';
+
+const PNG = Uint8Array.from(
+  atob(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  ),
+  (c) => c.charCodeAt(0),
+);
+
+type Role = 'ann' | 'bob';
+let server: TestServer;
+const people = {} as Record<Role, { uid: string; token: string }>;
+const devices = {} as Record<Role, ReturnType<typeof createLocalPlatform>>;
+
+function actAs(role: Role): void {
+  const { location, pictures } = createMemoryPlatform();
+  setPlatform({ ...devices[role], location, pictures });
+  userModel().updateUserObject(server.engine.getDoc(`Users/${people[role].uid}`)!.data);
+}
+
+/** The chat of `role` with the other person, on that person's own device. */
+function chatOf(role: Role): ChatSession {
+  actAs(role);
+  const other = role === 'ann' ? 'bob' : 'ann';
+  const db = devices[role].db;
+  return new ChatSession(
+    User.fromDocument(server.engine.getDoc(`Users/${people[other].uid}`)!.data),
+    {
+      messages: new MessagesApi(db),
+      matches: new MatchesApi(db),
+      likes: new LikesApi(db),
+      notifications: new NotificationsApi(db),
+      blocks: new BlockedUsersApi(db),
+    },
+  );
+}
+
+/** The paths of one person's copy of the conversation, as stored. */
+const copy = (owner: Role, other: Role) =>
+  server.engine
+    .runQuery({
+      collection: `Messages/${people[owner].uid}/${people[other].uid}`,
+      filters: [],
+      orderBy: [{ field: 'timestamp', direction: 'asc' }],
+    })
+    .map((d) => d.path);
+
+beforeAll(async () => {
+  await installTestTable({ sending: 'Sending', sent_a_message_to_you: 'sent you a message.' });
+  server = await startTestServer();
+  for (const role of ['ann', 'bob'] as const) {
+    people[role] = server.signIn(`${role} Chat`);
+    const uid = people[role].uid;
+    server.engine.commit({
+      op: 'set',
+      path: `Users/${uid}`,
+      data: seedUser(uid, { user_fullname: `${role} Chat`, user_device_token: '' }),
+    });
+    devices[role] = createLocalPlatform(server.url, {
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      token: people[role].token,
+    });
+  }
+  // Matched, each writing their own like; the second writes both match records.
+  for (const [me, them] of [
+    ['ann', 'bob'],
+    ['bob', 'ann'],
+  ] as const) {
+    actAs(me);
+    const [a, b] = [people[me].uid, people[them].uid];
+    await setDoc(doc(devices[me].db, 'Likes', `${a}_${b}`), {
+      liked_user_id: b,
+      liked_by_user_id: a,
+      timestamp: serverTimestamp(),
+    });
+  }
+  for (const [owner, other] of [
+    ['ann', 'bob'],
+    ['bob', 'ann'],
+  ] as const) {
+    await setDoc(
+      doc(devices.bob.db, 'Connections', people[owner].uid, 'Matches', people[other].uid),
+      { timestamp: serverTimestamp() },
+    );
+  }
+});
+
+afterAll(async () => {
+  devices.ann.connection.close();
+  devices.bob.connection.close();
+  await server.dispose();
+});
+
+describe('the chat on the embedded server', () => {
+  it('a picture goes into both copies, and the receiver may remove it with a double deletion', async () => {
+    const ann = chatOf('ann');
+    expect(
+      await ann.sendImage(new Blob([PNG], { type: 'image/png' }), {
+        show: async () => {},
+        hide: async () => {},
+      }),
+    ).toBe('sent');
+    const link = server.engine.getDoc(copy('bob', 'ann')[0]!)!.data.message_img_link as string;
+    expect((await fetch(link)).status).toBe(200);
+
+    actAs('bob');
+    await new MessagesApi(devices.bob.db).deleteChat(people.ann.uid, { isDoubleDel: true });
+    expect((await fetch(link)).status).toBe(404);
+    expect(copy('ann', 'bob')).toEqual([]);
+    expect(copy('bob', 'ann')).toEqual([]);
+  });
+
+  it("the sender's open chat learns of a block live; the next send stores nothing", async () => {
+    const ann = chatOf('ann');
+    ann.start();
+    await vi.waitFor(() => expect(ann.remoteBlocked).toBe(false));
+    expect(await ann.sendText('first')).toBe('sent');
+
+    const bob = chatOf('bob');
+    expect(await bob.block()).toBe(true);
+    await vi.waitFor(() => expect(ann.blockedByOther).toBe(true));
+    actAs('ann');
+    expect(await ann.sendText('second')).toBe('blocked');
+    expect(copy('bob', 'ann')).toHaveLength(1);
+    expect(copy('ann', 'bob')).toHaveLength(1);
+
+    chatOf('bob').unblock();
+    await vi.waitFor(() => expect(ann.blockedByOther).toBe(false));
+    actAs('ann');
+    expect(await ann.sendText('third')).toBe('sent');
+    expect(copy('bob', 'ann')).toHaveLength(2);
+    ann.close();
+    bob.close();
+  });
+
+  it.each([
+    ['markup', '<img src=x onerror=alert(1)><script>alert(1)</script>'],
+    ['a reserved-looking name', '__proto__'],
+    ['a null character and controls', 'a\u0000b\u0007c'],
+    ['right-to-left and emoji', '\u202Eمرحبا 👋🏽'],
+    ['a path and SQL', "../../etc/passwd'); DROP TABLE docs;--"],
+  ])('stores %s exactly as typed, in both copies', async (_, text) => {
+    const ann = chatOf('ann');
+    expect(await ann.sendText(text)).toBe('sent');
+    for (const [owner, other] of [
+      ['ann', 'bob'],
+      ['bob', 'ann'],
+    ] as const) {
+      const last = copy(owner, other)
+        .map((p) => server.engine.getDoc(p)!.data)
+        .at(-1);
+      expect(last).toMatchObject({ message_text: text, message_type: 'text' });
+    }
+  });
+});

@@ -1,0 +1,278 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { BlockedUsersApi } from '@/api/blocked_users_api';
+import { LikesApi } from '@/api/likes_api';
+import { MatchesApi } from '@/api/matches_api';
+import { MessagesApi, type MessageCopy } from '@/api/messages_api';
+import { NotificationsApi } from '@/api/notifications_api';
+import { User } from '@/datas/user';
+import { addDoc, collection, doc, serverTimestamp, setDoc } from '@/platform/db';
+import { installTestTable } from '@/test/localizations';
+import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
+
+import { ChatSession, type ChatApis, type SendProgress } from './chat_session';
+
+let w: SocialWorld;
+
+function apis(overrides: Partial<ChatApis> = {}): ChatApis {
+  return {
+    messages: new MessagesApi(),
+    matches: new MatchesApi(),
+    likes: new LikesApi(),
+    notifications: new NotificationsApi(),
+    blocks: new BlockedUsersApi(),
+    ...overrides,
+  };
+}
+
+function sessionWith(other: string, overrides: Partial<ChatApis> = {}): ChatSession {
+  return new ChatSession(User.fromDocument(w.data(`Users/${other}`)!), apis(overrides));
+}
+
+function recordingProgress(): SendProgress & { steps: string[] } {
+  const steps: string[] = [];
+  return {
+    steps,
+    show: async (m: string) => steps.push(`show ${m}`),
+    hide: async () => steps.push('hide'),
+  };
+}
+
+const stored = () => [...w.paths('Messages/'), ...w.paths('Connections/')];
+
+async function blockAs(blocker: string, blocked: string): Promise<void> {
+  await addDoc(collection(w.p.db, 'BlockedUsers'), {
+    blocked_user_id: blocked,
+    blocked_by_user_id: blocker,
+    timestamp: serverTimestamp(),
+  });
+}
+
+beforeEach(async () => {
+  w = socialWorld();
+  await installTestTable({
+    sending: 'Sending…',
+    sent_a_message_to_you: 'sent you a message.',
+  });
+  await w.addUser('ann');
+  await w.addUser('bob');
+  w.actAs('ann');
+});
+
+describe('ChatSession sending', () => {
+  it('writes a text into both copies with their summaries, then pushes it to the other device', async () => {
+    expect(await sessionWith('bob').sendText('Hello Bob')).toBe('sent');
+
+    for (const copy of ['Messages/ann/bob/', 'Messages/bob/ann/']) {
+      expect(w.paths(copy).map((p) => w.data(p))).toEqual([
+        expect.objectContaining({
+          user_id: 'ann',
+          message_type: 'text',
+          message_text: 'Hello Bob',
+          message_img_link: '',
+        }),
+      ]);
+    }
+    expect(w.data('Connections/ann/Conversations/bob')).toMatchObject({
+      user_id: 'bob',
+      user_fullname: 'Bob Doe',
+      message_read: true,
+    });
+    expect(w.data('Connections/bob/Conversations/ann')).toMatchObject({
+      user_id: 'ann',
+      user_fullname: 'Ann Doe',
+      user_photo_link: 'https://photos/ann.jpg',
+      last_message: 'Hello Bob',
+      message_read: false,
+    });
+    expect(w.p.sentPushes).toEqual([
+      expect.objectContaining({
+        to: 'token-bob',
+        notification: expect.objectContaining({ body: 'Ann Doe, sent you a message.' }),
+        data: expect.objectContaining({ n_type: 'message', n_sender_id: 'ann' }),
+      }),
+    ]);
+    expect(w.paths('Notifications/')).toEqual([]);
+  });
+
+  it('uploads a picture under the sender with the millisecond name, framed by "sending", and stores its address', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_123);
+    const progress = recordingProgress();
+    const picture = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
+
+    expect(await sessionWith('bob').sendImage(picture, progress)).toBe('sent');
+
+    expect(progress.steps).toEqual(['show Sending…', 'hide']);
+    expect([...w.p.files.keys()]).toEqual(['uploads/messages/ann/ann1700000000123']);
+    const address = `memory://files/${encodeURIComponent('uploads/messages/ann/ann1700000000123')}`;
+    for (const copy of ['Messages/ann/bob/', 'Messages/bob/ann/']) {
+      expect(w.paths(copy).map((p) => w.data(p))).toEqual([
+        expect.objectContaining({
+          message_type: 'image',
+          message_text: '',
+          message_img_link: address,
+        }),
+      ]);
+    }
+  });
+
+  it('names the other person as the one a chat picture is shared with', async () => {
+    const upload = vi.spyOn(w.p.storage, 'upload');
+    await sessionWith('bob').sendImage(
+      new Blob(['x'], { type: 'image/jpeg' }),
+      recordingProgress(),
+    );
+    expect(upload).toHaveBeenCalledWith(
+      expect.stringMatching(/^uploads\/messages\/ann\/ann\d+$/),
+      expect.any(Blob),
+      'image/jpeg',
+      'bob',
+    );
+  });
+
+  it('refuses at once while the other person has blocked me: nothing uploaded, stored or pushed', async () => {
+    await blockAs('bob', 'ann');
+    const session = sessionWith('bob');
+    session.start();
+    await vi.waitFor(() => expect(session.blockedByOther).toBe(true));
+    const progress = recordingProgress();
+
+    expect(await session.sendText('Hi')).toBe('blocked');
+    expect(await session.sendImage(new Blob(['x']), progress)).toBe('blocked');
+
+    expect(progress.steps).toEqual([]);
+    expect(w.p.files.size).toBe(0);
+    expect(stored()).toEqual([]);
+    expect(w.p.sentPushes).toEqual([]);
+    session.close();
+  });
+
+  it('follows a block made while the chat is open, and its removal', async () => {
+    const session = sessionWith('bob');
+    const changes = vi.fn();
+    session.onChange(changes);
+    session.start();
+    await vi.waitFor(() => expect(session.remoteBlocked).toBe(false));
+    expect(session.blockedByOther).toBe(false);
+
+    await blockAs('bob', 'ann');
+    await vi.waitFor(() => expect(session.blockedByOther).toBe(true));
+    expect(await session.sendText('still there?')).toBe('blocked');
+
+    w.actAs('bob');
+    new BlockedUsersApi().deleteBlockedUser('ann');
+    await vi.waitFor(() => expect(session.blockedByOther).toBe(false));
+    w.actAs('ann');
+    expect(await session.sendText('still there?')).toBe('sent');
+    expect(changes).toHaveBeenCalled();
+    session.close();
+  });
+
+  it.each([
+    [
+      'a refusal by the rules',
+      Object.assign(new Error('denied'), { code: 'permission-denied' }),
+      'refused',
+    ],
+    ['any other failure', new Error('socket closed'), 'failed'],
+  ] as const)(
+    'stores nothing when the receiver copy fails (%s), and removes the uploaded picture',
+    async (_, error, result) => {
+      const messages = new MessagesApi();
+      const real = messages.saveMessage.bind(messages);
+      vi.spyOn(messages, 'saveMessage').mockImplementation((m: MessageCopy) =>
+        m.ownerId === 'bob' ? Promise.reject(error) : real(m),
+      );
+      const session = sessionWith('bob', { messages });
+
+      expect(await session.sendText('Hi')).toBe(result);
+      expect(
+        await session.sendImage(new Blob(['x'], { type: 'image/jpeg' }), recordingProgress()),
+      ).toBe(result);
+      await flush();
+
+      expect(stored()).toEqual([]);
+      expect(w.p.files.size).toBe(0);
+      expect(w.p.sentPushes).toEqual([]);
+    },
+  );
+
+  it('a failed upload closes the progress and stores nothing', async () => {
+    vi.spyOn(w.p.storage, 'upload').mockRejectedValue(new Error('quota exceeded'));
+    const progress = recordingProgress();
+    expect(await sessionWith('bob').sendImage(new Blob(['x']), progress)).toBe('failed');
+    expect(progress.steps).toEqual(['show Sending…', 'hide']);
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe('ChatSession menu operations', () => {
+  async function matched(): Promise<void> {
+    for (const [a, b] of [
+      ['ann', 'bob'],
+      ['bob', 'ann'],
+    ] as const) {
+      await setDoc(doc(w.p.db, 'Likes', `${a}_${b}`), {
+        liked_user_id: b,
+        liked_by_user_id: a,
+        timestamp: serverTimestamp(),
+      });
+      await setDoc(doc(w.p.db, 'Connections', a, 'Matches', b), { timestamp: serverTimestamp() });
+    }
+  }
+
+  it('deleting the conversation removes my copy and my summary only', async () => {
+    const session = sessionWith('bob');
+    await session.sendText('one');
+    await session.deleteConversation();
+    await flush();
+    expect(w.paths('Messages/ann/bob/')).toEqual([]);
+    expect(w.data('Connections/ann/Conversations/bob')).toBeUndefined();
+    expect(w.paths('Messages/bob/ann/')).toHaveLength(1);
+    expect(w.data('Connections/bob/Conversations/ann')).toBeDefined();
+  });
+
+  it('deleting the match removes both match records, my copy and my like; their like and copy stay', async () => {
+    await matched();
+    const session = sessionWith('bob');
+    await session.sendText('one');
+    await session.deleteMatch();
+    await flush();
+    expect(w.paths('Connections/ann/Matches/')).toEqual([]);
+    expect(w.paths('Connections/bob/Matches/')).toEqual([]);
+    expect(w.paths('Messages/ann/bob/')).toEqual([]);
+    expect(w.paths('Likes/')).toEqual(['Likes/bob_ann']);
+    expect(w.paths('Messages/bob/ann/')).toHaveLength(1);
+  });
+
+  it('blocking answers whether a new block was made, and either way marks them blocked', async () => {
+    const session = sessionWith('bob');
+    expect(await session.block()).toBe(true);
+    await flush();
+    expect(session.remoteBlocked).toBe(true);
+    // From another device, or this one again: the block exists already.
+    session.setRemoteBlocked(false);
+    expect(await session.block()).toBe(false);
+    expect(session.remoteBlocked).toBe(true);
+    expect(w.paths('BlockedUsers/')).toHaveLength(1);
+
+    session.unblock();
+    expect(session.remoteBlocked).toBe(false);
+    await vi.waitFor(() => expect(w.paths('BlockedUsers/')).toEqual([]));
+  });
+
+  it('answers that arrive after closing change nothing', async () => {
+    await blockAs('ann', 'bob');
+    const session = sessionWith('bob');
+    const changes = vi.fn();
+    session.onChange(changes);
+    session.start();
+    session.close();
+    await flush();
+    await blockAs('bob', 'ann');
+    await flush();
+    expect(session.remoteBlocked).toBeNull();
+    expect(session.blockedByOther).toBe(false);
+    expect(changes).not.toHaveBeenCalled();
+  });
+});

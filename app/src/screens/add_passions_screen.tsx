@@ -1,0 +1,118 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSearchbar,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useMemo, useState } from 'react';
+
+import { ProgressDialog } from '@/dialogs/progress_dialog';
+import { useAppLocalizations } from '@/helpers/app_localizations';
+import { useUserModel } from '@/models/model_context';
+import { filterPassions, togglePassion } from '@/models/passion_selection';
+import { OutlineButton } from '@/views/outline_button';
+import { Processing } from '@/views/processing';
+
+import './profile_screens.css';
+
+/** Up to five passions from the fixed list, found by search; saved with "done". */
+export function AddPassionsScreen() {
+  const l = useAppLocalizations();
+  const userModel = useUserModel();
+  const router = useIonRouter();
+  const [query, setQuery] = useState('');
+  // A copy: choices left without "done" change nothing.
+  const [selection, setSelection] = useState<string[]>(() =>
+    userModel.hasUser ? [...userModel.user.user_passions] : [],
+  );
+  const [toastKey, setToastKey] = useState(0);
+  const shown = useMemo(() => filterPassions(query), [query]);
+  const progress = useMemo(() => new ProgressDialog(), []);
+  const chosen = new Set(selection);
+
+  const tap = (passion: string) => {
+    const result = togglePassion(selection, passion);
+    if (result.refused) setToastKey((k) => k + 1);
+    else setSelection(result.selection);
+  };
+
+  const done = async () => {
+    await progress.show('Saving...');
+    userModel.updateUserData({ user_passions: selection }, userModel.user.user_id);
+    await progress.hide();
+    router.goBack();
+  };
+
+  return (
+    <IonPage data-screen="add_passions_screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="back" onClick={() => router.goBack()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{l.translate('passions')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="toolbar-text-button" onClick={() => void done()}>
+              {l.translate('done')}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {userModel.isLoading ? (
+          <Processing />
+        ) : (
+          <>
+            <p className="passions-prompt">{l.translate('add_passions_prompt')}</p>
+            <IonSearchbar
+              className="passions-search"
+              placeholder="Search"
+              aria-label="Search"
+              showClearButton="always"
+              value={query}
+              onIonInput={(e) => setQuery(e.detail.value ?? '')}
+              onIonClear={() => setQuery('')}
+            />
+            <p className="passions-count" aria-live="polite">
+              {selection.length} / 5
+            </p>
+            <div className="passion-chips" role="group" aria-label={l.translate('passions')}>
+              {shown.map((passion, i) => (
+                <OutlineButton
+                  key={`${i}-${passion}`}
+                  height={32}
+                  className={`passion-chip${chosen.has(passion) ? ' chosen' : ''}`}
+                  borderColor={chosen.has(passion) ? '#fff' : '#c7c7cc'}
+                  background={chosen.has(passion) ? 'var(--ion-color-primary)' : '#fff'}
+                  pressed={chosen.has(passion)}
+                  onClick={() => tap(passion)}
+                >
+                  {passion}
+                </OutlineButton>
+              ))}
+            </div>
+          </>
+        )}
+        <IonToast
+          key={toastKey}
+          isOpen={toastKey > 0}
+          message={l.translate('maximum_passions_selection')}
+          color="danger"
+          position="bottom"
+          duration={2000}
+          onDidDismiss={() => setToastKey(0)}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
