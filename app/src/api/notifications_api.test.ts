@@ -137,6 +137,15 @@ describe('NotificationsApi', () => {
     await flush();
     stop();
 
+    // A record after the stop must not arrive; a new listener seeing it proves it was delivered.
+    await storeNote('bob', 'ann', 'after the stop');
+    const probe = await new Promise<UserNotification[]>((resolve) => {
+      const stopProbe = new NotificationsApi().getNotifications((items) => {
+        stopProbe();
+        resolve(items);
+      });
+    });
+    expect(probe.map((n) => n.n_message)).toContain('after the stop');
     expect(results.map((r) => r.map((n) => [n.n_message, n.n_read]))).toEqual([
       [
         ['second', false],

@@ -349,6 +349,9 @@ describe('within', () => {
     expect(engine.listenerCount()).toBe(9);
     await put('nearer', userData(north(PARIS, 1)));
     expect(ids(await b.count(2))).toEqual(['nearer', 'near']);
+    // The listener still there saw the change, so those that left had their chance to.
+    expect(a.events).toHaveLength(1);
+    expect(late.events).toHaveLength(1);
     b.stop();
     expect(engine.listenerCount()).toBe(0);
   });

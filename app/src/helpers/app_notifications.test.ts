@@ -53,9 +53,14 @@ describe('AppNotifications.onNotificationClick', () => {
   });
 
   it.each(['message', '', 'call', 'LIKE'])('opens nothing for the kind %j', async (kind) => {
-    await homeRoutes().onNotificationClick('hi', 'u2', kind);
-    await nextTurn();
-    expect(store.current()).toHaveLength(0);
+    // The sender exists, so a kind routed by mistake would open their profile.
+    await setDoc(doc(p.db, 'Users', 'u2'), seedUser('u2'));
+    const router = homeRoutes();
+    await router.onNotificationClick('hi', 'u2', kind);
+    // An alert clicked afterwards opens once everything the first click started is done.
+    await router.onNotificationClick('marker', '', 'alert');
+    await vi.waitFor(() => expect(store.current()).toHaveLength(1));
+    expect(store.current()[0]).toMatchObject({ message: 'marker' });
     expect(opened).toEqual([]);
   });
 

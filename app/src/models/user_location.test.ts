@@ -5,7 +5,7 @@ import { doc, getDoc, GeoPoint, setDoc } from '@/platform/db';
 import { LocationError } from '@/platform/location/port';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
-import { seedUser } from '@/test/user_fixtures';
+import { laterUpdateLanded, seedUser } from '@/test/user_fixtures';
 
 import { AppHelper } from './app_helper';
 import { UserModel } from './user_model';
@@ -94,7 +94,7 @@ describe('UserModel.updateUserLocation', () => {
     p.location.setPosition(0.5, -30);
     p.geocoding.setPlace(0.5, -30, { locality: 'Atlantic' });
     expect(await refresh()).toBe('failure');
-    await settle();
+    await laterUpdateLanded(p.db, model, 'u1');
     expect(await storedPosition()).toMatchObject({ lat: 10, lng: 20 });
     expect(lines).toContain('updateUserLocation() -> fail');
   });
@@ -102,7 +102,7 @@ describe('UserModel.updateUserLocation', () => {
   it('fails without writing when the position cannot be read', async () => {
     p.location.fix = new LocationError('unavailable', 'no fix');
     expect(await refresh()).toBe('failure');
-    await settle();
+    await laterUpdateLanded(p.db, model, 'u1');
     expect(await storedPosition()).toMatchObject({ lat: 10, lng: 20 });
   });
 

@@ -4,7 +4,7 @@ import { deleteField, doc, getDoc, increment, setDoc, type DocumentData } from '
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { captureLogs, type LogCapture } from '@/test/log_capture';
-import { seedUser } from '@/test/user_fixtures';
+import { laterUpdateLanded, seedUser } from '@/test/user_fixtures';
 
 import { AppModel } from './app_model';
 import { UserModel } from './user_model';
@@ -99,7 +99,7 @@ describe('UserModel', () => {
     const subscribe = vi.spyOn(p.push, 'subscribeToTopic');
     await model.updateUserDeviceToken();
     expect(subscribe).toHaveBeenCalledWith('NOTIFY_USERS');
-    await new Promise((r) => setTimeout(r, 20));
+    await laterUpdateLanded(p.db, model, 'u1');
     expect((await stored('u1'))?.['user_device_token']).toBe('old-token');
   });
 
@@ -108,7 +108,7 @@ describe('UserModel', () => {
     p.signInAs({ uid: 'u1' });
     vi.spyOn(p.push, 'subscribeToTopic').mockRejectedValue(new Error('offline'));
     await model.updateUserDeviceToken();
-    await new Promise((r) => setTimeout(r, 20));
+    await laterUpdateLanded(p.db, model, 'u1');
     expect((await stored('u1'))?.['user_device_token']).toBe('old-token');
     expect(logs.lines).toContain('updateUserDeviceToken() -> error: offline');
   });
@@ -155,6 +155,14 @@ describe('UserModel', () => {
     model.updateUserData({ user_bio: 'new' }, 'u1');
     await vi.waitFor(() => expect(bios).toContain('new'));
     stop();
+
+    // A change after the stop must not arrive; a second stream seeing it proves it was delivered.
+    model.updateUserData({ user_bio: 'after the stop' }, 'u1');
+    const probe: unknown[] = [];
+    const stopProbe = model.getUserStream((snap) => probe.push(snap.data()?.['user_bio']));
+    await vi.waitFor(() => expect(probe).toContain('after the stop'));
+    stopProbe();
+    expect(bios).not.toContain('after the stop');
   });
 
   it('getUserStream refuses to run without an identity', () => {

@@ -1,4 +1,14 @@
-import { GeoPoint, Timestamp, type DocumentData } from '@/platform/db';
+import { expect, vi } from 'vitest';
+
+import {
+  GeoPoint,
+  Timestamp,
+  doc,
+  getDoc,
+  type DocumentData,
+  type Firestore,
+  type WriteData,
+} from '@/platform/db';
 
 /** A complete, valid user document; overrides replace whole fields. */
 export function seedUser(uid: string, overrides: Record<string, unknown> = {}): DocumentData {
@@ -19,4 +29,22 @@ export function seedUser(uid: string, overrides: Record<string, unknown> = {}): 
     user_device_token: 'old-token',
     ...(overrides as DocumentData),
   };
+}
+
+/**
+ * Starts one more update of the user document after those already started and
+ * waits until it is stored: an update started earlier has landed by then, so a
+ * check that something was NOT written can follow without a guessed sleep.
+ */
+export async function laterUpdateLanded(
+  db: Firestore,
+  model: { updateUserData(fields: WriteData, userId: string): void },
+  userId: string,
+): Promise<void> {
+  const marker = `marker-${Math.random().toString(36).slice(2)}`;
+  model.updateUserData({ user_bio: marker }, userId);
+  await vi.waitFor(async () => {
+    const stored = await getDoc(doc(db, 'Users', userId));
+    expect(stored.data()?.['user_bio']).toBe(marker);
+  });
 }
