@@ -27,7 +27,8 @@ export interface RequestBodies {
   query: { query: Json };
   listen: { target: ListenTarget };
   unlisten: { listenId: number };
-  write: { write: WireWrite };
+  /** One write, or a batch stored all together or not at all. */
+  write: { write: WireWrite } | { writes: WireWrite[] };
   'push.register': { deviceToken?: string | null };
   'push.subscribe': { deviceToken: string; topic: string };
 }
@@ -145,7 +146,10 @@ export function parseClientRequest(raw: unknown): ClientRequest {
       if (!isId(raw.listenId)) throw invalidArgument('unlisten needs a listenId');
       return { id, op, ...token, listenId: raw.listenId };
     case 'write':
-      return { id, op, ...token, write: wireWrite(raw.write) };
+      if (raw.writes === undefined) return { id, op, ...token, write: wireWrite(raw.write) };
+      // The engine bounds a batch's length; here it must at least be a list of writes.
+      if (!Array.isArray(raw.writes)) throw invalidArgument('writes must be a list');
+      return { id, op, ...token, writes: raw.writes.map(wireWrite) };
     case 'push.register':
       return {
         id,

@@ -25,7 +25,7 @@ import { legalRoutes } from './routes/legal_routes';
 import { pushRoutes } from './routes/push_routes';
 import { socketRoute } from './routes/socket_route';
 import { serveBuiltApp, spaFallback } from './routes/static_routes';
-import { checkRead, checkWrite } from './rules/rules';
+import { checkBatch, checkRead } from './rules/rules';
 import { MAX_FRAME_BYTES, type RuleSet } from './socket';
 import { SqliteEngine } from './sqlite_engine';
 
@@ -92,7 +92,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     extraHosts: options.allowedHosts ?? [],
     extraOrigins: options.allowedOrigins ?? [],
   });
-  let rules: RuleSet = { checkRead, checkWrite };
+  let rules: RuleSet = { checkRead, checkBatch };
   const staticRoot =
     options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : null;
 

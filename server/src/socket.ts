@@ -4,6 +4,7 @@ import {
   decodeValue,
   encodeValue,
   isPlainMap,
+  type BatchView,
   type DocRecord,
   type DocumentEngine,
   type Write,
@@ -42,7 +43,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 /** The access rules a session enforces; swappable so contract tests can run without them. */
 export interface RuleSet {
   checkRead(caller: Caller, target: ReadTarget): void;
-  checkWrite(caller: Caller, write: Write, before: DocRecord | null, after: DocRecord | null): void;
+  /** Judges a whole batch as it would leave the database; throws to refuse all of it. */
+  checkBatch(caller: Caller, view: BatchView): void;
 }
 
 function encodeDoc(doc: DocRecord | null): WireDoc | null {
@@ -153,7 +155,7 @@ export class SocketSession {
   }
 
   private handle(msg: ClientRequest, claims: IdentityClaims | null): Answer {
-    const caller: Caller = { uid: claims?.uid ?? null };
+    const caller: Caller = claims ? { uid: claims.uid, email: claims.email } : { uid: null };
     switch (msg.op) {
       case 'get': {
         const doc = this.engine.getDoc(msg.path);
@@ -172,10 +174,9 @@ export class SocketSession {
         this.stopListener(msg.listenId);
         return { ok: true };
       case 'write': {
-        const write = decodeWrite(msg.write);
-        this.engine.commit(write, (before, after) =>
-          this.rules().checkWrite(caller, write, before, after),
-        );
+        // One write, or a batch that is judged and stored as a whole.
+        const writes = ('writes' in msg ? msg.writes : [msg.write]).map(decodeWrite);
+        this.engine.commitBatch(writes, (view) => this.rules().checkBatch(caller, view));
         return { ok: true };
       }
       case 'push.register': {

@@ -12,6 +12,8 @@ export interface TestServer extends RunningServer {
   dataDir: string;
   /** Makes a local account (without a password) and returns its uid and a signed identity token. */
   signIn(name: string, email?: string): { uid: string; token: string };
+  /** A valid identity token for any claims, made synchronously (no account is made). */
+  tokenFor(fields: IdentityFields): string;
   /** Turns the access rules off, for tests of the storage contract itself. */
   allowEverything(): void;
   /** Stops the server and removes its data folder. */
@@ -59,8 +61,9 @@ export async function startTestServer(
         }),
       };
     },
+    tokenFor: (fields) => mintToken(secret, fields),
     allowEverything() {
-      server.setRules({ checkRead() {}, checkWrite() {} });
+      server.setRules({ checkRead() {}, checkBatch() {} });
     },
     async dispose() {
       await server.close();

@@ -19,6 +19,8 @@ let alice: { uid: string; token: string };
 
 beforeAll(async () => {
   server = await startTestServer({ allowedOrigins: ['https://app.mirelo.example'] });
+  // These tests are about frames and bounds, not the access rules.
+  server.allowEverything();
   alice = server.signIn('Alice');
 });
 afterAll(() => server.dispose());

@@ -90,6 +90,39 @@ describe('socket requests that must be refused', () => {
       'permission-denied',
     ],
     [
+      'a batch that is not a list',
+      () => ({ op: 'write', writes: 'set everything', token: alice.token }),
+      'invalid-argument',
+    ],
+    ['an empty batch', () => ({ op: 'write', writes: [], token: alice.token }), 'invalid-argument'],
+    [
+      'a batch of 501 writes',
+      () => ({
+        op: 'write',
+        writes: Array.from({ length: 501 }, () => ({
+          op: 'set',
+          path: `Users/${alice.uid}`,
+          data: { a: 1 },
+        })),
+        token: alice.token,
+      }),
+      'invalid-argument',
+    ],
+    [
+      'a batch with one malformed write among good ones',
+      () => ({
+        op: 'write',
+        writes: [{ op: 'set', path: `Users/${alice.uid}`, data: { a: 1 } }, { op: 'explode' }],
+        token: alice.token,
+      }),
+      'invalid-argument',
+    ],
+    [
+      'a token that is not text',
+      () => ({ op: 'get', path: `Users/${alice.uid}`, token: { forged: true } }),
+      'permission-denied',
+    ],
+    [
       'missing token on a read',
       () => ({ op: 'get', path: `Users/${alice.uid}` }),
       'permission-denied',
@@ -136,6 +169,9 @@ describe('socket reads, writes and live queries', () => {
         op: 'set',
         path,
         data: {
+          // A sign-up needs these two for the rules to accept it.
+          user_email: 'alice@example.com',
+          user_reg_date: { $t: 'now' },
           at: { $t: 'now' },
           where: { $t: 'geo', lat: 45.5, lng: -73.6 },
           n: 1,
@@ -170,11 +206,14 @@ describe('expired sessions', () => {
     const marker = nextId++;
     await client.request({ id: marker, op: 'listen', target: { path }, token: alice.token });
     const seenBefore = client.messages.length;
-    await ask({
+    if (!server.engine.getDoc(path))
+      server.engine.commit({ op: 'set', path, data: { user_email: 'alice@example.com' } });
+    const late = await ask({
       op: 'write',
       token: alice.token,
-      write: { op: 'set', path, data: { late: true } },
+      write: { op: 'update', path, data: { late: true } },
     });
+    expect(late.type).toBe('result');
     await client.waitFor(
       (m) =>
         client.messages.indexOf(m) >= seenBefore &&

@@ -4,6 +4,7 @@ import {
   encodeQuery,
   encodeValue,
   type DocumentData,
+  type Write,
 } from '@mirelo/docstore';
 import type { WireDoc, WireWrite } from '@mirelo/docstore/protocol';
 
@@ -15,6 +16,11 @@ const fromWire = (d: WireDoc): RawDoc => ({
   path: d.path,
   data: decodeStored(d.data) as DocumentData,
 });
+
+const toWire = (write: Write): WireWrite =>
+  write.op === 'delete'
+    ? { op: 'delete', path: write.path }
+    : { op: write.op, path: write.path, data: encodeValue(write.data) };
 
 /** The document database on the embedded backend, over its WebSocket. */
 export function createLocalDb(connection: LocalConnection): DbBackend {
@@ -43,11 +49,10 @@ export function createLocalDb(connection: LocalConnection): DbBackend {
       );
     },
     async write(write) {
-      const wire: WireWrite =
-        write.op === 'delete'
-          ? { op: 'delete', path: write.path }
-          : { op: write.op, path: write.path, data: encodeValue(write.data) };
-      await connection.request('write', { write: wire });
+      await connection.request('write', { write: toWire(write) });
+    },
+    async commit(writes) {
+      await connection.request('write', { writes: writes.map(toWire) });
     },
     newId: autoId,
   };

@@ -11,6 +11,8 @@ let longToken: string;
 
 beforeAll(async () => {
   server = await startTestServer();
+  // The subject is the connection's renewal, not the access rules.
+  server.allowEverything();
   const person = server.signIn('Renewer');
   uid = person.uid;
   longToken = person.token;
