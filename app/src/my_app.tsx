@@ -27,6 +27,7 @@ import { AddPhotosScreen } from '@/screens/add_photos_screen';
 import { ChatScreen } from '@/screens/chat_screen';
 import { HomeScreen } from '@/screens/home_screen';
 import { ProfileDestinations } from '@/screens/profile_destinations';
+import { ProfileScreen } from '@/screens/profile_screen';
 import { ReferralScreen } from '@/screens/referral_screen';
 import { SignInScreen } from '@/screens/sign_in_screen';
 import { SignUpScreen } from '@/screens/sign_up_screen';
@@ -141,6 +142,7 @@ export function MyApp() {
                 <Route path={ROUTES.home} element={phase(<HomeScreen />)} />
                 <Route path={ROUTES.update} element={phase(<UpdateAppScreen />)} />
                 <Route path={ROUTES.blocked} element={phase(<BlockedAccountScreen />)} />
+                <Route path={ROUTES.profile} element={phase(<ProfileScreen />)} />
                 <Route path={ROUTES.chat} element={phase(<ChatScreen />)} />
                 <Route path={ROUTES.addPhotos} element={phase(<AddPhotosScreen />)} />
                 <Route path={ROUTES.addPassions} element={phase(<AddPassionsScreen />)} />

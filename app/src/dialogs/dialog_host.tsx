@@ -74,7 +74,7 @@ export function DialogHost() {
       (
         event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
       ).detail.register(200, () => {
-        if (top.kind === 'common' || top.dismissible) top.handle.close();
+        if (top.kind !== 'progress' || top.dismissible) top.handle.close();
       });
     };
     document.addEventListener('ionBackButton', onBack);
@@ -102,6 +102,8 @@ export function DialogHost() {
         >
           {entry.kind === 'common' ? (
             <CommonDialog entry={entry} />
+          ) : entry.kind === 'custom' ? (
+            entry.render(entry.handle)
           ) : (
             <ProgressCard entry={entry} />
           )}

@@ -23,9 +23,17 @@ export interface ProgressDialogEntry {
   dismissible: boolean;
 }
 
+/** A full-screen dialog that draws itself; the host only stacks it and closes it on back. */
+export interface CustomDialogEntry {
+  kind: 'custom';
+  render: (dialog: DialogHandle) => ReactNode;
+}
+
 export type DialogType = 'success' | 'error' | 'confirm' | 'info';
 export type DialogAction = (dialog: DialogHandle) => void;
-export type DialogEntry = (CommonDialogEntry | ProgressDialogEntry) & { handle: DialogHandle };
+export type DialogEntry = (CommonDialogEntry | ProgressDialogEntry | CustomDialogEntry) & {
+  handle: DialogHandle;
+};
 
 type StoreListener = (entries: readonly DialogEntry[]) => void;
 
@@ -51,7 +59,7 @@ class DialogStore {
     };
   }
 
-  open(entry: CommonDialogEntry | ProgressDialogEntry): DialogHandle {
+  open(entry: CommonDialogEntry | ProgressDialogEntry | CustomDialogEntry): DialogHandle {
     const id = this.nextId++;
     const handle: DialogHandle = {
       id,

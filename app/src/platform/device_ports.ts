@@ -6,17 +6,23 @@ import { createWebLocation } from './location/web';
 import { createCapacitorPictures } from './pictures/capacitor';
 import type { PicturesPort } from './pictures/port';
 import { createWebPictures } from './pictures/web';
+import type { SecureWindowPort } from './secure_window/port';
+import { createWebSecureWindow } from './secure_window/web';
 
 /** The device's location service and picture sources: the same whichever backend runs. */
 export interface DevicePorts {
   readonly location: LocationPort;
   readonly pictures: PicturesPort;
+  readonly secureWindow: SecureWindowPort;
 }
 
-export function createDevicePorts(): DevicePorts {
-  const native = Capacitor.isNativePlatform();
-  return {
-    location: native ? createCapacitorLocation() : createWebLocation(),
-    pictures: native ? createCapacitorPictures() : createWebPictures(),
-  };
+const FACTORIES: { [K in keyof DevicePorts]: (native: boolean) => DevicePorts[K] } = {
+  location: (native) => (native ? createCapacitorLocation() : createWebLocation()),
+  pictures: (native) => (native ? createCapacitorPictures() : createWebPictures()),
+  secureWindow: () => createWebSecureWindow(),
+};
+
+/** One device port, made only when asked for: some cannot be made outside a browser. */
+export function createDevicePort<K extends keyof DevicePorts>(key: K): DevicePorts[K] {
+  return FACTORIES[key](Capacitor.isNativePlatform());
 }

@@ -22,6 +22,7 @@ import { createMemoryPictures, type MemoryPictures } from './pictures/memory';
 import type { AppPlatform } from './platform';
 import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
 import type { PushMessage, PushPort, PushRequest } from './push/port';
+import { createMemorySecureWindow, type MemorySecureWindow } from './secure_window/memory';
 import { createMemoryInAppReview, type MemoryInAppReview } from './review/memory';
 import type { StoragePort } from './storage/port';
 
@@ -38,6 +39,7 @@ export interface MemoryPlatform extends AppPlatform {
   readonly location: MemoryLocation;
   readonly geocoding: MemoryGeocoding;
   readonly pictures: MemoryPictures;
+  readonly secureWindow: MemorySecureWindow;
   /** Stored files by object path. */
   readonly files: Map<string, Blob>;
   /** Push requests sent through the relay, in order. */
@@ -172,6 +174,7 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
     location: createMemoryLocation(),
     geocoding: createMemoryGeocoding(),
     pictures: createMemoryPictures(),
+    secureWindow: createMemorySecureWindow(),
     engine,
     files,
     sentPushes,

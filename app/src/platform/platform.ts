@@ -1,5 +1,5 @@
 import type { Firestore } from './db';
-import { createDevicePorts, type DevicePorts } from './device_ports';
+import { createDevicePort, type DevicePorts } from './device_ports';
 import type { FunctionsPort } from './functions/port';
 import type { GeocodingPort } from './geocoding/port';
 import type { IdentityPort } from './identity/port';
@@ -38,10 +38,7 @@ export function setPlatform(p: Platform & Partial<ShellPorts> & Partial<DevicePo
     // Kept as the same object: callers may hold on to the platform they passed.
     for (const k of missing) Object.assign(p, { [k]: device[k] });
   }
-  const missingDevice = (['location', 'pictures'] as const).filter((k) => !p[k]);
-  if (missingDevice.length) {
-    const device = createDevicePorts();
-    for (const k of missingDevice) Object.assign(p, { [k]: device[k] });
-  }
+  const missingDevice = (['location', 'pictures', 'secureWindow'] as const).filter((k) => !p[k]);
+  for (const k of missingDevice) Object.assign(p, { [k]: createDevicePort(k) });
   current = p as AppPlatform;
 }

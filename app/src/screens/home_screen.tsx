@@ -270,11 +270,10 @@ export function HomeScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-content">
-        {TABS.map((item, index) => (
-          <div key={item.key} className="home-tab-view" hidden={index !== tab}>
-            {item.view}
-          </div>
-        ))}
+        {/* Only the selected tab exists: each visit starts it afresh. */}
+        <div key={TABS[tab]!.key} className="home-tab-view">
+          {TABS[tab]!.view}
+        </div>
       </IonContent>
       <IonFooter className="ion-no-border">
         <nav className="home-bottom-bar" aria-label="Home tabs">

@@ -1,13 +1,183 @@
-import { useAppLocalizations } from '@/helpers/app_localizations';
+import { IonIcon } from '@ionic/react';
+import { close, eye, heartOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
 
+import { DislikesApi } from '@/api/dislikes_api';
+import { LikesApi } from '@/api/likes_api';
+import { MatchesApi } from '@/api/matches_api';
+import { UsersApi } from '@/api/users_api';
+import { VisitsApi } from '@/api/visits_api';
+import { User } from '@/datas/user';
+import { openItsMatchDialog } from '@/dialogs/its_match_dialog';
+import { showScaffoldMessage } from '@/dialogs/scaffold_message';
+import { useAppLocalizations } from '@/helpers/app_localizations';
+import { errorText, log } from '@/helpers/logger';
+import { checkUserMaxDistance } from '@/models/discovery_rules';
+import { openProfileScreen } from '@/models/open_profile';
+import { Reactions } from '@/models/reactions';
+import type { QueryDocumentSnapshot } from '@/platform/db';
+import { platform } from '@/platform/platform';
+import { preloadPicture } from '@/stack/picture_preloader';
+import { SwiperPosition } from '@/stack/swipe_math';
+import { SwipeStack, createSwipeStackKey, type SwiperItem } from '@/stack/swipe_stack';
+import { CicleButton } from '@/views/cicle_button';
+import { NoData } from '@/views/no_data';
+import { Processing } from '@/views/processing';
+import { ProfileCard } from '@/views/profile_card';
+
+import './discover_tab.css';
 import './tabs.css';
 
-/** A titled tab: its content arrives with its own feature. */
+/** How many cards below the two visible ones have their pictures decoded ahead. */
+const DECODE_AHEAD = 2;
+
+/** Candidates whose document cannot be read as a person are left out, not shown half-drawn. */
+function toUsers(docs: readonly QueryDocumentSnapshot[]): User[] {
+  const users: User[] = [];
+  for (const d of docs) {
+    try {
+      users.push(User.fromDocument(d.data()));
+    } catch (e) {
+      log(`DiscoverTab candidate ${d.id} -> skipped: ${errorText(e)}`);
+    }
+  }
+  return users;
+}
+
+/** Decodes the pictures of the top card and the ones that follow it. */
+async function preloadFrom(users: readonly User[], topIndex: number): Promise<void> {
+  const ahead: Promise<void>[] = [];
+  for (let i = topIndex; i >= 0 && i > topIndex - 2 - DECODE_AHEAD; i--) {
+    ahead.push(preloadPicture(users[i]!.user_photo_link));
+  }
+  await Promise.all(ahead);
+}
+
+/** Cards of the people nearby to like or pass, with four round buttons under them. */
 export function DiscoverTab() {
   const l = useAppLocalizations();
+  const [candidates, setCandidates] = useState<User[] | null>(null);
+  const stackKey = useRef(createSwipeStackKey()).current;
+  const apis = useMemo(
+    () => ({
+      likes: new LikesApi(),
+      dislikes: new DislikesApi(),
+      matches: new MatchesApi(),
+      visits: new VisitsApi(),
+      users: new UsersApi(),
+    }),
+    [],
+  );
+  const reactions = useMemo(
+    () =>
+      new Reactions(
+        {
+          translate: (k) => l.translate(k),
+          showMessage: (text) => showScaffoldMessage(text),
+          showMatch: (person) => openItsMatchDialog(person, { stackKey, showSwipeButton: true }),
+        },
+        apis,
+      ),
+    [apis, l, stackKey],
+  );
+
+  useEffect(() => {
+    const secureWindow = platform().secureWindow;
+    const logFailure = (e: unknown) => log(`setSecureWindow() -> error: ${errorText(e)}`);
+    secureWindow.setSecure(true).catch(logFailure);
+    return () => void secureWindow.setSecure(false).catch(logFailure);
+  }, []);
+
+  useEffect(() => {
+    let shown = true;
+    const customInit = async () => {
+      const passes = await apis.dislikes.getDislikedUsers(false);
+      await checkUserMaxDistance();
+      const users = toUsers(await apis.users.getUsers(passes));
+      // The first two cards appear with their pictures already drawn.
+      if (users.length) await preloadFrom(users, users.length - 1);
+      if (shown) setCandidates(users);
+    };
+    // A failed load keeps the loading view until the tab is opened again.
+    customInit().catch((e: unknown) => log(`DiscoverTab.customInit() -> error: ${errorText(e)}`));
+    return () => {
+      shown = false;
+    };
+  }, [apis]);
+
+  const items = useMemo<SwiperItem[]>(
+    () =>
+      (candidates ?? []).map((user) => ({
+        build: (position: SwiperPosition) => (
+          <ProfileCard page="discover" user={user} position={position} />
+        ),
+      })),
+    [candidates],
+  );
+
+  const onSwipe = (index: number, position: SwiperPosition) => {
+    const person = candidates?.[index];
+    if (!person) return;
+    if (position === SwiperPosition.Right) reactions.likeCandidate(person);
+    else if (position === SwiperPosition.Left) reactions.passCandidate(person);
+    if (candidates && index > 0) void preloadFrom(candidates, index - 1);
+  };
+
+  const openTopProfile = () => {
+    const index = stackKey.current?.currentIndex ?? -1;
+    const person = index === -1 ? undefined : candidates?.[index];
+    if (!person) return;
+    openProfileScreen(person);
+    reactions.visitCandidate(person);
+  };
+
+  let body;
+  if (candidates === null) {
+    body = <Processing text={l.translate('loading')} />;
+  } else if (candidates.length === 0) {
+    body = (
+      <NoData
+        iconName="search_icon"
+        text={l.translate('no_user_found_around_you_please_try_again_later')}
+      />
+    );
+  } else {
+    body = (
+      <div className="discover-stack-area">
+        <SwipeStack
+          stackKey={stackKey}
+          items={items}
+          onSwipe={onSwipe}
+          onEnd={() => setCandidates([])}
+        />
+        <div className="discover-buttons">
+          <CicleButton
+            color="#fff"
+            padding={8}
+            label="Pass"
+            onClick={() => stackKey.current?.swipeLeft()}
+          >
+            <IonIcon icon={close} className="discover-icon grey" aria-hidden="true" />
+          </CicleButton>
+          <CicleButton
+            color="#fff"
+            padding={8}
+            label="Like"
+            onClick={() => stackKey.current?.swipeRight()}
+          >
+            <IonIcon icon={heartOutline} className="discover-icon pink" aria-hidden="true" />
+          </CicleButton>
+          <CicleButton color="#fff" padding={8} label="View profile" onClick={openTopProfile}>
+            <IonIcon icon={eye} className="discover-icon small grey" aria-hidden="true" />
+          </CicleButton>
+        </div>
+      </div>
+    );
+  }
+
   return (
-    <section className="home-tab" data-tab="discover">
-      <h2 className="home-tab-title">{l.translate('discover')}</h2>
+    <section className="home-tab discover-tab" data-tab="discover">
+      {body}
     </section>
   );
 }

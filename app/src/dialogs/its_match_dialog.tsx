@@ -1,0 +1,98 @@
+import type { User } from '@/datas/user';
+import { translate } from '@/helpers/app_localizations';
+import { firstName } from '@/helpers/first_name';
+import { openChatScreen } from '@/helpers/open_chat';
+import type { SwipeStackKey } from '@/stack/swipe_stack';
+
+import { store, type DialogHandle } from './dialog_store';
+
+import './its_match_dialog.css';
+
+export interface ItsMatchOptions {
+  /** Reaches the Discover tab's card stack; only the Discover tab gives it. */
+  stackKey?: SwipeStackKey;
+  /** Offers "keep_passing", which throws the next card to the right. */
+  showSwipeButton: boolean;
+}
+
+// Hearts drifting up behind the text; positions and delays are fixed so every opening looks alike.
+const HEARTS = [
+  { left: 8, delay: 0, size: 18 },
+  { left: 22, delay: 900, size: 26 },
+  { left: 37, delay: 300, size: 14 },
+  { left: 55, delay: 1300, size: 22 },
+  { left: 70, delay: 600, size: 30 },
+  { left: 84, delay: 1700, size: 16 },
+  { left: 92, delay: 200, size: 20 },
+];
+
+export function ItsMatchDialog({
+  person,
+  options,
+  dialog,
+}: {
+  person: User;
+  options: ItsMatchOptions;
+  dialog: DialogHandle;
+}) {
+  const name = firstName(person.user_fullname);
+  const sendMessage = () => {
+    dialog.close();
+    openChatScreen(person.user_id);
+  };
+  const keepPassing = () => {
+    dialog.close();
+    // Gone when the last card was thrown or the tab was left: then closing is all.
+    options.stackKey?.current?.swipeRight();
+  };
+  return (
+    <div
+      className="its-match"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="its-match-title"
+      data-user-id={person.user_id}
+    >
+      <div className="its-match-hearts" aria-hidden="true">
+        {HEARTS.map((h, i) => (
+          <span
+            key={i}
+            className="its-match-heart"
+            style={{ left: `${h.left}%`, animationDelay: `${h.delay}ms`, fontSize: h.size }}
+          >
+            ♥
+          </span>
+        ))}
+      </div>
+      <div className="its-match-column">
+        <div className="its-match-photo-ring">
+          <img className="its-match-photo" src={person.user_photo_link} alt="" />
+        </div>
+        <p className="its-match-name">{name}</p>
+        <h2 id="its-match-title" className="its-match-title">
+          {translate('likes_you_too')}
+        </h2>
+        <p className="its-match-text">
+          {`${translate('you_and')} ${name} ${translate('liked_each_other')}`}
+        </p>
+        <button type="button" className="its-match-send" onClick={sendMessage}>
+          {translate('send_a_message')}
+        </button>
+        <div className="its-match-gap" />
+        {options.showSwipeButton ? (
+          <button type="button" className="its-match-keep" onClick={keepPassing}>
+            {translate('keep_passing')}
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** Celebrates a match over whatever is shown; a tap beside the buttons does not close it. */
+export function openItsMatchDialog(person: User, options: ItsMatchOptions): DialogHandle {
+  return store.open({
+    kind: 'custom',
+    render: (dialog) => <ItsMatchDialog person={person} options={options} dialog={dialog} />,
+  });
+}

@@ -1,0 +1,100 @@
+import { DislikesApi } from '@/api/dislikes_api';
+import { LikesApi } from '@/api/likes_api';
+import { MatchesApi } from '@/api/matches_api';
+import { VisitsApi } from '@/api/visits_api';
+import type { User } from '@/datas/user';
+import { firstName } from '@/helpers/first_name';
+import { log } from '@/helpers/logger';
+
+import { userModel } from './user_model';
+
+/** What a screen lends to the reactions it starts: texts, the message bar and the celebration. */
+export interface ReactionScreen {
+  translate(key: string): string;
+  showMessage(text: string): void;
+  /** A like completed a match with this person. */
+  showMatch(person: User): void;
+}
+
+export interface ReactionApis {
+  likes: LikesApi;
+  dislikes: DislikesApi;
+  matches: MatchesApi;
+  visits: VisitsApi;
+}
+
+/**
+ * Likes, passes and visits as the discovery screens make them. Every like
+ * starts the match check first and the like right after, without waiting,
+ * so the check reads the other person's like before ours is stored.
+ */
+export class Reactions {
+  constructor(
+    private readonly screen: ReactionScreen,
+    private readonly apis: ReactionApis = {
+      likes: new LikesApi(),
+      dislikes: new DislikesApi(),
+      matches: new MatchesApi(),
+      visits: new VisitsApi(),
+    },
+    private readonly me: () => User = () => userModel().user,
+  ) {}
+
+  /** "Ann, liked your profile. Tap to take a look!" */
+  private noticeText(key: string): string {
+    return `${firstName(this.me().user_fullname)}, ${this.screen.translate(key)}`;
+  }
+
+  private like(person: User, onResult: (isNew: boolean) => void): void {
+    this.apis.matches.checkMatch((isMatch) => {
+      if (isMatch) this.screen.showMatch(person);
+    }, person.user_id);
+    this.apis.likes.likeUser(
+      person.user_id,
+      this.noticeText('liked_your_profile_click_and_see'),
+      onResult,
+      person.user_device_token,
+    );
+  }
+
+  /** A card thrown to the right. */
+  likeCandidate(person: User): void {
+    this.like(person, (isNew) => log(`likeResult: ${isNew}`));
+  }
+
+  /** A card thrown to the left. */
+  passCandidate(person: User): void {
+    void this.apis.dislikes.dislikeUser(person.user_id, (isNew) =>
+      log(`onDislikeResult: ${isNew}`),
+    );
+  }
+
+  /** The full profile opened from a card: recorded once per person. */
+  visitCandidate(person: User): void {
+    void this.apis.visits.visitUserProfile(
+      this.noticeText('visited_your_profile_click_and_see'),
+      person.user_device_token,
+      person.user_id,
+    );
+  }
+
+  /** The profile view's like button; a like of someone passed before also undoes the pass. */
+  likeFromProfile(person: User, isDislikedUser: boolean): void {
+    this.like(person, (isNew) => {
+      if (!isNew) {
+        this.screen.showMessage(this.screen.translate('you_already_liked_this_profile'));
+        return;
+      }
+      this.screen.showMessage(`${this.screen.translate('like_sent_to')} ${person.user_fullname}`);
+      if (isDislikedUser) void this.apis.dislikes.deleteDislikedUser(person.user_id);
+    });
+  }
+
+  /** The profile view's pass button: only a repeated pass says anything. */
+  passFromProfile(person: User): void {
+    void this.apis.dislikes.dislikeUser(person.user_id, (isNew) => {
+      if (!isNew)
+        this.screen.showMessage(this.screen.translate('you_already_disliked_this_profile'));
+    });
+  }
+}

@@ -1,0 +1,220 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
+import { close, heartOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useState } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
+
+import { ROUTES, type ProfileOptions } from '@/constants/routes';
+import type { User } from '@/datas/user';
+import { openItsMatchDialog } from '@/dialogs/its_match_dialog';
+import { showScaffoldMessage } from '@/dialogs/scaffold_message';
+import { useAppLocalizations } from '@/helpers/app_localizations';
+import { errorText, log } from '@/helpers/logger';
+import { useUserModel } from '@/models/model_context';
+import { handedOverProfile } from '@/models/open_profile';
+import { Reactions } from '@/models/reactions';
+import { platform } from '@/platform/platform';
+import { Carousel } from '@/stack/carousel';
+import { CicleButton } from '@/views/cicle_button';
+import { CustomBadge } from '@/views/custom_badge';
+import { MyCircularProgress } from '@/views/my_circular_progress';
+import { distanceText, nameAndAge } from '@/views/profile_card';
+import { SvgIcon } from '@/views/svg_icon';
+import { ASSETS } from '@/views/asset_paths';
+
+import './profile_screen.css';
+
+/** The profile photo first, then the gallery pictures by slot. */
+function profileImages(person: User): string[] {
+  const gallery = Object.entries(person.user_gallery ?? {})
+    .sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true }))
+    .map(([, url]) => url);
+  return [person.user_photo_link, ...gallery].filter(Boolean);
+}
+
+function readOptions(search: string): Required<ProfileOptions> {
+  const params = new URLSearchParams(search);
+  return {
+    showButtons: params.get('buttons') === '1',
+    hideDislikeButton: params.get('hideDislike') === '1',
+    isDislikedUser: params.get('disliked') === '1',
+  };
+}
+
+function DetailRow({ icon, size, text }: { icon: string; size: number; text: string }) {
+  if (!text.trim()) return null;
+  return (
+    <div className="profile-detail-row">
+      <SvgIcon path={icon} width={size} height={size} color="var(--ion-color-primary)" />
+      <span className="profile-detail-text">{text}</span>
+    </div>
+  );
+}
+
+function ProfileBody({ person, options }: { person: User; options: Required<ProfileOptions> }) {
+  const l = useAppLocalizations();
+  // Rebuilds whenever the held record of the signed-in person changes.
+  const model = useUserModel();
+  const [me] = useState(() => model.user);
+  const isMe = person.user_id === me.user_id;
+  const myPassions = useMemo(() => new Set(isMe ? [] : me.user_passions), [me, isMe]);
+  const reactions = useMemo(
+    () =>
+      new Reactions({
+        translate: (k) => l.translate(k),
+        showMessage: (text) => showScaffoldMessage(text),
+        showMatch: (p) => openItsMatchDialog(p, { showSwipeButton: false }),
+      }),
+    [l],
+  );
+  const place = [person.user_locality, person.user_country].filter(Boolean).join(', ');
+  const goal = person.user_relationship_goals.trim();
+
+  return (
+    <>
+      <IonContent fullscreen className="profile-screen-content">
+        <div className="profile-carousel">
+          <Carousel pages={profileImages(person)} alt={person.user_fullname} />
+        </div>
+        <div className="profile-details">
+          <div className="profile-title-row">
+            <h1 className="profile-name">{nameAndAge(person)}</h1>
+            {person.user_is_verified ? (
+              <img
+                className="profile-verified"
+                src={ASSETS.images.verifiedBadge}
+                width={30}
+                height={30}
+                alt="Verified"
+              />
+            ) : null}
+            <CustomBadge
+              icon={
+                <SvgIcon
+                  path="assets/icons/location_point_icon.svg"
+                  width={15}
+                  height={15}
+                  color="#fff"
+                />
+              }
+              text={distanceText(person)}
+            />
+          </div>
+          <DetailRow icon="assets/icons/location_point_icon.svg" size={24} text={place} />
+          <DetailRow icon="assets/icons/job_bag_icon.svg" size={27} text={person.user_job_title} />
+          <DetailRow icon="assets/icons/university_icon.svg" size={34} text={person.user_school} />
+          <hr className="profile-divider" />
+          <h2 className="profile-section-title">{l.translate('bio')}</h2>
+          <p className="profile-bio">{person.user_bio}</p>
+          <hr className="profile-divider" />
+          {goal ? (
+            <>
+              <h2 className="profile-section-title">{l.translate('relationship_goals')}</h2>
+              <p className="profile-goal">{goal}</p>
+              <hr className="profile-divider" />
+            </>
+          ) : null}
+          <h2 className="profile-section-title">{l.translate('passions')}</h2>
+          <ul className="profile-passions" aria-label={l.translate('passions')}>
+            {person.user_passions.map((passion, i) => {
+              const shared = myPassions.has(passion);
+              return (
+                <li
+                  key={`${passion}-${i}`}
+                  className={`profile-passion${shared ? ' shared' : ''}`}
+                  data-shared={shared ? 'true' : undefined}
+                >
+                  {passion}
+                </li>
+              );
+            })}
+          </ul>
+          <div className="profile-end-space" />
+        </div>
+      </IonContent>
+      {options.showButtons ? (
+        <IonFooter className="ion-no-border profile-buttons">
+          {options.hideDislikeButton ? null : (
+            <CicleButton
+              color="#ececf0"
+              padding={8}
+              label="Pass"
+              onClick={() => reactions.passFromProfile(person)}
+            >
+              <IonIcon icon={close} className="profile-button-icon pass" aria-hidden="true" />
+            </CicleButton>
+          )}
+          <CicleButton
+            color="var(--ion-color-primary)"
+            padding={8}
+            label="Like"
+            onClick={() => reactions.likeFromProfile(person, options.isDislikedUser)}
+          >
+            <IonIcon icon={heartOutline} className="profile-button-icon like" aria-hidden="true" />
+          </CicleButton>
+        </IonFooter>
+      ) : null}
+    </>
+  );
+}
+
+/** The full profile of one person: pictures, details, passions, and on request like and pass. */
+export function ProfileScreen() {
+  const { userId = '' } = useParams();
+  const location = useLocation();
+  const options = readOptions(location.search);
+  const model = useUserModel();
+  const [person, setPerson] = useState<User | null>(() => handedOverProfile(userId));
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    // The content of this screen may not be captured; the flag stays when it closes.
+    platform()
+      .secureWindow.setSecure(true)
+      .catch((e: unknown) => log(`setSecureWindow() -> error: ${errorText(e)}`));
+  }, []);
+
+  useEffect(() => {
+    if (person?.user_id === userId) return;
+    let live = true;
+    model
+      .getUserObject(userId)
+      .then((p) => live && setPerson(p))
+      .catch((e: unknown) => {
+        log(`ProfileScreen.getUserObject() -> error: ${errorText(e)}`);
+        if (live) setFailed(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [userId, person, model]);
+
+  return (
+    <IonPage data-screen="profile_screen">
+      <IonHeader className="ion-no-border profile-app-bar" translucent>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={ROUTES.home} text="" color="primary" />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      {person && model.hasUser ? (
+        <ProfileBody person={person} options={options} />
+      ) : (
+        <IonContent>
+          <div className="profile-loading">
+            {failed ? <p>This profile is no longer available.</p> : <MyCircularProgress />}
+          </div>
+        </IonContent>
+      )}
+    </IonPage>
+  );
+}

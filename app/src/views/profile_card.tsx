@@ -1,0 +1,106 @@
+import { IonIcon } from '@ionic/react';
+import { flag } from 'ionicons/icons';
+
+import type { User } from '@/datas/user';
+import { birthDateOf, calculateUserAge } from '@/datas/birth_date';
+import { AppHelper } from '@/models/app_helper';
+import { ShowLikeOrDislike } from '@/stack/show_like_or_dislike';
+import { SwiperPosition } from '@/stack/swipe_math';
+
+import { CustomBadge } from './custom_badge';
+import { SvgIcon } from './svg_icon';
+
+import './profile_card.css';
+
+/** "discover" (the swipe stack), "matches" (the matches grid), or any other text for the plain card. */
+export type ProfileCardPage = 'discover' | 'matches' | (string & {});
+
+export interface ProfileCardProps {
+  page: ProfileCardPage;
+  user: User;
+  /** Where the card is heading; used on the "discover" page only. */
+  position?: SwiperPosition;
+  /** The flag button's action on "discover": open the report sheet for this person. */
+  onFlag?: (userId: string) => void;
+}
+
+/** The distance from the signed-in person, as the cards and the profile show it: "12km". */
+export function distanceText(user: User, helper = new AppHelper()): string {
+  const { latitude, longitude } = user.user_geo_point;
+  return `${helper.getDistanceBetweenUsers(latitude, longitude)}km`;
+}
+
+/** "Ann Lee, 34" */
+export function nameAndAge(user: User, today = new Date()): string {
+  return `${user.user_fullname}, ${calculateUserAge(birthDateOf(user), today)}`;
+}
+
+/** A person's picture card: full-bleed photo, name and age, job and distance. */
+export function ProfileCard({
+  page,
+  user,
+  position = SwiperPosition.None,
+  onFlag,
+}: ProfileCardProps) {
+  const discover = page === 'discover';
+  const matches = page === 'matches';
+  return (
+    <div
+      className={`profile-card-frame page-${discover ? 'discover' : matches ? 'matches' : 'plain'}`}
+    >
+      <article className="profile-card" aria-label={nameAndAge(user)} data-user-id={user.user_id}>
+        <img
+          className="profile-card-photo"
+          src={user.user_photo_link}
+          alt=""
+          draggable={false}
+          decoding="async"
+        />
+        <div className="profile-card-gradient" />
+        <div className="profile-card-texts">
+          <h3 className="profile-card-name">{nameAndAge(user)}</h3>
+          {user.user_job_title ? (
+            <div className="profile-card-job">
+              <SvgIcon path="assets/icons/job_bag_icon.svg" width={17} height={17} color="#fff" />
+              <span>{user.user_job_title}</span>
+            </div>
+          ) : null}
+          {discover ? <div className="profile-card-button-room" /> : null}
+        </div>
+        <div className="profile-card-distance">
+          <CustomBadge
+            text={distanceText(user)}
+            {...(discover
+              ? {
+                  icon: (
+                    <SvgIcon
+                      path="assets/icons/location_point_icon.svg"
+                      width={15}
+                      height={15}
+                      color="#fff"
+                    />
+                  ),
+                }
+              : {})}
+          />
+        </div>
+        {discover ? <ShowLikeOrDislike position={position} /> : null}
+        {discover && onFlag ? (
+          <button
+            type="button"
+            className="profile-card-flag"
+            aria-label="Report"
+            onClick={() => onFlag(user.user_id)}
+          >
+            <IonIcon icon={flag} aria-hidden="true" />
+          </button>
+        ) : null}
+        {matches ? (
+          <span className="profile-card-message" aria-hidden="true">
+            <SvgIcon path="assets/icons/message_icon.svg" width={30} height={30} color="#fff" />
+          </span>
+        ) : null}
+      </article>
+    </div>
+  );
+}

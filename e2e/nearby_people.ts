@@ -1,0 +1,117 @@
+import { GeoPoint, Timestamp, type DocumentData } from '@mirelo/docstore';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { TestServer } from '@mirelo/server/testing';
+
+import { expect } from './fixtures';
+import { PHOTO_HOST, servePortraits } from './portraits';
+
+/** A person placed near the others, with a finished profile so no prompt opens on the home screen. */
+export interface PersonSeed {
+  name: string;
+  email: string;
+  gender: 'Male' | 'Female';
+  latitude: number;
+  longitude: number;
+  /** The 9-character geohash of the position, as the app stores it. */
+  geohash: string;
+  /** Milliseconds; the most recently registered candidate is shown first. */
+  registeredAt: number;
+  photo: string;
+  job?: string;
+  passions?: string[];
+  verified?: boolean;
+  birthYear?: number;
+}
+
+export function profileDocument(uid: string, seed: PersonSeed): DocumentData {
+  const photo = `${PHOTO_HOST}/${seed.photo}.svg`;
+  return {
+    user_id: uid,
+    user_photo_link: photo,
+    user_fullname: seed.name,
+    user_gender: seed.gender,
+    user_birth_day: 14,
+    user_birth_month: 3,
+    user_birth_year: seed.birthYear ?? 1994,
+    user_email: seed.email,
+    user_job_title: seed.job ?? '',
+    user_school: 'Humboldt University',
+    user_bio: `Coffee first, then adventures. ${seed.name.split(' ')[0]} loves long walks by the Spree.`,
+    user_geo_point: {
+      geopoint: new GeoPoint(seed.latitude, seed.longitude),
+      geohash: seed.geohash,
+    },
+    user_country: 'Germany',
+    user_locality: 'Berlin',
+    user_gallery: {
+      image_1: `${PHOTO_HOST}/sea-1.svg`,
+      image_2: `${PHOTO_HOST}/dusk-long-2.svg`,
+      image_3: `${PHOTO_HOST}/mint-3.svg`,
+    },
+    user_passions: seed.passions ?? ['Music', 'Hiking', 'Coffee'],
+    user_relationship_goals: 'Long-term partner',
+    user_is_verified: seed.verified ?? false,
+    user_settings: {
+      user_min_age: 18,
+      user_max_age: 60,
+      user_max_distance: 50,
+      user_show_me: 'everyone',
+    },
+    user_status: 'active',
+    user_level: 'user',
+    user_reg_date: Timestamp.fromMillis(seed.registeredAt),
+    user_last_login: Timestamp.fromMillis(seed.registeredAt),
+    user_device_token: '',
+  };
+}
+
+/** Stores a person's account and profile without opening the app for them. */
+export function seedPerson(backend: TestServer, seed: PersonSeed): { uid: string; token: string } {
+  const account = backend.signIn(seed.name, seed.email);
+  backend.engine.commit({
+    op: 'set',
+    path: `Users/${account.uid}`,
+    data: profileDocument(account.uid, seed),
+  });
+  return account;
+}
+
+export interface OpenPerson {
+  uid: string;
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+}
+
+/**
+ * Opens the home screen for a stored person in a browser context of their own,
+ * at their position. `holdPhotos` keeps picture requests waiting until it resolves.
+ */
+export async function openHomeOf(
+  browser: Browser,
+  backend: TestServer,
+  seed: PersonSeed,
+  account: { uid: string; token: string },
+  options: { holdPhotos?: Promise<void>; viewport?: { width: number; height: number } } = {},
+): Promise<OpenPerson> {
+  const context = await browser.newContext({
+    baseURL: backend.url,
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+  });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: seed.latitude, longitude: seed.longitude });
+  await context.addInitScript(
+    (t) => localStorage.setItem('mirelo.identity.token', t),
+    account.token,
+  );
+  await servePortraits(context, options.holdPhotos);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+  await page.goto('/?testHooks');
+  await expect(page.locator('.ion-page[data-screen="home_screen"] .home-title-name')).toHaveText(
+    'Mirelo',
+  );
+  return { uid: account.uid, context, page, logs };
+}
