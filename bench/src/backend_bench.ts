@@ -1,7 +1,7 @@
 // Write throughput and write-to-listener delay: the embedded backend over its socket, against the in-memory engine.
 import { performance } from 'node:perf_hooks';
 
-import { MemoryEngine } from '@mirelo/docstore';
+import { MemoryEngine, encodeQuery } from '@mirelo/docstore';
 import { startTestServer } from '@mirelo/server/testing';
 import WebSocket from 'ws';
 
@@ -14,6 +14,9 @@ import { fmt, percentile, table } from './stats';
 const WRITES = 3000;
 const IN_FLIGHT = 64;
 const ROUNDS = 60;
+const WIDE_LISTENERS = 300;
+const WIDE_USERS = 200;
+const WIDE_WRITES = 100;
 
 async function throughput(db: Firestore, uid: string): Promise<number> {
   const started = performance.now();
@@ -68,6 +71,50 @@ async function fanOut(writer: Firestore, listeners: Firestore[], uid: string): P
   }
   stops.forEach((s) => s());
   return delays;
+}
+
+/** A bare socket that opens one live query and only counts what arrives, so the clients cost little. */
+async function rawListener(url: string, token: string, query: unknown): Promise<WebSocket> {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const first = new Promise<void>((resolve) => {
+    ws.on('message', (raw: Buffer) => {
+      if (raw.includes('"snapshot"')) resolve();
+    });
+  });
+  ws.send(JSON.stringify({ id: 1, op: 'listen', token, target: { query } }));
+  await first;
+  return ws;
+}
+
+/**
+ * Ordinary writes (each awaited) while many sockets each listen to the whole
+ * collection the writes land in: how long the writer waits for its answer.
+ */
+async function wideListenerLatency(
+  server: Awaited<ReturnType<typeof startTestServer>>,
+  writer: Firestore,
+  token: string,
+  uid: string,
+): Promise<number[]> {
+  for (let i = 0; i < WIDE_USERS; i++) {
+    await setDoc(doc(writer, 'Users', `wide${i}`), { user_fullname: `Person ${i}`, n: i });
+  }
+  const query = encodeQuery({ collection: 'Users', filters: [], orderBy: [] });
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < WIDE_LISTENERS; i++)
+    sockets.push(await rawListener(server.url, token, query));
+  const latencies: number[] = [];
+  for (let i = 0; i < WIDE_WRITES; i++) {
+    const started = performance.now();
+    await setDoc(doc(writer, 'Users', uid), { n: i, user_fullname: 'Writer' });
+    latencies.push(performance.now() - started);
+  }
+  sockets.forEach((s) => s.close());
+  return latencies;
 }
 
 async function main(): Promise<void> {
@@ -130,6 +177,19 @@ async function main(): Promise<void> {
     table(
       ['N', 'embedded p50', 'embedded p99', 'memory p50', 'memory p99', 'ratio p50', 'ratio p99'],
       rows,
+    ),
+  );
+
+  // The whole collection is readable only without the access rules; they are not what is measured.
+  server.allowEverything();
+  const wide = await wideListenerLatency(server, writer.db, person.token, person.uid);
+  console.log(
+    `\nWrite latency with ${WIDE_LISTENERS} sockets listening to the whole "Users" collection (${WIDE_USERS + 1} documents, ${WIDE_WRITES} writes one after another, ms)`,
+  );
+  console.log(
+    table(
+      ['p50', 'p90', 'p99', 'max'],
+      [[50, 90, 99, 100].map((p) => fmt(percentile(wide, p), 2))],
     ),
   );
   writer.connection.close();

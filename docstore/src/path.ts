@@ -1,4 +1,10 @@
 import { invalidArgument } from './errors';
+import { checkName } from './names';
+import { utf8Length } from './utf8';
+
+/** Firestore's bounds on one id and on a field path, in UTF-8 bytes. */
+export const MAX_ID_BYTES = 1500;
+export const MAX_FIELD_PATH_BYTES = 1500;
 
 /** Splits and checks a slash-separated path; `kind` says what it must name. */
 export function parsePath(path: string, kind: 'collection' | 'document'): string[] {
@@ -13,8 +19,9 @@ export function parsePath(path: string, kind: 'collection' | 'document'): string
     if (segment === '.' || segment === '..') {
       throw invalidArgument(`Invalid path "${path}": "${segment}" is not a valid id`);
     }
-    if (/^__.*__$/.test(segment)) {
-      throw invalidArgument(`Invalid path "${path}": ids of the form __x__ are reserved`);
+    checkName(segment, `Invalid path "${path}": the id`);
+    if (utf8Length(segment) > MAX_ID_BYTES) {
+      throw invalidArgument(`Invalid path: an id is longer than ${MAX_ID_BYTES} bytes`);
     }
   }
   const even = segments.length % 2 === 0;
@@ -62,9 +69,13 @@ export function parseFieldPath(field: string): string[] {
   if (typeof field !== 'string' || field.length === 0) {
     throw invalidArgument('A field path must be a non-empty string');
   }
+  if (utf8Length(field) > MAX_FIELD_PATH_BYTES) {
+    throw invalidArgument(`Invalid field path: longer than ${MAX_FIELD_PATH_BYTES} bytes`);
+  }
   const parts = field.split('.');
-  if (parts.some((p) => p.length === 0)) {
-    throw invalidArgument(`Invalid field path "${field}": empty segment`);
+  for (const part of parts) {
+    if (part.length === 0) throw invalidArgument(`Invalid field path "${field}": empty segment`);
+    checkName(part, `Invalid field path "${field}": the name`);
   }
   return parts;
 }

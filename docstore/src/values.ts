@@ -1,4 +1,5 @@
 import { invalidArgument } from './errors';
+import { checkName } from './names';
 
 /** A point in time with nanosecond precision, as the database stores it. */
 export class Timestamp {
@@ -141,6 +142,24 @@ function describe(value: unknown): string {
   return `${typeof value} ${String(value)}`;
 }
 
+/** Firestore's deepest nesting: a top-level field is at depth 1, each map or array adds one. */
+export const MAX_DEPTH = 20;
+
+/** Refuses nesting deeper than Firestore allows, before anything walks further down. */
+export function checkDepth(depth: number, fieldPath: string): void {
+  if (depth > MAX_DEPTH) {
+    throw invalidArgument(
+      `Field ${fieldPath.slice(0, 200)} is nested more than ${MAX_DEPTH} levels deep`,
+    );
+  }
+}
+
+/** Firestore keeps time stamps to the microsecond and drops the rest. */
+function toStoredPrecision(t: Timestamp): Timestamp {
+  const extra = t.nanoseconds % 1000;
+  return extra === 0 ? t : new Timestamp(t.seconds, t.nanoseconds - extra);
+}
+
 /**
  * Checks a value a client wants to write and turns dates into time stamps.
  * Sentinels are allowed only where `allowSentinels` says, as in Firestore,
@@ -150,14 +169,16 @@ export function normalizeWriteValue(
   value: unknown,
   fieldPath: string,
   allowSentinels = true,
+  depth = 0,
 ): WriteValue {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) throw invalidArgument(`Invalid date in field ${fieldPath}`);
-    return Timestamp.fromDate(value);
+    return toStoredPrecision(Timestamp.fromDate(value));
   }
-  if (value instanceof Timestamp || value instanceof GeoPoint) return value;
+  if (value instanceof Timestamp) return toStoredPrecision(value);
+  if (value instanceof GeoPoint) return value;
   if (value instanceof FieldValue) {
     if (!allowSentinels) {
       throw invalidArgument(`${value.kind}() is not allowed inside an array (field ${fieldPath})`);
@@ -165,17 +186,21 @@ export function normalizeWriteValue(
     return value;
   }
   if (Array.isArray(value)) {
+    if (value.length > 0) checkDepth(depth + 1, fieldPath);
     return value.map((item, i) => {
       if (Array.isArray(item))
         throw invalidArgument(`Nested arrays are not supported (field ${fieldPath})`);
-      return normalizeWriteValue(item, `${fieldPath}.${i}`, false);
+      return normalizeWriteValue(item, `${fieldPath}.${i}`, false, depth + 1);
     });
   }
   if (isPlainMap(value)) {
     const out: WriteMap = {};
     for (const [key, item] of Object.entries(value)) {
       if (key === '') throw invalidArgument(`Empty field name inside ${fieldPath}`);
-      out[key] = normalizeWriteValue(item, fieldPath ? `${fieldPath}.${key}` : key, allowSentinels);
+      checkName(key, 'The field name');
+      const path = fieldPath ? `${fieldPath}.${key}` : key;
+      checkDepth(depth + 1, path);
+      out[key] = normalizeWriteValue(item, path, allowSentinels, depth + 1);
     }
     return out;
   }

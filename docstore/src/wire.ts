@@ -1,5 +1,6 @@
 import { invalidArgument } from './errors';
-import type { QuerySpec } from './query';
+import { checkName, ownEntry } from './names';
+import { validateQuery, type QuerySpec } from './query';
 import {
   DeleteFieldValue,
   FieldValue,
@@ -7,6 +8,7 @@ import {
   IncrementValue,
   ServerTimestampValue,
   Timestamp,
+  checkDepth,
   isPlainMap,
   type Value,
   type WriteValue,
@@ -24,6 +26,8 @@ const TAG = '$t';
 export function encodeValue(value: WriteValue): Json {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
+    // JSON has no NaN, infinities or negative zero: those travel as text.
+    if (Object.is(value, -0)) return { [TAG]: 'num', v: '-0' };
     if (Number.isFinite(value)) return value;
     return { [TAG]: 'num', v: String(value) };
   }
@@ -37,7 +41,7 @@ export function encodeValue(value: WriteValue): Json {
   if (Array.isArray(value)) return value.map(encodeValue);
   const out: { [key: string]: Json } = {};
   for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v);
-  return TAG in out ? { [TAG]: 'map', v: out } : out;
+  return Object.hasOwn(out, TAG) ? { [TAG]: 'map', v: out } : out;
 }
 
 function num(v: Json | undefined, what: string): number {
@@ -45,47 +49,67 @@ function num(v: Json | undefined, what: string): number {
   return v;
 }
 
-/** Decodes a value; sentinels are accepted only when `allowSentinels`. */
-export function decodeValue(json: unknown, allowSentinels: boolean): WriteValue {
+function decodeMap(
+  obj: { [key: string]: Json },
+  allowSentinels: boolean,
+  depth: number,
+): { [key: string]: WriteValue } {
+  const out: { [key: string]: WriteValue } = {};
+  for (const [k, v] of Object.entries(obj)) {
+    checkName(k, 'The field name');
+    checkDepth(depth + 1, k);
+    out[k] = decodeAt(v, allowSentinels, depth + 1);
+  }
+  return out;
+}
+
+function decodeAt(json: unknown, allowSentinels: boolean, depth: number): WriteValue {
   if (json === null || typeof json === 'boolean' || typeof json === 'string') return json;
   if (typeof json === 'number') return json;
-  if (Array.isArray(json)) return json.map((j) => decodeValue(j, false));
+  if (Array.isArray(json)) {
+    if (json.length > 0) checkDepth(depth + 1, 'array');
+    return json.map((j) => decodeAt(j, false, depth + 1));
+  }
   if (!isPlainMap(json)) throw invalidArgument('Unsupported value type');
   const obj = json as { [key: string]: Json };
-  const tag = obj[TAG];
-  if (tag === undefined) {
-    const out: { [key: string]: WriteValue } = {};
-    for (const [k, v] of Object.entries(obj)) out[k] = decodeValue(v, allowSentinels);
-    return out;
-  }
+  const tag = ownEntry(obj, TAG);
+  if (tag === undefined) return decodeMap(obj, allowSentinels, depth);
   switch (tag) {
     case 'ts':
-      return new Timestamp(num(obj.s, 'time stamp'), num(obj.n, 'time stamp'));
+      return new Timestamp(
+        num(ownEntry(obj, 's'), 'time stamp'),
+        num(ownEntry(obj, 'n'), 'time stamp'),
+      );
     case 'geo':
-      return new GeoPoint(num(obj.lat, 'geo point'), num(obj.lng, 'geo point'));
+      return new GeoPoint(
+        num(ownEntry(obj, 'lat'), 'geo point'),
+        num(ownEntry(obj, 'lng'), 'geo point'),
+      );
     case 'num': {
-      const v = obj.v;
-      if (v !== 'NaN' && v !== 'Infinity' && v !== '-Infinity')
+      const v = ownEntry(obj, 'v');
+      if (v !== 'NaN' && v !== 'Infinity' && v !== '-Infinity' && v !== '-0')
         throw invalidArgument('Malformed number');
-      return Number(v);
+      return v === '-0' ? -0 : Number(v);
     }
     case 'map': {
-      if (!isPlainMap(obj.v)) throw invalidArgument('Malformed map');
-      const out: { [key: string]: WriteValue } = {};
-      for (const [k, v] of Object.entries(obj.v as { [key: string]: Json })) {
-        out[k] = decodeValue(v, allowSentinels);
-      }
-      return out;
+      const inner = ownEntry(obj, 'v');
+      if (!isPlainMap(inner)) throw invalidArgument('Malformed map');
+      return decodeMap(inner as { [key: string]: Json }, allowSentinels, depth);
     }
     case 'inc':
     case 'del':
     case 'now':
       if (!allowSentinels) throw invalidArgument('A write-only value is not allowed here');
-      if (tag === 'inc') return new IncrementValue(num(obj.v, 'increment'));
+      if (tag === 'inc') return new IncrementValue(num(ownEntry(obj, 'v'), 'increment'));
       return tag === 'del' ? new DeleteFieldValue() : new ServerTimestampValue();
     default:
       throw invalidArgument(`Unsupported value type "${String(tag)}"`);
   }
+}
+
+/** Decodes a value; sentinels are accepted only when `allowSentinels`. */
+export function decodeValue(json: unknown, allowSentinels: boolean): WriteValue {
+  return decodeAt(json, allowSentinels, 0);
 }
 
 export function decodeStored(json: unknown): Value {
@@ -111,6 +135,13 @@ export function encodeQuery(spec: QuerySpec): Json {
   };
 }
 
+/** A copy holding only the object's own members, so no lookup reaches a prototype. */
+function ownFields(obj: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+  for (const [k, v] of Object.entries(obj)) out[k] = v;
+  return out;
+}
+
 function str(v: unknown, what: string): string {
   if (typeof v !== 'string') throw invalidArgument(`Malformed query: ${what} must be text`);
   return v;
@@ -118,14 +149,15 @@ function str(v: unknown, what: string): string {
 
 export function decodeQuery(json: unknown): QuerySpec {
   if (!isPlainMap(json)) throw invalidArgument('Malformed query');
-  const q = json as { [key: string]: unknown };
+  const q = ownFields(json);
   const list = (v: unknown, what: string): unknown[] => {
     if (!Array.isArray(v)) throw invalidArgument(`Malformed query: ${what} must be a list`);
     return v;
   };
-  const bound = (b: unknown): QuerySpec['start'] => {
-    if (b === null || b === undefined) return undefined;
-    if (!isPlainMap(b)) throw invalidArgument('Malformed query bound');
+  const bound = (raw: unknown): QuerySpec['start'] => {
+    if (raw === null || raw === undefined) return undefined;
+    if (!isPlainMap(raw)) throw invalidArgument('Malformed query bound');
+    const b = ownFields(raw);
     const values = list(b.values, 'bound values').map(decodeStored);
     if (typeof b.inclusive !== 'boolean') throw invalidArgument('Malformed query bound');
     return {
@@ -136,12 +168,14 @@ export function decodeQuery(json: unknown): QuerySpec {
   };
   const spec: QuerySpec = {
     collection: str(q.collection, 'collection'),
-    filters: list(q.filters, 'filters').map((f) => {
-      if (!isPlainMap(f)) throw invalidArgument('Malformed filter');
+    filters: list(q.filters, 'filters').map((raw) => {
+      if (!isPlainMap(raw)) throw invalidArgument('Malformed filter');
+      const f = ownFields(raw);
       return { field: str(f.field, 'filter field'), value: decodeStored(f.value) };
     }),
-    orderBy: list(q.orderBy, 'orderBy').map((o) => {
-      if (!isPlainMap(o)) throw invalidArgument('Malformed order');
+    orderBy: list(q.orderBy, 'orderBy').map((raw) => {
+      if (!isPlainMap(raw)) throw invalidArgument('Malformed order');
+      const o = ownFields(raw);
       const direction = o.direction;
       if (direction !== 'asc' && direction !== 'desc')
         throw invalidArgument('Malformed order direction');
@@ -156,5 +190,7 @@ export function decodeQuery(json: unknown): QuerySpec {
   const end = bound(q.end);
   if (start) spec.start = start;
   if (end) spec.end = end;
+  // Checked here too, so access rules only ever see a well-formed query.
+  validateQuery(spec);
   return spec;
 }

@@ -2,16 +2,20 @@ import Database from 'better-sqlite3';
 
 import {
   DocumentEngine,
+  GeoPoint,
   Timestamp,
   decodeStored,
   encodeValue,
   isMap,
+  typeRank,
   splitDocumentPath,
   type DocRecord,
   type DocumentData,
   type QuerySpec,
   type Value,
 } from '@mirelo/docstore';
+
+import { logger } from './log';
 
 interface DocRow {
   path: string;
@@ -22,35 +26,86 @@ interface DocRow {
 }
 
 /**
- * An index key for one scalar field value: its type rank and one sortable
- * column (a number, or text compared byte-wise, which is code-point order).
+ * An index key for one field value: its type rank and one sortable column (a
+ * number, or text compared byte-wise, which is code-point order). Values the
+ * column cannot order (NaN, arrays, maps) and null keep the column NULL: a
+ * range over their rank must take them all.
  */
 interface IndexKey {
   rank: number;
   v: number | string | null;
 }
 
-function indexKey(value: Value): IndexKey | null {
-  if (value === null) return { rank: 0, v: null };
-  if (typeof value === 'boolean') return { rank: 1, v: value ? 1 : 0 };
-  if (typeof value === 'number') return Number.isNaN(value) ? null : { rank: 2, v: value };
-  if (value instanceof Timestamp) return { rank: 3, v: value.seconds + value.nanoseconds / 1e9 };
-  if (typeof value === 'string') return { rank: 4, v: value };
-  return null;
+function indexKey(value: Value): IndexKey {
+  const rank = typeRank(value);
+  if (value === null || Array.isArray(value) || isMap(value)) return { rank, v: null };
+  if (typeof value === 'boolean') return { rank, v: value ? 1 : 0 };
+  if (typeof value === 'number') return { rank, v: Number.isNaN(value) ? null : value };
+  if (value instanceof Timestamp) return { rank, v: value.seconds + value.nanoseconds / 1e9 };
+  if (value instanceof GeoPoint) return { rank, v: value.latitude };
+  return { rank, v: value };
 }
 
-/** Every scalar leaf of a document with its dotted path: what the field index holds. */
+/** Every field of a document with its dotted path, maps and their entries alike: what the field index holds. */
 function* indexEntries(data: DocumentData, prefix = ''): Generator<[string, IndexKey]> {
   for (const [k, v] of Object.entries(data)) {
     const field = prefix ? `${prefix}.${k}` : k;
-    if (isMap(v)) {
-      yield* indexEntries(v, field);
-      continue;
-    }
-    const key = indexKey(v);
-    if (key) yield [field, key];
+    yield [field, indexKey(v)];
+    if (isMap(v)) yield* indexEntries(v, field);
   }
 }
+
+interface Piece {
+  where: string;
+  params: unknown[];
+}
+
+/**
+ * The index ranges that hold every value between two keys in the cross-type
+ * order (either side open when null). Each piece is one seek on the index.
+ */
+function rangePieces(lower: IndexKey | null, upper: IndexKey | null): Piece[] {
+  const pieces: Piece[] = [];
+  const lo = lower?.rank ?? -1;
+  const hi = upper?.rank ?? 99;
+  const within = (key: IndexKey | null, op: '>=' | '<='): Piece | null =>
+    key && key.v !== null ? { where: `i.v ${op} ?`, params: [key.v] } : null;
+  const nullable = (rank: number) => ({ where: `i.rank = ? AND i.v IS NULL`, params: [rank] });
+  if (lower && upper && lo === hi) {
+    const a = within(lower, '>=');
+    const b = within(upper, '<=');
+    if (!a || !b) return [{ where: 'i.rank = ?', params: [lo] }];
+    pieces.push({
+      where: `i.rank = ? AND ${a.where} AND ${b.where}`,
+      params: [lo, ...a.params, ...b.params],
+    });
+    pieces.push(nullable(lo));
+    return pieces;
+  }
+  for (const [key, op] of [
+    [lower, '>='],
+    [upper, '<='],
+  ] as const) {
+    if (!key) continue;
+    const bounded = within(key, op);
+    if (!bounded) {
+      pieces.push({ where: 'i.rank = ?', params: [key.rank] });
+      continue;
+    }
+    pieces.push({
+      where: `i.rank = ? AND ${bounded.where}`,
+      params: [key.rank, ...bounded.params],
+    });
+    pieces.push(nullable(key.rank));
+  }
+  pieces.push({ where: 'i.rank > ? AND i.rank < ?', params: [lo, hi] });
+  return pieces;
+}
+
+// Raised whenever what the field index holds changes, so older databases are indexed afresh.
+const INDEX_LAYOUT = 1;
+
+const log = logger('storage');
 
 export interface EngineStats {
   /** Documents read from storage to answer queries and reads. */
@@ -67,10 +122,16 @@ export class SqliteEngine extends DocumentEngine {
   readonly db: Database.Database;
   readonly stats: EngineStats = { docsRead: 0 };
   private readonly stmt;
+  /** Query plans differ only in a few shapes; each is prepared once. */
+  private readonly planned = new Map<string, Database.Statement<unknown[], DocRow>>();
   private readonly storeTx: (path: string, parent: string, doc: DocRecord | null) => void;
 
   constructor(file: string) {
-    super();
+    // Changes reach listeners after the writer's answer has gone out and waiting input is read.
+    super({
+      schedule: (drain) => setImmediate(drain),
+      onListenerError: (e) => log(`listener -> error: ${(e as Error).message}`),
+    });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL sync: a committed transaction survives the process being killed.
@@ -118,7 +179,9 @@ export class SqliteEngine extends DocumentEngine {
     );
     const indexed = this.db.prepare('SELECT 1 FROM field_values LIMIT 1').get();
     const stored = this.db.prepare('SELECT 1 FROM docs LIMIT 1').get();
-    if (!indexed && stored) this.reindex();
+    const layout = this.db.pragma('user_version', { simple: true }) as number;
+    if (stored && (!indexed || layout < INDEX_LAYOUT)) this.reindex();
+    this.db.pragma(`user_version = ${INDEX_LAYOUT}`);
   }
 
   /** Builds the field index afresh from the documents (after the index's layout changed). */
@@ -129,6 +192,7 @@ export class SqliteEngine extends DocumentEngine {
       )
       .all();
     this.db.transaction(() => {
+      this.db.exec('DELETE FROM field_values');
       for (const row of rows) {
         const data = decodeStored(JSON.parse(row.data)) as DocumentData;
         for (const [field, key] of indexEntries(data)) {
@@ -195,53 +259,48 @@ export class SqliteEngine extends DocumentEngine {
     const planned = this.plan(spec);
     if (!planned) return this.stmt.byParent.all(spec.collection).map((r) => this.toRecord(r));
     const { sql, params } = planned;
-    const rows = this.db.prepare<unknown[], DocRow>(sql).all(...params);
+    let statement = this.planned.get(sql);
+    if (!statement) this.planned.set(sql, (statement = this.db.prepare<unknown[], DocRow>(sql)));
+    const rows = statement.all(...params);
     return rows.map((r) => this.toRecord(r));
   }
 
-  /** Picks the narrowest index for a query: a bounded range, then an equality; null means the collection. */
+  /**
+   * Picks the narrowest index for a query: a range bounded on both sides, then
+   * an equality, then a one-sided range; null means the whole collection.
+   */
   private plan(spec: QuerySpec): { sql: string; params: unknown[] } | null {
     const select = (where: string) =>
-      `SELECT d.path, d.id, d.data, d.update_s, d.update_ns FROM field_values i JOIN docs d ON d.path = i.path WHERE ${where}`;
+      `SELECT d.path, d.id, d.data, d.update_s, d.update_ns FROM field_values i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND i.field = ? AND ${where}`;
+    const union = (field: string, pieces: Piece[]) => ({
+      sql: pieces.map((p) => select(p.where)).join(' UNION ALL '),
+      params: pieces.flatMap((p) => [spec.collection, field, ...p.params]),
+    });
     const first = spec.orderBy[0];
-    const startKey = spec.start?.values[0] !== undefined ? indexKey(spec.start.values[0]) : null;
-    const endKey = spec.end?.values[0] !== undefined ? indexKey(spec.end.values[0]) : null;
-    if (first && (startKey || endKey)) {
+    let range: { sql: string; params: unknown[] } | null = null;
+    let twoSided = false;
+    const startValue = spec.start?.values[0];
+    const endValue = spec.end?.values[0];
+    if (first && (startValue !== undefined || endValue !== undefined)) {
+      const startKey = startValue !== undefined ? indexKey(startValue) : null;
+      const endKey = endValue !== undefined ? indexKey(endValue) : null;
       const asc = first.direction === 'asc';
-      const lower = asc ? startKey : endKey;
-      const upper = asc ? endKey : startKey;
-      const conds = ['i.parent = ?', 'i.field = ?'];
-      const params: unknown[] = [spec.collection, first.field];
-      if (lower && upper && lower.rank === upper.rank) {
-        // One type on both sides: a plain range the index can seek to.
-        conds.push('i.rank = ?', 'i.v >= ?', 'i.v <= ?');
-        params.push(lower.rank, lower.v, upper.v);
-      } else {
-        if (lower) {
-          conds.push('(i.rank > ? OR (i.rank = ? AND i.v >= ?))');
-          params.push(lower.rank, lower.rank, lower.v);
-        }
-        if (upper) {
-          conds.push('(i.rank < ? OR (i.rank = ? AND i.v <= ?))');
-          params.push(upper.rank, upper.rank, upper.v);
-        }
-      }
-      return { sql: select(conds.join(' AND ')), params };
+      range = union(first.field, rangePieces(asc ? startKey : endKey, asc ? endKey : startKey));
+      twoSided = startKey !== null && endKey !== null;
     }
-    for (const f of spec.filters) {
-      const key = indexKey(f.value);
-      if (!key) continue;
-      if (key.v === null) {
-        return {
-          sql: select('i.parent = ? AND i.field = ? AND i.rank = 0'),
-          params: [spec.collection, f.field],
-        };
-      }
-      return {
-        sql: select('i.parent = ? AND i.field = ? AND i.rank = ? AND i.v = ?'),
-        params: [spec.collection, f.field, key.rank, key.v],
-      };
+    if (range && twoSided) return range;
+    const equality = spec.filters[0];
+    if (equality) {
+      const key = indexKey(equality.value);
+      const where = key.v === null ? 'i.rank = ? AND i.v IS NULL' : 'i.rank = ? AND i.v = ?';
+      const params = key.v === null ? [key.rank] : [key.rank, key.v];
+      // Maps and arrays share a NULL column: any of them may be the one asked for.
+      return union(equality.field, [
+        Array.isArray(equality.value) || isMap(equality.value)
+          ? { where: 'i.rank = ?', params: [key.rank] }
+          : { where, params },
+      ]);
     }
-    return null;
+    return range;
   }
 }

@@ -40,31 +40,29 @@ describe('durability', () => {
     const signer = new TokenSigner(loadSecret(join(dataDir, 'secret')));
     const token = signer.sign({ uid: 'u1', name: 'U', email: '', phone: '' });
     const client = await RawClient.connect(url);
-    const writes = 200;
+    const writes = 300;
+    const pathOf = (i: number) => `Connections/u1/Conversations/c${String(i).padStart(3, '0')}`;
+    // Many distinct documents in flight at once; the process dies right after the last answer.
     const acks = await Promise.all(
       Array.from({ length: writes }, (_, i) =>
         client.request({
           id: i + 1,
           op: 'write',
           token,
-          write: { op: 'set', path: 'Users/u1', data: { n: i } },
+          write: { op: 'set', path: pathOf(i), data: { n: i, label: `document ${i}` } },
         }),
       ),
     );
-    // One more write to a second document, killed straight after its answer.
-    const last = await client.request({
-      id: 999,
-      op: 'write',
-      token,
-      write: { op: 'set', path: 'Users/u1', data: { n: 'last' } },
-    });
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
-    expect(acks.every((a) => a.type === 'result')).toBe(true);
-    expect(last.type).toBe('result');
+    expect(acks.map((a) => a.type)).toEqual(Array.from({ length: writes }, () => 'result'));
 
     const restarted = await startServer({ port: 0, dataDir });
-    expect(restarted.engine.getDoc('Users/u1')?.data).toEqual({ n: 'last' });
+    const missing = Array.from({ length: writes }, (_, i) => i).filter((i) => {
+      const data = restarted.engine.getDoc(pathOf(i))?.data;
+      return data?.n !== i || data.label !== `document ${i}`;
+    });
+    expect(missing).toEqual([]);
     await restarted.close();
   });
 });

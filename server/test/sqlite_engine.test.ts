@@ -4,6 +4,16 @@ import { join } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
+import {
+  GeoPoint,
+  MemoryEngine,
+  Timestamp,
+  type DocumentData,
+  type DocumentEngine,
+  type QuerySpec,
+  type Value,
+} from '@mirelo/docstore';
+
 import { SqliteEngine } from '../src/sqlite_engine';
 
 const dir = mkdtempSync(join(tmpdir(), 'mirelo-sqlite-'));
@@ -74,6 +84,122 @@ describe('SqliteEngine reads only what the index names', () => {
       orderBy: [],
     });
     expect(results).toHaveLength(400);
+    reopened.close();
+  });
+});
+
+describe('SqliteEngine answers range and cursor queries as the in-memory engine does', () => {
+  const values: [string, Value][] = [
+    ['null', null],
+    ['false', false],
+    ['true', true],
+    ['nan', Number.NaN],
+    ['ninf', -Infinity],
+    ['neg', -2.5],
+    ['negzero', -0],
+    ['zero', 0],
+    ['one', 1],
+    ['inf', Infinity],
+    ['t1', new Timestamp(100, 5000)],
+    ['t2', new Timestamp(100, 6000)],
+    ['empty', ''],
+    ['s_a', 'a'],
+    ['s_e', 'é'],
+    ['s_emoji', '😀'],
+    ['geo1', new GeoPoint(1, 2)],
+    ['geo2', new GeoPoint(1, 3)],
+    ['arr', [1, 'x']],
+    ['arr2', [2]],
+    ['map', { k: 1 }],
+    ['map2', { k: 'z' }],
+  ];
+  const docs = values.map(([id, a]) => ({
+    path: `Mixed/${id}`,
+    data: { a, pair: 'p' } as DocumentData,
+  }));
+  docs.push({ path: 'Mixed/missing', data: { pair: 'p' } });
+
+  const sqlite = new SqliteEngine(join(dir, 'mixed.db'));
+  const memory = new MemoryEngine();
+  for (const d of docs) {
+    sqlite.commit({ op: 'set', path: d.path, data: d.data });
+    memory.commit({ op: 'set', path: d.path, data: d.data });
+  }
+  afterAll(() => sqlite.close());
+
+  const order = (direction: 'asc' | 'desc') => [{ field: 'a', direction }];
+  const specs: [string, Partial<QuerySpec>][] = [];
+  for (const [name, v] of values) {
+    for (const direction of ['asc', 'desc'] as const) {
+      specs.push([
+        `${direction} startAt(${name})`,
+        { orderBy: order(direction), start: { values: [v], inclusive: true } },
+      ]);
+      specs.push([
+        `${direction} startAfter(${name})`,
+        { orderBy: order(direction), start: { values: [v], inclusive: false } },
+      ]);
+      specs.push([
+        `${direction} endAt(${name})`,
+        { orderBy: order(direction), end: { values: [v], inclusive: true } },
+      ]);
+      specs.push([
+        `${direction} endBefore(${name}) limit 3`,
+        { orderBy: order(direction), end: { values: [v], inclusive: false }, limit: 3 },
+      ]);
+      specs.push([
+        `${direction} startAfter(doc ${name})`,
+        { orderBy: order(direction), start: { values: [v], id: name, inclusive: false } },
+      ]);
+    }
+    specs.push([`== ${name}`, { filters: [{ field: 'a', value: v }] }]);
+    specs.push([
+      `pair, == ${name}, ordered`,
+      {
+        filters: [
+          { field: 'pair', value: 'p' },
+          { field: 'a', value: v },
+        ],
+        orderBy: order('asc'),
+      },
+    ]);
+  }
+  specs.push([
+    'between one and s_a',
+    {
+      orderBy: order('asc'),
+      start: { values: [1], inclusive: true },
+      end: { values: ['a'], inclusive: true },
+    },
+  ]);
+  specs.push([
+    'between null and map',
+    {
+      orderBy: order('asc'),
+      start: { values: [null], inclusive: true },
+      end: { values: [{ k: 1 }], inclusive: true },
+    },
+  ]);
+  specs.push([
+    'between nan and t1',
+    {
+      orderBy: order('desc'),
+      start: { values: [new Timestamp(100, 5000)], inclusive: true },
+      end: { values: [Number.NaN], inclusive: true },
+    },
+  ]);
+
+  it.each(specs)('%s', (_, partial) => {
+    const spec: QuerySpec = { collection: 'Mixed', filters: [], orderBy: [], ...partial };
+    const ids = (engine: DocumentEngine) => engine.runQuery(spec).map((d) => d.id);
+    expect(ids(sqlite)).toEqual(ids(memory));
+  });
+
+  it('keeps negative zero in storage', () => {
+    sqlite.close();
+    const reopened = new SqliteEngine(join(dir, 'mixed.db'));
+    expect(Object.is(reopened.getDoc('Mixed/negzero')?.data.a, -0)).toBe(true);
+    expect(Object.is(reopened.getDoc('Mixed/zero')?.data.a, 0)).toBe(true);
     reopened.close();
   });
 });
