@@ -44,6 +44,7 @@ test('the app boots on the embedded backend, signs in through the picker and rou
     await db.setDoc(ref, {
       user_id: uid,
       user_fullname: 'Ada Lovelace',
+      user_email: 'ada@example.com',
       user_reg_date: db.serverTimestamp(),
     });
     const snap = await db.getDoc(ref);

@@ -297,6 +297,21 @@ test('a newcomer goes from the account picker through sign-up, referral and loca
   const conversations = home.locator('[data-tab="conversations"] .notification-counter');
   await expect(bell).toHaveAttribute('data-count', '0');
   await expect(conversations).toHaveAttribute('data-count', '0');
+  // Only a match opens someone's inbox to the other person.
+  backend.engine.commitBatch([
+    {
+      op: 'set',
+      path: `Likes/${uid}_${inviterId}`,
+      data: { liked_by_user_id: uid, liked_user_id: inviterId },
+    },
+    {
+      op: 'set',
+      path: `Likes/${inviterId}_${uid}`,
+      data: { liked_by_user_id: inviterId, liked_user_id: uid },
+    },
+    { op: 'set', path: `Connections/${uid}/Matches/${inviterId}`, data: { timestamp: 1 } },
+    { op: 'set', path: `Connections/${inviterId}/Matches/${uid}`, data: { timestamp: 1 } },
+  ]);
   const ivyContext = await browser.newContext({ baseURL: backend.url });
   await ivyContext.addInitScript(
     (t) => localStorage.setItem('mirelo.identity.token', t),

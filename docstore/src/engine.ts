@@ -25,6 +25,26 @@ export type Write =
 /** Called with a document before and after a write, before it is stored; throws to refuse. */
 export type WriteCheck = (before: DocRecord | null, after: DocRecord | null) => void;
 
+/** One document a batch changes: its state before the batch and after all of its writes. */
+export interface StagedChange {
+  path: string;
+  before: DocRecord | null;
+  after: DocRecord | null;
+}
+
+/** What a batch's check sees: each changed document, and any document before or after the batch. */
+export interface BatchView {
+  readonly changes: readonly StagedChange[];
+  before(path: string): DocRecord | null;
+  after(path: string): DocRecord | null;
+}
+
+/** Called once with the whole staged batch, before anything is stored; throws to refuse it all. */
+export type BatchCheck = (view: BatchView) => void;
+
+/** Cloud Firestore's bound on the writes of one batch. */
+export const MAX_BATCH_WRITES = 500;
+
 export type Unsubscribe = () => void;
 
 /** Runs a drain of queued changes later; the engine never waits for it. */
@@ -124,50 +144,100 @@ export abstract class DocumentEngine {
 
   /** Applies one write; returns its commit time. Nothing is stored when it throws. */
   commit(write: Write, check?: WriteCheck): Timestamp {
-    const { parent, id } = splitDocumentPath(write.path);
-    let after: DocRecord | null = null;
-    let before: DocRecord | null;
-    let now: Timestamp;
-    switch (write.op) {
-      case 'set': {
-        const data = normalizeWriteMap(write.data);
-        before = this.readDoc(write.path);
-        now = this.nextCommitTime();
-        after = { id, path: write.path, data: resolveSet(data, now), updateTime: now };
-        break;
-      }
-      case 'update': {
-        const updates = normalizeWriteMap(write.data);
-        before = this.readDoc(write.path);
-        if (!before) {
-          throw new DocstoreError('not-found', `No document to update: ${write.path}`);
-        }
-        now = this.nextCommitTime();
-        after = {
-          id,
-          path: write.path,
-          data: applyUpdate(before.data, updates, now),
-          updateTime: now,
-        };
-        break;
-      }
-      case 'delete':
-        before = this.readDoc(write.path);
-        now = this.nextCommitTime();
-        break;
-      default:
-        throw invalidArgument(`Unknown write operation`);
+    return this.commitBatch(
+      [write],
+      check &&
+        ((view) => {
+          for (const c of view.changes) check(c.before, c.after);
+        }),
+    );
+  }
+
+  /**
+   * Applies several writes as one: all of them share one commit time, the
+   * check sees every document as the whole batch leaves it, and either all are
+   * stored or none. A document written twice is judged by its final state.
+   */
+  commitBatch(writes: readonly Write[], check?: BatchCheck): Timestamp {
+    if (writes.length === 0) throw invalidArgument('A batch needs at least one write');
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw invalidArgument(`A batch holds at most ${MAX_BATCH_WRITES} writes`);
     }
-    if (after) checkDocumentLimits(write.path, after.data);
-    check?.(before, after);
-    if (before === null && after === null) return now;
-    this.storeDoc(write.path, parent, after);
-    this.pending.push({ seq: ++this.seq, path: write.path, parent, after });
+    // Every write's data is valid before anything is read or a commit time taken.
+    const normalized = writes.map((w) => {
+      const { parent, id } = splitDocumentPath(w.path);
+      return { write: w, parent, id, data: w.op === 'delete' ? null : normalizeWriteMap(w.data) };
+    });
+    const staged = new Map<string, StagedChange & { parent: string }>();
+    const current = (path: string): DocRecord | null => {
+      const change = staged.get(path);
+      return change ? change.after : this.readDoc(path);
+    };
+    const now = this.nextCommitTime();
+    for (const { write, parent, id, data } of normalized) {
+      const before = current(write.path);
+      const after = this.applyWrite(write, id, data, before, now);
+      const change = staged.get(write.path);
+      if (change) change.after = after;
+      else staged.set(write.path, { path: write.path, parent, before, after });
+    }
+    for (const c of staged.values()) if (c.after) checkDocumentLimits(c.path, c.after.data);
+    // The check sees deletions of absent documents too: a refusal must not depend on existence.
+    check?.({
+      changes: [...staged.values()],
+      before: (path) => {
+        parsePath(path, 'document');
+        const change = staged.get(path);
+        return change ? change.before : this.readDoc(path);
+      },
+      after: (path) => {
+        parsePath(path, 'document');
+        return current(path);
+      },
+    });
+    const changes = [...staged.values()].filter((c) => c.before !== null || c.after !== null);
+    if (changes.length === 0) return now;
+    this.storeBatch(changes.map((c) => ({ path: c.path, parent: c.parent, doc: c.after })));
+    for (const c of changes) {
+      this.pending.push({ seq: ++this.seq, path: c.path, parent: c.parent, after: c.after });
+    }
     if (!this.drainQueued) {
       this.drainQueued = true;
       this.schedule(() => this.flush());
     }
     return now;
+  }
+
+  /** Stores a batch's documents; storage that can should do it in one transaction. */
+  protected storeBatch(docs: { path: string; parent: string; doc: DocRecord | null }[]): void {
+    for (const d of docs) this.storeDoc(d.path, d.parent, d.doc);
+  }
+
+  private applyWrite(
+    write: Write,
+    id: string,
+    data: WriteMap | null,
+    before: DocRecord | null,
+    now: Timestamp,
+  ): DocRecord | null {
+    switch (write.op) {
+      case 'set':
+        return { id, path: write.path, data: resolveSet(data!, now), updateTime: now };
+      case 'update':
+        if (!before) {
+          throw new DocstoreError('not-found', `No document to update: ${write.path}`);
+        }
+        return {
+          id,
+          path: write.path,
+          data: applyUpdate(before.data, data!, now),
+          updateTime: now,
+        };
+      case 'delete':
+        return null;
+      default:
+        throw invalidArgument(`Unknown write operation`);
+    }
   }
 
   listenDoc(path: string, onNext: (doc: DocRecord | null) => void): Unsubscribe {

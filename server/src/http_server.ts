@@ -16,7 +16,7 @@ import { APP_INFO_PATH, appInfoSettings, ensureAppInfo } from './app_info';
 import { legalPage } from './legal_pages';
 import { PushRegistry, type PushQueueOptions } from './push';
 import { createPushRelay, pushSettingsFromEnv, type PushRelayOptions } from './push_relay';
-import { checkRead, checkWrite } from './rules/rules';
+import { checkBatch, checkRead } from './rules/rules';
 import { SocketSession, type RuleSet } from './socket';
 import { SqliteEngine } from './sqlite_engine';
 
@@ -138,7 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     rule: { ...pushEnv.rule, ...options.push?.relay?.rule },
   });
   const functions = new FunctionRegistry();
-  let rules: RuleSet = { checkRead, checkWrite };
+  let rules: RuleSet = { checkRead, checkBatch };
   // Known once the server listens: its own address is the default home of the terms pages.
   let appInfo = appInfoSettings(options.publicUrl ?? 'http://127.0.0.1');
   const staticRoot =

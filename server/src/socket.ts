@@ -4,6 +4,7 @@ import {
   decodeValue,
   encodeValue,
   isPlainMap,
+  type BatchView,
   type DocRecord,
   type DocumentEngine,
   type Write,
@@ -21,7 +22,8 @@ const log = logger('socket');
 /** The access rules a session enforces; swappable so contract tests can run without them. */
 export interface RuleSet {
   checkRead(caller: Caller, target: ReadTarget): void;
-  checkWrite(caller: Caller, write: Write, before: DocRecord | null, after: DocRecord | null): void;
+  /** Judges a whole batch as it would leave the database; throws to refuse all of it. */
+  checkBatch(caller: Caller, view: BatchView): void;
 }
 
 type Incoming = { id: number; op: string; token?: unknown } & Record<string, unknown>;
@@ -78,7 +80,7 @@ export class SocketSession {
     const claims = this.signer.verify(msg.token);
     if (!claims)
       throw new DocstoreError('permission-denied', 'The identity token is invalid or has expired');
-    return { uid: claims.uid };
+    return { uid: claims.uid, email: claims.email };
   }
 
   private onMessage(text: string | null): void {
@@ -129,10 +131,12 @@ export class SocketSession {
         return { ok: true };
       }
       case 'write': {
-        const write = decodeWrite(msg.write);
-        this.engine.commit(write, (before, after) =>
-          this.rules().checkWrite(caller, write, before, after),
-        );
+        // One write, or a batch under `writes` that is judged and stored as a whole.
+        const raw = msg.writes === undefined ? [msg.write] : msg.writes;
+        if (!Array.isArray(raw))
+          throw new DocstoreError('invalid-argument', 'writes must be a list');
+        const writes = raw.map(decodeWrite);
+        this.engine.commitBatch(writes, (view) => this.rules().checkBatch(caller, view));
         return { ok: true };
       }
       case 'push.register': {

@@ -225,6 +225,14 @@ export class SqliteEngine extends DocumentEngine {
     this.storeTx(path, parent, doc);
   }
 
+  protected override storeBatch(
+    docs: { path: string; parent: string; doc: DocRecord | null }[],
+  ): void {
+    this.db.transaction(() => {
+      for (const d of docs) this.storeUnlocked(d.path, d.parent, d.doc);
+    })();
+  }
+
   private storeUnlocked(path: string, parent: string, doc: DocRecord | null): void {
     this.stmt.delIndex.run(path);
     if (!doc) {

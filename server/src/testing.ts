@@ -44,7 +44,7 @@ export async function startTestServer(
       };
     },
     allowEverything() {
-      server.setRules({ checkRead() {}, checkWrite() {} });
+      server.setRules({ checkRead() {}, checkBatch() {} });
     },
     async dispose() {
       await server.close();

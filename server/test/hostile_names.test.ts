@@ -16,15 +16,22 @@ beforeAll(async () => {
   bob = server.signIn('Bob');
   attacker = await RawClient.connect(server.url);
   bystander = await RawClient.connect(server.url);
-  for (const [who, client] of [
-    [alice, attacker],
-    [bob, bystander],
+  for (const [who, client, email] of [
+    [alice, attacker, 'alice@example.com'],
+    [bob, bystander, 'bob@example.com'],
   ] as const) {
+    // A sign-up as the rules take it: the identity's address and the server's clock.
+    const data = {
+      user_fullname: who.uid,
+      m: { a: 1 },
+      user_email: email,
+      user_reg_date: { $t: 'now' },
+    };
     const answer = await client.request({
       id: nextId++,
       op: 'write',
       token: who.token,
-      write: { op: 'set', path: `Users/${who.uid}`, data: { user_fullname: who.uid, m: { a: 1 } } },
+      write: { op: 'set', path: `Users/${who.uid}`, data },
     });
     expect(answer.type).toBe('result');
   }
@@ -169,7 +176,7 @@ describe('reserved names over the socket', () => {
       path: `Users/${bob.uid}`,
     });
     expect(own.type).toBe('result');
-    expect((own.result as { doc: { data: unknown } }).doc.data).toEqual({
+    expect((own.result as { doc: { data: unknown } }).doc.data).toMatchObject({
       user_fullname: bob.uid,
       m: { a: 1 },
     });

@@ -131,6 +131,9 @@ describe('socket reads, writes and live queries', () => {
         op: 'set',
         path,
         data: {
+          // A sign-up needs these two for the rules to accept it.
+          user_email: 'alice@example.com',
+          user_reg_date: { $t: 'now' },
           at: { $t: 'now' },
           where: { $t: 'geo', lat: 45.5, lng: -73.6 },
           n: 1,

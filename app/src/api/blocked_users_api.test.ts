@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { addDoc, collection, doc, getDoc, serverTimestamp } from '@/platform/db';
+import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';
 import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
 
 import { BlockedUsersApi } from './blocked_users_api';
@@ -14,7 +14,7 @@ beforeEach(async () => {
 });
 
 async function storeBlock(by: string, on: string) {
-  await addDoc(collection(w.p.db, 'BlockedUsers'), {
+  await setDoc(doc(w.p.db, 'BlockedUsers', `${by}_${on}`), {
     blocked_user_id: on,
     blocked_by_user_id: by,
     timestamp: serverTimestamp(),

@@ -1,12 +1,13 @@
 import { log, logError, logSuccess } from '@/helpers/logger';
 import {
-  addDoc,
   collection,
   deleteDoc,
+  getDoc,
   getDocs,
   onSnapshot,
   query,
   serverTimestamp,
+  setDoc,
   where,
   type DocumentData,
   type Firestore,
@@ -14,6 +15,7 @@ import {
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
+import { pairRef } from './pair_records';
 import { me } from './session';
 
 export const BLOCKED_USERS = 'BlockedUsers';
@@ -27,27 +29,24 @@ export interface UserDocument {
 export class BlockedUsersApi {
   constructor(readonly db: Firestore = platform().db) {}
 
-  private blocks(blockerId: string, blockedId?: string) {
-    const byBlocker = where('blocked_by_user_id', '==', blockerId);
-    return blockedId === undefined
-      ? query(collection(this.db, BLOCKED_USERS), byBlocker)
-      : query(
-          collection(this.db, BLOCKED_USERS),
-          byBlocker,
-          where('blocked_user_id', '==', blockedId),
-        );
+  private blocks(blockerId: string) {
+    return query(collection(this.db, BLOCKED_USERS), where('blocked_by_user_id', '==', blockerId));
+  }
+
+  private block(blockerId: string, blockedId: string) {
+    return pairRef(this.db, BLOCKED_USERS, blockerId, blockedId);
   }
 
   /** True when a new block was started, false when this person was already blocked; a failed look-up rejects. */
   async blockUser(blockedUserId: string): Promise<boolean> {
     let existing;
     try {
-      existing = await getDocs(this.blocks(me().user_id, blockedUserId));
+      existing = await getDoc(this.block(me().user_id, blockedUserId));
     } catch (e) {
       logError('blockUser', e);
       throw e;
     }
-    if (!existing.empty) {
+    if (existing.exists()) {
       log('blockUser() -> You already blocked this user');
       return false;
     }
@@ -58,7 +57,7 @@ export class BlockedUsersApi {
 
   /** Issues the write; its outcome is not observed. */
   _saveBlockedUser(blockedUserId: string): void {
-    addDoc(collection(this.db, BLOCKED_USERS), {
+    setDoc(this.block(me().user_id, blockedUserId), {
       blocked_user_id: blockedUserId,
       blocked_by_user_id: me().user_id,
       timestamp: serverTimestamp(),
@@ -68,8 +67,7 @@ export class BlockedUsersApi {
   /** Whether `blockerId` has blocked `blockedUserId`; the direction is the caller's choice. */
   async isBlocked(blockerId: string, blockedUserId: string): Promise<boolean> {
     try {
-      const snap = await getDocs(this.blocks(blockerId, blockedUserId));
-      return !snap.empty;
+      return (await getDoc(this.block(blockerId, blockedUserId))).exists();
     } catch (e) {
       logError('isBlocked', e);
       throw e;
@@ -84,27 +82,22 @@ export class BlockedUsersApi {
     onError?: (e: Error) => void,
   ): Unsubscribe {
     return onSnapshot(
-      this.blocks(blockerId, blockedUserId),
-      (snap) => onChange(!snap.empty),
+      this.block(blockerId, blockedUserId),
+      (snap) => onChange(snap.exists()),
       onError,
     );
   }
 
   /** Lifts my block of that person; returns once the read is issued. */
   deleteBlockedUser(blockedUserId: string): void {
-    const q = query(
-      collection(this.db, BLOCKED_USERS),
-      where('blocked_user_id', '==', blockedUserId),
-      where('blocked_by_user_id', '==', me().user_id),
-    );
-    getDocs(q)
+    const ref = this.block(me().user_id, blockedUserId);
+    getDoc(ref)
       .then(async (snap) => {
-        const first = snap.docs[0];
-        if (!first) {
+        if (!snap.exists()) {
           log('deleteblock() -> doc does not exists');
           return;
         }
-        await deleteDoc(first.ref);
+        await deleteDoc(ref);
         log('deleteblock() -> success');
       })
       .catch((e: unknown) => logError('deleteblock', e));

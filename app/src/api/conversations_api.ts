@@ -10,6 +10,8 @@ import {
   setDoc,
   type Firestore,
   type Unsubscribe,
+  type WriteBatch,
+  type WriteData,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
@@ -19,6 +21,25 @@ import { me } from './session';
 import { listenUnreadCount } from './unread_count';
 
 export const CONVERSATIONS = 'Conversations';
+
+function summary(
+  messageRead: boolean,
+  otherUserId: string,
+  message: string,
+  messageType: string,
+  fullname: string,
+  photoLink: string,
+): WriteData {
+  return {
+    user_id: otherUserId,
+    user_photo_link: photoLink,
+    user_fullname: fullname,
+    message_type: messageType,
+    last_message: message,
+    message_read: messageRead,
+    timestamp: serverTimestamp(),
+  };
+}
 
 /** Conversation summaries: one per person and conversation, under "Connections". */
 export class ConversationsApi {
@@ -35,19 +56,35 @@ export class ConversationsApi {
     photoLink: string,
   ): Promise<void> {
     try {
-      await setDoc(doc(this.db, CONNECTIONS, ownerId, CONVERSATIONS, otherUserId), {
-        user_id: otherUserId,
-        user_photo_link: photoLink,
-        user_fullname: fullname,
-        message_type: messageType,
-        last_message: message,
-        message_read: messageRead,
-        timestamp: serverTimestamp(),
-      });
+      await setDoc(
+        this.summaryRef(ownerId, otherUserId),
+        summary(messageRead, otherUserId, message, messageType, fullname, photoLink),
+      );
       log('saveConversation() -> succes');
     } catch (e) {
       logError('saveConversation', e);
     }
+  }
+
+  /** Adds the owner's new summary to a batch, to be stored with the message it sums up. */
+  addConversation(
+    batch: WriteBatch,
+    messageRead: boolean,
+    otherUserId: string,
+    ownerId: string,
+    message: string,
+    messageType: string,
+    fullname: string,
+    photoLink: string,
+  ): void {
+    batch.set(
+      this.summaryRef(ownerId, otherUserId),
+      summary(messageRead, otherUserId, message, messageType, fullname, photoLink),
+    );
+  }
+
+  private summaryRef(ownerId: string, otherUserId: string) {
+    return doc(this.db, CONNECTIONS, ownerId, CONVERSATIONS, otherUserId);
   }
 
   /** My summaries, most recent first, live. */

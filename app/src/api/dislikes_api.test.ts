@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { addDoc, collection, serverTimestamp } from '@/platform/db';
+import { serverTimestamp, doc, setDoc } from '@/platform/db';
 import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
 
 import { DislikesApi } from './dislikes_api';
@@ -19,7 +19,7 @@ function pass(api: DislikesApi, who: string): Promise<boolean> {
 }
 
 async function storePass(by: string, on: string) {
-  await addDoc(collection(w.p.db, 'Dislikes'), {
+  await setDoc(doc(w.p.db, 'Dislikes', `${by}_${on}`), {
     disliked_user_id: on,
     disliked_by_user_id: by,
     timestamp: serverTimestamp(),

@@ -1,19 +1,17 @@
 import { Dislike } from '@/datas/reactions';
 import { log, logError, logSuccess } from '@/helpers/logger';
 import {
-  addDoc,
-  collection,
   deleteDoc,
-  getDocs,
+  getDoc,
   increment,
-  query,
   serverTimestamp,
-  where,
+  setDoc,
   type DocumentSnapshot,
   type Firestore,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
+import { pairRef } from './pair_records';
 import { deleteAllWhere, readPage } from './reaction_queries';
 import { me, session } from './session';
 
@@ -26,14 +24,8 @@ export class DislikesApi {
   /** Reports yes for a new pass and no for one already stored; the record is written in the background. */
   async dislikeUser(dislikedUserId: string, onResult: (isNew: boolean) => void): Promise<void> {
     try {
-      const snap = await getDocs(
-        query(
-          collection(this.db, DISLIKES),
-          where('disliked_by_user_id', '==', me().user_id),
-          where('disliked_user_id', '==', dislikedUserId),
-        ),
-      );
-      if (!snap.empty) {
+      const snap = await getDoc(pairRef(this.db, DISLIKES, me().user_id, dislikedUserId));
+      if (snap.exists()) {
         onResult(false);
         log('You already disliked the user');
         return;
@@ -48,7 +40,7 @@ export class DislikesApi {
 
   async _saveDislike(dislikedUserId: string): Promise<void> {
     const myId = me().user_id;
-    await addDoc(collection(this.db, DISLIKES), {
+    await setDoc(pairRef(this.db, DISLIKES, myId, dislikedUserId), {
       disliked_user_id: dislikedUserId,
       disliked_by_user_id: myId,
       timestamp: serverTimestamp(),
@@ -60,19 +52,12 @@ export class DislikesApi {
   async deleteDislikedUser(dislikedUserId: string): Promise<void> {
     try {
       const user = me();
-      const snap = await getDocs(
-        query(
-          collection(this.db, DISLIKES),
-          where('disliked_user_id', '==', dislikedUserId),
-          where('disliked_by_user_id', '==', user.user_id),
-        ),
-      );
-      const first = snap.docs[0];
-      if (!first) {
+      const ref = pairRef(this.db, DISLIKES, user.user_id, dislikedUserId);
+      if (!(await getDoc(ref)).exists()) {
         log('deleteDislike() -> doc does not exists');
         return;
       }
-      await deleteDoc(first.ref);
+      await deleteDoc(ref);
       // The count held at this moment, which the user stream may have refreshed meanwhile.
       const now = me();
       session().updateUserData({ user_total_disliked: now.user_total_disliked - 1 }, now.user_id);

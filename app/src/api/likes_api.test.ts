@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { addDoc, collection, serverTimestamp } from '@/platform/db';
+import { serverTimestamp, doc, setDoc } from '@/platform/db';
 import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
 
 import { LikesApi } from './likes_api';
@@ -23,7 +23,7 @@ function like(api: LikesApi, who: string): Promise<boolean> {
 }
 
 async function storeLike(by: string, on: string) {
-  await addDoc(collection(w.p.db, 'Likes'), {
+  await setDoc(doc(w.p.db, 'Likes', `${by}_${on}`), {
     liked_user_id: on,
     liked_by_user_id: by,
     timestamp: serverTimestamp(),
@@ -36,9 +36,11 @@ describe('LikesApi', () => {
     expect(await like(api, 'bob')).toBe(true);
     await flush();
 
-    const likes = w.paths('Likes/');
-    expect(likes).toHaveLength(1);
-    expect(w.data(likes[0]!)).toMatchObject({ liked_user_id: 'bob', liked_by_user_id: 'ann' });
+    expect(w.paths('Likes/')).toEqual(['Likes/ann_bob']);
+    expect(w.data('Likes/ann_bob')).toMatchObject({
+      liked_user_id: 'bob',
+      liked_by_user_id: 'ann',
+    });
     expect(w.data('Users/bob')!.user_total_likes).toBe(5);
 
     const notes = w.paths('Notifications/').map((p) => w.data(p));
@@ -60,11 +62,7 @@ describe('LikesApi', () => {
       data: { click_action: PUSH_CLICK_ACTION, n_type: 'like', n_sender_id: 'ann' },
     });
     expect(w.lines()).toEqual(
-      expect.arrayContaining([
-        'likeUser() -> success',
-        'saveNotification() -> success',
-        'sendPushNotification() -> success',
-      ]),
+      expect.arrayContaining(['likeUser() -> success', 'sendPushNotification() -> success']),
     );
   });
 

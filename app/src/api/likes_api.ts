@@ -1,22 +1,20 @@
 import { Like } from '@/datas/reactions';
 import { log, logError, logSuccess } from '@/helpers/logger';
 import {
-  addDoc,
-  collection,
   deleteDoc,
-  getDocs,
+  getDoc,
   increment,
-  query,
   serverTimestamp,
-  where,
+  writeBatch,
   type DocumentSnapshot,
   type Firestore,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
 import { NotificationsApi } from './notifications_api';
+import { pairRef, userRef } from './pair_records';
 import { deleteAllWhere, readPage } from './reaction_queries';
-import { me, session } from './session';
+import { me } from './session';
 
 export const LIKES = 'Likes';
 
@@ -39,14 +37,9 @@ export class LikesApi {
     deviceToken: string,
   ): void {
     const myId = me().user_id;
-    const existing = query(
-      collection(this.db, LIKES),
-      where('liked_by_user_id', '==', myId),
-      where('liked_user_id', '==', likedUserId),
-    );
-    getDocs(existing)
+    getDoc(pairRef(this.db, LIKES, myId, likedUserId))
       .then((snap) => {
-        if (!snap.empty) {
+        if (snap.exists()) {
           onResult(false);
           log('You already liked the user');
           return;
@@ -60,35 +53,31 @@ export class LikesApi {
       .catch((e: unknown) => logError('likeUser', e));
   }
 
+  /** The like, the liked person's counter and the notice go in one batch: all three or none. */
   async _saveLike(
     likedUserId: string,
     notificationText: string,
     deviceToken: string,
   ): Promise<void> {
     const myId = me().user_id;
-    await addDoc(collection(this.db, LIKES), {
-      liked_user_id: likedUserId,
-      liked_by_user_id: myId,
-      timestamp: serverTimestamp(),
-    });
-    session().updateUserData({ user_total_likes: increment(1) }, likedUserId);
-    this.notificationsApi.saveNotification(notificationText, likedUserId, 'like');
+    const batch = writeBatch(this.db)
+      .set(pairRef(this.db, LIKES, myId, likedUserId), {
+        liked_user_id: likedUserId,
+        liked_by_user_id: myId,
+        timestamp: serverTimestamp(),
+      })
+      .update(userRef(this.db, likedUserId), { user_total_likes: increment(1) });
+    this.notificationsApi.addNotification(batch, notificationText, likedUserId, 'like');
+    await batch.commit();
     await this.notificationsApi.sendPushNotification(notificationText, myId, 'like', deviceToken);
   }
 
   /** Removes my like of that person; counters stay as they are. */
   async deleteLike(likedUserId: string): Promise<void> {
     try {
-      const snap = await getDocs(
-        query(
-          collection(this.db, LIKES),
-          where('liked_user_id', '==', likedUserId),
-          where('liked_by_user_id', '==', me().user_id),
-        ),
-      );
-      const first = snap.docs[0];
-      if (!first) throw new Error('doc does not exists');
-      await deleteDoc(first.ref);
+      const ref = pairRef(this.db, LIKES, me().user_id, likedUserId);
+      if (!(await getDoc(ref)).exists()) throw new Error('doc does not exists');
+      await deleteDoc(ref);
     } catch (e) {
       logError('deleteLike', e);
     }

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Timestamp, addDoc, collection, serverTimestamp } from '@/platform/db';
+import { Timestamp, serverTimestamp, doc, setDoc } from '@/platform/db';
 import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
 
 import { MatchesApi } from './matches_api';
@@ -15,7 +15,7 @@ beforeEach(async () => {
 });
 
 async function storeLike(by: string, on: string) {
-  await addDoc(collection(w.p.db, 'Likes'), {
+  await setDoc(doc(w.p.db, 'Likes', `${by}_${on}`), {
     liked_user_id: on,
     liked_by_user_id: by,
     timestamp: serverTimestamp(),
@@ -43,6 +43,7 @@ describe('MatchesApi', () => {
 
   it('reports yes before writing, then writes the match for both people', async () => {
     await storeLike('bob', 'ann');
+    await storeLike('ann', 'bob');
     expect(await check(new MatchesApi(), 'bob')).toEqual({ isMatch: true, recordsThen: [] });
     await flush();
     expect(w.paths('Connections/')).toEqual([
@@ -50,6 +51,20 @@ describe('MatchesApi', () => {
       'Connections/bob/Matches/ann',
     ]);
     expect(w.lines()).toEqual(['checkMatch() -> true']);
+  });
+
+  it('writes the match only once my own like, still on its way, is stored', async () => {
+    await storeLike('bob', 'ann');
+    expect(await check(new MatchesApi(), 'bob')).toEqual({ isMatch: true, recordsThen: [] });
+    await flush();
+    expect(w.paths('Connections/')).toEqual([]);
+    await storeLike('ann', 'bob');
+    await vi.waitFor(() =>
+      expect(w.paths('Connections/')).toEqual([
+        'Connections/ann/Matches/bob',
+        'Connections/bob/Matches/ann',
+      ]),
+    );
   });
 
   it('rewriting a match gives it a newer time stamp', async () => {

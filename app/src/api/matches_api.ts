@@ -2,20 +2,26 @@ import { Match } from '@/datas/reactions';
 import { log, logError } from '@/helpers/logger';
 import {
   collection,
-  deleteDoc,
   doc,
+  getDoc,
   getDocs,
+  onSnapshot,
   orderBy,
   query,
   serverTimestamp,
   setDoc,
-  where,
+  writeBatch,
+  type DocumentReference,
   type Firestore,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
 import { LIKES } from './likes_api';
+import { pairRef } from './pair_records';
 import { me } from './session';
+
+/** How long a match waits for the like that completes it, which may still be on its way. */
+const OWN_LIKE_WAIT_MS = 30000;
 
 export const CONNECTIONS = 'Connections';
 export const MATCHES = 'Matches';
@@ -26,34 +32,67 @@ export class MatchesApi {
 
   /**
    * Looks for the other person's like of me; when it exists, reports yes at
-   * once and then writes the pair of match records. Returns once the query is under way.
+   * once and then writes the pair of match records, as soon as my own like is
+   * stored (the database records a match only beside both likes). Returns once
+   * the look-up is under way.
    */
   checkMatch(onResult: (isMatch: boolean) => void, otherUserId: string): void {
     const myId = me().user_id;
-    const theirLike = query(
-      collection(this.db, LIKES),
-      where('liked_user_id', '==', myId),
-      where('liked_by_user_id', '==', otherUserId),
-    );
-    getDocs(theirLike)
+    getDoc(pairRef(this.db, LIKES, otherUserId, myId))
       .then(async (snap) => {
-        if (snap.empty) {
+        if (!snap.exists()) {
           onResult(false);
           log('checkMatch() -> false');
           return;
         }
         onResult(true);
-        await this._saveMatch(myId, otherUserId);
-        await this._saveMatch(otherUserId, myId);
+        await this.whenStored(pairRef(this.db, LIKES, myId, otherUserId));
+        await this._saveMatches(myId, otherUserId);
         log('checkMatch() -> true');
       })
       .catch((e: unknown) => logError('checkMatch', e));
+  }
+
+  /** Resolves once the document exists; rejects when it does not appear in time. */
+  private whenStored(ref: DocumentReference): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let stop: (() => void) | null = null;
+      let done = false;
+      const finish = (error?: Error) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        stop?.();
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(
+        () => finish(new Error(`${ref.path} was not stored in time`)),
+        OWN_LIKE_WAIT_MS,
+      );
+      stop = onSnapshot(
+        ref,
+        (s) => {
+          if (s.exists()) finish();
+        },
+        (e) => finish(e),
+      );
+      if (done) stop();
+    });
   }
 
   async _saveMatch(ownerId: string, matchedUserId: string): Promise<void> {
     await setDoc(doc(this.db, CONNECTIONS, ownerId, MATCHES, matchedUserId), {
       timestamp: serverTimestamp(),
     });
+  }
+
+  /** Both people's match records, in one batch. */
+  async _saveMatches(myId: string, otherUserId: string): Promise<void> {
+    await writeBatch(this.db)
+      .set(doc(this.db, CONNECTIONS, myId, MATCHES, otherUserId), { timestamp: serverTimestamp() })
+      .set(doc(this.db, CONNECTIONS, otherUserId, MATCHES, myId), { timestamp: serverTimestamp() })
+      .commit();
   }
 
   /** All my matches, newest first. */
@@ -64,10 +103,12 @@ export class MatchesApi {
     return snap.docs.map(Match.fromSnapshot);
   }
 
-  /** Ends the match on both sides: my record first, then theirs. */
+  /** Ends the match on both sides at once. */
   async deleteMatch(otherUserId: string): Promise<void> {
     const myId = me().user_id;
-    await deleteDoc(doc(this.db, CONNECTIONS, myId, MATCHES, otherUserId));
-    await deleteDoc(doc(this.db, CONNECTIONS, otherUserId, MATCHES, myId));
+    await writeBatch(this.db)
+      .delete(doc(this.db, CONNECTIONS, myId, MATCHES, otherUserId))
+      .delete(doc(this.db, CONNECTIONS, otherUserId, MATCHES, myId))
+      .commit();
   }
 }

@@ -10,7 +10,8 @@ import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { seedUser } from '@/test/user_fixtures';
 
-import { MessagesApi, type MessageCopy } from './messages_api';
+import { MatchesApi } from './matches_api';
+import { MessageRefusedError, MessagesApi, type MessageCopy } from './messages_api';
 
 const PNG = Uint8Array.from(
   atob(
@@ -20,6 +21,16 @@ const PNG = Uint8Array.from(
 );
 
 let server: TestServer;
+
+/** Stores both likes and both match records, as a match leaves them. */
+function matchOnServer(a: string, b: string): void {
+  server.engine.commitBatch([
+    { op: 'set', path: `Likes/${a}_${b}`, data: { liked_by_user_id: a, liked_user_id: b } },
+    { op: 'set', path: `Likes/${b}_${a}`, data: { liked_by_user_id: b, liked_user_id: a } },
+    { op: 'set', path: `Connections/${a}/Matches/${b}`, data: { timestamp: 1 } },
+    { op: 'set', path: `Connections/${b}/Matches/${a}`, data: { timestamp: 1 } },
+  ]);
+}
 const people = {} as Record<'ann' | 'bob', { uid: string; token: string }>;
 const devices = {} as Record<'ann' | 'bob', ReturnType<typeof createLocalPlatform>>;
 
@@ -61,6 +72,7 @@ beforeAll(async () => {
   server = await startTestServer();
   people.ann = server.signIn('Ann Chat');
   people.bob = server.signIn('Bob Chat');
+  matchOnServer(people.ann.uid, people.bob.uid);
   for (const role of ['ann', 'bob'] as const) {
     devices[role] = createLocalPlatform(server.url, {
       WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
@@ -88,5 +100,42 @@ describe('deleting a chat with pictures on the embedded server', () => {
       (await getDocs(collection(devices.ann.db, 'Messages', owner, other))).size;
     expect(await left(people.ann.uid, people.bob.uid)).toBe(0);
     expect(await left(people.bob.uid, people.ann.uid)).toBe(0);
+  });
+
+  it('refuses a message after an unmatch as its own outcome, storing none of it', async () => {
+    const ann = people.ann.uid;
+    const bob = people.bob.uid;
+    const api = actAs('bob');
+    const text = (ownerId: string, textMsg = 'Still there?'): MessageCopy => ({
+      senderId: bob,
+      imgLink: '',
+      isRead: false,
+      receiverId: bob,
+      ownerId,
+      textMsg,
+      messageType: 'text',
+      fullname: 'Bob Chat',
+      photoLink: 'p',
+    });
+    await api.saveMessage(text(ann));
+    expect(
+      server.engine.runQuery({ collection: `Messages/${ann}/${bob}`, filters: [], orderBy: [] }),
+    ).toHaveLength(1);
+
+    actAs('ann');
+    await new MatchesApi(devices.ann.db).deleteMatch(bob);
+    const bobsApi = actAs('bob');
+    const refusal = await bobsApi.saveMessage(text(ann, 'Hello again?')).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(MessageRefusedError);
+    expect(refusal).toMatchObject({ code: 'permission-denied', ownerId: ann });
+    expect(
+      server.engine.runQuery({ collection: `Messages/${ann}/${bob}`, filters: [], orderBy: [] }),
+    ).toHaveLength(1);
+    expect(server.engine.getDoc(`Connections/${ann}/Conversations/${bob}`)?.data.last_message).toBe(
+      'Still there?',
+    );
+    // Bob's own copy is his to write, matched or not.
+    await expect(bobsApi.saveMessage({ ...text(bob), receiverId: ann })).resolves.toBeUndefined();
+    matchOnServer(ann, bob);
   });
 });

@@ -86,7 +86,8 @@ describe('MessagesApi and ConversationsApi', () => {
       last_message: 'Hello Bob',
       message_read: false,
     });
-    expect(w.lines()).toEqual(['saveConversation() -> succes', 'saveConversation() -> succes']);
+    // Nothing went wrong on the way: errors are logged.
+    expect(w.lines()).toEqual([]);
   });
 
   it('a picture message stores no text and the picture address', async () => {

@@ -1,12 +1,13 @@
 import { Message } from '@/datas/message';
 import {
-  addDoc,
   collection,
   deleteDoc,
+  doc,
   getDocs,
   orderBy,
   query,
   serverTimestamp,
+  writeBatch,
   type Firestore,
   type Unsubscribe,
 } from '@/platform/db';
@@ -17,6 +18,20 @@ import { listenRecords } from './live_records';
 import { me } from './session';
 
 export const MESSAGES = 'Messages';
+
+/**
+ * A message the database would not store in that person's copy: the two are
+ * no longer matched, or one of them has blocked the other. It carries the
+ * refusal's code, so callers that only check the code still see one.
+ */
+export class MessageRefusedError extends Error {
+  readonly code = 'permission-denied';
+
+  constructor(readonly ownerId: string) {
+    super('This person can no longer receive your messages');
+    this.name = 'MessageRefusedError';
+  }
+}
 
 /** The fields of one copy of a message, as the chat hands them over. */
 export interface MessageCopy {
@@ -42,16 +57,25 @@ export class MessagesApi {
     this.conversationsApi = new ConversationsApi(db);
   }
 
-  /** Writes one copy of a message and then the owner's summary; a failed message write rejects. */
+  /**
+   * Writes one copy of a message together with the owner's summary: both or
+   * neither. Rejects with MessageRefusedError when the database turns the copy
+   * down (the two are no longer matched, or one has blocked the other), and
+   * with the database's own error for any other failure.
+   */
   async saveMessage(m: MessageCopy): Promise<void> {
-    await addDoc(collection(this.db, MESSAGES, m.ownerId, m.receiverId), {
-      user_id: m.senderId,
-      message_type: m.messageType,
-      message_text: m.textMsg,
-      message_img_link: m.imgLink,
-      timestamp: serverTimestamp(),
-    });
-    await this.conversationsApi.saveConversation(
+    const batch = writeBatch(this.db).set(
+      doc(collection(this.db, MESSAGES, m.ownerId, m.receiverId)),
+      {
+        user_id: m.senderId,
+        message_type: m.messageType,
+        message_text: m.textMsg,
+        message_img_link: m.imgLink,
+        timestamp: serverTimestamp(),
+      },
+    );
+    this.conversationsApi.addConversation(
+      batch,
       m.isRead,
       m.receiverId,
       m.ownerId,
@@ -60,6 +84,14 @@ export class MessagesApi {
       m.fullname,
       m.photoLink,
     );
+    try {
+      await batch.commit();
+    } catch (e) {
+      if ((e as { code?: unknown } | null)?.code === 'permission-denied') {
+        throw new MessageRefusedError(m.ownerId);
+      }
+      throw e;
+    }
   }
 
   /** My copy of the conversation with that person, oldest first, live. */

@@ -4,6 +4,7 @@ import {
   addDoc,
   collection,
   deleteDoc,
+  doc,
   getDocs,
   orderBy,
   query,
@@ -11,6 +12,8 @@ import {
   where,
   type Firestore,
   type Unsubscribe,
+  type WriteBatch,
+  type WriteData,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 import { tokenFailureOf, type PushRequest } from '@/platform/push/port';
@@ -51,8 +54,25 @@ export class NotificationsApi {
 
   /** Issues the write and returns; a failure goes unnoticed. */
   saveNotification(message: string, receiverId: string, type: NotificationType): void {
+    addDoc(collection(this.db, NOTIFICATIONS), this.record(message, receiverId, type)).then(
+      () => logSuccess('saveNotification'),
+      () => {},
+    );
+  }
+
+  /** Adds the notification to a batch, so it is stored with the record it announces. */
+  addNotification(
+    batch: WriteBatch,
+    message: string,
+    receiverId: string,
+    type: NotificationType,
+  ): void {
+    batch.set(doc(collection(this.db, NOTIFICATIONS)), this.record(message, receiverId, type));
+  }
+
+  private record(message: string, receiverId: string, type: NotificationType): WriteData {
     const user = me();
-    addDoc(collection(this.db, NOTIFICATIONS), {
+    return {
       n_sender_id: user.user_id,
       n_sender_fullname: user.user_fullname,
       n_sender_photo_link: user.user_photo_link,
@@ -61,10 +81,7 @@ export class NotificationsApi {
       n_message: message,
       n_read: false,
       timestamp: serverTimestamp(),
-    }).then(
-      () => logSuccess('saveNotification'),
-      () => {},
-    );
+    };
   }
 
   /** The signed-in person's received records, newest first, live. */

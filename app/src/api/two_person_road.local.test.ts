@@ -3,7 +3,7 @@ import { startTestServer } from '@mirelo/server/testing';
 import WebSocket from 'ws';
 
 import { userModel } from '@/models/user_model';
-import { Timestamp, doc, getDoc, setDoc } from '@/platform/db';
+import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
@@ -16,7 +16,11 @@ import { describeTwoPersonRoad, type Role } from './two_person_road';
 // every read and write passes the server's access rules.
 describeTwoPersonRoad('embedded server', async () => {
   const server = await startTestServer();
-  const people = { ann: server.signIn('Ann Doe'), bob: server.signIn('Bob Doe') };
+  const email = { ann: 'ann@example.com', bob: 'bob@example.com' };
+  const people = {
+    ann: server.signIn('Ann Doe', email.ann),
+    bob: server.signIn('Bob Doe', email.bob),
+  };
   // Node has no browser device: the in-memory location and pictures stand in for it.
   const { location, pictures } = createMemoryPlatform();
   const device = (role: Role) => ({
@@ -46,7 +50,9 @@ describeTwoPersonRoad('embedded server', async () => {
           user_photo_link: `https://photos/${uid}.jpg`,
           user_device_token: token,
           user_geo_point: userAt(...at),
-          user_reg_date: Timestamp.fromMillis(Date.UTC(2024, 0, role === 'ann' ? 1 : 2)),
+          // As a sign-up writes them: the rules take the identity's address and the server's clock.
+          user_email: email[role],
+          user_reg_date: serverTimestamp(),
           ...fields,
         }),
       );

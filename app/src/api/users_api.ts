@@ -17,9 +17,10 @@ import { platform } from '@/platform/platform';
 import { BlockedUsersApi } from './blocked_users_api';
 import { filterUserGender } from './gender_filter';
 import { LIKES } from './likes_api';
+import { USERS } from './pair_records';
 import { me } from './session';
 
-export const USERS = 'Users';
+export { USERS };
 
 function requiredSetting(value: number | undefined, name: string): number {
   if (value === undefined || value === null)

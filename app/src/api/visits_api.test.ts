@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { addDoc, collection, serverTimestamp } from '@/platform/db';
+import { serverTimestamp, doc, setDoc } from '@/platform/db';
 import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
 
 import { VisitsApi } from './visits_api';
@@ -15,7 +15,7 @@ beforeEach(async () => {
 });
 
 async function storeVisit(by: string, on: string) {
-  await addDoc(collection(w.p.db, 'Visits'), {
+  await setDoc(doc(w.p.db, 'Visits', `${by}_${on}`), {
     visited_user_id: on,
     visited_by_user_id: by,
     timestamp: serverTimestamp(),

@@ -1,21 +1,19 @@
 import { Visit } from '@/datas/reactions';
 import { log, logError, logSuccess } from '@/helpers/logger';
 import {
-  addDoc,
-  collection,
-  getDocs,
+  getDoc,
   increment,
-  query,
   serverTimestamp,
-  where,
+  writeBatch,
   type DocumentSnapshot,
   type Firestore,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
 import { NotificationsApi } from './notifications_api';
+import { pairRef, userRef } from './pair_records';
 import { deleteAllWhere, readPage } from './reaction_queries';
-import { me, session } from './session';
+import { me } from './session';
 
 export const VISITS = 'Visits';
 
@@ -36,14 +34,8 @@ export class VisitsApi {
     const myId = me().user_id;
     if (visitedUserId === myId) return;
     try {
-      const snap = await getDocs(
-        query(
-          collection(this.db, VISITS),
-          where('visited_by_user_id', '==', myId),
-          where('visited_user_id', '==', visitedUserId),
-        ),
-      );
-      if (!snap.empty) {
+      const snap = await getDoc(pairRef(this.db, VISITS, myId, visitedUserId));
+      if (snap.exists()) {
         log('You already visited the user');
         return;
       }
@@ -56,19 +48,22 @@ export class VisitsApi {
     }
   }
 
+  /** The visit, the visited person's counter and the notice go in one batch: all three or none. */
   async _saveVisit(
     notificationText: string,
     deviceToken: string,
     visitedUserId: string,
   ): Promise<void> {
     const myId = me().user_id;
-    await addDoc(collection(this.db, VISITS), {
-      visited_user_id: visitedUserId,
-      visited_by_user_id: myId,
-      timestamp: serverTimestamp(),
-    });
-    session().updateUserData({ user_total_visits: increment(1) }, visitedUserId);
-    this.notificationsApi.saveNotification(notificationText, visitedUserId, 'visit');
+    const batch = writeBatch(this.db)
+      .set(pairRef(this.db, VISITS, myId, visitedUserId), {
+        visited_user_id: visitedUserId,
+        visited_by_user_id: myId,
+        timestamp: serverTimestamp(),
+      })
+      .update(userRef(this.db, visitedUserId), { user_total_visits: increment(1) });
+    this.notificationsApi.addNotification(batch, notificationText, visitedUserId, 'visit');
+    await batch.commit();
     await this.notificationsApi.sendPushNotification(notificationText, myId, 'visit', deviceToken);
   }
 

@@ -6,7 +6,7 @@ import { MatchesApi } from '@/api/matches_api';
 import { MessagesApi, type MessageCopy } from '@/api/messages_api';
 import { NotificationsApi } from '@/api/notifications_api';
 import { User } from '@/datas/user';
-import { addDoc, collection, doc, serverTimestamp, setDoc } from '@/platform/db';
+import { doc, serverTimestamp, setDoc } from '@/platform/db';
 import { installTestTable } from '@/test/localizations';
 import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
 
@@ -41,7 +41,8 @@ function recordingProgress(): SendProgress & { steps: string[] } {
 const stored = () => [...w.paths('Messages/'), ...w.paths('Connections/')];
 
 async function blockAs(blocker: string, blocked: string): Promise<void> {
-  await addDoc(collection(w.p.db, 'BlockedUsers'), {
+  // Blocks live under <blocker>_<blocked>.
+  await setDoc(doc(w.p.db, 'BlockedUsers', `${blocker}_${blocked}`), {
     blocked_user_id: blocked,
     blocked_by_user_id: blocker,
     timestamp: serverTimestamp(),

@@ -20,6 +20,11 @@ export type CaseData = { [key: string]: CaseValue };
 export const serverTime = new CaseSpecial('serverTimestamp');
 export const plus = (n: number) => new CaseSpecial('increment', n);
 
+export type WriteOp =
+  | { kind: 'set'; path: string; data: CaseData }
+  | { kind: 'update'; path: string; data: CaseData }
+  | { kind: 'delete'; path: string };
+
 export type RuleOp =
   | { kind: 'get'; path: string }
   | {
@@ -29,49 +34,88 @@ export type RuleOp =
       orderBy?: [string, 'asc' | 'desc'][];
       limit?: number;
     }
-  | { kind: 'set'; path: string; data: CaseData }
-  | { kind: 'update'; path: string; data: CaseData }
-  | { kind: 'delete'; path: string };
+  | WriteOp
+  /** Several writes committed together: allowed or refused as a whole. */
+  | { kind: 'batch'; writes: WriteOp[] };
 
 export interface RuleCase {
   name: string;
-  /** The signed-in uid, or null for a signed-out caller. */
+  /** The signed-in uid, or null for a signed-out caller. Its identity e-mail is `emailOf(uid)`. */
   caller: string | null;
   op: RuleOp;
   allowed: boolean;
 }
 
-/** Documents present before every case. carol's account is blocked by the administration. */
+/** The e-mail address on the identity token of each case's caller. */
+export const emailOf = (uid: string): string => `${uid}@example.com`;
+
+/** The paths a case writes, so that a runner can check a refused one stored nothing there. */
+export function writtenPaths(op: RuleOp): string[] {
+  if (op.kind === 'batch') return op.writes.map((w) => w.path);
+  return op.kind === 'get' || op.kind === 'query' ? [] : [op.path];
+}
+
+/** A request every runner makes after a refusal: the refused one must not disturb it. */
+export const LATER_LEGITIMATE: RuleCase = {
+  name: 'a later legitimate request',
+  caller: 'bob',
+  op: { kind: 'update', path: 'Users/bob', data: { user_bio: 'Still here' } },
+  allowed: true,
+};
+
+const user = (uid: string, extra: CaseData = {}): { path: string; data: CaseData } => ({
+  path: `Users/${uid}`,
+  data: { user_id: uid, user_status: 'active', user_level: 'user', ...extra },
+});
+const like = (by: string, on: string) => ({
+  path: `Likes/${by}_${on}`,
+  data: { liked_user_id: on, liked_by_user_id: by },
+});
+const matchCopies = (a: string, b: string) => [
+  { path: `Connections/${a}/Matches/${b}`, data: { timestamp: 1 } },
+  { path: `Connections/${b}/Matches/${a}`, data: { timestamp: 1 } },
+];
+
+/**
+ * Documents present before every case. alice and bob are matched and talk;
+ * alice liked dave, who did not like her back; kate and liam like each other
+ * but no match is recorded yet; ivy and jack are matched but ivy blocked jack;
+ * carol is blocked by the administration, mona too (her document is gone);
+ * frank was reported and is flagged.
+ */
 export const SEED: { path: string; data: CaseData }[] = [
   { path: 'AppInfo/settings', data: { app_email: 'help@mirelo.app', maxDistance: 200 } },
+  user('alice', {
+    user_fullname: 'Alice Martin',
+    user_total_likes: 3,
+    user_total_visits: 1,
+    user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 200 },
+  }),
+  user('bob', { user_total_likes: 0, user_total_visits: 0 }),
+  user('carol', { user_status: 'blocked' }),
+  user('dave', { user_status: 'hidden' }),
+  user('frank', { user_status: 'flagged' }),
+  user('gina'),
+  user('ivy'),
+  user('jack'),
+  user('kate'),
+  user('liam'),
+  { path: 'AdminBlocks/carol', data: { reason: 'abuse' } },
+  { path: 'AdminBlocks/mona', data: { reason: 'abuse' } },
+  like('alice', 'bob'),
+  like('bob', 'alice'),
+  like('alice', 'dave'),
+  like('ivy', 'jack'),
+  like('jack', 'ivy'),
+  like('kate', 'liam'),
+  like('liam', 'kate'),
+  { path: 'Dislikes/alice_bob', data: { disliked_user_id: 'bob', disliked_by_user_id: 'alice' } },
+  { path: 'Visits/alice_bob', data: { visited_user_id: 'bob', visited_by_user_id: 'alice' } },
   {
-    path: 'Users/alice',
-    data: {
-      user_id: 'alice',
-      user_fullname: 'Alice Martin',
-      user_status: 'active',
-      user_level: 'user',
-      user_total_likes: 3,
-      user_total_visits: 1,
-      user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 200 },
-    },
+    path: 'BlockedUsers/alice_gina',
+    data: { blocked_user_id: 'gina', blocked_by_user_id: 'alice' },
   },
-  {
-    path: 'Users/bob',
-    data: {
-      user_id: 'bob',
-      user_status: 'active',
-      user_level: 'user',
-      user_total_likes: 0,
-      user_total_visits: 0,
-    },
-  },
-  { path: 'Users/carol', data: { user_id: 'carol', user_status: 'blocked', user_level: 'user' } },
-  { path: 'Users/dave', data: { user_id: 'dave', user_status: 'hidden', user_level: 'user' } },
-  { path: 'Likes/like_ab', data: { liked_user_id: 'bob', liked_by_user_id: 'alice' } },
-  { path: 'Dislikes/pass_ab', data: { disliked_user_id: 'bob', disliked_by_user_id: 'alice' } },
-  { path: 'Visits/visit_ab', data: { visited_user_id: 'bob', visited_by_user_id: 'alice' } },
-  { path: 'BlockedUsers/block_ab', data: { blocked_user_id: 'bob', blocked_by_user_id: 'alice' } },
+  { path: 'BlockedUsers/ivy_jack', data: { blocked_user_id: 'jack', blocked_by_user_id: 'ivy' } },
   {
     path: 'Notifications/note_ab',
     data: {
@@ -88,8 +132,8 @@ export const SEED: { path: string; data: CaseData }[] = [
     path: 'FlaggedUsers/flag_ab',
     data: { flagged_user_id: 'bob', flag_reason: 'Spam', flagged_by_user_id: 'alice' },
   },
-  { path: 'Connections/alice/Matches/bob', data: { timestamp: 1 } },
-  { path: 'Connections/bob/Matches/alice', data: { timestamp: 1 } },
+  ...matchCopies('alice', 'bob'),
+  ...matchCopies('ivy', 'jack'),
   {
     path: 'Connections/alice/Conversations/bob',
     data: { user_id: 'bob', last_message: 'hi', message_type: 'text', message_read: true },
@@ -121,7 +165,22 @@ const deny = (name: string, caller: string | null, op: RuleOp): RuleCase => ({
   allowed: false,
 });
 
-const userCases: RuleCase[] = [
+const set = (path: string, data: CaseData): WriteOp => ({ kind: 'set', path, data });
+const update = (path: string, data: CaseData): WriteOp => ({ kind: 'update', path, data });
+const remove = (path: string): WriteOp => ({ kind: 'delete', path });
+const batch = (...writes: WriteOp[]): RuleOp => ({ kind: 'batch', writes });
+
+/** A complete sign-up document for `uid`. */
+const signUp = (uid: string, extra: CaseData = {}): CaseData => ({
+  user_id: uid,
+  user_status: 'active',
+  user_level: 'user',
+  user_email: emailOf(uid),
+  user_reg_date: serverTime,
+  ...extra,
+});
+
+const configurationCases: RuleCase[] = [
   allow('anyone reads the configuration, signed out too', null, {
     kind: 'get',
     path: 'AppInfo/settings',
@@ -130,17 +189,15 @@ const userCases: RuleCase[] = [
     kind: 'get',
     path: 'AppInfo/settings',
   }),
-  deny('no client writes the configuration', 'alice', {
-    kind: 'update',
-    path: 'AppInfo/settings',
-    data: { maxDistance: 5000 },
-  }),
-  deny('no client creates configuration documents', 'alice', {
-    kind: 'set',
-    path: 'AppInfo/other',
-    data: { a: 1 },
-  }),
+  deny(
+    'no client writes the configuration',
+    'alice',
+    update('AppInfo/settings', { maxDistance: 5000 }),
+  ),
+  deny('no client creates configuration documents', 'alice', set('AppInfo/other', { a: 1 })),
+];
 
+const userCases: RuleCase[] = [
   allow("a signed-in person reads another's profile", 'alice', { kind: 'get', path: 'Users/bob' }),
   deny('a signed-out caller reads no profile', null, { kind: 'get', path: 'Users/bob' }),
   allow('discovery queries profiles', 'alice', {
@@ -159,316 +216,385 @@ const userCases: RuleCase[] = [
     where: [['user_status', 'active']],
   }),
 
-  allow('sign-up creates the own document at level "user"', 'erin', {
+  allow(
+    'sign-up creates the own document at level "user"',
+    'erin',
+    set('Users/erin', signUp('erin')),
+  ),
+  deny(
+    'sign-up cannot choose another level',
+    'erin',
+    set('Users/erin', signUp('erin', { user_level: 'admin' })),
+  ),
+  deny(
+    'sign-up cannot create a blocked account',
+    'erin',
+    set('Users/erin', signUp('erin', { user_status: 'blocked' })),
+  ),
+  deny(
+    'sign-up cannot claim another e-mail',
+    'erin',
+    set('Users/erin', signUp('erin', { user_email: emailOf('alice') })),
+  ),
+  deny(
+    'sign-up cannot leave the e-mail out',
+    'erin',
+    set('Users/erin', signUp('erin', { user_email: '' })),
+  ),
+  deny(
+    'sign-up cannot pick its registration date',
+    'erin',
+    set('Users/erin', signUp('erin', { user_reg_date: 12345 })),
+  ),
+  deny('sign-up cannot leave the registration date out', 'erin', {
     kind: 'set',
     path: 'Users/erin',
-    data: { user_id: 'erin', user_status: 'active', user_level: 'user', user_reg_date: serverTime },
+    data: {
+      user_id: 'erin',
+      user_status: 'active',
+      user_level: 'user',
+      user_email: emailOf('erin'),
+    },
   }),
-  deny('sign-up cannot choose another level', 'erin', {
-    kind: 'set',
-    path: 'Users/erin',
-    data: { user_id: 'erin', user_status: 'active', user_level: 'admin' },
+  deny(
+    'sign-up cannot start with referrals',
+    'erin',
+    set('Users/erin', signUp('erin', { user_referral_count: 5 })),
+  ),
+  allow(
+    'sign-up may start the referral count at 0',
+    'erin',
+    set('Users/erin', signUp('erin', { user_referral_count: 0 })),
+  ),
+  deny("nobody creates someone else's document", 'alice', set('Users/erin', signUp('erin'))),
+  deny(
+    'an account blocked by the administration cannot be created again',
+    'mona',
+    set('Users/mona', signUp('mona')),
+  ),
+
+  allow('a person edits their own profile', 'alice', update('Users/alice', { user_bio: 'Hello' })),
+  allow(
+    'a person changes one entry of their settings',
+    'alice',
+    update('Users/alice', { 'user_settings.user_max_distance': 50 }),
+  ),
+  allow(
+    'a person hides their own profile',
+    'alice',
+    update('Users/alice', { user_status: 'hidden' }),
+  ),
+  allow(
+    'a person stores the e-mail of their identity',
+    'alice',
+    update('Users/alice', { user_email: emailOf('alice') }),
+  ),
+  deny(
+    'a person cannot store another e-mail',
+    'alice',
+    update('Users/alice', { user_email: emailOf('bob') }),
+  ),
+  deny(
+    'a person cannot raise their own level',
+    'alice',
+    update('Users/alice', { user_level: 'admin' }),
+  ),
+  deny(
+    'a person cannot block their own account',
+    'alice',
+    update('Users/alice', { user_status: 'blocked' }),
+  ),
+  deny(
+    'a person cannot change their registration date',
+    'alice',
+    update('Users/alice', { user_reg_date: serverTime }),
+  ),
+  deny(
+    'a person cannot raise their own referral count',
+    'alice',
+    update('Users/alice', { user_referral_count: plus(1) }),
+  ),
+  deny(
+    'a blocked person cannot lift the block',
+    'carol',
+    update('Users/carol', { user_status: 'active' }),
+  ),
+  deny(
+    'a blocked person cannot hide instead',
+    'carol',
+    update('Users/carol', { user_status: 'hidden' }),
+  ),
+  allow(
+    'a blocked person may still write other own fields',
+    'carol',
+    update('Users/carol', { user_device_token: 'token-2' }),
+  ),
+  deny('a blocked person cannot delete their document', 'carol', remove('Users/carol')),
+  deny(
+    'a flagged person cannot set their status back',
+    'frank',
+    update('Users/frank', { user_status: 'active' }),
+  ),
+  deny(
+    'a flagged person cannot hide instead',
+    'frank',
+    update('Users/frank', { user_status: 'hidden' }),
+  ),
+  allow(
+    'a flagged person may still edit their profile',
+    'frank',
+    update('Users/frank', { user_bio: 'Me' }),
+  ),
+  allow('a person deletes their own document', 'alice', remove('Users/alice')),
+  deny("nobody deletes someone else's document", 'alice', remove('Users/bob')),
+  deny(
+    "nobody replaces someone else's document",
+    'alice',
+    set('Users/bob', {
+      user_id: 'bob',
+      user_status: 'active',
+      user_level: 'user',
+      user_total_likes: 1,
+    }),
+  ),
+  deny(
+    "another person cannot edit someone's profile",
+    'alice',
+    update('Users/bob', { user_fullname: 'Robert' }),
+  ),
+  deny(
+    "another person cannot hide someone's account",
+    'alice',
+    update('Users/bob', { user_status: 'hidden' }),
+  ),
+  deny(
+    "another person's pass counter is not theirs to change",
+    'alice',
+    update('Users/bob', { user_total_disliked: plus(1) }),
+  ),
+  deny(
+    "another person cannot raise someone's referral count",
+    'alice',
+    update('Users/bob', { user_referral_count: plus(1) }),
+  ),
+  deny('administration blocks are not readable', 'carol', {
+    kind: 'get',
+    path: 'AdminBlocks/carol',
   }),
-  deny('sign-up cannot create a blocked account', 'erin', {
-    kind: 'set',
-    path: 'Users/erin',
-    data: { user_id: 'erin', user_status: 'blocked', user_level: 'user' },
-  }),
-  deny("nobody creates someone else's document", 'alice', {
-    kind: 'set',
-    path: 'Users/erin',
-    data: { user_id: 'erin', user_status: 'active', user_level: 'user' },
-  }),
-  allow('a person edits their own profile', 'alice', {
-    kind: 'update',
-    path: 'Users/alice',
-    data: { user_bio: 'Hello' },
-  }),
-  allow('a person changes one entry of their settings', 'alice', {
-    kind: 'update',
-    path: 'Users/alice',
-    data: { 'user_settings.user_max_distance': 50 },
-  }),
-  allow('a person hides their own profile', 'alice', {
-    kind: 'update',
-    path: 'Users/alice',
-    data: { user_status: 'hidden' },
-  }),
-  deny('a person cannot raise their own level', 'alice', {
-    kind: 'update',
-    path: 'Users/alice',
-    data: { user_level: 'admin' },
-  }),
-  deny('a person cannot block their own account', 'alice', {
-    kind: 'update',
-    path: 'Users/alice',
-    data: { user_status: 'blocked' },
-  }),
-  deny('a blocked person cannot lift the block', 'carol', {
-    kind: 'update',
-    path: 'Users/carol',
-    data: { user_status: 'active' },
-  }),
-  allow('a blocked person may still write other own fields', 'carol', {
-    kind: 'update',
-    path: 'Users/carol',
-    data: { user_device_token: 'token-2' },
-  }),
-  allow('a person deletes their own document', 'alice', { kind: 'delete', path: 'Users/alice' }),
-  deny("nobody deletes someone else's document", 'alice', { kind: 'delete', path: 'Users/bob' }),
-  deny("nobody replaces someone else's document", 'alice', {
-    kind: 'set',
-    path: 'Users/bob',
-    data: { user_id: 'bob', user_status: 'active', user_level: 'user', user_total_likes: 1 },
-  }),
-  allow("a like adds exactly 1 to the other's like counter", 'alice', {
-    kind: 'update',
-    path: 'Users/bob',
-    data: { user_total_likes: plus(1) },
-  }),
-  allow("a visit adds exactly 1 to the other's visit counter", 'alice', {
-    kind: 'update',
-    path: 'Users/bob',
-    data: { user_total_visits: plus(1) },
-  }),
-  allow('a counter that is absent starts from 0', 'alice', {
-    kind: 'update',
-    path: 'Users/dave',
-    data: { user_total_visits: plus(1) },
-  }),
-  allow('adding 1 may be written as the next value', 'alice', {
-    kind: 'update',
-    path: 'Users/bob',
-    data: { user_total_likes: 1 },
-  }),
-  deny('a counter cannot grow by 2', 'alice', {
-    kind: 'update',
-    path: 'Users/bob',
-    data: { user_total_likes: plus(2) },
-  }),
-  deny('a counter cannot be lowered by another person', 'alice', {
-    kind: 'update',
-    path: 'Users/bob',
-    data: { user_total_likes: plus(-1) },
-  }),
-  deny('a counter cannot be set to any value', 'alice', {
-    kind: 'update',
-    path: 'Users/bob',
-    data: { user_total_likes: 100 },
-  }),
-  deny('two counters cannot change in one write', 'alice', {
-    kind: 'update',
-    path: 'Users/bob',
-    data: { user_total_likes: plus(1), user_total_visits: plus(1) },
-  }),
-  deny("another person's pass counter is not theirs to change", 'alice', {
-    kind: 'update',
-    path: 'Users/bob',
-    data: { user_total_disliked: plus(1) },
-  }),
-  allow('a report flags the reported account', 'alice', {
-    kind: 'update',
-    path: 'Users/bob',
-    data: { user_status: 'flagged' },
-  }),
-  deny("another person cannot hide someone's account", 'alice', {
-    kind: 'update',
-    path: 'Users/bob',
-    data: { user_status: 'hidden' },
-  }),
-  deny('a report cannot turn a blocked account into a flagged one', 'alice', {
-    kind: 'update',
-    path: 'Users/carol',
-    data: { user_status: 'flagged' },
-  }),
-  deny("another person cannot edit someone's profile", 'alice', {
-    kind: 'update',
-    path: 'Users/bob',
-    data: { user_fullname: 'Robert' },
-  }),
-  deny('a flag cannot carry other changes', 'alice', {
-    kind: 'update',
-    path: 'Users/bob',
-    data: { user_status: 'flagged', user_fullname: 'Robert' },
-  }),
-  deny('a signed-out caller adds no like', null, {
-    kind: 'update',
-    path: 'Users/bob',
-    data: { user_total_likes: plus(1) },
-  }),
+  deny('administration blocks are not removable', 'carol', remove('AdminBlocks/carol')),
+  deny(
+    'administration blocks are not writable',
+    'alice',
+    set('AdminBlocks/alice', { reason: 'none' }),
+  ),
 ];
 
-interface RecordKind {
-  collection: string;
-  id: string;
-  actor: string;
-  target: string;
-  targetDeletes: boolean;
-}
-
-const RECORD_KINDS: RecordKind[] = [
-  {
-    collection: 'Likes',
-    id: 'like_ab',
-    actor: 'liked_by_user_id',
-    target: 'liked_user_id',
-    targetDeletes: true,
-  },
-  {
-    collection: 'Dislikes',
-    id: 'pass_ab',
-    actor: 'disliked_by_user_id',
-    target: 'disliked_user_id',
-    targetDeletes: true,
-  },
-  {
-    collection: 'Visits',
-    id: 'visit_ab',
-    actor: 'visited_by_user_id',
-    target: 'visited_user_id',
-    targetDeletes: false,
-  },
-  {
-    collection: 'BlockedUsers',
-    id: 'block_ab',
-    actor: 'blocked_by_user_id',
-    target: 'blocked_user_id',
-    targetDeletes: false,
-  },
-  {
-    collection: 'Notifications',
-    id: 'note_ab',
-    actor: 'n_sender_id',
-    target: 'n_receiver_id',
-    targetDeletes: true,
-  },
+/** Counters another person raises by one, only beside the record they count. */
+const counterCases: RuleCase[] = [
+  allow(
+    "a like adds exactly 1 to the liked person's counter",
+    'alice',
+    batch(
+      set('Likes/alice_kate', {
+        liked_user_id: 'kate',
+        liked_by_user_id: 'alice',
+        timestamp: serverTime,
+      }),
+      update('Users/kate', { user_total_likes: plus(1) }),
+    ),
+  ),
+  allow(
+    "a visit adds exactly 1 to the visited person's counter",
+    'alice',
+    batch(
+      set('Visits/alice_dave', {
+        visited_user_id: 'dave',
+        visited_by_user_id: 'alice',
+        timestamp: serverTime,
+      }),
+      update('Users/dave', { user_total_visits: plus(1) }),
+    ),
+  ),
+  allow(
+    'adding 1 may be written as the next value',
+    'alice',
+    batch(
+      set('Likes/alice_jack', { liked_user_id: 'jack', liked_by_user_id: 'alice' }),
+      update('Users/jack', { user_total_likes: 1 }),
+    ),
+  ),
+  deny(
+    'a counter does not move without its record',
+    'alice',
+    update('Users/bob', { user_total_likes: plus(1) }),
+  ),
+  deny(
+    'a record already stored counts no second time',
+    'alice',
+    batch(update('Users/bob', { user_total_likes: plus(1) })),
+  ),
+  deny(
+    'a like of one person raises no counter of another',
+    'alice',
+    batch(
+      set('Likes/alice_kate', { liked_user_id: 'kate', liked_by_user_id: 'alice' }),
+      update('Users/liam', { user_total_likes: plus(1) }),
+    ),
+  ),
+  deny(
+    'a visit raises no like counter',
+    'alice',
+    batch(
+      set('Visits/alice_dave', { visited_user_id: 'dave', visited_by_user_id: 'alice' }),
+      update('Users/dave', { user_total_likes: plus(1) }),
+    ),
+  ),
+  deny(
+    'a counter cannot grow by 2',
+    'alice',
+    batch(
+      set('Likes/alice_kate', { liked_user_id: 'kate', liked_by_user_id: 'alice' }),
+      update('Users/kate', { user_total_likes: plus(2) }),
+    ),
+  ),
+  deny(
+    'two raises of 1 in one batch are a raise of 2',
+    'alice',
+    batch(
+      set('Likes/alice_kate', { liked_user_id: 'kate', liked_by_user_id: 'alice' }),
+      update('Users/kate', { user_total_likes: plus(1) }),
+      update('Users/kate', { user_total_likes: plus(1) }),
+    ),
+  ),
+  deny(
+    'a counter cannot be lowered by another person',
+    'alice',
+    batch(
+      set('Likes/alice_kate', { liked_user_id: 'kate', liked_by_user_id: 'alice' }),
+      update('Users/kate', { user_total_likes: plus(-1) }),
+    ),
+  ),
+  deny(
+    'a counter cannot be set to any value',
+    'alice',
+    batch(
+      set('Likes/alice_kate', { liked_user_id: 'kate', liked_by_user_id: 'alice' }),
+      update('Users/kate', { user_total_likes: 100 }),
+    ),
+  ),
+  deny(
+    'two counters cannot change in one write',
+    'alice',
+    batch(
+      set('Likes/alice_kate', { liked_user_id: 'kate', liked_by_user_id: 'alice' }),
+      set('Visits/alice_kate', { visited_user_id: 'kate', visited_by_user_id: 'alice' }),
+      update('Users/kate', { user_total_likes: plus(1), user_total_visits: plus(1) }),
+    ),
+  ),
+  deny(
+    'a signed-out caller adds no like',
+    null,
+    update('Users/bob', { user_total_likes: plus(1) }),
+  ),
+  deny(
+    'one refused write refuses its whole batch',
+    'alice',
+    batch(
+      set('Likes/alice_kate', { liked_user_id: 'kate', liked_by_user_id: 'alice' }),
+      update('Users/kate', { user_total_likes: plus(1) }),
+      update('Users/alice', { user_level: 'admin' }),
+    ),
+  ),
 ];
 
-/** The same rules for every record that names an acting and a target person (alice acted on bob). */
-const recordCases: RuleCase[] = RECORD_KINDS.flatMap(
-  ({ collection, id, actor, target, targetDeletes }) => {
-    const seeded = `${collection}/${id}`;
-    const fresh = `${collection}/new_${id}`;
-    const record = (by: string, on: string): CaseData => ({
-      [target]: on,
-      [actor]: by,
-      timestamp: serverTime,
-    });
-    return [
-      allow(`${collection}: created with the caller acting`, 'alice', {
-        kind: 'set',
-        path: fresh,
-        data: record('alice', 'dave'),
-      }),
-      deny(`${collection}: not created in another's name`, 'alice', {
-        kind: 'set',
-        path: fresh,
-        data: record('dave', 'alice'),
-      }),
-      deny(`${collection}: not created signed out`, null, {
-        kind: 'set',
-        path: fresh,
-        data: record('alice', 'dave'),
-      }),
-      allow(`${collection}: read by the actor`, 'alice', { kind: 'get', path: seeded }),
-      allow(`${collection}: read by the target`, 'bob', { kind: 'get', path: seeded }),
-      deny(`${collection}: not read by a third person`, 'dave', { kind: 'get', path: seeded }),
-      allow(`${collection}: queried by the actor`, 'alice', {
-        kind: 'query',
-        collection,
-        where: [[actor, 'alice']],
-        orderBy: [['timestamp', 'desc']],
-        limit: 20,
-      }),
-      allow(`${collection}: queried by the target`, 'bob', {
-        kind: 'query',
-        collection,
-        where: [[target, 'bob']],
-      }),
-      allow(`${collection}: a pair queried by its target`, 'bob', {
-        kind: 'query',
-        collection,
-        where: [
-          [target, 'bob'],
-          [actor, 'alice'],
-        ],
-      }),
-      deny(`${collection}: not queried for someone else`, 'dave', {
-        kind: 'query',
-        collection,
-        where: [[target, 'bob']],
-      }),
-      deny(`${collection}: not queried without naming the caller`, 'alice', {
-        kind: 'query',
-        collection,
-      }),
-      deny(`${collection}: never changed by the actor`, 'alice', {
-        kind: 'update',
-        path: seeded,
-        data: { [target]: 'dave' },
-      }),
-      allow(`${collection}: deleted by the actor`, 'alice', { kind: 'delete', path: seeded }),
-      (targetDeletes ? allow : deny)(`${collection}: deletion by the target`, 'bob', {
-        kind: 'delete',
-        path: seeded,
-      }),
-      deny(`${collection}: not deleted by a third person`, 'dave', {
-        kind: 'delete',
-        path: seeded,
-      }),
-    ];
-  },
-);
+const flag = (by: string, on: string): CaseData => ({
+  flagged_user_id: on,
+  flag_reason: 'Spam',
+  flagged_by_user_id: by,
+  timestamp: serverTime,
+});
 
-const notificationCases: RuleCase[] = [
-  allow('the receiver marks a notification read', 'bob', {
-    kind: 'update',
-    path: 'Notifications/note_ab',
-    data: { n_read: true },
-  }),
-  deny('the sender cannot mark it read', 'alice', {
-    kind: 'update',
-    path: 'Notifications/note_ab',
-    data: { n_read: true },
-  }),
-  deny('the receiver cannot rewrite the text', 'bob', {
-    kind: 'update',
-    path: 'Notifications/note_ab',
-    data: { n_message: 'changed' },
-  }),
-  deny('marking read carries no other change', 'bob', {
-    kind: 'update',
-    path: 'Notifications/note_ab',
-    data: { n_read: true, n_type: 'alert' },
-  }),
-  deny('the read mark is a boolean', 'bob', {
-    kind: 'update',
-    path: 'Notifications/note_ab',
-    data: { n_read: 'yes' },
-  }),
-];
-
+/** A report stores the reporter's flag record and flags the person, in one batch. */
 const flagCases: RuleCase[] = [
-  allow('a report is stored with the reporter as the caller', 'alice', {
-    kind: 'set',
-    path: 'FlaggedUsers/new_flag',
-    data: {
-      flagged_user_id: 'bob',
-      flag_reason: 'Spam',
-      flagged_by_user_id: 'alice',
-      timestamp: serverTime,
-    },
-  }),
-  deny('a report is not stored in another name', 'alice', {
-    kind: 'set',
-    path: 'FlaggedUsers/new_flag',
-    data: {
-      flagged_user_id: 'bob',
-      flag_reason: 'Spam',
-      flagged_by_user_id: 'dave',
-      timestamp: serverTime,
-    },
-  }),
+  allow(
+    'a report flags the reported account beside its flag record',
+    'alice',
+    batch(
+      set('FlaggedUsers/f1', flag('alice', 'bob')),
+      update('Users/bob', { user_status: 'flagged', user_flag_id: 'f1' }),
+    ),
+  ),
+  allow(
+    'a second report stores a second record',
+    'alice',
+    batch(
+      set('FlaggedUsers/f2', flag('alice', 'frank')),
+      update('Users/frank', { user_status: 'flagged', user_flag_id: 'f2' }),
+    ),
+  ),
+  allow(
+    'a report may store only the flag record',
+    'alice',
+    set('FlaggedUsers/f1', flag('alice', 'bob')),
+  ),
+  deny(
+    'a flag without its record is refused',
+    'alice',
+    update('Users/bob', { user_status: 'flagged' }),
+  ),
+  deny(
+    'a flag cannot point at an earlier record',
+    'alice',
+    update('Users/bob', {
+      user_status: 'flagged',
+      user_flag_id: 'flag_ab',
+    }),
+  ),
+  deny(
+    'a flag cannot point at a record about someone else',
+    'alice',
+    batch(
+      set('FlaggedUsers/f1', flag('alice', 'dave')),
+      update('Users/bob', { user_status: 'flagged', user_flag_id: 'f1' }),
+    ),
+  ),
+  deny(
+    'a flag cannot point at a missing record',
+    'alice',
+    update('Users/bob', {
+      user_status: 'flagged',
+      user_flag_id: 'nothing',
+    }),
+  ),
+  deny(
+    'a report cannot turn a blocked account into a flagged one',
+    'alice',
+    batch(
+      set('FlaggedUsers/f1', flag('alice', 'carol')),
+      update('Users/carol', { user_status: 'flagged', user_flag_id: 'f1' }),
+    ),
+  ),
+  deny(
+    'a flag cannot carry other changes',
+    'alice',
+    batch(
+      set('FlaggedUsers/f1', flag('alice', 'bob')),
+      update('Users/bob', { user_status: 'flagged', user_flag_id: 'f1', user_fullname: 'Robert' }),
+    ),
+  ),
+  deny(
+    'a report cannot set another status',
+    'alice',
+    batch(
+      set('FlaggedUsers/f1', flag('alice', 'bob')),
+      update('Users/bob', { user_status: 'hidden', user_flag_id: 'f1' }),
+    ),
+  ),
+  deny(
+    'a report is not stored in another name',
+    'alice',
+    set('FlaggedUsers/f1', flag('dave', 'bob')),
+  ),
   deny('flags are not read, even by the reporter', 'alice', {
     kind: 'get',
     path: 'FlaggedUsers/flag_ab',
@@ -478,15 +604,202 @@ const flagCases: RuleCase[] = [
     collection: 'FlaggedUsers',
     where: [['flagged_by_user_id', 'alice']],
   }),
-  deny('flags are not changed', 'alice', {
-    kind: 'update',
-    path: 'FlaggedUsers/flag_ab',
-    data: { flag_reason: 'Other' },
-  }),
-  deny('flags are not deleted', 'alice', { kind: 'delete', path: 'FlaggedUsers/flag_ab' }),
+  deny('flags are not changed', 'alice', update('FlaggedUsers/flag_ab', { flag_reason: 'Other' })),
+  deny('flags are not deleted', 'alice', remove('FlaggedUsers/flag_ab')),
 ];
 
-const connectionCases: RuleCase[] = [
+interface RecordKind {
+  collection: string;
+  actor: string;
+  target: string;
+  targetDeletes: boolean;
+  paired: boolean;
+  /** The seeded record's target (alice acted on them) and its id. */
+  seededTarget: string;
+  seededId: string;
+}
+
+const RECORD_KINDS: RecordKind[] = [
+  {
+    collection: 'Likes',
+    actor: 'liked_by_user_id',
+    target: 'liked_user_id',
+    targetDeletes: true,
+    paired: true,
+    seededTarget: 'bob',
+    seededId: 'alice_bob',
+  },
+  {
+    collection: 'Dislikes',
+    actor: 'disliked_by_user_id',
+    target: 'disliked_user_id',
+    targetDeletes: true,
+    paired: true,
+    seededTarget: 'bob',
+    seededId: 'alice_bob',
+  },
+  {
+    collection: 'Visits',
+    actor: 'visited_by_user_id',
+    target: 'visited_user_id',
+    targetDeletes: false,
+    paired: true,
+    seededTarget: 'bob',
+    seededId: 'alice_bob',
+  },
+  {
+    collection: 'BlockedUsers',
+    actor: 'blocked_by_user_id',
+    target: 'blocked_user_id',
+    targetDeletes: false,
+    paired: true,
+    seededTarget: 'gina',
+    seededId: 'alice_gina',
+  },
+  {
+    collection: 'Notifications',
+    actor: 'n_sender_id',
+    target: 'n_receiver_id',
+    targetDeletes: true,
+    paired: false,
+    seededTarget: 'bob',
+    seededId: 'note_ab',
+  },
+];
+
+/** The same rules for every record that names an acting and a target person (alice acted first). */
+const recordCases: RuleCase[] = RECORD_KINDS.flatMap(
+  ({ collection, actor, target, targetDeletes, paired, seededTarget, seededId }) => {
+    const seeded = `${collection}/${seededId}`;
+    const fresh = `${collection}/${paired ? 'alice_kate' : 'new_note'}`;
+    const record = (by: string, on: string): CaseData => ({
+      [target]: on,
+      [actor]: by,
+      timestamp: serverTime,
+    });
+    const cases: RuleCase[] = [
+      allow(
+        `${collection}: created with the caller acting`,
+        'alice',
+        set(fresh, record('alice', 'kate')),
+      ),
+      deny(
+        `${collection}: not created in another's name`,
+        'alice',
+        set(fresh, record('kate', 'alice')),
+      ),
+      deny(`${collection}: not created signed out`, null, set(fresh, record('alice', 'kate'))),
+      deny(
+        `${collection}: not created without a target`,
+        'alice',
+        set(fresh, { [actor]: 'alice' }),
+      ),
+      allow(`${collection}: read by the actor`, 'alice', { kind: 'get', path: seeded }),
+      allow(`${collection}: read by the target`, seededTarget, { kind: 'get', path: seeded }),
+      deny(`${collection}: not read by a third person`, 'dave', { kind: 'get', path: seeded }),
+      allow(`${collection}: queried by the actor`, 'alice', {
+        kind: 'query',
+        collection,
+        where: [[actor, 'alice']],
+        orderBy: [['timestamp', 'desc']],
+        limit: 20,
+      }),
+      allow(`${collection}: queried by the target`, seededTarget, {
+        kind: 'query',
+        collection,
+        where: [[target, seededTarget]],
+      }),
+      allow(`${collection}: a pair queried by its target`, seededTarget, {
+        kind: 'query',
+        collection,
+        where: [
+          [target, seededTarget],
+          [actor, 'alice'],
+        ],
+      }),
+      deny(`${collection}: not queried for someone else`, 'dave', {
+        kind: 'query',
+        collection,
+        where: [[target, seededTarget]],
+      }),
+      deny(`${collection}: not queried without naming the caller`, 'alice', {
+        kind: 'query',
+        collection,
+      }),
+      deny(
+        `${collection}: never changed by the actor`,
+        'alice',
+        update(seeded, { [target]: 'dave' }),
+      ),
+      deny(
+        `${collection}: never replaced by the actor`,
+        'alice',
+        set(seeded, record('alice', seededTarget)),
+      ),
+      allow(`${collection}: deleted by the actor`, 'alice', remove(seeded)),
+      (targetDeletes ? allow : deny)(
+        `${collection}: deletion by the target`,
+        seededTarget,
+        remove(seeded),
+      ),
+      deny(`${collection}: not deleted by a third person`, 'dave', remove(seeded)),
+    ];
+    if (!paired) return cases;
+    return [
+      ...cases,
+      deny(
+        `${collection}: not stored under another id`,
+        'alice',
+        set(`${collection}/whatever`, record('alice', 'kate')),
+      ),
+      deny(
+        `${collection}: not stored under the reversed pair`,
+        'alice',
+        set(`${collection}/kate_alice`, record('alice', 'kate')),
+      ),
+      deny(
+        `${collection}: not stored under another pair`,
+        'alice',
+        set(`${collection}/alice_liam`, record('alice', 'kate')),
+      ),
+      allow(`${collection}: an absent pair reads as absent`, 'alice', {
+        kind: 'get',
+        path: `${collection}/alice_liam`,
+      }),
+      allow(
+        `${collection}: deleting an absent pair is fine`,
+        'alice',
+        remove(`${collection}/alice_liam`),
+      ),
+    ];
+  },
+);
+
+const notificationCases: RuleCase[] = [
+  allow(
+    'the receiver marks a notification read',
+    'bob',
+    update('Notifications/note_ab', { n_read: true }),
+  ),
+  deny(
+    'the sender cannot mark it read',
+    'alice',
+    update('Notifications/note_ab', { n_read: true }),
+  ),
+  deny(
+    'the receiver cannot rewrite the text',
+    'bob',
+    update('Notifications/note_ab', { n_message: 'changed' }),
+  ),
+  deny(
+    'marking read carries no other change',
+    'bob',
+    update('Notifications/note_ab', { n_read: true, n_type: 'alert' }),
+  ),
+  deny('the read mark is a boolean', 'bob', update('Notifications/note_ab', { n_read: 'yes' })),
+];
+
+const matchCases: RuleCase[] = [
   allow('the owner reads a match record', 'alice', {
     kind: 'get',
     path: 'Connections/alice/Matches/bob',
@@ -504,44 +817,83 @@ const connectionCases: RuleCase[] = [
     kind: 'query',
     collection: 'Connections/alice/Matches',
   }),
-  allow('the owner writes a match record', 'alice', {
-    kind: 'set',
-    path: 'Connections/alice/Matches/bob',
-    data: { timestamp: serverTime },
-  }),
-  allow('the matched person writes the other copy', 'bob', {
-    kind: 'set',
-    path: 'Connections/alice/Matches/bob',
-    data: { timestamp: serverTime },
-  }),
-  deny('a third person writes no match', 'dave', {
-    kind: 'set',
-    path: 'Connections/alice/Matches/bob',
-    data: { timestamp: serverTime },
-  }),
-  deny('a match is not recorded between two other people', 'dave', {
-    kind: 'set',
-    path: 'Connections/alice/Matches/erin',
-    data: { timestamp: serverTime },
-  }),
-  allow('ending a match deletes the other copy', 'alice', {
-    kind: 'delete',
-    path: 'Connections/bob/Matches/alice',
-  }),
-  allow('deleting a match that does not exist is allowed', 'alice', {
-    kind: 'delete',
-    path: 'Connections/alice/Matches/dave',
-  }),
-  deny('a third person deletes no match', 'dave', {
-    kind: 'delete',
-    path: 'Connections/bob/Matches/alice',
-  }),
-  deny('the Connections document itself is never written', 'alice', {
-    kind: 'set',
-    path: 'Connections/alice',
-    data: { a: 1 },
-  }),
+  allow(
+    'with both likes the owner records the match',
+    'kate',
+    set('Connections/kate/Matches/liam', { timestamp: serverTime }),
+  ),
+  allow(
+    'with both likes the other person records the match',
+    'kate',
+    set('Connections/liam/Matches/kate', { timestamp: serverTime }),
+  ),
+  allow(
+    'the second like and both match copies go in one batch',
+    'dave',
+    batch(
+      set('Likes/dave_alice', {
+        liked_user_id: 'alice',
+        liked_by_user_id: 'dave',
+        timestamp: serverTime,
+      }),
+      update('Users/alice', { user_total_likes: plus(1) }),
+      set('Connections/dave/Matches/alice', { timestamp: serverTime }),
+      set('Connections/alice/Matches/dave', { timestamp: serverTime }),
+    ),
+  ),
+  deny(
+    'no match without the other like',
+    'alice',
+    set('Connections/alice/Matches/dave', { timestamp: serverTime }),
+  ),
+  deny(
+    "no match copy for the other without the other's like",
+    'alice',
+    set('Connections/dave/Matches/alice', { timestamp: serverTime }),
+  ),
+  deny(
+    'no match after the other like is removed in the batch',
+    'kate',
+    batch(
+      remove('Likes/liam_kate'),
+      set('Connections/kate/Matches/liam', { timestamp: serverTime }),
+    ),
+  ),
+  deny(
+    'a blocked pair records no match in the other copy',
+    'ivy',
+    set('Connections/jack/Matches/ivy', { timestamp: serverTime }),
+  ),
+  deny(
+    'a third person writes no match',
+    'dave',
+    set('Connections/kate/Matches/liam', { timestamp: serverTime }),
+  ),
+  allow('ending a match deletes the other copy', 'alice', remove('Connections/bob/Matches/alice')),
+  allow(
+    'deleting a match that does not exist is allowed',
+    'alice',
+    remove('Connections/alice/Matches/dave'),
+  ),
+  deny('a third person deletes no match', 'dave', remove('Connections/bob/Matches/alice')),
+  deny(
+    'the Connections document itself is never written',
+    'alice',
+    set('Connections/alice', { a: 1 }),
+  ),
+];
 
+const summary = (from: string, text = 'hello'): CaseData => ({
+  user_id: from,
+  user_photo_link: '',
+  user_fullname: from,
+  message_type: 'text',
+  last_message: text,
+  message_read: false,
+  timestamp: serverTime,
+});
+
+const conversationCases: RuleCase[] = [
   allow('the owner lists their conversations', 'bob', {
     kind: 'query',
     collection: 'Connections/bob/Conversations',
@@ -555,38 +907,66 @@ const connectionCases: RuleCase[] = [
     kind: 'get',
     path: 'Connections/bob/Conversations/alice',
   }),
-  allow("the sender writes the receiver's summary", 'alice', {
-    kind: 'set',
-    path: 'Connections/bob/Conversations/alice',
-    data: {
-      user_id: 'alice',
-      user_photo_link: '',
-      user_fullname: 'Alice Martin',
-      message_type: 'text',
-      last_message: 'hello',
-      message_read: false,
-      timestamp: serverTime,
-    },
-  }),
-  deny('a third person writes no summary', 'dave', {
-    kind: 'set',
-    path: 'Connections/bob/Conversations/alice',
-    data: { user_id: 'alice', last_message: 'spam', message_read: false },
-  }),
-  allow('the owner marks a summary read', 'bob', {
-    kind: 'update',
-    path: 'Connections/bob/Conversations/alice',
-    data: { message_read: true },
-  }),
-  allow("the other person deletes the owner's summary", 'alice', {
-    kind: 'delete',
-    path: 'Connections/bob/Conversations/alice',
-  }),
-  deny('a third person deletes no summary', 'dave', {
-    kind: 'delete',
-    path: 'Connections/bob/Conversations/alice',
-  }),
+  allow(
+    "a matched sender writes the receiver's summary",
+    'alice',
+    set('Connections/bob/Conversations/alice', summary('alice')),
+  ),
+  allow(
+    'the sender writes their own summary',
+    'alice',
+    set('Connections/alice/Conversations/bob', summary('bob')),
+  ),
+  deny(
+    'a summary names its sender',
+    'alice',
+    set('Connections/bob/Conversations/alice', summary('bob')),
+  ),
+  deny(
+    'no summary into the inbox of someone unmatched',
+    'alice',
+    set('Connections/dave/Conversations/alice', summary('alice')),
+  ),
+  deny(
+    'no summary into the inbox of someone who was blocked',
+    'ivy',
+    set('Connections/jack/Conversations/ivy', summary('ivy')),
+  ),
+  deny(
+    'no summary into the inbox of someone who blocked the sender',
+    'jack',
+    set('Connections/ivy/Conversations/jack', summary('jack')),
+  ),
+  deny(
+    'no summary while only the likes exist',
+    'kate',
+    set('Connections/liam/Conversations/kate', summary('kate')),
+  ),
+  deny(
+    'a third person writes no summary',
+    'dave',
+    set('Connections/bob/Conversations/alice', summary('alice', 'spam')),
+  ),
+  allow(
+    'the owner marks a summary read',
+    'bob',
+    update('Connections/bob/Conversations/alice', { message_read: true }),
+  ),
+  allow(
+    "the other person deletes the owner's summary",
+    'alice',
+    remove('Connections/bob/Conversations/alice'),
+  ),
+  deny('a third person deletes no summary', 'dave', remove('Connections/bob/Conversations/alice')),
 ];
+
+const message = (from: string, text = 'hi'): CaseData => ({
+  user_id: from,
+  message_type: 'text',
+  message_text: text,
+  message_img_link: '',
+  timestamp: serverTime,
+});
 
 const messageCases: RuleCase[] = [
   allow('the owner reads their copy', 'alice', {
@@ -606,99 +986,126 @@ const messageCases: RuleCase[] = [
     kind: 'get',
     path: 'Messages/alice/bob/m1',
   }),
-  allow("the sender writes the receiver's copy", 'alice', {
-    kind: 'set',
-    path: 'Messages/bob/alice/m2',
-    data: {
-      user_id: 'alice',
-      message_type: 'text',
-      message_text: 'hi',
-      message_img_link: '',
-      timestamp: serverTime,
-    },
-  }),
-  allow('the sender writes their own copy', 'alice', {
-    kind: 'set',
-    path: 'Messages/alice/bob/m2',
-    data: {
-      user_id: 'alice',
-      message_type: 'text',
-      message_text: 'hi',
-      message_img_link: '',
-      timestamp: serverTime,
-    },
-  }),
-  deny('a message is not written in the name of the other person', 'alice', {
-    kind: 'set',
-    path: 'Messages/bob/alice/m2',
-    data: {
-      user_id: 'bob',
-      message_type: 'text',
-      message_text: 'hi',
-      message_img_link: '',
-      timestamp: serverTime,
-    },
-  }),
-  deny('a third person writes no message', 'dave', {
-    kind: 'set',
-    path: 'Messages/bob/alice/m2',
-    data: {
-      user_id: 'dave',
-      message_type: 'text',
-      message_text: 'hi',
-      message_img_link: '',
-      timestamp: serverTime,
-    },
-  }),
-  deny('a message is never changed', 'alice', {
-    kind: 'update',
-    path: 'Messages/alice/bob/m1',
-    data: { message_text: 'edited' },
-  }),
-  deny('a message is never replaced', 'alice', {
-    kind: 'set',
-    path: 'Messages/alice/bob/m1',
-    data: { user_id: 'alice', message_type: 'text', message_text: 'edited', message_img_link: '' },
-  }),
-  allow('the owner deletes a message of their copy', 'alice', {
-    kind: 'delete',
-    path: 'Messages/alice/bob/m1',
-  }),
-  allow("the other person deletes a message of the owner's copy", 'alice', {
-    kind: 'delete',
-    path: 'Messages/bob/alice/m1',
-  }),
-  deny('a third person deletes no message', 'dave', {
-    kind: 'delete',
-    path: 'Messages/bob/alice/m1',
-  }),
-  deny('the Messages document itself is never written', 'alice', {
-    kind: 'set',
-    path: 'Messages/alice',
-    data: { a: 1 },
-  }),
+  allow(
+    "a matched sender writes the receiver's copy",
+    'alice',
+    set('Messages/bob/alice/m2', message('alice')),
+  ),
+  allow(
+    'the sender writes their own copy',
+    'alice',
+    set('Messages/alice/bob/m2', message('alice')),
+  ),
+  allow(
+    'both copies of a message go in one batch',
+    'alice',
+    batch(
+      set('Messages/alice/bob/m2', message('alice')),
+      set('Messages/bob/alice/m2', message('alice')),
+      set('Connections/alice/Conversations/bob', summary('bob')),
+      set('Connections/bob/Conversations/alice', summary('alice')),
+    ),
+  ),
+  deny(
+    'a message is not written in the name of the other person',
+    'alice',
+    set('Messages/bob/alice/m2', message('bob')),
+  ),
+  deny(
+    'the own copy holds no message in the name of the other person',
+    'alice',
+    set('Messages/alice/bob/m2', message('bob')),
+  ),
+  deny('no message to someone unmatched', 'alice', set('Messages/dave/alice/m2', message('alice'))),
+  deny('no message to someone who was blocked', 'ivy', set('Messages/jack/ivy/m2', message('ivy'))),
+  deny(
+    'no message to someone who blocked the sender',
+    'jack',
+    set('Messages/ivy/jack/m2', message('jack')),
+  ),
+  deny(
+    'no message while only the likes exist',
+    'kate',
+    set('Messages/liam/kate/m2', message('kate')),
+  ),
+  deny(
+    'no message after an unmatch in the same batch',
+    'alice',
+    batch(
+      remove('Connections/alice/Matches/bob'),
+      remove('Connections/bob/Matches/alice'),
+      set('Messages/bob/alice/m2', message('alice')),
+    ),
+  ),
+  deny(
+    'no message after a block in the same batch',
+    'bob',
+    batch(
+      set('BlockedUsers/alice_bob', { blocked_user_id: 'bob', blocked_by_user_id: 'alice' }),
+      set('Messages/alice/bob/m2', message('bob')),
+    ),
+  ),
+  deny('a third person writes no message', 'dave', set('Messages/bob/alice/m2', message('dave'))),
+  deny(
+    'a message is never changed',
+    'alice',
+    update('Messages/alice/bob/m1', { message_text: 'edited' }),
+  ),
+  deny(
+    'a message is never replaced',
+    'alice',
+    set('Messages/alice/bob/m1', message('alice', 'edited')),
+  ),
+  deny(
+    "a message in the other's copy is never replaced",
+    'alice',
+    set('Messages/bob/alice/m1', message('alice', 'edited')),
+  ),
+  allow('the owner deletes a message of their copy', 'alice', remove('Messages/alice/bob/m1')),
+  allow(
+    "the other person deletes a message of the owner's copy",
+    'alice',
+    remove('Messages/bob/alice/m1'),
+  ),
+  deny('a third person deletes no message', 'dave', remove('Messages/bob/alice/m1')),
+  deny('the Messages document itself is never written', 'alice', set('Messages/alice', { a: 1 })),
 ];
+
+/** Names an object inherits must not open a collection that no rule names. */
+export const INHERITED_NAMES = ['toString', 'hasOwnProperty', 'isPrototypeOf', 'valueOf'];
 
 const otherCases: RuleCase[] = [
   deny('unknown collections are not readable', 'alice', { kind: 'get', path: 'Secrets/x' }),
-  deny('unknown collections are not writable', 'alice', {
-    kind: 'set',
-    path: 'Secrets/x',
-    data: { a: 1 },
-  }),
-  deny('user documents have no sub-collections', 'alice', {
-    kind: 'set',
-    path: 'Users/alice/Private/x',
-    data: { a: 1 },
-  }),
+  deny('unknown collections are not writable', 'alice', set('Secrets/x', { a: 1 })),
+  deny('user documents have no sub-collections', 'alice', set('Users/alice/Private/x', { a: 1 })),
+  ...INHERITED_NAMES.flatMap((name) => [
+    deny(`"${name}" is no collection to read`, 'alice', { kind: 'get', path: `${name}/alice_bob` }),
+    deny(`"${name}" is no collection to query`, 'alice', {
+      kind: 'query',
+      collection: name,
+      where: [['liked_by_user_id', 'alice']],
+    }),
+    deny(
+      `"${name}" is no collection to write`,
+      'alice',
+      set(`${name}/alice_bob`, {
+        liked_user_id: 'bob',
+        liked_by_user_id: 'alice',
+        n_sender_id: 'alice',
+      }),
+    ),
+  ]),
 ];
 
 export const RULE_CASES: RuleCase[] = [
+  ...configurationCases,
   ...userCases,
+  ...counterCases,
+  ...flagCases,
   ...recordCases,
   ...notificationCases,
-  ...flagCases,
-  ...connectionCases,
+  ...matchCases,
+  ...conversationCases,
   ...messageCases,
   ...otherCases,
 ];

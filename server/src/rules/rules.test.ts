@@ -1,69 +1,37 @@
-import {
-  DocstoreError,
-  MemoryEngine,
-  increment,
-  serverTimestamp,
-  type QuerySpec,
-  type Write,
-  type WriteMap,
-  type WriteValue,
-} from '@mirelo/docstore';
+import { DocstoreError, MemoryEngine } from '@mirelo/docstore';
 import { describe, expect, it } from 'vitest';
 
-import {
-  CaseSpecial,
-  RULE_CASES,
-  SEED,
-  type CaseData,
-  type CaseValue,
-  type RuleCase,
-} from './rule_cases';
-import { checkRead, checkWrite, type Caller } from './rules';
-
-function toWriteValue(value: CaseValue): WriteValue {
-  if (value instanceof CaseSpecial)
-    return value.kind === 'increment' ? increment(value.by) : serverTimestamp();
-  if (Array.isArray(value)) return value.map(toWriteValue) as WriteValue;
-  if (value !== null && typeof value === 'object') return toWriteMap(value);
-  return value;
-}
-
-function toWriteMap(data: CaseData): WriteMap {
-  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, toWriteValue(v)]));
-}
+import { querySpecOf, toWriteMap, writesOf } from './case_writes';
+import { LATER_LEGITIMATE, RULE_CASES, SEED, emailOf, type RuleCase } from './rule_cases';
+import { checkBatch, checkRead, type Caller } from './rules';
 
 function seededEngine(): MemoryEngine {
   const engine = new MemoryEngine();
-  for (const { path, data } of SEED) engine.commit({ op: 'set', path, data: toWriteMap(data) });
+  engine.commitBatch(SEED.map(({ path, data }) => ({ op: 'set', path, data: toWriteMap(data) })));
   return engine;
 }
 
-/** Runs one case's operation as the server does: the read checks first, the write checks inside the commit. */
+/** Runs one case's operation as the server does: reads checked first, a batch checked inside its commit. */
 function run(engine: MemoryEngine, c: RuleCase): void {
-  const caller: Caller = { uid: c.caller };
+  const caller: Caller = { uid: c.caller, email: c.caller && emailOf(c.caller) };
   const op = c.op;
-  switch (op.kind) {
-    case 'get':
-      checkRead(caller, { kind: 'doc', path: op.path, doc: engine.getDoc(op.path) });
-      return;
-    case 'query': {
-      const spec: QuerySpec = {
-        collection: op.collection,
-        filters: (op.where ?? []).map(([field, value]) => ({ field, value })),
-        orderBy: (op.orderBy ?? []).map(([field, direction]) => ({ field, direction })),
-        ...(op.limit ? { limit: op.limit } : {}),
-      };
-      checkRead(caller, { kind: 'query', spec });
-      engine.runQuery(spec);
-      return;
-    }
-    default: {
-      const write: Write =
-        op.kind === 'delete'
-          ? { op: 'delete', path: op.path }
-          : { op: op.kind, path: op.path, data: toWriteMap(op.data) };
-      engine.commit(write, (before, after) => checkWrite(caller, write, before, after));
-    }
+  if (op.kind === 'get') {
+    checkRead(caller, { kind: 'doc', path: op.path, doc: engine.getDoc(op.path) });
+  } else if (op.kind === 'query') {
+    const spec = querySpecOf(op);
+    checkRead(caller, { kind: 'query', spec });
+    engine.runQuery(spec);
+  } else {
+    engine.commitBatch(writesOf(op), (view) => checkBatch(caller, view));
+  }
+}
+
+function outcome(engine: MemoryEngine, c: RuleCase): unknown {
+  try {
+    run(engine, c);
+    return null;
+  } catch (e) {
+    return e;
   }
 }
 
@@ -73,25 +41,39 @@ describe('access rules of the embedded server', () => {
     (_name, c) => {
       const engine = seededEngine();
       const before = engine.dump();
-      let error: unknown = null;
-      try {
-        run(engine, c);
-      } catch (e) {
-        error = e;
-      }
+      const error = outcome(engine, c);
       if (c.allowed) {
         expect(error).toBeNull();
-      } else {
-        expect(error).toBeInstanceOf(DocstoreError);
-        expect((error as DocstoreError).code).toBe('permission-denied');
-        // A refused write stores nothing.
-        expect(engine.dump()).toEqual(before);
+        return;
       }
+      expect(error).toBeInstanceOf(DocstoreError);
+      expect((error as DocstoreError).code).toBe('permission-denied');
+      // A refused write stores nothing, and the next person is served as usual.
+      expect(engine.dump()).toEqual(before);
+      expect(outcome(engine, LATER_LEGITIMATE)).toBeNull();
     },
   );
 
   it('case names are unique, so a failure points at one case', () => {
     const names = RULE_CASES.map((c) => c.name);
     expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('every allowed write of the table really changes something', () => {
+    // A case that passes because it writes nothing would prove nothing.
+    for (const c of RULE_CASES.filter((x) => x.allowed && writesOf(x.op).length > 0)) {
+      const engine = seededEngine();
+      const before = engine.dump();
+      run(engine, c);
+      const changed =
+        c.name.includes('absent') ||
+        c.name.includes('does not exist') ||
+        engine.dump().size !== before.size
+          ? true
+          : [...engine.dump()].some(
+              ([k, v]) => JSON.stringify(before.get(k)) !== JSON.stringify(v),
+            );
+      expect(changed, c.name).toBe(true);
+    }
   });
 });

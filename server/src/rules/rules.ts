@@ -1,16 +1,18 @@
 import {
   DocstoreError,
   valuesEqual,
+  type BatchView,
   type DocRecord,
   type DocumentData,
   type QuerySpec,
+  type StagedChange,
   type Value,
-  type Write,
 } from '@mirelo/docstore';
 
-/** Who is asking: the uid from a verified identity token, or null when signed out. */
+/** Who is asking: the uid and e-mail from a verified identity token, or a null uid when signed out. */
 export interface Caller {
   uid: string | null;
+  email?: string | null;
 }
 
 export type ReadTarget =
@@ -18,38 +20,79 @@ export type ReadTarget =
 
 type Method = 'create' | 'update' | 'delete';
 
+/** Where the administration keeps its blocks: no rule opens it, so an account cannot lift its own. */
+export const ADMIN_BLOCKS = 'AdminBlocks';
+
+/** The flag record that a report sets on the reported person's document beside `user_status`. */
+export const FLAG_ID_FIELD = 'user_flag_id';
+
 function deny(message: string): never {
   throw new DocstoreError('permission-denied', `Missing or insufficient permissions: ${message}`);
 }
 
+/** A field of stored data, never one of Object's own members. */
+function field(data: DocumentData | undefined, key: string): Value | undefined {
+  return data && Object.hasOwn(data, key) ? data[key] : undefined;
+}
+
+function fieldOr(data: DocumentData, key: string, fallback: Value): Value {
+  return field(data, key) ?? fallback;
+}
+
 /**
- * Records that name an acting person and a target person. Each is created only
- * by its actor, read only by the two people it names, and deleted by the people
- * listed in `deleters`.
+ * Records that name an acting and a target person. Each is created only by its
+ * actor, read only by the two people it names, and deleted by `deleters`.
+ * Paired records live under `<actor>_<target>`, so a pair holds at most one.
  */
 interface RecordRule {
   actor: string;
   target: string;
   deleters: 'both' | 'actor';
+  paired: boolean;
 }
 
-const RECORDS: Record<string, RecordRule> = {
-  Likes: { actor: 'liked_by_user_id', target: 'liked_user_id', deleters: 'both' },
-  Dislikes: { actor: 'disliked_by_user_id', target: 'disliked_user_id', deleters: 'both' },
-  Visits: { actor: 'visited_by_user_id', target: 'visited_user_id', deleters: 'actor' },
-  BlockedUsers: { actor: 'blocked_by_user_id', target: 'blocked_user_id', deleters: 'actor' },
-  Notifications: { actor: 'n_sender_id', target: 'n_receiver_id', deleters: 'both' },
-};
+const RECORDS = new Map<string, RecordRule>([
+  ['Likes', { actor: 'liked_by_user_id', target: 'liked_user_id', deleters: 'both', paired: true }],
+  [
+    'Dislikes',
+    { actor: 'disliked_by_user_id', target: 'disliked_user_id', deleters: 'both', paired: true },
+  ],
+  [
+    'Visits',
+    { actor: 'visited_by_user_id', target: 'visited_user_id', deleters: 'actor', paired: true },
+  ],
+  [
+    'BlockedUsers',
+    { actor: 'blocked_by_user_id', target: 'blocked_user_id', deleters: 'actor', paired: true },
+  ],
+  [
+    'Notifications',
+    { actor: 'n_sender_id', target: 'n_receiver_id', deleters: 'both', paired: false },
+  ],
+]);
 
-/** Counters that anyone signed in may raise by exactly one on another person's document. */
-const COUNTERS = ['user_total_likes', 'user_total_visits'];
+/** Counters another person raises by one, each with the record that must be created beside it. */
+const COUNTERS = new Map([
+  ['user_total_likes', 'Likes'],
+  ['user_total_visits', 'Visits'],
+]);
+
+/** Fields of a person's own document that only the system writes after sign-up. */
+const SYSTEM_FIELDS = ['user_level', 'user_reg_date', 'user_referral_count'];
+
+/** A document id as it may stand inside a path that a rule builds. */
+function isDocId(value: Value | undefined): value is string {
+  return (
+    typeof value === 'string' && value.length > 0 && value.length <= 1500 && !value.includes('/')
+  );
+}
 
 /** Top-level keys whose presence or value differs, as Firestore's `diff().affectedKeys()` sees them. */
 function affectedKeys(before: DocumentData, after: DocumentData): Set<string> {
   const keys = new Set<string>();
   for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    const a = before[k];
-    const b = after[k];
+    const a = field(before, k);
+    const b = field(after, k);
     if (a === undefined || b === undefined ? a !== b : !valuesEqual(a, b)) keys.add(k);
   }
   return keys;
@@ -59,42 +102,122 @@ function hasOnly(keys: Set<string>, allowed: string[]): boolean {
   return [...keys].every((k) => allowed.includes(k));
 }
 
-function text(data: DocumentData, key: string, fallback: Value): Value {
-  return data[key] === undefined ? fallback : data[key]!;
+/** The pair record `<actor>_<target>` in the batch's after-state, if it really names those two. */
+function pairRecordAfter(
+  view: BatchView,
+  collection: string,
+  actor: string,
+  target: string,
+): DocRecord | null {
+  const rule = RECORDS.get(collection)!;
+  const doc = view.after(`${collection}/${actor}_${target}`);
+  return doc && field(doc.data, rule.actor) === actor && field(doc.data, rule.target) === target
+    ? doc
+    : null;
 }
 
-function userCreate(uid: string, owner: string, after: DocumentData): boolean {
+function createdInBatch(view: BatchView, path: string): boolean {
+  return view.before(path) === null && view.after(path) !== null;
+}
+
+function blockedEitherWay(view: BatchView, a: string, b: string): boolean {
   return (
-    uid === owner &&
-    (after.user_level === undefined || after.user_level === 'user') &&
-    text(after, 'user_status', '') !== 'blocked'
+    pairRecordAfter(view, 'BlockedUsers', a, b) !== null ||
+    pairRecordAfter(view, 'BlockedUsers', b, a) !== null
   );
 }
 
-function ownUserUpdate(before: DocumentData, after: DocumentData): boolean {
+function bothLike(view: BatchView, a: string, b: string): boolean {
+  return (
+    pairRecordAfter(view, 'Likes', a, b) !== null && pairRecordAfter(view, 'Likes', b, a) !== null
+  );
+}
+
+/** Two people are matched while both match records exist and neither has blocked the other. */
+function matched(view: BatchView, a: string, b: string): boolean {
+  return (
+    view.after(`Connections/${a}/Matches/${b}`) !== null &&
+    view.after(`Connections/${b}/Matches/${a}`) !== null &&
+    !blockedEitherWay(view, a, b)
+  );
+}
+
+function adminBlocked(view: BatchView, uid: string): boolean {
+  return view.after(`${ADMIN_BLOCKS}/${uid}`) !== null;
+}
+
+function userCreate(caller: Caller, owner: string, after: DocRecord, view: BatchView): boolean {
+  const data = after.data;
+  const regDate = field(data, 'user_reg_date');
+  const referrals = field(data, 'user_referral_count');
+  return (
+    caller.uid === owner &&
+    !adminBlocked(view, owner) &&
+    fieldOr(data, 'user_level', 'user') === 'user' &&
+    fieldOr(data, 'user_status', '') !== 'blocked' &&
+    fieldOr(data, 'user_email', '') === (caller.email ?? '') &&
+    // Set once, by the database's own clock.
+    regDate !== undefined &&
+    valuesEqual(regDate, after.updateTime) &&
+    (referrals === undefined || referrals === 0)
+  );
+}
+
+function ownUserUpdate(
+  caller: Caller,
+  owner: string,
+  before: DocumentData,
+  after: DocumentData,
+  view: BatchView,
+): boolean {
   const keys = affectedKeys(before, after);
-  if (keys.has('user_level')) return false;
-  // A block is the administration's: the person can neither set it nor lift it.
+  if (SYSTEM_FIELDS.some((k) => keys.has(k))) return false;
+  if (keys.has('user_email') && field(after, 'user_email') !== (caller.email ?? '')) return false;
+  // Blocks and flags are decided by others: the person can neither set a block nor lift either.
   if (keys.has('user_status')) {
+    const was = fieldOr(before, 'user_status', '');
     return (
-      text(before, 'user_status', '') !== 'blocked' && text(after, 'user_status', '') !== 'blocked'
+      was !== 'blocked' &&
+      was !== 'flagged' &&
+      fieldOr(after, 'user_status', '') !== 'blocked' &&
+      !adminBlocked(view, owner)
     );
   }
   return true;
 }
 
-function othersUserUpdate(before: DocumentData, after: DocumentData): boolean {
+function othersUserUpdate(
+  uid: string,
+  owner: string,
+  before: DocumentData,
+  after: DocumentData,
+  view: BatchView,
+): boolean {
   const keys = affectedKeys(before, after);
-  for (const counter of COUNTERS) {
+  for (const [counter, collection] of COUNTERS) {
     if (keys.size === 1 && keys.has(counter)) {
-      const old = text(before, counter, 0);
-      return typeof old === 'number' && after[counter] === old + 1;
+      const old = fieldOr(before, counter, 0);
+      return (
+        typeof old === 'number' &&
+        field(after, counter) === old + 1 &&
+        createdInBatch(view, `${collection}/${uid}_${owner}`) &&
+        pairRecordAfter(view, collection, uid, owner) !== null
+      );
     }
   }
+  // A report: the status goes to "flagged", pointing at the reporter's flag record of this batch.
+  const flagId = field(after, FLAG_ID_FIELD);
+  if (!keys.has(FLAG_ID_FIELD) || !hasOnly(keys, ['user_status', FLAG_ID_FIELD])) return false;
+  if (field(after, 'user_status') !== 'flagged') return false;
+  if (fieldOr(before, 'user_status', '') === 'blocked' || adminBlocked(view, owner)) return false;
+  if (!isDocId(flagId)) return false;
+  const flagPath = `FlaggedUsers/${flagId}`;
+  const flag = view.after(flagPath);
   return (
-    hasOnly(keys, ['user_status']) &&
-    after.user_status === 'flagged' &&
-    text(before, 'user_status', '') !== 'blocked'
+    flag !== null &&
+    createdInBatch(view, flagPath) &&
+    field(flag.data, 'flagged_by_user_id') === uid &&
+    field(flag.data, 'flagged_user_id') === owner
   );
 }
 
@@ -103,8 +226,8 @@ function methodOf(before: DocRecord | null, after: DocRecord | null): Method {
   return before ? 'update' : 'create';
 }
 
-function filterValue(spec: QuerySpec, field: string): Value | undefined {
-  return spec.filters.find((f) => f.field === field)?.value;
+function filterValue(spec: QuerySpec, name: string): Value | undefined {
+  return spec.filters.find((f) => f.field === name)?.value;
 }
 
 /**
@@ -122,11 +245,13 @@ export function checkRead(caller: Caller, target: ReadTarget): void {
 
   if (root === 'Users' && segments.length <= 2) return;
 
-  const record = RECORDS[root!];
+  const record = RECORDS.get(root!);
   if (record && segments.length <= 2) {
     if (target.kind === 'doc') {
+      // An absent record tells nothing; a present one only the two people it names.
       const data = target.doc?.data;
-      if (data && (data[record.actor] === uid || data[record.target] === uid)) return;
+      if (!data) return;
+      if (field(data, record.actor) === uid || field(data, record.target) === uid) return;
       deny(`${path} names someone else`);
     }
     if (
@@ -154,73 +279,115 @@ export function checkRead(caller: Caller, target: ReadTarget): void {
   deny(`no rule allows reading ${path}`);
 }
 
-/** Decides whether a write may be applied, seeing the document before and after it. */
-export function checkWrite(
-  caller: Caller,
-  write: Write,
+function checkRecordWrite(
+  uid: string,
+  collection: string,
+  id: string,
+  rule: RecordRule,
+  method: Method,
   before: DocRecord | null,
   after: DocRecord | null,
-): void {
-  const segments = write.path.split('/');
+): boolean {
+  if (method === 'create') {
+    const data = after!.data;
+    const target = field(data, rule.target);
+    if (field(data, rule.actor) !== uid || !isDocId(target)) return false;
+    return !rule.paired || id === `${uid}_${target}`;
+  }
+  if (method === 'delete') {
+    if (!before) return true;
+    const data = before.data;
+    return (
+      field(data, rule.actor) === uid ||
+      (rule.deleters === 'both' && field(data, rule.target) === uid)
+    );
+  }
+  return (
+    collection === 'Notifications' &&
+    field(before!.data, 'n_receiver_id') === uid &&
+    hasOnly(affectedKeys(before!.data, after!.data), ['n_read']) &&
+    typeof field(after!.data, 'n_read') === 'boolean'
+  );
+}
+
+/** Summaries and messages that the other person writes into someone's inbox. */
+function inboxEntryByOther(uid: string, owner: string, after: DocRecord, view: BatchView): boolean {
+  return field(after.data, 'user_id') === uid && matched(view, owner, uid);
+}
+
+/** Decides whether one changed document of a batch may be stored, seeing the whole batch's outcome. */
+export function checkWrite(caller: Caller, change: StagedChange, view: BatchView): void {
+  const { path, before, after } = change;
+  const segments = path.split('/');
   const [root] = segments;
   const uid = caller.uid;
   if (!uid) deny('sign-in required');
   const method = methodOf(before, after);
+  const refuse = (): never => deny(`this ${method} of ${path} is not allowed`);
 
   if (root === 'Users' && segments.length === 2) {
     const owner = segments[1]!;
-    const ok =
-      method === 'create'
-        ? userCreate(uid, owner, after!.data)
-        : method === 'delete'
-          ? uid === owner
-          : uid === owner
-            ? ownUserUpdate(before!.data, after!.data)
-            : othersUserUpdate(before!.data, after!.data);
+    let ok: boolean;
+    if (method === 'create') ok = userCreate(caller, owner, after!, view);
+    else if (method === 'delete')
+      ok =
+        uid === owner &&
+        !adminBlocked(view, owner) &&
+        (!before || fieldOr(before.data, 'user_status', '') !== 'blocked');
+    else if (uid === owner) ok = ownUserUpdate(caller, owner, before!.data, after!.data, view);
+    else ok = othersUserUpdate(uid, owner, before!.data, after!.data, view);
     if (ok) return;
-    deny(`this ${method} of ${write.path} is not allowed`);
+    refuse();
   }
 
   if (root === 'FlaggedUsers' && segments.length === 2) {
-    if (method === 'create' && after!.data.flagged_by_user_id === uid) return;
+    const data = after?.data;
+    if (method === 'create' && field(data, 'flagged_by_user_id') === uid) {
+      if (isDocId(field(data, 'flagged_user_id'))) return;
+    }
     deny('flags are only created, by their reporter');
   }
 
-  const record = RECORDS[root!];
+  const record = RECORDS.get(root!);
   if (record && segments.length === 2) {
-    if (method === 'create' && after!.data[record.actor] === uid) return;
-    if (method === 'delete' && before) {
-      const data = before.data;
-      if (data[record.actor] === uid || (record.deleters === 'both' && data[record.target] === uid))
-        return;
-    }
-    if (
-      method === 'update' &&
-      root === 'Notifications' &&
-      before!.data.n_receiver_id === uid &&
-      hasOnly(affectedKeys(before!.data, after!.data), ['n_read']) &&
-      typeof after!.data.n_read === 'boolean'
-    ) {
-      return;
-    }
-    deny(`this ${method} of ${write.path} is not allowed`);
+    if (checkRecordWrite(uid, root!, segments[1]!, record, method, before, after)) return;
+    refuse();
   }
 
-  if (
-    root === 'Connections' &&
-    segments.length === 4 &&
-    (segments[2] === 'Matches' || segments[2] === 'Conversations')
-  ) {
-    if (segments[1] === uid || segments[3] === uid) return;
-    deny(`${write.path} belongs to someone else`);
+  if (root === 'Connections' && segments.length === 4) {
+    const [, owner, kind, other] = segments as [string, string, string, string];
+    if (owner !== uid && other !== uid) deny(`${path} belongs to someone else`);
+    if (kind === 'Matches') {
+      if (method === 'delete') return;
+      if (!bothLike(view, owner, other)) deny('a match needs both likes');
+      if (uid !== owner && blockedEitherWay(view, owner, other)) refuse();
+      return;
+    }
+    if (kind === 'Conversations') {
+      if (uid === owner || method === 'delete') return;
+      if (inboxEntryByOther(uid, owner, after!, view)) return;
+      deny('only a matched person writes into this conversation');
+    }
   }
 
   if (root === 'Messages' && segments.length === 4) {
-    const party = segments[1] === uid || segments[2] === uid;
-    if (party && method === 'create' && after!.data.user_id === uid) return;
-    if (party && method === 'delete') return;
-    deny(`this ${method} of ${write.path} is not allowed`);
+    const [, owner, other] = segments as [string, string, string];
+    if (owner !== uid && other !== uid) deny(`${path} belongs to someone else`);
+    if (method === 'delete') return;
+    if (method === 'update') deny('a message is never changed');
+    if (
+      uid === owner
+        ? field(after!.data, 'user_id') === uid
+        : inboxEntryByOther(uid, owner, after!, view)
+    )
+      return;
+    deny('only a matched person writes into this conversation');
   }
 
-  deny(`no rule allows writing ${write.path}`);
+  deny(`no rule allows writing ${path}`);
+}
+
+/** Every change of a batch must pass; the first refusal refuses the whole batch. */
+export function checkBatch(caller: Caller, view: BatchView): void {
+  for (const change of view.changes) checkWrite(caller, change, view);
 }

@@ -30,5 +30,7 @@ export interface DbBackend {
   ): Unsubscribe;
   /** Resolves once the write is committed; rejects leaving stored data unchanged. */
   write(write: Write): Promise<void>;
+  /** Commits several writes at once: all are stored or, on a rejection, none. */
+  commit(writes: readonly Write[]): Promise<void>;
   newId(): string;
 }

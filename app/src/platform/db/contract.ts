@@ -30,6 +30,7 @@ import {
   startAt,
   updateDoc,
   where,
+  writeBatch,
   type Query,
   type WriteData,
 } from '@/platform/db';
@@ -504,6 +505,50 @@ export function describeDbContract(name: string, makeDb: DbFactory): void {
           expect((await getDoc(ref)).data()).toEqual({ ok: 1 });
         },
       );
+    });
+
+    describe('batches', () => {
+      it('stores every write of a batch, in order, a document written twice as left last', async (ctx) => {
+        const db = need(ctx);
+        const coll = fresh('Likes');
+        await setDoc(doc(db, coll, 'gone'), { a: 1 });
+        await setDoc(doc(db, 'Users', `${coll}_u`), { n: 1 });
+        await writeBatch(db)
+          .set(doc(db, coll, 'a_b'), { liked_by_user_id: 'a', liked_user_id: 'b' })
+          .update(doc(db, 'Users', `${coll}_u`), { n: increment(1) })
+          .update(doc(db, 'Users', `${coll}_u`), { n: increment(1), m: 'x' })
+          .delete(doc(db, coll, 'gone'))
+          .commit();
+        expect(ids(await getDocs(collection(db, coll)))).toEqual(['a_b']);
+        expect((await getDoc(doc(db, 'Users', `${coll}_u`))).data()).toEqual({ n: 3, m: 'x' });
+      });
+
+      it("stores none of its writes when one fails, answering 'not-found' for a missing update", async (ctx) => {
+        const db = need(ctx);
+        const coll = fresh('Visits');
+        await setDoc(doc(db, coll, 'kept'), { v: 1 });
+        const failed = writeBatch(db)
+          .set(doc(db, coll, 'new'), { v: 2 })
+          .delete(doc(db, coll, 'kept'))
+          .update(doc(db, coll, 'ghost'), { v: 3 })
+          .commit();
+        expect(await codeOf(failed)).toBe('not-found');
+        expect(ids(await getDocs(collection(db, coll)))).toEqual(['kept']);
+      });
+
+      it('refuses bad data as it is added, and a batch used after its commit', async (ctx) => {
+        const db = need(ctx);
+        const ref = doc(db, fresh('Bad'), 'x');
+        const batch = writeBatch(db);
+        expect(() => batch.set(ref, { a: undefined } as unknown as WriteData)).toThrow(
+          expect.objectContaining({ code: 'invalid-argument' }),
+        );
+        await batch.commit();
+        expect(() => batch.set(ref, { a: 1 })).toThrow(
+          expect.objectContaining({ code: 'failed-precondition' }),
+        );
+        expect((await getDoc(ref)).exists()).toBe(false);
+      });
     });
 
     describe('special values', () => {

@@ -39,6 +39,7 @@ import {
   startAt as fbStartAt,
   updateDoc as fbUpdateDoc,
   where as fbWhere,
+  writeBatch as fbWriteBatch,
   type DocumentData as FbDocumentData,
   type DocumentSnapshot as FbDocumentSnapshot,
   type Firestore as FbFirestore,
@@ -229,6 +230,17 @@ export function createFirebaseDb(firestore: FbFirestore): DbBackend {
           case 'delete':
             return fbDeleteDoc(ref);
         }
+      }),
+    commit: (writes) =>
+      mapped(async () => {
+        const batch = fbWriteBatch(firestore);
+        for (const w of writes) {
+          const ref = fbDoc(firestore, w.path);
+          if (w.op === 'set') batch.set(ref, toFirebaseMap(w.data));
+          else if (w.op === 'update') batch.update(ref, toFirebaseMap(w.data));
+          else batch.delete(ref);
+        }
+        await batch.commit();
       }),
     newId: () => fbDoc(fbCollection(firestore, '_')).id,
   };

@@ -42,3 +42,4 @@ export {
   updateDoc,
   type WriteData,
 } from './operations';
+export { WriteBatch, writeBatch } from './write_batch';

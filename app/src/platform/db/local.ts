@@ -4,6 +4,7 @@ import {
   encodeQuery,
   encodeValue,
   type DocumentData,
+  type Write,
 } from '@mirelo/docstore';
 
 import type { LocalConnection } from '../local/connection';
@@ -17,6 +18,11 @@ interface WireDoc {
 
 const fromWire = (d: WireDoc | null): RawDoc | null =>
   d ? { id: d.id, path: d.path, data: decodeStored(d.data) as DocumentData } : null;
+
+const toWire = (write: Write) =>
+  write.op === 'delete'
+    ? { op: 'delete', path: write.path }
+    : { op: write.op, path: write.path, data: encodeValue(write.data) };
 
 /** The document database on the embedded backend, over its WebSocket. */
 export function createLocalDb(connection: LocalConnection): DbBackend {
@@ -43,11 +49,10 @@ export function createLocalDb(connection: LocalConnection): DbBackend {
       );
     },
     async write(write) {
-      const wire =
-        write.op === 'delete'
-          ? { op: 'delete', path: write.path }
-          : { op: write.op, path: write.path, data: encodeValue(write.data) };
-      await connection.request('write', { write: wire });
+      await connection.request('write', { write: toWire(write) });
+    },
+    async commit(writes) {
+      await connection.request('write', { writes: writes.map(toWire) });
     },
     newId: autoId,
   };

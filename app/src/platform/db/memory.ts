@@ -70,6 +70,10 @@ export function createMemoryDb(
       later(() => {
         engine.commit(w);
       }),
+    commit: (writes) =>
+      later(() => {
+        engine.commitBatch(writes);
+      }),
     newId: autoId,
   };
 }
