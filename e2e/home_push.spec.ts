@@ -179,5 +179,9 @@ test('the back button on another tab returns to Discover and stays on the home s
   await expect(ann.page).toHaveURL(/\/home$/);
   // On Discover the home screen claims the back button no more: it goes where it usually goes.
   expect(Math.max(...(await pressBack(false)), -1)).toBeLessThan(10);
+  // Permission to show notifications was asked once for this home screen, tab changes or not.
+  await expect
+    .poll(() => ann.logs.filter((l) => l.startsWith('requestPermission() -> ')))
+    .toEqual(['requestPermission() -> granted']);
   await ann.context.close();
 });

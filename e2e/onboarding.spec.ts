@@ -273,6 +273,11 @@ test('a newcomer goes from the account picker through sign-up, referral and loca
   await expect(home.locator('.home-title-name')).toHaveText('Mirelo');
   await expect(page.locator('[role="alertdialog"]')).toHaveCount(3);
   await expect(dialog(page)).toContainText('Add your relationship goals');
+  // Only the top dialog dims the screen; the ones under it add no shade.
+  const shades = await page
+    .locator('.dialog-backdrop')
+    .evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
+  expect(shades).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.45)']);
   await shot(page, 'home_prompts');
   for (const text of ['relationship goals', 'passionate', 'more photos']) {
     await expect(dialog(page)).toContainText(text);

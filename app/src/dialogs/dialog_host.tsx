@@ -1,6 +1,8 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 
+import { BACK_PRIORITY, useBackButton } from '@/helpers/back_button';
+
 import { store, type DialogEntry } from './dialog_store';
 
 import './dialogs.css';
@@ -65,21 +67,17 @@ export function DialogHost() {
 
   useEffect(() => store.attachHost(setEntries), []);
 
-  useEffect(() => {
-    // The hardware back button closes the top dialog, except a progress
-    // dialog that may not be dismissed; either way the screen below stays.
-    const onBack = (event: Event) => {
-      const top = store.top();
-      if (!top) return;
-      (
-        event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
-      ).detail.register(200, () => {
-        if (top.kind !== 'progress' || top.dismissible) top.handle.close();
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+  // The hardware back button closes the top dialog, except a progress dialog
+  // that may not be dismissed; either way the screen below stays.
+  const top = entries[entries.length - 1];
+  useBackButton(
+    BACK_PRIORITY.dialogs,
+    top
+      ? () => {
+          if (top.kind !== 'progress' || top.dismissible) top.handle.close();
+        }
+      : null,
+  );
 
   return (
     <>

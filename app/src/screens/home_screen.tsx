@@ -8,7 +8,9 @@ import { errorDialog, infoDialog } from '@/dialogs/common_dialogs';
 import { openRatingDialog } from '@/dialogs/rating_dialog';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { AppNotifications } from '@/helpers/app_notifications';
+import { BACK_PRIORITY, useBackButton } from '@/helpers/back_button';
 import { openHomeDestination, type HomeDestination } from '@/helpers/home_destinations';
+import { _initFirebaseMessage, _requestNotificationPermission } from '@/helpers/home_push';
 import { errorText, log } from '@/helpers/logger';
 import {
   PROFILE_PROMPT_BUTTON,
@@ -22,108 +24,31 @@ import { AppHelper } from '@/models/app_helper';
 import { useUserModel } from '@/models/model_context';
 import type { UserModel } from '@/models/user_model';
 import { platform } from '@/platform/platform';
-import type { PushMessage } from '@/platform/push/port';
 import { ConversationsTab } from '@/tabs/conversations_tab';
 import { DiscoverTab } from '@/tabs/discover_tab';
 import { MatchesTab } from '@/tabs/matches_tab';
 import { ProfileTab } from '@/tabs/profile_tab';
 import { ASSETS } from '@/views/asset_paths';
 import { NotificationCounter } from '@/views/notification_counter';
-import { SvgIcon } from '@/views/svg_icon';
+import { HOME_TABS, HomeTabBar, type HomeTabKey } from '@/views/home_tab_bar';
 
 import './home_screen.css';
 
 const PRIMARY = 'var(--ion-color-primary)';
 const DISCOVER = 0;
 
-interface TabItem {
-  key: 'discover' | 'matches' | 'conversations' | 'profile';
-  icon: string;
-  selectedIcon: string;
-  view: ReactNode;
-}
-
-const TABS: readonly TabItem[] = [
-  {
-    key: 'discover',
-    icon: 'assets/icons/search_icon.svg',
-    selectedIcon: 'assets/icons/search_icon.svg',
-    view: <DiscoverTab />,
-  },
-  {
-    key: 'matches',
-    icon: 'assets/icons/heart_icon.svg',
-    selectedIcon: 'assets/icons/heart_2_icon.svg',
-    view: <MatchesTab />,
-  },
-  {
-    key: 'conversations',
-    icon: 'assets/icons/message_icon.svg',
-    selectedIcon: 'assets/icons/message_2_icon.svg',
-    view: <ConversationsTab />,
-  },
-  {
-    key: 'profile',
-    icon: 'assets/icons/user_icon.svg',
-    selectedIcon: 'assets/icons/user_2_icon.svg',
-    view: <ProfileTab />,
-  },
-];
+const TAB_VIEWS: Record<HomeTabKey, ReactNode> = {
+  discover: <DiscoverTab />,
+  matches: <MatchesTab />,
+  conversations: <ConversationsTab />,
+  profile: <ProfileTab />,
+};
 
 const PROMPT_DESTINATIONS: Record<ProfilePrompt, HomeDestination> = {
   photos: 'addPhotos',
   passions: 'addPassions',
   goals: 'relationshipGoals',
 };
-
-function pushText(data: PushMessage['data'] | undefined, key: string): string {
-  const value = data?.[key];
-  return typeof value === 'string' ? value : '';
-}
-
-/** Hands a push's kind, sender and text to the notification router; a push without data gives three empty texts. */
-export function _handleNotificationClick(
-  router: AppNotifications,
-  message: PushMessage | null | undefined,
-): Promise<void> {
-  const data = message?.data;
-  return router.onNotificationClick(
-    pushText(data, 'n_message'),
-    pushText(data, 'n_sender_id'),
-    pushText(data, 'n_type'),
-  );
-}
-
-function logData(prefix: string, message: PushMessage): void {
-  log(`${prefix}${JSON.stringify(message.data ?? null)}`);
-}
-
-/** Push reception for the life of the home screen; returns the function that stops it. */
-function _initFirebaseMessage(router: AppNotifications): () => void {
-  const push = platform().push;
-  let live = true;
-  push
-    .getInitialMessage()
-    .then(async (initial) => {
-      if (!initial || !live) return;
-      logData('getInitialMessage() -> data: ', initial);
-      await _handleNotificationClick(router, initial);
-    })
-    .catch((e: unknown) => log(`getInitialMessage() -> error: ${errorText(e)}`));
-  const stopOpened = push.onMessageOpened((m) => {
-    logData('onMessageOpenedApp() -> data: ', m);
-    void _handleNotificationClick(router, m);
-  });
-  const stopMessages = push.onMessage((m) => {
-    logData('onMessage() -> data: ', m);
-    void _handleNotificationClick(router, m);
-  });
-  return () => {
-    live = false;
-    stopOpened();
-    stopMessages();
-  };
-}
 
 async function _requestRating(): Promise<void> {
   const prompt = new RatingPrompt(platform().preferences);
@@ -201,6 +126,7 @@ export function HomeScreen() {
   useEffect(
     () =>
       _initFirebaseMessage(
+        platform().push,
         new AppNotifications({
           readUser: (id) => userModel.getUserObject(id),
           showAlert: (message) => infoDialog(message),
@@ -229,22 +155,14 @@ export function HomeScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    void _requestNotificationPermission(platform().push);
     _requestRating().catch((e: unknown) => log(`_requestRating() -> error: ${errorText(e)}`));
     _updateUserLocation(new AppHelper(userModel), userModel, (k) => l.translate(k));
     _checkProfile(userModel);
   }, [userModel, l]);
 
   // The back button on any tab but Discover selects Discover and stays.
-  useEffect(() => {
-    if (tab === DISCOVER) return;
-    const onBack = (event: Event) => {
-      (
-        event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
-      ).detail.register(10, () => setTab(DISCOVER));
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [tab]);
+  useBackButton(BACK_PRIORITY.homeTabs, tab === DISCOVER ? null : () => setTab(DISCOVER));
 
   return (
     <IonPage data-screen="home_screen">
@@ -271,45 +189,17 @@ export function HomeScreen() {
       </IonHeader>
       <IonContent className="home-content">
         {/* Only the selected tab exists: each visit starts it afresh. */}
-        <div key={TABS[tab]!.key} className="home-tab-view">
-          {TABS[tab]!.view}
+        <div key={HOME_TABS[tab]!.key} className="home-tab-view">
+          {TAB_VIEWS[HOME_TABS[tab]!.key]}
         </div>
       </IonContent>
       <IonFooter className="ion-no-border">
-        <nav className="home-bottom-bar" aria-label="Home tabs">
-          {TABS.map((item, index) => {
-            const selected = index === tab;
-            const icon = selected ? item.selectedIcon : item.icon;
-            const colour = selected ? PRIMARY : undefined;
-            return (
-              <button
-                key={item.key}
-                type="button"
-                className={`home-bottom-item${selected ? ' selected' : ''}`}
-                aria-current={selected ? 'page' : undefined}
-                data-tab={item.key}
-                onClick={() => setTab(index)}
-              >
-                {item.key === 'conversations' ? (
-                  <NotificationCounter
-                    iconPath={icon}
-                    count={conversationCount}
-                    label="conversations"
-                    {...(colour ? { iconColor: colour } : {})}
-                  />
-                ) : (
-                  <SvgIcon
-                    path={icon}
-                    width={25}
-                    height={25}
-                    {...(colour ? { color: colour } : {})}
-                  />
-                )}
-                <span className="home-bottom-label">{l.translate(item.key)}</span>
-              </button>
-            );
-          })}
-        </nav>
+        <HomeTabBar
+          selected={tab}
+          conversationCount={conversationCount}
+          label={(key) => l.translate(key)}
+          onSelect={setTab}
+        />
       </IonFooter>
     </IonPage>
   );
