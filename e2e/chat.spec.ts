@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Page } from '@playwright/test';
 
 import { expect, screenshotPath, test } from './fixtures';
@@ -27,6 +30,8 @@ async function openChat(p: SignedInPerson, other: SignedInPerson): Promise<void>
   await openPath(p, `/chat/${other.uid}`);
   await expect(chat(p.page).locator('.chat-title-name')).toHaveText(other.name);
   await expect(messages(p.page)).toBeVisible();
+  // The page has finished sliding in once the screen beneath is hidden.
+  await expect(p.page.locator('.ion-page[data-screen="home_screen"]')).toBeHidden();
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -79,6 +84,8 @@ test('two matched people chat live; a block refuses the next send; a one-sided d
   ];
   await expect.poll(() => bubbles(bob.page)).toEqual(expected);
   await expect.poll(() => bubbles(ann.page)).toEqual(expected.map(([, t]) => ['mine', t]));
+  await ann.page.screenshot({ path: screenshotPath('chat_messages_mine') });
+  expect(existsSync(join(backend.dataDir, 'files', 'uploads', 'messages', ann.uid))).toBe(true);
   await expect(messages(bob.page).locator('.chat-picture-card img')).toHaveJSProperty(
     'complete',
     true,
@@ -140,4 +147,64 @@ test('two matched people chat live; a block refuses the next send; a one-sided d
 
   await ann.context.close();
   await bob.context.close();
+});
+
+test('cancelling the crop sends nothing; "delete match" ends on the screen the chat was opened from', async ({
+  browser,
+  backend,
+}) => {
+  const cleo = await openSignedIn(browser, backend, 'Cleo Hart');
+  const dev = await openSignedIn(browser, backend, 'Dev Patel', { user_gender: 'Male' });
+  await makeMatch(cleo, dev);
+  await openChat(cleo, dev);
+  await send(cleo.page, 'Hello there');
+  await expect.poll(() => bubbles(cleo.page)).toEqual([['mine', 'Hello there']]);
+
+  const chooser = cleo.page.waitForEvent('filechooser');
+  await chat(cleo.page).getByRole('button', { name: 'Send a picture' }).click();
+  await cleo.page.locator('.image-source-sheet-gallery').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: gradientPng(500, 500) });
+  await cleo.page.locator('.image-cropper-cancel').click();
+  await expect(cleo.page.locator('.image-cropper-modal')).toBeHidden();
+  await expect(cleo.page.locator('[data-view="image_source_sheet"]')).toBeVisible();
+  await cleo.page.getByRole('button', { name: 'close' }).click();
+  await expect(cleo.page.locator('[data-view="image_source_sheet"]')).toBeHidden();
+
+  // A later text is the marker: nothing arrived between the two.
+  await send(cleo.page, 'Marker');
+  await expect
+    .poll(() => bubbles(cleo.page))
+    .toEqual([
+      ['mine', 'Hello there'],
+      ['mine', 'Marker'],
+    ]);
+  expect(existsSync(join(backend.dataDir, 'files', 'uploads', 'messages', cleo.uid))).toBe(false);
+
+  // The title opens the other person's profile, and back leads into the chat again.
+  await chat(cleo.page).getByRole('button', { name: 'Dev Patel, open profile' }).click();
+  const profile = cleo.page.locator('.ion-page[data-screen="profile_screen"]');
+  await expect(profile).toBeVisible();
+  await expect(profile).toContainText('Dev Patel');
+  await cleo.page.goBack();
+  await expect(profile).toBeHidden();
+  await expect(chat(cleo.page)).toBeVisible();
+
+  await menuChoice(cleo.page, 'Delete match');
+  const dialog = cleo.page.locator('[role="alertdialog"]');
+  await expect(dialog).toContainText('Dev Patel?');
+  await dialog.getByRole('button', { name: 'DELETE' }).click();
+  await expect(cleo.page.locator('.ion-page[data-screen="home_screen"]')).toBeVisible();
+  await expect(chat(cleo.page)).toBeHidden();
+  await expect(dialog).toHaveCount(0);
+  const match = (owner: string, other: string) =>
+    backend.engine.getDoc(`Connections/${owner}/Matches/${other}`);
+  await expect
+    .poll(() => [match(cleo.uid, dev.uid), match(dev.uid, cleo.uid)])
+    .toEqual([null, null]);
+  expect(backend.engine.getDoc(`Likes/${cleo.uid}_${dev.uid}`)).toBeNull();
+  expect(backend.engine.getDoc(`Likes/${dev.uid}_${cleo.uid}`)).not.toBeNull();
+  await cleo.context.close();
+  await dev.context.close();
 });

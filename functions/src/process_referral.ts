@@ -1,4 +1,5 @@
 import { getApps, initializeApp } from 'firebase-admin/app';
+import { getAuth, type Auth } from 'firebase-admin/auth';
 import {
   FieldValue,
   getFirestore,
@@ -16,15 +17,30 @@ import {
   type ReferralStore,
 } from './referral.js';
 
+/** Who signed in with which e-mail address: the deployment's Authentication accounts. */
+export type IdentityDirectory = (email: string) => Promise<string | null>;
+
+export function authDirectory(auth: Auth): IdentityDirectory {
+  return async (email) => {
+    try {
+      const user = await auth.getUserByEmail(email);
+      // The code is the address exactly as the person signed in with it.
+      return user.email === email ? user.uid : null;
+    } catch (e) {
+      if ((e as { code?: unknown }).code === 'auth/user-not-found') return null;
+      throw e;
+    }
+  };
+}
+
 /** The rule's reads and writes inside one Firestore transaction. */
-export function transactionStore(db: Firestore, tx: Transaction): ReferralStore {
+export function transactionStore(
+  db: Firestore,
+  tx: Transaction,
+  identities: IdentityDirectory,
+): ReferralStore {
   return {
-    async findUserIdsByEmail(email, max) {
-      const found = await tx.get(
-        db.collection('Users').where('user_email', '==', email).limit(max),
-      );
-      return found.docs.map((d) => d.id);
-    },
+    findIdentityByEmail: identities,
     async hasUsedReferral(uid) {
       return (await tx.get(db.collection(REFERRALS_COLLECTION).doc(uid))).exists;
     },
@@ -48,11 +64,14 @@ export function transactionStore(db: Firestore, tx: Transaction): ReferralStore 
 /** Runs the referral rule for `caller` in a transaction; refusals become callable errors. */
 export async function runReferral(
   db: Firestore,
+  identities: IdentityDirectory,
   caller: string | null,
   data: unknown,
 ): Promise<ReferralAccepted> {
   try {
-    return await db.runTransaction((tx) => processReferral(transactionStore(db, tx), caller, data));
+    return await db.runTransaction((tx) =>
+      processReferral(transactionStore(db, tx, identities), caller, data),
+    );
   } catch (e) {
     if (e instanceof ReferralError) throw new HttpsError(e.code, e.message);
     throw e;
@@ -63,6 +82,11 @@ export const processReferralFunction = onCall(
   { region: 'us-central1', timeoutSeconds: 60 },
   (request) => {
     const app = getApps()[0] ?? initializeApp();
-    return runReferral(getFirestore(app), request.auth?.uid ?? null, request.data);
+    return runReferral(
+      getFirestore(app),
+      authDirectory(getAuth(app)),
+      request.auth?.uid ?? null,
+      request.data,
+    );
   },
 );

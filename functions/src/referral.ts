@@ -2,6 +2,8 @@
  * The rule of a referral, shared by the embedded backend and the Cloud
  * Function: a new person names an inviter by the inviter's e-mail address
  * (their referral code); once per person, the inviter's count goes up by one.
+ * The code is matched against sign-in identities, never against the e-mail
+ * a person stored in their own document.
  */
 
 /** Server-only record of who used a referral, one document per person, named by their uid. */
@@ -33,8 +35,8 @@ export interface ReferralRecord {
  * comes before any write, as Firestore transactions require.
  */
 export interface ReferralStore {
-  /** Ids of people whose `user_email` is exactly `email`; at most `max`. */
-  findUserIdsByEmail(email: string, max: number): Promise<string[]>;
+  /** The uid of the sign-in identity whose e-mail is exactly `email`, or null. */
+  findIdentityByEmail(email: string): Promise<string | null>;
   hasUsedReferral(uid: string): Promise<boolean>;
   userExists(uid: string): Promise<boolean>;
   /** Adds 1 to the inviter's `user_referral_count` (0 when absent). */
@@ -82,13 +84,11 @@ export async function processReferral(
   if (await store.hasUsedReferral(caller)) {
     throw new ReferralError('already-exists', 'You have already used a referral code');
   }
-  // Two people may share an address; the caller among them means the code is their own.
-  const owners = await store.findUserIdsByEmail(code, 10);
-  if (owners.includes(caller)) {
+  const inviter = await store.findIdentityByEmail(code);
+  if (inviter === caller) {
     throw new ReferralError('invalid-argument', 'You cannot use your own referral code');
   }
-  const [inviter] = owners;
-  if (!inviter) {
+  if (!inviter || !(await store.userExists(inviter))) {
     throw new ReferralError('not-found', 'This referral code does not belong to anyone');
   }
   await store.incrementReferralCount(inviter);

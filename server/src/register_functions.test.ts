@@ -32,3 +32,21 @@ it('counts only one of several referrals by the same person started together', a
   expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected', 'rejected']);
   expect(server.engine.getDoc(`Users/${inviter}`)?.data.user_referral_count).toBe(1);
 });
+
+it('credits the account signed in with the address, not a document that claims it', async () => {
+  const inviter = account('cid');
+  const claimant = server.signIn('dee').uid;
+  server.engine.commit({
+    op: 'set',
+    path: `Users/${claimant}`,
+    data: { user_id: claimant, user_email: 'cid@example.com' },
+  });
+  const newcomer = account('eve');
+  await server.functions.call(
+    'processReferral',
+    { referral_code: 'cid@example.com' },
+    { uid: newcomer },
+  );
+  expect(server.engine.getDoc(`Users/${inviter}`)?.data.user_referral_count).toBe(1);
+  expect(server.engine.getDoc(`Users/${claimant}`)?.data.user_referral_count).toBeUndefined();
+});

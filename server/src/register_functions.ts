@@ -7,6 +7,7 @@ import {
   processReferral,
   type ReferralStore,
 } from '../../functions/src/referral';
+import type { AccountStore } from './auth/accounts';
 import { CallableError } from './functions';
 import type { RunningServer } from './http_server';
 import { logger } from './log';
@@ -18,17 +19,11 @@ const log = logger('functions');
  * Reads straight from the engine; writes are held back and committed together
  * in one SQLite transaction once the rule has decided.
  */
-function engineStore(engine: SqliteEngine, writes: Write[]): ReferralStore {
+function engineStore(engine: SqliteEngine, accounts: AccountStore, writes: Write[]): ReferralStore {
   return {
-    async findUserIdsByEmail(email, max) {
-      return engine
-        .runQuery({
-          collection: 'Users',
-          filters: [{ field: 'user_email', value: email }],
-          orderBy: [],
-          limit: max,
-        })
-        .map((d) => d.id);
+    async findIdentityByEmail(email) {
+      const account = accounts.findByEmail(email);
+      return account?.email === email ? account.uid : null;
     },
     async hasUsedReferral(uid) {
       return engine.getDoc(`${REFERRALS_COLLECTION}/${uid}`) !== null;
@@ -65,13 +60,17 @@ function serialised(): <T>(task: () => Promise<T>) => Promise<T> {
 
 /** Installs the callable functions this backend answers. */
 export function registerFunctions(server: RunningServer): void {
-  const { engine } = server;
+  const { engine, accounts } = server;
   const inTurn = serialised();
   server.functions.register('processReferral', (data, caller) =>
     inTurn(async () => {
       const writes: Write[] = [];
       try {
-        const result = await processReferral(engineStore(engine, writes), caller.uid, data);
+        const result = await processReferral(
+          engineStore(engine, accounts, writes),
+          caller.uid,
+          data,
+        );
         try {
           engine.db.transaction(() => {
             for (const w of writes) engine.commit(w);

@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -63,6 +66,12 @@ const copy = (owner: Role, other: Role) =>
       orderBy: [{ field: 'timestamp', direction: 'asc' }],
     })
     .map((d) => d.path);
+
+/** The chat pictures stored for one sender. */
+function pictures(role: Role): string[] {
+  const dir = join(server.dataDir, 'files', 'uploads', 'messages', people[role].uid);
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+}
 
 beforeAll(async () => {
   await installTestTable({ sending: 'Sending', sent_a_message_to_you: 'sent you a message.' });
@@ -170,5 +179,27 @@ describe('the chat on the embedded server', () => {
         .at(-1);
       expect(last).toMatchObject({ message_text: text, message_type: 'text' });
     }
+  });
+
+  it('once the match is gone the rules refuse the receiver copy: told apart, and nothing stored anywhere', async () => {
+    const before = [copy('ann', 'bob').length, copy('bob', 'ann').length];
+    const picturesBefore = pictures('ann');
+    const bob = chatOf('bob');
+    await bob.apis.matches.deleteMatch(people.ann.uid);
+    const ann = chatOf('ann');
+    expect(await ann.sendText('are we still on?')).toBe('refused');
+    expect(
+      await ann.sendImage(new Blob([PNG], { type: 'image/png' }), {
+        show: async () => {},
+        hide: async () => {},
+      }),
+    ).toBe('refused');
+    expect([copy('ann', 'bob').length, copy('bob', 'ann').length]).toEqual(before);
+    const summary = server.engine.getDoc(
+      `Connections/${people.bob.uid}/Conversations/${people.ann.uid}`,
+    );
+    expect(summary?.data.last_message).not.toBe('are we still on?');
+    // The picture uploaded for the refused message is removed again.
+    await vi.waitFor(() => expect(pictures('ann')).toEqual(picturesBefore));
   });
 });

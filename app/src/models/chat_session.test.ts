@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlockedUsersApi } from '@/api/blocked_users_api';
 import { LikesApi } from '@/api/likes_api';
 import { MatchesApi } from '@/api/matches_api';
-import { MessagesApi, type MessageCopy } from '@/api/messages_api';
+import { MessageRefusedError, MessagesApi, type MessageCopy } from '@/api/messages_api';
 import { NotificationsApi } from '@/api/notifications_api';
 import { User } from '@/datas/user';
 import { doc, serverTimestamp, setDoc } from '@/platform/db';
@@ -170,11 +170,7 @@ describe('ChatSession sending', () => {
   });
 
   it.each([
-    [
-      'a refusal by the rules',
-      Object.assign(new Error('denied'), { code: 'permission-denied' }),
-      'refused',
-    ],
+    ['a refusal by the rules', new MessageRefusedError('bob'), 'refused'],
     ['any other failure', new Error('socket closed'), 'failed'],
   ] as const)(
     'stores nothing when the receiver copy fails (%s), and removes the uploaded picture',

@@ -1,7 +1,7 @@
 import { BlockedUsersApi } from '@/api/blocked_users_api';
 import { LikesApi } from '@/api/likes_api';
 import { MatchesApi } from '@/api/matches_api';
-import { MessagesApi } from '@/api/messages_api';
+import { MessageRefusedError, MessagesApi } from '@/api/messages_api';
 import { NotificationsApi } from '@/api/notifications_api';
 import type { User } from '@/datas/user';
 import { translate } from '@/helpers/app_localizations';
@@ -41,11 +41,6 @@ function defaultApis(): ChatApis {
     notifications: new NotificationsApi(),
     blocks: new BlockedUsersApi(),
   };
-}
-
-/** A refusal by the access rules, as either backend reports it. */
-export function isRefusal(e: unknown): boolean {
-  return (e as { code?: unknown } | null)?.code === 'permission-denied';
 }
 
 /**
@@ -182,7 +177,7 @@ export class ChatSession {
         platform()
           .storage.deleteByUrl(imgLink)
           .catch(() => {});
-      return isRefusal(e) ? 'refused' : 'failed';
+      return e instanceof MessageRefusedError ? 'refused' : 'failed';
     }
     try {
       await this.apis.messages.saveMessage({

@@ -23,6 +23,7 @@ import {
 } from 'react';
 import { useParams } from 'react-router-dom';
 
+import { profilePath } from '@/constants/routes';
 import type { Message } from '@/datas/message';
 import type { User } from '@/datas/user';
 import { confirmDialog, errorDialog } from '@/dialogs/common_dialogs';
@@ -38,7 +39,6 @@ import { scrollToNewest } from '@/views/chat_scroll';
 import { FullImageView } from '@/views/full_image_view';
 import { ImageSourceSheet } from '@/views/image_source_sheet';
 import { MyCircularProgress } from '@/views/my_circular_progress';
-import { PersonPage } from '@/views/person_page';
 import { RoundPhoto } from '@/views/round_photo';
 import { sharedElementChange } from '@/views/shared_transition';
 import { SvgIcon } from '@/views/svg_icon';
@@ -157,7 +157,6 @@ function ChatView({ other }: { other: User }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [fullImage, setFullImage] = useState<string | null>(null);
-  const [profileOpen, setProfileOpen] = useState(false);
   const list = useRef<HTMLOListElement>(null);
   const topMarker = useRef<HTMLLIElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -400,7 +399,11 @@ function ChatView({ other }: { other: User }) {
 
   return (
     <>
-      <ChatHeader other={other} onOpenProfile={() => setProfileOpen(true)} menu={menu} />
+      <ChatHeader
+        other={other}
+        onOpenProfile={() => router.push(profilePath(other.user_id))}
+        menu={menu}
+      />
       <IonContent scrollY={false} className="chat-content">
         {messages === null ? (
           <MyCircularProgress />
@@ -468,7 +471,6 @@ function ChatView({ other }: { other: User }) {
       >
         <ImageSourceSheet onImageSelected={(file) => void sendPicture(file)} />
       </IonModal>
-      <PersonPage person={other} open={profileOpen} onClose={() => setProfileOpen(false)} />
     </>
   );
 }

@@ -35,6 +35,17 @@ export class AccountStore {
     );
   }
 
+  /** The account of that e-mail address, in any case, or null. */
+  findByEmail(email: string): LocalAccount | null {
+    return (
+      this.db
+        .prepare<[string], LocalAccount>(
+          'SELECT uid, name, email, phone FROM accounts WHERE email = ?',
+        )
+        .get(email.trim().toLowerCase()) ?? null
+    );
+  }
+
   /** Adds an account; an e-mail already known returns that account. */
   add(input: { name: unknown; email: unknown; phone?: unknown }): LocalAccount {
     const name = typeof input.name === 'string' ? input.name.trim() : '';
@@ -44,11 +55,7 @@ export class AccountStore {
     if (!EMAIL.test(email) || email.length > 200) throw new Error('Enter a valid e-mail address');
     if (phone && !/^\+?[0-9 ()-]{4,20}$/.test(phone))
       throw new Error('Enter a valid phone number or leave it empty');
-    const existing = this.db
-      .prepare<[string], LocalAccount>(
-        'SELECT uid, name, email, phone FROM accounts WHERE email = ?',
-      )
-      .get(email);
+    const existing = this.findByEmail(email);
     if (existing) return existing;
     // 28 characters, the shape of a Firebase uid.
     const uid = randomBytes(21).toString('base64url').slice(0, 28);

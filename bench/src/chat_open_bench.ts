@@ -1,0 +1,155 @@
+// Opening a conversation in Chromium: the time from the tap until the newest message is on
+// screen, and until the page has finished sliding in, for conversations of 50, 500 and 2,000
+// messages. Needs the built app (`npm run build -w app`). `--sizes=500` picks the sizes and
+// `--runs=5` the openings per size.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import { GeoPoint, Timestamp } from '@mirelo/docstore';
+import { startTestServer, type TestServer } from '@mirelo/server/testing';
+import { chromium, type Browser } from '@playwright/test';
+
+import { chromiumPath } from '../../e2e/chromium';
+
+import { fmt, percentile, table } from './stats';
+
+const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+const SIZES = (arg('sizes') ?? '50,500,2000').split(',').map(Number);
+const RUNS = Number(arg('runs') ?? 5);
+const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+function profile(uid: string, name: string) {
+  return {
+    user_id: uid,
+    user_photo_link: '',
+    user_fullname: name,
+    user_gender: 'Female',
+    user_birth_day: 1,
+    user_birth_month: 2,
+    user_birth_year: 1992,
+    user_email: `${uid}@example.com`,
+    user_geo_point: { geopoint: new GeoPoint(52.52, 13.405), geohash: 'u33dc0cpp' },
+    user_gallery: { image_0: 'a', image_1: 'b', image_2: 'c' },
+    user_passions: ['Music'],
+    user_relationship_goals: 'Long-term relationship',
+    user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 200 },
+    user_status: 'active',
+    user_level: 'user',
+    user_reg_date: Timestamp.fromMillis(Date.now()),
+    user_last_login: Timestamp.fromMillis(Date.now()),
+    user_device_token: '',
+  };
+}
+
+/** A conversation of `size` messages in `me`'s copy, alternating senders, a minute apart. */
+function seedConversation(server: TestServer, me: string, other: string, size: number): void {
+  const start = Date.now() - size * 60_000;
+  for (let i = 0; i < size; i++) {
+    server.engine.commit({
+      op: 'set',
+      path: `Messages/${me}/${other}/m${String(i).padStart(5, '0')}`,
+      data: {
+        user_id: i % 3 === 0 ? other : me,
+        message_type: 'text',
+        message_text: `Message ${i}: ${'lorem ipsum dolor sit amet '.repeat(1 + (i % 4))}`,
+        message_img_link: '',
+        timestamp: Timestamp.fromMillis(start + i * 60_000),
+      },
+    });
+  }
+}
+
+/**
+ * The page-side timing, as source text: the bundler's helpers do not exist
+ * in the page. It opens the chat and resolves with the times at which the
+ * newest bubble was first on screen and the screen beneath was hidden.
+ */
+function openAndWatch(path: string, newestText: string): string {
+  return `new Promise((resolve) => {
+    const t0 = performance.now();
+    let firstShown = 0;
+    const check = () => {
+      const bubble = document.querySelector('[data-screen="chat_screen"] .chat-list .chat-message .chat-bubble');
+      if (!firstShown && bubble && bubble.textContent.startsWith(${JSON.stringify(newestText)})) {
+        const box = bubble.getBoundingClientRect();
+        if (box.bottom > 0 && box.top < window.innerHeight) firstShown = performance.now() - t0;
+      }
+      const home = document.querySelector('[data-screen="home_screen"]');
+      if (firstShown && home && home.classList.contains('ion-page-hidden')) {
+        resolve([firstShown, performance.now() - t0]);
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    window.mirelo.open(${JSON.stringify(path)});
+    requestAnimationFrame(check);
+  })`;
+}
+
+async function measure(browser: Browser, server: TestServer, size: number) {
+  const me = server.signIn(`Reader ${size}`);
+  const other = server.signIn(`Writer ${size}`);
+  server.engine.commit({ op: 'set', path: `Users/${me.uid}`, data: profile(me.uid, 'Reader') });
+  server.engine.commit({
+    op: 'set',
+    path: `Users/${other.uid}`,
+    data: profile(other.uid, 'Writer'),
+  });
+  seedConversation(server, me.uid, other.uid, size);
+
+  const shown: number[] = [];
+  const settled: number[] = [];
+  let drawn = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 412, height: 860 },
+    });
+    await context.addInitScript((t) => localStorage.setItem('mirelo.identity.token', t), me.token);
+    const page = await context.newPage();
+    await page.goto('/?testHooks');
+    await page.locator('.ion-page[data-screen="home_screen"]').waitFor();
+    const newest = `Message ${size - 1}:`;
+    const [toShown, toSettled] = (await page.evaluate(
+      openAndWatch(`/chat/${other.uid}`, newest),
+    )) as [number, number];
+    drawn = await page.locator('.chat-message').count();
+    shown.push(toShown);
+    settled.push(toSettled);
+    await context.close();
+  }
+  return { shown, settled, drawn };
+}
+
+if (!existsSync(appDist)) {
+  console.log('The built app is missing: run `npm run build -w app` first.');
+  process.exit(1);
+}
+const server = await startTestServer({ staticDir: appDist });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--disable-sync'],
+});
+console.log(
+  `Opening a conversation in Chromium (412 × 860), ${RUNS} openings per size, milliseconds`,
+);
+const rows: (string | number)[][] = [];
+try {
+  for (const size of SIZES) {
+    const { shown, settled, drawn } = await measure(browser, server, size);
+    rows.push([
+      size,
+      drawn,
+      fmt(percentile(shown, 50), 0),
+      fmt(Math.max(...shown), 0),
+      fmt(percentile(settled, 50), 0),
+      fmt(Math.max(...settled), 0),
+    ]);
+  }
+} finally {
+  await browser.close();
+  await server.dispose();
+}
+console.log(
+  table(['messages', 'drawn', 'newest shown p50', 'max', 'page settled p50', 'max'], rows),
+);
