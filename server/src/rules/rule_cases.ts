@@ -1038,12 +1038,17 @@ const messageCases: RuleCase[] = [
     ),
   ),
   deny(
-    'no message after a block in the same batch',
+    'no message after blocking the receiver in the same batch',
     'bob',
     batch(
-      set('BlockedUsers/alice_bob', { blocked_user_id: 'bob', blocked_by_user_id: 'alice' }),
+      set('BlockedUsers/bob_alice', { blocked_user_id: 'alice', blocked_by_user_id: 'bob' }),
       set('Messages/alice/bob/m2', message('bob')),
     ),
+  ),
+  allow(
+    'a block of a match is stored on its own',
+    'bob',
+    set('BlockedUsers/bob_alice', { blocked_user_id: 'alice', blocked_by_user_id: 'bob' }),
   ),
   deny('a third person writes no message', 'dave', set('Messages/bob/alice/m2', message('dave'))),
   deny(
