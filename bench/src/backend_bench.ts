@@ -17,6 +17,7 @@ const ROUNDS = 60;
 const WIDE_LISTENERS = 300;
 const WIDE_USERS = 200;
 const WIDE_WRITES = 100;
+const HUGE_FIELDS = 180_000;
 
 async function throughput(db: Firestore, uid: string): Promise<number> {
   const started = performance.now();
@@ -117,6 +118,37 @@ async function wideListenerLatency(
   return latencies;
 }
 
+/** How long the server takes to answer one write of a document with a huge number of fields. */
+async function hugeDocumentAnswer(
+  url: string,
+  token: string,
+  uid: string,
+): Promise<{ ms: number; answer: string }> {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const fields = Array.from({ length: HUGE_FIELDS }, (_, i) => `"f${i}": null`).join(', ');
+  const text = `{"id": 1, "op": "write", "token": "${token}", "write": {"op": "set", "path": "Users/${uid}", "data": {${fields}}}}`;
+  const started = performance.now();
+  const answer = await new Promise<string>((resolve) => {
+    ws.on('message', (raw: Buffer) => {
+      const msg = JSON.parse(raw.toString()) as {
+        id?: number;
+        type?: string;
+        error?: { code: string };
+      };
+      if (msg.id === 1)
+        resolve(msg.type === 'error' ? `error ${msg.error?.code ?? '?'}` : 'stored');
+    });
+    ws.send(text);
+  });
+  const ms = performance.now() - started;
+  ws.close();
+  return { ms, answer };
+}
+
 async function main(): Promise<void> {
   const server = await startTestServer();
   const person = server.signIn('Bench');
@@ -191,6 +223,10 @@ async function main(): Promise<void> {
       ['p50', 'p90', 'p99', 'max'],
       [[50, 90, 99, 100].map((p) => fmt(percentile(wide, p), 2))],
     ),
+  );
+  const huge = await hugeDocumentAnswer(server.url, person.token, person.uid);
+  console.log(
+    `\nOne write of a ${HUGE_FIELDS.toLocaleString('en')}-field document: answered "${huge.answer}" after ${fmt(huge.ms, 1)} ms`,
   );
   writer.connection.close();
   await server.dispose();

@@ -53,6 +53,8 @@ export type Scheduler = (drain: () => void) => void;
 export interface EngineOptions {
   /** When changes reach listeners, after the writes that made them have returned. */
   schedule?: Scheduler;
+  /** How long one scheduled delivery may run before giving way (no bound by default). */
+  sliceMs?: number;
   /** Told of a listener that threw; the others are still told of the change. */
   onListenerError?: (error: unknown) => void;
 }
@@ -67,7 +69,6 @@ interface QueryListener {
   live: LiveResult<DocRecord>;
   /** Changes up to this sequence number are already in the listener's first result. */
   since: number;
-  dirty: boolean;
   open: boolean;
   onNext: (docs: DocRecord[]) => void;
 }
@@ -76,7 +77,6 @@ interface DocListener {
   path: string;
   since: number;
   last: DocRecord | null;
-  dirty: boolean;
   open: boolean;
   onNext: (doc: DocRecord | null) => void;
 }
@@ -101,13 +101,17 @@ export abstract class DocumentEngine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly schedule: Scheduler;
   private readonly onListenerError: (error: unknown) => void;
+  private readonly sliceMs: number;
   private pending: Change[] = [];
+  private readonly dirtyDocs = new Set<DocListener>();
+  private readonly dirtyQueries = new Set<QueryListener>();
   private drainQueued = false;
   private seq = 0;
 
   constructor(options: EngineOptions = {}) {
     this.schedule = options.schedule ?? queueMicrotask;
     this.onListenerError = options.onListenerError ?? rethrowLater;
+    this.sliceMs = options.sliceMs ?? Infinity;
   }
 
   protected abstract readDoc(path: string): DocRecord | null;
@@ -203,7 +207,7 @@ export abstract class DocumentEngine {
     }
     if (!this.drainQueued) {
       this.drainQueued = true;
-      this.schedule(() => this.flush());
+      this.schedule(() => this.drain());
     }
     return now;
   }
@@ -247,7 +251,6 @@ export abstract class DocumentEngine {
       path,
       since: this.seq,
       last: doc,
-      dirty: false,
       open: true,
       onNext,
     };
@@ -257,6 +260,7 @@ export abstract class DocumentEngine {
     onNext(doc);
     return () => {
       listener.open = false;
+      this.dirtyDocs.delete(listener);
       set.delete(listener);
       if (set.size === 0 && this.docListeners.get(path) === set) this.docListeners.delete(path);
     };
@@ -267,7 +271,6 @@ export abstract class DocumentEngine {
     const listener: QueryListener = {
       live: new LiveResult(spec, docs),
       since: this.seq,
-      dirty: false,
       open: true,
       onNext,
     };
@@ -278,6 +281,7 @@ export abstract class DocumentEngine {
     onNext([...docs]);
     return () => {
       listener.open = false;
+      this.dirtyQueries.delete(listener);
       set.delete(listener);
       if (set.size === 0 && this.queryListeners.get(key) === set) this.queryListeners.delete(key);
     };
@@ -299,49 +303,72 @@ export abstract class DocumentEngine {
     return n;
   }
 
-  /**
-   * Hands every change committed so far to the listeners it concerns: each
-   * listener takes the changes in commit order and is told once, with its
-   * state after all of them. Runs by itself after writes; callable to deliver now.
-   */
+  /** Delivers every change committed so far, now; writes otherwise reach listeners by themselves. */
   flush(): void {
     this.drainQueued = false;
+    do {
+      this.applyPending();
+      this.deliver(Infinity);
+    } while (this.pending.length > 0);
+  }
+
+  /**
+   * The scheduled delivery: takes in every change committed since the last
+   * one, then tells listeners until its time slice is spent, and comes back
+   * for the rest, so writes arriving meanwhile are answered between slices.
+   */
+  private drain(): void {
+    this.drainQueued = false;
+    this.applyPending();
+    const done = this.deliver(Date.now() + this.sliceMs);
+    if ((!done || this.pending.length > 0) && !this.drainQueued) {
+      this.drainQueued = true;
+      this.schedule(() => this.drain());
+    }
+  }
+
+  /** Applies queued changes, in commit order, to the listeners they concern. */
+  private applyPending(): void {
     const changes = this.pending;
     if (changes.length === 0) return;
     this.pending = [];
-    const touchedDocs = new Set<DocListener>();
-    const touchedQueries = new Set<QueryListener>();
     for (const change of changes) {
       for (const l of this.docListeners.get(change.path) ?? []) {
         if (change.seq <= l.since) continue;
         l.last = change.after;
-        l.dirty = true;
-        touchedDocs.add(l);
+        this.dirtyDocs.add(l);
       }
       for (const l of this.queryListeners.get(change.parent) ?? []) {
         if (change.seq <= l.since || l.live.needsRefill) continue;
-        if (l.live.apply(change.path, change.after)) {
-          l.dirty = true;
-          touchedQueries.add(l);
-        }
+        if (l.live.apply(change.path, change.after)) this.dirtyQueries.add(l);
       }
     }
+  }
+
+  /**
+   * Tells each changed listener its state as it is now, so a listener behind
+   * several changes hears of them once. False when the deadline came first.
+   */
+  private deliver(deadline: number): boolean {
     // Listeners may write or stop listeners while being told; each sees only its own state.
-    for (const l of touchedDocs) {
-      if (!l.open || !l.dirty) continue;
-      l.dirty = false;
+    for (const l of this.dirtyDocs) {
+      this.dirtyDocs.delete(l);
+      if (!l.open) continue;
       this.tell(() => l.onNext(l.last));
+      if (Date.now() > deadline) return this.dirtyDocs.size === 0 && this.dirtyQueries.size === 0;
     }
-    for (const l of touchedQueries) {
-      if (!l.open || !l.dirty) continue;
-      l.dirty = false;
+    for (const l of this.dirtyQueries) {
+      this.dirtyQueries.delete(l);
+      if (!l.open) continue;
       if (l.live.needsRefill) {
         // The fresh run already holds every change committed until now.
         l.live.reset(this.runQuery(l.live.spec));
         l.since = this.seq;
       }
       this.tell(() => l.onNext([...l.live.current]));
+      if (Date.now() > deadline) return this.dirtyQueries.size === 0;
     }
+    return true;
   }
 }
 

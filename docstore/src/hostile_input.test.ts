@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { MemoryEngine, type Write } from './engine';
 import { DocstoreError } from './errors';
-import { MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES, checkDocumentLimits } from './limits';
+import { MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES, documentSize } from './limits';
 import type { QuerySpec } from './query';
 import { GeoPoint, Timestamp, deleteField, type WriteMap } from './values';
 import { decodeQuery, decodeValue } from './wire';
@@ -174,7 +174,7 @@ describe('document bounds', () => {
       m: { k: 1 },
     };
     // name 24 + 32; fields: s 2+3, n 2+8, b 2+1, z 2+1, t 2+8, g 2+16, l 2+(8+3), m 2+(2+8)
-    expect(checkDocumentLimits('Users/a', data)).toBe(24 + 32 + 5 + 10 + 3 + 3 + 10 + 18 + 13 + 12);
+    expect(documentSize('Users/a', data)).toBe(24 + 32 + 5 + 10 + 3 + 3 + 10 + 18 + 13 + 12);
   });
 
   const bounds: [string, () => WriteMap, boolean][] = [

@@ -4,10 +4,9 @@ import { MAX_FIELD_PATH_BYTES } from './path';
 import { utf8Length } from './utf8';
 import { GeoPoint, MAX_DEPTH, Timestamp, type DocumentData, type Value } from './values';
 
-/** Firestore's largest document, counted as Firestore counts storage size. */
-export const MAX_DOCUMENT_BYTES = 1_048_576;
-/** Firestore's cap on the index entries one document may need. */
-export const MAX_INDEX_ENTRIES = 40_000;
+import { MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES } from './budget';
+
+export { MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES, ValueBudget } from './budget';
 
 // Every document carries this much besides its name and fields.
 const DOCUMENT_OVERHEAD = 32;
@@ -27,6 +26,8 @@ export function documentNameSize(path: string): number {
 interface Tally {
   size: number;
   entries: number;
+  /** Whether text is measured exactly, or by the most its UTF-8 form could take. */
+  exact: boolean;
 }
 
 /**
@@ -43,8 +44,9 @@ function walk(
 ): void {
   if (value === null || typeof value === 'boolean') tally.size += 1;
   else if (typeof value === 'number' || value instanceof Timestamp) tally.size += 8;
-  else if (typeof value === 'string') tally.size += utf8Length(value) + 1;
-  else if (value instanceof GeoPoint) tally.size += 16;
+  else if (typeof value === 'string') {
+    tally.size += (tally.exact ? utf8Length(value) : value.length * 3) + 1;
+  } else if (value instanceof GeoPoint) tally.size += 16;
   else if (Array.isArray(value)) {
     // An array is indexed as a whole and once for each element it contains.
     if (indexed) tally.entries += value.length;
@@ -53,7 +55,12 @@ function walk(
       walk(item, depth + 1, pathBytes, tally, false);
     }
   } else if (isMap(value)) {
-    for (const [key, item] of Object.entries(value)) {
+    const keys = Object.keys(value);
+    if (indexed && tally.entries + 2 * keys.length > MAX_INDEX_ENTRIES) {
+      tooLarge(`A document may need at most ${MAX_INDEX_ENTRIES} index entries`);
+    }
+    for (const key of keys) {
+      const item = value[key]!;
       const keyBytes = utf8Length(key);
       const childPath = pathBytes === 0 ? keyBytes : pathBytes + 1 + keyBytes;
       if (depth + 1 > MAX_DEPTH) tooLarge(`A value is nested more than ${MAX_DEPTH} levels deep`);
@@ -67,7 +74,7 @@ function walk(
         tooLarge(`A document may need at most ${MAX_INDEX_ENTRIES} index entries`);
       }
       walk(item, depth + 1, childPath, tally, indexed);
-      if (tally.size > MAX_DOCUMENT_BYTES) {
+      if (tally.exact && tally.size > MAX_DOCUMENT_BYTES) {
         tooLarge(`A document may be at most ${MAX_DOCUMENT_BYTES} bytes`);
       }
     }
@@ -75,14 +82,30 @@ function walk(
   if (tally.entries > MAX_INDEX_ENTRIES) {
     tooLarge(`A document may need at most ${MAX_INDEX_ENTRIES} index entries`);
   }
-  if (tally.size > MAX_DOCUMENT_BYTES) {
+  if (tally.exact && tally.size > MAX_DOCUMENT_BYTES) {
     tooLarge(`A document may be at most ${MAX_DOCUMENT_BYTES} bytes`);
   }
 }
 
 /** Storage size of a document as Firestore counts it; refuses one that breaks a bound. */
 export function checkDocumentLimits(path: string, data: DocumentData): number {
-  const tally: Tally = { size: documentNameSize(path) + DOCUMENT_OVERHEAD, entries: 0 };
+  const base = documentNameSize(path) + DOCUMENT_OVERHEAD;
+  // Most documents are far below the size bound even counting every character as three bytes.
+  const rough: Tally = { size: base, entries: 0, exact: false };
+  walk(data, 0, 0, rough, true);
+  if (rough.size <= MAX_DOCUMENT_BYTES) return rough.size;
+  const exact: Tally = { size: base, entries: 0, exact: true };
+  walk(data, 0, 0, exact, true);
+  return exact.size;
+}
+
+/** Storage size of a document as Firestore counts it. */
+export function documentSize(path: string, data: DocumentData): number {
+  const tally: Tally = {
+    size: documentNameSize(path) + DOCUMENT_OVERHEAD,
+    entries: 0,
+    exact: true,
+  };
   walk(data, 0, 0, tally, true);
   return tally.size;
 }

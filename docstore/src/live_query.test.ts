@@ -28,6 +28,31 @@ describe('live queries', () => {
     expect(seen).toEqual(['', 'doc -', 'written', 'doc 1', 'a=1', 'doc 3', 'a=3,b=2']);
   });
 
+  it('spreads deliveries over slices, takes writes in between, and keeps commit order', () => {
+    const queue: (() => void)[] = [];
+    // A slice that is always spent: every scheduled delivery tells one listener.
+    const engine = new MemoryEngine({ schedule: (drain) => queue.push(drain), sliceMs: -1 });
+    const logs = Array.from({ length: 4 }, () => [] as string[]);
+    for (const log of logs) engine.listenDoc('C/a', (d) => log.push(String(d?.data.n ?? '-')));
+    const query: string[][] = [];
+    engine.listenQuery({ collection: 'C', filters: [], orderBy: [] }, (docs) =>
+      query.push(docs.map((d) => String(d.data.n))),
+    );
+    engine.commit({ op: 'set', path: 'C/a', data: { n: 1 } });
+    queue.shift()!();
+    expect(logs.map((l) => l.length)).toEqual([2, 1, 1, 1]);
+    // A write answered between slices: listeners not yet told hear only of the latest state.
+    engine.commit({ op: 'set', path: 'C/a', data: { n: 2 } });
+    while (queue.length > 0) queue.shift()!();
+    expect(logs).toEqual([
+      ['-', '1', '2'],
+      ['-', '2'],
+      ['-', '2'],
+      ['-', '2'],
+    ]);
+    expect(query).toEqual([[], ['2']]);
+  });
+
   it('does not tell a new listener of writes already in its first result', () => {
     const engine = new MemoryEngine();
     engine.commit({ op: 'set', path: 'C/a', data: { n: 1 } });

@@ -1,4 +1,5 @@
 import { invalidArgument } from './errors';
+import { ValueBudget } from './budget';
 import { checkName } from './names';
 
 /** A point in time with nanosecond precision, as the database stores it. */
@@ -169,8 +170,18 @@ export function normalizeWriteValue(
   value: unknown,
   fieldPath: string,
   allowSentinels = true,
-  depth = 0,
 ): WriteValue {
+  return normalizeAt(value, fieldPath, !allowSentinels, 0, new ValueBudget());
+}
+
+function normalizeAt(
+  value: unknown,
+  fieldPath: string,
+  inArray: boolean,
+  depth: number,
+  budget: ValueBudget,
+): WriteValue {
+  const allowSentinels = !inArray;
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
   if (value instanceof Date) {
@@ -187,20 +198,23 @@ export function normalizeWriteValue(
   }
   if (Array.isArray(value)) {
     if (value.length > 0) checkDepth(depth + 1, fieldPath);
+    budget.take(value.length, true);
     return value.map((item, i) => {
       if (Array.isArray(item))
         throw invalidArgument(`Nested arrays are not supported (field ${fieldPath})`);
-      return normalizeWriteValue(item, `${fieldPath}.${i}`, false, depth + 1);
+      return normalizeAt(item, `${fieldPath}.${i}`, true, depth + 1, budget);
     });
   }
   if (isPlainMap(value)) {
+    const keys = Object.keys(value);
+    budget.take(keys.length, inArray);
     const out: WriteMap = {};
-    for (const [key, item] of Object.entries(value)) {
+    for (const key of keys) {
       if (key === '') throw invalidArgument(`Empty field name inside ${fieldPath}`);
       checkName(key, 'The field name');
       const path = fieldPath ? `${fieldPath}.${key}` : key;
       checkDepth(depth + 1, path);
-      out[key] = normalizeWriteValue(item, path, allowSentinels, depth + 1);
+      out[key] = normalizeAt(value[key], path, inArray, depth + 1, budget);
     }
     return out;
   }

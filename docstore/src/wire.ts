@@ -1,4 +1,5 @@
 import { invalidArgument } from './errors';
+import { ValueBudget } from './budget';
 import { checkName, ownEntry } from './names';
 import { validateQuery, type QuerySpec } from './query';
 import {
@@ -49,31 +50,49 @@ function num(v: Json | undefined, what: string): number {
   return v;
 }
 
+interface DecodeState {
+  allowSentinels: boolean;
+  /** Null for data this process stored itself, which passed every check when written. */
+  budget: ValueBudget | null;
+}
+
 function decodeMap(
   obj: { [key: string]: Json },
-  allowSentinels: boolean,
+  state: DecodeState,
   depth: number,
+  inArray: boolean,
 ): { [key: string]: WriteValue } {
+  const keys = Object.keys(obj);
   const out: { [key: string]: WriteValue } = {};
-  for (const [k, v] of Object.entries(obj)) {
+  if (!state.budget) {
+    for (const k of keys) out[k] = decodeAt(obj[k], state, depth + 1, inArray);
+    return out;
+  }
+  state.budget.take(keys.length, inArray);
+  for (const k of keys) {
     checkName(k, 'The field name');
     checkDepth(depth + 1, k);
-    out[k] = decodeAt(v, allowSentinels, depth + 1);
+    out[k] = decodeAt(obj[k], state, depth + 1, inArray);
   }
   return out;
 }
 
-function decodeAt(json: unknown, allowSentinels: boolean, depth: number): WriteValue {
+function decodeAt(json: unknown, state: DecodeState, depth: number, inArray: boolean): WriteValue {
   if (json === null || typeof json === 'boolean' || typeof json === 'string') return json;
   if (typeof json === 'number') return json;
   if (Array.isArray(json)) {
-    if (json.length > 0) checkDepth(depth + 1, 'array');
-    return json.map((j) => decodeAt(j, false, depth + 1));
+    if (state.budget) {
+      if (json.length > 0) checkDepth(depth + 1, 'array');
+      state.budget.take(json.length, true);
+    }
+    // Sentinels never stand inside arrays.
+    const inner: DecodeState = { ...state, allowSentinels: false };
+    return json.map((j) => decodeAt(j, inner, depth + 1, true));
   }
   if (!isPlainMap(json)) throw invalidArgument('Unsupported value type');
   const obj = json as { [key: string]: Json };
   const tag = ownEntry(obj, TAG);
-  if (tag === undefined) return decodeMap(obj, allowSentinels, depth);
+  if (tag === undefined) return decodeMap(obj, state, depth, inArray);
   switch (tag) {
     case 'ts':
       return new Timestamp(
@@ -94,12 +113,12 @@ function decodeAt(json: unknown, allowSentinels: boolean, depth: number): WriteV
     case 'map': {
       const inner = ownEntry(obj, 'v');
       if (!isPlainMap(inner)) throw invalidArgument('Malformed map');
-      return decodeMap(inner as { [key: string]: Json }, allowSentinels, depth);
+      return decodeMap(inner as { [key: string]: Json }, state, depth, inArray);
     }
     case 'inc':
     case 'del':
     case 'now':
-      if (!allowSentinels) throw invalidArgument('A write-only value is not allowed here');
+      if (!state.allowSentinels) throw invalidArgument('A write-only value is not allowed here');
       if (tag === 'inc') return new IncrementValue(num(ownEntry(obj, 'v'), 'increment'));
       return tag === 'del' ? new DeleteFieldValue() : new ServerTimestampValue();
     default:
@@ -109,11 +128,17 @@ function decodeAt(json: unknown, allowSentinels: boolean, depth: number): WriteV
 
 /** Decodes a value; sentinels are accepted only when `allowSentinels`. */
 export function decodeValue(json: unknown, allowSentinels: boolean): WriteValue {
-  return decodeAt(json, allowSentinels, 0);
+  return decodeAt(json, { allowSentinels, budget: new ValueBudget() }, 0, false);
 }
 
+/** Decodes a value a client sent where sentinels have no place (query values). */
 export function decodeStored(json: unknown): Value {
   return decodeValue(json, false) as Value;
+}
+
+/** Decodes what this process stored itself: its names and bounds were checked on the way in. */
+export function decodeTrusted(json: unknown): Value {
+  return decodeAt(json, { allowSentinels: false, budget: null }, 0, false) as Value;
 }
 
 export function encodeQuery(spec: QuerySpec): Json {

@@ -4,7 +4,7 @@ import {
   DocumentEngine,
   GeoPoint,
   Timestamp,
-  decodeStored,
+  decodeTrusted,
   encodeValue,
   isMap,
   typeRank,
@@ -130,6 +130,8 @@ export class SqliteEngine extends DocumentEngine {
     // Changes reach listeners after the writer's answer has gone out and waiting input is read.
     super({
       schedule: (drain) => setImmediate(drain),
+      // Deliveries give way every few milliseconds, so writes are not kept waiting behind them.
+      sliceMs: 4,
       onListenerError: (e) => log(`listener -> error: ${(e as Error).message}`),
     });
     this.db = new Database(file);
@@ -194,7 +196,7 @@ export class SqliteEngine extends DocumentEngine {
     this.db.transaction(() => {
       this.db.exec('DELETE FROM field_values');
       for (const row of rows) {
-        const data = decodeStored(JSON.parse(row.data)) as DocumentData;
+        const data = decodeTrusted(JSON.parse(row.data)) as DocumentData;
         for (const [field, key] of indexEntries(data)) {
           this.stmt.putIndex.run(row.parent, field, key.rank, key.v, row.path);
         }
@@ -211,7 +213,7 @@ export class SqliteEngine extends DocumentEngine {
     return {
       id: row.id,
       path: row.path,
-      data: decodeStored(JSON.parse(row.data)) as DocumentData,
+      data: decodeTrusted(JSON.parse(row.data)) as DocumentData,
       updateTime: new Timestamp(row.update_s, row.update_ns),
     };
   }

@@ -81,6 +81,24 @@ export class SwipeController {
     return this.running?.kind ?? AnimationKind.Return;
   }
 
+  /** The animation under way, with its start time; null when idle. */
+  get animation(): (Animation & { startedAt: number }) | null {
+    return this.running ? { ...this.running } : null;
+  }
+
+  /** Where the running animation ends: its last frame's heading, progress and the scale behind. */
+  get animationEnd(): StackFrame | null {
+    const running = this.running;
+    if (!running) return null;
+    const width = this.size().width;
+    return {
+      count: this._count,
+      pose: { ...running.to },
+      progress: progressOf(running.to.left, width),
+      position: positionOf(running.to.left),
+    };
+  }
+
   get frame(): StackFrame {
     return {
       count: this._count,

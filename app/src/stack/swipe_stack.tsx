@@ -10,7 +10,14 @@ import {
 } from 'react';
 
 import { SwipeController, type StackSize } from './swipe_controller';
-import { SwiperPosition, behindScale, isVisible } from './swipe_math';
+import {
+  ANIMATION_MS,
+  AnimationKind,
+  SwiperPosition,
+  behindScale,
+  isVisible,
+  type CardPose,
+} from './swipe_math';
 
 import './swipe_stack.css';
 
@@ -45,13 +52,17 @@ export interface SwipeStackProps {
   onEnd?: () => void;
 }
 
+function poseTransform({ left, top, angle }: CardPose): string {
+  return `translate3d(${left}px, ${top}px, 0) rotate(${angle}rad)`;
+}
+
 // Interactive parts of a card (its flag button) keep their taps.
 const NO_DRAG = 'button, a, input, [data-no-drag]';
 
 /**
  * A stack of cards, the top one following a finger or mouse. Movement is drawn
- * with transforms straight onto the two visible cards each frame; React renders
- * only when the heading changes or a card leaves.
+ * with transforms straight onto the two visible cards, and the throws run as
+ * compositor animations; React renders only when the heading changes or a card leaves.
  */
 export function SwipeStack({ stackKey, items, onSwipe, onEnd }: SwipeStackProps) {
   const stackRef = useRef<HTMLDivElement>(null);
@@ -60,6 +71,7 @@ export function SwipeStack({ stackKey, items, onSwipe, onEnd }: SwipeStackProps)
   const callbacks = useRef({ onSwipe, onEnd });
   callbacks.current = { onSwipe, onEnd };
   const frameRequest = useRef(0);
+  const animations = useRef<Animation[]>([]);
   const pointer = useRef<{ id: number; x: number; y: number } | null>(null);
 
   const [count, setCount] = useState(items.length);
@@ -91,10 +103,7 @@ export function SwipeStack({ stackKey, items, onSwipe, onEnd }: SwipeStackProps)
   const paint = useCallback(() => {
     const frame = controller.frame;
     const top = topRef.current;
-    if (top) {
-      const { left, top: y, angle } = frame.pose;
-      top.style.transform = `translate3d(${left}px, ${y}px, 0) rotate(${angle}rad)`;
-    }
+    if (top) top.style.transform = poseTransform(frame.pose);
     const behind = behindRef.current;
     if (behind && frame.count >= 2) {
       behind.style.transform = `scale(${behindScale(frame.count, frame.count - 2, frame.progress)})`;
@@ -102,14 +111,55 @@ export function SwipeStack({ stackKey, items, onSwipe, onEnd }: SwipeStackProps)
     setPosition((p) => (p === frame.position ? p : frame.position));
   }, [controller]);
 
-  const schedule = useCallback(() => {
-    if (frameRequest.current) return;
-    frameRequest.current = requestAnimationFrame(function step(now) {
-      frameRequest.current = 0;
-      const runsOn = controller.tick(Math.max(now, 0));
+  /**
+   * Runs the controller's animation on the compositor: the two visible cards
+   * get linear keyframes from their pose now to the pose at the end, so no
+   * frame of the 200 ms needs the page's own thread. The controller learns of
+   * the end when the animation finishes and takes the card off from there.
+   */
+  const animate = useCallback(() => {
+    const running = controller.animation;
+    const end = controller.animationEnd;
+    if (!running || !end) return;
+    const start = controller.frame;
+    const options: KeyframeAnimationOptions = {
+      duration: ANIMATION_MS,
+      easing: 'linear',
+      fill: 'forwards',
+    };
+    const motions: Animation[] = [];
+    const top = topRef.current;
+    if (top) {
+      motions.push(
+        top.animate(
+          [{ transform: poseTransform(start.pose) }, { transform: poseTransform(end.pose) }],
+          options,
+        ),
+      );
+    }
+    const behind = behindRef.current;
+    if (behind && start.count >= 2) {
+      const scaleAt = (progress: number) =>
+        `scale(${behindScale(start.count, start.count - 2, progress)})`;
+      motions.push(
+        behind.animate(
+          [{ transform: scaleAt(start.progress) }, { transform: scaleAt(end.progress) }],
+          options,
+        ),
+      );
+    }
+    // A throw shows where it goes from its first frame; a card springing back keeps its stamp.
+    if (running.kind !== AnimationKind.Return) setPosition(end.position);
+    const finish = () => {
+      if (animations.current !== motions) return;
+      animations.current = [];
+      controller.tick(running.startedAt + ANIMATION_MS);
+      for (const m of motions) m.cancel();
       paint();
-      if (runsOn) frameRequest.current = requestAnimationFrame(step);
-    });
+    };
+    animations.current = motions;
+    if (motions.length) void motions[0]!.finished.then(finish, () => {});
+    else finish();
   }, [controller, paint]);
 
   useLayoutEffect(() => {
@@ -120,6 +170,9 @@ export function SwipeStack({ stackKey, items, onSwipe, onEnd }: SwipeStackProps)
     () => () => {
       if (frameRequest.current) cancelAnimationFrame(frameRequest.current);
       frameRequest.current = 0;
+      const running = animations.current;
+      animations.current = [];
+      for (const m of running) m.cancel();
     },
     [],
   );
@@ -130,17 +183,17 @@ export function SwipeStack({ stackKey, items, onSwipe, onEnd }: SwipeStackProps)
         return controller.currentIndex;
       },
       swipeLeft: () => {
-        if (controller.swipeLeft(performance.now())) schedule();
+        if (controller.swipeLeft(performance.now())) animate();
       },
       swipeRight: () => {
-        if (controller.swipeRight(performance.now())) schedule();
+        if (controller.swipeRight(performance.now())) animate();
       },
     };
     stackKey.current = handle;
     return () => {
       if (stackKey.current === handle) stackKey.current = null;
     };
-  }, [controller, schedule, stackKey]);
+  }, [animate, controller, stackKey]);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (pointer.current || (event.pointerType === 'mouse' && event.button !== 0)) return;
@@ -182,7 +235,7 @@ export function SwipeStack({ stackKey, items, onSwipe, onEnd }: SwipeStackProps)
       frameRequest.current = 0;
     }
     paint();
-    schedule();
+    animate();
   };
 
   if (count === 0) return <div ref={stackRef} className="swipe-stack" data-count={0} />;

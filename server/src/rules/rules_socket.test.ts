@@ -92,6 +92,10 @@ describe('access rules through the real server socket', () => {
       ['writes that are no list', { a: 1 }],
       ['an empty batch', []],
       ['a batch with a malformed write', [{ op: 'delete', path: 'Likes/alice_kate' }, { op: 'x' }]],
+      [
+        'a batch of 501 writes',
+        Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `Likes/alice_n${i}` })),
+      ],
     ];
     for (const [name, writes] of bad) {
       const answer = await client.request({

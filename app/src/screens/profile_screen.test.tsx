@@ -1,0 +1,106 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { profilePath, ROUTES, type ProfileOptions } from '@/constants/routes';
+import { appModel } from '@/models/app_model';
+import { ModelsProvider } from '@/models/model_context';
+import { userModel } from '@/models/user_model';
+import { installTestTable } from '@/test/localizations';
+import { socialWorld, type SocialWorld } from '@/test/social_fixtures';
+
+import { ProfileScreen } from './profile_screen';
+
+let w: SocialWorld;
+
+beforeEach(async () => {
+  await installTestTable({ bio: 'Bio', passions: 'Passions', relationship_goals: 'Goals' });
+  w = socialWorld();
+  await w.addUser('ann', { user_passions: ['Music', 'Hiking', 'Tea'] });
+  await w.addUser('bob', {
+    user_passions: ['Jazz', 'Hiking', 'Music'],
+    user_gallery: { image_2: 'https://p/g2.jpg', image_10: 'https://p/g10.jpg' },
+    user_is_verified: true,
+  });
+  await w.addUser('cid', { user_gallery: null });
+  w.actAs('ann');
+});
+
+afterEach(() => cleanup());
+
+function open(uid: string, options: ProfileOptions = {}) {
+  render(
+    <ModelsProvider appModel={appModel()} userModel={userModel()}>
+      <MemoryRouter initialEntries={[profilePath(uid, options)]}>
+        <Routes>
+          <Route path={ROUTES.profile} element={<ProfileScreen />} />
+        </Routes>
+      </MemoryRouter>
+    </ModelsProvider>,
+  );
+}
+
+const passions = () =>
+  [...document.querySelectorAll('.profile-passion')].map(
+    (chip) => `${chip.textContent}${chip.classList.contains('shared') ? '*' : ''}`,
+  );
+
+describe('the profile view', () => {
+  it('highlights the passions the signed-in person shares, in the stored order', async () => {
+    open('bob');
+    await screen.findByRole('heading', { name: /^Bob Doe, \d+$/ });
+    expect(passions()).toEqual(['Jazz', 'Hiking*', 'Music*']);
+    expect(screen.getByAltText('Verified')).toBeTruthy();
+  });
+
+  it('of oneself highlights nothing and shows no verified badge when not verified', async () => {
+    open('ann');
+    await screen.findByRole('heading', { name: /^Ann Doe, \d+$/ });
+    expect(passions()).toEqual(['Music', 'Hiking', 'Tea']);
+    expect(screen.queryByAltText('Verified')).toBeNull();
+  });
+
+  it('shows the profile photo first, then the gallery by slot number, one dot each', async () => {
+    open('bob');
+    await screen.findByRole('heading', { name: /^Bob Doe/ });
+    const pictures = [...document.querySelectorAll('.carousel-page img')].map((i) =>
+      i.getAttribute('src'),
+    );
+    expect(pictures).toEqual(['https://photos/bob.jpg', 'https://p/g2.jpg', 'https://p/g10.jpg']);
+    expect(screen.getAllByRole('button', { name: /^Picture \d of 3$/ })).toHaveLength(3);
+  });
+
+  it('with no gallery has one page and one dot, 16 across', async () => {
+    open('cid');
+    await screen.findByRole('heading', { name: /^Cid Doe/ });
+    const dot = document.querySelector('.dot')!;
+    expect(document.querySelectorAll('.dot')).toHaveLength(1);
+    expect(dot.getAttribute('data-diameter')).toBe('16.00');
+  });
+
+  it.each([
+    [{}, []],
+    [{ showButtons: true }, ['Pass', 'Like']],
+    [{ showButtons: true, hideDislikeButton: true }, ['Like']],
+    [{ showButtons: true, hideDislikeButton: true, isDislikedUser: true }, ['Like']],
+  ] as const)('opened with %j offers %j', async (options, buttons) => {
+    open('bob', options);
+    await screen.findByRole('heading', { name: /^Bob Doe/ });
+    const offered = screen
+      .queryAllByRole('button')
+      .map((b) => b.getAttribute('aria-label'))
+      .filter((name) => name === 'Pass' || name === 'Like');
+    expect(offered).toEqual(buttons);
+  });
+
+  it('sets the secure-window flag when it opens', async () => {
+    open('bob');
+    await screen.findByRole('heading', { name: /^Bob Doe/ });
+    expect(w.p.secureWindow.requests).toEqual([true]);
+  });
+
+  it('tells plainly when the person is no longer there', async () => {
+    open('nobody');
+    expect(await screen.findByText('This profile is no longer available.')).toBeTruthy();
+  });
+});
