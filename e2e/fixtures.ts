@@ -26,16 +26,21 @@ export async function openPerson(
   return { context, page };
 }
 
+/** The password the scenarios give the accounts they make. */
+export const TEST_PASSWORD = 'open sesame 42';
+
 /**
  * Signs a person in through the account picker, as a newcomer would: the
- * picker opens as a pop-up from `trigger`, the person adds an account, and the
- * pop-up closes itself.
+ * picker opens as a pop-up from `trigger`, the person picks an account this
+ * browser used before (and types its password) or enters an account with its
+ * password, and the pop-up closes itself.
  */
 export async function signInThroughPicker(
   page: Page,
   trigger: () => Promise<unknown>,
-  account: { name: string; email: string; phone?: string },
+  account: { name: string; email: string; phone?: string; password?: string },
 ): Promise<void> {
+  const password = account.password ?? TEST_PASSWORD;
   const [popup] = await Promise.all([page.waitForEvent('popup'), trigger()]);
   await popup.waitForLoadState();
   // The picker closes itself as soon as it has an identity: listen before clicking.
@@ -43,13 +48,20 @@ export async function signInThroughPicker(
   const existing = popup.getByRole('button', {
     name: new RegExp(account.email.replace(/[.@+]/g, '\\$&')),
   });
+  // The saved accounts load just after the page: wait for the list to be drawn.
+  await popup
+    .getByRole('heading', { name: /Use another account|Sign in or create an account/ })
+    .waitFor();
   if (await existing.count()) {
     await existing.first().click();
+    await popup.getByLabel(/Your password|Choose a password/).fill(password);
+    await popup.getByRole('button', { name: 'Sign in' }).click();
   } else {
     await popup.getByLabel('Name').fill(account.name);
     await popup.getByLabel('E-mail').fill(account.email);
     if (account.phone) await popup.getByLabel('Phone number (optional)').fill(account.phone);
-    await popup.getByRole('button', { name: 'Add account' }).click();
+    await popup.getByLabel('Password', { exact: true }).fill(password);
+    await popup.getByRole('button', { name: 'Continue' }).click();
   }
   await closed;
 }

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 
 import type Database from 'better-sqlite3';
 
 export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
+export const DEFAULT_QUOTA_BYTES = 200 * 1024 * 1024;
 
 /** Folders a person may upload into; each holds one sub-folder per uploader. */
 const UPLOAD_FOLDERS = ['uploads/users/profiles', 'uploads/users/gallery', 'uploads/messages'];
@@ -59,9 +60,11 @@ export class FileStore {
   constructor(
     private readonly db: Database.Database,
     filesDir: string,
+    private readonly quotaBytes = DEFAULT_QUOTA_BYTES,
   ) {
     this.root = resolve(filesDir);
-    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    chmodSync(this.root, 0o700);
     db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY, token TEXT NOT NULL, owner TEXT NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL
     )`);
@@ -96,7 +99,17 @@ export class FileStore {
     return full;
   }
 
-  /** Stores a picture and returns the token of its download address. */
+  /** Bytes a person keeps, leaving out the object at `except` (which an upload would replace). */
+  usageOf(uid: string, except: string | null = null): number {
+    return (
+      this.db
+        .prepare<[string, string], { total: number | null }>(
+          'SELECT SUM(size) AS total FROM files WHERE owner = ? AND path != ?',
+        )
+        .get(uid, except ?? '')?.total ?? 0
+    );
+  }
+
   /**
    * Stores a picture and returns the token of its download address. A chat
    * picture may name the other person of the conversation (`sharedWith`),
@@ -128,11 +141,18 @@ export class FileStore {
         'invalid-argument',
         'Only JPEG, PNG, GIF or WebP pictures can be uploaded',
       );
+    if (this.usageOf(uid, path) + bytes.length > this.quotaBytes) {
+      throw new FileError(
+        413,
+        'resource-exhausted',
+        `Your pictures may take at most ${Math.round(this.quotaBytes / 1024 / 1024)} MB; delete some first`,
+      );
+    }
     const disk = this.diskPath(path);
-    mkdirSync(dirname(disk), { recursive: true });
+    mkdirSync(dirname(disk), { recursive: true, mode: 0o700 });
     // Write beside and rename, so a reader never sees half a file.
     const tmp = `${disk}.${randomUUID()}.part`;
-    writeFileSync(tmp, bytes);
+    writeFileSync(tmp, bytes, { mode: 0o600 });
     renameSync(tmp, disk);
     const token = randomUUID();
     this.db

@@ -1,23 +1,50 @@
 import { fileURLToPath } from 'node:url';
 
+import { listSetting } from './http/host_guard';
 import { startServer } from './http_server';
 import { logger } from './log';
 import { registerFunctions } from './register_functions';
 
+const log = logger('server');
+const LOOPBACK = ['127.0.0.1', 'localhost', '::1'];
+
+// Everything the server writes (database, secret, uploads) is its own alone.
+process.umask(0o077);
+
 const port = Number(process.env.MIRELO_PORT ?? 8080);
+const host = process.env.MIRELO_HOST ?? '127.0.0.1';
 const dataDir = process.env.MIRELO_DATA ?? './.mirelo-data';
+const publicUrl = process.env.MIRELO_PUBLIC_URL;
+const quotaMb = Number(process.env.MIRELO_QUOTA_MB ?? 200);
 const staticDir =
   process.env.MIRELO_STATIC ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+if (!Number.isFinite(quotaMb) || quotaMb <= 0) {
+  log('MIRELO_QUOTA_MB must be a positive number of megabytes');
+  process.exit(1);
+}
 
 const server = await startServer({
   port,
   dataDir,
   staticDir,
-  host: process.env.MIRELO_HOST ?? '127.0.0.1',
-  ...(process.env.MIRELO_PUBLIC_URL ? { publicUrl: process.env.MIRELO_PUBLIC_URL } : {}),
+  host,
+  allowedHosts: listSetting(process.env.MIRELO_ALLOWED_HOSTS),
+  allowedOrigins: listSetting(process.env.MIRELO_ALLOWED_ORIGINS),
+  quotaBytes: quotaMb * 1024 * 1024,
+  ...(publicUrl ? { publicUrl } : {}),
 });
 registerFunctions(server);
-logger('server')(`Mirelo is running: open ${server.url} in your browser`);
+if (!LOOPBACK.includes(host)) {
+  log(`Mirelo listens on ${host}:${server.port}, reachable from other machines.`);
+  if (!publicUrl) {
+    log(
+      'Warning: MIRELO_PUBLIC_URL is not set. Set it to the address phones use (for example http://192.168.1.20:8080) so download addresses and host checks match it.',
+    );
+  }
+}
+log(`Mirelo is running: open ${server.url} in your browser`);
+log(`data folder: ${dataDir}`);
 
 const stop = () => {
   server.close().then(

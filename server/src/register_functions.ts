@@ -6,7 +6,7 @@ import {
   ReferralError,
   processReferral,
   type ReferralStore,
-} from '../../functions/src/referral';
+} from '@mirelo/functions/referral';
 import type { AccountStore } from './auth/accounts';
 import { CallableError } from './functions';
 import type { RunningServer } from './http_server';

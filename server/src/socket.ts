@@ -10,14 +10,35 @@ import {
   type Write,
   type WriteMap,
 } from '@mirelo/docstore';
+import {
+  SESSION_EXPIRED,
+  idOf,
+  parseClientRequest,
+  type ClientRequest,
+  type ListenTarget,
+  type Results,
+  type ServerMessage,
+  type WireDoc,
+  type WireError,
+  type WireWrite,
+} from '@mirelo/docstore/protocol';
 import type { WebSocket } from 'ws';
 
-import type { TokenSigner } from './auth/tokens';
+import type { IdentityClaims, TokenSigner } from './auth/tokens';
 import { logger } from './log';
 import type { PushRegistry } from './push';
 import type { Caller, ReadTarget } from './rules/rules';
 
 const log = logger('socket');
+
+/** The largest message a client may send; a bigger frame closes the socket with 1009. */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+/** Live queries one socket may hold at once. */
+export const MAX_LISTENERS = 500;
+/** Answers and snapshots queued for a client that does not read them; past this it is cut off. */
+export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
+/** Timers cannot wait longer than this; a later expiry is checked again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** The access rules a session enforces; swappable so contract tests can run without them. */
 export interface RuleSet {
@@ -26,38 +47,46 @@ export interface RuleSet {
   checkBatch(caller: Caller, view: BatchView): void;
 }
 
-type Incoming = { id: number; op: string; token?: unknown } & Record<string, unknown>;
-
-function encodeDoc(doc: DocRecord | null) {
+function encodeDoc(doc: DocRecord | null): WireDoc | null {
   return doc ? { id: doc.id, path: doc.path, data: encodeValue(doc.data) } : null;
 }
 
-function errorOf(e: unknown): { code: string; message: string } {
+function encodeDocs(docs: readonly DocRecord[]): WireDoc[] {
+  return docs.map((doc) => ({ id: doc.id, path: doc.path, data: encodeValue(doc.data) }));
+}
+
+function errorOf(e: unknown): WireError {
   if (e instanceof DocstoreError) return { code: e.code, message: e.message };
   return { code: 'internal', message: 'Internal error' };
 }
 
-function decodeWrite(raw: unknown): Write {
-  if (!isPlainMap(raw)) throw new DocstoreError('invalid-argument', 'Malformed write');
-  const { op, path } = raw;
-  if (typeof path !== 'string')
-    throw new DocstoreError('invalid-argument', 'A write needs a document path');
-  if (op === 'delete') return { op, path };
-  if (op !== 'set' && op !== 'update')
-    throw new DocstoreError('invalid-argument', `Unknown write operation: ${String(op)}`);
+function decodeWrite(raw: WireWrite): Write {
+  if (raw.op === 'delete') return { op: 'delete', path: raw.path };
   const data = decodeValue(raw.data, true);
   if (!isPlainMap(data)) throw new DocstoreError('invalid-argument', 'Document data must be a map');
-  return { op, path, data: data as WriteMap };
+  return { op: raw.op, path: raw.path, data: data as WriteMap };
 }
+
+interface Listener {
+  stop(): void;
+  expiry: ReturnType<typeof setTimeout> | null;
+}
+
+type Answer = Results[keyof Results] | undefined;
 
 /**
  * One client connection: reads, writes and live queries on the document
  * engine, and this device's push registration. Every message is checked on
- * its own; a bad one gets an error answer and the connection stays up.
+ * its own, in the order it came; a bad one gets an error answer and the
+ * connection stays up. A broken frame is answered by the socket library
+ * with its close code and ends only this connection.
  */
 export class SocketSession {
-  private readonly listeners = new Map<number, () => void>();
+  private readonly listeners = new Map<number, Listener>();
   private readonly pushDetach = new Map<string, () => void>();
+  private queue: Promise<void> = Promise.resolve();
+  private lastVerified: { token: string; claims: IdentityClaims } | null = null;
+  private closed = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -66,41 +95,58 @@ export class SocketSession {
     private readonly push: PushRegistry,
     private readonly rules: () => RuleSet,
   ) {
-    ws.on('message', (raw, isBinary) => this.onMessage(isBinary ? null : raw.toString()));
+    ws.on('message', (raw, isBinary) => {
+      const text = isBinary ? null : raw.toString();
+      this.queue = this.queue.then(() => this.onMessage(text));
+    });
+    ws.on('error', (e) => log(`connection error: ${e.message}`));
     ws.on('close', () => this.close());
   }
 
-  private send(message: unknown): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+  private send(message: ServerMessage): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) {
+      // A client this far behind would hold the server's memory: it reconnects and starts afresh.
+      log('a client stopped reading: disconnected');
+      this.ws.terminate();
+      this.close();
+      return;
+    }
+    this.ws.send(JSON.stringify(message));
   }
 
   /** The caller a message speaks for: no token means signed out; a bad token is refused. */
-  private callerOf(msg: Incoming): Caller {
-    if (msg.token === undefined || msg.token === null) return { uid: null };
-    const claims = this.signer.verify(msg.token);
-    if (!claims)
+  private async claimsOf(msg: ClientRequest): Promise<IdentityClaims | null> {
+    if (msg.token === undefined) return null;
+    const last = this.lastVerified;
+    let claims = last && last.token === msg.token ? last.claims : null;
+    if (!claims) {
+      claims = await this.signer.verify(msg.token);
+      if (claims) this.lastVerified = { token: msg.token, claims };
+    }
+    if (!claims || claims.exp <= Date.now() / 1000)
       throw new DocstoreError('permission-denied', 'The identity token is invalid or has expired');
-    return { uid: claims.uid, email: claims.email };
+    return claims;
   }
 
-  private onMessage(text: string | null): void {
-    let msg: Incoming;
+  private async onMessage(text: string | null): Promise<void> {
+    if (this.closed) return;
+    let raw: unknown = null;
+    let msg: ClientRequest;
     try {
-      const parsed: unknown = text === null ? null : JSON.parse(text);
-      if (!isPlainMap(parsed) || typeof parsed.id !== 'number' || typeof parsed.op !== 'string') {
-        throw new Error('not a request');
-      }
-      msg = parsed as Incoming;
-    } catch {
-      this.send({
-        type: 'error',
-        id: null,
-        error: { code: 'invalid-argument', message: 'Malformed message' },
-      });
+      raw = text === null ? null : (JSON.parse(text) as unknown);
+      msg = parseClientRequest(raw);
+    } catch (e) {
+      const error =
+        e instanceof DocstoreError && idOf(raw) !== null
+          ? errorOf(e)
+          : { code: 'invalid-argument' as const, message: 'Malformed message' };
+      this.send({ type: 'error', id: idOf(raw), error });
       return;
     }
     try {
-      const result = this.handle(msg);
+      const claims = await this.claimsOf(msg);
+      const result = this.handle(msg, claims);
       if (result !== undefined) this.send({ type: 'result', id: msg.id, result });
     } catch (e) {
       if (!(e instanceof DocstoreError)) log(`${msg.op}() -> error: ${(e as Error).message}`);
@@ -108,12 +154,10 @@ export class SocketSession {
     }
   }
 
-  private handle(msg: Incoming): unknown {
-    const caller = this.callerOf(msg);
+  private handle(msg: ClientRequest, claims: IdentityClaims | null): Answer {
+    const caller: Caller = claims ? { uid: claims.uid, email: claims.email } : { uid: null };
     switch (msg.op) {
       case 'get': {
-        if (typeof msg.path !== 'string')
-          throw new DocstoreError('invalid-argument', 'get needs a path');
         const doc = this.engine.getDoc(msg.path);
         this.rules().checkRead(caller, { kind: 'doc', path: msg.path, doc });
         return { doc: encodeDoc(doc) };
@@ -121,21 +165,17 @@ export class SocketSession {
       case 'query': {
         const spec = decodeQuery(msg.query);
         this.rules().checkRead(caller, { kind: 'query', spec });
-        return { docs: this.engine.runQuery(spec).map(encodeDoc) };
+        return { docs: encodeDocs(this.engine.runQuery(spec)) };
       }
       case 'listen':
-        return this.listen(msg, caller);
-      case 'unlisten': {
-        this.listeners.get(msg.listenId as number)?.();
-        this.listeners.delete(msg.listenId as number);
+        this.listen(msg.id, msg.target, caller, claims);
+        return undefined;
+      case 'unlisten':
+        this.stopListener(msg.listenId);
         return { ok: true };
-      }
       case 'write': {
-        // One write, or a batch under `writes` that is judged and stored as a whole.
-        const raw = msg.writes === undefined ? [msg.write] : msg.writes;
-        if (!Array.isArray(raw))
-          throw new DocstoreError('invalid-argument', 'writes must be a list');
-        const writes = raw.map(decodeWrite);
+        // One write, or a batch that is judged and stored as a whole.
+        const writes = ('writes' in msg ? msg.writes : [msg.write]).map(decodeWrite);
         this.engine.commitBatch(writes, (view) => this.rules().checkBatch(caller, view));
         return { ok: true };
       }
@@ -152,56 +192,88 @@ export class SocketSession {
       }
       case 'push.subscribe': {
         if (!caller.uid) throw new DocstoreError('permission-denied', 'Sign in to subscribe');
-        const token = msg.deviceToken;
-        const topic = msg.topic;
-        if (typeof token !== 'string' || this.push.ownerOf(token) !== caller.uid) {
+        if (this.push.ownerOf(msg.deviceToken) !== caller.uid) {
           throw new DocstoreError('permission-denied', 'Not your device token');
         }
-        if (typeof topic !== 'string' || !/^[A-Za-z0-9_.~%-]{1,100}$/.test(topic)) {
+        if (!/^[A-Za-z0-9_.~%-]{1,100}$/.test(msg.topic)) {
           throw new DocstoreError('invalid-argument', 'Invalid topic name');
         }
-        this.push.subscribe(token, topic);
+        this.push.subscribe(msg.deviceToken, msg.topic);
         return { ok: true };
       }
-      default:
-        throw new DocstoreError('invalid-argument', `Unknown operation: ${msg.op}`);
     }
   }
 
-  private listen(msg: Incoming, caller: Caller): unknown {
-    const target = msg.target;
-    if (!isPlainMap(target)) throw new DocstoreError('invalid-argument', 'listen needs a target');
-    if (this.listeners.has(msg.id))
+  private listen(
+    id: number,
+    target: ListenTarget,
+    caller: Caller,
+    claims: IdentityClaims | null,
+  ): void {
+    if (this.listeners.has(id))
       throw new DocstoreError('invalid-argument', 'Listener id already in use');
-    const id = msg.id;
-    // Answer first, so the client knows the listener exists before its first snapshot.
-    if (typeof target.path === 'string') {
+    if (this.listeners.size >= MAX_LISTENERS)
+      throw new DocstoreError(
+        'resource-exhausted',
+        `A connection may hold at most ${MAX_LISTENERS} live queries`,
+      );
+    let start: () => () => void;
+    if ('path' in target) {
       const path = target.path;
       this.rules().checkRead(caller, { kind: 'doc', path, doc: this.engine.getDoc(path) });
-      this.send({ type: 'result', id, result: { ok: true } });
-      this.listeners.set(
-        id,
+      start = () =>
         this.engine.listenDoc(path, (doc) =>
           this.send({ type: 'snapshot', id, doc: encodeDoc(doc) }),
-        ),
-      );
-      return undefined;
+        );
+    } else {
+      const spec = decodeQuery(target.query);
+      this.rules().checkRead(caller, { kind: 'query', spec });
+      start = () =>
+        this.engine.listenQuery(spec, (docs) =>
+          this.send({ type: 'snapshot', id, docs: encodeDocs(docs) }),
+        );
     }
-    const spec = decodeQuery(target.query);
-    this.rules().checkRead(caller, { kind: 'query', spec });
+    // Answer first, so the client knows the listener exists before its first snapshot.
     this.send({ type: 'result', id, result: { ok: true } });
-    this.listeners.set(
-      id,
-      this.engine.listenQuery(spec, (docs) =>
-        this.send({ type: 'snapshot', id, docs: docs.map(encodeDoc) }),
-      ),
+    const listener: Listener = { stop: () => {}, expiry: null };
+    this.listeners.set(id, listener);
+    listener.stop = start();
+    if (claims) this.expireAt(id, listener, claims.exp);
+  }
+
+  /** Ends a signed-in listener when its token expires and tells the client, which signs in anew. */
+  private expireAt(id: number, listener: Listener, exp: number): void {
+    const wait = exp * 1000 - Date.now();
+    listener.expiry = setTimeout(
+      () => {
+        if (this.listeners.get(id) !== listener) return;
+        if (exp * 1000 > Date.now()) {
+          this.expireAt(id, listener, exp);
+          return;
+        }
+        this.stopListener(id);
+        this.send({
+          type: 'error',
+          id,
+          error: { code: SESSION_EXPIRED, message: 'The session has expired; sign in again' },
+        });
+      },
+      Math.max(0, Math.min(wait, MAX_TIMER_MS)),
     );
-    return undefined;
+  }
+
+  private stopListener(id: number): void {
+    const listener = this.listeners.get(id);
+    if (!listener) return;
+    if (listener.expiry) clearTimeout(listener.expiry);
+    listener.stop();
+    this.listeners.delete(id);
   }
 
   private close(): void {
-    for (const stop of this.listeners.values()) stop();
-    this.listeners.clear();
+    if (this.closed) return;
+    this.closed = true;
+    for (const id of [...this.listeners.keys()]) this.stopListener(id);
     for (const detach of this.pushDetach.values()) detach();
     this.pushDetach.clear();
   }

@@ -1,41 +1,59 @@
+import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { IdentityFields } from './auth/tokens';
+import { loadSecret } from './auth/tokens';
 import { startServer, type RunningServer, type ServerOptions } from './http_server';
 import { registerFunctions } from './register_functions';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
-  /** Makes a local account and returns its uid and a signed identity token. */
+  /** Makes a local account (without a password) and returns its uid and a signed identity token. */
   signIn(name: string, email?: string): { uid: string; token: string };
+  /** A valid identity token for any claims, made synchronously (no account is made). */
+  tokenFor(fields: IdentityFields): string;
   /** Turns the access rules off, for tests of the storage contract itself. */
   allowEverything(): void;
   /** Stops the server and removes its data folder. */
   dispose(): Promise<void>;
 }
 
+const TEST_TOKEN_LIFETIME_S = 24 * 3600;
+
+/**
+ * An HS256 identity token made on the spot, so fixtures can sign people in
+ * synchronously; the server checks it like any other.
+ */
+function mintToken(secret: Buffer, fields: IdentityFields): string {
+  const now = Math.floor(Date.now() / 1000);
+  const part = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  const head = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ ...fields, iat: now, exp: now + TEST_TOKEN_LIFETIME_S })}`;
+  return `${head}.${createHmac('sha256', secret).update(head).digest('base64url')}`;
+}
+
 /** Starts the embedded backend on a free port with a fresh data folder. */
 export async function startTestServer(
-  options: { staticDir?: string; dataDir?: string; push?: ServerOptions['push'] } = {},
+  options: { staticDir?: string; dataDir?: string } & Partial<
+    Pick<ServerOptions, 'allowedHosts' | 'allowedOrigins' | 'quotaBytes' | 'publicUrl' | 'push'>
+  > = {},
 ): Promise<TestServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mirelo-test-'));
+  const { dataDir: given, ...rest } = options;
+  const dataDir = given ?? mkdtempSync(join(tmpdir(), 'mirelo-test-'));
   process.env.MIRELO_QUIET ??= '1';
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    ...(options.staticDir ? { staticDir: options.staticDir } : {}),
-    ...(options.push ? { push: options.push } : {}),
-  });
+  const server = await startServer({ port: 0, dataDir, ...rest });
   registerFunctions(server);
+  const secret = loadSecret(join(dataDir, 'secret'));
   return {
     ...server,
     dataDir,
     signIn(name, email = `${name.toLowerCase().replace(/[^a-z0-9]+/g, '.')}@example.com`) {
-      const account = server.accounts.add({ name, email });
+      const account =
+        server.accounts.findByEmail(email) ?? server.accounts.create({ name, email }, null);
       return {
         uid: account.uid,
-        token: server.signer.sign({
+        token: mintToken(secret, {
           uid: account.uid,
           name: account.name,
           email: account.email,
@@ -43,6 +61,7 @@ export async function startTestServer(
         }),
       };
     },
+    tokenFor: (fields) => mintToken(secret, fields),
     allowEverything() {
       server.setRules({ checkRead() {}, checkBatch() {} });
     },

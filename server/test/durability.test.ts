@@ -38,7 +38,7 @@ describe('durability', () => {
       child.once('exit', () => reject(new Error(`server exited: ${out}`)));
     });
     const signer = new TokenSigner(loadSecret(join(dataDir, 'secret')));
-    const token = signer.sign({ uid: 'u1', name: 'U', email: '', phone: '' });
+    const token = await signer.sign({ uid: 'u1', name: 'U', email: '', phone: '' });
     const client = await RawClient.connect(url);
     const writes = 300;
     const pathOf = (i: number) => `Connections/u1/Conversations/c${String(i).padStart(3, '0')}`;

@@ -1,9 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { filesDirOf } from '../src/files';
+import { MAX_UPLOADS_IN_FLIGHT } from '../src/routes/file_routes';
 import { startTestServer, type TestServer } from '../src/testing';
 
 let server: TestServer;
@@ -166,3 +168,108 @@ describe('callable functions', () => {
     expect((await call('whoAmI', 'forged.token.value')).status).toBe(401);
   });
 });
+
+describe('file addresses, quota and the data folder', () => {
+  it.each([
+    ['a truncated escape', '/files/o/uploads%2Fusers%2F%E0%A4%A?token=x'],
+    ['an escape that is not hex', '/files/o/%ZZ?token=x'],
+    ['an escape that is not UTF-8', '/files/o/%C3%28?token=x'],
+  ])('answers %s in a download address with 400', async (_name, path) => {
+    const r = await fetch(`${server.url}${path}`);
+    expect(r.status).toBe(400);
+    expect(
+      ((await r.json()) as { error: { message: string } }).error.message.length,
+    ).toBeGreaterThan(0);
+  });
+
+  it('answers a malformed escape in an address to delete with 400', async () => {
+    const r = await deleteByUrl(`${server.url}/files/o/%E0%A4%A?token=x`, alice.token);
+    expect(r.status).toBe(400);
+  });
+
+  it("keeps each person within their quota, counting a replaced picture's bytes once", async () => {
+    const own = await startTestServer({ quotaBytes: 3 * 1024 });
+    try {
+      const dana = own.signIn('Dana');
+      const put = (name: string, size: number) =>
+        fetch(
+          `${own.url}/files/upload?path=${encodeURIComponent(`uploads/users/gallery/${dana.uid}/${name}`)}`,
+          {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${dana.token}` },
+            body: Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]),
+          },
+        );
+      expect((await put('a', 2000)).status).toBe(200);
+      // Replacing the same picture frees its old bytes first.
+      expect((await put('a', 2500)).status).toBe(200);
+      const over = await put('b', 1000);
+      expect(over.status).toBe(413);
+      expect(((await over.json()) as { error: { status: string } }).error.status).toBe(
+        'resource-exhausted',
+      );
+      expect((await put('b', 400)).status).toBe(200);
+      // Someone else's quota is their own.
+      const erin = own.signIn('Erin');
+      const theirs = await fetch(
+        `${own.url}/files/upload?path=${encodeURIComponent(`uploads/users/gallery/${erin.uid}/a`)}`,
+        {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${erin.token}` },
+          body: Buffer.concat([PNG, Buffer.alloc(2000)]),
+        },
+      );
+      expect(theirs.status).toBe(200);
+    } finally {
+      await own.dispose();
+    }
+  });
+
+  it(`refuses upload number ${MAX_UPLOADS_IN_FLIGHT + 1} while the others are still arriving`, async () => {
+    const open = Array.from({ length: MAX_UPLOADS_IN_FLIGHT }, (_, i) => slowUpload(`slow${i}`));
+    await Promise.all(open.map((u) => u.started));
+    // The server takes the slow ones in as their headers arrive.
+    await expect
+      .poll(async () => (await upload(`uploads/messages/${alice.uid}/one-too-many`, PNG)).status)
+      .toBe(429);
+    for (const u of open) u.abort();
+    await Promise.all(open.map((u) => u.closed));
+    // The slots are free again once those uploads have gone.
+    await expect
+      .poll(async () => (await upload(`uploads/messages/${alice.uid}/after`, PNG)).status)
+      .toBe(200);
+  });
+
+  it('keeps the data folder and every file in it to the server alone', async () => {
+    const path = `uploads/users/profiles/${alice.uid}/${alice.uid}mode`;
+    expect((await upload(path, PNG)).status).toBe(200);
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(server.dataDir)).toBe(0o700);
+    expect(mode(filesDirOf(server.dataDir))).toBe(0o700);
+    for (const name of ['mirelo.db', 'mirelo.db-wal', 'mirelo.db-shm', 'secret']) {
+      const file = join(server.dataDir, name);
+      if (name !== 'secret' && !existsSync(file)) continue;
+      expect([name, mode(file)]).toEqual([name, 0o600]);
+    }
+    expect(mode(join(filesDirOf(server.dataDir), ...path.split('/')))).toBe(0o600);
+  });
+});
+
+/** An upload whose body keeps coming until aborted. */
+function slowUpload(name: string): {
+  started: Promise<void>;
+  abort(): void;
+  closed: Promise<void>;
+} {
+  const req = httpRequest({
+    host: '127.0.0.1',
+    port: server.port,
+    method: 'POST',
+    path: `/files/upload?path=${encodeURIComponent(`uploads/messages/${alice.uid}/${name}`)}`,
+    headers: { Authorization: `Bearer ${alice.token}`, 'Content-Length': String(1024 * 1024) },
+  });
+  req.on('error', () => {});
+  const closed = new Promise<void>((r) => req.once('close', () => r()));
+  const started = new Promise<void>((r) => req.write(PNG, () => r()));
+  return { started, abort: () => req.destroy(), closed };
+}

@@ -6,11 +6,16 @@ import { RawClient } from './socket_client';
 let server: TestServer;
 let client: RawClient;
 let alice: { uid: string; token: string };
+let expiredToken: string;
 let nextId = 1;
 
 beforeAll(async () => {
   server = await startTestServer();
   alice = server.signIn('Alice');
+  expiredToken = await server.signer.sign(
+    { uid: alice.uid, name: 'Alice', email: '', phone: '' },
+    -10,
+  );
   client = await RawClient.connect(server.url);
 });
 
@@ -75,13 +80,46 @@ describe('socket requests that must be refused', () => {
       () => ({
         op: 'write',
         write: { op: 'set', path: `Users/${alice.uid}`, data: { a: 1 } },
-        token: server.signer.sign({ uid: alice.uid, name: 'Alice', email: '', phone: '' }, -10),
+        token: expiredToken,
       }),
       'permission-denied',
     ],
     [
       'missing token',
       () => ({ op: 'write', write: { op: 'set', path: `Users/${alice.uid}`, data: { a: 1 } } }),
+      'permission-denied',
+    ],
+    [
+      'a batch that is not a list',
+      () => ({ op: 'write', writes: 'set everything', token: alice.token }),
+      'invalid-argument',
+    ],
+    ['an empty batch', () => ({ op: 'write', writes: [], token: alice.token }), 'invalid-argument'],
+    [
+      'a batch of 501 writes',
+      () => ({
+        op: 'write',
+        writes: Array.from({ length: 501 }, () => ({
+          op: 'set',
+          path: `Users/${alice.uid}`,
+          data: { a: 1 },
+        })),
+        token: alice.token,
+      }),
+      'invalid-argument',
+    ],
+    [
+      'a batch with one malformed write among good ones',
+      () => ({
+        op: 'write',
+        writes: [{ op: 'set', path: `Users/${alice.uid}`, data: { a: 1 } }, { op: 'explode' }],
+        token: alice.token,
+      }),
+      'invalid-argument',
+    ],
+    [
+      'a token that is not text',
+      () => ({ op: 'get', path: `Users/${alice.uid}`, token: { forged: true } }),
       'permission-denied',
     ],
     [
@@ -149,5 +187,41 @@ describe('socket reads, writes and live queries', () => {
     expect(data.where).toEqual({ $t: 'geo', lat: 45.5, lng: -73.6 });
     expect((data.at as { $t: string }).$t).toBe('ts');
     expect(data.m).toEqual({ $t: 'map', v: { $t: 'x' } });
+  });
+});
+
+describe('expired sessions', () => {
+  it('ends a live query when its token expires, tells the client, and sends it nothing more', async () => {
+    const path = `Users/${alice.uid}`;
+    const short = await server.signer.sign(
+      { uid: alice.uid, name: 'Alice', email: '', phone: '' },
+      1,
+    );
+    const expiring = nextId++;
+    await client.request({ id: expiring, op: 'listen', target: { path }, token: short });
+    const ended = await client.waitFor((m) => m.type === 'error' && m.id === expiring);
+    expect((ended.error as { code: string }).code).toBe('unauthenticated');
+
+    // A listener under a valid token sees the next write: by then the ended one would have too.
+    const marker = nextId++;
+    await client.request({ id: marker, op: 'listen', target: { path }, token: alice.token });
+    const seenBefore = client.messages.length;
+    if (!server.engine.getDoc(path))
+      server.engine.commit({ op: 'set', path, data: { user_email: 'alice@example.com' } });
+    const late = await ask({
+      op: 'write',
+      token: alice.token,
+      write: { op: 'update', path, data: { late: true } },
+    });
+    expect(late.type).toBe('result');
+    await client.waitFor(
+      (m) =>
+        client.messages.indexOf(m) >= seenBefore &&
+        m.type === 'snapshot' &&
+        m.id === marker &&
+        m.doc !== null,
+    );
+    const afterEnd = client.messages.slice(client.messages.indexOf(ended) + 1);
+    expect(afterEnd.some((m) => m.type === 'snapshot' && m.id === expiring)).toBe(false);
   });
 });

@@ -136,19 +136,19 @@ describe('signUp', () => {
 });
 
 describe('signInWithGoogle', () => {
-  it('calls success for a picked account and failure for a closed picker', async () => {
+  it('calls success for a picked account and reports a closed picker as a cancel, not a failure', async () => {
     const outcomes: string[] = [];
+    const signIn = () =>
+      model.signInWithGoogle(
+        () => outcomes.push('success'),
+        () => outcomes.push('failure'),
+        () => outcomes.push('cancelled'),
+      );
     p.nextSignIn(null);
-    await model.signInWithGoogle(
-      () => outcomes.push('success'),
-      () => outcomes.push('failure'),
-    );
+    await signIn();
     p.nextSignIn({ uid: 'u9' });
-    await model.signInWithGoogle(
-      () => outcomes.push('success'),
-      () => outcomes.push('failure'),
-    );
-    expect(outcomes).toEqual(['failure', 'success']);
+    await signIn();
+    expect(outcomes).toEqual(['cancelled', 'success']);
     expect(model.getFirebaseUser()?.uid).toBe('u9');
   });
 });

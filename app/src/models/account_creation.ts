@@ -82,15 +82,18 @@ export function newUserDocument(
 export async function signInWithGoogle(
   onSuccess: () => void,
   onFailure: () => void,
+  onCancelled: () => void = () => {},
 ): Promise<void> {
   try {
     await platform().identity.signInWithGoogle();
   } catch (e) {
-    log(
-      e instanceof AuthError && e.code === 'cancelled'
-        ? 'signInWithGoogle() -> cancelled'
-        : `signInWithGoogle() -> error: ${errorText(e)}`,
-    );
+    // Closing the chooser is the person's choice, not a failure to report.
+    if (e instanceof AuthError && e.code === 'cancelled') {
+      log('signInWithGoogle() -> cancelled');
+      onCancelled();
+      return;
+    }
+    log(`signInWithGoogle() -> error: ${errorText(e)}`);
     onFailure();
     return;
   }

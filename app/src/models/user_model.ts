@@ -183,9 +183,13 @@ export class UserModel extends ChangeNotifier implements Session {
     logSuccess('signOut');
   }
 
-  /** Google sign-in; a closed account picker counts as a failure. */
-  signInWithGoogle(onSuccess: () => void, onFailure: () => void): Promise<void> {
-    return signInWithGoogle(onSuccess, onFailure);
+  /** Google sign-in; a closed account picker is reported apart from a failure. */
+  signInWithGoogle(
+    onSuccess: () => void,
+    onFailure: () => void,
+    onCancelled?: () => void,
+  ): Promise<void> {
+    return signInWithGoogle(onSuccess, onFailure, onCancelled);
   }
 
   /** Creates the signed-in identity's user document; see account_creation.ts. */

@@ -22,7 +22,9 @@ export function createLocalPlatform(
 ): Platform & { connection: LocalConnection; identity: ReturnType<typeof createLocalIdentity> } {
   const identity = createLocalIdentity(baseUrl, options.token);
   const wsUrl = `${baseUrl.replace(/^http/, 'ws')}/ws`;
-  const connection = new LocalConnection(wsUrl, () => identity.tokenSync(), options.WebSocketImpl);
+  const connection = new LocalConnection(wsUrl, () => identity.tokenSync(), options.WebSocketImpl, {
+    renewSession: () => identity.renewSession(),
+  });
   const token = () => identity.getIdToken();
   let lastUid: string | null | undefined;
   identity.onAuthStateChanged((user) => {

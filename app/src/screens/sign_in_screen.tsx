@@ -47,6 +47,7 @@ export function SignInScreen() {
         void progress.hide();
         fail();
       },
+      () => void progress.hide(),
     );
   };
 

@@ -28,30 +28,63 @@ export const PICKER_PAGE = `<!doctype html>
   .secondary { background: none; border: 0; color: #ff4f7b; font: inherit; font-weight: 500; cursor: pointer; padding: 10px 4px; }
   .error { color: #c5221f; font-size: 14px; min-height: 18px; margin: 0; }
   .logo { display: block; margin: 0 auto; width: 40px; height: 40px; }
+  .hint { color: #5f6368; font-size: 13px; margin: 0; }
+  .chosen { display: flex; align-items: center; gap: 14px; padding: 12px 8px; border: 1px solid #e8eaed; border-radius: 12px; margin-top: 8px; }
+  .primary:disabled { opacity: .6; cursor: default; }
+  [hidden] { display: none !important; }
 </style>
 </head>
 <body>
 <main>
   <svg class="logo" viewBox="0 0 24 24" aria-hidden="true"><path fill="#ff4f7b" d="M12 21s-7.5-4.6-9.3-9.2C1.4 8.5 3.4 5 6.8 5c2 0 3.4 1.1 4.2 2.4C11.8 6.1 13.2 5 15.2 5c3.4 0 5.4 3.5 4.1 6.8C19.5 16.4 12 21 12 21z"/></svg>
-  <h1>Choose an account</h1>
+  <h1 id="title">Choose an account</h1>
   <p class="sub">to continue to Mirelo</p>
-  <ul id="accounts" aria-label="Accounts"></ul>
-  <h2>Use another account</h2>
-  <form id="add" autocomplete="off">
-    <label>Name <input name="name" required maxlength="100"></label>
-    <label>E-mail <input name="email" type="email" required maxlength="200"></label>
-    <label>Phone number (optional) <input name="phone" type="tel" maxlength="20"></label>
-    <p class="error" id="error" role="alert"></p>
-    <div class="actions">
-      <button type="button" class="secondary" id="cancel">Cancel</button>
-      <button type="submit" class="primary">Add account</button>
-    </div>
-  </form>
+  <section id="choose">
+    <ul id="accounts" aria-label="Accounts"></ul>
+    <h2 id="another"></h2>
+    <form id="add" aria-labelledby="another">
+      <label>Name <input name="name" autocomplete="name" required maxlength="100"></label>
+      <label>E-mail <input name="email" type="email" autocomplete="email" required maxlength="200"></label>
+      <label>Phone number (optional) <input name="phone" type="tel" autocomplete="tel" maxlength="20"></label>
+      <label>Password <input name="password" type="password" autocomplete="current-password" required minlength="8" maxlength="200"></label>
+      <p class="hint">At least 8 characters. An e-mail already known signs in to that account.</p>
+      <p class="error" id="add-error" role="alert"></p>
+      <div class="actions">
+        <button type="button" class="secondary" id="cancel">Cancel</button>
+        <button type="submit" class="primary">Continue</button>
+      </div>
+    </form>
+  </section>
+  <section id="unlock" hidden>
+    <div class="chosen"><span class="avatar" id="chosen-avatar"></span><span class="who"><b id="chosen-name"></b><span id="chosen-email"></span></span></div>
+    <form id="unlock-form">
+      <p class="hint" id="unlock-hint"></p>
+      <label><span id="unlock-label">Your password</span> <input name="password" type="password" autocomplete="current-password" required maxlength="200"></label>
+      <p class="error" id="unlock-error" role="alert"></p>
+      <div class="actions">
+        <button type="button" class="secondary" id="back">Back</button>
+        <button type="submit" class="primary">Sign in</button>
+      </div>
+    </form>
+  </section>
 </main>
 <script>
 (function () {
+  // Only the accounts this browser has signed in with are offered: the server lists no one else.
+  var SAVED_KEY = 'mirelo.picker.accounts';
   var list = document.getElementById('accounts');
-  var error = document.getElementById('error');
+  var choose = document.getElementById('choose');
+  var unlock = document.getElementById('unlock');
+  var unlockForm = document.getElementById('unlock-form');
+  var chosen = null;
+  function saved() {
+    try { var ids = JSON.parse(localStorage.getItem(SAVED_KEY) || '[]'); return Array.isArray(ids) ? ids.filter(function (x) { return typeof x === 'string'; }) : []; }
+    catch (e) { return []; }
+  }
+  function remember(uid) {
+    var ids = [uid].concat(saved().filter(function (x) { return x !== uid; })).slice(0, 20);
+    try { localStorage.setItem(SAVED_KEY, JSON.stringify(ids)); } catch (e) { /* private mode: nothing kept */ }
+  }
   function finish(message) {
     if (window.opener) {
       window.opener.postMessage(message, location.origin);
@@ -61,12 +94,28 @@ export const PICKER_PAGE = `<!doctype html>
       location.replace('/');
     }
   }
-  function signIn(body) {
-    error.textContent = '';
+  function signIn(body, errorBox, button) {
+    errorBox.textContent = '';
+    button.disabled = true;
     fetch('/auth/token', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-      .then(function (r) { return r.json().then(function (j) { if (!r.ok) throw new Error(j.error || 'Sign-in failed'); return j; }); })
-      .then(function (j) { finish({ type: 'mirelo-auth', token: j.token }); })
-      .catch(function (e) { error.textContent = e.message; });
+      .then(function (r) { return r.json().then(function (j) { if (!r.ok) throw new Error((j.error && j.error.message) || 'Sign-in failed'); return j; }); })
+      .then(function (j) { remember(j.uid); finish({ type: 'mirelo-auth', token: j.token }); })
+      .catch(function (e) { errorBox.textContent = e.message; button.disabled = false; });
+  }
+  function avatar(el, name) { el.textContent = (name || '?').charAt(0).toUpperCase(); }
+  function show(account) {
+    chosen = account;
+    avatar(document.getElementById('chosen-avatar'), account.name);
+    document.getElementById('chosen-name').textContent = account.name;
+    document.getElementById('chosen-email').textContent = account.email;
+    document.getElementById('unlock-label').textContent = account.hasPassword ? 'Your password' : 'Choose a password';
+    document.getElementById('unlock-hint').textContent = account.hasPassword ? '' : 'Mirelo now protects accounts with a password. Choose one of at least 8 characters for this account.';
+    document.getElementById('unlock-error').textContent = '';
+    unlockForm.password.value = '';
+    choose.hidden = true;
+    unlock.hidden = false;
+    document.getElementById('title').textContent = 'Welcome back';
+    unlockForm.password.focus();
   }
   function render(accounts) {
     list.innerHTML = '';
@@ -74,21 +123,37 @@ export const PICKER_PAGE = `<!doctype html>
       var li = document.createElement('li');
       var b = document.createElement('button');
       b.type = 'button';
-      var av = document.createElement('span'); av.className = 'avatar'; av.textContent = (a.name || '?').charAt(0).toUpperCase();
+      var av = document.createElement('span'); av.className = 'avatar'; avatar(av, a.name);
       var who = document.createElement('span'); who.className = 'who';
       var n = document.createElement('b'); n.textContent = a.name;
       var e = document.createElement('span'); e.textContent = a.email;
       who.appendChild(n); who.appendChild(e); b.appendChild(av); b.appendChild(who);
-      b.addEventListener('click', function () { signIn({ uid: a.uid }); });
+      b.addEventListener('click', function () { show(a); });
       li.appendChild(b); list.appendChild(li);
     });
+    document.getElementById('another').textContent = accounts.length ? 'Use another account' : 'Sign in or create an account';
   }
-  fetch('/auth/accounts').then(function (r) { return r.json(); }).then(function (j) { render(j.accounts); })
-    .catch(function () { error.textContent = 'Could not load the accounts. Is the server running?'; });
+  var ids = saved();
+  if (ids.length) {
+    fetch('/auth/accounts?' + ids.map(function (id) { return 'uid=' + encodeURIComponent(id); }).join('&'))
+      .then(function (r) { return r.json(); }).then(function (j) { render(j.accounts || []); })
+      .catch(function () { document.getElementById('add-error').textContent = 'Could not load the accounts. Is the server running?'; });
+  } else {
+    render([]);
+  }
   document.getElementById('add').addEventListener('submit', function (ev) {
     ev.preventDefault();
     var f = ev.target;
-    signIn({ name: f.name.value, email: f.email.value, phone: f.phone.value });
+    signIn({ name: f.name.value, email: f.email.value, phone: f.phone.value, password: f.password.value },
+      document.getElementById('add-error'), f.querySelector('button[type=submit]'));
+  });
+  unlockForm.addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    signIn({ uid: chosen.uid, password: unlockForm.password.value }, document.getElementById('unlock-error'), unlockForm.querySelector('button[type=submit]'));
+  });
+  document.getElementById('back').addEventListener('click', function () {
+    unlock.hidden = true; choose.hidden = false; chosen = null;
+    document.getElementById('title').textContent = 'Choose an account';
   });
   document.getElementById('cancel').addEventListener('click', function () { finish({ type: 'mirelo-auth-cancel' }); });
 })();

@@ -1,5 +1,7 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+
+import { SignJWT, errors, jwtVerify } from 'jose';
 
 export interface IdentityClaims {
   uid: string;
@@ -11,11 +13,10 @@ export interface IdentityClaims {
   exp: number;
 }
 
-const TOKEN_LIFETIME_S = 7 * 24 * 3600;
+export type IdentityFields = Omit<IdentityClaims, 'iat' | 'exp'>;
 
-function b64url(data: Buffer | string): string {
-  return Buffer.from(data).toString('base64url');
-}
+const TOKEN_LIFETIME_S = 7 * 24 * 3600;
+const MAX_TOKEN_LENGTH = 4096;
 
 /** Loads the signing secret, making one on first start; only the owner may read it. */
 export function loadSecret(file: string): Buffer {
@@ -26,39 +27,46 @@ export function loadSecret(file: string): Buffer {
   return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
 }
 
-/** Signs and checks identity tokens (a JWT with HS256). */
-export class TokenSigner {
-  constructor(private readonly secret: Buffer) {}
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-  sign(claims: Omit<IdentityClaims, 'iat' | 'exp'>, lifetimeS = TOKEN_LIFETIME_S): string {
+/** Signs and checks identity tokens: JWTs with HS256 under the data folder's secret. */
+export class TokenSigner {
+  private readonly key: Uint8Array;
+
+  constructor(secret: Buffer) {
+    this.key = new Uint8Array(secret);
+  }
+
+  async sign(claims: IdentityFields, lifetimeS = TOKEN_LIFETIME_S): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
-    const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-    const body = b64url(JSON.stringify({ ...claims, iat: now, exp: now + lifetimeS }));
-    return `${header}.${body}.${this.mac(`${header}.${body}`)}`;
+    return new SignJWT({ ...claims })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(now)
+      .setExpirationTime(now + lifetimeS)
+      .sign(this.key);
   }
 
   /** The claims of a valid, unexpired token; null for anything else. */
-  verify(token: unknown): IdentityClaims | null {
-    if (typeof token !== 'string' || token.length > 4096) return null;
-    const parts = token.split('.');
-    if (parts.length !== 3) return null;
-    const [header, body, mac] = parts as [string, string, string];
-    const expected = Buffer.from(this.mac(`${header}.${body}`));
-    const given = Buffer.from(mac);
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
+  async verify(token: unknown): Promise<IdentityClaims | null> {
+    if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) return null;
     try {
-      const claims = JSON.parse(
-        Buffer.from(body, 'base64url').toString('utf8'),
-      ) as Partial<IdentityClaims>;
-      if (typeof claims.uid !== 'string' || typeof claims.exp !== 'number') return null;
-      if (claims.exp <= Math.floor(Date.now() / 1000)) return null;
-      return claims as IdentityClaims;
-    } catch {
-      return null;
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        requiredClaims: ['exp'],
+      });
+      if (typeof payload.uid !== 'string' || !payload.uid || typeof payload.exp !== 'number')
+        return null;
+      return {
+        uid: payload.uid,
+        name: text(payload.name),
+        email: text(payload.email),
+        phone: text(payload.phone),
+        iat: typeof payload.iat === 'number' ? payload.iat : 0,
+        exp: payload.exp,
+      };
+    } catch (e) {
+      if (e instanceof errors.JOSEError) return null;
+      throw e;
     }
-  }
-
-  private mac(input: string): string {
-    return createHmac('sha256', this.secret).update(input).digest('base64url');
   }
 }

@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 
 import { reverseGeocode, searchPlaces } from './geocoder';
 
@@ -6,17 +6,9 @@ export const SEARCH_TEXT_MAX = 100;
 
 export class GeoInputError extends Error {}
 
-function answer(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
-  res.end(JSON.stringify(body));
-}
-
 /** A decimal number in [min, max]; anything else ("", "1e", "NaN", "12abc") is refused. */
-export function coordinate(raw: string | null, name: string, min: number, max: number): number {
-  if (raw === null || !/^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/.test(raw)) {
+export function coordinate(raw: unknown, name: string, min: number, max: number): number {
+  if (typeof raw !== 'string' || !/^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/.test(raw)) {
     throw new GeoInputError(`"${name}" must be a number`);
   }
   const value = Number(raw);
@@ -26,8 +18,8 @@ export function coordinate(raw: string | null, name: string, min: number, max: n
   return value;
 }
 
-export function searchText(raw: string | null): string {
-  const text = (raw ?? '').trim();
+export function searchText(raw: unknown): string {
+  const text = (typeof raw === 'string' ? raw : '').trim();
   if (!text) throw new GeoInputError('"q" must name a place');
   if (text.length > SEARCH_TEXT_MAX) {
     throw new GeoInputError(`"q" must be at most ${SEARCH_TEXT_MAX} characters`);
@@ -35,28 +27,31 @@ export function searchText(raw: string | null): string {
   return text;
 }
 
-/**
- * Answers GET /geo/reverse?lat=&lng= and GET /geo/search?q=. Returns false for
- * any other path, so the caller goes on with its own routes.
- */
-export function geoRoute(method: string, url: URL, res: ServerResponse): boolean {
-  const path = url.pathname;
-  if (path !== '/geo/reverse' && path !== '/geo/search') return false;
-  if (method !== 'GET') {
-    answer(res, 405, { error: { status: 'invalid-argument', message: 'Use GET' } });
-    return true;
-  }
-  try {
-    if (path === '/geo/reverse') {
-      const lat = coordinate(url.searchParams.get('lat'), 'lat', -90, 90);
-      const lng = coordinate(url.searchParams.get('lng'), 'lng', -180, 180);
-      answer(res, 200, { place: reverseGeocode(lat, lng) });
-    } else {
-      answer(res, 200, { places: searchPlaces(searchText(url.searchParams.get('q'))) });
-    }
-  } catch (e) {
+type GeoQuery = Record<string, unknown>;
+
+/** GET /geo/reverse?lat=&lng= and GET /geo/search?q=. */
+export async function geoRoutes(app: FastifyInstance): Promise<void> {
+  app.setErrorHandler((e, _request, reply) => {
     if (!(e instanceof GeoInputError)) throw e;
-    answer(res, 400, { error: { status: 'invalid-argument', message: e.message } });
-  }
-  return true;
+    return reply.code(400).send({ error: { status: 'invalid-argument', message: e.message } });
+  });
+  app.get<{ Querystring: GeoQuery }>('/geo/reverse', async (request, reply) => {
+    const lat = coordinate(request.query.lat, 'lat', -90, 90);
+    const lng = coordinate(request.query.lng, 'lng', -180, 180);
+    return reply.header('Cache-Control', 'no-store').send({ place: reverseGeocode(lat, lng) });
+  });
+  app.get<{ Querystring: GeoQuery }>('/geo/search', async (request, reply) =>
+    reply
+      .header('Cache-Control', 'no-store')
+      .send({ places: searchPlaces(searchText(request.query.q)) }),
+  );
+  app.route({
+    method: ['POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/geo/:what',
+    handler: async (_request, reply) =>
+      reply
+        .code(405)
+        .header('Allow', 'GET')
+        .send({ error: { status: 'invalid-argument', message: 'Use GET' } }),
+  });
 }

@@ -14,7 +14,7 @@ const tokens = new Map<string, string>();
 function tokenOf(uid: string): string {
   let token = tokens.get(uid);
   if (!token) {
-    token = server.signer.sign({ uid, name: uid, email: emailOf(uid), phone: '' });
+    token = server.tokenFor({ uid, name: uid, email: emailOf(uid), phone: '' });
     tokens.set(uid, token);
   }
   return token;

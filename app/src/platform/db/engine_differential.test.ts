@@ -347,13 +347,68 @@ async function outcome(p: Participant, step: Step): Promise<string[]> {
 }
 
 /** Runs one seeded program on every participant, the first being the reference. */
-async function runProgram(
-  seed: number,
-  steps: number,
-  participants: Participant[],
-  collection: string,
-) {
-  const program = new Program(seed, collection);
+interface StepSource {
+  step(reference: RawDoc[]): Step;
+}
+
+const q = (collection: string, rest: Partial<QuerySpec>): QuerySpec => ({
+  collection,
+  filters: [],
+  orderBy: [],
+  ...rest,
+});
+
+/** Cases each found once by a random program, replayed on every run. */
+function knownCases(c: string): Step[] {
+  const w = (write: Write): Step => ({ kind: 'write', write, text: `${write.op} ${write.path}` });
+  const query = (spec: QuerySpec, fromDocs: CursorDocs = {}): Step => ({
+    kind: 'query',
+    spec,
+    fromDocs,
+    text: `query ${describeSpec(spec)}`,
+  });
+  const asc = [{ field: 'a', direction: 'asc' as const }];
+  return [
+    w({ op: 'set', path: `${c}/inc`, data: { m: { x: 5, y: 1 } } }),
+    w({ op: 'update', path: `${c}/inc`, data: { m: { x: increment(1) } } }),
+    w({ op: 'update', path: `${c}/inc`, data: { 'm.x': increment(1) } }),
+    w({ op: 'set', path: `${c}/del`, data: { m: 5 } }),
+    w({ op: 'update', path: `${c}/del`, data: { 'm.x': deleteField(), 'n.y': deleteField() } }),
+    w({ op: 'set', path: `${c}/a_num`, data: { a: 1 } }),
+    w({ op: 'set', path: `${c}/b_map`, data: { a: { k: 1 } } }),
+    w({ op: 'set', path: `${c}/c_null`, data: { a: null } }),
+    w({ op: 'set', path: `${c}/d_nan`, data: { a: Number.NaN } }),
+    w({ op: 'set', path: `${c}/e_geo`, data: { a: new GeoPoint(1, 2) } }),
+    w({ op: 'set', path: `${c}/f_negzero`, data: { a: -0, l: [-0] } }),
+    w({ op: 'set', path: `${c}/g_array`, data: { a: [1] } }),
+    query(q(c, { orderBy: asc }), { start: { id: 'a_num', inclusive: false } }),
+    query(q(c, { orderBy: asc, start: { values: [null], inclusive: true } })),
+    query(q(c, { orderBy: asc, start: { values: [Number.NaN], inclusive: false }, limit: 3 })),
+    query(q(c, { orderBy: asc, end: { values: [0], inclusive: true } })),
+    query(q(c, { filters: [{ field: 'a', value: 0 }] })),
+    query(q(c, { filters: [{ field: 'a', value: -0 }] })),
+    query(q(c, { filters: [{ field: 'a', value: Number.NaN }] })),
+    query(q(c, { filters: [{ field: 'a', value: null }] })),
+  ];
+}
+
+class KnownCases implements StepSource {
+  private next = 0;
+  constructor(private readonly steps: Step[]) {}
+  step(): Step {
+    return this.steps[this.next++]!;
+  }
+}
+
+type ProgramName = number | 'known cases';
+const stepsOf = (program: ProgramName, collection: string): [StepSource, number] =>
+  program === 'known cases'
+    ? [new KnownCases(knownCases(collection)), knownCases(collection).length]
+    : [new Program(program, collection), STEPS];
+
+async function runProgram(name: ProgramName, participants: Participant[], collection: string) {
+  const [program, steps] = stepsOf(name, collection);
+  const seed = typeof name === 'number' ? `seed ${name}` : name;
   const [reference] = participants;
   let current: RawDoc[] = [];
   let queries = 0;
@@ -368,7 +423,7 @@ async function runProgram(
     for (let j = 1; j < participants.length; j++) {
       if (JSON.stringify(results[j]) === JSON.stringify(results[0])) continue;
       const report = [
-        `seed ${seed}, step ${i}: ${step.text}`,
+        `${seed}, step ${i}: ${step.text}`,
         `${reference!.name}: ${results[0]!.join(' | ')}`,
         `${participants[j]!.name}: ${results[j]!.join(' | ')}`,
       ].join('\n');
@@ -383,8 +438,8 @@ async function runProgram(
   expect(answered).toBeGreaterThan(queries / 4);
 }
 
-const SEEDS = [11, 23, 37, 41];
 const STEPS = 300;
+const PROGRAMS: ProgramName[] = ['known cases', 11, 23, 37, 41];
 
 describe('the engines answer random programs alike', () => {
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-differential-'));
@@ -395,10 +450,10 @@ describe('the engines answer random programs alike', () => {
     for (const c of cleanups.reverse()) await c();
   });
 
-  it.each(SEEDS)(
-    'SQLite engine and embedded server agree with the in-memory engine (seed %i)',
+  it.each(PROGRAMS)(
+    'SQLite engine and embedded server agree with the in-memory engine: %s',
     async (seed) => {
-      const sqlite = new SqliteEngine(join(dir, `seed-${seed}.db`));
+      const sqlite = new SqliteEngine(join(dir, `program-${String(seed).replace(/\W/g, '_')}.db`));
       cleanups.push(() => sqlite.close());
       const server = await startTestServer();
       server.allowEverything();
@@ -413,7 +468,6 @@ describe('the engines answer random programs alike', () => {
       });
       await runProgram(
         seed,
-        STEPS,
         [
           { name: 'memory', db: createMemoryDb(new MemoryEngine()) },
           { name: 'sqlite', db: createMemoryDb(sqlite) },
@@ -444,7 +498,7 @@ describe.skipIf(!emulatorInstalled)(
 
     let tried = false;
 
-    it.for(SEEDS)('seed %i', { timeout: 180_000 }, async (seed, ctx) => {
+    it.for(PROGRAMS)('%s', { timeout: 180_000 }, async (seed, ctx) => {
       if (!db) {
         if (!tried) emulator = await startFirestoreEmulator();
         tried = true;
@@ -471,12 +525,11 @@ describe.skipIf(!emulatorInstalled)(
       }
       await runProgram(
         seed,
-        STEPS,
         [
           { name: 'memory', db: createMemoryDb(new MemoryEngine()) },
           { name: 'emulator', db },
         ],
-        `Diff_${run}_${seed}`,
+        `Diff_${run}_${String(seed).replace(/\W/g, '_')}`,
       );
     });
   },

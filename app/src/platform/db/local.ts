@@ -6,20 +6,18 @@ import {
   type DocumentData,
   type Write,
 } from '@mirelo/docstore';
+import type { WireDoc, WireWrite } from '@mirelo/docstore/protocol';
 
 import type { LocalConnection } from '../local/connection';
 import type { DbBackend, RawDoc } from './backend';
 
-interface WireDoc {
-  id: string;
-  path: string;
-  data: unknown;
-}
+const fromWire = (d: WireDoc): RawDoc => ({
+  id: d.id,
+  path: d.path,
+  data: decodeStored(d.data) as DocumentData,
+});
 
-const fromWire = (d: WireDoc | null): RawDoc | null =>
-  d ? { id: d.id, path: d.path, data: decodeStored(d.data) as DocumentData } : null;
-
-const toWire = (write: Write) =>
+const toWire = (write: Write): WireWrite =>
   write.op === 'delete'
     ? { op: 'delete', path: write.path }
     : { op: write.op, path: write.path, data: encodeValue(write.data) };
@@ -29,22 +27,24 @@ export function createLocalDb(connection: LocalConnection): DbBackend {
   return {
     name: 'local',
     async getDoc(path) {
-      const r = (await connection.request('get', { path })) as { doc: WireDoc | null };
-      return fromWire(r.doc);
+      const { doc } = await connection.request('get', { path });
+      return doc ? fromWire(doc) : null;
     },
     async getDocs(spec) {
-      const r = (await connection.request('query', { query: encodeQuery(spec) })) as {
-        docs: WireDoc[];
-      };
-      return r.docs.map((d) => fromWire(d)!);
+      const { docs } = await connection.request('query', { query: encodeQuery(spec) });
+      return docs.map(fromWire);
     },
     listenDoc(path, onNext, onError) {
-      return connection.listen({ path }, (m) => onNext(fromWire(m.doc as WireDoc | null)), onError);
+      return connection.listen(
+        { path },
+        (m) => onNext('doc' in m && m.doc ? fromWire(m.doc) : null),
+        onError,
+      );
     },
     listenQuery(spec, onNext, onError) {
       return connection.listen(
         { query: encodeQuery(spec) },
-        (m) => onNext((m.docs as WireDoc[]).map((d) => fromWire(d)!)),
+        (m) => onNext('docs' in m ? m.docs.map(fromWire) : []),
         onError,
       );
     },

@@ -2,6 +2,10 @@ import { AuthError, type AuthUser, type IdentityPort } from './port';
 
 const TOKEN_KEY = 'mirelo.identity.token';
 const REFRESH_BEFORE_S = 24 * 3600;
+/** A token this close to its expiry is not worth sending: renew it first. */
+const STILL_VALID_S = 60;
+/** Timers cannot wait longer than this; a later refresh is rescheduled then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface Claims {
   uid: string;
@@ -40,16 +44,54 @@ function userOf(claims: Claims): AuthUser {
 export function createLocalIdentity(
   baseUrl: string,
   initialToken?: string,
-): IdentityPort & { tokenSync(): string | null; adoptToken(token: string | null): void } {
+): IdentityPort & {
+  tokenSync(): string | null;
+  adoptToken(token: string | null): void;
+  /** Makes sure a valid token is at hand, refreshing one that is about to expire. */
+  renewSession(): Promise<boolean>;
+} {
   const listeners = new Set<(u: AuthUser | null) => void>();
   let token: string | null = null;
   let user: AuthUser | null = null;
+  let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Asks the server for a fresh token; a refusal (401) signs the person out. */
+  const refresh = async (current: string): Promise<void> => {
+    try {
+      const r = await fetch(`${baseUrl}/auth/refresh`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${current}` },
+      });
+      if (r.ok) adopt(((await r.json()) as { token: string }).token);
+      else if (r.status === 401 && token === current) adopt(null);
+    } catch {
+      // Offline: keep the identity until it expires.
+    }
+  };
+
+  // A long-running page refreshes its token a day before it expires, so live queries go on.
+  const scheduleRefresh = (claims: Claims | null) => {
+    if (refreshTimer) clearTimeout(refreshTimer);
+    refreshTimer = null;
+    if (!claims) return;
+    const wait = (claims.exp - REFRESH_BEFORE_S) * 1000 - Date.now();
+    refreshTimer = setTimeout(
+      () => {
+        refreshTimer = null;
+        if (!token) return;
+        if (wait > MAX_TIMER_MS) scheduleRefresh(decodeClaims(token));
+        else void refresh(token);
+      },
+      Math.max(0, Math.min(wait, MAX_TIMER_MS)),
+    );
+  };
 
   const adopt = (next: string | null) => {
     const claims = next ? decodeClaims(next) : null;
     const valid = claims && claims.exp > Date.now() / 1000 ? claims : null;
     token = valid ? next : null;
     user = valid ? userOf(valid) : null;
+    scheduleRefresh(valid);
     try {
       if (token) localStorage.setItem(TOKEN_KEY, token);
       else localStorage.removeItem(TOKEN_KEY);
@@ -73,18 +115,8 @@ export function createLocalIdentity(
     }
     token = stored;
     user = userOf(claims);
-    if (claims.exp - Date.now() / 1000 < REFRESH_BEFORE_S) {
-      try {
-        const r = await fetch(`${baseUrl}/auth/refresh`, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${stored}` },
-        });
-        if (r.ok) adopt(((await r.json()) as { token: string }).token);
-        else if (r.status === 401) adopt(null);
-      } catch {
-        // Offline: keep the stored identity until it expires.
-      }
-    }
+    if (claims.exp - Date.now() / 1000 < REFRESH_BEFORE_S) await refresh(stored);
+    else scheduleRefresh(claims);
   };
   const readyPromise = initialToken ? Promise.resolve(adopt(initialToken)) : restore();
 
@@ -93,6 +125,14 @@ export function createLocalIdentity(
     currentUser: () => user,
     tokenSync: () => token,
     adoptToken: adopt,
+    async renewSession() {
+      const claims = token ? decodeClaims(token) : null;
+      if (!token || !claims) return false;
+      if (claims.exp - Date.now() / 1000 > STILL_VALID_S) return true;
+      await refresh(token);
+      const now = token ? decodeClaims(token) : null;
+      return now !== null && now.exp - Date.now() / 1000 > STILL_VALID_S;
+    },
     onAuthStateChanged(cb) {
       listeners.add(cb);
       cb(user);

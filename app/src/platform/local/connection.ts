@@ -1,33 +1,50 @@
-import { DocstoreError, type ErrorCode } from '@mirelo/docstore';
+import { DocstoreError } from '@mirelo/docstore';
+import {
+  RESULT_CHECKS,
+  SESSION_EXPIRED,
+  parseServerMessage,
+  type ListenTarget,
+  type Operation,
+  type RequestBodies,
+  type Results,
+  type ServerMessage,
+  type WireError,
+} from '@mirelo/docstore/protocol';
 
 import type { PushMessage } from '../push/port';
 
-type Json = unknown;
+/** A snapshot as the server sends it: one document, or the documents of a query. */
+export type SnapshotMessage = Extract<ServerMessage, { type: 'snapshot' }>;
 
 interface Pending {
-  resolve: (result: Json) => void;
+  resolve: (result: unknown) => void;
   reject: (e: Error) => void;
 }
 
 interface ActiveListen {
-  target: Json;
-  onSnapshot: (message: Record<string, unknown>) => void;
+  target: ListenTarget;
+  onSnapshot: (message: SnapshotMessage) => void;
   onError: (e: Error) => void;
   /** The id of the current server-side listener; changes on every reconnect. */
   wireId: number;
 }
 
+export interface LocalConnectionOptions {
+  /**
+   * Called when the server ends listeners because their session expired;
+   * resolves true once a valid identity token is at hand again.
+   */
+  renewSession?: () => Promise<boolean>;
+}
+
 const REQUEST_TIMEOUT_MS = 15000;
 
-function toError(error: unknown): DocstoreError {
-  const e = (error ?? {}) as { code?: string; message?: string };
-  return new DocstoreError((e.code as ErrorCode) ?? 'internal', e.message ?? 'Request failed');
-}
+const toError = (error: WireError): DocstoreError => new DocstoreError(error.code, error.message);
 
 /**
  * The one WebSocket to the embedded backend: requests with answers, live
- * listeners that are set up again after a reconnect or a change of identity,
- * and pushes for this device.
+ * listeners that are set up again after a reconnect, a change of identity
+ * or an expired session, and pushes for this device.
  */
 export class LocalConnection {
   private ws: WebSocket | null = null;
@@ -46,6 +63,7 @@ export class LocalConnection {
     private readonly wsUrl: string,
     private readonly token: () => string | null,
     private readonly WebSocketImpl: typeof WebSocket = globalThis.WebSocket,
+    private readonly options: LocalConnectionOptions = {},
   ) {}
 
   private connect(): void {
@@ -119,12 +137,12 @@ export class LocalConnection {
     });
   }
 
-  private sendRaw(message: Record<string, unknown>): void {
+  private sendRaw<Op extends Operation>(id: number, op: Op, body: RequestBodies[Op]): void {
     const token = this.token();
-    this.ws!.send(JSON.stringify(token ? { ...message, token } : message));
+    this.ws!.send(JSON.stringify({ id, op, ...body, ...(token ? { token } : {}) }));
   }
 
-  async request(op: string, body: Record<string, unknown>): Promise<Json> {
+  async request<Op extends Operation>(op: Op, body: RequestBodies[Op]): Promise<Results[Op]> {
     await this.whenOpen();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -133,22 +151,24 @@ export class LocalConnection {
         reject(new DocstoreError('unavailable', 'The server did not answer in time'));
       }, REQUEST_TIMEOUT_MS);
       this.pending.set(id, {
-        resolve: (r) => {
+        resolve: (result) => {
           clearTimeout(timer);
-          resolve(r);
+          const check: (v: unknown) => v is Results[Op] = RESULT_CHECKS[op];
+          if (check(result)) resolve(result);
+          else reject(new DocstoreError('internal', `The server's answer to ${op} is malformed`));
         },
         reject: (e) => {
           clearTimeout(timer);
           reject(e);
         },
       });
-      this.sendRaw({ id, op, ...body });
+      this.sendRaw(id, op, body);
     });
   }
 
   listen(
-    target: Json,
-    onSnapshot: (m: Record<string, unknown>) => void,
+    target: ListenTarget,
+    onSnapshot: (m: SnapshotMessage) => void,
     onError: (e: Error) => void,
   ): () => void {
     const key = this.nextId++;
@@ -160,14 +180,18 @@ export class LocalConnection {
       this.listens.delete(key);
       this.wireToListen.delete(listen.wireId);
       if (this.open && listen.wireId)
-        this.sendRaw({ id: this.nextId++, op: 'unlisten', listenId: listen.wireId });
+        this.sendRaw(this.nextId++, 'unlisten', { listenId: listen.wireId });
     };
+  }
+
+  private keyOf(listen: ActiveListen): number | undefined {
+    return [...this.listens.entries()].find(([, l]) => l === listen)?.[0];
   }
 
   private subscribe(listen: ActiveListen): void {
     const wireId = this.nextId++;
     listen.wireId = wireId;
-    const key = [...this.listens.entries()].find(([, l]) => l === listen)?.[0];
+    const key = this.keyOf(listen);
     if (key === undefined) return;
     this.wireToListen.set(wireId, key);
     this.pending.set(wireId, {
@@ -178,34 +202,61 @@ export class LocalConnection {
         listen.onError(e);
       },
     });
-    this.sendRaw({ id: wireId, op: 'listen', target: listen.target });
+    this.sendRaw(wireId, 'listen', { target: listen.target });
+  }
+
+  /** The server ended a live listener whose session expired: renew the identity and listen again. */
+  private resume(wireId: number, error: WireError): void {
+    const key = this.wireToListen.get(wireId);
+    this.wireToListen.delete(wireId);
+    const listen = key === undefined ? undefined : this.listens.get(key);
+    if (!listen || listen.wireId !== wireId) return;
+    listen.wireId = 0;
+    const renew = this.options.renewSession ?? (() => Promise.resolve(false));
+    renew().then(
+      (renewed) => {
+        if (this.keyOf(listen) === undefined) return;
+        if (renewed) {
+          if (this.open) this.subscribe(listen);
+          return;
+        }
+        this.listens.delete(key!);
+        listen.onError(toError(error));
+      },
+      () => {
+        this.listens.delete(key!);
+        listen.onError(toError(error));
+      },
+    );
   }
 
   private onMessage(text: string): void {
-    let msg: Record<string, unknown>;
-    try {
-      msg = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    const id = msg.id as number;
+    const msg = parseServerMessage(text);
+    if (!msg) return;
     switch (msg.type) {
       case 'result':
-        this.pending.get(id)?.resolve(msg.result);
-        this.pending.delete(id);
+        this.pending.get(msg.id)?.resolve(msg.result);
+        this.pending.delete(msg.id);
         break;
-      case 'error':
-        this.pending.get(id)?.reject(toError(msg.error));
-        this.pending.delete(id);
+      case 'error': {
+        if (msg.id === null) break;
+        const pending = this.pending.get(msg.id);
+        if (pending) {
+          this.pending.delete(msg.id);
+          pending.reject(toError(msg.error));
+        } else if (msg.error.code === SESSION_EXPIRED) {
+          this.resume(msg.id, msg.error);
+        }
         break;
+      }
       case 'snapshot': {
-        const key = this.wireToListen.get(id);
+        const key = this.wireToListen.get(msg.id);
         const listen = key === undefined ? undefined : this.listens.get(key);
-        if (listen && listen.wireId === id) listen.onSnapshot(msg);
+        if (listen && listen.wireId === msg.id) listen.onSnapshot(msg);
         break;
       }
       case 'push':
-        this.pushHandlers.forEach((h) => h(msg.message as PushMessage));
+        this.pushHandlers.forEach((h) => h(msg.message));
         break;
     }
   }

@@ -34,8 +34,7 @@ export function createLocalPush(
     }
   };
   const ask = async (existing: string | null): Promise<string> =>
-    ((await connection.request('push.register', { deviceToken: existing })) as { token: string })
-      .token;
+    (await connection.request('push.register', { deviceToken: existing })).token;
 
   const register = async (): Promise<string | null> => {
     if (!(await token())) return null;

@@ -1,0 +1,249 @@
+import { DocstoreError, invalidArgument, type ErrorCode } from './errors';
+import type { Json } from './wire';
+
+/**
+ * The embedded backend's socket protocol: what a client sends, what the
+ * server answers, and checks for both directions. Values inside documents
+ * and queries stay in their wire form here; `decodeValue` and `decodeQuery`
+ * check those when the server acts on them.
+ */
+
+export type JsonMap = { [key: string]: Json };
+
+export interface WireDoc {
+  id: string;
+  path: string;
+  data: Json;
+}
+
+export type WireWrite =
+  { op: 'set' | 'update'; path: string; data: Json } | { op: 'delete'; path: string };
+
+export type ListenTarget = { path: string } | { query: Json };
+
+/** The body of each operation, as the client sends it beside `id`, `op` and `token`. */
+export interface RequestBodies {
+  get: { path: string };
+  query: { query: Json };
+  listen: { target: ListenTarget };
+  unlisten: { listenId: number };
+  /** One write, or a batch stored all together or not at all. */
+  write: { write: WireWrite } | { writes: WireWrite[] };
+  'push.register': { deviceToken?: string | null };
+  'push.subscribe': { deviceToken: string; topic: string };
+}
+
+/** The result of each operation. */
+export interface Results {
+  get: { doc: WireDoc | null };
+  query: { docs: WireDoc[] };
+  listen: { ok: true };
+  unlisten: { ok: true };
+  write: { ok: true };
+  'push.register': { token: string };
+  'push.subscribe': { ok: true };
+}
+
+export type Operation = keyof RequestBodies;
+
+export type ClientRequest = {
+  [Op in Operation]: { id: number; op: Op; token?: string } & RequestBodies[Op];
+}[Operation];
+
+export interface WireError {
+  code: ErrorCode;
+  message: string;
+}
+
+export interface PushDeliveryWire {
+  data: Record<string, string | null>;
+  notification?: { title?: string; body?: string };
+}
+
+export type ServerMessage =
+  | { type: 'result'; id: number; result: Results[Operation] }
+  | { type: 'error'; id: number | null; error: WireError }
+  | { type: 'snapshot'; id: number; doc: WireDoc | null }
+  | { type: 'snapshot'; id: number; docs: WireDoc[] }
+  | { type: 'push'; message: PushDeliveryWire };
+
+/** A server message as the client reads it: a result is checked against its request later. */
+export type ReceivedServerMessage =
+  Exclude<ServerMessage, { type: 'result' }> | { type: 'result'; id: number; result: unknown };
+
+/** The error code a server sends when a live query's session has expired. */
+export const SESSION_EXPIRED: ErrorCode = 'unauthenticated';
+
+const OPERATIONS: readonly Operation[] = [
+  'get',
+  'query',
+  'listen',
+  'unlisten',
+  'write',
+  'push.register',
+  'push.subscribe',
+];
+const ERROR_CODES: readonly ErrorCode[] = [
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'unauthenticated',
+  'failed-precondition',
+  'resource-exhausted',
+  'unavailable',
+  'internal',
+];
+
+const isMap = (v: unknown): v is { [key: string]: unknown } =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+function text(raw: { [key: string]: unknown }, key: string, what: string): string {
+  const v = raw[key];
+  if (typeof v !== 'string') throw invalidArgument(`${what} needs a ${key}`);
+  return v;
+}
+
+function wireWrite(raw: unknown): WireWrite {
+  if (!isMap(raw)) throw invalidArgument('Malformed write');
+  const path = text(raw, 'path', 'A write');
+  if (raw.op === 'delete') return { op: 'delete', path };
+  if (raw.op !== 'set' && raw.op !== 'update')
+    throw invalidArgument(`Unknown write operation: ${String(raw.op)}`);
+  if (!isMap(raw.data)) throw invalidArgument('Document data must be a map');
+  return { op: raw.op, path, data: raw.data as Json };
+}
+
+function listenTarget(raw: unknown): ListenTarget {
+  if (!isMap(raw)) throw invalidArgument('listen needs a target');
+  if (typeof raw.path === 'string') return { path: raw.path };
+  if (raw.query === undefined) throw invalidArgument('listen needs a path or a query');
+  return { query: raw.query as Json };
+}
+
+/**
+ * Checks a message from a client before anything acts on it. Throws a
+ * DocstoreError naming the problem; `idOf` tells which request to answer.
+ */
+export function parseClientRequest(raw: unknown): ClientRequest {
+  if (!isMap(raw) || !isId(raw.id) || typeof raw.op !== 'string')
+    throw invalidArgument('Malformed message');
+  const { id } = raw;
+  const op = raw.op as Operation;
+  if (!OPERATIONS.includes(op)) throw invalidArgument(`Unknown operation: ${raw.op}`);
+  if (raw.token !== undefined && raw.token !== null && typeof raw.token !== 'string')
+    throw new DocstoreError('permission-denied', 'The identity token is invalid or has expired');
+  const token = typeof raw.token === 'string' ? { token: raw.token } : {};
+  switch (op) {
+    case 'get':
+      return { id, op, ...token, path: text(raw, 'path', 'get') };
+    case 'query':
+      return { id, op, ...token, query: raw.query as Json };
+    case 'listen':
+      return { id, op, ...token, target: listenTarget(raw.target) };
+    case 'unlisten':
+      if (!isId(raw.listenId)) throw invalidArgument('unlisten needs a listenId');
+      return { id, op, ...token, listenId: raw.listenId };
+    case 'write':
+      if (raw.writes === undefined) return { id, op, ...token, write: wireWrite(raw.write) };
+      // The engine bounds a batch's length; here it must at least be a list of writes.
+      if (!Array.isArray(raw.writes)) throw invalidArgument('writes must be a list');
+      return { id, op, ...token, writes: raw.writes.map(wireWrite) };
+    case 'push.register':
+      return {
+        id,
+        op,
+        ...token,
+        ...(typeof raw.deviceToken === 'string' ? { deviceToken: raw.deviceToken } : {}),
+      };
+    case 'push.subscribe':
+      return {
+        id,
+        op,
+        ...token,
+        deviceToken: text(raw, 'deviceToken', 'push.subscribe'),
+        topic: text(raw, 'topic', 'push.subscribe'),
+      };
+  }
+}
+
+/** The request id of a message that failed its check, when it has a usable one. */
+export function idOf(raw: unknown): number | null {
+  return isMap(raw) && isId(raw.id) ? raw.id : null;
+}
+
+const isWireDoc = (v: unknown): v is WireDoc =>
+  isMap(v) && typeof v.id === 'string' && typeof v.path === 'string' && 'data' in v;
+const isOk = (v: unknown): v is { ok: true } => isMap(v) && v.ok === true;
+
+/** Checks of each operation's result, for the client's side. */
+export const RESULT_CHECKS: { [Op in Operation]: (v: unknown) => v is Results[Op] } = {
+  get: (v): v is Results['get'] => isMap(v) && (v.doc === null || isWireDoc(v.doc)),
+  query: (v): v is Results['query'] => isMap(v) && Array.isArray(v.docs) && v.docs.every(isWireDoc),
+  listen: isOk,
+  unlisten: isOk,
+  write: isOk,
+  'push.register': (v): v is Results['push.register'] => isMap(v) && typeof v.token === 'string',
+  'push.subscribe': isOk,
+};
+
+function wireError(v: unknown): WireError {
+  const e = isMap(v) ? v : {};
+  const code = ERROR_CODES.includes(e.code as ErrorCode) ? (e.code as ErrorCode) : 'internal';
+  return { code, message: typeof e.message === 'string' ? e.message : 'Request failed' };
+}
+
+function pushDelivery(v: unknown): PushDeliveryWire | null {
+  if (!isMap(v) || !isMap(v.data)) return null;
+  const data: Record<string, string | null> = {};
+  for (const [k, value] of Object.entries(v.data)) {
+    if (value !== null && typeof value !== 'string') return null;
+    data[k] = value;
+  }
+  const n = isMap(v.notification) ? v.notification : null;
+  return {
+    data,
+    ...(n
+      ? {
+          notification: {
+            ...(typeof n.title === 'string' ? { title: n.title } : {}),
+            ...(typeof n.body === 'string' ? { body: n.body } : {}),
+          },
+        }
+      : {}),
+  };
+}
+
+/**
+ * A message from the server, checked; null for anything that is not one.
+ * A result's own shape is checked against its request with RESULT_CHECKS.
+ */
+export function parseServerMessage(textFrame: string): ReceivedServerMessage | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(textFrame);
+  } catch {
+    return null;
+  }
+  if (!isMap(raw)) return null;
+  switch (raw.type) {
+    case 'result':
+      return isId(raw.id) ? { type: 'result', id: raw.id, result: raw.result } : null;
+    case 'error':
+      return { type: 'error', id: isId(raw.id) ? raw.id : null, error: wireError(raw.error) };
+    case 'snapshot':
+      if (!isId(raw.id)) return null;
+      if (Array.isArray(raw.docs))
+        return raw.docs.every(isWireDoc) ? { type: 'snapshot', id: raw.id, docs: raw.docs } : null;
+      if (raw.doc === null || isWireDoc(raw.doc))
+        return { type: 'snapshot', id: raw.id, doc: raw.doc };
+      return null;
+    case 'push': {
+      const message = pushDelivery(raw.message);
+      return message ? { type: 'push', message } : null;
+    }
+    default:
+      return null;
+  }
+}

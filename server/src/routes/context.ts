@@ -1,0 +1,40 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { AccountStore } from '../auth/accounts';
+import type { IdentityClaims, TokenSigner } from '../auth/tokens';
+import type { FileStore } from '../files';
+import type { FunctionRegistry } from '../functions';
+import { HttpError } from '../http/http_error';
+import type { PushRegistry } from '../push';
+import type { RuleSet } from '../socket';
+import type { SqliteEngine } from '../sqlite_engine';
+
+/** What the route modules share: the stores, and the caller's identity. */
+export interface ServerContext {
+  engine: SqliteEngine;
+  signer: TokenSigner;
+  accounts: AccountStore;
+  files: FileStore;
+  push: PushRegistry;
+  functions: FunctionRegistry;
+  rules(): RuleSet;
+  /** The address download links start with, as this request reaches the server. */
+  originOf(request: FastifyRequest): string;
+}
+
+/** The identity of a request's bearer token; a missing or bad one is refused. */
+export async function bearer(ctx: ServerContext, request: FastifyRequest): Promise<IdentityClaims> {
+  const header = request.headers.authorization ?? '';
+  const claims = header.startsWith('Bearer ') ? await ctx.signer.verify(header.slice(7)) : null;
+  if (!claims) throw new HttpError(401, 'permission-denied', 'A valid identity token is required');
+  return claims;
+}
+
+/** A JSON object body; anything else is refused. */
+export function objectBody(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (body === null || typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) {
+    throw new HttpError(400, 'invalid-argument', 'The request body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}

@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+
+import { SocketSession } from '../socket';
+import type { ServerContext } from './context';
+
+/** GET /ws: the document socket. The Host and Origin checks ran before the upgrade. */
+export function socketRoute(ctx: ServerContext) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get('/ws', { websocket: true }, (socket) => {
+      new SocketSession(socket, ctx.engine, ctx.signer, ctx.push, ctx.rules);
+    });
+  };
+}
