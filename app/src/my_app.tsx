@@ -30,6 +30,7 @@ import { HomeScreen } from '@/screens/home_screen';
 import { ProfileDestinations } from '@/screens/profile_destinations';
 import { ProfileScreen } from '@/screens/profile_screen';
 import { ReferralScreen } from '@/screens/referral_screen';
+import { SettingsScreen } from '@/screens/settings_screen';
 import { SignInScreen } from '@/screens/sign_in_screen';
 import { SignUpScreen } from '@/screens/sign_up_screen';
 import { SplashScreen } from '@/screens/splash_screen';
@@ -148,6 +149,7 @@ export function MyApp() {
                 <Route path={ROUTES.chat} element={phase(<ChatScreen />)} />
                 <Route path={ROUTES.addPhotos} element={phase(<AddPhotosScreen />)} />
                 <Route path={ROUTES.addPassions} element={phase(<AddPassionsScreen />)} />
+                <Route path={ROUTES.settings} element={phase(<SettingsScreen />)} />
                 <Route path="*" element={<Navigate to={ROUTES.splash} replace />} />
               </IonRouterOutlet>
             </IonReactRouter>
