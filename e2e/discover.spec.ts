@@ -180,7 +180,32 @@ test('three people nearby: a drag and a heart make a match, both see it, a pass 
   // Ann passes Cleo with a drag to the left, and Dana with the close button.
   await dragTopCard(ann.page, -0.4);
   await expect(topCard(ann.page).locator('[data-stamp="dislike"]')).toHaveText('DISLIKE');
+  await ann.page.screenshot({ path: screenshotPath('discover_drag_dislike') });
   await ann.page.mouse.up();
+  await expect(topCard(ann.page).getByRole('article')).toHaveAccessibleName(/^Dana Cruz, /);
+
+  // The passed list holds Cleo; liking her there takes the pass back.
+  await discover(ann.page).getByRole('button', { name: 'Passed profiles' }).click();
+  const passed = ann.page.locator('.ion-page[data-screen="disliked_profiles_screen"]');
+  const cleoCard = passed.getByRole('button', { name: 'Open Cleo Park' });
+  await expect(cleoCard).toBeVisible();
+  await expect(passed.getByRole('listitem')).toHaveCount(2);
+  await picturesDrawn(passed);
+  await ann.page.waitForTimeout(500);
+  await ann.page.screenshot({ path: screenshotPath('passed_profiles') });
+  await cleoCard.click();
+  const cleoProfile = ann.page.locator('.ion-page[data-screen="profile_screen"]');
+  await expect(cleoProfile.getByRole('button', { name: 'Pass', exact: true })).toHaveCount(0);
+  await cleoProfile.getByRole('button', { name: 'Like', exact: true }).click();
+  await expect(ann.page.getByRole('status')).toHaveText('Like sent to Cleo Park');
+  await expect
+    .poll(() => backend.engine.getDoc(`Dislikes/${accounts.ann.uid}_${accounts.cleo.uid}`))
+    .toBeFalsy();
+  await cleoProfile.getByRole('button', { name: /back/i }).click();
+  await expect(cleoProfile).toHaveCount(0);
+  await passed.getByRole('button', { name: /back/i }).click();
+  await expect(passed).toBeHidden();
+
   await expect(topCard(ann.page).getByRole('article')).toHaveAccessibleName(/^Dana Cruz, /);
   await discover(ann.page).getByRole('button', { name: 'Pass', exact: true }).click();
   const nobody = discover(ann.page).getByText(
@@ -232,7 +257,7 @@ test('three people nearby: a drag and a heart make a match, both see it, a pass 
   await expect(matchesTab(cleo.page).getByText('No matches yet. Keep swiping!')).toBeVisible();
   await cleo.page.screenshot({ path: screenshotPath('matches_empty') });
 
-  // Reopening Discover computes a fresh list: Cleo and Dana, passed, never come back, nor Ben.
+  // Reopening Discover computes a fresh list: Dana, passed, never comes back, nor Ben and Cleo, liked.
   await tabButton(ann.page, 'discover').click();
   await expect(nobody).toBeVisible();
   await expect(discover(ann.page).locator('.swipe-card')).toHaveCount(0);

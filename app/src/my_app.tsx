@@ -25,6 +25,7 @@ import { BlockedAccountScreen } from '@/screens/blocked_account_screen';
 import { AddPassionsScreen } from '@/screens/add_passions_screen';
 import { AddPhotosScreen } from '@/screens/add_photos_screen';
 import { ChatScreen } from '@/screens/chat_screen';
+import { DislikedProfilesScreen } from '@/screens/disliked_profiles_screen';
 import { HomeScreen } from '@/screens/home_screen';
 import { ProfileDestinations } from '@/screens/profile_destinations';
 import { ProfileScreen } from '@/screens/profile_screen';
@@ -143,6 +144,7 @@ export function MyApp() {
                 <Route path={ROUTES.update} element={phase(<UpdateAppScreen />)} />
                 <Route path={ROUTES.blocked} element={phase(<BlockedAccountScreen />)} />
                 <Route path={ROUTES.profile} element={phase(<ProfileScreen />)} />
+                <Route path={ROUTES.dislikedProfiles} element={phase(<DislikedProfilesScreen />)} />
                 <Route path={ROUTES.chat} element={phase(<ChatScreen />)} />
                 <Route path={ROUTES.addPhotos} element={phase(<AddPhotosScreen />)} />
                 <Route path={ROUTES.addPassions} element={phase(<AddPassionsScreen />)} />

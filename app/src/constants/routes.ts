@@ -12,6 +12,7 @@ export const ROUTES = {
   addPhotos: '/add-photos',
   addPassions: '/add-passions',
   profile: '/profile/:userId',
+  dislikedProfiles: '/disliked-profiles',
 } as const;
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];

@@ -6,6 +6,7 @@ import { createWebLocation } from './location/web';
 import { createCapacitorPictures } from './pictures/capacitor';
 import type { PicturesPort } from './pictures/port';
 import { createWebPictures } from './pictures/web';
+import { createCapacitorSecureWindow } from './secure_window/capacitor';
 import type { SecureWindowPort } from './secure_window/port';
 import { createWebSecureWindow } from './secure_window/web';
 
@@ -19,7 +20,7 @@ export interface DevicePorts {
 const FACTORIES: { [K in keyof DevicePorts]: (native: boolean) => DevicePorts[K] } = {
   location: (native) => (native ? createCapacitorLocation() : createWebLocation()),
   pictures: (native) => (native ? createCapacitorPictures() : createWebPictures()),
-  secureWindow: () => createWebSecureWindow(),
+  secureWindow: (native) => (native ? createCapacitorSecureWindow() : createWebSecureWindow()),
 };
 
 /** One device port, made only when asked for: some cannot be made outside a browser. */

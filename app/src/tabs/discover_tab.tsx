@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { close, eye, heartOutline } from 'ionicons/icons';
+import { close, eye, heartOutline, refresh } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { DislikesApi } from '@/api/dislikes_api';
@@ -7,11 +7,13 @@ import { LikesApi } from '@/api/likes_api';
 import { MatchesApi } from '@/api/matches_api';
 import { UsersApi } from '@/api/users_api';
 import { VisitsApi } from '@/api/visits_api';
+import { ROUTES } from '@/constants/routes';
 import { User } from '@/datas/user';
 import { openItsMatchDialog } from '@/dialogs/its_match_dialog';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/helpers/logger';
+import { navigatorKey } from '@/helpers/navigator';
 import { checkUserMaxDistance } from '@/models/discovery_rules';
 import { openProfileScreen } from '@/models/open_profile';
 import { Reactions } from '@/models/reactions';
@@ -151,6 +153,14 @@ export function DiscoverTab() {
           onEnd={() => setCandidates([])}
         />
         <div className="discover-buttons">
+          <CicleButton
+            color="#fff"
+            padding={8}
+            label="Passed profiles"
+            onClick={() => navigatorKey.current?.push(ROUTES.dislikedProfiles)}
+          >
+            <IonIcon icon={refresh} className="discover-icon small grey" aria-hidden="true" />
+          </CicleButton>
           <CicleButton
             color="#fff"
             padding={8}

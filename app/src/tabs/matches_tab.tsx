@@ -2,43 +2,23 @@ import { useEffect, useMemo, useState } from 'react';
 
 import { MatchesApi } from '@/api/matches_api';
 import type { Match } from '@/datas/reactions';
-import { User } from '@/datas/user';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/helpers/logger';
 import { openChatScreen } from '@/helpers/open_chat';
-import { useUserModel } from '@/models/model_context';
 import { BuildTitle } from '@/views/build_title';
 import { LoadingCard } from '@/views/loading_card';
 import { NoData } from '@/views/no_data';
 import { Processing } from '@/views/processing';
 import { ProfileCard } from '@/views/profile_card';
+import { usePerson } from '@/views/use_person';
 import { UsersGrid } from '@/views/users_grid';
 
 import './matches_tab.css';
 import './tabs.css';
 
-type Person = { state: 'loading' } | { state: 'gone' } | { state: 'shown'; user: User };
-
 /** One match: the person's card once their document has been read. */
 function MatchItem({ match }: { match: Match }) {
-  const model = useUserModel();
-  const [person, setPerson] = useState<Person>({ state: 'loading' });
-
-  useEffect(() => {
-    let shown = true;
-    model
-      .getUser(match.user_id)
-      .then((snap) => {
-        const data = snap.data();
-        if (!shown) return;
-        setPerson(data ? { state: 'shown', user: User.fromDocument(data) } : { state: 'gone' });
-      })
-      // A failed read, or a document that is no person, keeps the placeholder.
-      .catch((e: unknown) => log(`MatchesTab.getUser() -> error: ${errorText(e)}`));
-    return () => {
-      shown = false;
-    };
-  }, [match.user_id, model]);
+  const person = usePerson(match.user_id, 'MatchesTab');
 
   if (person.state === 'loading') return <LoadingCard />;
   if (person.state === 'gone') {
@@ -54,7 +34,7 @@ function MatchItem({ match }: { match: Match }) {
   return (
     <button
       type="button"
-      className="match-card-button"
+      className="profile-card-button"
       aria-label={`Chat with ${user.user_fullname}`}
       onClick={() => openChatScreen(user.user_id)}
     >

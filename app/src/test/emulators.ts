@@ -142,27 +142,33 @@ export async function startFirestoreEmulator(): Promise<RunningEmulator | null> 
   if (!hasCommand('java') && !process.env.JAVA_HOME)
     return skipped('The Cloud Firestore emulator', 'no Java runtime');
   const host = '127.0.0.1';
-  const port = await freePort();
-  const proc = launch(FIRESTORE_EMULATOR_BIN, [
-    `--host=${host}`,
-    `--port=${port}`,
-    `--project_id=${EMULATOR_PROJECT}`,
-  ]);
-  const origin = `http://${host}:${port}`;
-  const up = await waitUntilUp(
-    origin,
-    async (res) => res.ok && (await res.text()).trim() === 'Ok',
-    proc.exited,
-    60000,
-  );
-  if (!up) {
-    await stopProcess(proc.child, proc.exited);
-    return skipped(
-      'The Cloud Firestore emulator',
-      `it did not start: ${proc.output().trim().slice(-500)}`,
+  let lastOutput = '';
+  // A free port can be taken by a parallel test between our probe and the emulator's bind, and the
+  // emulator then exits at once: try again on another port.
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    const port = await freePort();
+    const proc = launch(FIRESTORE_EMULATOR_BIN, [
+      `--host=${host}`,
+      `--port=${port}`,
+      `--project_id=${EMULATOR_PROJECT}`,
+    ]);
+    let exitedEarly = false;
+    void proc.exited.then(() => {
+      exitedEarly = true;
+    });
+    const origin = `http://${host}:${port}`;
+    const up = await waitUntilUp(
+      origin,
+      async (res) => res.ok && (await res.text()).trim() === 'Ok',
+      proc.exited,
+      60000,
     );
+    if (up) return { host, port, origin, stop: () => stopProcess(proc.child, proc.exited) };
+    lastOutput = proc.output().trim().slice(-500);
+    await stopProcess(proc.child, proc.exited);
+    if (!exitedEarly) break;
   }
-  return { host, port, origin, stop: () => stopProcess(proc.child, proc.exited) };
+  return skipped('The Cloud Firestore emulator', `it did not start: ${lastOutput}`);
 }
 
 /** Loads a rules file into a running Firestore emulator. */
