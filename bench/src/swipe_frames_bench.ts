@@ -2,6 +2,7 @@
 // Chromium with its CPU slowed four times, and the time from a throw to the next
 // card taking a finger. Prints figures; asserts nothing.
 import { writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 import { startTestServer } from '@mirelo/server/testing';
@@ -250,6 +251,8 @@ async function main(): Promise<void> {
         .join(', ')}`,
     );
     console.log('Goal: under 1 % of frames over 16.7 ms. The throw animation itself lasts 200 ms.');
+    // A busy machine shows in the frames: the load says how far to trust them.
+    console.log(`Machine load (1 min): ${fmt(loadavg()[0]!)} on ${cpus().length} cores`);
   } finally {
     await browser.close();
     await backend.dispose();

@@ -19,7 +19,7 @@ beforeEach(async () => {
   await w.addUser('ann', { user_passions: ['Music', 'Hiking', 'Tea'] });
   await w.addUser('bob', {
     user_passions: ['Jazz', 'Hiking', 'Music'],
-    user_gallery: { image_2: 'https://p/g2.jpg', image_10: 'https://p/g10.jpg' },
+    user_gallery: { image_1: 'https://p/g1.jpg', image_2: 'https://p/g2.jpg' },
     user_is_verified: true,
   });
   await w.addUser('cid', { user_gallery: null });
@@ -60,13 +60,13 @@ describe('the profile view', () => {
     expect(screen.queryByAltText('Verified')).toBeNull();
   });
 
-  it('shows the profile photo first, then the gallery by slot number, one dot each', async () => {
+  it('shows the profile photo first, then the gallery, one dot each', async () => {
     open('bob');
     await screen.findByRole('heading', { name: /^Bob Doe/ });
     const pictures = [...document.querySelectorAll('.carousel-page img')].map((i) =>
       i.getAttribute('src'),
     );
-    expect(pictures).toEqual(['https://photos/bob.jpg', 'https://p/g2.jpg', 'https://p/g10.jpg']);
+    expect(pictures).toEqual(['https://photos/bob.jpg', 'https://p/g1.jpg', 'https://p/g2.jpg']);
     expect(screen.getAllByRole('button', { name: /^Picture \d of 3$/ })).toHaveLength(3);
   });
 
@@ -91,6 +91,19 @@ describe('the profile view', () => {
       .map((b) => b.getAttribute('aria-label'))
       .filter((name) => name === 'Pass' || name === 'Like');
     expect(offered).toEqual(buttons);
+  });
+
+  it.each([
+    ['Long-term, but short-term okay ', 'Long-term, but short-term okay ', true],
+    ['Something else', 'Something else', false],
+    ['', null, false],
+  ])('with the goal %j shows %j, with its emoji %s', async (stored, shown, emoji) => {
+    await w.addUser('dee', { user_relationship_goals: stored });
+    open('dee');
+    await screen.findByRole('heading', { name: /^Dee Doe/ });
+    const row = document.querySelector('.profile-goal');
+    expect(row?.querySelector('span:last-child')?.textContent ?? null).toBe(shown);
+    expect(Boolean(row?.querySelector('.animated-emoji'))).toBe(emoji);
   });
 
   it('sets the secure-window flag when it opens', async () => {

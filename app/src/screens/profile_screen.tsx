@@ -12,6 +12,7 @@ import { close, heartOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 
+import { emojiText, goalByTitle } from '@/constants/relationship_goals';
 import { ROUTES, type ProfileOptions } from '@/constants/routes';
 import type { User } from '@/datas/user';
 import { openItsMatchDialog } from '@/dialogs/its_match_dialog';
@@ -23,6 +24,7 @@ import { handedOverProfile } from '@/models/open_profile';
 import { Reactions } from '@/models/reactions';
 import { platform } from '@/platform/platform';
 import { Carousel } from '@/stack/carousel';
+import { AnimatedEmoji } from '@/views/animated_emoji';
 import { CicleButton } from '@/views/cicle_button';
 import { CustomBadge } from '@/views/custom_badge';
 import { MyCircularProgress } from '@/views/my_circular_progress';
@@ -31,14 +33,6 @@ import { SvgIcon } from '@/views/svg_icon';
 import { ASSETS } from '@/views/asset_paths';
 
 import './profile_screen.css';
-
-/** The profile photo first, then the gallery pictures by slot. */
-function profileImages(person: User): string[] {
-  const gallery = Object.entries(person.user_gallery ?? {})
-    .sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true }))
-    .map(([, url]) => url);
-  return [person.user_photo_link, ...gallery].filter(Boolean);
-}
 
 function readOptions(search: string): Required<ProfileOptions> {
   const params = new URLSearchParams(search);
@@ -76,13 +70,18 @@ function ProfileBody({ person, options }: { person: User; options: Required<Prof
     [l],
   );
   const place = [person.user_locality, person.user_country].filter(Boolean).join(', ');
-  const goal = person.user_relationship_goals.trim();
+  // Looked up as stored: one goal's text ends in a blank.
+  const goalText = person.user_relationship_goals;
+  const goal = goalText.trim() ? goalByTitle(goalText) : null;
 
   return (
     <>
       <IonContent fullscreen className="profile-screen-content">
         <div className="profile-carousel">
-          <Carousel pages={profileImages(person)} alt={person.user_fullname} />
+          <Carousel
+            pages={model.getUserProfileImages(person).filter(Boolean)}
+            alt={person.user_fullname}
+          />
         </div>
         <div className="profile-details">
           <div className="profile-title-row">
@@ -115,10 +114,13 @@ function ProfileBody({ person, options }: { person: User; options: Required<Prof
           <h2 className="profile-section-title">{l.translate('bio')}</h2>
           <p className="profile-bio">{person.user_bio}</p>
           <hr className="profile-divider" />
-          {goal ? (
+          {goalText.trim() ? (
             <>
               <h2 className="profile-section-title">{l.translate('relationship_goals')}</h2>
-              <p className="profile-goal">{goal}</p>
+              <p className="profile-goal">
+                {goal ? <AnimatedEmoji emoji={emojiText(goal)} size={26} /> : null}
+                <span>{goalText}</span>
+              </p>
               <hr className="profile-divider" />
             </>
           ) : null}
