@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { Timestamp } from '@mirelo/docstore';
 import type { Page } from '@playwright/test';
 
 import { expect, screenshotPath, test } from './fixtures';
@@ -207,4 +208,51 @@ test('cancelling the crop sends nothing; "delete match" ends on the screen the c
   expect(backend.engine.getDoc(`Likes/${dev.uid}_${cleo.uid}`)).not.toBeNull();
   await cleo.context.close();
   await dev.context.close();
+});
+
+test('a long conversation opens at its newest message and draws older ones as the person scrolls up', async ({
+  browser,
+  backend,
+}) => {
+  const ivo = await openSignedIn(browser, backend, 'Ivo Lind');
+  const jun = await openSignedIn(browser, backend, 'Jun Sato', { user_gender: 'Male' });
+  const start = Date.now() - 150 * 60_000;
+  for (let i = 0; i < 150; i++) {
+    backend.engine.commit({
+      op: 'set',
+      path: `Messages/${ivo.uid}/${jun.uid}/m${String(i).padStart(3, '0')}`,
+      data: {
+        user_id: i % 2 ? ivo.uid : jun.uid,
+        message_type: 'text',
+        message_text: `Line ${i}`,
+        message_img_link: '',
+        timestamp: Timestamp.fromMillis(start + i * 60_000),
+      },
+    });
+  }
+  await openChat(ivo, jun);
+  const newest = messages(ivo.page).locator('.chat-bubble', { hasText: /^Line 149$/ });
+  await expect(newest).toBeInViewport();
+  const drawn = () => messages(ivo.page).locator('.chat-message').count();
+  expect(await drawn()).toBeLessThan(150);
+
+  // Scrolling to the top keeps adding older messages until the first one is there.
+  await expect
+    .poll(async () => {
+      await messages(ivo.page).evaluate((list) => list.scrollBy(0, -100_000));
+      return drawn();
+    })
+    .toBe(150);
+  const oldest = messages(ivo.page).locator('.chat-bubble', { hasText: /^Line 0$/ });
+  await expect
+    .poll(async () => {
+      await messages(ivo.page).evaluate((list) => list.scrollBy(0, -100_000));
+      return oldest.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      });
+    })
+    .toBe(true);
+  await ivo.context.close();
+  await jun.context.close();
 });

@@ -1,7 +1,8 @@
-import { GeoPoint, Timestamp, serverTimestamp, type DocumentData } from '@mirelo/docstore';
+import { serverTimestamp } from '@mirelo/docstore';
 import type { Browser, Page } from '@playwright/test';
 
 import { expect, screenshotPath, test } from './fixtures';
+import { finishedProfile } from './people';
 
 type Backend = Parameters<Parameters<typeof test>[2]>[0]['backend'];
 
@@ -15,36 +16,14 @@ interface TestWindow {
   };
 }
 
-/** A finished profile, so the home screen opens no profile prompt. */
-function profile(uid: string, name: string, email: string): DocumentData {
-  return {
-    user_id: uid,
-    user_photo_link: 'https://example.test/p.jpg',
-    user_fullname: name,
-    user_gender: 'Female',
-    user_birth_day: 1,
-    user_birth_month: 2,
-    user_birth_year: 1992,
-    user_email: email,
-    user_geo_point: { geopoint: new GeoPoint(52.52, 13.405), geohash: 'u33dc0cpp' },
-    user_country: 'Germany',
-    user_locality: 'Berlin',
-    user_gallery: { image_1: 'https://x/1', image_2: 'https://x/2', image_3: 'https://x/3' },
-    user_passions: ['Music'],
-    user_relationship_goals: 'Long-term partner',
-    user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 200 },
-    user_status: 'active',
-    user_level: 'user',
-    user_reg_date: Timestamp.fromMillis(Date.now()),
-    user_last_login: Timestamp.fromMillis(Date.now()),
-    user_device_token: '',
-  };
-}
-
 /** Opens the home screen of a person whose identity is already stored on the device. */
 async function openHome(browser: Browser, backend: Backend, name: string, email: string) {
   const { uid, token } = backend.signIn(name, email);
-  backend.engine.commit({ op: 'set', path: `Users/${uid}`, data: profile(uid, name, email) });
+  backend.engine.commit({
+    op: 'set',
+    path: `Users/${uid}`,
+    data: finishedProfile(uid, name, email, { user_photo_link: 'https://example.test/p.jpg' }),
+  });
   const context = await browser.newContext({ baseURL: backend.url });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });

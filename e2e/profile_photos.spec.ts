@@ -38,6 +38,7 @@ test('the add-photos screen fills the gallery through the sheet, removes a photo
   await expect(screen(cara.page).getByRole('heading', { name: 'Add photos' })).toBeVisible();
   await expect(screen(cara.page).locator('.gallery-card')).toHaveCount(9);
   await expect(screen(cara.page).getByRole('button', { name: /^Add photo/ })).toHaveCount(9);
+  await expect(cara.page.locator('.ion-page[data-screen="home_screen"]')).toBeHidden();
   await cara.page.screenshot({ path: screenshotPath('add_photos_empty') });
 
   for (const [slot, w, h] of [

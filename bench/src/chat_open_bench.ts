@@ -5,11 +5,12 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { GeoPoint, Timestamp } from '@mirelo/docstore';
+import { Timestamp } from '@mirelo/docstore';
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 import { chromium, type Browser } from '@playwright/test';
 
 import { chromiumPath } from '../../e2e/chromium';
+import { finishedProfile } from '../../e2e/people';
 
 import { fmt, percentile, table } from './stats';
 
@@ -17,29 +18,6 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 const SIZES = (arg('sizes') ?? '50,500,2000').split(',').map(Number);
 const RUNS = Number(arg('runs') ?? 5);
 const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
-
-function profile(uid: string, name: string) {
-  return {
-    user_id: uid,
-    user_photo_link: '',
-    user_fullname: name,
-    user_gender: 'Female',
-    user_birth_day: 1,
-    user_birth_month: 2,
-    user_birth_year: 1992,
-    user_email: `${uid}@example.com`,
-    user_geo_point: { geopoint: new GeoPoint(52.52, 13.405), geohash: 'u33dc0cpp' },
-    user_gallery: { image_0: 'a', image_1: 'b', image_2: 'c' },
-    user_passions: ['Music'],
-    user_relationship_goals: 'Long-term relationship',
-    user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 200 },
-    user_status: 'active',
-    user_level: 'user',
-    user_reg_date: Timestamp.fromMillis(Date.now()),
-    user_last_login: Timestamp.fromMillis(Date.now()),
-    user_device_token: '',
-  };
-}
 
 /** A conversation of `size` messages in `me`'s copy, alternating senders, a minute apart. */
 function seedConversation(server: TestServer, me: string, other: string, size: number): void {
@@ -89,11 +67,15 @@ function openAndWatch(path: string, newestText: string): string {
 async function measure(browser: Browser, server: TestServer, size: number) {
   const me = server.signIn(`Reader ${size}`);
   const other = server.signIn(`Writer ${size}`);
-  server.engine.commit({ op: 'set', path: `Users/${me.uid}`, data: profile(me.uid, 'Reader') });
+  server.engine.commit({
+    op: 'set',
+    path: `Users/${me.uid}`,
+    data: finishedProfile(me.uid, 'Reader', `${me.uid}@example.com`),
+  });
   server.engine.commit({
     op: 'set',
     path: `Users/${other.uid}`,
-    data: profile(other.uid, 'Writer'),
+    data: finishedProfile(other.uid, 'Writer', `${other.uid}@example.com`),
   });
   seedConversation(server, me.uid, other.uid, size);
 

@@ -1,28 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BlockedUsersApi } from '@/api/blocked_users_api';
-import { LikesApi } from '@/api/likes_api';
-import { MatchesApi } from '@/api/matches_api';
 import { MessageRefusedError, MessagesApi, type MessageCopy } from '@/api/messages_api';
-import { NotificationsApi } from '@/api/notifications_api';
 import { User } from '@/datas/user';
 import { doc, serverTimestamp, setDoc } from '@/platform/db';
 import { installTestTable } from '@/test/localizations';
 import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
 
-import { ChatSession, type ChatApis, type SendProgress } from './chat_session';
+import { ChatSession, chatApis, type ChatApis, type SendProgress } from './chat_session';
 
 let w: SocialWorld;
 
 function apis(overrides: Partial<ChatApis> = {}): ChatApis {
-  return {
-    messages: new MessagesApi(),
-    matches: new MatchesApi(),
-    likes: new LikesApi(),
-    notifications: new NotificationsApi(),
-    blocks: new BlockedUsersApi(),
-    ...overrides,
-  };
+  return { ...chatApis(), ...overrides };
 }
 
 function sessionWith(other: string, overrides: Partial<ChatApis> = {}): ChatSession {

@@ -33,7 +33,8 @@ export interface ChatApis {
   blocks: BlockedUsersApi;
 }
 
-function defaultApis(): ChatApis {
+/** Data access on the installed platform's database. */
+export function chatApis(): ChatApis {
   return {
     messages: new MessagesApi(),
     matches: new MatchesApi(),
@@ -59,7 +60,7 @@ export class ChatSession {
 
   constructor(
     readonly other: User,
-    readonly apis: ChatApis = defaultApis(),
+    readonly apis: ChatApis = chatApis(),
     private readonly users: UserModel = sharedUserModel(),
   ) {}
 
