@@ -216,12 +216,15 @@ test('three people nearby: a drag and a heart make a match, both see it, a pass 
 
   // Ben likes Ann with the heart: Ann liked him first, so the celebration opens.
   await picturesDrawn(stack(ben.page));
-  await discover(ben.page).getByRole('button', { name: 'Like', exact: true }).click();
+  await expect(stack(ben.page)).toHaveAttribute('data-count', '3');
+  // A second press while the card flies is ignored: one card leaves.
+  await discover(ben.page).getByRole('button', { name: 'Like', exact: true }).dblclick();
   const celebration = ben.page.getByRole('dialog', { name: 'Likes you too!' });
   await expect(celebration).toBeVisible();
   await expect(celebration).toContainText('Ann');
   await expect(celebration).toContainText('You and Ann liked each other.');
   await expect(celebration.getByRole('button', { name: 'Keep swiping' })).toBeVisible();
+  await expect(stack(ben.page)).toHaveAttribute('data-count', '2');
   await expect
     .poll(() =>
       backend.engine.getDoc(`Connections/${accounts.ann.uid}/Matches/${accounts.ben.uid}`),

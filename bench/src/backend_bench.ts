@@ -151,6 +151,8 @@ async function hugeDocumentAnswer(
 
 async function main(): Promise<void> {
   const server = await startTestServer();
+  // The figures are of the socket and SQLite, not of the access rules, which refuse bench documents.
+  server.allowEverything();
   const person = server.signIn('Bench');
   const connect = () =>
     createLocalPlatform(server.url, {

@@ -11,6 +11,7 @@ import { TokenSigner, loadSecret } from './auth/tokens';
 import { DEFAULT_QUOTA_BYTES, FileError, FileStore, filesDirOf } from './files';
 import { FunctionRegistry } from './functions';
 import { geoRoutes } from './geo/routes';
+import { allowAppOrigins } from './http/app_origins';
 import { HostGuard } from './http/host_guard';
 import { HttpError, codeOfStatus, errorBody } from './http/http_error';
 import { logger } from './log';
@@ -182,6 +183,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw new HttpError(403, 'permission-denied', 'Requests from other sites are refused');
     }
   });
+  allowAppOrigins(app, guard);
   app.get('/healthz', async () => ({ ok: true }));
   await app.register(authRoutes(ctx));
   await app.register(fileRoutes(ctx));

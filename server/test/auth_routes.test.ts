@@ -310,3 +310,34 @@ describe('rate limits', () => {
     }
   });
 });
+
+describe('the app on its other origins', () => {
+  const preflight = (origin: string) =>
+    fetch(`${server.url}/auth/refresh`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+
+  it.each(['http://localhost', 'capacitor://localhost'])(
+    'lets the shell at %s send its token and read the answer',
+    async (origin) => {
+      const pre = await preflight(origin);
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+      const r = await fetch(`${server.url}/healthz`, { headers: { Origin: origin } });
+      expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(r.headers.get('vary')).toMatch(/Origin/);
+    },
+  );
+
+  it("gives another site's page nothing it could read", async () => {
+    expect((await preflight('https://evil.example')).status).toBe(403);
+    const r = await fetch(`${server.url}/healthz`, { headers: { Origin: 'https://evil.example' } });
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
