@@ -77,6 +77,7 @@ test('two matched people chat live; a block refuses the next send; a one-sided d
   ).setFiles({ name: 'view.png', mimeType: 'image/png', buffer: gradientPng(900, 700) });
   await expect(ann.page.locator('.image-cropper-done')).not.toHaveAttribute('disabled', /.*/);
   await ann.page.locator('.image-cropper-done').click();
+  await expect(ann.page.locator('.progress-card')).toContainText('Sending...');
   await expect(ann.page.locator('[data-view="image_source_sheet"]')).toBeHidden();
 
   const expected: [string, string][] = [
