@@ -13,6 +13,8 @@ export const ROUTES = {
   addPassions: '/add-passions',
   profile: '/profile/:userId',
   dislikedProfiles: '/disliked-profiles',
+  settings: '/settings',
+  passport: '/passport',
 } as const;
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { createMemoryPlatform } from '@/platform/memory_platform';
+
 import { createLocalFunctions } from './local';
 import { FunctionsError } from './port';
 
@@ -57,4 +59,21 @@ describe('local callable functions adapter: time limit', () => {
       expect((error as FunctionsError).code).toBe('deadline-exceeded');
     },
   );
+});
+
+describe('memory callable functions: time limit', () => {
+  it('answers within the limit, and gives up with deadline-exceeded on a function that never answers', async () => {
+    const p = createMemoryPlatform();
+    p.registerFunction('quick', () => ({ ok: true }));
+    p.registerFunction('silent', () => new Promise(() => {}));
+    await expect(p.functions.call('quick', {}, { timeoutMs: 5_000 })).resolves.toEqual({
+      ok: true,
+    });
+    const error = await p.functions.call('silent', {}, { timeoutMs: 50 }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(FunctionsError);
+    expect((error as FunctionsError).code).toBe('deadline-exceeded');
+  });
 });
