@@ -27,6 +27,7 @@ import { AddPhotosScreen } from '@/screens/add_photos_screen';
 import { ChatScreen } from '@/screens/chat_screen';
 import { DislikedProfilesScreen } from '@/screens/disliked_profiles_screen';
 import { HomeScreen } from '@/screens/home_screen';
+import { PassportScreen } from '@/screens/passport_screen';
 import { ProfileDestinations } from '@/screens/profile_destinations';
 import { ProfileScreen } from '@/screens/profile_screen';
 import { ReferralScreen } from '@/screens/referral_screen';
@@ -150,6 +151,7 @@ export function MyApp() {
                 <Route path={ROUTES.addPhotos} element={phase(<AddPhotosScreen />)} />
                 <Route path={ROUTES.addPassions} element={phase(<AddPassionsScreen />)} />
                 <Route path={ROUTES.settings} element={phase(<SettingsScreen />)} />
+                <Route path={ROUTES.passport} element={phase(<PassportScreen />)} />
                 <Route path="*" element={<Navigate to={ROUTES.splash} replace />} />
               </IonRouterOutlet>
             </IonReactRouter>

@@ -230,4 +230,5 @@ export const TRANSLATION_KEYS: readonly string[] = [
   'share_invite',
   // settings
   'profile_status_change_refused',
+  'search_a_place',
 ];

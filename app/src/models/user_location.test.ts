@@ -224,6 +224,7 @@ describe('naming a place', () => {
     const { nameForLocationScreen, nameForRefresh } = await import('./user_location');
     const place = {
       country: 'Italy',
+      countryCode: 'IT',
       locality: '',
       administrativeArea: 'Lazio',
       subAdministrativeArea: 'Roma',

@@ -36,6 +36,7 @@ describe('reverseGeocode', () => {
   it('gives the open sea no name at all', () => {
     expect(reverseGeocode(30, -40)).toEqual({
       country: '',
+      countryCode: '',
       locality: '',
       administrativeArea: '',
       subAdministrativeArea: '',
@@ -52,6 +53,7 @@ describe('reverseGeocode', () => {
     // On the French bank of the Rhine, about 1 km from Kehl and 4 km from Strasbourg's centre.
     expect(reverseGeocode(48.573, 7.8)).toMatchObject({
       country: 'France',
+      countryCode: 'FR',
       locality: 'Strasbourg',
     });
   });
@@ -59,6 +61,7 @@ describe('reverseGeocode', () => {
   it('leaves the regions empty where no town is anywhere near', () => {
     expect(reverseGeocode(-75, 0)).toEqual({
       country: 'Antarctica',
+      countryCode: 'AQ',
       locality: '',
       administrativeArea: '',
       subAdministrativeArea: '',

@@ -1,12 +1,14 @@
 import { createRequire } from 'node:module';
 
-import { feature, iso1A2Codes } from '@rapideditor/country-coder';
+import { feature, iso1A2Code, iso1A2Codes } from '@rapideditor/country-coder';
 import { around, distance } from 'geokdbush';
 import KDBush from 'kdbush';
 
 /** What reverse geocoding says about a position; every text may be empty. */
 export interface PlaceDescription {
   country: string;
+  /** ISO 3166-1 alpha-2, "" where there is no country. */
+  countryCode: string;
   locality: string;
   administrativeArea: string;
   subAdministrativeArea: string;
@@ -16,6 +18,7 @@ export interface PlaceDescription {
 export interface PlaceMatch {
   name: string;
   country: string;
+  countryCode: string;
   lat: number;
   lng: number;
 }
@@ -108,9 +111,16 @@ export function countryName(isoCode: string): string {
  * same region.
  */
 export function reverseGeocode(lat: number, lng: number): PlaceDescription {
-  const empty = { country: '', locality: '', administrativeArea: '', subAdministrativeArea: '' };
+  const empty = {
+    country: '',
+    countryCode: '',
+    locality: '',
+    administrativeArea: '',
+    subAdministrativeArea: '',
+  };
   const country = feature([lng, lat])?.properties.nameEn ?? '';
   if (!country) return empty;
+  const countryCode = iso1A2Code([lng, lat]) ?? '';
   // A territory such as Puerto Rico is coded both as itself and as its country.
   const codes = new Set(iso1A2Codes([lng, lat]));
   const { cities, tree, firstOrderSeats, secondOrderSeats } = cityIndex();
@@ -122,12 +132,13 @@ export function reverseGeocode(lat: number, lng: number): PlaceDescription {
     DIVISION_PROBE_KM,
     (i) => codes.has(cities[i]!.country) && !NOT_A_TOWN.has(cities[i]!.featureCode),
   );
-  if (nearId === undefined) return { ...empty, country };
+  if (nearId === undefined) return { ...empty, country, countryCode };
   const town = cities[nearId]!;
   const [tLng, tLat] = town.loc.coordinates;
   const key = `${town.country}.${town.adminCode}`;
   return {
     country,
+    countryCode,
     locality: distance(lng, lat, tLng, tLat) <= LOCALITY_RADIUS_KM ? town.name : '',
     administrativeArea: town.adminCode
       ? (nearest(firstOrderSeats.get(key), lng, lat)?.name ?? '')
@@ -157,10 +168,31 @@ export function searchPlaces(text: string, max = SEARCH_MAX_RESULTS): PlaceMatch
     if (name.startsWith(wanted)) hits.push({ city: idx.cities[i]!, exact: name === wanted });
   });
   hits.sort((a, b) => Number(b.exact) - Number(a.exact) || b.city.population - a.city.population);
-  return hits.slice(0, max).map(({ city }) => ({
+  return hits.slice(0, max).map(({ city }) => matchOf(city));
+}
+
+function matchOf(city: City): PlaceMatch {
+  return {
     name: city.name,
     country: countryName(city.country),
+    countryCode: city.country,
     lat: city.loc.coordinates[1],
     lng: city.loc.coordinates[0],
-  }));
+  };
+}
+
+export const NEARBY_MAX_RESULTS = 8;
+export const NEARBY_RADIUS_KM = 100;
+
+/** Towns around a position, nearest first (neighbourhoods aside). */
+export function nearbyPlaces(lat: number, lng: number, max = NEARBY_MAX_RESULTS): PlaceMatch[] {
+  const { cities, tree } = cityIndex();
+  return around(
+    tree,
+    lng,
+    lat,
+    max,
+    NEARBY_RADIUS_KM,
+    (i) => !NOT_A_TOWN.has(cities[i]!.featureCode),
+  ).map((i) => matchOf(cities[i]!));
 }

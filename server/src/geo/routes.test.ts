@@ -18,7 +18,16 @@ describe('geo routes', () => {
   it('names a position', async () => {
     const { status, body } = await get('/geo/reverse?lat=48.8566&lng=2.3522');
     expect(status).toBe(200);
-    expect(body.place).toMatchObject({ country: 'France', locality: 'Paris' });
+    expect(body.place).toMatchObject({ country: 'France', countryCode: 'FR', locality: 'Paris' });
+  });
+
+  it('lists the towns around a position, nearest first, and none at the open sea', async () => {
+    const { status, body } = await get('/geo/nearby?lat=45.764&lng=4.8357');
+    expect(status).toBe(200);
+    const places = body.places as { name: string; countryCode: string }[];
+    expect(places[0]).toMatchObject({ name: 'Lyon', countryCode: 'FR' });
+    expect(places.length).toBeGreaterThan(1);
+    expect((await get('/geo/nearby?lat=-40&lng=-120')).body.places).toEqual([]);
   });
 
   it('finds places by name', async () => {
@@ -36,6 +45,9 @@ describe('geo routes', () => {
     ['/geo/reverse?lat=Infinity&lng=2', '"lat" must be a number'],
     ['/geo/reverse?lat=90.5&lng=2', '"lat" must be between -90 and 90'],
     ['/geo/reverse?lat=10&lng=-181', '"lng" must be between -180 and 180'],
+    ['/geo/nearby?lat=1', '"lng" must be a number'],
+    ['/geo/nearby?lat=-91&lng=0', '"lat" must be between -90 and 90'],
+    ['/geo/nearby?lat=1e400&lng=0', '"lat" must be between -90 and 90'],
     ['/geo/search', '"q" must name a place'],
     ['/geo/search?q=%20%20', '"q" must name a place'],
     [`/geo/search?q=${'a'.repeat(101)}`, '"q" must be at most 100 characters'],

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { reverseGeocode, searchPlaces } from './geocoder';
+import { nearbyPlaces, reverseGeocode, searchPlaces } from './geocoder';
 
 export const SEARCH_TEXT_MAX = 100;
 
@@ -29,7 +29,7 @@ export function searchText(raw: unknown): string {
 
 type GeoQuery = Record<string, unknown>;
 
-/** GET /geo/reverse?lat=&lng= and GET /geo/search?q=. */
+/** GET /geo/reverse?lat=&lng=, GET /geo/nearby?lat=&lng= and GET /geo/search?q=. */
 export async function geoRoutes(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((e, _request, reply) => {
     if (!(e instanceof GeoInputError)) throw e;
@@ -39,6 +39,11 @@ export async function geoRoutes(app: FastifyInstance): Promise<void> {
     const lat = coordinate(request.query.lat, 'lat', -90, 90);
     const lng = coordinate(request.query.lng, 'lng', -180, 180);
     return reply.header('Cache-Control', 'no-store').send({ place: reverseGeocode(lat, lng) });
+  });
+  app.get<{ Querystring: GeoQuery }>('/geo/nearby', async (request, reply) => {
+    const lat = coordinate(request.query.lat, 'lat', -90, 90);
+    const lng = coordinate(request.query.lng, 'lng', -180, 180);
+    return reply.header('Cache-Control', 'no-store').send({ places: nearbyPlaces(lat, lng) });
   });
   app.get<{ Querystring: GeoQuery }>('/geo/search', async (request, reply) =>
     reply

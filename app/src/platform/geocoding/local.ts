@@ -32,6 +32,7 @@ function matchFrom(value: unknown): PlaceMatch {
   return {
     name: v.name,
     country: typeof v.country === 'string' ? v.country : '',
+    countryCode: typeof v.countryCode === 'string' ? v.countryCode : '',
     lat: v.lat,
     lng: v.lng,
   };
@@ -44,6 +45,14 @@ export function createLocalGeocoding(baseUrl: string): GeocodingPort {
       checkCoordinates(latitude, longitude);
       const body = await getJson(`${baseUrl}/geo/reverse?lat=${latitude}&lng=${longitude}`);
       return placeFrom(body.place);
+    },
+    async nearby(latitude, longitude) {
+      checkCoordinates(latitude, longitude);
+      const body = await getJson(`${baseUrl}/geo/nearby?lat=${latitude}&lng=${longitude}`);
+      if (!Array.isArray(body.places)) {
+        throw new GeocodingError('internal', 'The geocoder answered without places');
+      }
+      return body.places.map(matchFrom);
     },
     async search(text) {
       if (!text.trim()) return [];

@@ -33,6 +33,11 @@ export function createMemoryGeocoding(): MemoryGeocoding {
       if (place instanceof Error) throw place;
       return { ...place };
     },
+    async nearby(latitude, longitude) {
+      checkCoordinates(latitude, longitude);
+      const km = (p: PlaceMatch) => Math.hypot(p.lat - latitude, p.lng - longitude);
+      return [...g.places].sort((a, b) => km(a) - km(b)).map((p) => ({ ...p }));
+    },
     async search(text) {
       const q = text.trim().toLowerCase();
       if (!q) return [];

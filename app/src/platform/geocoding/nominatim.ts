@@ -29,6 +29,7 @@ const first = (a: Address, keys: string[]): string => {
 export function placeFromAddress(address: Address): PlaceDescription {
   return {
     country: first(address, ['country']),
+    countryCode: first(address, ['country_code']).toUpperCase(),
     locality: first(address, ['city', 'town', 'village', 'hamlet', 'municipality']),
     administrativeArea: first(address, ['state', 'region', 'province']),
     subAdministrativeArea: first(address, ['county', 'state_district', 'district']),
@@ -88,7 +89,8 @@ export function createNominatimGeocoding(
           (typeof hit.name === 'string' && hit.name) ||
           first(address, ['city', 'town', 'village']) ||
           String(hit.display_name ?? '');
-        return [{ name, country: first(address, ['country']), lat, lng }];
+        const countryCode = first(address, ['country_code']).toUpperCase();
+        return [{ name, country: first(address, ['country']), countryCode, lat, lng }];
       });
     },
   };

@@ -1,6 +1,8 @@
 /** What reverse geocoding says about a position; every text may be empty. */
 export interface PlaceDescription {
   country: string;
+  /** The country's two-letter code (ISO 3166-1 alpha-2); "" where there is no country. */
+  countryCode: string;
   locality: string;
   administrativeArea: string;
   subAdministrativeArea: string;
@@ -10,6 +12,7 @@ export interface PlaceDescription {
 export interface PlaceMatch {
   name: string;
   country: string;
+  countryCode: string;
   lat: number;
   lng: number;
 }
@@ -28,10 +31,13 @@ export class GeocodingError extends Error {
 export interface GeocodingPort {
   reverse(latitude: number, longitude: number): Promise<PlaceDescription>;
   search(text: string): Promise<PlaceMatch[]>;
+  /** Towns around a position, nearest first; a service that cannot list them leaves this out. */
+  nearby?(latitude: number, longitude: number): Promise<PlaceMatch[]>;
 }
 
 export const EMPTY_PLACE: PlaceDescription = {
   country: '',
+  countryCode: '',
   locality: '',
   administrativeArea: '',
   subAdministrativeArea: '',
@@ -47,6 +53,7 @@ export function placeFrom(value: unknown): PlaceDescription {
   const v = value as Record<string, unknown>;
   return {
     country: text(v.country),
+    countryCode: text(v.countryCode),
     locality: text(v.locality),
     administrativeArea: text(v.administrativeArea),
     subAdministrativeArea: text(v.subAdministrativeArea),
