@@ -13,6 +13,13 @@ export const ROUTES = {
   addPassions: '/add-passions',
   profile: '/profile/:userId',
   dislikedProfiles: '/disliked-profiles',
+  about: '/about',
+  editProfile: '/edit-profile',
+  settings: '/settings',
+  viewReferrals: '/referrals',
+  profileLikes: '/profile-likes',
+  profileVisits: '/profile-visits',
+  verification: '/verification',
 } as const;
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];
