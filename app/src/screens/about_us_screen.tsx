@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -12,12 +11,12 @@ import { shareSocial } from 'ionicons/icons';
 import { useMemo } from 'react';
 
 import { APP_NAME } from '@/constants/app_version';
-import { ROUTES } from '@/constants/routes';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { AppHelper } from '@/models/app_helper';
 import { useAppModel } from '@/models/model_context';
 import { ASSETS } from '@/views/asset_paths';
 import { DefaultButton } from '@/views/default_button';
+import { ScreenBackButton } from '@/views/screen_back_button';
 
 import './about_us_screen.css';
 
@@ -33,7 +32,7 @@ export function AboutScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} text="" aria-label="back" />
+            <ScreenBackButton />
           </IonButtons>
           <IonTitle>{l.translate('about_us')}</IonTitle>
         </IonToolbar>

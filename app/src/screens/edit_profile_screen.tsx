@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -38,6 +37,7 @@ import { OutlineButton } from '@/views/outline_button';
 import { RelationshipGoalsPicker } from '@/views/relationship_goals_picker';
 import { RoundPhoto } from '@/views/round_photo';
 import { SvgIcon } from '@/views/svg_icon';
+import { ScreenBackButton } from '@/views/screen_back_button';
 
 import { GalleryEditor } from './gallery_editor';
 
@@ -116,6 +116,8 @@ export function EditProfileScreen() {
     onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
       const value = e.target.value;
       setTexts((t) => ({ ...t, [field]: value }));
+      // A message goes once its field changes; the next save checks again.
+      setErrors((errs) => (errs[field] ? { ...errs, [field]: undefined } : errs));
     },
   });
 
@@ -170,11 +172,11 @@ export function EditProfileScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} text="" aria-label="back" />
+            <ScreenBackButton />
           </IonButtons>
           <IonTitle>{l.translate('edit_profile')}</IonTitle>
           <IonButtons slot="end">
-            <IonButton className="toolbar-text-button" onClick={_saveChanges}>
+            <IonButton className="edit-profile-save" color="primary" onClick={_saveChanges}>
               {l.translate('SAVE')}
             </IonButton>
           </IonButtons>

@@ -1,15 +1,7 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 
-import { ROUTES } from '@/constants/routes';
 import { useAppLocalizations } from '@/helpers/app_localizations';
+import { ScreenBackButton } from '@/views/screen_back_button';
 
 /**
  * A screen that so far has only its title bar: the profile tab's rows can be
@@ -22,7 +14,7 @@ export function TitledScreen({ titleKey, name }: { titleKey: string; name: strin
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} text="" aria-label="back" />
+            <ScreenBackButton />
           </IonButtons>
           <IonTitle>{l.translate(titleKey)}</IonTitle>
         </IonToolbar>
