@@ -32,6 +32,7 @@ import { HomeScreen } from '@/screens/home_screen';
 import { ProfileDestinations } from '@/screens/profile_destinations';
 import { ProfileScreen } from '@/screens/profile_screen';
 import { ReferralScreen } from '@/screens/referral_screen';
+import { SettingsScreen } from '@/screens/settings_screen';
 import { SignInScreen } from '@/screens/sign_in_screen';
 import { SignUpScreen } from '@/screens/sign_up_screen';
 import { SplashScreen } from '@/screens/splash_screen';
@@ -154,10 +155,6 @@ export function MyApp() {
                 <Route path={ROUTES.about} element={phase(<AboutScreen />)} />
                 <Route path={ROUTES.editProfile} element={phase(<EditProfileScreen />)} />
                 <Route
-                  path={ROUTES.settings}
-                  element={phase(<TitledScreen titleKey="settings" name="settings_screen" />)}
-                />
-                <Route
                   path={ROUTES.viewReferrals}
                   element={phase(<TitledScreen titleKey="referral" name="view_referrals_screen" />)}
                 />
@@ -179,6 +176,7 @@ export function MyApp() {
                     <TitledScreen titleKey="get_verified" name="verification_screen" />,
                   )}
                 />
+                <Route path={ROUTES.settings} element={phase(<SettingsScreen />)} />
                 <Route path="*" element={<Navigate to={ROUTES.splash} replace />} />
               </IonRouterOutlet>
             </IonReactRouter>

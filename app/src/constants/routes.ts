@@ -15,11 +15,12 @@ export const ROUTES = {
   dislikedProfiles: '/disliked-profiles',
   about: '/about',
   editProfile: '/edit-profile',
-  settings: '/settings',
   viewReferrals: '/referrals',
   profileLikes: '/profile-likes',
   profileVisits: '/profile-visits',
   verification: '/verification',
+  settings: '/settings',
+  passport: '/passport',
 } as const;
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];

@@ -114,17 +114,22 @@ export class UserModel extends ChangeNotifier implements Session {
   /**
    * Starts an update of "Users"/<userId>; keys may be dotted paths into maps and
    * values may be special values. Returns before the database answers; a failure
-   * is only logged, and the held record follows through the user stream.
+   * is logged and handed to `onFailure` when given, and the held record follows
+   * through the user stream.
    */
-  updateUserData(fields: WriteData, userId: string): void {
+  updateUserData(fields: WriteData, userId: string, onFailure?: (e: unknown) => void): void {
     let pending: Promise<void>;
     try {
       pending = updateDoc(this.userRef(userId), fields);
     } catch (e) {
       logError('updateUserData', e);
+      onFailure?.(e);
       return;
     }
-    pending.catch((e: unknown) => logError('updateUserData', e));
+    pending.catch((e: unknown) => {
+      logError('updateUserData', e);
+      onFailure?.(e);
+    });
   }
 
   /**
