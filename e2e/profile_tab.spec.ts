@@ -2,7 +2,7 @@ import type { TestServer } from '@mirelo/server/testing';
 import type { Page } from '@playwright/test';
 
 import { expect, screenshotPath, test } from './fixtures';
-import { openSignedIn, type SignedInPerson } from './people';
+import { openSignedIn, PHOTO, type SignedInPerson } from './people';
 import { gradientPng } from './pictures';
 
 const home = (page: Page) => page.locator('.ion-page[data-screen="home_screen"]');
@@ -23,7 +23,7 @@ function fixtureAge(): number {
 }
 
 async function goBack(page: Page, from: string): Promise<void> {
-  await screen(page, from).getByRole('button', { name: 'back' }).click();
+  await screen(page, from).getByRole('button', { name: 'back', exact: true }).click();
   // Ionic may keep a left page in the tree, hidden.
   await expect(screen(page, from)).toBeHidden();
   await expect(tab(page)).toBeVisible();
@@ -193,6 +193,7 @@ test('editing bio, school and job title shows on the own profile view, and a new
     user_school: 'Old school',
     user_job_title: 'Old job',
     user_passions: ['Music', 'Hiking', 'Coffee'],
+    user_gallery: { image_0: PHOTO, image_1: PHOTO, image_4: PHOTO },
   });
   const page = gus.page;
   const oldPhoto = await storeFirstPhoto(backend, gus);
@@ -210,6 +211,8 @@ test('editing bio, school and job title shows on the own profile view, and a new
   await expect(edit).toContainText('Long-term relationship');
   await expect(edit.locator('.edit-profile-photo img')).toHaveAttribute('src', oldPhoto);
   await page.screenshot({ path: screenshotPath('edit_profile') });
+  await edit.getByText('Long-term relationship').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: screenshotPath('edit_profile_sections') });
 
   // Each empty field blocks the save with its own message.
   await edit.getByLabel('Bio').fill('');
@@ -277,4 +280,43 @@ test('editing bio, school and job title shows on the own profile view, and a new
     storedPhoto(),
   );
   await gus.context.close();
+});
+
+test('a person without passions or goal still gets the editor, whose bars open their pickers', async ({
+  browser,
+  backend,
+}) => {
+  const ida = await openSignedIn(browser, backend, 'Ida Berg');
+  const page = ida.page;
+  // Emptied after start, so the home screen's prompts for them stay closed.
+  backend.engine.commit({
+    op: 'update',
+    path: `Users/${ida.uid}`,
+    data: { user_passions: [], user_relationship_goals: '' },
+  });
+  await openProfileTab(page);
+  await tab(page).getByRole('button', { name: 'Edit' }).click();
+  const edit = screen(page, 'edit_profile_screen');
+  await expect(edit.getByLabel('Bio')).toBeVisible();
+  await expect(edit.locator('.edit-profile-passions .passion-chip')).toHaveCount(0);
+  await page.screenshot({ path: screenshotPath('edit_profile_no_passions') });
+  await expect(edit.locator('.edit-profile-goal')).toHaveText('');
+
+  await edit.getByRole('button', { name: 'Passions' }).click();
+  await expect(screen(page, 'add_passions_screen')).toBeVisible();
+  await screen(page, 'add_passions_screen')
+    .getByRole('button', { name: 'back', exact: true })
+    .click();
+  await expect(screen(page, 'add_passions_screen')).toBeHidden();
+  await edit.getByRole('button', { name: 'Relationship goals' }).click();
+  const picker = page.locator('[data-view="relationship_goals_picker"]').filter({ visible: true });
+  await expect(picker).toHaveCount(1);
+  await picker.getByRole('button', { name: 'Living in the moment' }).click();
+  await expect(picker).toHaveCount(0);
+  // The goal row follows the stored record while the editor stays open.
+  await expect(edit.locator('.edit-profile-goal')).toHaveText(/Living in the moment/);
+  expect(backend.engine.getDoc(`Users/${ida.uid}`)?.data.user_relationship_goals).toBe(
+    'Living in the moment',
+  );
+  await ida.context.close();
 });
