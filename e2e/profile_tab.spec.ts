@@ -320,3 +320,36 @@ test('a person without passions or goal still gets the editor, whose bars open t
   );
   await ida.context.close();
 });
+
+test('a failed photo upload closes the progress, says so, and keeps the sheet and the typed texts', async ({
+  browser,
+  backend,
+}) => {
+  const jo = await openSignedIn(browser, backend, 'Jo Park', { user_bio: 'Kept bio' });
+  const page = jo.page;
+  const oldPhoto = await storeFirstPhoto(backend, jo);
+  await openProfileTab(page);
+  await tab(page).getByRole('button', { name: 'Edit' }).click();
+  const edit = screen(page, 'edit_profile_screen');
+  await expect(edit.locator('.edit-profile-photo img')).toHaveAttribute('src', oldPhoto);
+  await edit.getByLabel('Bio').fill('Typed, not saved');
+  await page.route('**/files/upload**', (route) =>
+    route.fulfill({ status: 500, body: '{"error":{"message":"disk full"}}' }),
+  );
+  const chooser = page.waitForEvent('filechooser');
+  await edit.getByRole('button', { name: 'Profile photo' }).click();
+  await page.locator('.image-source-sheet-gallery').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: gradientPng(500, 500) });
+  await expect(page.locator('.image-cropper-done')).not.toHaveAttribute('disabled', /.*/);
+  await page.locator('.image-cropper-done').click();
+  await expect(page.getByRole('status').filter({ hasText: 'could not be saved' })).toBeVisible();
+  await expect(page.locator('.progress-card')).toHaveCount(0);
+  await expect(page.locator('[data-view="image_source_sheet"]')).toBeVisible();
+  await expect(page.locator('.image-source-sheet-gallery')).toBeEnabled();
+  // The old file went first, as a replacement does; the link was not rewritten.
+  expect(backend.engine.getDoc(`Users/${jo.uid}`)?.data.user_photo_link).toBe(oldPhoto);
+  await expect(edit.getByLabel('Bio')).toHaveValue('Typed, not saved');
+  await jo.context.close();
+});
