@@ -13,6 +13,12 @@ export const ROUTES = {
   addPassions: '/add-passions',
   profile: '/profile/:userId',
   dislikedProfiles: '/disliked-profiles',
+  about: '/about',
+  editProfile: '/edit-profile',
+  viewReferrals: '/referrals',
+  profileLikes: '/profile-likes',
+  profileVisits: '/profile-visits',
+  verification: '/verification',
   settings: '/settings',
   passport: '/passport',
 } as const;

@@ -22,6 +22,7 @@ import {
   updateProfileImage,
   type PhotoKind,
 } from './profile_photos';
+import { updateProfile } from './profile_update';
 import { processReferral } from './referral';
 import { uploadFile } from './upload_file';
 import { updateUserLocation, type PassportPlace } from './user_location';
@@ -160,6 +161,30 @@ export class UserModel extends ChangeNotifier implements Session {
 
   getUserProfileImages(user: User): string[] {
     return getUserProfileImages(user);
+  }
+
+  /** Saves the edit-profile texts (already checked and trimmed); see profile_update.ts. */
+  updateProfile(
+    onSuccess: () => void,
+    bio: string,
+    jobTitle: string,
+    school: string,
+  ): Promise<void> {
+    return updateProfile(
+      {
+        // Read inside the operation, so a model holding no record fails there and is logged.
+        userId: () => this.user.user_id,
+        updateUserData: (fields, userId) => this.updateUserData(fields, userId),
+        settle: () => {
+          this._isLoading = false;
+          this.notifyListeners();
+        },
+      },
+      onSuccess,
+      bio,
+      jobTitle,
+      school,
+    );
   }
 
   async updateUserDeviceToken(): Promise<void> {
