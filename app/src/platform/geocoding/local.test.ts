@@ -18,6 +18,7 @@ describe('geocoding on the embedded backend', () => {
   it('names a position with the four texts', async () => {
     expect(await geocoding.reverse(45.77, 4.88)).toEqual({
       country: 'France',
+      countryCode: 'FR',
       locality: 'Villeurbanne',
       administrativeArea: 'Lyon',
       subAdministrativeArea: 'Lyon',
@@ -27,6 +28,7 @@ describe('geocoding on the embedded backend', () => {
   it('answers an unnamed position with empty texts rather than failing', async () => {
     expect(await geocoding.reverse(30, -40)).toEqual({
       country: '',
+      countryCode: '',
       locality: '',
       administrativeArea: '',
       subAdministrativeArea: '',
@@ -39,12 +41,19 @@ describe('geocoding on the embedded backend', () => {
     expect(await geocoding.search('   ')).toEqual([]);
   });
 
+  it('lists the towns around a position with their two-letter codes, nearest first', async () => {
+    const places = await geocoding.nearby!(47.3769, 8.5417);
+    expect(places[0]).toMatchObject({ name: 'Zürich', countryCode: 'CH' });
+    expect(places.length).toBeGreaterThan(1);
+  });
+
   it.each([
     [91, 0],
     [0, 180.5],
     [Number.NaN, 0],
   ])('refuses the position %s, %s before asking the server', async (lat, lng) => {
     await expect(geocoding.reverse(lat, lng)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(geocoding.nearby!(lat, lng)).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
   it('passes on the server’s refusal of an over-long search', async () => {

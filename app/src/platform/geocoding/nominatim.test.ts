@@ -20,9 +20,16 @@ describe('placeFromAddress', () => {
   it.each([
     [
       'a city',
-      { city: 'Lyon', county: 'Rhône', state: 'Auvergne-Rhône-Alpes', country: 'France' },
+      {
+        city: 'Lyon',
+        county: 'Rhône',
+        state: 'Auvergne-Rhône-Alpes',
+        country: 'France',
+        country_code: 'fr',
+      },
       {
         country: 'France',
+        countryCode: 'FR',
         locality: 'Lyon',
         administrativeArea: 'Auvergne-Rhône-Alpes',
         subAdministrativeArea: 'Rhône',
@@ -35,9 +42,11 @@ describe('placeFromAddress', () => {
         state_district: 'Gmunden',
         state: 'Upper Austria',
         country: 'Austria',
+        country_code: 'at',
       },
       {
         country: 'Austria',
+        countryCode: 'AT',
         locality: 'Hallstatt',
         administrativeArea: 'Upper Austria',
         subAdministrativeArea: 'Gmunden',
@@ -48,6 +57,7 @@ describe('placeFromAddress', () => {
       { county: 'Inyo County', state: 'California', country: 'United States' },
       {
         country: 'United States',
+        countryCode: '',
         locality: '',
         administrativeArea: 'California',
         subAdministrativeArea: 'Inyo County',
@@ -78,6 +88,7 @@ describe('Nominatim-style geocoding', () => {
     answering({ error: 'Unable to geocode' });
     expect(await createNominatimGeocoding('https://geo.example').reverse(30, -40)).toEqual({
       country: '',
+      countryCode: '',
       locality: '',
       administrativeArea: '',
       subAdministrativeArea: '',
@@ -86,11 +97,16 @@ describe('Nominatim-style geocoding', () => {
 
   it('turns search hits into places, dropping hits without a position', async () => {
     answering([
-      { name: 'Porto', lat: '41.15', lon: '-8.61', address: { country: 'Portugal' } },
+      {
+        name: 'Porto',
+        lat: '41.15',
+        lon: '-8.61',
+        address: { country: 'Portugal', country_code: 'pt' },
+      },
       { name: 'Broken', lat: 'x', lon: '1' },
     ]);
     expect(await createNominatimGeocoding('https://geo.example').search('porto')).toEqual([
-      { name: 'Porto', country: 'Portugal', lat: 41.15, lng: -8.61 },
+      { name: 'Porto', country: 'Portugal', countryCode: 'PT', lat: 41.15, lng: -8.61 },
     ]);
   });
 

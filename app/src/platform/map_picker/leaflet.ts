@@ -4,7 +4,7 @@ import type { GeometryCollection, Topology } from 'topojson-specification';
 
 import 'leaflet/dist/leaflet.css';
 
-import type { MapSource, PickerMap, PickerMapOptions } from './port';
+import type { MapSource, PickerMap, PickerMapOptions } from './types';
 
 const PINK = '#e91e63';
 const START_ZOOM = 4;
