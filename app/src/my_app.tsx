@@ -27,8 +27,12 @@ import { AddPhotosScreen } from '@/screens/add_photos_screen';
 import { ChatScreen } from '@/screens/chat_screen';
 import { DislikedProfilesScreen } from '@/screens/disliked_profiles_screen';
 import { HomeScreen } from '@/screens/home_screen';
+import { NotificationDestinations } from '@/screens/notification_destinations';
+import { NotificationsScreen } from '@/screens/notifications_screen';
 import { ProfileDestinations } from '@/screens/profile_destinations';
+import { ProfileLikesScreen } from '@/screens/profile_likes_screen';
 import { ProfileScreen } from '@/screens/profile_screen';
+import { ProfileVisitsScreen } from '@/screens/profile_visits_screen';
 import { ReferralScreen } from '@/screens/referral_screen';
 import { SignInScreen } from '@/screens/sign_in_screen';
 import { SignUpScreen } from '@/screens/sign_up_screen';
@@ -145,6 +149,9 @@ export function MyApp() {
                 <Route path={ROUTES.blocked} element={phase(<BlockedAccountScreen />)} />
                 <Route path={ROUTES.profile} element={phase(<ProfileScreen />)} />
                 <Route path={ROUTES.dislikedProfiles} element={phase(<DislikedProfilesScreen />)} />
+                <Route path={ROUTES.profileLikes} element={phase(<ProfileLikesScreen />)} />
+                <Route path={ROUTES.profileVisits} element={phase(<ProfileVisitsScreen />)} />
+                <Route path={ROUTES.notifications} element={phase(<NotificationsScreen />)} />
                 <Route path={ROUTES.chat} element={phase(<ChatScreen />)} />
                 <Route path={ROUTES.addPhotos} element={phase(<AddPhotosScreen />)} />
                 <Route path={ROUTES.addPassions} element={phase(<AddPassionsScreen />)} />
@@ -152,6 +159,7 @@ export function MyApp() {
               </IonRouterOutlet>
             </IonReactRouter>
             <ProfileDestinations />
+            <NotificationDestinations />
             <DialogHost />
             <ScaffoldMessenger />
           </LocalizationsContext.Provider>

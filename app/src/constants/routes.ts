@@ -13,6 +13,9 @@ export const ROUTES = {
   addPassions: '/add-passions',
   profile: '/profile/:userId',
   dislikedProfiles: '/disliked-profiles',
+  profileLikes: '/profile-likes',
+  profileVisits: '/profile-visits',
+  notifications: '/notifications',
 } as const;
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];
