@@ -16,6 +16,8 @@ export const ROUTES = {
   profileLikes: '/profile-likes',
   profileVisits: '/profile-visits',
   notifications: '/notifications',
+  settings: '/settings',
+  passport: '/passport',
 } as const;
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];

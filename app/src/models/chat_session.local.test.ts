@@ -181,6 +181,14 @@ describe('the chat on the embedded server', () => {
     }
   });
 
+  it('turns down a text larger than a document may be: nothing stored, the next send goes through', async () => {
+    const before = [copy('ann', 'bob').length, copy('bob', 'ann').length];
+    const ann = chatOf('ann');
+    expect(await ann.sendText('x'.repeat(1_100_000))).toBe('failed');
+    expect([copy('ann', 'bob').length, copy('bob', 'ann').length]).toEqual(before);
+    expect(await ann.sendText('still here')).toBe('sent');
+  });
+
   it('once the match is gone the rules refuse the receiver copy: told apart, and nothing stored anywhere', async () => {
     const before = [copy('ann', 'bob').length, copy('bob', 'ann').length];
     const picturesBefore = pictures('ann');
