@@ -21,11 +21,13 @@ import { appModel } from '@/models/app_model';
 import { ModelsProvider } from '@/models/model_context';
 import { userModel } from '@/models/user_model';
 import { platform } from '@/platform/platform';
+import { AboutScreen } from '@/screens/about_us_screen';
 import { BlockedAccountScreen } from '@/screens/blocked_account_screen';
 import { AddPassionsScreen } from '@/screens/add_passions_screen';
 import { AddPhotosScreen } from '@/screens/add_photos_screen';
 import { ChatScreen } from '@/screens/chat_screen';
 import { DislikedProfilesScreen } from '@/screens/disliked_profiles_screen';
+import { EditProfileScreen } from '@/screens/edit_profile_screen';
 import { HomeScreen } from '@/screens/home_screen';
 import { NotificationDestinations } from '@/screens/notification_destinations';
 import { NotificationsScreen } from '@/screens/notifications_screen';
@@ -34,9 +36,11 @@ import { ProfileLikesScreen } from '@/screens/profile_likes_screen';
 import { ProfileScreen } from '@/screens/profile_screen';
 import { ProfileVisitsScreen } from '@/screens/profile_visits_screen';
 import { ReferralScreen } from '@/screens/referral_screen';
+import { SettingsScreen } from '@/screens/settings_screen';
 import { SignInScreen } from '@/screens/sign_in_screen';
 import { SignUpScreen } from '@/screens/sign_up_screen';
 import { SplashScreen } from '@/screens/splash_screen';
+import { TitledScreen } from '@/screens/titled_screen';
 import { UpdateAppScreen } from '@/screens/update_app_screen';
 import { UpdateLocationScreen } from '@/screens/update_location_screen';
 import { AppLogo } from '@/views/app_logo';
@@ -155,6 +159,19 @@ export function MyApp() {
                 <Route path={ROUTES.chat} element={phase(<ChatScreen />)} />
                 <Route path={ROUTES.addPhotos} element={phase(<AddPhotosScreen />)} />
                 <Route path={ROUTES.addPassions} element={phase(<AddPassionsScreen />)} />
+                <Route path={ROUTES.about} element={phase(<AboutScreen />)} />
+                <Route path={ROUTES.editProfile} element={phase(<EditProfileScreen />)} />
+                <Route
+                  path={ROUTES.viewReferrals}
+                  element={phase(<TitledScreen titleKey="referral" name="view_referrals_screen" />)}
+                />
+                <Route
+                  path={ROUTES.verification}
+                  element={phase(
+                    <TitledScreen titleKey="get_verified" name="verification_screen" />,
+                  )}
+                />
+                <Route path={ROUTES.settings} element={phase(<SettingsScreen />)} />
                 <Route path="*" element={<Navigate to={ROUTES.splash} replace />} />
               </IonRouterOutlet>
             </IonReactRouter>

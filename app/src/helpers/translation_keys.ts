@@ -228,4 +228,6 @@ export const TRANSLATION_KEYS: readonly string[] = [
   'referral_successful',
   'referrals',
   'share_invite',
+  // settings
+  'profile_status_change_refused',
 ];

@@ -10,8 +10,24 @@ import { appModel, type AppModel } from './app_model';
 import { locationFields } from './user_location';
 import { userModel, type UserModel } from './user_model';
 
+/** The Android application's package identifier, which names its store page. */
+export const ANDROID_PACKAGE_ID = 'app.mirelo.android';
+
 /** The product's store listing, opened by the update-required screen. */
-export const APP_STORE_URL = 'https://play.google.com/store/apps/details?id=app.mirelo.android';
+export const APP_STORE_URL = `https://play.google.com/store/apps/details?id=${ANDROID_PACKAGE_ID}`;
+
+/** The product's web address, the one text "share with friends" sends. */
+export const PRODUCT_WEB_ADDRESS = 'https://mirelo.app';
+
+/**
+ * The store page with its reviews open. The installed app hands the market:
+ * address to the store app; a browser has only the web listing.
+ */
+export function storeReviewUrl(runtime: 'native' | 'web'): string {
+  return runtime === 'native'
+    ? `market://details?id=${ANDROID_PACKAGE_ID}&showAllReviews=true`
+    : `${APP_STORE_URL}&showAllReviews=true`;
+}
 
 /** Opens an address outside the app; rejects with "Could not launch url: ..." when the device cannot. */
 export async function launchUrl(url: string): Promise<void> {
@@ -51,6 +67,24 @@ export class AppHelper {
 
   openAppStore(): Promise<void> {
     return launchUrl(APP_STORE_URL);
+  }
+
+  /** The share sheet with the product's address and no subject; a refused sheet is only logged. */
+  async shareApp(): Promise<void> {
+    try {
+      await platform().share.share({ text: PRODUCT_WEB_ADDRESS });
+    } catch (e) {
+      log(`shareApp() -> error: ${errorText(e)}`);
+    }
+  }
+
+  /** The store page where a review is written; a device that cannot open it is only logged. */
+  async reviewApp(): Promise<void> {
+    try {
+      await launchUrl(storeReviewUrl(platform().runtime));
+    } catch (e) {
+      log(`reviewApp() -> error: ${errorText(e)}`);
+    }
   }
 
   openTermsPage(): Promise<void> {

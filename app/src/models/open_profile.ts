@@ -5,9 +5,14 @@ import { navigatorKey } from '@/helpers/navigator';
 // Records handed over by the opener, so the profile view need not read what its opener already holds.
 const handedOver = new Map<string, User>();
 
+/** Leaves the record for the profile view about to open, for an opener that navigates itself. */
+export function handOverProfile(person: User): void {
+  handedOver.set(person.user_id, person);
+}
+
 /** Opens the full profile of a person on top of the current screen. */
 export function openProfileScreen(person: User, options: ProfileOptions = {}): void {
-  handedOver.set(person.user_id, person);
+  handOverProfile(person);
   navigatorKey.current?.push(profilePath(person.user_id, options));
 }
 

@@ -22,6 +22,7 @@ import {
   updateProfileImage,
   type PhotoKind,
 } from './profile_photos';
+import { updateProfile } from './profile_update';
 import { processReferral } from './referral';
 import { uploadFile } from './upload_file';
 import { updateUserLocation, type PassportPlace } from './user_location';
@@ -113,17 +114,22 @@ export class UserModel extends ChangeNotifier implements Session {
   /**
    * Starts an update of "Users"/<userId>; keys may be dotted paths into maps and
    * values may be special values. Returns before the database answers; a failure
-   * is only logged, and the held record follows through the user stream.
+   * is logged and handed to `onFailure` when given, and the held record follows
+   * through the user stream.
    */
-  updateUserData(fields: WriteData, userId: string): void {
+  updateUserData(fields: WriteData, userId: string, onFailure?: (e: unknown) => void): void {
     let pending: Promise<void>;
     try {
       pending = updateDoc(this.userRef(userId), fields);
     } catch (e) {
       logError('updateUserData', e);
+      onFailure?.(e);
       return;
     }
-    pending.catch((e: unknown) => logError('updateUserData', e));
+    pending.catch((e: unknown) => {
+      logError('updateUserData', e);
+      onFailure?.(e);
+    });
   }
 
   /**
@@ -155,6 +161,30 @@ export class UserModel extends ChangeNotifier implements Session {
 
   getUserProfileImages(user: User): string[] {
     return getUserProfileImages(user);
+  }
+
+  /** Saves the edit-profile texts (already checked and trimmed); see profile_update.ts. */
+  updateProfile(
+    onSuccess: () => void,
+    bio: string,
+    jobTitle: string,
+    school: string,
+  ): Promise<void> {
+    return updateProfile(
+      {
+        // Read inside the operation, so a model holding no record fails there and is logged.
+        userId: () => this.user.user_id,
+        updateUserData: (fields, userId) => this.updateUserData(fields, userId),
+        settle: () => {
+          this._isLoading = false;
+          this.notifyListeners();
+        },
+      },
+      onSuccess,
+      bio,
+      jobTitle,
+      school,
+    );
   }
 
   async updateUserDeviceToken(): Promise<void> {

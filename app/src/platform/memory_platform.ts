@@ -24,6 +24,7 @@ import { createMemoryPreferences, type MemoryPreferences } from './preferences/m
 import type { PushMessage, PushPort, PushRequest } from './push/port';
 import { createMemorySecureWindow, type MemorySecureWindow } from './secure_window/memory';
 import { createMemoryInAppReview, type MemoryInAppReview } from './review/memory';
+import { createMemoryShare, type MemoryShare } from './share/memory';
 import type { StoragePort } from './storage/port';
 
 export type MemoryFunction = (data: unknown, caller: AuthUser | null) => unknown;
@@ -36,6 +37,7 @@ export interface MemoryPlatform extends AppPlatform {
   readonly installReferrer: MemoryInstallReferrer;
   readonly opener: MemoryOpener;
   readonly review: MemoryInAppReview;
+  readonly share: MemoryShare;
   readonly location: MemoryLocation;
   readonly geocoding: MemoryGeocoding;
   readonly pictures: MemoryPictures;
@@ -170,6 +172,7 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
     installReferrer: createMemoryInstallReferrer(),
     opener: createMemoryOpener(),
     review: createMemoryInAppReview(),
+    share: createMemoryShare(),
     runtime: 'web',
     location: createMemoryLocation(),
     geocoding: createMemoryGeocoding(),

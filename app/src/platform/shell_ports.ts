@@ -10,6 +10,9 @@ import type { PreferencesPort } from './preferences/port';
 import { createWebPreferences } from './preferences/web';
 import { createCapacitorInAppReview } from './review/capacitor';
 import { unavailableInAppReview, type InAppReviewPort } from './review/port';
+import { createCapacitorShare } from './share/capacitor';
+import type { SharePort } from './share/port';
+import { createWebShare } from './share/web';
 
 export interface ShellPorts {
   readonly preferences: PreferencesPort;
@@ -17,6 +20,7 @@ export interface ShellPorts {
   readonly installReferrer: InstallReferrerPort;
   readonly opener: AddressOpener;
   readonly review: InAppReviewPort;
+  readonly share: SharePort;
   /** Whether the app runs as the installed Android app or in a browser: their settings differ. */
   readonly runtime: 'native' | 'web';
 }
@@ -30,6 +34,7 @@ export function createShellPorts(): ShellPorts {
     installReferrer: native ? createCapacitorInstallReferrer() : createWebInstallReferrer(),
     opener: createWebOpener(),
     review: native ? createCapacitorInAppReview() : unavailableInAppReview,
+    share: native ? createCapacitorShare() : createWebShare(),
     runtime: native ? 'native' : 'web',
   };
 }

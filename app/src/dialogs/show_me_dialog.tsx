@@ -1,0 +1,94 @@
+import { IonIcon } from '@ionic/react';
+import { maleFemaleOutline } from 'ionicons/icons';
+import { useState } from 'react';
+
+import type { UserSettings } from '@/datas/user';
+import { translate } from '@/helpers/app_localizations';
+import { log } from '@/helpers/logger';
+import { SHOW_ME_OPTIONS, saveShowMe, type SettingsWriter } from '@/models/discovery_settings';
+
+import { store, type DialogHandle } from './dialog_store';
+
+import './show_me_dialog.css';
+
+export interface ShowMeDialogProps {
+  /** The settings map as it was when the dialog was made. */
+  settings: UserSettings | null;
+  writer: SettingsWriter;
+  userId: string;
+  dialog: DialogHandle;
+}
+
+/** Chooses the gender discovery shows; only SAVE writes, and only a chosen option. */
+export function ShowMeDialog({ settings, writer, userId, dialog }: ShowMeDialogProps) {
+  const stored = settings?.user_show_me;
+  const [selectedLabel, setSelectedLabel] = useState(stored ? translate(stored) : '');
+  const [selectedKey, setSelectedKey] = useState(stored ?? '');
+
+  const choose = (key: string) => {
+    const label = translate(key);
+    setSelectedLabel(label);
+    setSelectedKey(key);
+    log(`Selected option: ${label}`);
+  };
+
+  return (
+    <div className="show-me-dialog" role="dialog" aria-modal="true" aria-labelledby="show-me-title">
+      <header className="show-me-header">
+        <IonIcon icon={maleFemaleOutline} color="primary" aria-hidden="true" />
+        <h2 id="show-me-title">{translate('show_me')}</h2>
+      </header>
+      <hr />
+      <div className="show-me-options" role="radiogroup" aria-labelledby="show-me-title">
+        {SHOW_ME_OPTIONS.map((key) => {
+          const label = translate(key);
+          const checked = label === selectedLabel;
+          return (
+            <button
+              key={key}
+              type="button"
+              role="radio"
+              aria-checked={checked}
+              className={`show-me-option${checked ? ' selected' : ''}`}
+              onClick={() => choose(key)}
+            >
+              <span className="show-me-radio" aria-hidden="true" />
+              {label}
+            </button>
+          );
+        })}
+      </div>
+      <hr />
+      <div className="show-me-buttons">
+        <button type="button" className="show-me-cancel" onClick={() => dialog.close()}>
+          {translate('CANCEL')}
+        </button>
+        <button
+          type="button"
+          className="show-me-save"
+          disabled={selectedLabel === ''}
+          onClick={() => {
+            saveShowMe(writer, userId, selectedKey);
+            dialog.close();
+          }}
+        >
+          {translate('SAVE')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the dialog above everything; a tap beside it does not close it. */
+export function openShowMeDialog(
+  settings: UserSettings | null,
+  writer: SettingsWriter,
+  userId: string,
+): DialogHandle {
+  return store.open({
+    kind: 'custom',
+    render: (dialog) => (
+      <ShowMeDialog settings={settings} writer={writer} userId={userId} dialog={dialog} />
+    ),
+  });
+}

@@ -1,0 +1,97 @@
+// @vitest-environment node
+import { startTestServer, type TestServer } from '@mirelo/server/testing';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';
+import { createLocalPlatform } from '@/platform/local_platform';
+import { createMemoryPlatform } from '@/platform/memory_platform';
+import { setPlatform } from '@/platform/platform';
+import { userAt } from '@/test/social_fixtures';
+import { laterUpdateLanded, seedUser } from '@/test/user_fixtures';
+
+import { saveAgeRange, saveMaxDistance, saveProfileHidden, saveShowMe } from './discovery_settings';
+import { userModel } from './user_model';
+
+// One device on the embedded server over a real socket: every write passes its access rules.
+let server: TestServer;
+let ann: { uid: string; token: string };
+let device: ReturnType<typeof createLocalPlatform>;
+
+const stored = () => server.engine.getDoc(`Users/${ann.uid}`)!.data;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ann = server.signIn('Ann Doe', 'ann@example.com');
+  const { location, pictures, secureWindow } = createMemoryPlatform();
+  device = createLocalPlatform(server.url, {
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    token: ann.token,
+  });
+  setPlatform({ ...device, location, pictures, secureWindow });
+  await setDoc(
+    doc(device.db, 'Users', ann.uid),
+    seedUser(ann.uid, {
+      user_email: 'ann@example.com',
+      user_device_token: '',
+      user_geo_point: userAt(52.52, 13.405),
+      user_reg_date: serverTimestamp(),
+    }),
+  );
+});
+
+beforeEach(async () => {
+  const snap = await getDoc(doc(device.db, 'Users', ann.uid));
+  userModel().updateUserObject(snap.data()!);
+});
+
+afterAll(async () => {
+  device.connection.close();
+  await server.dispose();
+});
+
+describe('settings writes through the embedded server', () => {
+  it('stores the radius, the age range and the show-me choice at their dotted paths', async () => {
+    saveMaxDistance(userModel(), ann.uid, 0);
+    saveAgeRange(userModel(), ann.uid, [18, 99.18]);
+    saveShowMe(userModel(), ann.uid, 'everyone');
+    await laterUpdateLanded(device.db, userModel(), ann.uid);
+    expect(stored()['user_settings']).toEqual({
+      user_max_distance: 0,
+      user_min_age: 18,
+      user_max_age: 99,
+      user_show_me: 'everyone',
+    });
+  });
+
+  it('hides and shows an active profile without a refusal', async () => {
+    const refusals: string[] = [];
+    saveProfileHidden(userModel(), ann.uid, true, () => refusals.push('hide'));
+    await expect.poll(() => stored()['user_status']).toBe('hidden');
+    saveProfileHidden(userModel(), ann.uid, false, () => refusals.push('show'));
+    await expect.poll(() => stored()['user_status']).toBe('active');
+    await laterUpdateLanded(device.db, userModel(), ann.uid);
+    expect(refusals).toEqual([]);
+  });
+
+  it.each([true, false])(
+    'a flagged person switching hidden=%s is refused and stays flagged',
+    async (hidden) => {
+      server.engine.commit({
+        op: 'update',
+        path: `Users/${ann.uid}`,
+        data: { user_status: 'flagged' },
+      });
+      const refused = new Promise<void>((resolve) =>
+        saveProfileHidden(userModel(), ann.uid, hidden, resolve),
+      );
+      await refused;
+      expect(stored()['user_status']).toBe('flagged');
+      server.engine.commit({
+        op: 'update',
+        path: `Users/${ann.uid}`,
+        data: { user_status: 'active' },
+      });
+    },
+  );
+});

@@ -1,0 +1,77 @@
+import { logError, logSuccess } from '@/helpers/logger';
+import type { WriteData } from '@/platform/db';
+
+/** The three texts of the edit-profile form. */
+export type ProfileTextField = 'bio' | 'school' | 'jobTitle';
+
+export type ProfileTexts = Record<ProfileTextField, string>;
+
+/** Translation keys of the message shown under a field that holds nothing. */
+export const PROFILE_FIELD_MESSAGES: Readonly<Record<ProfileTextField, string>> = {
+  bio: 'please_write_your_bio',
+  school: 'please_enter_your_school_name',
+  jobTitle: 'please_enter_your_job_title',
+};
+
+/**
+ * Longest accepted texts. They keep a pasted block from pushing the user
+ * document past the database's size limit, a write that would fail only
+ * after the screen has already said it was saved.
+ */
+export const PROFILE_FIELD_MAX_LENGTH: Readonly<Record<ProfileTextField, number>> = {
+  bio: 1000,
+  school: 150,
+  jobTitle: 150,
+};
+
+/**
+ * The message key of every field that fails. Only a field with no character
+ * at all fails: blanks alone pass, and are stored as an empty text.
+ */
+export function profileFieldErrors(texts: ProfileTexts): Partial<Record<ProfileTextField, string>> {
+  const errors: Partial<Record<ProfileTextField, string>> = {};
+  for (const field of Object.keys(PROFILE_FIELD_MESSAGES) as ProfileTextField[]) {
+    if (texts[field].length === 0) errors[field] = PROFILE_FIELD_MESSAGES[field];
+  }
+  return errors;
+}
+
+/** What the save writes: the three texts, trimmed of white space at both ends. */
+export function trimmedProfileTexts(texts: ProfileTexts): ProfileTexts {
+  return { bio: texts.bio.trim(), school: texts.school.trim(), jobTitle: texts.jobTitle.trim() };
+}
+
+/** What `updateProfile` needs of the user model. */
+export interface ProfileOwner {
+  userId(): string;
+  updateUserData(fields: WriteData, userId: string): void;
+  /** Clears the loading flag and tells the listeners, whatever the outcome. */
+  settle(): void;
+}
+
+/**
+ * Writes exactly the three fields in one update. The write is only started,
+ * so success means "handed to the database"; a later failure is logged by
+ * `updateUserData`.
+ */
+export async function updateProfile(
+  owner: ProfileOwner,
+  onSuccess: () => void,
+  bio: string,
+  jobTitle: string,
+  school: string,
+): Promise<void> {
+  try {
+    owner.updateUserData(
+      { user_school: school, user_job_title: jobTitle, user_bio: bio },
+      owner.userId(),
+    );
+  } catch (e) {
+    owner.settle();
+    logError('updateProfile', e);
+    return;
+  }
+  owner.settle();
+  logSuccess('updateProfile');
+  onSuccess();
+}
