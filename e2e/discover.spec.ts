@@ -73,6 +73,21 @@ const tabButton = (page: Page, key: string) =>
   home(page).locator(`.home-bottom-item[data-tab="${key}"]`);
 
 /** The top card's photo and the one behind it have been decoded: nothing blank shows. */
+/**
+ * A like or visit reaches the other person's open app as a push, which opens
+ * the sender's profile at once, whenever the sender's device already knew the
+ * receiver's token; that person reads it and goes back before going on.
+ */
+async function closePushedProfiles(page: Page, senderName: string) {
+  const pushed = page
+    .locator('.ion-page[data-screen="profile_screen"]')
+    .filter({ has: page.getByRole('heading', { name: new RegExp(`^${senderName}, `) }) });
+  await page.addLocatorHandler(pushed, async () => {
+    await pushed.getByRole('button', { name: /back/i }).click();
+    await expect(pushed).toHaveCount(0);
+  });
+}
+
 async function picturesDrawn(cards: Locator) {
   await expect
     .poll(() =>
@@ -119,6 +134,9 @@ test('three people nearby: a drag and a heart make a match, both see it, a pass 
   const ann = await openHomeOf(browser, backend, ANN, accounts.ann);
   const ben = await openHomeOf(browser, backend, BEN, accounts.ben);
   const cleo = await openHomeOf(browser, backend, CLEO, accounts.cleo, { holdPhotos: cleoPhotos });
+  await closePushedProfiles(ben.page, 'Ann Lee');
+  await closePushedProfiles(cleo.page, 'Ann Lee');
+  await closePushedProfiles(ann.page, 'Ben Stone');
 
   await expect(discover(cleo.page).getByText('Loading...')).toBeVisible();
   await cleo.page.screenshot({ path: screenshotPath('discover_loading') });

@@ -29,9 +29,13 @@ import { ChatScreen } from '@/screens/chat_screen';
 import { DislikedProfilesScreen } from '@/screens/disliked_profiles_screen';
 import { EditProfileScreen } from '@/screens/edit_profile_screen';
 import { HomeScreen } from '@/screens/home_screen';
+import { NotificationDestinations } from '@/screens/notification_destinations';
+import { NotificationsScreen } from '@/screens/notifications_screen';
 import { PassportScreen } from '@/screens/passport_screen';
 import { ProfileDestinations } from '@/screens/profile_destinations';
+import { ProfileLikesScreen } from '@/screens/profile_likes_screen';
 import { ProfileScreen } from '@/screens/profile_screen';
+import { ProfileVisitsScreen } from '@/screens/profile_visits_screen';
 import { ReferralScreen } from '@/screens/referral_screen';
 import { SettingsScreen } from '@/screens/settings_screen';
 import { SignInScreen } from '@/screens/sign_in_screen';
@@ -150,6 +154,9 @@ export function MyApp() {
                 <Route path={ROUTES.blocked} element={phase(<BlockedAccountScreen />)} />
                 <Route path={ROUTES.profile} element={phase(<ProfileScreen />)} />
                 <Route path={ROUTES.dislikedProfiles} element={phase(<DislikedProfilesScreen />)} />
+                <Route path={ROUTES.profileLikes} element={phase(<ProfileLikesScreen />)} />
+                <Route path={ROUTES.profileVisits} element={phase(<ProfileVisitsScreen />)} />
+                <Route path={ROUTES.notifications} element={phase(<NotificationsScreen />)} />
                 <Route path={ROUTES.chat} element={phase(<ChatScreen />)} />
                 <Route path={ROUTES.addPhotos} element={phase(<AddPhotosScreen />)} />
                 <Route path={ROUTES.addPassions} element={phase(<AddPassionsScreen />)} />
@@ -158,18 +165,6 @@ export function MyApp() {
                 <Route
                   path={ROUTES.viewReferrals}
                   element={phase(<TitledScreen titleKey="referral" name="view_referrals_screen" />)}
-                />
-                <Route
-                  path={ROUTES.profileLikes}
-                  element={phase(
-                    <TitledScreen titleKey="users_who_liked_you" name="profile_likes_screen" />,
-                  )}
-                />
-                <Route
-                  path={ROUTES.profileVisits}
-                  element={phase(
-                    <TitledScreen titleKey="users_who_visited_you" name="profile_visits_screen" />,
-                  )}
                 />
                 <Route
                   path={ROUTES.verification}
@@ -183,6 +178,7 @@ export function MyApp() {
               </IonRouterOutlet>
             </IonReactRouter>
             <ProfileDestinations />
+            <NotificationDestinations />
             <DialogHost />
             <ScaffoldMessenger />
           </LocalizationsContext.Provider>

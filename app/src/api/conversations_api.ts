@@ -8,6 +8,7 @@ import {
   query,
   serverTimestamp,
   setDoc,
+  updateDoc,
   type Firestore,
   type Unsubscribe,
   type WriteBatch,
@@ -85,6 +86,11 @@ export class ConversationsApi {
 
   private summaryRef(ownerId: string, otherUserId: string) {
     return doc(this.db, CONNECTIONS, ownerId, CONVERSATIONS, otherUserId);
+  }
+
+  /** Marks my summary of the conversation with that person as seen; nothing else of it changes. */
+  async markRead(otherUserId: string): Promise<void> {
+    await updateDoc(this.summaryRef(me().user_id, otherUserId), { message_read: true });
   }
 
   /** My summaries, most recent first, live. */

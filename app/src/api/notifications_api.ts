@@ -9,6 +9,7 @@ import {
   orderBy,
   query,
   serverTimestamp,
+  updateDoc,
   where,
   type Firestore,
   type Unsubscribe,
@@ -105,6 +106,11 @@ export class NotificationsApi {
       orderBy('timestamp', 'desc'),
     );
     return listenUnreadCount(q, 'n_read', 'getNotificationCounter', onCount);
+  }
+
+  /** Marks one received record as seen; nothing else of it changes. */
+  async markRead(notificationId: string): Promise<void> {
+    await updateDoc(doc(this.db, NOTIFICATIONS, notificationId), { n_read: true });
   }
 
   /** Completes when every record the signed-in person received is deleted; fails at the first failure. */

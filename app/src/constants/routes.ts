@@ -19,6 +19,7 @@ export const ROUTES = {
   profileLikes: '/profile-likes',
   profileVisits: '/profile-visits',
   verification: '/verification',
+  notifications: '/notifications',
   settings: '/settings',
   passport: '/passport',
 } as const;

@@ -1,41 +1,78 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { DislikesApi } from '@/api/dislikes_api';
 import { Timestamp, doc, setDoc } from '@/platform/db';
 import { socialWorld, type SocialWorld } from '@/test/social_fixtures';
 
-import { ReactionPages } from './reaction_pages';
+import { LIKED_ME, PASSED, VISITORS, type ReactionList } from './reaction_lists';
+import { ReactionPages, type PagedRecord } from './reaction_pages';
 
 let w: SocialWorld;
 
-beforeEach(async () => {
-  w = socialWorld();
-  await w.addUser('ann');
-  w.actAs('ann');
-  for (let i = 0; i < 45; i++) {
-    const other = `p${String(i).padStart(2, '0')}`;
-    await setDoc(doc(w.p.db, 'Dislikes', `ann_${other}`), {
-      disliked_user_id: other,
-      disliked_by_user_id: 'ann',
-      timestamp: Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i * 1000),
+const other = (i: number) => `p${String(i).padStart(2, '0')}`;
+
+/** Each list and how one of its 45 records about "ann" is stored. */
+const LISTS: {
+  name: string;
+  list: ReactionList<PagedRecord>;
+  collection: string;
+  record: (person: string) => { id: string; data: Record<string, string> };
+}[] = [
+  {
+    name: 'passed profiles',
+    list: PASSED,
+    collection: 'Dislikes',
+    record: (p) => ({
+      id: `ann_${p}`,
+      data: { disliked_user_id: p, disliked_by_user_id: 'ann' },
+    }),
+  },
+  {
+    name: 'likes received',
+    list: LIKED_ME,
+    collection: 'Likes',
+    record: (p) => ({ id: `${p}_ann`, data: { liked_user_id: 'ann', liked_by_user_id: p } }),
+  },
+  {
+    name: 'visitors',
+    list: VISITORS,
+    collection: 'Visits',
+    record: (p) => ({ id: `${p}_ann`, data: { visited_user_id: 'ann', visited_by_user_id: p } }),
+  },
+];
+
+describe.each(LISTS)('pages of $name', ({ list, collection, record }) => {
+  beforeEach(async () => {
+    w = socialWorld();
+    await w.addUser('ann');
+    w.actAs('ann');
+    for (let i = 0; i < 45; i++) {
+      const { id, data } = record(other(i));
+      await setDoc(doc(w.p.db, collection, id), {
+        ...data,
+        timestamp: Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i * 1000),
+      });
+    }
+    // Records about other people never show in ann's list.
+    const foreign = record('zed');
+    await setDoc(doc(w.p.db, collection, foreign.id.replace('ann', 'bob')), {
+      ...Object.fromEntries(
+        Object.entries(foreign.data).map(([k, v]) => [k, v === 'ann' ? 'bob' : v]),
+      ),
+      timestamp: Timestamp.fromMillis(Date.UTC(2026, 0, 1)),
     });
+    w.clearLogs();
+  });
+
+  function pagesOf() {
+    const shown: string[][] = [];
+    const pages = new ReactionPages(list.makeReader(), (records) =>
+      shown.push(records.map((r) => list.personOf(r))),
+    );
+    return { pages, shown };
   }
-  w.clearLogs();
-});
 
-function passedPages() {
-  const api = new DislikesApi();
-  const shown: string[][] = [];
-  const pages = new ReactionPages(
-    (loadMore, last) => api.getDislikedUsers(true, loadMore, last),
-    (records) => shown.push(records.map((r) => r.disliked_user_id)),
-  );
-  return { pages, shown };
-}
-
-describe('pages of passed profiles', () => {
   it('with 45 records reads 20, 20, 5, then an empty page, and from then on only logs', async () => {
-    const { pages, shown } = passedPages();
+    const { pages, shown } = pagesOf();
     await pages.loadFirst();
     for (let i = 0; i < 5; i++) await pages.loadMore();
     expect(shown.map((s) => s.length)).toEqual([20, 40, 45]);
@@ -54,7 +91,7 @@ describe('pages of passed profiles', () => {
   });
 
   it('asks for no page while one is under way, so nothing is appended twice', async () => {
-    const { pages, shown } = passedPages();
+    const { pages, shown } = pagesOf();
     await pages.loadFirst();
     await Promise.all([pages.loadMore(), pages.loadMore(), pages.loadMore()]);
     expect(shown.map((s) => s.length)).toEqual([20, 40]);
@@ -62,11 +99,26 @@ describe('pages of passed profiles', () => {
   });
 
   it('drops a record whose person is gone and keeps the others in order', async () => {
-    const { pages, shown } = passedPages();
+    const { pages, shown } = pagesOf();
     await pages.loadFirst();
-    pages.remove('ann_p43');
-    pages.remove('ann_p43');
+    pages.remove(record('p43').id);
+    pages.remove(record('p43').id);
     expect(shown.length).toBe(2);
     expect(shown[1]!.slice(0, 3)).toEqual(['p44', 'p42', 'p41']);
+    await pages.loadMore();
+    expect(shown.at(-1)!.length).toBe(39);
+    expect(shown.at(-1)!.slice(18, 20)).toEqual(['p25', 'p24']);
+  });
+});
+
+describe('an empty list', () => {
+  it.each(LISTS)('$name: the first page is an empty list, not absent', async ({ list }) => {
+    w = socialWorld();
+    await w.addUser('ann');
+    w.actAs('ann');
+    const pages = new ReactionPages(list.makeReader(), () => {});
+    expect(pages.records).toBeNull();
+    await pages.loadFirst();
+    expect(pages.records).toEqual([]);
   });
 });

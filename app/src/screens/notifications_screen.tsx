@@ -1,0 +1,130 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useMemo, useState } from 'react';
+
+import { NotificationsApi } from '@/api/notifications_api';
+import { ROUTES } from '@/constants/routes';
+import type { UserNotification } from '@/datas/notification';
+import { confirmDialog, infoDialog } from '@/dialogs/common_dialogs';
+import { ProgressDialog } from '@/dialogs/progress_dialog';
+import { useAppLocalizations } from '@/helpers/app_localizations';
+import { AppNotifications } from '@/helpers/app_notifications';
+import { errorText, log } from '@/helpers/logger';
+import { timeAgo } from '@/helpers/time_ago';
+import { useUserModel } from '@/models/model_context';
+import { notificationTitle, openNotificationRecord } from '@/models/notification_list';
+import { ActivityList, ActivityRow } from '@/views/activity_row';
+import { ASSETS } from '@/views/asset_paths';
+import { assetUrl } from '@/views/asset_url';
+import { NoData } from '@/views/no_data';
+import { Processing } from '@/views/processing';
+import { RoundPhoto } from '@/views/round_photo';
+import { SvgIcon } from '@/views/svg_icon';
+
+function leadingOf(record: UserNotification) {
+  if (record.n_type !== 'alert') return <RoundPhoto src={record.n_sender_photo_link} size={52} />;
+  return (
+    <span className="round-photo activity-row-logo" style={{ width: 52, height: 52 }}>
+      <img src={assetUrl(ASSETS.images.appLogo)} alt="" />
+    </span>
+  );
+}
+
+/** The notifications the signed-in person received, newest first and live. */
+export function NotificationsScreen() {
+  const l = useAppLocalizations();
+  const userModel = useUserModel();
+  const api = useMemo(() => new NotificationsApi(), []);
+  const router = useMemo(
+    () =>
+      new AppNotifications({
+        readUser: (id) => userModel.getUserObject(id),
+        showAlert: (message) => infoDialog(message),
+      }),
+    [userModel],
+  );
+  const [records, setRecords] = useState<UserNotification[] | null>(null);
+
+  useEffect(
+    () =>
+      api.getNotifications(setRecords, (e) => log(`getNotifications() -> error: ${errorText(e)}`)),
+    [api],
+  );
+
+  // The confirmation stays open under the progress dialog until the deletion is over.
+  const deleteAll = () => {
+    confirmDialog(
+      l.translate('all_notifications_will_be_deleted'),
+      (dialog) => dialog.close(),
+      (dialog) => {
+        const progress = new ProgressDialog();
+        void (async () => {
+          await progress.show(l.translate('processing'));
+          try {
+            await api.deleteUserNotifications();
+          } catch (e) {
+            log(`deleteUserNotifications() -> error: ${errorText(e)}`);
+          } finally {
+            await progress.hide();
+            dialog.close();
+          }
+        })();
+      },
+      l.translate('DELETE'),
+    );
+  };
+
+  let body;
+  if (records === null) body = <Processing text={l.translate('loading')} />;
+  else if (records.length === 0)
+    body = <NoData iconName="bell_icon" text={l.translate('no_notification')} />;
+  else
+    body = (
+      <ActivityList>
+        {records.map((r) => (
+          <ActivityRow
+            key={r.id}
+            leading={leadingOf(r)}
+            title={notificationTitle(r)}
+            subtitle={
+              <>
+                <span>{r.n_message}</span>
+                <span className="activity-row-time">{r.timestamp ? timeAgo(r.timestamp) : ''}</span>
+              </>
+            }
+            unread={!r.n_read}
+            newText={l.translate('new')}
+            label={`${notificationTitle(r)}: ${r.n_message}`}
+            onTap={() => void openNotificationRecord(api, router, r)}
+          />
+        ))}
+      </ActivityList>
+    );
+
+  return (
+    <IonPage data-screen="notifications_screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={ROUTES.home} text="" color="primary" />
+          </IonButtons>
+          <IonTitle>{l.translate('notifications')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label={l.translate('DELETE')} onClick={deleteAll}>
+              <SvgIcon path={ASSETS.icons.trash} color="var(--ion-color-primary)" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{body}</IonContent>
+    </IonPage>
+  );
+}
