@@ -240,6 +240,7 @@ test('a visit and a like from a list produce notification rows that open the rig
   await openPath(ann, '/profile-visits');
   const visitsOfAnn = screen(ann.page, 'profile_visits_screen');
   await expect(visitsOfAnn.getByText('No visits yet.')).toBeVisible();
+  await expect(likes).toBeHidden();
   await ann.page.screenshot({ path: screenshotPath('visits_empty') });
   expect(
     backend.engine.runQuery({ collection: 'Visits', filters: [], orderBy: [] }).map((d) => d.path),
