@@ -29,6 +29,8 @@ import { Processing } from '@/views/processing';
 import { RoundPhoto } from '@/views/round_photo';
 import { SvgIcon } from '@/views/svg_icon';
 
+import './notifications_screen.css';
+
 function leadingOf(record: UserNotification) {
   if (record.n_type !== 'alert') return <RoundPhoto src={record.n_sender_photo_link} size={52} />;
   return (
@@ -124,7 +126,9 @@ export function NotificationsScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{body}</IonContent>
+      <IonContent>
+        <div className="notifications-body">{body}</div>
+      </IonContent>
     </IonPage>
   );
 }
