@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
 
 import {
-  TEST_PASSWORD,
   expect,
   openPerson,
   screenshotPath,
   signInThroughPicker,
   test,
+  TEST_PASSWORD,
 } from './fixtures';
 
 const signInButton = (page: Page) =>

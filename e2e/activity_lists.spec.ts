@@ -1,9 +1,10 @@
-import { Timestamp } from '@mirelo/docstore';
-import type { TestServer } from '@mirelo/server/testing';
 import type { Locator, Page } from '@playwright/test';
 
+import { Timestamp } from '@mirelo/docstore';
+import type { TestServer } from '@mirelo/server/testing';
+
 import { expect, screenshotPath, test } from './fixtures';
-import { openHomeOf, seedPerson, type PersonSeed } from './nearby_people';
+import { openHomeOf, type PersonSeed, seedPerson } from './nearby_people';
 import { makeMatch, openPath } from './people';
 
 const T0 = Date.UTC(2026, 0, 1);

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { Timestamp } from '@mirelo/docstore';
 import type { Page } from '@playwright/test';
+
+import { Timestamp } from '@mirelo/docstore';
 
 import { expect, screenshotPath, test } from './fixtures';
 import { makeMatch, openPath, openSignedIn, type SignedInPerson } from './people';

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, screenshotPath, test } from './fixtures';
-import { openHomeOf, seedPerson, type PersonSeed } from './nearby_people';
+import { openHomeOf, type PersonSeed, seedPerson } from './nearby_people';
 
 const T0 = Date.UTC(2026, 0, 1);
 

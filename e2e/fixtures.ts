@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 
-import { test as base, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page, test as base } from '@playwright/test';
+
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
 export { expect } from '@playwright/test';

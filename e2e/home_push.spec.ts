@@ -1,5 +1,6 @@
-import { serverTimestamp } from '@mirelo/docstore';
 import type { Browser, Page } from '@playwright/test';
+
+import { serverTimestamp } from '@mirelo/docstore';
 
 import { expect, screenshotPath, test } from './fixtures';
 import { finishedProfile } from './people';

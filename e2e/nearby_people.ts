@@ -1,9 +1,10 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+
 import type { TestServer } from '@mirelo/server/testing';
 
 import { expect } from './fixtures';
 import { servePortraits } from './portraits';
-import { profileDocument, type PersonSeed } from './profiles';
+import { type PersonSeed, profileDocument } from './profiles';
 
 export type { PersonSeed } from './profiles';
 

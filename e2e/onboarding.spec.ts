@@ -1,7 +1,8 @@
-import { GeoPoint, Timestamp, type DocumentData } from '@mirelo/docstore';
 import type { Page } from '@playwright/test';
 
-import { expect, openPerson, signInThroughPicker, screenshotPath, test } from './fixtures';
+import { type DocumentData, GeoPoint, Timestamp } from '@mirelo/docstore';
+
+import { expect, openPerson, screenshotPath, signInThroughPicker, test } from './fixtures';
 import { gradientPng, jpegSize } from './pictures';
 
 type Backend = Parameters<Parameters<typeof test>[2]>[0]['backend'];

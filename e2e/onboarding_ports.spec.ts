@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 
-import { build } from 'esbuild';
 import type { Page } from '@playwright/test';
+import { build } from 'esbuild';
 
 import { expect, test } from './fixtures';
 

@@ -1,6 +1,7 @@
-import { GeoPoint, Timestamp, type DocumentData } from '@mirelo/docstore';
-import type { TestServer } from '@mirelo/server/testing';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+
+import { type DocumentData, GeoPoint, Timestamp } from '@mirelo/docstore';
+import type { TestServer } from '@mirelo/server/testing';
 
 import { expect } from './fixtures';
 import { gradientPng } from './pictures';

@@ -1,5 +1,6 @@
-import type { TestServer } from '@mirelo/server/testing';
 import type { Page } from '@playwright/test';
+
+import type { TestServer } from '@mirelo/server/testing';
 
 import { expect, screenshotPath, test } from './fixtures';
 import { openSignedIn, PHOTO, type SignedInPerson } from './people';

@@ -1,4 +1,4 @@
-import { GeoPoint, Timestamp, type DocumentData } from '@mirelo/docstore';
+import { type DocumentData, GeoPoint, Timestamp } from '@mirelo/docstore';
 
 import { PHOTO_HOST } from './portraits';
 

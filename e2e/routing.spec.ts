@@ -1,5 +1,6 @@
-import { GeoPoint, Timestamp, type DocumentData } from '@mirelo/docstore';
 import type { Page } from '@playwright/test';
+
+import { type DocumentData, GeoPoint, Timestamp } from '@mirelo/docstore';
 
 import { expect, screenshotPath, test } from './fixtures';
 

@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { MyApp } from '@/my_app';
 import { navigatorKey } from '@/helpers/navigator';
+import { MyApp } from '@/my_app';
 import * as db from '@/platform/db';
 import { platform } from '@/platform/platform';
 import { setUpPlatform } from '@/platform/setup';

@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useState, type ReactElement } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 
 import { APP_NAME } from '@/constants/app_version';
@@ -22,9 +22,9 @@ import { ModelsProvider } from '@/models/model_context';
 import { userModel } from '@/models/user_model';
 import { platform } from '@/platform/platform';
 import { AboutScreen } from '@/screens/about_us_screen';
-import { BlockedAccountScreen } from '@/screens/blocked_account_screen';
 import { AddPassionsScreen } from '@/screens/add_passions_screen';
 import { AddPhotosScreen } from '@/screens/add_photos_screen';
+import { BlockedAccountScreen } from '@/screens/blocked_account_screen';
 import { ChatScreen } from '@/screens/chat_screen';
 import { DislikedProfilesScreen } from '@/screens/disliked_profiles_screen';
 import { EditProfileScreen } from '@/screens/edit_profile_screen';

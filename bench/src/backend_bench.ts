@@ -1,11 +1,12 @@
 // Write throughput and write-to-listener delay: the embedded backend over its socket, against the in-memory engine.
 import { performance } from 'node:perf_hooks';
 
-import { MemoryEngine, encodeQuery } from '@mirelo/docstore';
-import { startTestServer } from '@mirelo/server/testing';
 import WebSocket from 'ws';
 
-import { Firestore, doc, onSnapshot, setDoc } from '@/platform/db';
+import { encodeQuery, MemoryEngine } from '@mirelo/docstore';
+import { startTestServer } from '@mirelo/server/testing';
+
+import { doc, Firestore, onSnapshot, setDoc } from '@/platform/db';
 import { createMemoryDb } from '@/platform/db/memory';
 import { createLocalPlatform } from '@/platform/local_platform';
 

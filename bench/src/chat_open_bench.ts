@@ -5,13 +5,13 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import { type Browser, chromium } from '@playwright/test';
+
 import { Timestamp } from '@mirelo/docstore';
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
-import { chromium, type Browser } from '@playwright/test';
 
 import { chromiumPath } from '../../e2e/chromium';
 import { finishedProfile } from '../../e2e/people';
-
 import { fmt, percentile, table } from './stats';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { MemoryEngine, Timestamp, type DocumentData, type DocumentEngine } from '@mirelo/docstore';
+import { type DocumentData, type DocumentEngine, MemoryEngine, Timestamp } from '@mirelo/docstore';
 import { SqliteEngine } from '@mirelo/server';
 
 import { BlockedUsersApi } from '@/api/blocked_users_api';
@@ -17,7 +17,7 @@ import { UsersApi } from '@/api/users_api';
 import { calculateUserAge } from '@/datas/birth_date';
 import { GeoFire } from '@/geo/geo_fire';
 import { userModel } from '@/models/user_model';
-import { Firestore, collection, getDocs, query, where } from '@/platform/db';
+import { collection, Firestore, getDocs, query, where } from '@/platform/db';
 import { createMemoryDb } from '@/platform/db/memory';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';

@@ -1,7 +1,8 @@
 // Bytes the first screen of the built app costs over the wire, with and without compression.
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
+
 import { startTestServer } from '@mirelo/server/testing';
 
 import { chromiumPath } from '../../e2e/chromium';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { MemoryEngine, type DocumentEngine } from '@mirelo/docstore';
+import { type DocumentEngine, MemoryEngine } from '@mirelo/docstore';
 import { SqliteEngine } from '@mirelo/server';
 
 import { ConversationsApi } from '@/api/conversations_api';

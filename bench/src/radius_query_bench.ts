@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { MemoryEngine, type DocumentData, type DocumentEngine } from '@mirelo/docstore';
+import { type DocumentData, type DocumentEngine, MemoryEngine } from '@mirelo/docstore';
 import { SqliteEngine } from '@mirelo/server';
 
 import { GeoFire } from '@/geo/geo_fire';
 import { coveringPrecision } from '@/geo/geo_fire_collection_ref';
-import { Firestore, collection, query, where } from '@/platform/db';
+import { collection, Firestore, query, where } from '@/platform/db';
 import { createMemoryDb } from '@/platform/db/memory';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];

@@ -5,13 +5,13 @@ import { writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
-import { startTestServer } from '@mirelo/server/testing';
 import { chromium, type Page } from '@playwright/test';
+
+import { startTestServer } from '@mirelo/server/testing';
 
 import { chromiumPath } from '../../e2e/chromium';
 import { servePortraits } from '../../e2e/portraits';
-import { profileDocument, type PersonSeed } from '../../e2e/profiles';
-
+import { type PersonSeed, profileDocument } from '../../e2e/profiles';
 import { fmt, percentile, table } from './stats';
 
 const THROWS = Number(process.env.SWIPE_THROWS ?? 12);

@@ -1,4 +1,4 @@
-import { GeoPoint, Timestamp, isPlainMap, type Value, type ValueMap } from './values';
+import { GeoPoint, isPlainMap, Timestamp, type Value, type ValueMap } from './values';
 
 /** Rank of each type in the database's cross-type order. */
 export function typeRank(value: Value): number {

@@ -1,13 +1,13 @@
 import { DocstoreError, invalidArgument } from './errors';
-import { applyUpdate, resolveSet } from './mutate';
-import { parsePath, splitDocumentPath } from './path';
 import { checkDocumentLimits } from './limits';
 import { LiveResult } from './live_query';
-import { runQuery, validateQuery, type QuerySpec, type StoredDoc } from './query';
+import { applyUpdate, resolveSet } from './mutate';
+import { parsePath, splitDocumentPath } from './path';
+import { type QuerySpec, runQuery, type StoredDoc, validateQuery } from './query';
 import {
-  Timestamp,
-  normalizeWriteMap,
   type DocumentData,
+  normalizeWriteMap,
+  Timestamp,
   type WriteMap,
   type WriteValue,
 } from './values';

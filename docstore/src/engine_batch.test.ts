@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { type BatchView, MAX_BATCH_WRITES, MemoryEngine, type Write } from './engine';
 import { DocstoreError } from './errors';
-import { MAX_BATCH_WRITES, MemoryEngine, type BatchView, type Write } from './engine';
 import { increment } from './values';
 
 function seeded(): MemoryEngine {

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { MemoryEngine, type Write } from './engine';
 import { DocstoreError } from './errors';
-import { MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES, documentSize } from './limits';
+import { documentSize, MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES } from './limits';
 import type { QuerySpec } from './query';
-import { GeoPoint, Timestamp, deleteField, type WriteMap } from './values';
+import { deleteField, GeoPoint, Timestamp, type WriteMap } from './values';
 import { decodeQuery, decodeValue } from './wire';
 
 function codeOf(run: () => unknown): string {

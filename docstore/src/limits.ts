@@ -1,10 +1,9 @@
+import { MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES } from './budget';
 import { isMap } from './compare';
 import { invalidArgument } from './errors';
 import { MAX_FIELD_PATH_BYTES } from './path';
 import { utf8Length } from './utf8';
-import { GeoPoint, MAX_DEPTH, Timestamp, type DocumentData, type Value } from './values';
-
-import { MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES } from './budget';
+import { type DocumentData, GeoPoint, MAX_DEPTH, Timestamp, type Value } from './values';
 
 export { MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES, ValueBudget } from './budget';
 

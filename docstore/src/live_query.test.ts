@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { MemoryEngine, type DocRecord } from './engine';
+import { type DocRecord, MemoryEngine } from './engine';
 import type { QuerySpec } from './query';
 import type { WriteMap } from './values';
 

@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { MemoryEngine } from './engine';
 import { DocstoreError } from './errors';
 import {
-  Timestamp,
   deleteField,
+  type DocumentData,
   increment,
   serverTimestamp,
-  type DocumentData,
+  Timestamp,
   type WriteMap,
 } from './values';
 import { decodeStored, encodeValue } from './wire';

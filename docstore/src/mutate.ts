@@ -3,11 +3,11 @@ import { invalidArgument } from './errors';
 import { ownEntry } from './names';
 import { parseFieldPath } from './path';
 import {
+  type DocumentData,
   FieldValue,
   IncrementValue,
-  Timestamp,
   isPlainMap,
-  type DocumentData,
+  Timestamp,
   type Value,
   type ValueMap,
   type WriteMap,

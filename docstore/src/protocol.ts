@@ -1,4 +1,4 @@
-import { DocstoreError, invalidArgument, type ErrorCode } from './errors';
+import { DocstoreError, type ErrorCode, invalidArgument } from './errors';
 import type { Json } from './wire';
 
 /**

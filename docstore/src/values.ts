@@ -1,5 +1,5 @@
-import { invalidArgument } from './errors';
 import { ValueBudget } from './budget';
+import { invalidArgument } from './errors';
 import { checkName } from './names';
 
 /** A point in time with nanosecond precision, as the database stores it. */

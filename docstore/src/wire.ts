@@ -1,16 +1,16 @@
-import { invalidArgument } from './errors';
 import { ValueBudget } from './budget';
+import { invalidArgument } from './errors';
 import { checkName, ownEntry } from './names';
-import { validateQuery, type QuerySpec } from './query';
+import { type QuerySpec, validateQuery } from './query';
 import {
+  checkDepth,
   DeleteFieldValue,
   FieldValue,
   GeoPoint,
   IncrementValue,
+  isPlainMap,
   ServerTimestampValue,
   Timestamp,
-  checkDepth,
-  isPlainMap,
   type Value,
   type WriteValue,
 } from './values';

@@ -1,19 +1,19 @@
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   EMULATOR_PROJECT,
+  type RunningEmulator,
   startAuthEmulator,
   startFirestoreEmulator,
-  type RunningEmulator,
 } from '../../app/src/test/emulators.js';
 import {
   authDirectory,
-  runReferral as runWith,
   type IdentityDirectory,
+  runReferral as runWith,
 } from './process_referral.js';
 
 let emulator: RunningEmulator | null = null;

@@ -1,19 +1,19 @@
 import { getApps, initializeApp } from 'firebase-admin/app';
-import { getAuth, type Auth } from 'firebase-admin/auth';
+import { type Auth, getAuth } from 'firebase-admin/auth';
 import {
   FieldValue,
-  getFirestore,
   type Firestore,
+  getFirestore,
   type Transaction,
 } from 'firebase-admin/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
 import {
-  REFERRALS_COLLECTION,
-  REFERRAL_COUNT_FIELD,
-  ReferralError,
   processReferral,
+  REFERRAL_COUNT_FIELD,
   type ReferralAccepted,
+  ReferralError,
+  REFERRALS_COLLECTION,
   type ReferralStore,
 } from './referral.js';
 

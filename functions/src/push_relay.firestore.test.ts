@@ -1,12 +1,12 @@
-import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { FieldValue, Timestamp, getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
+import { FieldValue, type Firestore, getFirestore, Timestamp } from 'firebase-admin/firestore';
 import type { Message } from 'firebase-admin/messaging';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   EMULATOR_PROJECT,
-  startFirestoreEmulator,
   type RunningEmulator,
+  startFirestoreEmulator,
 } from '../../app/src/test/emulators.js';
 import { firestoreLedger, firestoreLookup, handlePushRelay, type RelayDeps } from './push_relay.js';
 

@@ -1,19 +1,19 @@
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { Timestamp, getFirestore, type Firestore, type Query } from 'firebase-admin/firestore';
+import { type Firestore, getFirestore, type Query, Timestamp } from 'firebase-admin/firestore';
 import { getMessaging, type Message } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onRequest } from 'firebase-functions/v2/https';
 
 import {
-  checkPush,
-  relayError,
-  unregistered,
   type CheckedPush,
+  checkPush,
   type PushLedger,
   type PushRecordLookup,
   type PushRuleSettings,
   type RelayAnswer,
+  relayError,
+  unregistered,
 } from './push_rule.js';
 
 /** A request as the relay sees it, independent of the HTTP framework. */

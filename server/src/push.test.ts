@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
-import { PushRegistry, type PushDelivery, type PushQueueOptions } from './push';
+import { type PushDelivery, type PushQueueOptions, PushRegistry } from './push';
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import { DocstoreError } from '@mirelo/docstore';
 import type Database from 'better-sqlite3';
+
+import { DocstoreError } from '@mirelo/docstore';
 
 /** What a device receives: the push's data as text values, and its visible part. */
 export interface PushDelivery {

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 
+import { type DocRecord, type DocumentEngine, Timestamp } from '@mirelo/docstore';
 import {
   checkPush,
   memoryLedger,
-  unregistered,
   type PushLedger,
   type PushRecordLookup,
   type PushRuleSettings,
   type RelayAnswer,
+  unregistered,
 } from '@mirelo/functions/push_rule';
-import { Timestamp, type DocRecord, type DocumentEngine } from '@mirelo/docstore';
 
 import { logger } from './log';
 import type { PushRegistry } from './push';

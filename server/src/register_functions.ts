@@ -1,12 +1,12 @@
 import { DocstoreError, increment, serverTimestamp, type Write } from '@mirelo/docstore';
-
 import {
-  REFERRALS_COLLECTION,
+  processReferral,
   REFERRAL_COUNT_FIELD,
   ReferralError,
-  processReferral,
+  REFERRALS_COLLECTION,
   type ReferralStore,
 } from '@mirelo/functions/referral';
+
 import type { AccountStore } from './auth/accounts';
 import { CallableError } from './functions';
 import type { RunningServer } from './http_server';

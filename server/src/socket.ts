@@ -1,28 +1,29 @@
+import type { WebSocket } from 'ws';
+
 import {
-  DocstoreError,
+  type BatchView,
   decodeQuery,
   decodeValue,
+  type DocRecord,
+  DocstoreError,
+  type DocumentEngine,
   encodeValue,
   isPlainMap,
-  type BatchView,
-  type DocRecord,
-  type DocumentEngine,
   type Write,
   type WriteMap,
 } from '@mirelo/docstore';
 import {
-  SESSION_EXPIRED,
-  idOf,
-  parseClientRequest,
   type ClientRequest,
+  idOf,
   type ListenTarget,
+  parseClientRequest,
   type Results,
   type ServerMessage,
+  SESSION_EXPIRED,
   type WireDoc,
   type WireError,
   type WireWrite,
 } from '@mirelo/docstore/protocol';
-import type { WebSocket } from 'ws';
 
 import type { IdentityClaims, TokenSigner } from './auth/tokens';
 import { logger } from './log';

@@ -1,17 +1,17 @@
 import Database from 'better-sqlite3';
 
 import {
-  DocumentEngine,
-  GeoPoint,
-  Timestamp,
   decodeTrusted,
-  encodeValue,
-  isMap,
-  typeRank,
-  splitDocumentPath,
   type DocRecord,
   type DocumentData,
+  DocumentEngine,
+  encodeValue,
+  GeoPoint,
+  isMap,
   type QuerySpec,
+  splitDocumentPath,
+  Timestamp,
+  typeRank,
   type Value,
 } from '@mirelo/docstore';
 

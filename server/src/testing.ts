@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import type { IdentityFields } from './auth/tokens';
 import { loadSecret } from './auth/tokens';
-import { startServer, type RunningServer, type ServerOptions } from './http_server';
+import { type RunningServer, type ServerOptions, startServer } from './http_server';
 import { registerFunctions } from './register_functions';
 
 export interface TestServer extends RunningServer {

@@ -2,8 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { APP_VERSION } from '@mirelo/app/app_version';
 import { afterEach, describe, expect, it } from 'vitest';
+
+import { APP_VERSION } from '@mirelo/app/app_version';
 
 import { AppInfoSettingError, appInfoSettings } from '../src/app_info';
 import { startTestServer, type TestServer } from '../src/testing';

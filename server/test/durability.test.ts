@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { loadSecret, TokenSigner } from '../src/auth/tokens';
 import { startServer } from '../src/http_server';
-import { TokenSigner, loadSecret } from '../src/auth/tokens';
 import { RawClient } from './socket_client';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-kill-'));

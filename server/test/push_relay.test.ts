@@ -1,5 +1,6 @@
-import { Timestamp, serverTimestamp, type WriteMap } from '@mirelo/docstore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { serverTimestamp, Timestamp, type WriteMap } from '@mirelo/docstore';
 
 import { startTestServer, type TestServer } from '../src/testing';
 import { RawClient } from './socket_client';

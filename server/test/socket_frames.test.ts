@@ -5,12 +5,12 @@ import { startTestServer, type TestServer } from '../src/testing';
 import {
   BINARY,
   CLOSE,
-  CONTINUATION,
-  PING,
-  TEXT,
   closeCodeIn,
+  CONTINUATION,
   frame,
+  PING,
   rawUpgrade,
+  TEXT,
 } from './raw_socket';
 import { RawClient } from './socket_client';
 

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import {
-  GeoPoint,
-  MemoryEngine,
-  Timestamp,
   type DocumentData,
   type DocumentEngine,
+  GeoPoint,
+  MemoryEngine,
   type QuerySpec,
+  Timestamp,
   type Value,
 } from '@mirelo/docstore';
 

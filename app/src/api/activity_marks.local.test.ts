@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { startTestServer, type TestServer } from '@mirelo/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+
+import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
 import { userModel } from '@/models/user_model';
 import { doc, serverTimestamp, setDoc } from '@/platform/db';

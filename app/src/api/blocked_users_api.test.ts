@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';
-import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { BlockedUsersApi } from './blocked_users_api';
 

@@ -2,16 +2,16 @@ import { log, logError, logSuccess } from '@/helpers/logger';
 import {
   collection,
   deleteDoc,
+  type DocumentData,
+  type Firestore,
   getDoc,
   getDocs,
   onSnapshot,
   query,
   serverTimestamp,
   setDoc,
-  where,
-  type DocumentData,
-  type Firestore,
   type Unsubscribe,
+  where,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 

@@ -2,12 +2,12 @@ import { Dislike } from '@/datas/reactions';
 import { log, logError, logSuccess } from '@/helpers/logger';
 import {
   deleteDoc,
+  type DocumentSnapshot,
+  type Firestore,
   getDoc,
   increment,
   serverTimestamp,
   setDoc,
-  type DocumentSnapshot,
-  type Firestore,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 

@@ -1,5 +1,5 @@
 import { logSuccess } from '@/helpers/logger';
-import { collection, doc, serverTimestamp, writeBatch, type Firestore } from '@/platform/db';
+import { collection, doc, type Firestore, serverTimestamp, writeBatch } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
 import { userRef } from './pair_records';

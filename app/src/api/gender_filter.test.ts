@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { User } from '@/datas/user';
 import { collection } from '@/platform/db';
-import { socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 import { seedUser } from '@/test/user_fixtures';
 
 import { filterUserGender } from './gender_filter';

@@ -1,5 +1,5 @@
 import type { User } from '@/datas/user';
-import { query, where, type Query } from '@/platform/db';
+import { type Query, query, where } from '@/platform/db';
 
 import { me } from './session';
 

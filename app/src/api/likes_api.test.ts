@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { serverTimestamp, doc, setDoc } from '@/platform/db';
-import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { doc, serverTimestamp, setDoc } from '@/platform/db';
+import { flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { LikesApi } from './likes_api';
 import { PUSH_CLICK_ACTION } from './notifications_api';

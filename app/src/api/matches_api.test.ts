@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Timestamp, serverTimestamp, doc, setDoc } from '@/platform/db';
-import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { doc, serverTimestamp, setDoc, Timestamp } from '@/platform/db';
+import { flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { MatchesApi } from './matches_api';
 

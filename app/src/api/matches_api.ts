@@ -3,6 +3,8 @@ import { log, logError } from '@/helpers/logger';
 import {
   collection,
   doc,
+  type DocumentReference,
+  type Firestore,
   getDoc,
   getDocs,
   onSnapshot,
@@ -11,8 +13,6 @@ import {
   serverTimestamp,
   setDoc,
   writeBatch,
-  type DocumentReference,
-  type Firestore,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 

@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { startTestServer, type TestServer } from '@mirelo/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+
+import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
 import { userModel } from '@/models/user_model';
 import { collection, getDocs } from '@/platform/db';
@@ -11,7 +12,7 @@ import { setPlatform } from '@/platform/platform';
 import { seedUser } from '@/test/user_fixtures';
 
 import { MatchesApi } from './matches_api';
-import { MessageRefusedError, MessagesApi, type MessageCopy } from './messages_api';
+import { type MessageCopy, MessageRefusedError, MessagesApi } from './messages_api';
 
 const PNG = Uint8Array.from(
   atob(

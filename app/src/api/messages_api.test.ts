@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import type { Conversation } from '@/datas/conversation';
 import type { Message } from '@/datas/message';
-import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { ConversationsApi } from './conversations_api';
-import { MessagesApi, type MessageCopy } from './messages_api';
+import { type MessageCopy, MessagesApi } from './messages_api';
 
 let w: SocialWorld;
 

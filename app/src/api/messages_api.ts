@@ -3,13 +3,13 @@ import {
   collection,
   deleteDoc,
   doc,
+  type Firestore,
   getDocs,
   orderBy,
   query,
   serverTimestamp,
-  writeBatch,
-  type Firestore,
   type Unsubscribe,
+  writeBatch,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import type { UserNotification } from '@/datas/notification';
 import { addDoc, collection, doc, serverTimestamp, updateDoc } from '@/platform/db';
-import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { NotificationsApi, PUSH_CLICK_ACTION } from './notifications_api';
 

@@ -1,23 +1,23 @@
-import { UserNotification, type NotificationType } from '@/datas/notification';
+import { type NotificationType, UserNotification } from '@/datas/notification';
 import { errorText, log, logSuccess } from '@/helpers/logger';
 import {
   addDoc,
   collection,
   deleteDoc,
   doc,
+  type Firestore,
   getDocs,
   orderBy,
   query,
   serverTimestamp,
+  type Unsubscribe,
   updateDoc,
   where,
-  type Firestore,
-  type Unsubscribe,
   type WriteBatch,
   type WriteData,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
-import { tokenFailureOf, type PushRequest } from '@/platform/push/port';
+import { type PushRequest, tokenFailureOf } from '@/platform/push/port';
 
 import { listenRecords } from './live_records';
 import { me } from './session';

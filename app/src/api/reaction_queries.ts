@@ -2,16 +2,16 @@ import { log } from '@/helpers/logger';
 import {
   collection,
   deleteDoc,
+  type DocumentSnapshot,
+  type Firestore,
   getDocs,
   limit,
   orderBy,
   query,
-  startAfter,
-  where,
-  type DocumentSnapshot,
-  type Firestore,
   type QueryConstraint,
   type QueryDocumentSnapshot,
+  startAfter,
+  where,
 } from '@/platform/db';
 
 export const PAGE_SIZE = 20;

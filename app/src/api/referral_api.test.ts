@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { startTestServer, type TestServer } from '@mirelo/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { startTestServer, type TestServer } from '@mirelo/server/testing';
+
 import { doc, getDoc, setDoc } from '@/platform/db';
-import { FunctionsError, type CallOptions, type FunctionsPort } from '@/platform/functions/port';
+import { type CallOptions, FunctionsError, type FunctionsPort } from '@/platform/functions/port';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { seedUser } from '@/test/user_fixtures';
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { startTestServer } from '@mirelo/server/testing';
 import WebSocket from 'ws';
+
+import { startTestServer } from '@mirelo/server/testing';
 
 import { userModel } from '@/models/user_model';
 import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { Dislike } from '@/datas/reactions';
 import { GeoFire } from '@/geo/geo_fire';
-import { Timestamp, addDoc, collection, serverTimestamp } from '@/platform/db';
-import { socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { addDoc, collection, serverTimestamp, Timestamp } from '@/platform/db';
+import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { BlockedUsersApi } from './blocked_users_api';
 import { DislikesApi } from './dislikes_api';

@@ -3,14 +3,14 @@ import type { Dislike } from '@/datas/reactions';
 import { GeoFire } from '@/geo/geo_fire';
 import { logError, logSuccess } from '@/helpers/logger';
 import {
-  Timestamp,
   collection,
+  type Firestore,
   getDocs,
   query,
-  where,
-  type Firestore,
   type QueryDocumentSnapshot,
+  Timestamp,
   type Value,
+  where,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 

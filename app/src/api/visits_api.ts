@@ -1,12 +1,12 @@
 import { Visit } from '@/datas/reactions';
 import { log, logError, logSuccess } from '@/helpers/logger';
 import {
+  type DocumentSnapshot,
+  type Firestore,
   getDoc,
   increment,
   serverTimestamp,
   writeBatch,
-  type DocumentSnapshot,
-  type Firestore,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 

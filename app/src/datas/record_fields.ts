@@ -1,4 +1,4 @@
-import { GeoPoint, Timestamp, type DocumentData, type Value } from '@/platform/db';
+import { type DocumentData, GeoPoint, Timestamp, type Value } from '@/platform/db';
 
 /** A document that cannot become a record; `field` names the offending key. */
 export class RecordError extends Error {

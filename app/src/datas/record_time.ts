@@ -1,4 +1,4 @@
-import { Timestamp, type DocumentData } from '@/platform/db';
+import { type DocumentData, Timestamp } from '@/platform/db';
 
 import { RecordError } from './record_fields';
 

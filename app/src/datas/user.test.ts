@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { GeoPoint, Timestamp, type DocumentData } from '@/platform/db';
+import { type DocumentData, GeoPoint, Timestamp } from '@/platform/db';
 import { captureLogs } from '@/test/log_capture';
 
 import { AppInfo } from './app_info';

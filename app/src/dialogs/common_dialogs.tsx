@@ -1,10 +1,10 @@
-import { checkmark, close, helpCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import { IonIcon } from '@ionic/react';
+import { checkmark, close, helpCircleOutline, informationCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
 import { translate } from '@/helpers/app_localizations';
 
-import { store, type DialogAction, type DialogHandle, type DialogType } from './dialog_store';
+import { type DialogAction, type DialogHandle, type DialogType, store } from './dialog_store';
 
 export type { DialogAction, DialogHandle, DialogType };
 

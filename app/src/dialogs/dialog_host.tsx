@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { BACK_PRIORITY, useBackButton } from '@/helpers/back_button';
 
-import { store, type DialogEntry } from './dialog_store';
+import { type DialogEntry, store } from './dialog_store';
 
 import './dialogs.css';
 

@@ -4,7 +4,7 @@ import { firstName } from '@/helpers/first_name';
 import { openChatScreen } from '@/helpers/open_chat';
 import type { SwipeStackKey } from '@/stack/swipe_stack';
 
-import { store, type DialogHandle } from './dialog_store';
+import { type DialogHandle, store } from './dialog_store';
 
 import './its_match_dialog.css';
 

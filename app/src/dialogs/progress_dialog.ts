@@ -1,6 +1,6 @@
 import { errorText, log } from '@/helpers/logger';
 
-import { store, type DialogHandle } from './dialog_store';
+import { type DialogHandle, store } from './dialog_store';
 
 const SHOW_WAIT_MS = 200;
 

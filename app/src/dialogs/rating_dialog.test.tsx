@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { RatingPrompt, RATING_KEYS } from '@/helpers/rating_prompt';
+import { RATING_KEYS, RatingPrompt } from '@/helpers/rating_prompt';
 import { createMemoryPreferences } from '@/platform/preferences/memory';
 import { createMemoryInAppReview } from '@/platform/review/memory';
 import { installTestTable } from '@/test/localizations';

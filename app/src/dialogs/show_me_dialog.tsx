@@ -5,9 +5,9 @@ import { useState } from 'react';
 import type { UserSettings } from '@/datas/user';
 import { translate } from '@/helpers/app_localizations';
 import { log } from '@/helpers/logger';
-import { SHOW_ME_OPTIONS, saveShowMe, type SettingsWriter } from '@/models/discovery_settings';
+import { saveShowMe, type SettingsWriter, SHOW_ME_OPTIONS } from '@/models/discovery_settings';
 
-import { store, type DialogHandle } from './dialog_store';
+import { type DialogHandle, store } from './dialog_store';
 
 import './show_me_dialog.css';
 

@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  Firestore,
-  GeoPoint,
   collection,
+  type DbBackend,
   deleteDoc,
   doc,
+  type DocumentData,
+  Firestore,
+  GeoPoint,
   getDocs,
   limit,
   query,
   setDoc,
   updateDoc,
   where,
-  type DbBackend,
-  type DocumentData,
   type WriteData,
 } from '@/platform/db';
 import { createMemoryDb } from '@/platform/db/memory';
@@ -21,8 +21,8 @@ import { createMemoryPlatform } from '@/platform/memory_platform';
 
 import { GeoFire } from './geo_fire';
 import {
-  GeoFireCollectionRef,
   coveringPrecision,
+  GeoFireCollectionRef,
   precisionForRadius,
 } from './geo_fire_collection_ref';
 import { GeoFirePoint } from './geo_fire_point';

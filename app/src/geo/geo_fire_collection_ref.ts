@@ -1,14 +1,14 @@
 import {
-  GeoPoint,
-  Timestamp,
+  type DocumentData,
   endAt,
+  GeoPoint,
   onSnapshot,
   orderBy,
-  query,
-  startAt,
-  type DocumentData,
   type Query,
+  query,
   type QueryDocumentSnapshot,
+  startAt,
+  Timestamp,
   type Value,
 } from '@/platform/db';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { GeoPoint, collection } from '@/platform/db';
+import { collection, GeoPoint } from '@/platform/db';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 
 import { Coordinates } from './coordinates';

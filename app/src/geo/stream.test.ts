@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { Stream, type Observer } from './stream';
+import { type Observer, Stream } from './stream';
 import { mergeObservable, whereNotNull } from './stream_utils';
 
 /** A hand-driven source that counts how often it is started and stopped. */

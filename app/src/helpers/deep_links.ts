@@ -1,5 +1,5 @@
 import { REFERRER_PREFERENCE_KEY } from '@/helpers/install_referrer';
-import { queryParameter, type LinksPort } from '@/platform/links/port';
+import { type LinksPort, queryParameter } from '@/platform/links/port';
 import type { PreferencesPort } from '@/platform/preferences/port';
 
 import { errorText, log } from './logger';

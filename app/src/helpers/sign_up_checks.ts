@@ -1,4 +1,4 @@
-import { calculateUserAge, type BirthDate } from '@/datas/birth_date';
+import { type BirthDate, calculateUserAge } from '@/datas/birth_date';
 
 export const MINIMUM_AGE = 18;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { doc, getDoc, GeoPoint, Timestamp } from '@/platform/db';
+import { doc, GeoPoint, getDoc, Timestamp } from '@/platform/db';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 

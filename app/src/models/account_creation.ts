@@ -1,11 +1,11 @@
 import { GeoFire } from '@/geo/geo_fire';
 import { errorText, log, logError } from '@/helpers/logger';
 import {
-  serverTimestamp,
-  setDoc,
   type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
+  serverTimestamp,
+  setDoc,
   type WriteData,
 } from '@/platform/db';
 import { AuthError, type AuthUser } from '@/platform/identity/port';

@@ -6,7 +6,7 @@ import { Conversation } from '@/datas/conversation';
 import { UserNotification } from '@/datas/notification';
 import { AppNotifications } from '@/helpers/app_notifications';
 import { addDoc, collection, deleteDoc, doc, getDoc, setDoc } from '@/platform/db';
-import { socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { notificationTitle, openNotificationRecord } from './notification_list';
 import { openConversation } from './open_conversation';

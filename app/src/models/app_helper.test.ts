@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { GeoFire } from '@/geo/geo_fire';
 import { setPlatform } from '@/platform/platform';
-import { socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { ANDROID_PACKAGE_ID, AppHelper, PRODUCT_WEB_ADDRESS, storeReviewUrl } from './app_helper';
 

@@ -3,12 +3,12 @@ import { GeoFire } from '@/geo/geo_fire';
 import { errorText, log } from '@/helpers/logger';
 import { doc, getDoc } from '@/platform/db';
 import type { PlaceDescription } from '@/platform/geocoding/port';
-import { LocationError, type DevicePosition } from '@/platform/location/port';
+import { type DevicePosition, LocationError } from '@/platform/location/port';
 import { platform } from '@/platform/platform';
 
-import { appModel, type AppModel } from './app_model';
+import { type AppModel, appModel } from './app_model';
 import { locationFields } from './user_location';
-import { userModel, type UserModel } from './user_model';
+import { type UserModel, userModel } from './user_model';
 
 /** The Android application's package identifier, which names its store page. */
 export const ANDROID_PACKAGE_ID = 'app.mirelo.android';

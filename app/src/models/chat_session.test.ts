@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BlockedUsersApi } from '@/api/blocked_users_api';
-import { MessageRefusedError, MessagesApi, type MessageCopy } from '@/api/messages_api';
+import { type MessageCopy, MessageRefusedError, MessagesApi } from '@/api/messages_api';
 import { User } from '@/datas/user';
 import { doc, serverTimestamp, setDoc } from '@/platform/db';
 import { installTestTable } from '@/test/localizations';
-import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
-import { ChatSession, chatApis, type ChatApis, type SendProgress } from './chat_session';
+import { type ChatApis, chatApis, ChatSession, type SendProgress } from './chat_session';
 
 let w: SocialWorld;
 

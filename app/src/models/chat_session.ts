@@ -9,7 +9,7 @@ import { logError } from '@/helpers/logger';
 import type { Unsubscribe } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
-import { userModel as sharedUserModel, type UserModel } from './user_model';
+import { type UserModel, userModel as sharedUserModel } from './user_model';
 
 export const MESSAGES_FOLDER = 'uploads/messages';
 

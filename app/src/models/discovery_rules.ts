@@ -1,8 +1,8 @@
 import { log } from '@/helpers/logger';
 import { updateDoc } from '@/platform/db';
 
-import { appModel, type AppModel } from './app_model';
-import { userModel, type UserModel } from './user_model';
+import { type AppModel, appModel } from './app_model';
+import { type UserModel, userModel } from './user_model';
 
 /**
  * Lowers the stored search radius to the configured maximum when it is

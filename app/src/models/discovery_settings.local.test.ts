@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { startTestServer, type TestServer } from '@mirelo/server/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+
+import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
 import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';

@@ -1,4 +1,4 @@
-import { profilePath, type ProfileOptions } from '@/constants/routes';
+import { type ProfileOptions, profilePath } from '@/constants/routes';
 import type { User } from '@/datas/user';
 import { navigatorKey } from '@/helpers/navigator';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { User } from '@/datas/user';
 import { deleteField, doc, updateDoc } from '@/platform/db';
-import { socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { galleryCount, gallerySlots } from './profile_photos';
 import { userModel } from './user_model';

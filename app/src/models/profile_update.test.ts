@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { doc, getDoc, setDoc, type DocumentData } from '@/platform/db';
+import { doc, type DocumentData, getDoc, setDoc } from '@/platform/db';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { captureLogs, type LogCapture } from '@/test/log_capture';
@@ -9,8 +9,8 @@ import { seedUser } from '@/test/user_fixtures';
 import {
   PROFILE_FIELD_MESSAGES,
   profileFieldErrors,
-  trimmedProfileTexts,
   type ProfileTexts,
+  trimmedProfileTexts,
 } from './profile_update';
 import { UserModel } from './user_model';
 

@@ -4,7 +4,7 @@ import { VisitsApi } from '@/api/visits_api';
 import type { ProfileOptions } from '@/constants/routes';
 import type { Dislike, Like, Visit } from '@/datas/reactions';
 
-import type { PageReader, PagedRecord } from './reaction_pages';
+import type { PagedRecord, PageReader } from './reaction_pages';
 
 /** What sets one activity list apart from the others. */
 export interface ReactionList<R extends PagedRecord> {

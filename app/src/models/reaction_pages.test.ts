@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { Timestamp, doc, setDoc } from '@/platform/db';
-import { socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { doc, setDoc, Timestamp } from '@/platform/db';
+import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
-import { LIKED_ME, PASSED, VISITORS, type ReactionList } from './reaction_lists';
-import { ReactionPages, type PagedRecord } from './reaction_pages';
+import { LIKED_ME, PASSED, type ReactionList, VISITORS } from './reaction_lists';
+import { type PagedRecord, ReactionPages } from './reaction_pages';
 
 let w: SocialWorld;
 

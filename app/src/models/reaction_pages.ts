@@ -1,5 +1,5 @@
-import type { DocumentSnapshot, QueryDocumentSnapshot } from '@/platform/db';
 import { log } from '@/helpers/logger';
+import type { DocumentSnapshot, QueryDocumentSnapshot } from '@/platform/db';
 
 /** One reaction record as a paged list holds it: its cursor and the person it names. */
 export interface PagedRecord {

@@ -1,13 +1,14 @@
 // @vitest-environment node
-import { startTestServer, type TestServer } from '@mirelo/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+
+import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
 import { User } from '@/datas/user';
 import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
-import { setPlatform, type AppPlatform } from '@/platform/platform';
+import { type AppPlatform, setPlatform } from '@/platform/platform';
 import { userAt } from '@/test/social_fixtures';
 import { seedUser } from '@/test/user_fixtures';
 

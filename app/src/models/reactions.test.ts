@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { User } from '@/datas/user';
 import { doc, serverTimestamp, setDoc } from '@/platform/db';
-import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { Reactions } from './reactions';
 

@@ -5,9 +5,9 @@ import {
   birthParts,
   checkedState,
   EMPTY_SIGN_UP_FORM,
-  signUpFormReducer,
   type SignUpForm,
   type SignUpFormAction,
+  signUpFormReducer,
 } from './sign_up_form';
 
 const run = (actions: SignUpFormAction[], from: SignUpForm = EMPTY_SIGN_UP_FORM) =>

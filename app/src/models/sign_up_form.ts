@@ -1,6 +1,5 @@
-import type { SignUpField, SignUpFormState } from '@/helpers/sign_up_checks';
-
 import type { BirthDate } from '@/datas/birth_date';
+import type { SignUpField, SignUpFormState } from '@/helpers/sign_up_checks';
 
 export type SignUpTextField = 'fullname' | 'school' | 'jobTitle' | 'bio';
 

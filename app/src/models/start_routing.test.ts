@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { initReferrerDetails } from '@/helpers/install_referrer';
-import { GeoPoint, doc, getDoc, setDoc, type DocumentData } from '@/platform/db';
+import { doc, type DocumentData, GeoPoint, getDoc, setDoc } from '@/platform/db';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { captureLogs, type LogCapture } from '@/test/log_capture';

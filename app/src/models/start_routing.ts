@@ -1,5 +1,5 @@
 import { APP_VERSION } from '@/constants/app_version';
-import { ROUTES, type RoutePath } from '@/constants/routes';
+import { type RoutePath, ROUTES } from '@/constants/routes';
 import { log } from '@/helpers/logger';
 
 import type { AppHelper } from './app_helper';

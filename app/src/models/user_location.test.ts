@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { watchLogs } from '@/helpers/logger';
-import { doc, getDoc, GeoPoint, setDoc } from '@/platform/db';
+import { doc, GeoPoint, getDoc, setDoc } from '@/platform/db';
 import { LocationError } from '@/platform/location/port';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';

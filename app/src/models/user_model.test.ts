@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { deleteField, doc, getDoc, increment, setDoc, type DocumentData } from '@/platform/db';
+import { deleteField, doc, type DocumentData, getDoc, increment, setDoc } from '@/platform/db';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { captureLogs, type LogCapture } from '@/test/log_capture';

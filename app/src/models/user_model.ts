@@ -1,31 +1,31 @@
-import { setSession, type Session } from '@/api/session';
+import { type Session, setSession } from '@/api/session';
 import { User } from '@/datas/user';
 import { log, logError, logSuccess } from '@/helpers/logger';
 import {
   doc,
-  getDoc,
-  onSnapshot,
-  updateDoc,
   type DocumentReference,
   type DocumentSnapshot,
+  getDoc,
+  onSnapshot,
   type Unsubscribe,
+  updateDoc,
   type WriteData,
 } from '@/platform/db';
 import type { AuthUser } from '@/platform/identity/port';
 import { platform } from '@/platform/platform';
 
-import { signInWithGoogle, signUp, type NewAccount } from './account_creation';
+import { type NewAccount, signInWithGoogle, signUp } from './account_creation';
 import { ChangeNotifier } from './change_notifier';
 import {
   deleteGalleryImage,
   getUserProfileImages,
-  updateProfileImage,
   type PhotoKind,
+  updateProfileImage,
 } from './profile_photos';
 import { updateProfile } from './profile_update';
 import { processReferral } from './referral';
 import { uploadFile } from './upload_file';
-import { updateUserLocation, type PassportPlace } from './user_location';
+import { type PassportPlace, updateUserLocation } from './user_location';
 
 export const USERS_COLLECTION = 'Users';
 export const NOTIFY_USERS_TOPIC = 'NOTIFY_USERS';

@@ -2,14 +2,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import { type Auth, connectAuthEmulator, initializeAuth, inMemoryPersistence } from 'firebase/auth';
 import {
   connectFirestoreEmulator,
+  type Firestore as FbFirestore,
   initializeFirestore,
   setLogLevel,
   terminate,
-  type Firestore as FbFirestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 
@@ -17,9 +17,9 @@ import { doc, getDoc, serverTimestamp, setDoc, Timestamp } from '@/platform/db';
 import {
   EMULATOR_PROJECT,
   loadFirestoreRules,
+  type RunningEmulator,
   startAuthEmulator,
   startFirestoreEmulator,
-  type RunningEmulator,
 } from '@/test/emulators';
 
 import { createFirebasePlatformFrom } from './firebase_platform';

@@ -1,19 +1,19 @@
 import { Capacitor } from '@capacitor/core';
-import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import { type FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
 import {
+  type Auth,
   browserLocalPersistence,
   browserPopupRedirectResolver,
   indexedDBLocalPersistence,
   initializeAuth,
-  type Auth,
 } from 'firebase/auth';
-import { getFirestore, type Firestore as FbFirestore } from 'firebase/firestore';
-import { getFunctions, type Functions } from 'firebase/functions';
-import { getStorage, type FirebaseStorage } from 'firebase/storage';
+import { type Firestore as FbFirestore, getFirestore } from 'firebase/firestore';
+import { type Functions, getFunctions } from 'firebase/functions';
+import { type FirebaseStorage, getStorage } from 'firebase/storage';
 
 import { Firestore } from './db';
 import { createFirebaseDb } from './db/firebase';
-import { cloudOptions, type CloudOptions } from './firebase_options';
+import { type CloudOptions, cloudOptions } from './firebase_options';
 import { createFirebaseFunctions } from './functions/firebase';
 import { createNominatimGeocoding } from './geocoding/nominatim';
 import type { GeocodingPort } from './geocoding/port';

@@ -1,11 +1,11 @@
-import { MemoryEngine, autoId } from '@mirelo/docstore';
+import { autoId, MemoryEngine } from '@mirelo/docstore';
 
 import { Firestore } from './db';
 import { createMemoryDb } from './db/memory';
 import {
+  type CallOptions,
   deadlineExceeded,
   FunctionsError,
-  type CallOptions,
   type FunctionsPort,
 } from './functions/port';
 import { createMemoryGeocoding, type MemoryGeocoding } from './geocoding/memory';
@@ -22,8 +22,8 @@ import { createMemoryPictures, type MemoryPictures } from './pictures/memory';
 import type { AppPlatform } from './platform';
 import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
 import type { PushMessage, PushPort, PushRequest } from './push/port';
-import { createMemorySecureWindow, type MemorySecureWindow } from './secure_window/memory';
 import { createMemoryInAppReview, type MemoryInAppReview } from './review/memory';
+import { createMemorySecureWindow, type MemorySecureWindow } from './secure_window/memory';
 import { createMemoryShare, type MemoryShare } from './share/memory';
 import type { StoragePort } from './storage/port';
 

@@ -1,5 +1,5 @@
 import { createLocalPlatform } from './local_platform';
-import { setPlatform, type Platform } from './platform';
+import { type Platform, setPlatform } from './platform';
 
 export type BackendKind = 'local' | 'firebase';
 

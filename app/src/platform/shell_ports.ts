@@ -9,7 +9,7 @@ import { createCapacitorPreferences } from './preferences/capacitor';
 import type { PreferencesPort } from './preferences/port';
 import { createWebPreferences } from './preferences/web';
 import { createCapacitorInAppReview } from './review/capacitor';
-import { unavailableInAppReview, type InAppReviewPort } from './review/port';
+import { type InAppReviewPort, unavailableInAppReview } from './review/port';
 import { createCapacitorShare } from './share/capacitor';
 import type { SharePort } from './share/port';
 import { createWebShare } from './share/web';

@@ -7,6 +7,7 @@ import { useUserModel } from '@/models/model_context';
 import { galleryCount } from '@/models/profile_photos';
 import { DefaultButton } from '@/views/default_button';
 import { Processing } from '@/views/processing';
+
 import { GalleryEditor } from './gallery_editor';
 
 import './profile_screens.css';

@@ -13,13 +13,13 @@ import {
 } from '@ionic/react';
 import { arrowBack, ban, closeCircleOutline, ellipsisVertical, send } from 'ionicons/icons';
 import {
+  type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  type ReactNode,
 } from 'react';
 import { useParams } from 'react-router-dom';
 

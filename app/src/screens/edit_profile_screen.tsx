@@ -11,7 +11,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { chevronForward, pencil } from 'ionicons/icons';
-import { useMemo, useState, type ChangeEvent, type ReactNode } from 'react';
+import { type ChangeEvent, type ReactNode, useMemo, useState } from 'react';
 
 import { emojiText, goalByTitle } from '@/constants/relationship_goals';
 import { profilePath, ROUTES } from '@/constants/routes';
@@ -26,9 +26,9 @@ import { handOverProfile } from '@/models/open_profile';
 import {
   PROFILE_FIELD_MAX_LENGTH,
   profileFieldErrors,
-  trimmedProfileTexts,
   type ProfileTextField,
   type ProfileTexts,
+  trimmedProfileTexts,
 } from '@/models/profile_update';
 import { AnimatedEmoji } from '@/views/animated_emoji';
 import { ASSETS } from '@/views/asset_paths';
@@ -36,8 +36,8 @@ import { ImageSourceSheet } from '@/views/image_source_sheet';
 import { OutlineButton } from '@/views/outline_button';
 import { RelationshipGoalsPicker } from '@/views/relationship_goals_picker';
 import { RoundPhoto } from '@/views/round_photo';
-import { SvgIcon } from '@/views/svg_icon';
 import { ScreenBackButton } from '@/views/screen_back_button';
+import { SvgIcon } from '@/views/svg_icon';
 
 import { GalleryEditor } from './gallery_editor';
 

@@ -1,5 +1,5 @@
 import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { ConversationsApi } from '@/api/conversations_api';
 import { NotificationsApi } from '@/api/notifications_api';
@@ -9,15 +9,15 @@ import { openRatingDialog } from '@/dialogs/rating_dialog';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { AppNotifications } from '@/helpers/app_notifications';
 import { BACK_PRIORITY, useBackButton } from '@/helpers/back_button';
-import { openHomeDestination, type HomeDestination } from '@/helpers/home_destinations';
+import { type HomeDestination, openHomeDestination } from '@/helpers/home_destinations';
 import { _initFirebaseMessage, _requestNotificationPermission } from '@/helpers/home_push';
 import { errorText, log } from '@/helpers/logger';
 import {
   PROFILE_PROMPT_BUTTON,
   PROFILE_PROMPT_TEXTS,
   PROFILE_PROMPT_TITLE,
-  profilePromptsFor,
   type ProfilePrompt,
+  profilePromptsFor,
 } from '@/helpers/profile_prompts';
 import { RatingPrompt } from '@/helpers/rating_prompt';
 import { AppHelper } from '@/models/app_helper';
@@ -29,8 +29,8 @@ import { DiscoverTab } from '@/tabs/discover_tab';
 import { MatchesTab } from '@/tabs/matches_tab';
 import { ProfileTab } from '@/tabs/profile_tab';
 import { ASSETS } from '@/views/asset_paths';
-import { NotificationCounter } from '@/views/notification_counter';
 import { HOME_TABS, HomeTabBar, type HomeTabKey } from '@/views/home_tab_bar';
+import { NotificationCounter } from '@/views/notification_counter';
 
 import './home_screen.css';
 

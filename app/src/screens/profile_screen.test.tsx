@@ -2,12 +2,12 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { profilePath, ROUTES, type ProfileOptions } from '@/constants/routes';
+import { type ProfileOptions, profilePath, ROUTES } from '@/constants/routes';
 import { appModel } from '@/models/app_model';
 import { ModelsProvider } from '@/models/model_context';
 import { userModel } from '@/models/user_model';
 import { installTestTable } from '@/test/localizations';
-import { socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { ProfileScreen } from './profile_screen';
 

@@ -13,7 +13,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 
 import { emojiText, goalByTitle } from '@/constants/relationship_goals';
-import { ROUTES, type ProfileOptions } from '@/constants/routes';
+import { type ProfileOptions, ROUTES } from '@/constants/routes';
 import type { User } from '@/datas/user';
 import { openItsMatchDialog } from '@/dialogs/its_match_dialog';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
@@ -25,12 +25,12 @@ import { Reactions } from '@/models/reactions';
 import { platform } from '@/platform/platform';
 import { Carousel } from '@/stack/carousel';
 import { AnimatedEmoji } from '@/views/animated_emoji';
+import { ASSETS } from '@/views/asset_paths';
 import { CicleButton } from '@/views/cicle_button';
 import { CustomBadge } from '@/views/custom_badge';
 import { MyCircularProgress } from '@/views/my_circular_progress';
 import { distanceText, nameAndAge } from '@/views/profile_card';
 import { SvgIcon } from '@/views/svg_icon';
-import { ASSETS } from '@/views/asset_paths';
 
 import './profile_screen.css';
 

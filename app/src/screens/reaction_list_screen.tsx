@@ -15,7 +15,7 @@ import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/helpers/logger';
 import { openProfileScreen } from '@/models/open_profile';
 import type { ReactionList } from '@/models/reaction_lists';
-import { ReactionPages, type PagedRecord } from '@/models/reaction_pages';
+import { type PagedRecord, ReactionPages } from '@/models/reaction_pages';
 import { Reactions } from '@/models/reactions';
 import { BuildTitle } from '@/views/build_title';
 import { LoadingCard } from '@/views/loading_card';

@@ -10,7 +10,7 @@ import { ModelsProvider } from '@/models/model_context';
 import { userModel } from '@/models/user_model';
 import { doc, updateDoc } from '@/platform/db';
 import { installTestTable } from '@/test/localizations';
-import { flush, socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
 import { laterUpdateLanded } from '@/test/user_fixtures';
 
 import { SettingsScreen } from './settings_screen';

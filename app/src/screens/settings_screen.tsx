@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { airplane, eyeOffOutline, eyeOutline, maleFemaleOutline } from 'ionicons/icons';
-import { useMemo, useState, type ReactNode } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 
 import { ROUTES } from '@/constants/routes';
 import { DEFAULT_MAX_DISTANCE } from '@/datas/app_info';
@@ -24,10 +24,10 @@ import { log } from '@/helpers/logger';
 import { pushForResult } from '@/helpers/screen_result';
 import { AppHelper } from '@/models/app_helper';
 import {
+  _showMeOption,
   AGE_MAX,
   AGE_MIN,
   AGE_STEP,
-  _showMeOption,
   distanceStep,
   initUserSettings,
   logAgeChange,

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
 import { DotsIndicator } from './dots_indicator';
-import { dotPlacement, ease, pageAt, type DotPosition } from './dots_math';
+import { dotPlacement, type DotPosition, ease, pageAt } from './dots_math';
 
 import './carousel.css';
 

@@ -1,23 +1,23 @@
 import { log } from '@/helpers/logger';
 
 import {
+  type Animation,
   ANIMATION_MS,
   AnimationKind,
-  CENTRE,
-  NO_GRAB,
-  SwiperPosition,
   buttonThrow,
+  type CardPose,
+  CENTRE,
   currentIndexOf,
   dragAngle,
+  type Grab,
   grabAt,
-  positionOf,
+  NO_GRAB,
   poseAt,
+  positionOf,
   progressOf,
   releaseAnimation,
   removesCard,
-  type Animation,
-  type CardPose,
-  type Grab,
+  SwiperPosition,
 } from './swipe_math';
 
 export interface StackSize {

@@ -2,17 +2,17 @@ import { describe, expect, it } from 'vitest';
 
 import {
   AnimationKind,
-  MAX_ROTATION,
-  SwiperPosition,
   behindScale,
   buttonThrow,
   dragAngle,
   grabAt,
   isVisible,
+  MAX_ROTATION,
   poseAt,
   positionOf,
   progressOf,
   releaseAnimation,
+  SwiperPosition,
 } from './swipe_math';
 
 const W = 400;

@@ -1,22 +1,22 @@
 import {
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  type PointerEvent as ReactPointerEvent,
-  type ReactNode,
 } from 'react';
 
-import { SwipeController, type StackSize } from './swipe_controller';
+import { type StackSize, SwipeController } from './swipe_controller';
 import {
   ANIMATION_MS,
   AnimationKind,
-  SwiperPosition,
   behindScale,
-  isVisible,
   type CardPose,
+  isVisible,
+  SwiperPosition,
 } from './swipe_math';
 
 import './swipe_stack.css';

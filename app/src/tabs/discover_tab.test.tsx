@@ -5,7 +5,7 @@ import { appModel } from '@/models/app_model';
 import { ModelsProvider } from '@/models/model_context';
 import { userModel } from '@/models/user_model';
 import { installTestTable } from '@/test/localizations';
-import { socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { DiscoverTab } from './discover_tab';
 

@@ -21,7 +21,7 @@ import type { QueryDocumentSnapshot } from '@/platform/db';
 import { platform } from '@/platform/platform';
 import { preloadPicture } from '@/stack/picture_preloader';
 import { SwiperPosition } from '@/stack/swipe_math';
-import { SwipeStack, createSwipeStackKey, type SwiperItem } from '@/stack/swipe_stack';
+import { createSwipeStackKey, type SwiperItem, SwipeStack } from '@/stack/swipe_stack';
 import { CicleButton } from '@/views/cicle_button';
 import { NoData } from '@/views/no_data';
 import { Processing } from '@/views/processing';

@@ -5,9 +5,9 @@ import { navigatorKey } from '@/helpers/navigator';
 import { appModel } from '@/models/app_model';
 import { ModelsProvider } from '@/models/model_context';
 import { userModel } from '@/models/user_model';
-import { Timestamp, doc, setDoc } from '@/platform/db';
+import { doc, setDoc, Timestamp } from '@/platform/db';
 import { installTestTable } from '@/test/localizations';
-import { socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { MatchesTab } from './matches_tab';
 

@@ -1,4 +1,4 @@
-import { useMemo, type CSSProperties } from 'react';
+import { type CSSProperties, useMemo } from 'react';
 
 import { AppHelper } from '@/models/app_helper';
 import { useUserModel } from '@/models/model_context';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { scanSources } from './import_graph';
-import { MAY_IMPORT, importCircles, layerOrder, layerViolations, type Layer } from './layers';
+import { importCircles, type Layer, layerOrder, layerViolations, MAY_IMPORT } from './layers';
 
 const APP_SRC = join(dirname(fileURLToPath(import.meta.url)), '..');
 

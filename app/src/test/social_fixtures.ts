@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 
 import { GeoFire } from '@/geo/geo_fire';
 import { userModel } from '@/models/user_model';
-import { Timestamp, doc, setDoc, type DocumentData } from '@/platform/db';
+import { doc, type DocumentData, setDoc, Timestamp } from '@/platform/db';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 

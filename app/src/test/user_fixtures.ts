@@ -1,12 +1,12 @@
 import { expect, vi } from 'vitest';
 
 import {
-  GeoPoint,
-  Timestamp,
   doc,
-  getDoc,
   type DocumentData,
   type Firestore,
+  GeoPoint,
+  getDoc,
+  Timestamp,
   type WriteData,
 } from '@/platform/db';
 

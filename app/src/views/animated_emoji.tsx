@@ -1,6 +1,5 @@
 // The same colour emoji on every device, the test browser's included; only the ranges in use load.
 import '@fontsource/noto-color-emoji/emoji.css';
-
 import './profile_views.css';
 
 /** An emoji drawn as text, gently bouncing in a loop. */

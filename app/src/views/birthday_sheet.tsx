@@ -1,8 +1,8 @@
 import { IonButton, IonDatetime, IonModal } from '@ionic/react';
 import { useRef } from 'react';
 
-import { birthdayLabel } from '@/helpers/sign_up_checks';
 import type { BirthDate } from '@/datas/birth_date';
+import { birthdayLabel } from '@/helpers/sign_up_checks';
 
 const FIRST_BIRTHDAY = '1920-01-01';
 

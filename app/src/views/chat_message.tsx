@@ -6,7 +6,6 @@ import { timeAgo } from '@/helpers/time_ago';
 import { RoundPhoto } from './round_photo';
 
 import '@fontsource/noto-color-emoji/emoji.css';
-
 import './chat.css';
 
 export interface ChatMessageProps {

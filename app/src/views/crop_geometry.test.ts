@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  type CropView,
   fitAspect,
   frameArea,
   MAX_ZOOM,
@@ -9,7 +10,6 @@ import {
   resize,
   startView,
   zoom,
-  type CropView,
 } from './crop_geometry';
 
 const area = { width: 412, height: 600 };

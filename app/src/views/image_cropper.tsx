@@ -8,23 +8,23 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, close, expandOutline, squareOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { cropImage, decodeImage } from '@/helpers/crop_image';
 import { logError } from '@/helpers/logger';
 
 import {
+  type CropView,
+  type Edges,
   fitScale,
   frameArea,
   MAX_ZOOM,
   pan,
   resize,
+  type Size,
   startView,
   zoom,
-  type CropView,
-  type Edges,
-  type Size,
 } from './crop_geometry';
 
 import './image_cropper.css';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { User } from '@/datas/user';
 import { SwiperPosition } from '@/stack/swipe_math';
-import { socialWorld, type SocialWorld } from '@/test/social_fixtures';
+import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { ProfileCard } from './profile_card';
 

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { flag } from 'ionicons/icons';
 
-import type { User } from '@/datas/user';
 import { birthDateOf, calculateUserAge } from '@/datas/birth_date';
+import type { User } from '@/datas/user';
 import { AppHelper } from '@/models/app_helper';
 import { ShowLikeOrDislike } from '@/stack/show_like_or_dislike';
 import { SwiperPosition } from '@/stack/swipe_math';

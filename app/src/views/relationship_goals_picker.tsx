@@ -1,7 +1,7 @@
 import {
   emojiText,
-  relationshipGoals,
   type RelationshipGoal,
+  relationshipGoals,
 } from '@/constants/relationship_goals';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { useUserModel } from '@/models/model_context';

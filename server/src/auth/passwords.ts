@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
 /** Cost parameters: about 50 ms a hash on a phone-class core, 16 MiB of memory. */
 const PARAMS = { N: 2 ** 14, r: 8, p: 1 } as const;

@@ -1,13 +1,13 @@
 import {
   increment,
-  serverTimestamp,
   type QuerySpec,
+  serverTimestamp,
   type Write,
   type WriteMap,
   type WriteValue,
 } from '@mirelo/docstore';
 
-import { CaseSpecial, type CaseData, type CaseValue, type RuleOp } from './rule_cases';
+import { type CaseData, CaseSpecial, type CaseValue, type RuleOp } from './rule_cases';
 
 function toWriteValue(value: CaseValue): WriteValue {
   if (value instanceof CaseSpecial)

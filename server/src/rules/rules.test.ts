@@ -1,9 +1,10 @@
-import { DocstoreError, MemoryEngine } from '@mirelo/docstore';
 import { describe, expect, it } from 'vitest';
 
+import { DocstoreError, MemoryEngine } from '@mirelo/docstore';
+
 import { querySpecOf, toWriteMap, writesOf } from './case_writes';
-import { LATER_LEGITIMATE, RULE_CASES, SEED, emailOf, type RuleCase } from './rule_cases';
-import { checkBatch, checkRead, type Caller } from './rules';
+import { emailOf, LATER_LEGITIMATE, RULE_CASES, type RuleCase, SEED } from './rule_cases';
+import { type Caller, checkBatch, checkRead } from './rules';
 
 function seededEngine(): MemoryEngine {
   const engine = new MemoryEngine();

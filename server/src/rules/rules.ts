@@ -1,12 +1,12 @@
 import {
-  DocstoreError,
-  valuesEqual,
   type BatchView,
   type DocRecord,
+  DocstoreError,
   type DocumentData,
   type QuerySpec,
   type StagedChange,
   type Value,
+  valuesEqual,
 } from '@mirelo/docstore';
 
 /** Who is asking: the uid and e-mail from a verified identity token, or a null uid when signed out. */

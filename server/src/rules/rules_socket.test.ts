@@ -1,10 +1,11 @@
-import { encodeQuery, encodeValue, type Write } from '@mirelo/docstore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { encodeQuery, encodeValue, type Write } from '@mirelo/docstore';
 
 import { RawClient } from '../../test/socket_client';
 import { startTestServer, type TestServer } from '../testing';
 import { querySpecOf, toWriteMap, writesOf } from './case_writes';
-import { LATER_LEGITIMATE, RULE_CASES, SEED, emailOf, type RuleCase } from './rule_cases';
+import { emailOf, LATER_LEGITIMATE, RULE_CASES, type RuleCase, SEED } from './rule_cases';
 
 let server: TestServer;
 let client: RawClient;

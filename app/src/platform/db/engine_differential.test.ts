@@ -9,24 +9,6 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  DocstoreError,
-  GeoPoint,
-  MemoryEngine,
-  Timestamp,
-  compareStrings,
-  deleteField,
-  increment,
-  serverTimestamp,
-  type Bound,
-  type QuerySpec,
-  type Value,
-  type Write,
-  type WriteMap,
-  type WriteValue,
-} from '@mirelo/docstore';
-import { SqliteEngine } from '@mirelo/server';
-import { startTestServer } from '@mirelo/server/testing';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
@@ -34,14 +16,33 @@ import {
   setLogLevel,
   terminate,
 } from 'firebase/firestore';
-import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import {
+  type Bound,
+  compareStrings,
+  deleteField,
+  DocstoreError,
+  GeoPoint,
+  increment,
+  MemoryEngine,
+  type QuerySpec,
+  serverTimestamp,
+  Timestamp,
+  type Value,
+  type Write,
+  type WriteMap,
+  type WriteValue,
+} from '@mirelo/docstore';
+import { SqliteEngine } from '@mirelo/server';
+import { startTestServer } from '@mirelo/server/testing';
 
 import {
   EMULATOR_PROJECT,
   FIRESTORE_EMULATOR_BIN,
-  PERMISSIVE_FIRESTORE_RULES,
   loadFirestoreRules,
+  PERMISSIVE_FIRESTORE_RULES,
   startFirestoreEmulator,
 } from '@/test/emulators';
 import { notice } from '@/test/notice';

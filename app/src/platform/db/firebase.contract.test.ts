@@ -12,11 +12,11 @@ import { describe } from 'vitest';
 
 import { Firestore } from '@/platform/db';
 import {
+  clearFirestore,
   EMULATOR_PROJECT,
   FIRESTORE_EMULATOR_BIN,
-  PERMISSIVE_FIRESTORE_RULES,
-  clearFirestore,
   loadFirestoreRules,
+  PERMISSIVE_FIRESTORE_RULES,
   startFirestoreEmulator,
 } from '@/test/emulators';
 import { notice } from '@/test/notice';

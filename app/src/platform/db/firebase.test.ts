@@ -1,24 +1,24 @@
 // @vitest-environment node
 import { connect } from 'node:net';
 
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
+  type Firestore as FbFirestore,
   initializeFirestore,
   setLogLevel,
   terminate,
-  type Firestore as FbFirestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 
-import { Firestore, collection, doc, getDoc, getDocs, onSnapshot, setDoc } from '@/platform/db';
+import { collection, doc, Firestore, getDoc, getDocs, onSnapshot, setDoc } from '@/platform/db';
 import {
-  EMULATOR_PROJECT,
-  PERMISSIVE_FIRESTORE_RULES,
   clearFirestore,
+  EMULATOR_PROJECT,
   loadFirestoreRules,
-  startFirestoreEmulator,
+  PERMISSIVE_FIRESTORE_RULES,
   type RunningEmulator,
+  startFirestoreEmulator,
 } from '@/test/emulators';
 
 import { createFirebaseDb } from './firebase';

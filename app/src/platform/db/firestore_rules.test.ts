@@ -2,12 +2,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   collection,
   connectFirestoreEmulator,
   deleteDoc,
   doc,
+  type Firestore,
   getDocFromServer,
   getDocsFromServer,
   increment,
@@ -15,6 +16,7 @@ import {
   limit,
   orderBy,
   query,
+  type QueryConstraint,
   serverTimestamp,
   setDoc,
   setLogLevel,
@@ -22,32 +24,31 @@ import {
   updateDoc,
   where,
   writeBatch,
-  type Firestore,
-  type QueryConstraint,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
-  CaseSpecial,
-  LATER_LEGITIMATE,
-  INHERITED_NAMES,
-  RULE_CASES,
-  SEED,
-  emailOf,
-  writtenPaths,
-  type CaseData,
-  type CaseValue,
-  type RuleCase,
-} from '../../../../server/src/rules/rule_cases';
-import {
+  clearFirestore,
   EMULATOR_PROJECT,
   FIRESTORE_EMULATOR_BIN,
-  clearFirestore,
   loadFirestoreRules,
-  startFirestoreEmulator,
   type RunningEmulator,
+  startFirestoreEmulator,
 } from '@/test/emulators';
 import { notice } from '@/test/notice';
+
+import {
+  type CaseData,
+  CaseSpecial,
+  type CaseValue,
+  emailOf,
+  INHERITED_NAMES,
+  LATER_LEGITIMATE,
+  RULE_CASES,
+  type RuleCase,
+  SEED,
+  writtenPaths,
+} from '../../../../server/src/rules/rule_cases';
 
 const RULES_FILE = fileURLToPath(new URL('../../../../firestore.rules', import.meta.url));
 

@@ -1,9 +1,9 @@
 import {
   autoId,
   decodeStored,
+  type DocumentData,
   encodeQuery,
   encodeValue,
-  type DocumentData,
   type Write,
 } from '@mirelo/docstore';
 import type { WireDoc, WireWrite } from '@mirelo/docstore/protocol';

@@ -1,4 +1,4 @@
-import { MemoryEngine, autoId, type DocRecord, type DocumentEngine } from '@mirelo/docstore';
+import { autoId, type DocRecord, type DocumentEngine, MemoryEngine } from '@mirelo/docstore';
 
 import type { DbBackend, RawDoc } from './backend';
 

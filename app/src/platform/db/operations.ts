@@ -4,12 +4,12 @@ import { normalizeWriteMap, type WriteValue } from '@mirelo/docstore';
 import { logError } from '@/helpers/logger';
 
 import type { Unsubscribe } from './backend';
-import { CollectionReference, DocumentReference, doc, type Query } from './references';
+import { CollectionReference, doc, DocumentReference, type Query } from './references';
 import {
-  toDocSnapshot,
-  toQuerySnapshot,
   type DocumentSnapshot,
   type QuerySnapshot,
+  toDocSnapshot,
+  toQuerySnapshot,
 } from './snapshots';
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {

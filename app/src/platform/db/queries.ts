@@ -1,9 +1,9 @@
 /** Query constraints: equality filters, ordering, limits and cursors. */
 import {
-  DocstoreError,
-  normalizeWriteMap,
   type Bound,
   type Direction,
+  DocstoreError,
+  normalizeWriteMap,
   type QuerySpec,
   type Value,
 } from '@mirelo/docstore';

@@ -1,5 +1,5 @@
 /** What a read or a listener hands back: one document, or the documents a query matched. */
-import { DocstoreError, getField, type DocumentData, type Value } from '@mirelo/docstore';
+import { DocstoreError, type DocumentData, getField, type Value } from '@mirelo/docstore';
 
 import type { RawDoc } from './backend';
 import { DocumentReference, type Query } from './references';

@@ -1,7 +1,7 @@
 import { FirebaseError } from 'firebase/app';
-import { httpsCallable, type Functions } from 'firebase/functions';
+import { type Functions, httpsCallable } from 'firebase/functions';
 
-import { FunctionsError, type CallOptions, type FunctionsPort } from './port';
+import { type CallOptions, FunctionsError, type FunctionsPort } from './port';
 
 const PREFIX = 'functions/';
 

@@ -1,4 +1,4 @@
-import { deadlineExceeded, FunctionsError, type CallOptions, type FunctionsPort } from './port';
+import { type CallOptions, deadlineExceeded, FunctionsError, type FunctionsPort } from './port';
 
 /** Callable functions on the embedded backend. */
 export function createLocalFunctions(

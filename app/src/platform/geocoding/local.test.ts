@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { startTestServer, type TestServer } from '@mirelo/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
 import { createLocalGeocoding } from './local';
 import { GeocodingError, type GeocodingPort } from './port';

@@ -1,8 +1,8 @@
 import {
-  GeocodingError,
   checkCoordinates,
-  placeFrom,
+  GeocodingError,
   type GeocodingPort,
+  placeFrom,
   type PlaceMatch,
 } from './port';
 

@@ -1,6 +1,6 @@
 import {
-  EMPTY_PLACE,
   checkCoordinates,
+  EMPTY_PLACE,
   type GeocodingPort,
   type PlaceDescription,
   type PlaceMatch,

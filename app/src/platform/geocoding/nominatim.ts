@@ -1,7 +1,7 @@
 import {
+  checkCoordinates,
   EMPTY_PLACE,
   GeocodingError,
-  checkCoordinates,
   type GeocodingPort,
   type PlaceDescription,
   type PlaceMatch,

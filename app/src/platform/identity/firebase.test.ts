@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { FirebaseError, deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import { deleteApp, type FirebaseApp, FirebaseError, initializeApp } from 'firebase/app';
+import { type Auth, connectAuthEmulator, initializeAuth, inMemoryPersistence } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 
-import { EMULATOR_PROJECT, startAuthEmulator, type RunningEmulator } from '@/test/emulators';
+import { EMULATOR_PROJECT, type RunningEmulator, startAuthEmulator } from '@/test/emulators';
 
 import { createFirebaseIdentity, signInWithGoogleIdToken, toAuthError } from './firebase';
 import { AuthError, type AuthUser } from './port';

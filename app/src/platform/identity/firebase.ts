@@ -1,13 +1,13 @@
-import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
 import { Capacitor } from '@capacitor/core';
+import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
 import { FirebaseError } from 'firebase/app';
 import {
+  type Auth,
   GoogleAuthProvider,
   onAuthStateChanged as fbOnAuthStateChanged,
   signInWithCredential,
   signInWithPopup,
   signOut as fbSignOut,
-  type Auth,
   type User,
 } from 'firebase/auth';
 

@@ -1,13 +1,13 @@
 import { DocstoreError } from '@mirelo/docstore';
 import {
-  RESULT_CHECKS,
-  SESSION_EXPIRED,
-  parseServerMessage,
   type ListenTarget,
   type Operation,
+  parseServerMessage,
   type RequestBodies,
+  RESULT_CHECKS,
   type Results,
   type ServerMessage,
+  SESSION_EXPIRED,
   type WireError,
 } from '@mirelo/docstore/protocol';
 

@@ -2,12 +2,12 @@ import type { PermissionState } from '@capacitor/core';
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 
 import {
-  LocationError,
-  withTimeLimit,
   type DevicePosition,
+  LocationError,
   type LocationErrorCode,
   type LocationPermission,
   type LocationPort,
+  withTimeLimit,
 } from './port';
 
 // The plugin's own time-out has to be positive; the limit is kept by withTimeLimit instead.

@@ -1,10 +1,10 @@
 import {
-  LocationError,
-  withTimeLimit,
   type DevicePosition,
+  LocationError,
   type LocationPermission,
   type LocationPort,
   type PositionRequest,
+  withTimeLimit,
 } from './port';
 
 /** What the next position read does: give a position, fail, or never answer. */

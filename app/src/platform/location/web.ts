@@ -1,9 +1,9 @@
 import {
-  LocationError,
-  withTimeLimit,
   type DevicePosition,
+  LocationError,
   type LocationPermission,
   type LocationPort,
+  withTimeLimit,
 } from './port';
 
 // Codes of the browser's GeolocationPositionError.

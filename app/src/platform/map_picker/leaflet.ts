@@ -2,9 +2,9 @@ import L from 'leaflet';
 import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 
-import 'leaflet/dist/leaflet.css';
-
 import type { MapSource, PickerMap, PickerMapOptions } from './types';
+
+import 'leaflet/dist/leaflet.css';
 
 const PINK = '#e91e63';
 const START_ZOOM = 4;

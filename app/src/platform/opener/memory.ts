@@ -1,4 +1,4 @@
-import { isOpenableAddress, type AddressOpener } from './port';
+import { type AddressOpener, isOpenableAddress } from './port';
 
 export interface MemoryOpener extends AddressOpener {
   readonly opened: string[];

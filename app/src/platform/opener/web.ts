@@ -1,4 +1,4 @@
-import { isOpenableAddress, type AddressOpener } from './port';
+import { type AddressOpener, isOpenableAddress } from './port';
 
 /**
  * window.open: a new tab on the web; inside the Capacitor shell the web view

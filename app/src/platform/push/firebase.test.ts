@@ -2,8 +2,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Notification } from '@capacitor-firebase/messaging';
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { Notification } from '@capacitor-firebase/messaging';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createFirebasePush, type MessagingPlugin } from './firebase';

@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { startTestServer, type TestServer } from '@mirelo/server/testing';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+
+import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
 import { createLocalPlatform } from '../local_platform';
 

@@ -1,9 +1,9 @@
 import {
   deleteObject,
+  type FirebaseStorage,
   getDownloadURL,
   ref,
   uploadBytes,
-  type FirebaseStorage,
   type UploadMetadata,
 } from 'firebase/storage';
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { startTestServer } from '@mirelo/server/testing';
 import WebSocket from 'ws';
+
+import { startTestServer } from '@mirelo/server/testing';
 
 import { createLocalPlatform } from '../local_platform';
 import { describeStorageContract } from './contract';
