@@ -99,14 +99,39 @@ describe('gallery photos', () => {
     await expect(
       userModel().updateProfileImage(jpeg(), null, 'gallery', { index: 0 }),
     ).rejects.toThrow('quota exceeded');
-    await updateDoc(doc(w.p.db, 'Users', 'ann'), { 'user_gallery.image_5': url('gone') });
-    await expect(userModel().deleteGalleryImage(url('gone'), 5)).rejects.toThrow();
+    const kept = await w.p.storage.upload('uploads/users/gallery/ann/ann5', jpeg());
+    await updateDoc(doc(w.p.db, 'Users', 'ann'), { 'user_gallery.image_5': kept });
+    vi.spyOn(w.p.storage, 'deleteByUrl').mockRejectedValueOnce(new Error('network down'));
+    await expect(userModel().deleteGalleryImage(kept, 5)).rejects.toThrow('network down');
     // A later write that is seen proves the refused ones were never issued.
     await updateDoc(doc(w.p.db, 'Users', 'ann'), { user_bio: 'marker' });
     expect(w.data('Users/ann')).toMatchObject({
       user_bio: 'marker',
-      user_gallery: { image_5: url('gone') },
+      user_gallery: { image_5: kept },
     });
+  });
+
+  it('a file that is already gone still frees its slot, and a photo whose file is gone can be replaced', async () => {
+    await updateDoc(doc(w.p.db, 'Users', 'ann'), {
+      'user_gallery.image_5': url('gone'),
+      'user_gallery.image_6': url('gone too'),
+      user_photo_link: url('gone as well'),
+    });
+    await userModel().deleteGalleryImage(url('gone'), 5);
+    await vi.waitFor(() => expect(gallery()).toEqual({ image_6: url('gone too') }));
+
+    await userModel().updateProfileImage(jpeg(), url('gone too'), 'gallery', { index: 6 });
+    await userModel().updateProfileImage(jpeg(), url('gone as well'), 'profile');
+    const stored = [...w.p.files.keys()];
+    const galleryFile = stored.find((k) => k.startsWith('uploads/users/gallery/ann/'));
+    const profileFile = stored.find((k) => k.startsWith('uploads/users/profiles/ann/'));
+    expect(stored).toHaveLength(2);
+    await vi.waitFor(() =>
+      expect(w.data('Users/ann')).toMatchObject({
+        user_gallery: { image_6: url(galleryFile!) },
+        user_photo_link: url(profileFile!),
+      }),
+    );
   });
 });
 

@@ -2,6 +2,7 @@ import type { User } from '@/datas/user';
 import { log } from '@/helpers/logger';
 import { deleteField, type WriteData } from '@/platform/db';
 import { platform } from '@/platform/platform';
+import { isObjectNotFound } from '@/platform/storage/port';
 
 import { PROFILES_FOLDER } from './account_creation';
 
@@ -36,7 +37,10 @@ export function galleryCount(user: User): number {
 
 /**
  * Replaces the profile photo or fills a gallery slot. The old file goes
- * first; any failure ends the operation before the document is written.
+ * first; any failure ends the operation before the document is written,
+ * except an old file that is already gone: after an upload that failed
+ * half-way the record may point at nothing, and the person must still be
+ * able to put a new photo there.
  */
 export async function updateProfileImage(
   owner: PhotoOwner,
@@ -46,7 +50,7 @@ export async function updateProfileImage(
   index = 0,
 ): Promise<void> {
   const field = kind === 'profile' ? 'user_photo_link' : gallerySlotPath(index);
-  if (replacedUrl) await platform().storage.deleteByUrl(replacedUrl);
+  if (replacedUrl) await deleteUnlessGone(replacedUrl);
   const userId = owner.user.user_id;
   const url = await owner.uploadFile(
     file,
@@ -56,14 +60,26 @@ export async function updateProfileImage(
   owner.updateUserData({ [field]: url }, userId);
 }
 
-/** Deletes the slot's file, then its key; a failed file deletion leaves the key. */
+async function deleteUnlessGone(url: string): Promise<void> {
+  try {
+    await platform().storage.deleteByUrl(url);
+  } catch (e) {
+    if (!isObjectNotFound(e)) throw e;
+    log(`deleteByUrl() -> already gone: ${url}`);
+  }
+}
+
+/**
+ * Deletes the slot's file, then its key; a failed file deletion leaves the key,
+ * but a file that is already gone does not keep an empty slot.
+ */
 export async function deleteGalleryImage(
   owner: PhotoOwner,
   url: string,
   index: number,
 ): Promise<void> {
   const field = gallerySlotPath(index);
-  await platform().storage.deleteByUrl(url);
+  await deleteUnlessGone(url);
   owner.updateUserData({ [field]: deleteField() }, owner.user.user_id);
 }
 

@@ -25,7 +25,7 @@ import type { PushMessage, PushPort, PushRequest } from './push/port';
 import { createMemoryInAppReview, type MemoryInAppReview } from './review/memory';
 import { createMemorySecureWindow, type MemorySecureWindow } from './secure_window/memory';
 import { createMemoryShare, type MemoryShare } from './share/memory';
-import type { StoragePort } from './storage/port';
+import { StorageError, type StoragePort } from './storage/port';
 
 export type MemoryFunction = (data: unknown, caller: AuthUser | null) => unknown;
 
@@ -118,7 +118,11 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
       const prefix = 'memory://files/';
       if (!url.startsWith(prefix)) throw new Error(`Not a download address: ${url}`);
       const path = decodeURIComponent(url.slice(prefix.length));
-      if (!files.delete(path)) throw new Error(`Object does not exist at location: ${path}`);
+      if (!files.delete(path))
+        throw new StorageError(
+          'storage/object-not-found',
+          `Object does not exist at location: ${path}`,
+        );
     },
   };
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vit
 
 import { notice } from '@/test/notice';
 
-import type { StoragePort } from './port';
+import { isObjectNotFound, type StoragePort } from './port';
 
 export interface StorageUnderTest {
   storage: StoragePort;
@@ -78,12 +78,16 @@ export function describeStorageContract(name: string, makeStorage: StorageFactor
       if (viaFirst !== null) expect(viaFirst).toEqual(GREEN_PNG);
     });
 
-    it('delete by address removes the object, and deleting it again fails', async (ctx) => {
+    it('delete by address removes the object, and deleting it again fails as not found', async (ctx) => {
       const u = need(ctx);
       const url = await u.storage.upload(path(u), png(PINK_PNG), 'image/png');
       await u.storage.deleteByUrl(url);
       expect(await read(u, url)).toBeNull();
-      await expect(u.storage.deleteByUrl(url)).rejects.toThrow();
+      const again = await u.storage.deleteByUrl(url).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(isObjectNotFound(again)).toBe(true);
     });
 
     it('deleting one object leaves the others', async (ctx) => {

@@ -7,7 +7,7 @@ import {
   type UploadMetadata,
 } from 'firebase/storage';
 
-import type { StoragePort } from './port';
+import { StorageError, type StoragePort } from './port';
 
 /** File storage in the project's default Firebase Storage bucket. */
 export function createFirebaseStorage(storage: FirebaseStorage): StoragePort {
@@ -23,7 +23,13 @@ export function createFirebaseStorage(storage: FirebaseStorage): StoragePort {
     },
     async deleteByUrl(url) {
       // ref() accepts a download address and turns it back into the object's reference.
-      await deleteObject(ref(storage, url));
+      try {
+        await deleteObject(ref(storage, url));
+      } catch (e) {
+        if ((e as { code?: unknown }).code === 'storage/object-not-found')
+          throw new StorageError('storage/object-not-found', (e as Error).message);
+        throw e;
+      }
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { StoragePort } from './port';
+import { StorageError, type StoragePort } from './port';
 
 async function failure(r: Response): Promise<Error> {
   try {
@@ -38,6 +38,10 @@ export function createLocalStorage(
         headers: { ...(await auth()), 'Content-Type': 'application/json' },
         body: JSON.stringify({ url }),
       });
+      if (r.status === 404) {
+        const reason = await failure(r);
+        throw new StorageError('storage/object-not-found', reason.message);
+      }
       if (!r.ok) throw await failure(r);
     },
   };

@@ -9,3 +9,21 @@ export interface StoragePort {
   /** Deletes the object a download address points at. */
   deleteByUrl(url: string): Promise<void>;
 }
+
+/** Why a storage call failed, where a caller acts on the reason. */
+export type StorageErrorCode = 'storage/object-not-found' | 'storage/unknown';
+
+export class StorageError extends Error {
+  constructor(
+    readonly code: StorageErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}
+
+/** True when the object a call named does not exist (any more). */
+export function isObjectNotFound(e: unknown): boolean {
+  return e instanceof StorageError && e.code === 'storage/object-not-found';
+}
