@@ -1,4 +1,4 @@
-import { DocstoreError, type ErrorCode, invalidArgument } from './errors';
+import { DocstoreError, type ErrorCode, invalidArgument, isErrorCode } from './errors';
 import type { Json } from './wire';
 
 /**
@@ -82,17 +82,6 @@ const OPERATIONS: readonly Operation[] = [
   'write',
   'push.register',
   'push.subscribe',
-];
-const ERROR_CODES: readonly ErrorCode[] = [
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'failed-precondition',
-  'resource-exhausted',
-  'unavailable',
-  'internal',
 ];
 
 const isMap = (v: unknown): v is { [key: string]: unknown } =>
@@ -190,7 +179,7 @@ export const RESULT_CHECKS: { [Op in Operation]: (v: unknown) => v is Results[Op
 
 function wireError(v: unknown): WireError {
   const e = isMap(v) ? v : {};
-  const code = ERROR_CODES.includes(e.code as ErrorCode) ? (e.code as ErrorCode) : 'internal';
+  const code = isErrorCode(e.code) ? e.code : 'internal';
   return { code, message: typeof e.message === 'string' ? e.message : 'Request failed' };
 }
 

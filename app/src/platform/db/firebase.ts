@@ -40,6 +40,7 @@ import {
   FieldValue,
   GeoPoint,
   IncrementValue,
+  isErrorCode,
   isPlainMap,
   type QuerySpec,
   ServerTimestampValue,
@@ -54,18 +55,6 @@ import type { DbBackend, RawDoc } from './backend';
 // A listener's first echo of a local write then already carries a time stamp.
 const READ_OPTIONS: SnapshotOptions = { serverTimestamps: 'estimate' };
 
-const KNOWN_CODES: ReadonlySet<string> = new Set<ErrorCode>([
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'failed-precondition',
-  'resource-exhausted',
-  'unavailable',
-  'internal',
-]);
-
 const CODE_ALIASES: Record<string, ErrorCode> = {
   'out-of-range': 'invalid-argument',
   aborted: 'unavailable',
@@ -77,9 +66,7 @@ const CODE_ALIASES: Record<string, ErrorCode> = {
 export function toDocstoreError(e: unknown): Error {
   if (e instanceof DocstoreError) return e;
   if (e instanceof FbFirestoreError) {
-    const code: ErrorCode = KNOWN_CODES.has(e.code)
-      ? (e.code as ErrorCode)
-      : (CODE_ALIASES[e.code] ?? 'internal');
+    const code: ErrorCode = isErrorCode(e.code) ? e.code : (CODE_ALIASES[e.code] ?? 'internal');
     return new DocstoreError(code, e.message);
   }
   return e instanceof Error ? e : new DocstoreError('internal', String(e));
