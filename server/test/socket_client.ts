@@ -7,6 +7,8 @@ export class RawClient {
   readonly messages: Record<string, unknown>[] = [];
   /** Frames received; a batch counts once. */
   frames = 0;
+  /** For each message, the number of the frame it came in. */
+  readonly frameOf: number[] = [];
   private waiters: (() => void)[] = [];
 
   private constructor(ws: WebSocket) {
@@ -19,6 +21,7 @@ export class RawClient {
         frame.type === 'batch' ? (frame.messages as Record<string, unknown>[]) : [frame];
       for (const msg of messages) {
         this.messages.push(msg);
+        this.frameOf.push(this.frames);
         const id = msg.id as number;
         if ((msg.type === 'result' || msg.type === 'error') && this.answers.has(id)) {
           this.answers.get(id)!(msg);
