@@ -89,7 +89,10 @@ describe('AppHelper.shareInvite', () => {
   ];
 
   it('names the package of the Android project', () => {
-    const gradle = readFileSync(join(import.meta.dirname, '../../android/app/build.gradle'), 'utf8');
+    const gradle = readFileSync(
+      join(import.meta.dirname, '../../android/app/build.gradle'),
+      'utf8',
+    );
     expect(ANDROID_PACKAGE_ID).toBe('app.mirelo.android');
     expect(gradle).toContain(`applicationId "${ANDROID_PACKAGE_ID}"`);
   });
@@ -98,15 +101,18 @@ describe('AppHelper.shareInvite', () => {
     ['ann@example.com', 'ann@example.com'],
     ['ann+dates@example.com', 'ann+dates@example.com'],
     ['', ''],
-  ])('shares eight lines ending in the code %j as it stands, with no subject', async (code, tail) => {
-    await new AppHelper().shareInvite(code);
-    expect(w.p.share.shared).toEqual([{ text: invitationText(code) }]);
-    const lines = w.p.share.shared[0]!.text.split('\n');
-    expect(lines).toEqual([
-      ...head,
-      `${STORE}?id=app.mirelo.android&url=link://app.mirelo.android&referrer=${tail}`,
-    ]);
-  });
+  ])(
+    'shares eight lines ending in the code %j as it stands, with no subject',
+    async (code, tail) => {
+      await new AppHelper().shareInvite(code);
+      expect(w.p.share.shared).toEqual([{ text: invitationText(code) }]);
+      const lines = w.p.share.shared[0]!.text.split('\n');
+      expect(lines).toEqual([
+        ...head,
+        `${STORE}?id=app.mirelo.android&url=link://app.mirelo.android&referrer=${tail}`,
+      ]);
+    },
+  );
 
   it('ends quietly when the share sheet is refused', async () => {
     w.p.share.refuse(true);

@@ -1,5 +1,3 @@
-import { appId } from '../../capacitor.config.json';
-
 import { APP_VERSION_KEY } from '@/datas/app_info';
 import { GeoFire } from '@/geo/geo_fire';
 import { errorText, log, logError, logSuccess } from '@/helpers/logger';
@@ -8,6 +6,7 @@ import type { PlaceDescription } from '@/platform/geocoding/port';
 import { type DevicePosition, LocationError } from '@/platform/location/port';
 import { platform } from '@/platform/platform';
 
+import { appId } from '../../capacitor.config.json';
 import { type AppModel, appModel } from './app_model';
 import { locationFields } from './user_location';
 import { type UserModel, userModel } from './user_model';
