@@ -8,8 +8,8 @@
 //
 //   --pairs=1000  --rates=100,300,600,1000,1500  --seconds=4  --designs=full,delta  --profile=1000
 import { type ChildProcess, fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 
 import WebSocket from 'ws';
 
