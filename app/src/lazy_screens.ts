@@ -61,3 +61,7 @@ export const UpdateLocationScreen = lazyNamed(
   () => import('@/screens/update_location_screen'),
   'UpdateLocationScreen',
 );
+export const ViewReferralsScreen = lazyNamed(
+  () => import('@/screens/view_referrals_screen'),
+  'ViewReferralsScreen',
+);

@@ -38,6 +38,7 @@ import {
   TitledScreen,
   UpdateAppScreen,
   UpdateLocationScreen,
+  ViewReferralsScreen,
 } from '@/lazy_screens';
 import { appModel } from '@/models/app_model';
 import { ModelsProvider } from '@/models/model_context';
@@ -169,10 +170,7 @@ export function MyApp() {
                 <Route path={ROUTES.addPassions} element={phase(<AddPassionsScreen />)} />
                 <Route path={ROUTES.about} element={phase(<AboutScreen />)} />
                 <Route path={ROUTES.editProfile} element={phase(<EditProfileScreen />)} />
-                <Route
-                  path={ROUTES.viewReferrals}
-                  element={phase(<TitledScreen titleKey="referral" name="view_referrals_screen" />)}
-                />
+                <Route path={ROUTES.viewReferrals} element={phase(<ViewReferralsScreen />)} />
                 <Route
                   path={ROUTES.verification}
                   element={phase(
