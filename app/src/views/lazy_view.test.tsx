@@ -12,7 +12,10 @@ function Greeting({ name }: { name: string }) {
 describe('a lazily loaded view', () => {
   it('shows the named export once its module has arrived', async () => {
     let arrive!: (m: { Greeting: typeof Greeting }) => void;
-    const View = lazyNamed(() => new Promise((resolve) => (arrive = resolve)), 'Greeting');
+    const View = lazyNamed(
+      () => new Promise<{ Greeting: typeof Greeting }>((resolve) => (arrive = resolve)),
+      'Greeting',
+    );
     render(
       <LazySlot>
         <View name="Ann" />
