@@ -299,7 +299,7 @@ export class SqliteEngine extends DocumentEngine {
       twoSided = startKey !== null && endKey !== null;
     }
     if (range && twoSided) return range;
-    const equality = spec.filters[0];
+    const equality = spec.filters.find((f) => (f.op ?? '==') === '==');
     if (equality) {
       const key = indexKey(equality.value);
       const where = key.v === null ? 'i.rank = ? AND i.v IS NULL' : 'i.rank = ? AND i.v = ?';
