@@ -35,8 +35,10 @@ const SECONDS = Number(arg('seconds') ?? 4);
 const DESIGNS = (arg('designs') ?? 'full,delta').split(',');
 const PROFILE_RATE = Number(arg('profile') ?? 1000);
 const FANOUT_ROUNDS = 200;
-/** How long a step waits for the messages still on their way once its sending has ended. */
-const SETTLE_MS = 5000;
+/** A message shown this long after its step's sending has ended counts as late. */
+const LATE_MS = 5000;
+/** How long a step waits at most for its backlog before the next one starts. */
+const DRAIN_MS = 60_000;
 
 /** The server process: started with a delivery design, spoken to over IPC. */
 class ServerProcess {
@@ -207,8 +209,8 @@ interface StepFigures {
   sent: number;
   /** Messages shown on the receiver's list within the step, per second. */
   delivered: number;
-  /** Messages never shown, even some seconds after the step. */
-  lost: number;
+  /** Messages not shown within some seconds of the step's end. */
+  late: number;
   latencies: number[];
   serverElu: number;
   clientElu: number;
@@ -248,77 +250,78 @@ async function openPairs(ready: BenchServerReady) {
   return { senders, receivers, expecting };
 }
 
-/** Every rate in turn; with `profileAt`, the server's CPU profile of that rate's step. */
-async function steadyLoad(
-  ready: BenchServerReady,
+/** The people of one server, and the messages they have sent so far. */
+type Pairs = Awaited<ReturnType<typeof openPairs>> & { serial: number };
+
+/**
+ * One step at a fixed offered rate: messages leave on their planned times
+ * whatever the server's answers; the step ends once every message is shown
+ * (or the wait is given up), so no backlog runs into the next step.
+ */
+async function step(
+  pairs: Pairs,
   server: ServerProcess,
-  profileAt: number | null,
-): Promise<{ steps: StepFigures[]; profile: { name: string; selfPct: number }[] | null }> {
-  const { senders, receivers, expecting } = await openPairs(ready);
-  const steps: StepFigures[] = [];
-  let profile: { name: string; selfPct: number }[] | null = null;
-  let serial = 0;
-  for (const rate of RATES) {
-    if (rate === profileAt) await server.ask({ cmd: 'profile-start' });
-    const latencies: number[] = [];
-    let sentInStep = 0;
-    let shownInStep = 0;
-    const inFlight: Promise<void>[] = [];
-    const total = Math.round(rate * SECONDS);
-    await server.elu();
-    const clientElu0 = performance.eventLoopUtilization();
-    const t0 = performance.now() + 20;
-    const stepEnd = t0 + SECONDS * 1000;
-    const send = (k: number) => {
-      const planned = t0 + (k * 1000) / rate;
-      const pair = k % PAIRS;
-      const text = `m${++serial}`;
-      const sender = senders[pair]!;
-      const receiver = receivers[pair]!;
-      const shown = new Promise<number>((resolve) =>
-        expecting.set(`${receiver.uid}:${text}`, resolve),
-      );
-      const [mine, theirs] = messageBatches(sender.uid, receiver.uid, text, text);
-      inFlight.push(
-        (async () => {
-          await sender.request({ op: 'write', writes: mine });
-          await sender.request({ op: 'write', writes: theirs });
-          if (performance.now() <= stepEnd) sentInStep++;
-          const at = await shown;
-          if (at <= stepEnd) shownInStep++;
-          latencies.push(at - planned);
-        })(),
-      );
-    };
-    // Sends every message whose planned time has come, then sleeps until the next one is due.
-    for (let k = 0; k < total;) {
-      const now = performance.now();
-      while (k < total && t0 + (k * 1000) / rate <= now) send(k++);
-      if (k < total) await sleep(Math.max(0, t0 + (k * 1000) / rate - performance.now()));
-    }
-    const serverElu = await server.elu();
-    const clientElu = performance.eventLoopUtilization(clientElu0).utilization;
-    const landed = await Promise.race([Promise.all(inFlight).then(() => true), sleep(SETTLE_MS)]);
-    const lost = landed ? 0 : total - latencies.length;
-    // What never arrived is dropped, so the next step starts clean.
-    expecting.clear();
-    if (rate === profileAt) {
-      const r = await server.ask({ cmd: 'profile-stop' });
-      if (r.kind === 'profile') profile = r.top;
-    }
-    steps.push({
-      offered: rate,
-      sent: sentInStep / SECONDS,
-      delivered: shownInStep / SECONDS,
-      lost,
-      latencies,
-      serverElu,
-      clientElu,
-    });
-    if (!landed) await sleep(SETTLE_MS);
+  rate: number,
+  profiled: boolean,
+): Promise<{ figures: StepFigures; profile: { name: string; selfPct: number }[] | null }> {
+  const { senders, receivers, expecting } = pairs;
+  if (profiled) await server.ask({ cmd: 'profile-start' });
+  const latencies: number[] = [];
+  let sentInStep = 0;
+  let shownInStep = 0;
+  const inFlight: Promise<void>[] = [];
+  const total = Math.round(rate * SECONDS);
+  await server.elu();
+  const clientElu0 = performance.eventLoopUtilization();
+  const t0 = performance.now() + 20;
+  const stepEnd = t0 + SECONDS * 1000;
+  const send = (k: number) => {
+    const planned = t0 + (k * 1000) / rate;
+    const pair = k % PAIRS;
+    const text = `m${++pairs.serial}`;
+    const sender = senders[pair]!;
+    const receiver = receivers[pair]!;
+    const shown = new Promise<number>((resolve) =>
+      expecting.set(`${receiver.uid}:${text}`, resolve),
+    );
+    const [mine, theirs] = messageBatches(sender.uid, receiver.uid, text, text);
+    inFlight.push(
+      (async () => {
+        await sender.request({ op: 'write', writes: mine });
+        await sender.request({ op: 'write', writes: theirs });
+        if (performance.now() <= stepEnd) sentInStep++;
+        const at = await shown;
+        if (at <= stepEnd) shownInStep++;
+        latencies.push(at - planned);
+      })(),
+    );
+  };
+  // Sends every message whose planned time has come, then sleeps until the next one is due.
+  for (let k = 0; k < total;) {
+    const now = performance.now();
+    while (k < total && t0 + (k * 1000) / rate <= now) send(k++);
+    if (k < total) await sleep(Math.max(0, t0 + (k * 1000) / rate - performance.now()));
   }
-  [...senders, ...receivers].forEach((p) => p.close());
-  return { steps, profile };
+  const serverElu = await server.elu();
+  const clientElu = performance.eventLoopUtilization(clientElu0).utilization;
+  await Promise.race([Promise.all(inFlight), sleep(DRAIN_MS)]);
+  // What never arrived is dropped, so the next step starts clean.
+  expecting.clear();
+  let profile: { name: string; selfPct: number }[] | null = null;
+  if (profiled) {
+    const r = await server.ask({ cmd: 'profile-stop' });
+    if (r.kind === 'profile') profile = r.top;
+  }
+  const figures = {
+    offered: rate,
+    sent: sentInStep / SECONDS,
+    delivered: shownInStep / SECONDS,
+    late: total - latencies.filter((l) => l <= SECONDS * 1000 + LATE_MS).length,
+    latencies,
+    serverElu,
+    clientElu,
+  };
+  return { figures, profile };
 }
 
 /** Delay from a write to each of `n` listeners of one document, each on its own socket. */
@@ -373,24 +376,42 @@ console.log(
 const loadRows: (string | number)[][] = [];
 const fanRows: (string | number)[][] = [];
 let profile: { name: string; selfPct: number }[] | null = null;
+// Both designs' servers run side by side and take the rates in turn, so a machine whose load
+// drifts weighs on both alike.
+const servers: { design: string; server: ServerProcess; ready: BenchServerReady; pairs: Pairs }[] =
+  [];
 for (const design of DESIGNS) {
   const { server, ready } = await ServerProcess.start(design);
-  const load = await steadyLoad(ready, server, design === 'delta' ? PROFILE_RATE : null);
-  profile = load.profile ?? profile;
-  for (const s of load.steps) {
+  servers.push({ design, server, ready, pairs: { ...(await openPairs(ready)), serial: 0 } });
+}
+// A first step, not reported, warms the code up and gives every conversation its summary.
+for (const s of servers) await step(s.pairs, s.server, RATES[0]!, false);
+const byDesign = new Map<string, StepFigures[]>(DESIGNS.map((d) => [d, []]));
+for (const rate of RATES) {
+  for (const s of servers) {
+    const done = await step(s.pairs, s.server, rate, s.design === 'delta' && rate === PROFILE_RATE);
+    profile = done.profile ?? profile;
+    byDesign.get(s.design)!.push(done.figures);
+  }
+}
+for (const s of servers) {
+  for (const f of byDesign.get(s.design)!) {
     loadRows.push([
-      design,
-      s.offered,
-      fmt(s.sent, 0),
-      fmt(s.delivered, 0),
-      s.lost,
-      fmt(percentile(s.latencies, 50), 1),
-      fmt(percentile(s.latencies, 99), 1),
-      fmt(Math.max(...s.latencies), 1),
-      `${fmt(s.serverElu * 100, 0)} %`,
-      `${fmt(s.clientElu * 100, 0)} %`,
+      s.design,
+      f.offered,
+      fmt(f.sent, 0),
+      fmt(f.delivered, 0),
+      f.late,
+      fmt(percentile(f.latencies, 50), 1),
+      fmt(percentile(f.latencies, 99), 1),
+      fmt(Math.max(...f.latencies), 1),
+      `${fmt(f.serverElu * 100, 0)} %`,
+      `${fmt(f.clientElu * 100, 0)} %`,
     ]);
   }
+  [...s.pairs.senders, ...s.pairs.receivers].forEach((p) => p.close());
+}
+for (const { design, server, ready } of servers) {
   await server.ask({ cmd: 'allow-everything' });
   const one = await oneDocument(ready, 1);
   const hundred = await oneDocument(ready, 100);
@@ -413,7 +434,7 @@ console.log(
       'offered/s',
       'sent/s',
       'delivered/s',
-      'never shown',
+      'late (>5 s)',
       'p50',
       'p99',
       'max',

@@ -112,6 +112,7 @@ export abstract class DocumentEngine {
   private readonly dirtyQueries = new Set<QueryListener>();
   private drainQueued = false;
   private seq = 0;
+  private readonly deliveredHooks = new Set<() => void>();
 
   constructor(options: EngineOptions = {}) {
     this.schedule = options.schedule ?? queueMicrotask;
@@ -319,6 +320,17 @@ export abstract class DocumentEngine {
       this.applyPending();
       this.deliver(Infinity);
     } while (this.pending.length > 0);
+    this.delivered();
+  }
+
+  /** Calls `hook` each time a delivery has told its listeners, so their senders can go out together. */
+  onDelivered(hook: () => void): Unsubscribe {
+    this.deliveredHooks.add(hook);
+    return () => this.deliveredHooks.delete(hook);
+  }
+
+  private delivered(): void {
+    for (const hook of this.deliveredHooks) this.tell(hook);
   }
 
   /**
@@ -334,6 +346,7 @@ export abstract class DocumentEngine {
       this.drainQueued = true;
       this.schedule(() => this.drain());
     }
+    this.delivered();
   }
 
   /** Applies queued changes, in commit order, to the listeners they concern. */
