@@ -1,18 +1,19 @@
 import type { DocumentEngine } from '@mirelo/docstore';
 
 /**
- * When sockets send what they have queued: right after the engine has told
- * its listeners, or at the end of the event loop's turn when it has nothing
- * to tell. A write's answer, read during the turn, then leaves in the same
- * frame as the changes it caused on that socket, and every socket sends once
- * per turn however many requests it answered.
+ * When sockets send what they have queued: at the end of the event loop's
+ * turn, and on each side of the engine's deliveries. Answers read during a
+ * turn leave before the changes they caused are worked out (a write is
+ * acknowledged before it fans out), the changes of one delivery leave
+ * together, and every socket sends once per turn however many requests it
+ * answered or listeners it has.
  */
 export class SendTurns {
   private readonly waiting = new Set<() => void>();
   private scheduled = false;
 
   constructor(engine: DocumentEngine) {
-    engine.onDelivered(() => this.run());
+    engine.onDeliveryBoundary(() => this.run());
   }
 
   /** Runs `send` at the next of those moments; asking twice before then runs it once. */

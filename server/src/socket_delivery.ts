@@ -93,7 +93,7 @@ const docsJson = (id: number, docs: readonly DocRecord[]): string =>
 
 /**
  * Deltas, batched per socket and turn. Everything said during one turn of the
- * event loop leaves in one frame once the engine has told its listeners. While the client is
+ * event loop leaves in one frame, at the moments `SendTurns` sets. While the client is
  * behind, each listener's updates are held as its latest state only, and go
  * out whole once the client has read what was sent, so a slow reader costs
  * one entry per listener, and never holds up other sockets.
