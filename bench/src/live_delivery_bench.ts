@@ -7,6 +7,7 @@
 // 100 listeners of one document.
 //
 //   --pairs=1000  --rates=100,300,600,1000,1500  --seconds=4  --designs=full,delta  --profile=1000
+//   --requests=2 (the chat's two batches, one after the other) or 1 (all four writes in one batch)
 import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,7 @@ const RATES = (arg('rates') ?? '100,300,600,1000,1500').split(',').map(Number);
 const SECONDS = Number(arg('seconds') ?? 4);
 const DESIGNS = (arg('designs') ?? 'full,delta').split(',');
 const PROFILE_RATE = Number(arg('profile') ?? 1000);
+const REQUESTS = Number(arg('requests') ?? 2);
 const FANOUT_ROUNDS = 200;
 /** A message shown this long after its step's sending has ended counts as late. */
 const LATE_MS = 5000;
@@ -173,7 +175,12 @@ function follower(spec: QuerySpec, onResult: (docs: readonly Doc[]) => void) {
 const NOW = { $t: 'now' };
 
 /** The chat's two batches for one message: each person's copy with their summary. */
-function messageBatches(sender: string, receiver: string, id: string, text: string): Frame[][] {
+function messageBatches(
+  sender: string,
+  receiver: string,
+  id: string,
+  text: string,
+): [Frame[], Frame[]] {
   const copy = (owner: string, other: string, read: boolean): Frame[] => [
     {
       op: 'set',
@@ -221,8 +228,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function openPairs(ready: BenchServerReady) {
   const senders: Person[] = [];
   const receivers: Person[] = [];
-  // Each list resolves the waiter of the text it expects at its top.
-  const expecting = new Map<string, (at: number) => void>();
+  // A list shows a conversation's latest message: once it shows message n, every earlier one of
+  // that conversation has been shown too (a later one may have overtaken it in the meantime).
+  const expecting = new Map<string, { serial: number; done: (at: number) => void }[]>();
   for (let i = 0; i < PAIRS; i++) {
     const a = await Person.open(ready.url, `a${i}`, ready.tokens[`a${i}`]!);
     const b = await Person.open(ready.url, `b${i}`, ready.tokens[`b${i}`]!);
@@ -235,12 +243,12 @@ async function openPairs(ready: BenchServerReady) {
       await p.listen(
         { query: encodeQuery(spec) },
         follower(spec, (docs) => {
-          const key = `${p.uid}:${String(docs[0]?.data.last_message)}`;
-          const done = expecting.get(key);
-          if (done) {
-            expecting.delete(key);
-            done(performance.now());
-          }
+          const waiting = expecting.get(p.uid);
+          const top = docs[0]?.data.last_message;
+          if (!waiting || typeof top !== 'string') return;
+          const serial = Number(top.slice(1));
+          const at = performance.now();
+          while (waiting.length > 0 && waiting[0]!.serial <= serial) waiting.shift()!.done(at);
         }),
       );
     }
@@ -278,17 +286,23 @@ async function step(
   const send = (k: number) => {
     const planned = t0 + (k * 1000) / rate;
     const pair = k % PAIRS;
-    const text = `m${++pairs.serial}`;
+    const serial = ++pairs.serial;
+    const text = `m${serial}`;
     const sender = senders[pair]!;
     const receiver = receivers[pair]!;
-    const shown = new Promise<number>((resolve) =>
-      expecting.set(`${receiver.uid}:${text}`, resolve),
-    );
+    const shown = new Promise<number>((done) => {
+      let waiting = expecting.get(receiver.uid);
+      if (!waiting) expecting.set(receiver.uid, (waiting = []));
+      waiting.push({ serial, done });
+    });
     const [mine, theirs] = messageBatches(sender.uid, receiver.uid, text, text);
     inFlight.push(
       (async () => {
-        await sender.request({ op: 'write', writes: mine });
-        await sender.request({ op: 'write', writes: theirs });
+        if (REQUESTS === 1) await sender.request({ op: 'write', writes: [...mine, ...theirs] });
+        else {
+          await sender.request({ op: 'write', writes: mine });
+          await sender.request({ op: 'write', writes: theirs });
+        }
         if (performance.now() <= stepEnd) sentInStep++;
         const at = await shown;
         if (at <= stepEnd) shownInStep++;
@@ -304,14 +318,14 @@ async function step(
   }
   const serverElu = await server.elu();
   const clientElu = performance.eventLoopUtilization(clientElu0).utilization;
-  await Promise.race([Promise.all(inFlight), sleep(DRAIN_MS)]);
-  // What never arrived is dropped, so the next step starts clean.
-  expecting.clear();
   let profile: { name: string; selfPct: number }[] | null = null;
   if (profiled) {
     const r = await server.ask({ cmd: 'profile-stop' });
     if (r.kind === 'profile') profile = r.top;
   }
+  await Promise.race([Promise.all(inFlight), sleep(DRAIN_MS)]);
+  // What never arrived is dropped, so the next step starts clean.
+  expecting.clear();
   const figures = {
     offered: rate,
     sent: sentInStep / SECONDS,
@@ -371,7 +385,7 @@ async function oneDocument(
 
 console.log(
   `Live delivery under a steady load: ${PAIRS.toLocaleString('en')} conversations, each person on their own socket, ` +
-    `the server in its own process, ${SECONDS} s per rate (node ${process.version})`,
+    `the server in its own process, ${SECONDS} s per rate, ${REQUESTS === 1 ? 'one request' : 'two requests'} per message (node ${process.version})`,
 );
 const loadRows: (string | number)[][] = [];
 const fanRows: (string | number)[][] = [];
