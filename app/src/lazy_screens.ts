@@ -65,3 +65,12 @@ export const ViewReferralsScreen = lazyNamed(
   () => import('@/screens/view_referrals_screen'),
   'ViewReferralsScreen',
 );
+
+/**
+ * Fetches the code of the screen a start most likely ends on while the splash is still
+ * reading the configuration and the account, so the two waits overlap.
+ */
+export function preloadLikelyFirstScreen(signedIn: boolean): void {
+  // A failed fetch is tried again, and reported, when the screen is shown.
+  (signedIn ? HomeScreen : SignInScreen).preload().catch(() => {});
+}

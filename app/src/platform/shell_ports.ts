@@ -1,19 +1,14 @@
-import { Capacitor } from '@capacitor/core';
-
-import { createCapacitorClipboard } from './clipboard/capacitor';
 import type { ClipboardPort } from './clipboard/port';
 import { createWebClipboard } from './clipboard/web';
-import { createCapacitorInstallReferrer, createCapacitorLinks } from './links/capacitor';
+import type { DevicePorts } from './device_ports';
 import type { InstallReferrerPort, LinksPort } from './links/port';
 import { createWebInstallReferrer, createWebLinks } from './links/web';
 import type { AddressOpener } from './opener/port';
 import { createWebOpener } from './opener/web';
-import { createCapacitorPreferences } from './preferences/capacitor';
 import type { PreferencesPort } from './preferences/port';
 import { createWebPreferences } from './preferences/web';
-import { createCapacitorInAppReview } from './review/capacitor';
 import { type InAppReviewPort, unavailableInAppReview } from './review/port';
-import { createCapacitorShare } from './share/capacitor';
+import { isNativeShell } from './runtime';
 import type { SharePort } from './share/port';
 import { createWebShare } from './share/web';
 
@@ -29,17 +24,28 @@ export interface ShellPorts {
   readonly runtime: 'native' | 'web';
 }
 
-/** The device-side ports of the shell, for the backend-independent part of the platform. */
-export function createShellPorts(): ShellPorts {
-  const native = Capacitor.isNativePlatform();
+export type DeviceAndShellPorts = ShellPorts & DevicePorts;
+
+/** The device-side ports of the shell in a browser, for the backend-independent part of the platform. */
+export function createWebShellPorts(): ShellPorts {
   return {
-    preferences: native ? createCapacitorPreferences() : createWebPreferences(),
-    links: native ? createCapacitorLinks() : createWebLinks(),
-    installReferrer: native ? createCapacitorInstallReferrer() : createWebInstallReferrer(),
+    preferences: createWebPreferences(),
+    links: createWebLinks(),
+    installReferrer: createWebInstallReferrer(),
     opener: createWebOpener(),
-    review: native ? createCapacitorInAppReview() : unavailableInAppReview,
-    share: native ? createCapacitorShare() : createWebShare(),
-    clipboard: native ? createCapacitorClipboard() : createWebClipboard(),
-    runtime: native ? 'native' : 'web',
+    review: unavailableInAppReview,
+    share: createWebShare(),
+    clipboard: createWebClipboard(),
+    runtime: 'web',
   };
+}
+
+/**
+ * The device's own ports where the app runs: the Capacitor plugins inside the Android
+ * shell, fetched only there, or the browser's.
+ */
+export async function createShellPorts(): Promise<Partial<DeviceAndShellPorts>> {
+  if (!isNativeShell()) return createWebShellPorts();
+  const { createNativeShellPorts } = await import('./shell_ports_native');
+  return createNativeShellPorts();
 }
