@@ -1,3 +1,4 @@
+import { registerScreenPreload } from '@/helpers/screen_preloads';
 import { lazyNamed } from '@/views/lazy_view';
 
 // Every screen but the splash arrives with its own code when it is first opened. Adding a
@@ -74,3 +75,6 @@ export function preloadLikelyFirstScreen(signedIn: boolean): void {
   // A failed fetch is tried again, and reported, when the screen is shown.
   (signedIn ? HomeScreen : SignInScreen).preload().catch(() => {});
 }
+
+registerScreenPreload('chat', ChatScreen.preload);
+registerScreenPreload('profile', ProfileScreen.preload);
