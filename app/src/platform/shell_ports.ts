@@ -1,30 +1,13 @@
-import type { ClipboardPort } from './clipboard/port';
 import { createWebClipboard } from './clipboard/web';
-import type { DevicePorts } from './device_ports';
-import type { InstallReferrerPort, LinksPort } from './links/port';
 import { createWebInstallReferrer, createWebLinks } from './links/web';
-import type { AddressOpener } from './opener/port';
 import { createWebOpener } from './opener/web';
-import type { PreferencesPort } from './preferences/port';
 import { createWebPreferences } from './preferences/web';
-import { type InAppReviewPort, unavailableInAppReview } from './review/port';
+import { unavailableInAppReview } from './review/port';
 import { isNativeShell } from './runtime';
-import type { SharePort } from './share/port';
 import { createWebShare } from './share/web';
+import type { DeviceAndShellPorts, ShellPorts } from './shell_port_types';
 
-export interface ShellPorts {
-  readonly preferences: PreferencesPort;
-  readonly links: LinksPort;
-  readonly installReferrer: InstallReferrerPort;
-  readonly opener: AddressOpener;
-  readonly review: InAppReviewPort;
-  readonly share: SharePort;
-  readonly clipboard: ClipboardPort;
-  /** Whether the app runs as the installed Android app or in a browser: their settings differ. */
-  readonly runtime: 'native' | 'web';
-}
-
-export type DeviceAndShellPorts = ShellPorts & DevicePorts;
+export type { DeviceAndShellPorts, ShellPorts } from './shell_port_types';
 
 /** The device-side ports of the shell in a browser, for the backend-independent part of the platform. */
 export function createWebShellPorts(): ShellPorts {

@@ -7,7 +7,7 @@ import { createCapacitorPreferences } from './preferences/capacitor';
 import { createCapacitorInAppReview } from './review/capacitor';
 import { createCapacitorSecureWindow } from './secure_window/capacitor';
 import { createCapacitorShare } from './share/capacitor';
-import type { DeviceAndShellPorts } from './shell_ports';
+import type { DeviceAndShellPorts } from './shell_port_types';
 
 /** The device-side ports inside the Android shell, on its Capacitor plugins. */
 export function createNativeShellPorts(): DeviceAndShellPorts {
