@@ -26,6 +26,7 @@ import { AddPassionsScreen } from '@/screens/add_passions_screen';
 import { AddPhotosScreen } from '@/screens/add_photos_screen';
 import { BlockedAccountScreen } from '@/screens/blocked_account_screen';
 import { ChatScreen } from '@/screens/chat_screen';
+import { DeleteAccountScreen } from '@/screens/delete_account_screen';
 import { DislikedProfilesScreen } from '@/screens/disliked_profiles_screen';
 import { EditProfileScreen } from '@/screens/edit_profile_screen';
 import { HomeScreen } from '@/screens/home_screen';
@@ -174,6 +175,7 @@ export function MyApp() {
                 />
                 <Route path={ROUTES.settings} element={phase(<SettingsScreen />)} />
                 <Route path={ROUTES.passport} element={phase(<PassportScreen />)} />
+                <Route path={ROUTES.deleteAccount} element={phase(<DeleteAccountScreen />)} />
                 <Route path="*" element={<Navigate to={ROUTES.splash} replace />} />
               </IonRouterOutlet>
             </IonReactRouter>
