@@ -148,7 +148,13 @@ test('deleting an account empties the other person’s conversation and its pict
   await profileTab(ann.page).getByRole('button', { name: 'Settings' }).click();
   const settings = shown(ann.page, 'settings_screen');
   const deleteButton = settings.getByRole('button', { name: 'Delete account' });
-  await deleteButton.scrollIntoViewIfNeeded();
+  // The button closes the screen's column: scrolled all the way down.
+  await settings
+    .locator('ion-content')
+    .evaluate((c) =>
+      (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
+  await expect(deleteButton).toBeInViewport();
   await ann.page.waitForTimeout(300);
   await ann.page.screenshot({ path: screenshotPath('settings_delete_account') });
 
