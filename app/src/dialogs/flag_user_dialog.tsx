@@ -104,7 +104,6 @@ export function FlagUserDialog({ userId, dialog, model = userModel() }: FlagUser
                 id={`flag-reason-${dialog.id}`}
                 rows={3}
                 value={typedReason}
-                placeholder={translate('type_the_reason')}
                 aria-invalid={reasonError ? true : undefined}
                 aria-describedby={reasonError ? `flag-reason-error-${dialog.id}` : undefined}
                 onChange={(e) => setTypedReason(e.target.value)}

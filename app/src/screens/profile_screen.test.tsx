@@ -76,8 +76,7 @@ describe('the profile view', () => {
   it('of another person has a report button that opens the report sheet for them', async () => {
     open('bob');
     await screen.findByRole('heading', { name: /^Bob Doe, \d+$/ });
-    // Ionic hands the button's name to its inner button, which only a browser draws.
-    act(() => fireEvent.click(document.querySelector('ion-button.profile-flag')!));
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Report' })));
     const sheet = screen.getByRole('dialog', { name: 'Select an option' });
     expect(sheet.getAttribute('data-user-id')).toBe('bob');
   });
@@ -85,7 +84,7 @@ describe('the profile view', () => {
   it('of oneself has no report button', async () => {
     open('ann');
     await screen.findByRole('heading', { name: /^Ann Doe, \d+$/ });
-    expect(document.querySelector('.profile-flag')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Report' })).toBeNull();
   });
 
   it('shows the profile photo first, then the gallery, one dot each', async () => {

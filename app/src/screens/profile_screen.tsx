@@ -1,6 +1,5 @@
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
   IonFooter,
@@ -212,14 +211,14 @@ export function ProfileScreen() {
           </IonButtons>
           {reportable ? (
             <IonButtons slot="end">
-              <IonButton
-                color="primary"
+              <button
+                type="button"
                 aria-label="Report"
                 className="profile-flag"
                 onClick={() => ReportDialog.show(person.user_id)}
               >
-                <IonIcon slot="icon-only" icon={flag} />
-              </IonButton>
+                <IonIcon icon={flag} aria-hidden="true" />
+              </button>
             </IonButtons>
           ) : null}
         </IonToolbar>
