@@ -9,6 +9,11 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import { appInfoSettings, ensureAppInfo } from './app_info';
 import { AccountStore } from './auth/accounts';
 import { loadSecret, TokenSigner } from './auth/tokens';
+import {
+  type DemoNeighbourhoods,
+  type DemoOptions,
+  startDemoNeighbourhoods,
+} from './demo/neighbourhoods';
 import { DEFAULT_QUOTA_BYTES, FileError, filesDirOf, FileStore } from './files';
 import { FunctionRegistry } from './functions';
 import { geoRoutes } from './geo/routes';
@@ -48,6 +53,8 @@ export interface ServerOptions {
   quotaBytes?: number;
   /** Push bounds and rule settings; by default from the `MIRELO_PUSH_*` settings. */
   push?: { queue?: Partial<PushQueueOptions>; relay?: PushRelayOptions };
+  /** Demo people around each newcomer; none when absent. */
+  demo?: DemoOptions;
 }
 
 export interface RunningServer {
@@ -58,6 +65,8 @@ export interface RunningServer {
   push: PushRegistry;
   signer: TokenSigner;
   accounts: AccountStore;
+  /** The demo neighbourhoods, when they are on. */
+  demo: DemoNeighbourhoods | null;
   /** Replaces the access rules (tests of the storage contract run without them). */
   setRules(rules: RuleSet): void;
   close(): Promise<void>;
@@ -200,6 +209,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   appInfo = appInfoSettings(options.publicUrl ?? url);
   ensureAppInfo(engine, appInfo);
+  const demo = options.demo
+    ? startDemoNeighbourhoods(
+        { engine, files: ctx.files, relay: relayPush, origin: () => options.publicUrl ?? url },
+        options.demo,
+      )
+    : null;
   log(`listening on ${url}`);
 
   return {
@@ -210,10 +225,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push: ctx.push,
     signer: ctx.signer,
     accounts: ctx.accounts,
+    demo,
     setRules(next) {
       rules = next;
     },
     async close() {
+      await demo?.stop();
       await app.close();
       engine.close();
     },
