@@ -90,6 +90,18 @@ function privateDataFiles(dataDir: string): void {
   }
 }
 
+/** Whether a download address's origin is one this server issued: its own name and port. */
+function ownsOrigin(guard: HostGuard, origin: string, port: number, publicUrl?: string): boolean {
+  try {
+    const url = new URL(origin);
+    if (publicUrl && new URL(publicUrl).origin === url.origin) return true;
+    const shownPort = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    return /^https?:$/.test(url.protocol) && guard.allowsHost(url.host) && shownPort === port;
+  } catch {
+    return false;
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   privateDataDir(options.dataDir);
   const engine = new SqliteEngine(join(options.dataDir, 'mirelo.db'));
@@ -211,7 +223,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   ensureAppInfo(engine, appInfo);
   const demo = options.demo
     ? startDemoNeighbourhoods(
-        { engine, files: ctx.files, relay: relayPush, origin: () => options.publicUrl ?? url },
+        {
+          engine,
+          files: ctx.files,
+          relay: relayPush,
+          origin: () => options.publicUrl ?? url,
+          ownsOrigin: (origin) => ownsOrigin(guard, origin, port, options.publicUrl),
+        },
         options.demo,
       )
     : null;

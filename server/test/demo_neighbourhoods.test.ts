@@ -421,3 +421,64 @@ describe('matched demo people', () => {
     ).toHaveLength(0);
   });
 });
+
+describe('newcomers whose documents a hostile client wrote', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ demo: { people: 6, laterLikesMs: [60_000] } });
+  });
+
+  afterAll(async () => {
+    await server?.dispose();
+  });
+
+  it.each([
+    ['a negative radius', { user_settings: { user_max_distance: -5 } }, [10, 10]],
+    ['a tiny radius', { user_settings: { user_max_distance: 0.5 } }, [20, 20]],
+    ['an endless radius', { user_settings: { user_max_distance: 1e308 } }, [30, 30]],
+    ['a radius in words', { user_settings: { user_max_distance: 'far' } }, [40, 40]],
+    ['no settings at all', { user_settings: null }, [50, 50]],
+    ['another gender', { user_gender: 'Robot' }, [-10, -10]],
+    [
+      'a photo on another site',
+      { user_photo_link: 'https://evil.example/files/o/x?token=1' },
+      [-20, -20],
+    ],
+    [
+      'a photo on another port',
+      { user_photo_link: 'http://127.0.0.1:1/files/o/x?token=1' },
+      [-30, -30],
+    ],
+    ['a huge place name', { user_country: 'X'.repeat(5000) }, [-40, -40]],
+    ['a spot by the pole and the date line', {}, [89.999, 179.999]],
+  ] as const)('%s still gets a sound neighbourhood', async (_name, fields, at) => {
+    const n = await signUp(
+      server,
+      `Hostile ${Math.abs(at[0])}${at[0] < 0 ? 'S' : 'N'}`,
+      fields as WriteMap,
+    );
+    try {
+      await arrive(server, n, [at[0], at[1]]);
+      const record = server.engine.getDoc(`${NEWCOMERS}/${n.uid}`)!.data;
+      const hood = server.engine.getDoc(`${HOODS}/${record.hood as string}`)!.data;
+      expect(hood.ready).toBe(true);
+      const people = (hood.people as string[]).map((uid) => userData(server, uid));
+      expect(people).toHaveLength(6);
+      const radius = (fields as { user_settings?: { user_max_distance?: unknown } }).user_settings
+        ?.user_max_distance;
+      const limit = typeof radius === 'number' && radius > 0 ? Math.min(radius, 25) : 25;
+      for (const p of people) {
+        const point = (p.user_geo_point as { geopoint: GeoPoint }).geopoint;
+        expect(kmBetween(new GeoPoint(at[0], at[1]), point)).toBeLessThanOrEqual(limit);
+        expect(Math.abs(point.latitude)).toBeLessThanOrEqual(90);
+        expect(Math.abs(point.longitude)).toBeLessThanOrEqual(180);
+        expect(p.user_photo_link).toMatch(new RegExp(`^${server.url}/files/o/`));
+        expect(String(p.user_country).length).toBeLessThanOrEqual(100);
+      }
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    } finally {
+      n.client.close();
+    }
+  });
+});

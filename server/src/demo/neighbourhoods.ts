@@ -103,6 +103,8 @@ export interface DemoContext {
   relay: PushRelay;
   /** Where picture addresses start when the newcomer's own photo does not tell. */
   origin(): string;
+  /** Whether an address's origin is this server's own, so it may stand in others' documents. */
+  ownsOrigin(origin: string): boolean;
 }
 
 export interface DemoNeighbourhoods {
@@ -145,17 +147,18 @@ function newcomerOf(doc: DocRecord): Newcomer {
   };
 }
 
-/** The origin of an address the server made, when it is one of its download addresses. */
+/** The origin of a download address, which says how the newcomer's device reaches the server. */
 function originOfLink(link: string): string | null {
   try {
     const url = new URL(link);
-    return url.pathname.startsWith('/files/o/') && /^https?:$/.test(url.protocol)
-      ? url.origin
-      : null;
+    return url.pathname.startsWith('/files/o/') ? url.origin : null;
   } catch {
     return null;
   }
 }
+
+/** Texts a newcomer gave, as they may stand in demo people's documents. */
+const PLACE_NAME_MAX = 100;
 
 class Neighbourhoods implements DemoNeighbourhoods {
   private readonly options: Required<DemoOptions>;
@@ -328,6 +331,8 @@ class Neighbourhoods implements DemoNeighbourhoods {
         nearest = h;
     }
     if (nearest) return nearest;
+    // The newcomer's photo address is theirs to write: only an origin of this server is taken from it.
+    const fromPhoto = originOfLink(text(data.user_photo_link));
     let id = hashText(uid).toString(36);
     while (this.hoods.has(id)) id = hashText(`${id}+`).toString(36);
     const hood: Hood = {
@@ -335,9 +340,9 @@ class Neighbourhoods implements DemoNeighbourhoods {
       centre: point,
       // Inside the newcomer's radius with room to spare for the radius query's rounding.
       spreadKm: Math.min(MAX_SPREAD_KM, radiusKm * 0.9),
-      country: text(data.user_country),
-      locality: text(data.user_locality),
-      origin: originOfLink(text(data.user_photo_link)) ?? this.ctx.origin(),
+      country: text(data.user_country).slice(0, PLACE_NAME_MAX),
+      locality: text(data.user_locality).slice(0, PLACE_NAME_MAX),
+      origin: fromPhoto && this.ctx.ownsOrigin(fromPhoto) ? fromPhoto : this.ctx.origin(),
       people: Array.from({ length: this.options.people }, (_, i) => demoUid(id, i)),
       ready: false,
     };
