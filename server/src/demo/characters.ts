@@ -225,7 +225,7 @@ function lookOf(r: Random, gender: Gender, age: number): Look {
       gender === 'Male'
         ? r.pick(['none', 'stubble', 'full', 'moustache', 'none'] as const)
         : 'none',
-    glasses: r.pick(['none', 'none', 'none', 'round', 'square'] as const),
+    glasses: r.pick(['none', 'none', 'none', 'none', 'none', 'round', 'square'] as const),
     earrings: gender === 'Female' ? r.chance(0.6) : r.chance(0.1),
     lips: r.pick(LIPS),
     tilt: r.between(-4, 4),
@@ -262,7 +262,8 @@ export function character(index: number): Character {
   const gender: Gender = index % 2 === 0 ? 'Female' : 'Male';
   const names = gender === 'Female' ? WOMEN : MEN;
   const age = AGES[index % AGES.length]!;
-  const favourite = r.pick(FAVOURITES);
+  // Spread over the characters, so two bios seldom open with the same line.
+  const favourite = FAVOURITES[(index * 7) % FAVOURITES.length]!;
   const passions = [
     favourite,
     ...r.sample(

@@ -64,8 +64,8 @@ const MAX_SPREAD_KM = 25;
 /** A newcomer this close to an existing neighbourhood's centre joins it instead of getting another. */
 const JOIN_KM = 10;
 /**
- * Which of the people a newcomer is shown (in the order discovery shows them)
- * like the newcomer: the first two at once, the others later. The first card
+ * Which of the people a newcomer is shown (in the order the cards come) like
+ * the newcomer: the first two at once, the others later. The first card
  * is not among them, so the first match follows a real choice.
  */
 const LIKER_RANKS = [1, 3, 6, 10];
@@ -360,11 +360,12 @@ class Neighbourhoods implements DemoNeighbourhoods {
       return;
     }
     const hood = this.hoodFor(uid, point, radiusOf(doc.data) ?? MAX_SPREAD_KM, doc.data);
-    // The people this newcomer is shown, in the order discovery shows them (registration order).
+    // The people this newcomer is shown, in the order the card stack deals them: the list is in
+    // registration order and the stack starts from its end, so the latest registered comes first.
     const genders = shownGenders(doc.data);
-    const shown = hood.people.filter((_, i) =>
-      genders.includes(character(i % CHARACTER_COUNT).gender),
-    );
+    const shown = hood.people
+      .filter((_, i) => genders.includes(character(i % CHARACTER_COUNT).gender))
+      .reverse();
     const pick = (ranks: number[]) =>
       ranks.map((r) => shown[r]).filter((p): p is string => p !== undefined);
     const newcomer: Newcomer = {

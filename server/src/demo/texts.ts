@@ -40,7 +40,7 @@ const REPLIES = [
   (to: string) =>
     `Hey ${to}! 👋 Thanks for the message. I'm one of Mirelo's demo people, so this is my one reply — but this is exactly how a chat here feels.`,
   (to: string, c: Character) =>
-    `Hello ${to}! That made me smile. Demo profile here — real people nearby will answer for real. Tell them you like ${c.passions[1]!.toLowerCase()} too!`,
+    `Hello ${to}! That made me smile. I'm a demo profile, so I can't meet up — but someone nearby who loves ${c.passions[1]!.toLowerCase()} as much as I do might!`,
   (to: string) =>
     `Hi ${to}! ☕ Lovely to match with you. I'm a demo profile showing how replies arrive; your real matches will take it from here.`,
 ];
