@@ -12,7 +12,7 @@ import type { Page } from '@playwright/test';
 import { type Look, renderPicture } from '@mirelo/server/demo';
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
-import { expect, TEST_PASSWORD, test } from './fixtures';
+import { expect, test, TEST_PASSWORD } from './fixtures';
 
 const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
 const shotsDir = process.env.E2E_DOCS ?? 'test-results/first-ten-minutes';
@@ -184,6 +184,14 @@ test('alone with npm start: signed up, swiping, matched and chatting within minu
   await shot(page, '10-discover');
   const first = await topCard(page).getByRole('article').getAttribute('aria-label');
   expect(first).toMatch(/^[A-Z][a-z]+ [A-Z][a-z-]+, \d+/);
+
+  // The full profile says plainly that this is a demo person, and shows the gallery.
+  await discover(page).getByRole('button', { name: 'View profile' }).click();
+  const profile = screen(page, 'profile_screen');
+  await expect(profile.getByText(/^Demo profile — /)).toBeVisible();
+  await shot(page, '10b-profile');
+  await profile.getByRole('button', { name: /back/i }).click();
+  await expect(profile).toHaveCount(0);
 
   // 6. Swipe: pass the first, like the second, who liked her already.
   await discover(page).getByRole('button', { name: 'Pass', exact: true }).click();
