@@ -44,6 +44,7 @@ import { SplashScreen } from '@/screens/splash_screen';
 import { TitledScreen } from '@/screens/titled_screen';
 import { UpdateAppScreen } from '@/screens/update_app_screen';
 import { UpdateLocationScreen } from '@/screens/update_location_screen';
+import { VerificationScreen } from '@/screens/verification_screen';
 import { AppLogo } from '@/views/app_logo';
 import { StartStatus } from '@/views/start_status';
 
@@ -166,12 +167,7 @@ export function MyApp() {
                   path={ROUTES.viewReferrals}
                   element={phase(<TitledScreen titleKey="referral" name="view_referrals_screen" />)}
                 />
-                <Route
-                  path={ROUTES.verification}
-                  element={phase(
-                    <TitledScreen titleKey="get_verified" name="verification_screen" />,
-                  )}
-                />
+                <Route path={ROUTES.verification} element={phase(<VerificationScreen />)} />
                 <Route path={ROUTES.settings} element={phase(<SettingsScreen />)} />
                 <Route path={ROUTES.passport} element={phase(<PassportScreen />)} />
                 <Route path="*" element={<Navigate to={ROUTES.splash} replace />} />
