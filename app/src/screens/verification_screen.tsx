@@ -25,6 +25,7 @@ import { ScreenBackButton } from '@/views/screen_back_button';
 import './verification_screen.css';
 
 const TOAST_MS = 2500;
+const ACTIONS_ID = 'verification-actions';
 
 /** What the person reads after an attempt, and in which colour. */
 const TOASTS: Record<VerificationOutcome, { key: string; color: 'success' | 'danger' | 'dark' }> = {
@@ -80,6 +81,8 @@ export function VerificationScreen() {
       color: toast.color,
       duration: TOAST_MS,
       position: 'bottom',
+      // Above the button and its instructions while the pose page stays; at the bottom once it closes.
+      positionAnchor: outcome === 'verified' ? undefined : ACTIONS_ID,
     });
     if (outcome === 'verified') router.goBack();
   };
@@ -117,7 +120,7 @@ export function VerificationScreen() {
               alt={l.translate('pose_instructions')}
             />
             <div className="verification-shade" aria-hidden="true" />
-            <div className="verification-actions">
+            <div className="verification-actions" id={ACTIONS_ID}>
               <DefaultButton onClick={() => void attempt()} disabled={working}>
                 <IonIcon slot="start" icon={camera} aria-hidden="true" />
                 {l.translate('pose')}

@@ -22,7 +22,6 @@ interface MediaPipePose {
   }): void;
   onResults(listener: (results: Results) => void): void;
   initialize(): Promise<void>;
-  reset(): void;
   send(inputs: { image: HTMLCanvasElement }): Promise<void>;
   close(): Promise<void>;
 }
@@ -83,6 +82,16 @@ async function decode(
   }
 }
 
+/** A small black frame with nobody in it. */
+function emptyFrame(doc: Document): HTMLCanvasElement {
+  const canvas = doc.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 64;
+  const ctx = canvas.getContext('2d');
+  if (ctx) ctx.fillRect(0, 0, canvas.width, canvas.height);
+  return canvas;
+}
+
 /** MediaPipe's coordinates are fractions of the picture; the port's are its pixels. */
 export function toPixelPose(
   landmarks: readonly NormalizedLandmark[],
@@ -118,6 +127,7 @@ export function createMediaPipePose(options: MediaPipePoseOptions = {}): PosePor
   return {
     createDetector(): PoseDetector {
       const doc = page();
+      const blank = emptyFrame(doc);
       let model: Promise<MediaPipePose> | null = null;
       let latest: Results | null = null;
       let closed = false;
@@ -142,6 +152,8 @@ export function createMediaPipePose(options: MediaPipePoseOptions = {}): PosePor
             latest = results;
           });
           await pose.initialize();
+          // The first frame pays for setting up the graph (seconds): pay it now, not after the selfie.
+          await pose.send({ image: blank });
           return pose;
         })();
         model.catch(() => {
@@ -153,7 +165,10 @@ export function createMediaPipePose(options: MediaPipePoseOptions = {}): PosePor
       const detect = async (picture: Blob): Promise<Pose[]> => {
         const pose = await ready();
         const { canvas, width, height } = await decode(doc, picture);
-        pose.reset();
+        // MediaPipe tracks a person from frame to frame. An empty frame first
+        // makes it look for one afresh, so no picture's result depends on the
+        // one before; reset() would do the same but rebuilds the whole graph.
+        await pose.send({ image: blank });
         latest = null;
         await pose.send({ image: canvas });
         const found = (latest as Results | null)?.poseLandmarks;
