@@ -16,6 +16,7 @@ import {
 } from '@mirelo/docstore';
 
 import { logger } from './log';
+import { UsersIndex } from './users_index';
 
 interface DocRow {
   path: string;
@@ -125,6 +126,8 @@ export class SqliteEngine extends DocumentEngine {
   /** Query plans differ only in a few shapes; each is prepared once. */
   private readonly planned = new Map<string, Database.Statement<unknown[], DocRow>>();
   private readonly storeTx: (path: string, parent: string, doc: DocRecord | null) => void;
+  /** Discovery's composite index over "Users", kept beside the field index. */
+  private readonly usersIndex: UsersIndex;
 
   constructor(file: string) {
     // Changes reach listeners after the writer's answer has gone out and waiting input is read.
@@ -159,6 +162,7 @@ export class SqliteEngine extends DocumentEngine {
       CREATE INDEX IF NOT EXISTS field_values_path ON field_values (path);
       DROP TABLE IF EXISTS field_index;
     `);
+    this.usersIndex = new UsersIndex(this.db);
     this.stmt = {
       get: this.db.prepare<[string], DocRow>(
         'SELECT path, id, data, update_s, update_ns FROM docs WHERE path = ?',
@@ -201,6 +205,7 @@ export class SqliteEngine extends DocumentEngine {
           this.stmt.putIndex.run(row.parent, field, key.rank, key.v, row.path);
         }
       }
+      this.usersIndex.rebuild();
     })();
   }
 
@@ -236,6 +241,7 @@ export class SqliteEngine extends DocumentEngine {
   }
 
   private storeUnlocked(path: string, parent: string, doc: DocRecord | null): void {
+    this.usersIndex.update(path, parent, doc?.id ?? '', doc?.data ?? null);
     this.stmt.delIndex.run(path);
     if (!doc) {
       this.stmt.del.run(path);
@@ -280,6 +286,8 @@ export class SqliteEngine extends DocumentEngine {
    * an equality, then a one-sided range; null means the whole collection.
    */
   private plan(spec: QuerySpec): { sql: string; params: unknown[] } | null {
+    const composite = this.usersIndex.plan(spec);
+    if (composite) return composite;
     const select = (where: string) =>
       `SELECT d.path, d.id, d.data, d.update_s, d.update_ns FROM field_values i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND i.field = ? AND ${where}`;
     const union = (field: string, pieces: Piece[]) => ({
@@ -299,7 +307,7 @@ export class SqliteEngine extends DocumentEngine {
       twoSided = startKey !== null && endKey !== null;
     }
     if (range && twoSided) return range;
-    const equality = spec.filters[0];
+    const equality = spec.filters.find((f) => (f.op ?? '==') === '==');
     if (equality) {
       const key = indexKey(equality.value);
       const where = key.v === null ? 'i.rank = ? AND i.v IS NULL' : 'i.rank = ? AND i.v = ?';
