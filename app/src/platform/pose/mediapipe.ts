@@ -110,6 +110,12 @@ export function toPixelPose(
   };
 }
 
+/** The build's base address; read defensively, as code outside Vite compiles this file too. */
+function baseUrl(): string {
+  const env = (import.meta as ImportMeta & { env?: { BASE_URL?: string } }).env;
+  return env?.BASE_URL ?? '/';
+}
+
 export interface MediaPipePoseOptions {
   /** Address of the folder holding pose.js and its files; the built app's copy by default. */
   filesUrl?: string;
@@ -120,10 +126,7 @@ export interface MediaPipePoseOptions {
 export function createMediaPipePose(options: MediaPipePoseOptions = {}): PosePort {
   // The page is reached only once a detector works: the port can be made where there is none.
   const page = () => options.doc ?? document;
-  const filesUrl = (options.filesUrl ?? `${import.meta.env.BASE_URL}${POSE_FILES_DIR}`).replace(
-    /\/$/,
-    '',
-  );
+  const filesUrl = (options.filesUrl ?? `${baseUrl()}${POSE_FILES_DIR}`).replace(/\/$/, '');
   return {
     createDetector(): PoseDetector {
       const doc = page();
