@@ -38,7 +38,7 @@ export async function startTestServer(
   options: { staticDir?: string; dataDir?: string } & Partial<
     Pick<
       ServerOptions,
-      'allowedHosts' | 'allowedOrigins' | 'quotaBytes' | 'publicUrl' | 'push' | 'delivery'
+      'allowedHosts' | 'allowedOrigins' | 'quotaBytes' | 'publicUrl' | 'push' | 'delivery' | 'demo'
     >
   > = {},
 ): Promise<TestServer> {
