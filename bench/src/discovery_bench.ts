@@ -1,7 +1,9 @@
 // Discovery for one person in a city of active users, who has liked and passed 1,000 people
-// each: the time of UsersApi.getUsers, and the same steps run one by one to see which one
-// dominates. `--sizes=10000,100000` picks city sizes; `--engine=memory` runs on the
-// in-memory engine instead of the embedded backend's SQLite engine.
+// each: the previous whole-list reading (every profile in nine cells, filtered and sorted in
+// memory) beside the paged one (the first page the Discover tab shows, and every page), with
+// documents read; then the previous reading's steps one by one to see which one dominates.
+// `--sizes=10000,100000` picks city sizes; `--engine=memory` runs on the in-memory engine
+// instead of the embedded backend's SQLite engine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +13,8 @@ import { type DocumentData, type DocumentEngine, MemoryEngine, Timestamp } from 
 import { SqliteEngine } from '@mirelo/server';
 
 import { BlockedUsersApi } from '@/api/blocked_users_api';
+import { CandidatePages } from '@/api/candidate_pages';
+import { scanCandidates } from '@/api/candidate_scan';
 import { DislikesApi } from '@/api/dislikes_api';
 import { filterUserGender } from '@/api/gender_filter';
 import { UsersApi } from '@/api/users_api';
@@ -146,23 +150,41 @@ for (const size of SIZES) {
   userModel().updateUserObject(opened.engine.getDoc(`Users/${ME}`)!.data);
   const me = userModel().user;
 
-  const total: number[] = [];
+  const reads = { scan: 0, page: 0, all: 0 };
+  const times = { scan: [] as number[], page: [] as number[], all: [] as number[] };
   const stepTimes = new Map<string, number[]>();
   const add = (name: string, ms: number) =>
     stepTimes.set(name, [...(stepTimes.get(name) ?? []), ms]);
   let found = 0;
-  let read = 0;
   let heap = 0;
   for (let run = 0; run < RUNS; run++) {
     const [passes, passMs] = await timed(() => new DislikesApi(db).getDislikedUsers(false));
-    const readBefore = opened.docsRead();
-    const heapBefore = process.memoryUsage().heapUsed;
-    const [list, ms] = await timed(() => new UsersApi(db).getUsers(passes));
-    heap = Math.max(heap, process.memoryUsage().heapUsed - heapBefore);
-    read = opened.docsRead() - readBefore;
-    total.push(ms);
-    found = list.length;
     add('read all passes (before the call)', passMs);
+
+    let readBefore = opened.docsRead();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const [scanned, scanMs] = await timed(() => scanCandidates(db, passes));
+    heap = Math.max(heap, process.memoryUsage().heapUsed - heapBefore);
+    reads.scan = opened.docsRead() - readBefore;
+    times.scan.push(scanMs);
+
+    readBefore = opened.docsRead();
+    const [firstPage, pageMs] = await timed(async () =>
+      (await CandidatePages.open(db, passes)).next(),
+    );
+    reads.page = opened.docsRead() - readBefore;
+    times.page.push(pageMs);
+
+    readBefore = opened.docsRead();
+    const [list, allMs] = await timed(() => new UsersApi(db).getUsers(passes));
+    reads.all = opened.docsRead() - readBefore;
+    times.all.push(allMs);
+    found = list.length;
+    // The paged reading must offer what the whole-list one does, in its order.
+    const ids = (docs: { id: string }[]) => docs.map((d) => d.id).join();
+    if (ids(list) !== ids(scanned)) throw new Error('paged discovery differs from the scan');
+    if (ids(firstPage) !== ids([...scanned].reverse().slice(0, firstPage.length)))
+      throw new Error('first page differs from the scan');
 
     // The same steps one by one.
     const base = query(
@@ -213,14 +235,20 @@ for (const size of SIZES) {
     });
     add('7 age filter', ageMs);
   }
-  totals.push([
+  const row = (name: string, ms: number[], read: number, returned: number) => [
     size.toLocaleString('en'),
-    found.toLocaleString('en'),
+    name,
+    returned.toLocaleString('en'),
     Number.isNaN(read) ? '-' : read.toLocaleString('en'),
-    fmt(median(total), 1),
-    fmt(Math.min(...total), 1),
-    fmt(heap / 2 ** 20, 1),
-  ]);
+    fmt(median(ms), 1),
+    fmt(Math.min(...ms), 1),
+  ];
+  totals.push(
+    row('before: whole list, nine cells', times.scan, reads.scan, found),
+    row('after: first page (the tab)', times.page, reads.page, Math.min(found, 20)),
+    row('after: every page (getUsers)', times.all, reads.all, found),
+  );
+  console.log(`  scan heap growth ${fmt(heap / 2 ** 20, 1)} MB`);
   const sum = [...stepTimes.entries()]
     .filter(([k]) => !k.startsWith('read all'))
     .reduce((s, [, v]) => s + median(v), 0);
@@ -231,9 +259,7 @@ for (const size of SIZES) {
   if (opened.engine.listenerCount() !== 0) throw new Error('radius query listeners left running');
   opened.close();
 }
-console.log('\ngetUsers');
-console.log(
-  table(['city', 'candidates', 'docs read', 'median ms', 'best ms', 'heap growth MB'], totals),
-);
-console.log('\nSteps, run one by one');
+console.log('\nDiscovery, before and after');
+console.log(table(['city', 'reading', 'people', 'docs read', 'median ms', 'best ms'], totals));
+console.log('\nThe whole-list reading, step by step');
 console.log(table(['city', 'step', 'median ms', 'share'], steps));
