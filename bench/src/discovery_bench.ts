@@ -2,15 +2,19 @@
 // each: the previous whole-list reading (every profile in nine cells, filtered and sorted in
 // memory) beside the paged one (the first page the Discover tab shows, and every page), with
 // documents read; then the previous reading's steps one by one to see which one dominates.
-// `--sizes=10000,100000` picks city sizes; `--engine=memory` runs on the in-memory engine
-// instead of the embedded backend's SQLite engine.
+// `--sizes=10000,100000` picks city sizes; `--engine=server` runs through the embedded server
+// over a real socket (as the app does), `--engine=sqlite` on its SQLite engine in this process,
+// `--engine=memory` on the in-memory engine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import WebSocket from 'ws';
+
 import { type DocumentData, type DocumentEngine, MemoryEngine, Timestamp } from '@mirelo/docstore';
 import { SqliteEngine } from '@mirelo/server';
+import { startTestServer } from '@mirelo/server/testing';
 
 import { BlockedUsersApi } from '@/api/blocked_users_api';
 import { CandidatePages } from '@/api/candidate_pages';
@@ -23,6 +27,7 @@ import { GeoFire } from '@/geo/geo_fire';
 import { userModel } from '@/models/user_model';
 import { collection, Firestore, getDocs, query, where } from '@/platform/db';
 import { createMemoryDb } from '@/platform/db/memory';
+import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 
@@ -30,14 +35,14 @@ import { fmt, table } from './stats';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const SIZES = (arg('sizes') ?? '10000,100000').split(',').map(Number);
-const ENGINE = arg('engine') ?? 'sqlite';
+const ENGINE = arg('engine') ?? 'server';
 const RUNS = Number(arg('runs') ?? 5);
 const REACTIONS = 1000;
 const CITY: [number, number] = [48.8566, 2.3522];
 // Everyone lives within about 20 km of the centre; the person searches 50 km around it.
 const SPREAD_DEG = 0.18;
 const RADIUS_KM = 50;
-const ME = 'me';
+let ME = 'me';
 
 function lcg(seed: number): () => number {
   let s = seed >>> 0;
@@ -101,23 +106,47 @@ function world(size: number): { path: string; data: DocumentData }[] {
 
 interface Opened {
   engine: DocumentEngine;
+  db: Firestore;
   docsRead(): number;
-  close(): void;
+  close(): Promise<void>;
 }
 
-function open(docs: { path: string; data: DocumentData }[]): Opened {
+async function open(size: number): Promise<Opened> {
   if (ENGINE === 'memory') {
     const engine = new MemoryEngine();
-    for (const d of docs) engine.commit({ op: 'set', path: d.path, data: d.data });
-    return { engine, docsRead: () => NaN, close: () => {} };
+    for (const d of world(size)) engine.commit({ op: 'set', path: d.path, data: d.data });
+    const db = new Firestore(createMemoryDb(engine));
+    return { engine, db, docsRead: () => NaN, close: async () => {} };
+  }
+  if (ENGINE === 'server') {
+    const server = await startTestServer();
+    const account = server.signIn('Me Doe');
+    ME = account.uid;
+    const docs = world(size);
+    for (let i = 0; i < docs.length; i += 50_000) server.engine.bulkSet(docs.slice(i, i + 50_000));
+    const device = createLocalPlatform(server.url, {
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      token: account.token,
+    });
+    return {
+      engine: server.engine,
+      db: device.db,
+      docsRead: () => server.engine.stats.docsRead,
+      close: async () => {
+        device.connection.close();
+        await server.dispose();
+      },
+    };
   }
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-discovery-'));
   const engine = new SqliteEngine(join(dir, 'bench.db'));
+  const docs = world(size);
   for (let i = 0; i < docs.length; i += 50_000) engine.bulkSet(docs.slice(i, i + 50_000));
   return {
     engine,
+    db: new Firestore(createMemoryDb(engine)),
     docsRead: () => engine.stats.docsRead,
-    close: () => {
+    close: async () => {
       engine.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -140,11 +169,11 @@ const totals: (string | number)[][] = [];
 const steps: (string | number)[][] = [];
 for (const size of SIZES) {
   const tLoad = performance.now();
-  const opened = open(world(size));
+  const opened = await open(size);
   console.log(
     `${size.toLocaleString('en')} people loaded in ${fmt((performance.now() - tLoad) / 1000, 1)} s`,
   );
-  const db = new Firestore(createMemoryDb(opened.engine));
+  const db = opened.db;
   const p = createMemoryPlatform();
   setPlatform({ ...p, db });
   userModel().updateUserObject(opened.engine.getDoc(`Users/${ME}`)!.data);
@@ -257,7 +286,7 @@ for (const size of SIZES) {
     steps.push([size.toLocaleString('en'), name, fmt(median(values), 1), share]);
   }
   if (opened.engine.listenerCount() !== 0) throw new Error('radius query listeners left running');
-  opened.close();
+  await opened.close();
 }
 console.log('\nDiscovery, before and after');
 console.log(table(['city', 'reading', 'people', 'docs read', 'median ms', 'best ms'], totals));
