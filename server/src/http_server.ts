@@ -9,6 +9,11 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import { appInfoSettings, ensureAppInfo } from './app_info';
 import { AccountStore } from './auth/accounts';
 import { loadSecret, TokenSigner } from './auth/tokens';
+import {
+  type DemoNeighbourhoods,
+  type DemoOptions,
+  startDemoNeighbourhoods,
+} from './demo/neighbourhoods';
 import { DEFAULT_QUOTA_BYTES, FileError, filesDirOf, FileStore } from './files';
 import { FunctionRegistry } from './functions';
 import { geoRoutes } from './geo/routes';
@@ -27,7 +32,7 @@ import { pushRoutes } from './routes/push_routes';
 import { socketRoute } from './routes/socket_route';
 import { serveBuiltApp, spaFallback } from './routes/static_routes';
 import { checkBatch, checkRead } from './rules/rules';
-import { MAX_FRAME_BYTES, type RuleSet } from './socket';
+import { type DeliveryMode, MAX_FRAME_BYTES, type RuleSet } from './socket';
 import { SqliteEngine } from './sqlite_engine';
 
 const log = logger('server');
@@ -48,6 +53,10 @@ export interface ServerOptions {
   quotaBytes?: number;
   /** Push bounds and rule settings; by default from the `MIRELO_PUSH_*` settings. */
   push?: { queue?: Partial<PushQueueOptions>; relay?: PushRelayOptions };
+  /** Demo people around each newcomer; none when absent. */
+  demo?: DemoOptions;
+  /** How live results travel: changes (the default) or, to compare against, whole snapshots. */
+  delivery?: DeliveryMode;
 }
 
 export interface RunningServer {
@@ -58,6 +67,8 @@ export interface RunningServer {
   push: PushRegistry;
   signer: TokenSigner;
   accounts: AccountStore;
+  /** The demo neighbourhoods, when they are on. */
+  demo: DemoNeighbourhoods | null;
   /** Replaces the access rules (tests of the storage contract run without them). */
   setRules(rules: RuleSet): void;
   close(): Promise<void>;
@@ -78,6 +89,18 @@ function privateDataFiles(dataDir: string): void {
     const file = join(dataDir, name);
     // SQLite gives its WAL and SHM files the database file's mode, so this holds for later ones too.
     if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
+/** Whether a download address's origin is one this server issued: its own name and port. */
+function ownsOrigin(guard: HostGuard, origin: string, port: number, publicUrl?: string): boolean {
+  try {
+    const url = new URL(origin);
+    if (publicUrl && new URL(publicUrl).origin === url.origin) return true;
+    const shownPort = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    return /^https?:$/.test(url.protocol) && guard.allowsHost(url.host) && shownPort === port;
+  } catch {
+    return false;
   }
 }
 
@@ -127,6 +150,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push,
     functions: new FunctionRegistry(),
     rules: () => rules,
+    delivery: options.delivery ?? 'delta',
     originOf: (request: FastifyRequest) =>
       options.publicUrl ?? `http://${request.headers.host ?? `127.0.0.1:${port}`}`,
   };
@@ -200,6 +224,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   appInfo = appInfoSettings(options.publicUrl ?? url);
   ensureAppInfo(engine, appInfo);
+  const demo = options.demo
+    ? startDemoNeighbourhoods(
+        {
+          engine,
+          files: ctx.files,
+          relay: relayPush,
+          origin: () => options.publicUrl ?? url,
+          ownsOrigin: (origin) => ownsOrigin(guard, origin, port, options.publicUrl),
+        },
+        options.demo,
+      )
+    : null;
   log(`listening on ${url}`);
 
   return {
@@ -210,10 +246,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push: ctx.push,
     signer: ctx.signer,
     accounts: ctx.accounts,
+    demo,
     setRules(next) {
       rules = next;
     },
     async close() {
+      await demo?.stop();
       await app.close();
       engine.close();
     },

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 
+import { demoSetting } from './demo/demo_setting';
 import { listSetting } from './http/host_guard';
 import { startServer } from './http_server';
 import { logger } from './log';
@@ -16,11 +17,21 @@ const host = process.env.MIRELO_HOST ?? '127.0.0.1';
 const dataDir = process.env.MIRELO_DATA ?? './.mirelo-data';
 const publicUrl = process.env.MIRELO_PUBLIC_URL;
 const quotaMb = Number(process.env.MIRELO_QUOTA_MB ?? 200);
+const delivery = process.env.MIRELO_DELIVERY ?? 'delta';
 const staticDir =
   process.env.MIRELO_STATIC ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 
+if (delivery !== 'delta' && delivery !== 'full') {
+  log('MIRELO_DELIVERY must be "delta" or "full"');
+  process.exit(1);
+}
 if (!Number.isFinite(quotaMb) || quotaMb <= 0) {
   log('MIRELO_QUOTA_MB must be a positive number of megabytes');
+  process.exit(1);
+}
+const demo = demoSetting(process.env.MIRELO_DEMO);
+if (demo === null) {
+  log('MIRELO_DEMO must be 1 (demo people around newcomers) or 0 (none)');
   process.exit(1);
 }
 
@@ -32,6 +43,8 @@ const server = await startServer({
   allowedHosts: listSetting(process.env.MIRELO_ALLOWED_HOSTS),
   allowedOrigins: listSetting(process.env.MIRELO_ALLOWED_ORIGINS),
   quotaBytes: quotaMb * 1024 * 1024,
+  ...(demo ? { demo: {} } : {}),
+  delivery,
   ...(publicUrl ? { publicUrl } : {}),
 });
 registerFunctions(server);
@@ -45,6 +58,7 @@ if (!LOOPBACK.includes(host)) {
 }
 log(`Mirelo is running: open ${server.url} in your browser`);
 log(`data folder: ${dataDir}`);
+if (demo) log('demo people appear around each newcomer (MIRELO_DEMO=0 turns them off)');
 
 const stop = () => {
   server.close().then(
