@@ -8,8 +8,8 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-import type { SliceResult, SliceTask } from './swipe_load_clients';
 import { fmt, percentile, table } from './stats';
+import type { SliceResult, SliceTask } from './swipe_load_clients';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const PEOPLE = Number(arg('people') ?? 2000);
