@@ -134,6 +134,7 @@ export class CandidatePages {
     );
 
     const excluded = new Set<unknown>([user.user_id, ...passes.map((p) => p.disliked_user_id)]);
+    // The first chunk of every span is read while the likes and blocks are.
     const [likes, blocked] = await Promise.all([
       getDocs(query(collection(db, LIKES), where('liked_by_user_id', '==', user.user_id))),
       new BlockedUsersApi(db).blockedUserIds().then(
@@ -147,6 +148,7 @@ export class CandidatePages {
           return new Set<unknown>();
         },
       ),
+      ...feeds.map((f) => f.head()),
     ]);
     for (const l of likes.docs) excluded.add(l.data().liked_user_id);
     for (const id of blocked) excluded.add(id);

@@ -15,6 +15,7 @@ import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/helpers/logger';
 import { navigatorKey } from '@/helpers/navigator';
+import { preloadScreens } from '@/helpers/screen_preloads';
 import { checkUserMaxDistance } from '@/models/discovery_rules';
 import { openProfileScreen } from '@/models/open_profile';
 import { Reactions } from '@/models/reactions';
@@ -67,6 +68,12 @@ function readAhead(read: () => Promise<User[]>): Promise<User[]> {
 export function DiscoverTab() {
   const l = useAppLocalizations();
   const [candidates, setCandidates] = useState<User[] | null>(null);
+  const hasCards = Boolean(candidates?.length);
+
+  // The eye button opens the full profile: its code comes once the cards are up.
+  useEffect(() => {
+    if (hasCards) preloadScreens('profile');
+  }, [hasCards]);
   const stackKey = useRef(createSwipeStackKey()).current;
   const apis = useMemo(
     () => ({
@@ -105,8 +112,11 @@ export function DiscoverTab() {
   useEffect(() => {
     shown.current = true;
     const customInit = async () => {
-      const passes = await apis.dislikes.getDislikedUsers(false);
-      await checkUserMaxDistance();
+      // Two independent reads at once: the passes do not depend on the search radius.
+      const [passes] = await Promise.all([
+        apis.dislikes.getDislikedUsers(false),
+        checkUserMaxDistance(),
+      ]);
       const pages = await apis.users.getUserPages(passes);
       const read = async (): Promise<User[]> => {
         // Pages come newest first; the stack shows its list from the end.
