@@ -28,7 +28,7 @@ import { socketRoute } from './routes/socket_route';
 import { serveBuiltApp, spaFallback } from './routes/static_routes';
 import { checkBatch, checkRead } from './rules/rules';
 import { MAX_FRAME_BYTES, type RuleSet } from './socket';
-import { SqliteEngine } from './sqlite_engine';
+import { SqliteEngine, type SqliteEngineOptions } from './sqlite_engine';
 
 const log = logger('server');
 
@@ -48,6 +48,8 @@ export interface ServerOptions {
   quotaBytes?: number;
   /** Push bounds and rule settings; by default from the `MIRELO_PUSH_*` settings. */
   push?: { queue?: Partial<PushQueueOptions>; relay?: PushRelayOptions };
+  /** How documents are stored; the defaults suit every deployment (benchmarks compare others). */
+  storage?: SqliteEngineOptions;
 }
 
 export interface RunningServer {
@@ -83,7 +85,7 @@ function privateDataFiles(dataDir: string): void {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   privateDataDir(options.dataDir);
-  const engine = new SqliteEngine(join(options.dataDir, 'mirelo.db'));
+  const engine = new SqliteEngine(join(options.dataDir, 'mirelo.db'), options.storage);
   privateDataFiles(options.dataDir);
   const meta = engine.db;
   const host = options.host ?? '127.0.0.1';
@@ -215,7 +217,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     async close() {
       await app.close();
-      engine.close();
+      await engine.close();
     },
   };
 }

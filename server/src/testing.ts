@@ -36,7 +36,10 @@ function mintToken(secret: Buffer, fields: IdentityFields): string {
 /** Starts the embedded backend on a free port with a fresh data folder. */
 export async function startTestServer(
   options: { staticDir?: string; dataDir?: string } & Partial<
-    Pick<ServerOptions, 'allowedHosts' | 'allowedOrigins' | 'quotaBytes' | 'publicUrl' | 'push'>
+    Pick<
+      ServerOptions,
+      'allowedHosts' | 'allowedOrigins' | 'quotaBytes' | 'publicUrl' | 'push' | 'storage'
+    >
   > = {},
 ): Promise<TestServer> {
   const { dataDir: given, ...rest } = options;

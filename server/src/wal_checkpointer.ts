@@ -1,0 +1,84 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+export interface CheckpointSettings {
+  /** How often the worker copies the write-ahead log back into the database file. */
+  intervalMs: number;
+  /**
+   * Past this size the writer finishes the worker's checkpoint itself after a
+   * commit, so the log starts over: under a load that never pauses the worker
+   * alone would not catch up with the last frames. The log is cut back to it.
+   */
+  truncateAboveBytes: number;
+}
+
+export const DEFAULT_CHECKPOINTS: CheckpointSettings = {
+  intervalMs: 100,
+  truncateAboveBytes: 64 * 1024 * 1024,
+};
+
+// Plain JavaScript run by the worker thread: the server may run from TypeScript sources, a worker cannot.
+// Its connection does not wait for locks: a checkpoint that meets a write copies what it can and leaves the
+// rest for the next round.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { timeout: 0 });
+const walSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
+let stopped = false;
+const timer = setInterval(() => {
+  if (stopped) return;
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (e) {
+    if (e && e.code !== 'SQLITE_BUSY') parentPort.postMessage({ error: String(e && e.message) });
+  }
+  Atomics.store(workerData.flags, 0, walSize() > workerData.truncateAboveBytes ? 1 : 0);
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  stopped = true;
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Checkpoints a WAL database from a worker thread with a connection of its
+ * own, so the request path does not copy the log back itself (only the last
+ * few frames, when the log has outgrown its bound). The writer's connection
+ * must have its automatic checkpoints turned off.
+ */
+export class WalCheckpointer {
+  private readonly worker: Worker;
+  private readonly exited: Promise<void>;
+  /** Set by the worker while the log is longer than the bound. */
+  private readonly flags = new Int32Array(new SharedArrayBuffer(4));
+
+  constructor(file: string, onError: (message: string) => void, settings = DEFAULT_CHECKPOINTS) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { file, driver, flags: this.flags, ...settings },
+    });
+    this.worker.on('message', (m: { error?: string }) => {
+      if (m.error) onError(m.error);
+    });
+    this.worker.on('error', (e) => onError(e.message));
+    this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
+    // A server with nothing else to do may end; the log is checkpointed when the writer closes.
+    this.worker.unref();
+  }
+
+  /** Whether the log has grown past its bound since the worker last looked. */
+  get overLimit(): boolean {
+    return Atomics.load(this.flags, 0) === 1;
+  }
+
+  /** Lets a checkpoint under way finish, then closes the worker's connection. */
+  stop(): Promise<void> {
+    this.worker.postMessage('stop');
+    return this.exited;
+  }
+}
