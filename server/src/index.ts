@@ -1,3 +1,6 @@
+export { TokenSigner } from './auth/tokens';
 export { startServer, type RunningServer, type ServerOptions } from './http_server';
+export { PushRegistry } from './push';
 export { registerFunctions } from './register_functions';
-export { SqliteEngine } from './sqlite_engine';
+export { SocketSession } from './socket';
+export { PREVIOUS_DESIGN, SqliteEngine, type SqliteEngineOptions } from './sqlite_engine';
