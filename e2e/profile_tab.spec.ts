@@ -80,7 +80,7 @@ test('the profile tab shows the person, the stored counters, and leads to its sc
   await expect(counter('REFERRALS').locator('.profile-statistics-count')).toHaveText('7');
 
   for (const [title, name, heading] of [
-    ['REFERRALS', 'view_referrals_screen', 'Referral'],
+    ['REFERRALS', 'view_referrals_screen', 'Referrals'],
     ['LIKES', 'profile_likes_screen', 'People who liked you'],
     ['VISITS', 'profile_visits_screen', 'People who visited you'],
   ] as const) {

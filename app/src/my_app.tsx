@@ -44,6 +44,7 @@ import { SplashScreen } from '@/screens/splash_screen';
 import { TitledScreen } from '@/screens/titled_screen';
 import { UpdateAppScreen } from '@/screens/update_app_screen';
 import { UpdateLocationScreen } from '@/screens/update_location_screen';
+import { ViewReferralsScreen } from '@/screens/view_referrals_screen';
 import { AppLogo } from '@/views/app_logo';
 import { StartStatus } from '@/views/start_status';
 
@@ -162,10 +163,7 @@ export function MyApp() {
                 <Route path={ROUTES.addPassions} element={phase(<AddPassionsScreen />)} />
                 <Route path={ROUTES.about} element={phase(<AboutScreen />)} />
                 <Route path={ROUTES.editProfile} element={phase(<EditProfileScreen />)} />
-                <Route
-                  path={ROUTES.viewReferrals}
-                  element={phase(<TitledScreen titleKey="referral" name="view_referrals_screen" />)}
-                />
+                <Route path={ROUTES.viewReferrals} element={phase(<ViewReferralsScreen />)} />
                 <Route
                   path={ROUTES.verification}
                   element={phase(

@@ -1,10 +1,19 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { GeoFire } from '@/geo/geo_fire';
 import { setPlatform } from '@/platform/platform';
 import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
-import { ANDROID_PACKAGE_ID, AppHelper, PRODUCT_WEB_ADDRESS, storeReviewUrl } from './app_helper';
+import {
+  ANDROID_PACKAGE_ID,
+  AppHelper,
+  invitationText,
+  PRODUCT_WEB_ADDRESS,
+  storeReviewUrl,
+} from './app_helper';
 
 const HOME: [number, number] = [45.764, 4.8357];
 let w: SocialWorld;
@@ -64,5 +73,65 @@ describe('AppHelper.shareApp and reviewApp', () => {
     setPlatform(Object.assign(w.p, { runtime }));
     await new AppHelper().reviewApp();
     expect(w.p.opener.opened).toEqual([url]);
+  });
+});
+
+describe('AppHelper.shareInvite', () => {
+  const STORE = 'https://play.google.com/store/apps/details';
+  const head = [
+    '🔥 Hey there!',
+    '',
+    'Ready to mirelo some connections? Check out the Mirelo Dating App!',
+    '',
+    'Join now and meet amazing people who share your interests!',
+    '',
+    ' 🔥🚀Download the app here:',
+  ];
+
+  it('names the package of the Android project', () => {
+    const gradle = readFileSync(
+      join(import.meta.dirname, '../../android/app/build.gradle'),
+      'utf8',
+    );
+    expect(ANDROID_PACKAGE_ID).toBe('app.mirelo.android');
+    expect(gradle).toContain(`applicationId "${ANDROID_PACKAGE_ID}"`);
+  });
+
+  it.each([
+    ['ann@example.com', 'ann@example.com'],
+    ['ann+dates@example.com', 'ann+dates@example.com'],
+    ['', ''],
+  ])(
+    'shares eight lines ending in the code %j as it stands, with no subject',
+    async (code, tail) => {
+      await new AppHelper().shareInvite(code);
+      expect(w.p.share.shared).toEqual([{ text: invitationText(code) }]);
+      const lines = w.p.share.shared[0]!.text.split('\n');
+      expect(lines).toEqual([
+        ...head,
+        `${STORE}?id=app.mirelo.android&url=link://app.mirelo.android&referrer=${tail}`,
+      ]);
+    },
+  );
+
+  it('ends quietly when the share sheet is refused', async () => {
+    w.p.share.refuse(true);
+    await expect(new AppHelper().shareInvite('ann@example.com')).resolves.toBeUndefined();
+    expect(w.p.share.shared).toEqual([]);
+    expect(w.lines()).toEqual(['shareInvite() -> error: Share was cancelled']);
+  });
+});
+
+describe('AppHelper.copyReferralCode', () => {
+  it('puts the code on the clipboard as it stands', async () => {
+    expect(await new AppHelper().copyReferralCode('ann+dates@example.com')).toBe(true);
+    expect(w.p.clipboard.written).toEqual(['ann+dates@example.com']);
+  });
+
+  it('answers false and copies nothing when the clipboard refuses', async () => {
+    w.p.clipboard.refuse(true);
+    expect(await new AppHelper().copyReferralCode('ann@example.com')).toBe(false);
+    expect(w.p.clipboard.written).toEqual([]);
+    expect(w.lines()).toEqual(['copyReferralCode() -> error: Clipboard access was refused']);
   });
 });

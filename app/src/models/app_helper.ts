@@ -1,17 +1,18 @@
 import { APP_VERSION_KEY } from '@/datas/app_info';
 import { GeoFire } from '@/geo/geo_fire';
-import { errorText, log } from '@/helpers/logger';
+import { errorText, log, logError, logSuccess } from '@/helpers/logger';
 import { doc, getDoc } from '@/platform/db';
 import type { PlaceDescription } from '@/platform/geocoding/port';
 import { type DevicePosition, LocationError } from '@/platform/location/port';
 import { platform } from '@/platform/platform';
 
+import { appId } from '../../capacitor.config.json';
 import { type AppModel, appModel } from './app_model';
 import { locationFields } from './user_location';
 import { type UserModel, userModel } from './user_model';
 
-/** The Android application's package identifier, which names its store page. */
-export const ANDROID_PACKAGE_ID = 'app.mirelo.android';
+/** The Android application's package identifier, which names its store page; set once, in the Capacitor config. */
+export const ANDROID_PACKAGE_ID: string = appId;
 
 /** The product's store listing, opened by the update-required screen. */
 export const APP_STORE_URL = `https://play.google.com/store/apps/details?id=${ANDROID_PACKAGE_ID}`;
@@ -34,6 +35,24 @@ export async function launchUrl(url: string): Promise<void> {
   const opener = platform().opener;
   if (!(await opener.canOpen(url))) throw new Error(`Could not launch url: ${url}`);
   await opener.open(url);
+}
+
+/**
+ * The invitation: the store listing carries the inviter's code as the install
+ * referrer. The code follows "&referrer=" as it stands, unencoded, so a plus
+ * sign in an e-mail stays a plus sign.
+ */
+export function invitationText(code: string): string {
+  return [
+    '🔥 Hey there!',
+    '',
+    'Ready to mirelo some connections? Check out the Mirelo Dating App!',
+    '',
+    'Join now and meet amazing people who share your interests!',
+    '',
+    ' 🔥🚀Download the app here:',
+    `https://play.google.com/store/apps/details?id=${ANDROID_PACKAGE_ID}&url=link://${ANDROID_PACKAGE_ID}&referrer=${code}`,
+  ].join('\n');
 }
 
 /** The time limit of a position read on the location screen. */
@@ -75,6 +94,28 @@ export class AppHelper {
       await platform().share.share({ text: PRODUCT_WEB_ADDRESS });
     } catch (e) {
       log(`shareApp() -> error: ${errorText(e)}`);
+    }
+  }
+
+  /** The share sheet with the invitation carrying `code`, no subject; a refused sheet is only logged. */
+  async shareInvite(code: string): Promise<void> {
+    try {
+      await platform().share.share({ text: invitationText(code) });
+      logSuccess('shareInvite');
+    } catch (e) {
+      logError('shareInvite', e);
+    }
+  }
+
+  /** Puts the referral code on the clipboard; false when the clipboard refused it (only logged). */
+  async copyReferralCode(code: string): Promise<boolean> {
+    try {
+      await platform().clipboard.writeText(code);
+      logSuccess('copyReferralCode');
+      return true;
+    } catch (e) {
+      logError('copyReferralCode', e);
+      return false;
     }
   }
 

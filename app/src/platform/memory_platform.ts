@@ -1,5 +1,6 @@
 import { autoId, MemoryEngine } from '@mirelo/docstore';
 
+import { createMemoryClipboard, type MemoryClipboard } from './clipboard/memory';
 import { Firestore } from './db';
 import { createMemoryDb } from './db/memory';
 import {
@@ -38,6 +39,7 @@ export interface MemoryPlatform extends AppPlatform {
   readonly opener: MemoryOpener;
   readonly review: MemoryInAppReview;
   readonly share: MemoryShare;
+  readonly clipboard: MemoryClipboard;
   readonly location: MemoryLocation;
   readonly geocoding: MemoryGeocoding;
   readonly pictures: MemoryPictures;
@@ -177,6 +179,7 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
     opener: createMemoryOpener(),
     review: createMemoryInAppReview(),
     share: createMemoryShare(),
+    clipboard: createMemoryClipboard(),
     runtime: 'web',
     location: createMemoryLocation(),
     geocoding: createMemoryGeocoding(),

@@ -31,7 +31,16 @@ export function platform(): AppPlatform {
 /** Installs the ports; shell ports the caller does not bring are the device's own. */
 export function setPlatform(p: Platform & Partial<ShellPorts> & Partial<DevicePorts>): void {
   const missing = (
-    ['preferences', 'links', 'installReferrer', 'opener', 'review', 'share', 'runtime'] as const
+    [
+      'preferences',
+      'links',
+      'installReferrer',
+      'opener',
+      'review',
+      'share',
+      'clipboard',
+      'runtime',
+    ] as const
   ).filter((k) => !p[k]);
   if (missing.length) {
     const device = createShellPorts();

@@ -1,5 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 
+import { createCapacitorClipboard } from './clipboard/capacitor';
+import type { ClipboardPort } from './clipboard/port';
+import { createWebClipboard } from './clipboard/web';
 import { createCapacitorInstallReferrer, createCapacitorLinks } from './links/capacitor';
 import type { InstallReferrerPort, LinksPort } from './links/port';
 import { createWebInstallReferrer, createWebLinks } from './links/web';
@@ -21,6 +24,7 @@ export interface ShellPorts {
   readonly opener: AddressOpener;
   readonly review: InAppReviewPort;
   readonly share: SharePort;
+  readonly clipboard: ClipboardPort;
   /** Whether the app runs as the installed Android app or in a browser: their settings differ. */
   readonly runtime: 'native' | 'web';
 }
@@ -35,6 +39,7 @@ export function createShellPorts(): ShellPorts {
     opener: createWebOpener(),
     review: native ? createCapacitorInAppReview() : unavailableInAppReview,
     share: native ? createCapacitorShare() : createWebShare(),
+    clipboard: native ? createCapacitorClipboard() : createWebClipboard(),
     runtime: native ? 'native' : 'web',
   };
 }
