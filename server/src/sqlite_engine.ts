@@ -128,6 +128,8 @@ export interface EngineStats {
   /** Transactions committed for grouped writes, and the writes they held. */
   groups: number;
   groupedWrites: number;
+  /** Checkpoints the writer had to finish itself because the log outgrew its bound. */
+  writerCheckpoints: number;
 }
 
 export interface SqliteEngineOptions {
@@ -174,7 +176,7 @@ type Outcome = { ok: true; time: Timestamp } | { ok: false; error: unknown };
  */
 export class SqliteEngine extends DocumentEngine {
   readonly db: Database.Database;
-  readonly stats: EngineStats = { docsRead: 0, groups: 0, groupedWrites: 0 };
+  readonly stats: EngineStats = { docsRead: 0, groups: 0, groupedWrites: 0, writerCheckpoints: 0 };
   private readonly stmt;
   /** Query plans differ only in a few shapes; each is prepared once. */
   private readonly planned = new Map<string, Database.Statement<unknown[], DocRow>>();
@@ -329,12 +331,13 @@ export class SqliteEngine extends DocumentEngine {
   }
 
   /**
-   * Copies back the few frames the worker has not reached yet, so that the
-   * next write starts the log over; a checkpoint under way in the worker wins.
+   * Copies back what the worker has not reached yet and empties the log: a
+   * pause for this one write, so that the log cannot grow without bound.
    */
   private finishCheckpoint(): void {
+    this.stats.writerCheckpoints++;
     try {
-      this.db.pragma('wal_checkpoint(PASSIVE)');
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
     } catch (e) {
       log(`checkpoint -> error: ${(e as Error).message}`);
     }
@@ -368,7 +371,7 @@ export class SqliteEngine extends DocumentEngine {
     }
     this.stats.groups++;
     this.stats.groupedWrites += group.length;
-    if (this.checkpointer?.overLimit) this.finishCheckpoint();
+    if (this.checkpointer?.overLimit()) this.finishCheckpoint();
     group.forEach((w, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) w.resolve(outcome.time);

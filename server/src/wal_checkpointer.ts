@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -6,8 +7,9 @@ export interface CheckpointSettings {
   intervalMs: number;
   /**
    * Past this size the writer finishes the worker's checkpoint itself after a
-   * commit, so the log starts over: under a load that never pauses the worker
-   * alone would not catch up with the last frames. The log is cut back to it.
+   * commit, so the log starts over: under a load that never pauses, or with
+   * the worker short of time, the worker alone would not catch up with the
+   * last frames. The log file is cut back to this size when it starts over.
    */
   truncateAboveBytes: number;
 }
@@ -22,10 +24,8 @@ export const DEFAULT_CHECKPOINTS: CheckpointSettings = {
 // rest for the next round.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: 0 });
-const walSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
 let stopped = false;
 const timer = setInterval(() => {
   if (stopped) return;
@@ -34,7 +34,6 @@ const timer = setInterval(() => {
   } catch (e) {
     if (e && e.code !== 'SQLITE_BUSY') parentPort.postMessage({ error: String(e && e.message) });
   }
-  Atomics.store(workerData.flags, 0, walSize() > workerData.truncateAboveBytes ? 1 : 0);
 }, workerData.intervalMs);
 parentPort.on('message', () => {
   stopped = true;
@@ -53,14 +52,19 @@ parentPort.on('message', () => {
 export class WalCheckpointer {
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
-  /** Set by the worker while the log is longer than the bound. */
-  private readonly flags = new Int32Array(new SharedArrayBuffer(4));
+  private readonly walFile: string;
+  private lastLook = 0;
 
-  constructor(file: string, onError: (message: string) => void, settings = DEFAULT_CHECKPOINTS) {
+  constructor(
+    file: string,
+    onError: (message: string) => void,
+    private readonly settings = DEFAULT_CHECKPOINTS,
+  ) {
+    this.walFile = `${file}-wal`;
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file, driver, flags: this.flags, ...settings },
+      workerData: { file, driver, intervalMs: settings.intervalMs },
     });
     this.worker.on('message', (m: { error?: string }) => {
       if (m.error) onError(m.error);
@@ -71,9 +75,19 @@ export class WalCheckpointer {
     this.worker.unref();
   }
 
-  /** Whether the log has grown past its bound since the worker last looked. */
-  get overLimit(): boolean {
-    return Atomics.load(this.flags, 0) === 1;
+  /**
+   * Whether the log has outgrown its bound, looked at once per interval at most: it
+   * does when the worker gets too little time, or the writer never pauses.
+   */
+  overLimit(): boolean {
+    const now = Date.now();
+    if (now - this.lastLook < this.settings.intervalMs) return false;
+    this.lastLook = now;
+    try {
+      return statSync(this.walFile).size > this.settings.truncateAboveBytes;
+    } catch {
+      return false;
+    }
   }
 
   /** Lets a checkpoint under way finish, then closes the worker's connection. */

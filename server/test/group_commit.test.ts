@@ -159,11 +159,31 @@ describe('write-ahead log checkpoints', () => {
     }
   };
 
-  it('run off the request path and keep the log bounded under a steady load', async () => {
+  it('are made by the worker: the writer copies nothing back itself', async () => {
+    const { engine, file } = fresh({
+      checkpoints: { intervalMs: 10, truncateAboveBytes: 64 * 1024 * 1024 },
+    });
+    expect(engine.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const body = 'x'.repeat(2000);
+    for (let turn = 0; turn < 40; turn++) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          engine.commitGrouped([set(`Users/u${turn}_${i}`, { body, turn })]),
+        ),
+      );
+    }
+    // The database file grows only as the log is copied back into it.
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(4 * 1024 * 1024), {
+      timeout: 10_000,
+    });
+    expect(engine.stats.writerCheckpoints).toBe(0);
+    await engine.close();
+  });
+
+  it('keep the log bounded under a load that never pauses', async () => {
     const { engine, file } = fresh({
       checkpoints: { intervalMs: 10, truncateAboveBytes: 1024 * 1024 },
     });
-    expect(engine.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     const body = 'x'.repeat(2000);
     let largest = 0;
     // 400 turns of 50 writes of 2 kB: 40 MB through the log.
@@ -175,7 +195,7 @@ describe('write-ahead log checkpoints', () => {
       );
       largest = Math.max(largest, walBytes(file));
     }
-    // Nothing else copies the log back: without the worker it would hold all 40 MB.
+    // Without checkpoints the log would hold all 40 MB.
     expect(largest).toBeLessThan(16 * 1024 * 1024);
     await engine.close();
   });
