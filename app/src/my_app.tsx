@@ -17,35 +17,38 @@ import { initReferrerDetails, initUniLinks } from '@/helpers/install_referrer';
 import { resolveLocale } from '@/helpers/locale';
 import { errorText, log } from '@/helpers/logger';
 import { hasStarted, navigatorKey } from '@/helpers/navigator';
+import {
+  AboutScreen,
+  AddPassionsScreen,
+  AddPhotosScreen,
+  BlockedAccountScreen,
+  ChatScreen,
+  DislikedProfilesScreen,
+  EditProfileScreen,
+  HomeScreen,
+  NotificationsScreen,
+  PassportScreen,
+  ProfileLikesScreen,
+  ProfileScreen,
+  ProfileVisitsScreen,
+  ReferralScreen,
+  SettingsScreen,
+  SignInScreen,
+  SignUpScreen,
+  TitledScreen,
+  UpdateAppScreen,
+  UpdateLocationScreen,
+  ViewReferralsScreen,
+} from '@/lazy_screens';
 import { appModel } from '@/models/app_model';
 import { ModelsProvider } from '@/models/model_context';
 import { userModel } from '@/models/user_model';
 import { platform } from '@/platform/platform';
-import { AboutScreen } from '@/screens/about_us_screen';
-import { AddPassionsScreen } from '@/screens/add_passions_screen';
-import { AddPhotosScreen } from '@/screens/add_photos_screen';
-import { BlockedAccountScreen } from '@/screens/blocked_account_screen';
-import { ChatScreen } from '@/screens/chat_screen';
-import { DislikedProfilesScreen } from '@/screens/disliked_profiles_screen';
-import { EditProfileScreen } from '@/screens/edit_profile_screen';
-import { HomeScreen } from '@/screens/home_screen';
 import { NotificationDestinations } from '@/screens/notification_destinations';
-import { NotificationsScreen } from '@/screens/notifications_screen';
-import { PassportScreen } from '@/screens/passport_screen';
 import { ProfileDestinations } from '@/screens/profile_destinations';
-import { ProfileLikesScreen } from '@/screens/profile_likes_screen';
-import { ProfileScreen } from '@/screens/profile_screen';
-import { ProfileVisitsScreen } from '@/screens/profile_visits_screen';
-import { ReferralScreen } from '@/screens/referral_screen';
-import { SettingsScreen } from '@/screens/settings_screen';
-import { SignInScreen } from '@/screens/sign_in_screen';
-import { SignUpScreen } from '@/screens/sign_up_screen';
 import { SplashScreen } from '@/screens/splash_screen';
-import { TitledScreen } from '@/screens/titled_screen';
-import { UpdateAppScreen } from '@/screens/update_app_screen';
-import { UpdateLocationScreen } from '@/screens/update_location_screen';
-import { ViewReferralsScreen } from '@/screens/view_referrals_screen';
 import { AppLogo } from '@/views/app_logo';
+import { LazySlot } from '@/views/lazy_view';
 import { StartStatus } from '@/views/start_status';
 
 import '@/theme/theme';
@@ -77,7 +80,11 @@ function Phase({ children }: { children: ReactElement }) {
 }
 
 function phase(element: ReactElement): ReactElement {
-  return <Phase>{element}</Phase>;
+  return (
+    <Phase>
+      <LazySlot>{element}</LazySlot>
+    </Phase>
+  );
 }
 
 /** Shown until the language table is loaded, or when it cannot be. */

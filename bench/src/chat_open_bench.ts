@@ -1,23 +1,19 @@
-// Opening a conversation in Chromium: the time from the tap until the newest message is on
-// screen, and until the page has finished sliding in, for conversations of 50, 500 and 2,000
-// messages. Needs the built app (`npm run build -w app`). `--sizes=500` picks the sizes and
-// `--runs=5` the openings per size.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-
-import { type Browser, chromium } from '@playwright/test';
+// Opening a conversation in a phone-sized Chromium with its CPU slowed four times: the time
+// from the tap until the newest message is on screen, and until the page has finished
+// sliding in, for conversations of 50, 500 and 2,000 messages. Needs the built app
+// (`npm run build -w app`). `--sizes=500` picks the sizes and `--runs=8` the openings per size.
+import type { Browser } from '@playwright/test';
 
 import { Timestamp } from '@mirelo/docstore';
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
-import { chromiumPath } from '../../e2e/chromium';
 import { finishedProfile } from '../../e2e/people';
+import { appDist, CPU_SLOWDOWN, launchChromium, phoneContext, throttle } from './phone_browser';
 import { fmt, percentile, table } from './stats';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const SIZES = (arg('sizes') ?? '50,500,2000').split(',').map(Number);
-const RUNS = Number(arg('runs') ?? 5);
-const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const RUNS = Number(arg('runs') ?? 8);
 
 /** A conversation of `size` messages in `me`'s copy, alternating senders, a minute apart. */
 function seedConversation(server: TestServer, me: string, other: string, size: number): void {
@@ -83,12 +79,9 @@ async function measure(browser: Browser, server: TestServer, size: number) {
   const settled: number[] = [];
   let drawn = 0;
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: { width: 412, height: 860 },
-    });
-    await context.addInitScript((t) => localStorage.setItem('mirelo.identity.token', t), me.token);
+    const context = await phoneContext(browser, server.url, { token: me.token });
     const page = await context.newPage();
+    await throttle(page);
     await page.goto('/?testHooks');
     await page.locator('.ion-page[data-screen="home_screen"]').waitFor();
     const newest = `Message ${size - 1}:`;
@@ -103,17 +96,11 @@ async function measure(browser: Browser, server: TestServer, size: number) {
   return { shown, settled, drawn };
 }
 
-if (!existsSync(appDist)) {
-  console.log('The built app is missing: run `npm run build -w app` first.');
-  process.exit(1);
-}
-const server = await startTestServer({ staticDir: appDist });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--disable-sync'],
-});
+const server = await startTestServer({ staticDir: appDist() });
+const browser = await launchChromium();
 console.log(
-  `Opening a conversation in Chromium (412 × 860), ${RUNS} openings per size, milliseconds`,
+  `Opening a conversation in Chromium (412 × 860 at 2x), CPU slowed ${CPU_SLOWDOWN}x, ` +
+    `${RUNS} openings per size, milliseconds`,
 );
 const rows: (string | number)[][] = [];
 try {
@@ -123,8 +110,10 @@ try {
       size,
       drawn,
       fmt(percentile(shown, 50), 0),
+      fmt(percentile(shown, 90), 0),
       fmt(Math.max(...shown), 0),
       fmt(percentile(settled, 50), 0),
+      fmt(percentile(settled, 90), 0),
       fmt(Math.max(...settled), 0),
     ]);
   }
@@ -133,5 +122,8 @@ try {
   await server.dispose();
 }
 console.log(
-  table(['messages', 'drawn', 'newest shown p50', 'max', 'page settled p50', 'max'], rows),
+  table(
+    ['messages', 'drawn', 'newest shown p50', 'p90', 'max', 'page settled p50', 'p90', 'max'],
+    rows,
+  ),
 );

@@ -1,14 +1,64 @@
-// Bytes the first screen of the built app costs over the wire, with and without compression.
+// What the built app costs before its first screen: bytes over the wire for a new visitor,
+// the whole bundle's JavaScript (gzip and brotli), the JavaScript fetched before the sign-in
+// screen (new visitor) and before the first Discover card (signed-in person), and the
+// toolkit's floor: a minimal Ionic React app with its router, built on the fly with the same
+// Vite. Prints figures; asserts nothing.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { type Browser, chromium } from '@playwright/test';
+import type { Browser } from '@playwright/test';
+import { build } from 'vite';
 
 import { startTestServer } from '@mirelo/server/testing';
 
-import { chromiumPath } from '../../e2e/chromium';
+import { appDist, BERLIN, launchChromium, phoneContext, seedDiscoverScene } from './phone_browser';
 import { fmt, table } from './stats';
 
-const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+interface Packed {
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+const packedCache = new Map<string, Packed>();
+
+/** Sizes of one file as the server would send it, each compressed at its highest level. */
+function packed(file: string): Packed {
+  const known = packedCache.get(file);
+  if (known) return known;
+  const bytes = readFileSync(file);
+  const sizes = {
+    raw: bytes.length,
+    gzip: gzipSync(bytes, { level: 9 }).length,
+    brotli: brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+    }).length,
+  };
+  packedCache.set(file, sizes);
+  return sizes;
+}
+
+function sum(files: string[]): Packed {
+  return files.map(packed).reduce(
+    (s, p) => ({
+      raw: s.raw + p.raw,
+      gzip: s.gzip + p.gzip,
+      brotli: s.brotli + p.brotli,
+    }),
+    { raw: 0, gzip: 0, brotli: 0 },
+  );
+}
+
+function jsFilesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && e.name.endsWith('.js'))
+    .map((e) => join(e.parentPath, e.name));
+}
+
+const kb = (n: number) => fmt(n / 1000, 1);
 
 interface Load {
   files: number;
@@ -17,8 +67,8 @@ interface Load {
   encodings: string;
 }
 
-/** Opens the app's first screen in a fresh phone-sized context and adds up what it fetched. */
-async function firstScreen(browser: Browser, url: string, acceptEncoding?: string): Promise<Load> {
+/** Opens the app's first screen in a fresh context and adds up what it fetched. */
+async function wireCost(browser: Browser, url: string, acceptEncoding?: string): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     ...(acceptEncoding ? { extraHTTPHeaders: { 'Accept-Encoding': acceptEncoding } } : {}),
@@ -51,33 +101,130 @@ async function firstScreen(browser: Browser, url: string, acceptEncoding?: strin
   };
 }
 
-async function main(): Promise<void> {
-  const server = await startTestServer({ staticDir: appDist });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--disable-quic'],
+/** The app's own scripts the page had asked for by the time `selector` appeared. */
+async function scriptsBefore(
+  browser: Browser,
+  url: string,
+  selector: string,
+  token?: string,
+): Promise<string[]> {
+  const context = await phoneContext(browser, url, {
+    position: BERLIN,
+    ...(token ? { token } : {}),
   });
-  const rows: (string | number)[][] = [];
-  for (const [label, accept] of [
-    ['no compression (identity)', 'identity'],
-    ["the browser's own (br, gzip)", undefined],
-  ] as const) {
-    const load = await firstScreen(browser, server.url, accept);
-    rows.push([
-      label,
-      load.files,
-      fmt(load.transferred / 1024, 1),
-      fmt(load.decoded / 1024, 1),
-      fmt(load.transferred / load.decoded, 3),
-      load.encodings,
-    ]);
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.locator(selector).first().waitFor({ timeout: 60_000 });
+  const paths = await page.evaluate((origin) => {
+    const at = performance.now();
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.name.startsWith(origin) && e.startTime <= at)
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith('.js'));
+  }, url);
+  await context.close();
+  return [...new Set(paths)];
+}
+
+/** Builds the minimal Ionic React app into a temporary folder and measures its scripts. */
+async function toolkitFloor(): Promise<Packed> {
+  const out = mkdtempSync(join(tmpdir(), 'mirelo-toolkit-floor-'));
+  try {
+    await build({
+      root: fileURLToPath(new URL('./toolkit_floor', import.meta.url)),
+      configFile: false,
+      logLevel: 'silent',
+      build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
+    });
+    return sum(jsFilesUnder(out));
+  } finally {
+    rmSync(out, { recursive: true, force: true });
   }
-  console.log('\nFirst screen of the built app (same-origin files, KiB)');
-  console.log(
-    table(['Accept-Encoding', 'files', 'transferred', 'decoded', 'ratio', 'encodings'], rows),
-  );
-  await browser.close();
-  await server.dispose();
+}
+
+function packedRow(label: string, files: number, p: Packed, floor?: Packed) {
+  return [
+    label,
+    files,
+    kb(p.raw),
+    kb(p.gzip),
+    kb(p.brotli),
+    floor ? `${fmt((100 * p.brotli) / floor.brotli - 100, 1)} %` : '',
+  ];
+}
+
+async function main(): Promise<void> {
+  const dist = appDist();
+  const server = await startTestServer({ staticDir: dist });
+  const browser = await launchChromium();
+  try {
+    const rows: (string | number)[][] = [];
+    for (const [label, accept] of [
+      ['no compression (identity)', 'identity'],
+      ["the browser's own (br, gzip)", undefined],
+    ] as const) {
+      const load = await wireCost(browser, server.url, accept);
+      rows.push([
+        label,
+        load.files,
+        fmt(load.transferred / 1024, 1),
+        fmt(load.decoded / 1024, 1),
+        fmt(load.transferred / load.decoded, 3),
+        load.encodings,
+      ]);
+    }
+    console.log('\nFirst screen of the built app for a new visitor (same-origin files, KiB)');
+    console.log(
+      table(['Accept-Encoding', 'files', 'transferred', 'decoded', 'ratio', 'encodings'], rows),
+    );
+
+    const floor = await toolkitFloor();
+    const all = jsFilesUnder(dist);
+    const viewer = seedDiscoverScene(server, 5);
+    const signIn = await scriptsBefore(browser, server.url, '[data-screen="sign_in_screen"]');
+    const discover = await scriptsBefore(
+      browser,
+      server.url,
+      '.swipe-stack .swipe-card.top',
+      viewer.token,
+    );
+    const inDist = (paths: string[]) => paths.map((p) => join(dist, p));
+    console.log('\nJavaScript of the build (kB = 1,000 bytes; over the floor: brotli)');
+    console.log(
+      table(
+        ['scripts', 'files', 'raw kB', 'gzip kB', 'brotli kB', 'over the floor'],
+        [
+          packedRow('toolkit floor: Ionic React + router', 1, floor),
+          packedRow('whole app bundle', all.length, sum(all)),
+          packedRow(
+            'before the sign-in screen (new visitor)',
+            signIn.length,
+            sum(inDist(signIn)),
+            floor,
+          ),
+          packedRow(
+            'before the first Discover card',
+            discover.length,
+            sum(inDist(discover)),
+            floor,
+          ),
+        ],
+      ),
+    );
+    const heaviest = inDist(discover)
+      .map((f) => [f.slice(dist.length), packed(f).brotli] as const)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5);
+    console.log(
+      `Heaviest scripts before the first card (brotli kB): ${heaviest
+        .map(([f, b]) => `${f} ${kb(b)}`)
+        .join(', ')}`,
+    );
+    console.log("Goal: the first screen's scripts within 10 % of the floor (brotli).");
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
 }
 
 await main();

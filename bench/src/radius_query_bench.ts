@@ -1,6 +1,7 @@
 // Radius queries over "Users" spread across France, on the embedded backend's SQLite engine:
 // time to the first result, documents read from storage against documents returned, and
-// growth with collection size. `--sizes=1000,10000` picks sizes; `--engine=memory` compares.
+// growth with collection size, for the previous covering (nine cells around the centre) beside
+// cells sized by radius and latitude. `--sizes=1000,10000` picks sizes; `--engine=memory` compares.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,12 +11,17 @@ import { type DocumentData, type DocumentEngine, MemoryEngine } from '@mirelo/do
 import { SqliteEngine } from '@mirelo/server';
 
 import { GeoFire } from '@/geo/geo_fire';
-import { coveringPrecision } from '@/geo/geo_fire_collection_ref';
+import {
+  circleCovering,
+  type Covering,
+  coveringPrecision,
+  nineCellCovering,
+} from '@/geo/geo_fire_collection_ref';
 import { collection, Firestore, query, where } from '@/platform/db';
 import { createMemoryDb } from '@/platform/db/memory';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
-const SIZES = (arg('sizes') ?? '1000,10000,100000,1000000').split(',').map(Number);
+const SIZES = (arg('sizes') ?? '10000,100000,1000000').split(',').map(Number);
 const ENGINE = arg('engine') ?? 'sqlite';
 const RADII = [5, 50, 200];
 const CHUNK = 50_000;
@@ -102,6 +108,8 @@ function print(headers: string[], rows: string[][]): void {
 
 const rows: string[][] = [];
 const firstMs = new Map<string, number>();
+const ratio = (read: number, found: number) =>
+  Number.isNaN(read) || found === 0 ? '-' : (read / found).toFixed(2);
 console.log(
   `Radius query over "Users" in France on the ${ENGINE} engine (node ${process.version})`,
 );
@@ -116,28 +124,42 @@ for (const size of SIZES) {
     where('user_status', '==', 'active'),
     where('user_level', '==', 'user'),
   );
-  const ref = geo.collection(base);
+  const run = async (covering: Covering, centre: ReturnType<typeof geo.point>, radius: number) => {
+    const readBefore = bench.docsRead();
+    const t = performance.now();
+    const found = await geo.collection(base, covering).within(centre, radius).first();
+    const ms = performance.now() - t;
+    if (bench.engine.listenerCount() !== 0) throw new Error('cell queries left running');
+    return { found, ms, read: bench.docsRead() - readBefore };
+  };
   for (const radius of RADII) {
     for (const [name, lat, lon] of CENTRES) {
       const centre = geo.point(lat, lon);
-      const readBefore = bench.docsRead();
-      const t = performance.now();
-      const found = await ref.within(centre, radius).first();
-      const ms = performance.now() - t;
-      const read = bench.docsRead() - readBefore;
-      if (bench.engine.listenerCount() !== 0) throw new Error('cell queries left running');
+      const before = await run(nineCellCovering, centre, radius);
+      const after = await run(circleCovering, centre, radius);
+      // Both coverings must find the same people; only the reading differs.
+      const ids = (r: typeof before) => [...new Set(r.found.map((d) => d.id))].sort().join();
+      if (ids(before) !== ids(after))
+        throw new Error(`coverings disagree at ${name}, ${radius} km`);
       const prev = firstMs.get(`${name}/${radius}`);
-      firstMs.set(`${name}/${radius}`, ms);
+      firstMs.set(`${name}/${radius}`, after.ms);
       rows.push([
         size.toLocaleString('en'),
         String(radius),
         name,
+        after.found.length.toLocaleString('en'),
         String(coveringPrecision(centre, radius)),
-        Number.isNaN(read) ? '-' : read.toLocaleString('en'),
-        found.length.toLocaleString('en'),
-        Number.isNaN(read) || found.length === 0 ? '-' : (read / found.length).toFixed(2),
-        ms.toFixed(1),
-        prev === undefined ? '-' : `×${(ms / prev).toFixed(1)}`,
+        Number.isNaN(before.read) ? '-' : before.read.toLocaleString('en'),
+        ratio(before.read, before.found.length),
+        before.ms.toFixed(1),
+        String(circleCovering(centre, radius).length),
+        Number.isNaN(after.read) ? '-' : after.read.toLocaleString('en'),
+        ratio(after.read, after.found.length),
+        after.ms.toFixed(1),
+        Number.isNaN(after.read) || after.read === 0
+          ? '-'
+          : `÷${(before.read / after.read).toFixed(1)}`,
+        prev === undefined ? '-' : `×${(after.ms / prev).toFixed(1)}`,
       ]);
     }
   }
@@ -149,12 +171,17 @@ print(
     'documents',
     'radius km',
     'centre',
-    'prefix',
-    'docs read',
     'returned',
-    'read/returned',
-    'first result ms',
-    'vs 10× fewer',
+    'nine: prefix',
+    'nine: read',
+    'nine: read/ret',
+    'nine: ms',
+    'fitted: spans',
+    'fitted: read',
+    'fitted: read/ret',
+    'fitted: ms',
+    'reads',
+    'ms vs 10× fewer',
   ],
   rows,
 );

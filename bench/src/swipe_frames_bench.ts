@@ -1,23 +1,26 @@
 // Frame times of dragging and throwing Discover cards on a phone-sized page in
 // Chromium with its CPU slowed four times, and the time from a throw to the next
-// card taking a finger. Prints figures; asserts nothing.
+// card taking a finger, and the main thread's long tasks (over 50 ms) from the grab to that
+// moment. Prints figures; asserts nothing.
 import { writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
-import { fileURLToPath } from 'node:url';
 
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { startTestServer } from '@mirelo/server/testing';
 
-import { chromiumPath } from '../../e2e/chromium';
-import { servePortraits } from '../../e2e/portraits';
-import { type PersonSeed, profileDocument } from '../../e2e/profiles';
+import {
+  appDist,
+  BERLIN,
+  CPU_SLOWDOWN,
+  launchChromium,
+  phoneContext,
+  seedDiscoverScene,
+} from './phone_browser';
 import { fmt, percentile, table } from './stats';
 
 const THROWS = Number(process.env.SWIPE_THROWS ?? 12);
-const CPU_SLOWDOWN = 4;
 const FRAME_BUDGET_MS = 1000 / 60;
-const PALETTES = ['rose-long', 'sea', 'dusk-long', 'mint', 'rose', 'sea-long'];
 
 interface PageProbe {
   frames: number[];
@@ -25,26 +28,15 @@ interface PageProbe {
   throwAt: number;
   countAtThrow: number;
   interactiveAfter: number[];
+  longTasks: { start: number; duration: number }[];
+  /** When each throw's finger went down, and when its next card took a finger. */
+  swipes: { grabbed: number; ready: number }[];
 }
 
 declare global {
   interface Window {
     __swipeProbe?: PageProbe;
   }
-}
-
-function seedAround(i: number): PersonSeed {
-  return {
-    name: `Person ${i}`,
-    email: `person${i}@example.com`,
-    gender: i % 2 ? 'Male' : 'Female',
-    latitude: 52.52,
-    longitude: 13.405,
-    geohash: 'u33dc0cpp',
-    registeredAt: Date.UTC(2026, 0, 1) + i * 1000,
-    photo: PALETTES[i % PALETTES.length]!,
-    job: 'Designer',
-  };
 }
 
 /** Frame timestamps from requestAnimationFrame, and the moment each new top card is ready. */
@@ -55,8 +47,14 @@ function installProbe(): void {
     throwAt: 0,
     countAtThrow: 0,
     interactiveAfter: [],
+    longTasks: [],
+    swipes: [],
   };
   window.__swipeProbe = probe;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      probe.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
   let waiting = false;
   const tick = (now: number) => {
     if (probe.recording) probe.frames.push(now);
@@ -73,6 +71,7 @@ function installProbe(): void {
         void ready.then(() =>
           requestAnimationFrame(() => {
             probe.interactiveAfter.push(performance.now() - at);
+            probe.swipes[probe.swipes.length - 1]!.ready = performance.now();
             probe.throwAt = 0;
             waiting = false;
           }),
@@ -89,6 +88,9 @@ async function dragAndThrow(page: Page, direction: 1 | -1): Promise<void> {
   const x = box.x + box.width * 0.35;
   const y = box.y + box.height * 0.3;
   await page.mouse.move(x, y);
+  await page.evaluate(() =>
+    window.__swipeProbe!.swipes.push({ grabbed: performance.now(), ready: 0 }),
+  );
   await page.mouse.down();
   // About 350 ms of finger movement at the pace the input pipe allows.
   const steps = 24;
@@ -104,53 +106,15 @@ async function dragAndThrow(page: Page, direction: 1 | -1): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const appDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
-  const backend = await startTestServer({ staticDir: appDist });
-  const viewer = backend.signIn('Viewer', 'viewer@example.com');
-  const viewerSeed = { ...seedAround(0), name: 'Viewer', email: 'viewer@example.com' };
-  backend.engine.commit({
-    op: 'set',
-    path: `Users/${viewer.uid}`,
-    data: {
-      ...profileDocument(viewer.uid, viewerSeed),
-      user_settings: {
-        user_min_age: 18,
-        user_max_age: 60,
-        user_max_distance: 50,
-        user_show_me: 'everyone',
-      },
-    },
-  });
-  for (let i = 1; i <= THROWS + 2; i++) {
-    const seed = seedAround(i);
-    const account = backend.signIn(seed.name, seed.email);
-    backend.engine.commit({
-      op: 'set',
-      path: `Users/${account.uid}`,
-      data: profileDocument(account.uid, seed),
-    });
-  }
-
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--disable-sync'],
-  });
+  const backend = await startTestServer({ staticDir: appDist() });
+  const viewer = seedDiscoverScene(backend, THROWS + 2);
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      baseURL: backend.url,
-      viewport: { width: 412, height: 860 },
-      deviceScaleFactor: 2,
+    const context = await phoneContext(browser, backend.url, {
+      token: viewer.token,
+      position: BERLIN,
     });
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
-    await context.addInitScript(
-      (t) => localStorage.setItem('mirelo.identity.token', t),
-      viewer.token,
-    );
-    // tsx keeps function names through a helper the page lacks; the probe runs there as it is.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await context.addInitScript(installProbe);
-    await servePortraits(context);
     const page = await context.newPage();
     await page.goto('/?testHooks');
     await page.locator('.swipe-stack .swipe-card.top').waitFor();
@@ -206,7 +170,17 @@ async function main(): Promise<void> {
       writeFileSync(traceFile, JSON.stringify({ traceEvents }));
       console.log(`Timeline written to ${traceFile}`);
     }
-    const ready = await page.evaluate(() => window.__swipeProbe!.interactiveAfter);
+    const { ready, longTasks, swipes } = await page.evaluate(() => ({
+      ready: window.__swipeProbe!.interactiveAfter,
+      longTasks: window.__swipeProbe!.longTasks,
+      swipes: window.__swipeProbe!.swipes,
+    }));
+    // Long tasks of each swipe: from the grab until its next card took a finger.
+    const perSwipe = swipes.map((w) =>
+      longTasks.filter((t) => t.start + t.duration > w.grabbed && t.start < w.ready),
+    );
+    const counts = perSwipe.map((tasks) => tasks.length);
+    const longest = perSwipe.map((tasks) => Math.max(0, ...tasks.map((t) => t.duration)));
 
     const over = intervals.filter((g) => g > FRAME_BUDGET_MS + 0.5).length;
     console.log(
@@ -214,13 +188,13 @@ async function main(): Promise<void> {
     );
     console.log(
       table(
-        ['measure', 'frames', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'over 16.7 ms'],
+        ['measure', 'frames', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'over 16.7 ms'],
         [
           [
             'frame interval',
             intervals.length,
             fmt(percentile(intervals, 50)),
-            fmt(percentile(intervals, 95)),
+            fmt(percentile(intervals, 90)),
             fmt(percentile(intervals, 99)),
             fmt(Math.max(...intervals)),
             `${over} (${fmt((100 * over) / Math.max(1, intervals.length))} %)`,
@@ -230,14 +204,31 @@ async function main(): Promise<void> {
     );
     console.log(
       table(
-        ['measure', 'throws', 'p50 ms', 'p95 ms', 'max ms'],
+        ['per throw', 'throws', 'p50', 'p90', 'p99', 'max'],
         [
           [
-            'throw to next card interactive',
+            'throw to next card interactive, ms',
             ready.length,
             fmt(percentile(ready, 50)),
-            fmt(percentile(ready, 95)),
+            fmt(percentile(ready, 90)),
+            fmt(percentile(ready, 99)),
             fmt(Math.max(...ready)),
+          ],
+          [
+            'long tasks (over 50 ms), count',
+            counts.length,
+            percentile(counts, 50),
+            percentile(counts, 90),
+            percentile(counts, 99),
+            Math.max(...counts),
+          ],
+          [
+            'longest task, ms',
+            longest.length,
+            fmt(percentile(longest, 50)),
+            fmt(percentile(longest, 90)),
+            fmt(percentile(longest, 99)),
+            fmt(Math.max(...longest)),
           ],
         ],
       ),
@@ -250,7 +241,9 @@ async function main(): Promise<void> {
         .map((t) => `#${t.i + 1} ${fmt(t.worst)} ms (${t.over}/${t.frames} over)`)
         .join(', ')}`,
     );
-    console.log('Goal: under 1 % of frames over 16.7 ms. The throw animation itself lasts 200 ms.');
+    console.log(
+      'Goal: under 1 % of frames over 16.7 ms, no task over 50 ms. The throw animation lasts 200 ms.',
+    );
     // A busy machine shows in the frames: the load says how far to trust them.
     console.log(`Machine load (1 min): ${fmt(loadavg()[0]!)} on ${cpus().length} cores`);
   } finally {

@@ -1,6 +1,7 @@
 import { DocstoreError, invalidArgument } from './errors';
 import { checkDocumentLimits } from './limits';
-import { LiveResult } from './live_query';
+import { ListenerIndex } from './listener_index';
+import { type DocChange, LiveResult } from './live_query';
 import { applyUpdate, resolveSet } from './mutate';
 import { parsePath, splitDocumentPath } from './path';
 import { type QuerySpec, runQuery, type StoredDoc, validateQuery } from './query';
@@ -65,12 +66,15 @@ const rethrowLater = (error: unknown) =>
     throw error;
   });
 
+/** A live query's result, and how it moved since the listener was last told (all added, at first). */
+export type QueryListenerCallback = (docs: DocRecord[], changes: DocChange<DocRecord>[]) => void;
+
 interface QueryListener {
   live: LiveResult<DocRecord>;
   /** Changes up to this sequence number are already in the listener's first result. */
   since: number;
   open: boolean;
-  onNext: (docs: DocRecord[]) => void;
+  onNext: QueryListenerCallback;
 }
 
 interface DocListener {
@@ -85,6 +89,7 @@ interface Change {
   seq: number;
   path: string;
   parent: string;
+  before: DocRecord | null;
   after: DocRecord | null;
 }
 
@@ -97,7 +102,7 @@ interface Change {
  */
 export abstract class DocumentEngine {
   private lastCommit = new Timestamp(0, 0);
-  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  private readonly queryListeners = new ListenerIndex<QueryListener>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly schedule: Scheduler;
   private readonly onListenerError: (error: unknown) => void;
@@ -203,7 +208,13 @@ export abstract class DocumentEngine {
     if (changes.length === 0) return now;
     this.storeBatch(changes.map((c) => ({ path: c.path, parent: c.parent, doc: c.after })));
     for (const c of changes) {
-      this.pending.push({ seq: ++this.seq, path: c.path, parent: c.parent, after: c.after });
+      this.pending.push({
+        seq: ++this.seq,
+        path: c.path,
+        parent: c.parent,
+        before: c.before,
+        after: c.after,
+      });
     }
     if (!this.drainQueued) {
       this.drainQueued = true;
@@ -290,7 +301,7 @@ export abstract class DocumentEngine {
     };
   }
 
-  listenQuery(spec: QuerySpec, onNext: (docs: DocRecord[]) => void): Unsubscribe {
+  listenQuery(spec: QuerySpec, onNext: QueryListenerCallback): Unsubscribe {
     const docs = this.runQuery(spec);
     const listener: QueryListener = {
       live: new LiveResult(spec, docs),
@@ -298,16 +309,15 @@ export abstract class DocumentEngine {
       open: true,
       onNext,
     };
-    const key = spec.collection;
-    let set = this.queryListeners.get(key);
-    if (!set) this.queryListeners.set(key, (set = new Set()));
-    set.add(listener);
-    onNext([...docs]);
+    const remove = this.queryListeners.add(spec, listener);
+    onNext(
+      [...docs],
+      docs.map((doc) => ({ type: 'added', doc })),
+    );
     return () => {
       listener.open = false;
       this.dirtyQueries.delete(listener);
-      set.delete(listener);
-      if (set.size === 0 && this.queryListeners.get(key) === set) this.queryListeners.delete(key);
+      remove();
     };
   }
 
@@ -321,8 +331,7 @@ export abstract class DocumentEngine {
 
   /** How many live listeners are open, for tests and diagnostics. */
   listenerCount(): number {
-    let n = 0;
-    for (const s of this.queryListeners.values()) n += s.size;
+    let n = this.queryListeners.size;
     for (const s of this.docListeners.values()) n += s.size;
     return n;
   }
@@ -362,7 +371,7 @@ export abstract class DocumentEngine {
         l.last = change.after;
         this.dirtyDocs.add(l);
       }
-      for (const l of this.queryListeners.get(change.parent) ?? []) {
+      for (const l of this.queryListeners.concerned(change.parent, change.before, change.after)) {
         if (change.seq <= l.since || l.live.needsRefill) continue;
         if (l.live.apply(change.path, change.after)) this.dirtyQueries.add(l);
       }
@@ -389,7 +398,9 @@ export abstract class DocumentEngine {
         l.live.reset(this.runQuery(l.live.spec));
         l.since = this.seq;
       }
-      this.tell(() => l.onNext([...l.live.current]));
+      const changes = l.live.takeChanges();
+      // A document that came and went within one delivery leaves nothing to tell.
+      if (changes.length > 0) this.tell(() => l.onNext([...l.live.current], changes));
       if (Date.now() > deadline) return this.dirtyQueries.size === 0;
     }
     return true;

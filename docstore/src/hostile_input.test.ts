@@ -126,6 +126,26 @@ describe('reserved names are refused before anything is stored', () => {
             ),
           ),
       ],
+      ...(['!=', 'in', 1, '__proto__', { op: '==' }] as unknown[]).map(
+        (op): [string, () => unknown] => [
+          `query filter operator ${JSON.stringify(op)}`,
+          () =>
+            decodeQuery({
+              collection: 'Users',
+              filters: [{ field: 'a', op, value: 1 }],
+              orderBy: [],
+            }),
+        ],
+      ),
+      [
+        'query range over null',
+        () =>
+          decodeQuery({
+            collection: 'Users',
+            filters: [{ field: 'a', op: '>', value: null }],
+            orderBy: [],
+          }),
+      ],
       [
         'query collection',
         () => decodeQuery({ collection: '__proto__', filters: [], orderBy: [] }),

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { type DocRecord, MemoryEngine } from './engine';
+import type { DocChange } from './live_query';
 import type { QuerySpec } from './query';
+import { ResultView } from './result_view';
 import type { WriteMap } from './values';
 
 function lcg(seed: number): () => number {
@@ -99,7 +101,33 @@ describe('live queries', () => {
       limit: 3,
     },
     { collection: 'C', filters: [], orderBy: [{ field: 'm.k', direction: 'desc' }], limit: 1 },
+    { collection: 'C', filters: [{ field: 'n', value: 2 }], orderBy: [] },
+    {
+      collection: 'C',
+      filters: [
+        { field: 'g', value: 'y' },
+        { field: 'm', value: { k: 1 } },
+      ],
+      orderBy: [],
+    },
   ];
+
+  /** A client's copy of a result, kept only from the changes it is told; checks each is possible. */
+  function follower(spec: QuerySpec) {
+    const view = new ResultView<DocRecord>(spec);
+    return {
+      view,
+      take(changes: DocChange<DocRecord>[]) {
+        const paths = new Set(changes.map((c) => c.doc.path));
+        expect(paths.size).toBe(changes.length);
+        for (const c of changes) {
+          const held = view.get(c.doc.path) !== undefined;
+          expect([c.type, c.doc.path, held]).toEqual([c.type, c.doc.path, c.type !== 'added']);
+          view.put(c.doc.path, c.type === 'removed' ? null : c.doc);
+        }
+      },
+    };
+  }
 
   it.each([1, 2, 3, 4])(
     'agree with a fresh run of the query after random writes (seed %i)',
@@ -108,7 +136,13 @@ describe('live queries', () => {
       const pick = <T>(xs: T[]): T => xs[Math.floor(next() * xs.length)]!;
       const engine = new MemoryEngine({ schedule: () => {} });
       const latest = specs.map(() => [] as DocRecord[]);
-      specs.forEach((spec, i) => engine.listenQuery(spec, (docs) => (latest[i] = docs)));
+      const followers = specs.map(follower);
+      specs.forEach((spec, i) =>
+        engine.listenQuery(spec, (docs, changes) => {
+          latest[i] = docs;
+          followers[i]!.take(changes);
+        }),
+      );
       const values = [1, 2, 3, 4, 5, 'a', 'b', null, true, { k: 1 }, [1]];
       for (let step = 0; step < 400; step++) {
         const path = `C/d${Math.floor(next() * 12)}`;
@@ -135,9 +169,118 @@ describe('live queries', () => {
               i,
               ids(engine.runQuery(spec)),
             ]);
+            expect(ids(followers[i]!.view.current as DocRecord[])).toEqual(ids(latest[i]!));
           });
         }
       }
     },
   );
+});
+
+describe('changes told to live queries', () => {
+  const byN: QuerySpec = {
+    collection: 'C',
+    filters: [{ field: 'g', value: 'x' }],
+    orderBy: [{ field: 'n', direction: 'asc' }],
+    limit: 2,
+  };
+  const told = (changes: DocChange<DocRecord>[]) =>
+    changes.map((c) => `${c.type} ${c.doc.id}`).sort();
+
+  it('tells what moved: in, modified, out through a filter, pushed past the limit, refilled', () => {
+    const engine = new MemoryEngine({ schedule: () => {} });
+    for (const [id, n] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ] as const)
+      engine.commit({ op: 'set', path: `C/${id}`, data: { g: 'x', n } });
+    const seen: string[][] = [];
+    engine.listenQuery(byN, (_docs, changes) => seen.push(told(changes)));
+    const step = (write: () => void) => {
+      write();
+      engine.flush();
+    };
+    step(() => engine.commit({ op: 'update', path: 'C/b', data: { n: 1.5 } }));
+    step(() => engine.commit({ op: 'set', path: 'C/z', data: { g: 'x', n: 0 } }));
+    step(() => engine.commit({ op: 'update', path: 'C/z', data: { g: 'y' } }));
+    step(() => engine.commit({ op: 'delete', path: 'C/a' }));
+    // Several changes in one turn arrive as one delivery, net of what came and went.
+    step(() => {
+      engine.commit({ op: 'set', path: 'C/t', data: { g: 'x', n: -1 } });
+      engine.commit({ op: 'delete', path: 'C/t' });
+      engine.commit({ op: 'update', path: 'C/c', data: { n: 2.5 } });
+      engine.commit({ op: 'update', path: 'C/b', data: { n: 9 } });
+    });
+    expect(seen).toEqual([
+      ['added a', 'added b'],
+      ['modified b'],
+      ['added z', 'removed b'],
+      ['added b', 'removed z'],
+      ['added c', 'removed a'],
+      ['modified b', 'modified c'],
+    ]);
+  });
+
+  it('tells nothing when a turn leaves the result as it was', () => {
+    const engine = new MemoryEngine({ schedule: () => {} });
+    let calls = 0;
+    engine.listenQuery(byN, () => calls++);
+    engine.commit({ op: 'set', path: 'C/a', data: { g: 'x', n: 1 } });
+    engine.commit({ op: 'delete', path: 'C/a' });
+    engine.commit({ op: 'set', path: 'C/b', data: { g: 'other', n: 1 } });
+    engine.flush();
+    expect(calls).toBe(1);
+  });
+
+  it('after each unsubscribe, hears nothing more while a listener beside it still hears', () => {
+    const engine = new MemoryEngine({ schedule: () => {} });
+    const targets: [string, (cb: (what: string) => void) => () => void][] = [
+      ['keyed query', (cb) => engine.listenQuery(byN, (d) => cb(d.map((x) => x.id).join()))],
+      [
+        'whole collection',
+        (cb) =>
+          engine.listenQuery({ collection: 'C', filters: [], orderBy: [] }, (d) =>
+            cb(d.map((x) => x.id).join()),
+          ),
+      ],
+      ['document', (cb) => engine.listenDoc('C/a', (d) => cb(String(d?.data.n)))],
+    ];
+    let n = 0;
+    for (const [name, listen] of targets) {
+      const stopped: string[] = [];
+      const marker: string[] = [];
+      const stop = listen((w) => stopped.push(w));
+      listen((w) => marker.push(w));
+      stop();
+      engine.commit({ op: 'set', path: 'C/a', data: { g: 'x', n: ++n } });
+      engine.flush();
+      expect([name, stopped.length, marker.length]).toEqual([name, 1, 2]);
+      // Listening again to the same target hears the next change.
+      const again: string[] = [];
+      listen((w) => again.push(w));
+      engine.commit({ op: 'set', path: 'C/a', data: { g: 'x', n: ++n } });
+      engine.flush();
+      expect([name, again.length]).toEqual([name, 2]);
+    }
+  });
+
+  it('weighs a change only against listeners whose equality filter it can meet', () => {
+    const engine = new MemoryEngine({ schedule: () => {} });
+    const spec = (who: string): QuerySpec => ({
+      collection: 'N',
+      filters: [{ field: 'to', value: who }],
+      orderBy: [],
+    });
+    const heard = new Map<string, number>();
+    for (const who of ['u1', 'u2', 'u3'])
+      engine.listenQuery(spec(who), () => heard.set(who, (heard.get(who) ?? 0) + 1));
+    engine.commit({ op: 'set', path: 'N/1', data: { to: 'u1' } });
+    engine.flush();
+    // Moving the record to another person tells both the one it left and the one it reached.
+    engine.commit({ op: 'update', path: 'N/1', data: { to: 'u2' } });
+    engine.flush();
+    expect(Object.fromEntries(heard)).toEqual({ u1: 3, u2: 2, u3: 1 });
+    expect(engine.runQuery(spec('u1'))).toEqual([]);
+  });
 });

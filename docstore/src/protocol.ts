@@ -60,16 +60,30 @@ export interface PushDeliveryWire {
   notification?: { title?: string; body?: string };
 }
 
-export type ServerMessage =
+/** One document's move in a live query's result: its new state, or null once it left. */
+export interface WireChange {
+  path: string;
+  doc: WireDoc | null;
+}
+
+/** What a single frame may carry; a batch frame holds several of these. */
+export type SingleServerMessage =
   | { type: 'result'; id: number; result: Results[Operation] }
   | { type: 'error'; id: number | null; error: WireError }
   | { type: 'snapshot'; id: number; doc: WireDoc | null }
+  /** A live query's whole result, in query order: the first one, or after a gap. */
   | { type: 'snapshot'; id: number; docs: WireDoc[] }
+  /** What moved in a live query's result since its last snapshot or delta. */
+  | { type: 'delta'; id: number; changes: WireChange[] }
   | { type: 'push'; message: PushDeliveryWire };
+
+export type ServerMessage =
+  SingleServerMessage | { type: 'batch'; messages: SingleServerMessage[] };
 
 /** A server message as the client reads it: a result is checked against its request later. */
 export type ReceivedServerMessage =
-  Exclude<ServerMessage, { type: 'result' }> | { type: 'result'; id: number; result: unknown };
+  | Exclude<SingleServerMessage, { type: 'result' }>
+  | { type: 'result'; id: number; result: unknown };
 
 /** The error code a server sends when a live query's session has expired. */
 export const SESSION_EXPIRED: ErrorCode = 'unauthenticated';
@@ -204,17 +218,7 @@ function pushDelivery(v: unknown): PushDeliveryWire | null {
   };
 }
 
-/**
- * A message from the server, checked; null for anything that is not one.
- * A result's own shape is checked against its request with RESULT_CHECKS.
- */
-export function parseServerMessage(textFrame: string): ReceivedServerMessage | null {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(textFrame);
-  } catch {
-    return null;
-  }
+function serverMessage(raw: unknown): ReceivedServerMessage | null {
   if (!isMap(raw)) return null;
   switch (raw.type) {
     case 'result':
@@ -228,6 +232,10 @@ export function parseServerMessage(textFrame: string): ReceivedServerMessage | n
       if (raw.doc === null || isWireDoc(raw.doc))
         return { type: 'snapshot', id: raw.id, doc: raw.doc };
       return null;
+    case 'delta':
+      return isId(raw.id) && Array.isArray(raw.changes) && raw.changes.every(isWireChange)
+        ? { type: 'delta', id: raw.id, changes: raw.changes }
+        : null;
     case 'push': {
       const message = pushDelivery(raw.message);
       return message ? { type: 'push', message } : null;
@@ -235,4 +243,29 @@ export function parseServerMessage(textFrame: string): ReceivedServerMessage | n
     default:
       return null;
   }
+}
+
+const isWireChange = (v: unknown): v is WireChange =>
+  isMap(v) && typeof v.path === 'string' && (v.doc === null || isWireDoc(v.doc));
+
+/**
+ * The messages of one frame from the server, checked, in the order sent: a
+ * batch frame gives several, any other one. What is not a message is dropped.
+ * A result's own shape is checked against its request with RESULT_CHECKS.
+ */
+export function parseServerFrame(textFrame: string): ReceivedServerMessage[] {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(textFrame);
+  } catch {
+    return [];
+  }
+  const list =
+    isMap(raw) && raw.type === 'batch' && Array.isArray(raw.messages) ? raw.messages : [raw];
+  const out: ReceivedServerMessage[] = [];
+  for (const item of list) {
+    const message = serverMessage(item);
+    if (message) out.push(message);
+  }
+  return out;
 }

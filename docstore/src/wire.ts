@@ -1,7 +1,7 @@
 import { ValueBudget } from './budget';
 import { invalidArgument } from './errors';
 import { checkName, ownEntry } from './names';
-import { type QuerySpec, validateQuery } from './query';
+import { FILTER_OPS, type QuerySpec, validateQuery } from './query';
 import {
   checkDepth,
   DeleteFieldValue,
@@ -152,7 +152,11 @@ export function encodeQuery(spec: QuerySpec): Json {
       : null;
   return {
     collection: spec.collection,
-    filters: spec.filters.map((f) => ({ field: f.field, value: encodeValue(f.value) })),
+    filters: spec.filters.map((f) => ({
+      field: f.field,
+      ...(f.op !== undefined ? { op: f.op } : {}),
+      value: encodeValue(f.value),
+    })),
     orderBy: spec.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
     limit: spec.limit ?? null,
     start: bound(spec.start),
@@ -196,7 +200,12 @@ export function decodeQuery(json: unknown): QuerySpec {
     filters: list(q.filters, 'filters').map((raw) => {
       if (!isPlainMap(raw)) throw invalidArgument('Malformed filter');
       const f = ownFields(raw);
-      return { field: str(f.field, 'filter field'), value: decodeStored(f.value) };
+      const field = str(f.field, 'filter field');
+      const value = decodeStored(f.value);
+      if (f.op === undefined) return { field, value };
+      const op = FILTER_OPS.find((o) => o === f.op);
+      if (!op) throw invalidArgument('Malformed filter operator');
+      return { field, op, value };
     }),
     orderBy: list(q.orderBy, 'orderBy').map((raw) => {
       if (!isPlainMap(raw)) throw invalidArgument('Malformed order');

@@ -27,7 +27,7 @@ import { pushRoutes } from './routes/push_routes';
 import { socketRoute } from './routes/socket_route';
 import { serveBuiltApp, spaFallback } from './routes/static_routes';
 import { checkBatch, checkRead } from './rules/rules';
-import { MAX_FRAME_BYTES, type RuleSet } from './socket';
+import { type DeliveryMode, MAX_FRAME_BYTES, type RuleSet } from './socket';
 import { SqliteEngine, type SqliteEngineOptions } from './sqlite_engine';
 
 const log = logger('server');
@@ -48,6 +48,8 @@ export interface ServerOptions {
   quotaBytes?: number;
   /** Push bounds and rule settings; by default from the `MIRELO_PUSH_*` settings. */
   push?: { queue?: Partial<PushQueueOptions>; relay?: PushRelayOptions };
+  /** How live results travel: changes (the default) or, to compare against, whole snapshots. */
+  delivery?: DeliveryMode;
   /** How documents are stored; the defaults suit every deployment (benchmarks compare others). */
   storage?: SqliteEngineOptions;
 }
@@ -129,6 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push,
     functions: new FunctionRegistry(),
     rules: () => rules,
+    delivery: options.delivery ?? 'delta',
     originOf: (request: FastifyRequest) =>
       options.publicUrl ?? `http://${request.headers.host ?? `127.0.0.1:${port}`}`,
   };

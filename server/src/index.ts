@@ -3,4 +3,5 @@ export { startServer, type RunningServer, type ServerOptions } from './http_serv
 export { PushRegistry } from './push';
 export { registerFunctions } from './register_functions';
 export { SocketSession } from './socket';
+export type { DeliveryMode } from './socket';
 export { PREVIOUS_DESIGN, SqliteEngine, type SqliteEngineOptions } from './sqlite_engine';

@@ -16,9 +16,14 @@ const host = process.env.MIRELO_HOST ?? '127.0.0.1';
 const dataDir = process.env.MIRELO_DATA ?? './.mirelo-data';
 const publicUrl = process.env.MIRELO_PUBLIC_URL;
 const quotaMb = Number(process.env.MIRELO_QUOTA_MB ?? 200);
+const delivery = process.env.MIRELO_DELIVERY ?? 'delta';
 const staticDir =
   process.env.MIRELO_STATIC ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 
+if (delivery !== 'delta' && delivery !== 'full') {
+  log('MIRELO_DELIVERY must be "delta" or "full"');
+  process.exit(1);
+}
 if (!Number.isFinite(quotaMb) || quotaMb <= 0) {
   log('MIRELO_QUOTA_MB must be a positive number of megabytes');
   process.exit(1);
@@ -32,6 +37,7 @@ const server = await startServer({
   allowedHosts: listSetting(process.env.MIRELO_ALLOWED_HOSTS),
   allowedOrigins: listSetting(process.env.MIRELO_ALLOWED_ORIGINS),
   quotaBytes: quotaMb * 1024 * 1024,
+  delivery,
   ...(publicUrl ? { publicUrl } : {}),
 });
 registerFunctions(server);

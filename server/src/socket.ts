@@ -4,10 +4,8 @@ import {
   type BatchView,
   decodeQuery,
   decodeValue,
-  type DocRecord,
   DocstoreError,
   type DocumentEngine,
-  encodeValue,
   isPlainMap,
   type Write,
   type WriteMap,
@@ -18,9 +16,8 @@ import {
   type ListenTarget,
   parseClientRequest,
   type Results,
-  type ServerMessage,
   SESSION_EXPIRED,
-  type WireDoc,
+  type SingleServerMessage,
   type WireError,
   type WireWrite,
 } from '@mirelo/docstore/protocol';
@@ -29,6 +26,10 @@ import type { IdentityClaims, TokenSigner } from './auth/tokens';
 import { logger } from './log';
 import type { PushRegistry } from './push';
 import type { Caller, ReadTarget } from './rules/rules';
+import { createDelivery, type Delivery, type DeliveryMode } from './socket_delivery';
+import { encodeDoc, encodeDocs } from './wire_docs';
+
+export type { DeliveryMode } from './socket_delivery';
 
 const log = logger('socket');
 
@@ -36,8 +37,8 @@ const log = logger('socket');
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 /** Live queries one socket may hold at once. */
 export const MAX_LISTENERS = 500;
-/** Answers and snapshots queued for a client that does not read them; past this it is cut off. */
-export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
+/** Requests read but not yet answered, past which a socket is not read until it catches up. */
+export const MAX_UNANSWERED = 64;
 /** Timers cannot wait longer than this; a later expiry is checked again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -46,14 +47,6 @@ export interface RuleSet {
   checkRead(caller: Caller, target: ReadTarget): void;
   /** Judges a whole batch as it would leave the database; throws to refuse all of it. */
   checkBatch(caller: Caller, view: BatchView): void;
-}
-
-function encodeDoc(doc: DocRecord | null): WireDoc | null {
-  return doc ? { id: doc.id, path: doc.path, data: encodeValue(doc.data) } : null;
-}
-
-function encodeDocs(docs: readonly DocRecord[]): WireDoc[] {
-  return docs.map((doc) => ({ id: doc.id, path: doc.path, data: encodeValue(doc.data) }));
 }
 
 function errorOf(e: unknown): WireError {
@@ -93,6 +86,11 @@ export class SocketSession {
   private writesInFlight: Promise<void> | null = null;
   private lastVerified: { token: string; claims: IdentityClaims } | null = null;
   private closed = false;
+  private readonly delivery: Delivery;
+  /** Back-pressure on the reading side: only the delta design uses it. */
+  private readonly paces: boolean;
+  private unanswered = 0;
+  private paused = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -100,25 +98,49 @@ export class SocketSession {
     private readonly signer: TokenSigner,
     private readonly push: PushRegistry,
     private readonly rules: () => RuleSet,
+    mode: DeliveryMode = 'delta',
   ) {
+    this.paces = mode === 'delta';
+    this.delivery = createDelivery(mode, {
+      ws,
+      cutOff: () => {
+        // A client this far behind would hold the server's memory: it reconnects and starts afresh.
+        log('a client stopped reading: disconnected');
+        ws.terminate();
+        this.close();
+      },
+      writable: () => this.pace(),
+    });
     ws.on('message', (raw, isBinary) => {
       const text = isBinary ? null : raw.toString();
-      this.queue = this.queue.then(() => this.onMessage(text));
+      this.unanswered++;
+      this.pace();
+      this.queue = this.queue.then(async () => {
+        await this.onMessage(text);
+        this.unanswered--;
+        this.pace();
+      });
     });
     ws.on('error', (e) => log(`connection error: ${e.message}`));
     ws.on('close', () => this.close());
   }
 
-  private send(message: ServerMessage): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) {
-      // A client this far behind would hold the server's memory: it reconnects and starts afresh.
-      log('a client stopped reading: disconnected');
-      this.ws.terminate();
-      this.close();
-      return;
-    }
-    this.ws.send(JSON.stringify(message));
+  /**
+   * Stops reading a client that is ahead of its answers or behind on reading
+   * them, so its requests wait in the network instead of in this process.
+   */
+  private pace(): void {
+    if (!this.paces || this.closed) return;
+    const hold = this.unanswered >= MAX_UNANSWERED || this.delivery.congested;
+    if (hold === this.paused) return;
+    this.paused = hold;
+    if (hold) this.ws.pause();
+    else this.ws.resume();
+  }
+
+  private send(message: SingleServerMessage): void {
+    if (this.closed) return;
+    this.delivery.message(message);
   }
 
   /** The caller a message speaks for: no token means signed out; a bad token is refused. */
@@ -255,16 +277,18 @@ export class SocketSession {
       const path = target.path;
       this.rules().checkRead(caller, { kind: 'doc', path, doc: this.engine.getDoc(path) });
       start = () =>
-        this.engine.listenDoc(path, (doc) =>
-          this.send({ type: 'snapshot', id, doc: encodeDoc(doc) }),
-        );
+        this.engine.listenDoc(path, (doc) => {
+          if (!this.closed) this.delivery.doc(id, doc);
+        });
     } else {
       const spec = decodeQuery(target.query);
       this.rules().checkRead(caller, { kind: 'query', spec });
+      let first = true;
       start = () =>
-        this.engine.listenQuery(spec, (docs) =>
-          this.send({ type: 'snapshot', id, docs: encodeDocs(docs) }),
-        );
+        this.engine.listenQuery(spec, (docs, changes) => {
+          if (!this.closed) this.delivery.query(id, docs, changes, first);
+          first = false;
+        });
     }
     // Answer first, so the client knows the listener exists before its first snapshot.
     this.send({ type: 'result', id, result: { ok: true } });
@@ -301,6 +325,7 @@ export class SocketSession {
     if (listener.expiry) clearTimeout(listener.expiry);
     listener.stop();
     this.listeners.delete(id);
+    this.delivery.forget(id);
   }
 
   private close(): void {

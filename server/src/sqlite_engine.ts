@@ -20,6 +20,7 @@ import {
 
 import { logger } from './log';
 import { type IndexedFields, QUERIED_FIELDS } from './queried_fields';
+import { UsersIndex } from './users_index';
 import { type CheckpointSettings, DEFAULT_CHECKPOINTS, WalCheckpointer } from './wal_checkpointer';
 
 interface DocRow {
@@ -187,6 +188,8 @@ export class SqliteEngine extends DocumentEngine {
   private readonly checkpointer: WalCheckpointer | null;
   private queued: QueuedWrite[] = [];
   private closing: Promise<void> | null = null;
+  /** Discovery's composite index over "Users", kept beside the field index. */
+  private readonly usersIndex: UsersIndex;
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     // Changes reach listeners after the writer's answer has gone out and waiting input is read.
@@ -230,6 +233,7 @@ export class SqliteEngine extends DocumentEngine {
       DROP TABLE IF EXISTS field_index;
       CREATE TABLE IF NOT EXISTS engine_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);
+    this.usersIndex = new UsersIndex(this.db);
     this.stmt = {
       get: this.db.prepare<[string], DocRow>(
         'SELECT path, id, data, update_s, update_ns FROM docs WHERE path = ?',
@@ -305,6 +309,7 @@ export class SqliteEngine extends DocumentEngine {
           this.stmt.putIndex.run(row.parent, field, key.rank, key.v, row.path);
         }
       }
+      this.usersIndex.rebuild();
     })();
   }
 
@@ -403,6 +408,7 @@ export class SqliteEngine extends DocumentEngine {
   }
 
   private storeUnlocked(path: string, parent: string, doc: DocRecord | null): void {
+    this.usersIndex.update(path, parent, doc?.id ?? '', doc?.data ?? null);
     this.stmt.delIndex.run(path);
     if (!doc) {
       this.stmt.del.run(path);
@@ -447,6 +453,8 @@ export class SqliteEngine extends DocumentEngine {
    * an equality, then a one-sided range; null means the whole collection.
    */
   private plan(spec: QuerySpec): { sql: string; params: unknown[] } | null {
+    const composite = this.usersIndex.plan(spec);
+    if (composite) return composite;
     const select = (where: string) =>
       `SELECT d.path, d.id, d.data, d.update_s, d.update_ns FROM field_values i JOIN docs d ON d.path = i.path WHERE i.parent = ? AND i.field = ? AND ${where}`;
     const union = (field: string, pieces: Piece[]) => ({
@@ -467,7 +475,9 @@ export class SqliteEngine extends DocumentEngine {
       twoSided = startKey !== null && endKey !== null;
     }
     if (range && twoSided) return range;
-    const equality = spec.filters.find((f) => this.isIndexed(spec.collection, f.field));
+    const equality = spec.filters.find(
+      (f) => (f.op ?? '==') === '==' && this.isIndexed(spec.collection, f.field),
+    );
     if (equality) {
       const key = indexKey(equality.value);
       const where = key.v === null ? 'i.rank = ? AND i.v IS NULL' : 'i.rank = ? AND i.v = ?';

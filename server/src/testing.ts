@@ -38,7 +38,13 @@ export async function startTestServer(
   options: { staticDir?: string; dataDir?: string } & Partial<
     Pick<
       ServerOptions,
-      'allowedHosts' | 'allowedOrigins' | 'quotaBytes' | 'publicUrl' | 'push' | 'storage'
+      | 'allowedHosts'
+      | 'allowedOrigins'
+      | 'quotaBytes'
+      | 'publicUrl'
+      | 'push'
+      | 'delivery'
+      | 'storage'
     >
   > = {},
 ): Promise<TestServer> {

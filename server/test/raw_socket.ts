@@ -85,22 +85,41 @@ export function rawUpgrade(
   });
 }
 
-/** The status code of the first close frame among bytes a server sent, or null. */
-export function closeCodeIn(bytes: Buffer): number | null {
+/** The complete frames among bytes a server sent (servers do not mask): opcode and payload. */
+function* framesIn(bytes: Buffer): Generator<{ opcode: number; payload: Buffer }> {
   let at = 0;
   while (at + 2 <= bytes.length) {
     const opcode = bytes[at]! & 0x0f;
     let length = bytes[at + 1]! & 0x7f;
     let start = at + 2;
     if (length === 126) {
+      if (at + 4 > bytes.length) return;
       length = bytes.readUInt16BE(at + 2);
       start = at + 4;
     } else if (length === 127) {
+      if (at + 10 > bytes.length) return;
       length = Number(bytes.readBigUInt64BE(at + 2));
       start = at + 10;
     }
-    if (opcode === CLOSE) return length >= 2 ? bytes.readUInt16BE(start) : null;
+    if (start + length > bytes.length) return;
+    yield { opcode, payload: bytes.subarray(start, start + length) };
     at = start + length;
   }
+}
+
+/** The status code of the first close frame among bytes a server sent, or null. */
+export function closeCodeIn(bytes: Buffer): number | null {
+  for (const { opcode, payload } of framesIn(bytes)) {
+    if (opcode === CLOSE) return payload.length >= 2 ? payload.readUInt16BE(0) : null;
+  }
   return null;
+}
+
+/** The texts of the complete text frames among bytes a server sent. */
+export function textFramesIn(bytes: Buffer): string[] {
+  const texts: string[] = [];
+  for (const { opcode, payload } of framesIn(bytes)) {
+    if (opcode === TEXT) texts.push(payload.toString('utf8'));
+  }
+  return texts;
 }

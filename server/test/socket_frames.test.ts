@@ -32,17 +32,17 @@ const closeBody = (code: number) => {
 };
 
 /** A normal client can still read and write: the process and the engine are fine. */
-async function stillServes(): Promise<void> {
-  const client = await RawClient.connect(server.url);
+async function stillServes(target: TestServer = server, who = alice): Promise<void> {
+  const client = await RawClient.connect(target.url);
   const answer = await client.request({
     id: 1,
     op: 'write',
-    token: alice.token,
-    write: { op: 'set', path: `Users/${alice.uid}`, data: { ok: true } },
+    token: who.token,
+    write: { op: 'set', path: `Users/${who.uid}`, data: { ok: true } },
   });
   expect(answer.type).toBe('result');
   client.close();
-  expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+  expect((await fetch(`${target.url}/healthz`)).status).toBe(200);
 }
 
 describe('broken frames close only their own socket, with the proper code', () => {
@@ -126,36 +126,48 @@ describe('bounds of one socket', () => {
     expect(again.type).toBe('result');
     client.close();
   });
+});
+
+// The earlier design sent every snapshot whole and at once; it stays selectable, and bounded.
+describe('bounds of one socket, with whole snapshots', () => {
+  let full: TestServer;
+  let reader: { uid: string; token: string };
+  beforeAll(async () => {
+    full = await startTestServer({ delivery: 'full' });
+    full.allowEverything();
+    reader = full.signIn('Reader');
+  });
+  afterAll(() => full.dispose());
 
   it('cuts off a client that stops reading while snapshots pile up', async () => {
-    const path = `Users/${alice.uid}`;
-    const upgrade = await rawUpgrade(server.port);
+    const path = `Users/${reader.uid}`;
+    const upgrade = await rawUpgrade(full.port);
     upgrade.socket.write(
       frame(
         TEXT,
-        Buffer.from(JSON.stringify({ id: 1, op: 'listen', target: { path }, token: alice.token })),
+        Buffer.from(JSON.stringify({ id: 1, op: 'listen', target: { path }, token: reader.token })),
       ),
     );
-    const writer = await RawClient.connect(server.url);
-    await writer.request({ id: 1, op: 'get', path, token: alice.token });
+    const writer = await RawClient.connect(full.url);
+    await writer.request({ id: 1, op: 'get', path, token: reader.token });
     upgrade.socket.pause();
     const big = 'x'.repeat(900 * 1024);
     for (let i = 0; i < 40; i++) {
       await writer.request({
         id: i + 2,
         op: 'write',
-        token: alice.token,
+        token: reader.token,
         write: { op: 'set', path, data: { big, i } },
       });
     }
     upgrade.socket.resume();
     // Were it still connected, this request would be answered; instead the connection ends.
     upgrade.socket.write(
-      frame(TEXT, Buffer.from(JSON.stringify({ id: 99, op: 'get', path, token: alice.token }))),
+      frame(TEXT, Buffer.from(JSON.stringify({ id: 99, op: 'get', path, token: reader.token }))),
     );
     await upgrade.ended;
     expect(upgrade.received().includes('"id":99')).toBe(false);
     writer.close();
-    await stillServes();
+    await stillServes(full, reader);
   });
 });

@@ -49,8 +49,9 @@ describe('SqliteEngine reads only what the index names', () => {
       start: { values: ['u09t'], inclusive: true },
       end: { values: ['u09t~'], inclusive: true },
     });
-    // Three of the six hashes start with u09t: 300 documents in range, 200 of them active.
-    expect(engine.stats.docsRead).toBe(300);
+    // Three of the six hashes start with u09t: 300 documents in range, 200 of them active,
+    // and the composite index of Users names only those 200.
+    expect(engine.stats.docsRead).toBe(200);
     expect(results).toHaveLength(200);
     expect(
       results.every((d) =>

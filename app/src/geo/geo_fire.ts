@@ -1,6 +1,6 @@
 import type { Query } from '@/platform/db';
 
-import { GeoFireCollectionRef } from './geo_fire_collection_ref';
+import { type Covering, GeoFireCollectionRef } from './geo_fire_collection_ref';
 import { GeoFirePoint } from './geo_fire_point';
 
 /** The entry point for points and radius queries; stateless, create one wherever needed. */
@@ -9,7 +9,8 @@ export class GeoFire {
     return new GeoFirePoint(latitude, longitude);
   }
 
-  collection(collectionRef: Query): GeoFireCollectionRef {
-    return new GeoFireCollectionRef(collectionRef);
+  /** A radius query over `collectionRef`; nine cells around the centre unless told otherwise. */
+  collection(collectionRef: Query, covering?: Covering): GeoFireCollectionRef {
+    return new GeoFireCollectionRef(collectionRef, covering);
   }
 }

@@ -12,6 +12,7 @@ import {
   type Value,
 } from '@/platform/db';
 
+import { circleCover, END_MARKER, type GeohashRange } from './circle_cover';
 import { DistanceDocSnapshot } from './distance_doc_snapshot';
 import { GeoFirePoint } from './geo_fire_point';
 import { Stream } from './stream';
@@ -20,8 +21,6 @@ import { mergeObservable, whereNotNull } from './stream_utils';
 export const GEO_FIELD = 'user_geo_point';
 export const GEOHASH_FIELD = 'user_geo_point.geohash';
 export const GEOPOINT_KEY = 'geopoint';
-/** Sorts after every geohash character, so prefix..prefix+"~" spans exactly the prefix. */
-const END_MARKER = '~';
 /** Lets people just beyond the radius through. */
 const RADIUS_TOLERANCE = 1.02;
 
@@ -91,6 +90,25 @@ export function coveringPrecision(center: GeoFirePoint, radius: number): number 
   return length;
 }
 
+/** The spans of stored geohashes a radius query reads; together they hold the whole circle. */
+export type Covering = (center: GeoFirePoint, radius: number) => GeohashRange[];
+
+/**
+ * The centre's cell and its eight neighbours, at the length that reaches the
+ * radius. Cells repeat at the map's edges, and so do their documents.
+ */
+export const nineCellCovering: Covering = (center, radius) => {
+  const centerHash = center.hash.substring(0, coveringPrecision(center, radius));
+  return [...GeoFirePoint.neighborsOf(centerHash), centerHash].map((prefix) => ({
+    start: prefix,
+    end: prefix + END_MARKER,
+  }));
+};
+
+/** Cells sized by the radius and the latitude, only those reaching into the circle, each once. */
+export const circleCovering: Covering = (center, radius) =>
+  circleCover(center, radius * RADIUS_TOLERANCE);
+
 function isMap(value: Value | undefined): value is { [field: string]: Value } {
   return (
     typeof value === 'object' &&
@@ -108,23 +126,24 @@ function metres(km: number): number {
 
 /** A radius query over a base query whose documents are maps. */
 export class BaseGeoFireCollectionRef {
-  constructor(readonly collectionReference: Query) {}
+  constructor(
+    readonly collectionReference: Query,
+    readonly covering: Covering = nineCellCovering,
+  ) {}
 
   /**
    * Live lists of the documents within `radius` km of `center` (plus 2 %),
-   * nearest first. Listeners share one set of nine cell queries, which end
-   * when the last listener leaves.
+   * nearest first. Listeners share one set of cell queries, which end when
+   * the last listener leaves.
    */
   protectedWithinWithDistance(
     center: GeoFirePoint,
     geopointFrom: GeoPointReader,
     radius: number,
   ): Stream<DistanceDocSnapshot[]> {
-    const precision = coveringPrecision(center, radius);
-    const centerHash = center.hash.substring(0, precision);
-    const area = [...GeoFirePoint.neighborsOf(centerHash), centerHash];
+    const area = this.covering(center, radius);
     const maxDistance = radius * RADIUS_TOLERANCE;
-    return mergeObservable(area.map((prefix) => this.cellStream(prefix)))
+    return mergeObservable(area.map((range) => this.cellStream(range)))
       .map((docs) => {
         const items = docs.map((doc) => {
           const point = geopointFrom(doc.data());
@@ -150,16 +169,21 @@ export class BaseGeoFireCollectionRef {
 
   /** The base query narrowed to documents whose stored geohash starts with `prefix`. */
   _queryPoint(prefix: string): Query {
+    return this._queryRange({ start: prefix, end: prefix + END_MARKER });
+  }
+
+  /** The base query narrowed to documents whose stored geohash lies in the span. */
+  _queryRange(range: GeohashRange): Query {
     return query(
       this.collectionReference,
       orderBy(GEOHASH_FIELD),
-      startAt(prefix),
-      endAt(prefix + END_MARKER),
+      startAt(range.start),
+      endAt(range.end),
     );
   }
 
-  private cellStream(prefix: string): Stream<QueryDocumentSnapshot[]> {
-    const cell = this._queryPoint(prefix);
+  private cellStream(range: GeohashRange): Stream<QueryDocumentSnapshot[]> {
+    const cell = this._queryRange(range);
     return new Stream((observer) =>
       onSnapshot(
         cell,

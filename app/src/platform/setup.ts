@@ -1,4 +1,3 @@
-import { createLocalPlatform } from './local_platform';
 import { type Platform, setPlatform } from './platform';
 
 export type BackendKind = 'local' | 'firebase';
@@ -11,12 +10,13 @@ export function configuredBackend(): BackendKind {
 
 /** Creates the configured platform once at start and installs it. */
 export async function setUpPlatform(): Promise<Platform> {
+  // Only the configured adapters are fetched: neither backend's code rides with the other.
   let created: Platform;
   if (configuredBackend() === 'firebase') {
-    // Loaded only when configured, so the embedded build carries no Firebase start-up cost.
     const { createFirebasePlatform } = await import('./firebase_platform');
     created = createFirebasePlatform();
   } else {
+    const { createLocalPlatform } = await import('./local_platform');
     created = createLocalPlatform();
   }
   setPlatform(created);

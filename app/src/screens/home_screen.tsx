@@ -24,18 +24,21 @@ import { AppHelper } from '@/models/app_helper';
 import { useUserModel } from '@/models/model_context';
 import type { UserModel } from '@/models/user_model';
 import { platform } from '@/platform/platform';
-import { ConversationsTab } from '@/tabs/conversations_tab';
 import { DiscoverTab } from '@/tabs/discover_tab';
-import { MatchesTab } from '@/tabs/matches_tab';
-import { ProfileTab } from '@/tabs/profile_tab';
 import { ASSETS } from '@/views/asset_paths';
 import { HOME_TABS, HomeTabBar, type HomeTabKey } from '@/views/home_tab_bar';
+import { lazyNamed, LazySlot } from '@/views/lazy_view';
 import { NotificationCounter } from '@/views/notification_counter';
 
 import './home_screen.css';
 
 const PRIMARY = 'var(--ion-color-primary)';
 const DISCOVER = 0;
+
+// Discover is what a start shows; the other tabs' code comes when one is first picked.
+const MatchesTab = lazyNamed(() => import('@/tabs/matches_tab'), 'MatchesTab');
+const ConversationsTab = lazyNamed(() => import('@/tabs/conversations_tab'), 'ConversationsTab');
+const ProfileTab = lazyNamed(() => import('@/tabs/profile_tab'), 'ProfileTab');
 
 const TAB_VIEWS: Record<HomeTabKey, ReactNode> = {
   discover: <DiscoverTab />,
@@ -190,7 +193,7 @@ export function HomeScreen() {
       <IonContent className="home-content">
         {/* Only the selected tab exists: each visit starts it afresh. */}
         <div key={HOME_TABS[tab]!.key} className="home-tab-view">
-          {TAB_VIEWS[HOME_TABS[tab]!.key]}
+          <LazySlot>{TAB_VIEWS[HOME_TABS[tab]!.key]}</LazySlot>
         </div>
       </IonContent>
       <IonFooter className="ion-no-border">

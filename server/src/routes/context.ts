@@ -6,7 +6,7 @@ import type { FileStore } from '../files';
 import type { FunctionRegistry } from '../functions';
 import { HttpError } from '../http/http_error';
 import type { PushRegistry } from '../push';
-import type { RuleSet } from '../socket';
+import type { DeliveryMode, RuleSet } from '../socket';
 import type { SqliteEngine } from '../sqlite_engine';
 
 /** What the route modules share: the stores, and the caller's identity. */
@@ -18,6 +18,8 @@ export interface ServerContext {
   push: PushRegistry;
   functions: FunctionRegistry;
   rules(): RuleSet;
+  /** How live results travel over the document socket. */
+  delivery: DeliveryMode;
   /** The address download links start with, as this request reaches the server. */
   originOf(request: FastifyRequest): string;
 }

@@ -37,7 +37,10 @@ export function writesOf(op: RuleOp): Write[] {
 export function querySpecOf(op: Extract<RuleOp, { kind: 'query' }>): QuerySpec {
   return {
     collection: op.collection,
-    filters: (op.where ?? []).map(([field, value]) => ({ field, value })),
+    filters: [
+      ...(op.where ?? []).map(([field, value]) => ({ field, value })),
+      ...(op.ranges ?? []).map(([field, filterOp, value]) => ({ field, op: filterOp, value })),
+    ],
     orderBy: (op.orderBy ?? []).map(([field, direction]) => ({ field, direction })),
     ...(op.limit ? { limit: op.limit } : {}),
   };

@@ -31,6 +31,8 @@ export type RuleOp =
       kind: 'query';
       collection: string;
       where?: [string, string][];
+      /** One side of a range each: never a stand-in for pinning a field to a value. */
+      ranges?: [string, '<' | '<=' | '>' | '>=', string][];
       orderBy?: [string, 'asc' | 'desc'][];
       limit?: number;
     }
@@ -743,6 +745,14 @@ const recordCases: RuleCase[] = RECORD_KINDS.flatMap(
       deny(`${collection}: not queried without naming the caller`, 'alice', {
         kind: 'query',
         collection,
+      }),
+      deny(`${collection}: not queried by a range that only takes in the caller`, 'alice', {
+        kind: 'query',
+        collection,
+        ranges: [
+          [actor, '>=', 'alice'],
+          [actor, '<=', 'alice'],
+        ],
       }),
       deny(
         `${collection}: never changed by the actor`,

@@ -226,8 +226,9 @@ function methodOf(before: DocRecord | null, after: DocRecord | null): Method {
   return before ? 'update' : 'create';
 }
 
+/** The value a query pins a field to; a range over the field pins nothing. */
 function filterValue(spec: QuerySpec, name: string): Value | undefined {
-  return spec.filters.find((f) => f.field === name)?.value;
+  return spec.filters.find((f) => f.field === name && (f.op ?? '==') === '==')?.value;
 }
 
 /**

@@ -395,6 +395,68 @@ export function describeDbContract(name: string, makeDb: DbFactory): void {
         expect(ids(await getDocs(q))).toEqual(['c', 'a', 'b', 'f']);
       });
 
+      it("keeps a range over a field to values of its bound's type, ordered by that field", async (ctx) => {
+        const db = need(ctx);
+        const coll = fresh('Ranged');
+        await seed(db, coll, {
+          a: { n: 1 },
+          b: { n: 2.5 },
+          c: { n: '3' },
+          d: { n: 3 },
+          e: { n: null },
+          f: { m: 1 },
+          g: { n: Timestamp.fromMillis(5) },
+        });
+        const run = (...c: Parameters<typeof query>[1][]) =>
+          getDocs(query(collection(db, coll), ...c)).then(ids);
+        expect(await run(where('n', '>', 1))).toEqual(['b', 'd']);
+        expect(await run(where('n', '<=', 3))).toEqual(['a', 'b', 'd']);
+        expect(await run(where('n', '>=', 2), where('n', '<', 3))).toEqual(['b']);
+        expect(await run(where('n', '>=', 'a'))).toEqual([]);
+        expect(await run(where('n', '<', '4'))).toEqual(['c']);
+        expect(() => query(collection(db, coll), where('n', '>', null))).toThrow();
+        expect(() => query(collection(db, coll), where('n', '<', Number.NaN))).toThrow();
+      });
+
+      it('orders a range query by its own order, then the range field, then ids, and pages by snapshot', async (ctx) => {
+        const db = need(ctx);
+        const coll = fresh('RangePaged');
+        // Ties on r are broken by g in r's direction, ties on both by id.
+        const rows: [string, string, number, string][] = [
+          ['a', 'x', 1, 'c1'],
+          ['b', 'x', 3, 'b2'],
+          ['c', 'x', 3, 'c0'],
+          ['d', 'x', 2, 'd0'],
+          ['e', 'x', 3, 'c0'],
+          ['f', 'y', 9, 'c5'],
+          ['g', 'x', 8, 'e0'],
+          ['h', 'x', 7, 'a9'],
+        ];
+        await seed(
+          db,
+          coll,
+          Object.fromEntries(rows.map(([id, s, r, g]) => [id, { s, r, geo: { g } }])),
+        );
+        const base = [
+          where('s', '==', 'x'),
+          where('geo.g', '>=', 'b'),
+          where('geo.g', '<=', 'd~'),
+          orderBy('r', 'desc'),
+        ];
+        const all = await getDocs(query(collection(db, coll), ...base));
+        expect(ids(all)).toEqual(['e', 'c', 'b', 'd', 'a']);
+        const pages: string[] = [];
+        let last: QuerySnapshot | null = null;
+        do {
+          const after: Parameters<typeof query>[1][] = last?.docs.length
+            ? [startAfter(last.docs.at(-1)!)]
+            : [];
+          last = await getDocs(query(collection(db, coll), ...base, ...after, limit(2)));
+          pages.push(ids(last).join(''));
+        } while (last.docs.length === 2);
+        expect(pages).toEqual(['ec', 'bd', 'a']);
+      });
+
       it('rejects more cursor values than orders', async (ctx) => {
         const db = need(ctx);
         expect(() => query(collection(db, 'Any'), orderBy('a'), startAt(1, 2))).toThrow();

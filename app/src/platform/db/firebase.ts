@@ -36,6 +36,7 @@ import {
   DeleteFieldValue,
   DocstoreError,
   type DocumentData,
+  effectiveOrderBy,
   type ErrorCode,
   FieldValue,
   GeoPoint,
@@ -132,17 +133,20 @@ function boundConstraint(kind: 'start' | 'end', bound: Bound, withId: boolean): 
 
 /** A bound taken from a document: every order value plus the document id. */
 const isDocBound = (spec: QuerySpec, b: Bound | undefined): b is Bound =>
-  b !== undefined && b.id !== undefined && b.values.length === spec.orderBy.length;
+  b !== undefined && b.id !== undefined && b.values.length === effectiveOrderBy(spec).length;
 
 export function toFirebaseQuery(firestore: FbFirestore, spec: QuerySpec): FbQuery {
   const constraints: FbQueryConstraint[] = [];
-  for (const f of spec.filters) constraints.push(fbWhere(f.field, '==', toFirebaseValue(f.value)));
-  for (const o of spec.orderBy) constraints.push(fbOrderBy(o.field, o.direction));
+  for (const f of spec.filters)
+    constraints.push(fbWhere(f.field, f.op ?? '==', toFirebaseValue(f.value)));
+  // Range fields are named as orders too, in the order Firestore adds them itself.
+  const order = effectiveOrderBy(spec);
+  for (const o of order) constraints.push(fbOrderBy(o.field, o.direction));
   // Firestore breaks ties by document id in the direction of the last order;
   // naming that order explicitly lets a cursor carry the id as its last value.
   const needsId = isDocBound(spec, spec.start) || isDocBound(spec, spec.end);
   if (needsId) {
-    const last = spec.orderBy[spec.orderBy.length - 1];
+    const last = order.at(-1);
     constraints.push(fbOrderBy(documentId(), last ? last.direction : 'asc'));
   }
   if (spec.start)

@@ -201,6 +201,7 @@ describe.skipIf(!installed)('firestore.rules on the Cloud Firestore emulator', (
       case 'query': {
         const constraints: QueryConstraint[] = [
           ...(op.where ?? []).map(([f, v]) => where(f, '==', v)),
+          ...(op.ranges ?? []).map(([f, o, v]) => where(f, o, v)),
           ...(op.orderBy ?? []).map(([f, d]) => orderBy(f, d)),
           ...(op.limit ? [limit(op.limit)] : []),
         ];

@@ -31,6 +31,7 @@ export {
   startAt,
   where,
   type QueryConstraint,
+  type WhereFilterOp,
 } from './queries';
 export {
   addDoc,

@@ -4,6 +4,7 @@ import {
   type DocumentData,
   encodeQuery,
   encodeValue,
+  ResultView,
   type Write,
 } from '@mirelo/docstore';
 import type { WireDoc, WireWrite } from '@mirelo/docstore/protocol';
@@ -42,9 +43,18 @@ export function createLocalDb(connection: LocalConnection): DbBackend {
       );
     },
     listenQuery(spec, onNext, onError) {
+      // The server sends the whole result first (and after every reconnect), then what moved.
+      const view = new ResultView<RawDoc>(spec);
       return connection.listen(
         { query: encodeQuery(spec) },
-        (m) => onNext('docs' in m ? m.docs.map(fromWire) : []),
+        (m) => {
+          if (m.type === 'delta') {
+            for (const c of m.changes) view.put(c.path, c.doc ? fromWire(c.doc) : null);
+          } else {
+            view.reset('docs' in m ? m.docs.map(fromWire) : []);
+          }
+          onNext([...view.current]);
+        },
         onError,
       );
     },

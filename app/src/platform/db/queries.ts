@@ -3,6 +3,9 @@ import {
   type Bound,
   type Direction,
   DocstoreError,
+  effectiveOrderBy,
+  FILTER_OPS,
+  type FilterOp,
   normalizeWriteMap,
   type QuerySpec,
   type Value,
@@ -19,14 +22,20 @@ function normalizeValue(value: Value): Value {
   return normalizeWriteMap({ v: value }).v as Value;
 }
 
-export function where(field: string, op: '==', value: Value): QueryConstraint {
-  if (op !== '==')
+export type WhereFilterOp = FilterOp;
+
+/** Equality, or one side of a range over a field, as Firestore's `where` takes them. */
+export function where(field: string, op: WhereFilterOp, value: Value): QueryConstraint {
+  if (!FILTER_OPS.includes(op))
+    throw new DocstoreError('invalid-argument', `Unsupported filter operator: ${String(op)}`);
+  if (op !== '==' && (value === null || Number.isNaN(value)))
     throw new DocstoreError(
       'invalid-argument',
-      `Only equality filters are supported, not ${String(op)}`,
+      "Invalid query. Null and NaN only support '==' and '!=' comparisons.",
     );
+  const filter = op === '==' ? { field, value } : { field, op, value };
   return {
-    apply: (s) => ({ ...s, filters: [...s.filters, { field, value: normalizeValue(value) }] }),
+    apply: (s) => ({ ...s, filters: [...s.filters, { ...filter, value: normalizeValue(value) }] }),
   };
 }
 
@@ -45,7 +54,8 @@ function snapshotBound(spec: QuerySpec, snap: DocumentSnapshot, inclusive: boole
       "Can't use a DocumentSnapshot that doesn't exist as a cursor",
     );
   }
-  return { values: spec.orderBy.map((o) => snap.get(o.field)), id: snap.id, inclusive };
+  // A document cursor carries every field the results are ordered by, range fields included.
+  return { values: effectiveOrderBy(spec).map((o) => snap.get(o.field)), id: snap.id, inclusive };
 }
 
 function cursor(
@@ -60,7 +70,7 @@ function cursor(
         first instanceof DocumentSnapshot
           ? snapshotBound(s, first, inclusive)
           : { values: (args as Value[]).map(normalizeValue), inclusive };
-      if (bound.values.length > s.orderBy.length) {
+      if (bound.values.length > effectiveOrderBy(s).length) {
         throw new DocstoreError(
           'invalid-argument',
           'Too many arguments provided to a cursor. The number of arguments must be less than or equal to the number of orderBy() clauses',

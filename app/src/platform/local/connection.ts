@@ -2,19 +2,19 @@ import { DocstoreError } from '@mirelo/docstore';
 import {
   type ListenTarget,
   type Operation,
-  parseServerMessage,
+  parseServerFrame,
+  type ReceivedServerMessage,
   type RequestBodies,
   RESULT_CHECKS,
   type Results,
-  type ServerMessage,
   SESSION_EXPIRED,
   type WireError,
 } from '@mirelo/docstore/protocol';
 
 import type { PushMessage } from '../push/port';
 
-/** A snapshot as the server sends it: one document, or the documents of a query. */
-export type SnapshotMessage = Extract<ServerMessage, { type: 'snapshot' }>;
+/** A live listener's update as the server sends it: one document, a query's result, or what moved in it. */
+export type SnapshotMessage = Extract<ReceivedServerMessage, { type: 'snapshot' | 'delta' }>;
 
 interface Pending {
   resolve: (result: unknown) => void;
@@ -77,7 +77,9 @@ export class LocalConnection {
       this.waiting.splice(0).forEach((w) => w());
       this.reconnectHandlers.forEach((h) => h());
     };
-    ws.onmessage = (ev) => this.onMessage(String(ev.data));
+    ws.onmessage = (ev) => {
+      for (const msg of parseServerFrame(String(ev.data))) this.onMessage(msg);
+    };
     ws.onclose = () => {
       this.ws = null;
       this.open = false;
@@ -230,9 +232,7 @@ export class LocalConnection {
     );
   }
 
-  private onMessage(text: string): void {
-    const msg = parseServerMessage(text);
-    if (!msg) return;
+  private onMessage(msg: ReceivedServerMessage): void {
     switch (msg.type) {
       case 'result':
         this.pending.get(msg.id)?.resolve(msg.result);
@@ -249,7 +249,8 @@ export class LocalConnection {
         }
         break;
       }
-      case 'snapshot': {
+      case 'snapshot':
+      case 'delta': {
         const key = this.wireToListen.get(msg.id);
         const listen = key === undefined ? undefined : this.listens.get(key);
         if (listen && listen.wireId === msg.id) listen.onSnapshot(msg);

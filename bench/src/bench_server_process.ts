@@ -1,0 +1,108 @@
+// The embedded backend in a process of its own, for benchmarks that load it from outside: it
+// seeds matched pairs, hands out their identity tokens, and over its IPC channel reports its
+// event-loop utilisation and, when asked, a CPU profile summary.
+import { Session } from 'node:inspector/promises';
+import { performance } from 'node:perf_hooks';
+
+import type { Write } from '@mirelo/docstore';
+import type { DeliveryMode } from '@mirelo/server';
+import { startTestServer } from '@mirelo/server/testing';
+
+export type BenchServerRequest =
+  | { cmd: 'elu' }
+  | { cmd: 'allow-everything' }
+  | { cmd: 'profile-start' }
+  | { cmd: 'profile-stop' }
+  | { cmd: 'stop' };
+
+export interface BenchServerReady {
+  url: string;
+  /** Identity tokens of the pairs' people: senders a0…, receivers b0…. */
+  tokens: Record<string, string>;
+}
+
+export type BenchServerReply =
+  | { kind: 'ready'; ready: BenchServerReady }
+  | { kind: 'elu'; utilization: number }
+  | { kind: 'profile'; top: { name: string; selfPct: number }[] }
+  | { kind: 'ok' };
+
+const delivery = (process.env.BENCH_DELIVERY ?? 'delta') as DeliveryMode;
+const pairs = Number(process.env.BENCH_PAIRS ?? 1000);
+
+const reply = (message: BenchServerReply) => process.send!(message);
+
+const server = await startTestServer({ delivery });
+const tokens: Record<string, string> = {};
+const seed: Write[] = [];
+for (let i = 0; i < pairs; i++) {
+  const [a, b] = [`a${i}`, `b${i}`];
+  for (const uid of [a, b]) {
+    tokens[uid] = server.tokenFor({ uid, name: uid, email: `${uid}@example.com`, phone: '' });
+  }
+  // Both match records: the rules let the two write into each other's conversation.
+  seed.push({ op: 'set', path: `Connections/${a}/Matches/${b}`, data: { user_id: b } });
+  seed.push({ op: 'set', path: `Connections/${b}/Matches/${a}`, data: { user_id: a } });
+}
+for (let i = 0; i < seed.length; i += 500) server.engine.commitBatch(seed.slice(i, i + 500));
+
+let lastElu = performance.eventLoopUtilization();
+const inspector = new Session();
+inspector.connect();
+
+/** Self time by function over the profile, the largest first. */
+function summarise(profile: {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples?: number[];
+}): { name: string; selfPct: number }[] {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const counts = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  for (const id of samples) {
+    const frame = byNode.get(id)!;
+    const file = frame.url.split('/').slice(-2).join('/');
+    const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  return [...counts]
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, 25)
+    .map(([name, n]) => ({ name, selfPct: (100 * n) / Math.max(1, samples.length) }));
+}
+
+process.on('message', (raw) => {
+  const request = raw as BenchServerRequest;
+  void (async () => {
+    switch (request.cmd) {
+      case 'elu': {
+        const now = performance.eventLoopUtilization();
+        reply({
+          kind: 'elu',
+          utilization: performance.eventLoopUtilization(now, lastElu).utilization,
+        });
+        lastElu = now;
+        return;
+      }
+      case 'allow-everything':
+        server.allowEverything();
+        reply({ kind: 'ok' });
+        return;
+      case 'profile-start':
+        await inspector.post('Profiler.enable');
+        await inspector.post('Profiler.start');
+        reply({ kind: 'ok' });
+        return;
+      case 'profile-stop': {
+        const { profile } = await inspector.post('Profiler.stop');
+        reply({ kind: 'profile', top: summarise(profile) });
+        return;
+      }
+      case 'stop':
+        await server.dispose();
+        reply({ kind: 'ok' });
+        process.exit(0);
+    }
+  })();
+});
+
+reply({ kind: 'ready', ready: { url: server.url, tokens } });

@@ -1,0 +1,253 @@
+// Time from opening the address to the first Discover card on screen, for a signed-in
+// person with people nearby, in a phone-sized Chromium with its CPU slowed four times, on
+// the embedded backend. Splits the wait into phases and says how long the page sat
+// waiting on the backend's answers. Cold runs start in a fresh context (nothing cached);
+// warm runs reload in the same one. `--runs=10`. Prints figures; asserts nothing.
+import { cpus, loadavg } from 'node:os';
+
+import type { Browser, BrowserContext } from '@playwright/test';
+
+import { startTestServer, type TestServer } from '@mirelo/server/testing';
+
+import {
+  appDist,
+  BERLIN,
+  CPU_SLOWDOWN,
+  launchChromium,
+  phoneContext,
+  seedDiscoverScene,
+  throttle,
+} from './phone_browser';
+import { fmt, percentile, table } from './stats';
+
+const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+const RUNS = Number(arg('runs') ?? 10);
+const NEARBY = 20;
+
+interface StartProbe {
+  marks: Record<string, number>;
+  requests: { op: string; sent: number; answered: number }[];
+  longTasks: { start: number; duration: number }[];
+  scriptsDone: number;
+}
+
+declare global {
+  interface Window {
+    __startProbe?: StartProbe;
+  }
+}
+
+/**
+ * Runs in the page before its own scripts: notes when each screen first appears, every
+ * socket request with the moment its answer came, and the long tasks of the main thread.
+ */
+function installStartProbe(): void {
+  const probe: StartProbe = { marks: {}, requests: [], longTasks: [], scriptsDone: 0 };
+  window.__startProbe = probe;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      probe.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+
+  const Native = window.WebSocket;
+  class ProbedSocket extends Native {
+    private readonly open = new Map<number, { op: string; sent: number }>();
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (ev) => {
+        const m = JSON.parse(String(ev.data)) as { id?: number; type: string };
+        const asked = m.id !== undefined ? this.open.get(m.id) : undefined;
+        // A listener is answered, as far as the screen cares, by its first snapshot.
+        if (!asked || (asked.op === 'listen' && m.type === 'result')) return;
+        probe.requests.push({ ...asked, answered: performance.now() });
+        this.open.delete(m.id!);
+      });
+    }
+    override send(data: Parameters<WebSocket['send']>[0]): void {
+      const m = JSON.parse(String(data)) as { id: number; op: string };
+      this.open.set(m.id, { op: m.op, sent: performance.now() });
+      super.send(data);
+    }
+  }
+  window.WebSocket = ProbedSocket;
+
+  const screens: [string, string][] = [
+    ['splash', '.ion-page .start-column'],
+    ['home', '[data-screen="home_screen"]'],
+    ['card', '.swipe-stack .swipe-card.top'],
+  ];
+  const look = () => {
+    for (const [name, selector] of screens) {
+      if (probe.marks[name] === undefined && document.querySelector(selector))
+        probe.marks[name] = performance.now();
+    }
+    const img = document.querySelector<HTMLImageElement>('.swipe-stack .swipe-card.top img');
+    if (probe.marks.card !== undefined && probe.marks.shown === undefined && img?.complete) {
+      probe.marks.shown = -1;
+      // Shown: the picture decoded and a frame painted with it.
+      void img
+        .decode()
+        .catch(() => {})
+        .then(() =>
+          requestAnimationFrame(() => {
+            probe.marks.shown = performance.now();
+          }),
+        );
+    }
+  };
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class', 'src'],
+  });
+  document.addEventListener('load', look, true);
+}
+
+/** Milliseconds in which at least one request was waiting for its answer, before `until`. */
+function waitedOnBackend(requests: StartProbe['requests'], until: number): number {
+  const spans = requests
+    .filter((r) => r.sent < until)
+    .map((r) => [r.sent, Math.min(r.answered, until)] as const)
+    .sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let end = -Infinity;
+  for (const [s, e] of spans) {
+    if (e <= end) continue;
+    total += e - Math.max(s, end);
+    end = e;
+  }
+  return total;
+}
+
+interface Run {
+  shown: number;
+  marks: Record<string, number>;
+  scripts: number;
+  backend: number;
+  requests: number;
+  slowest: string;
+  longTasks: number;
+  longest: number;
+  longTotal: number;
+}
+
+async function openOnce(context: BrowserContext, reload: boolean): Promise<Run> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (!reload) await throttle(page, CPU_SLOWDOWN);
+  await (reload ? page.reload() : page.goto('/'));
+  await page.waitForFunction(() => (window.__startProbe?.marks.shown ?? -1) > 0, null, {
+    timeout: 60_000,
+  });
+  const { probe, scripts } = await page.evaluate(() => ({
+    probe: window.__startProbe!,
+    scripts: Math.max(
+      0,
+      ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.name.endsWith('.js') && e.startTime < window.__startProbe!.marks.shown!)
+        .map((e) => e.responseEnd),
+    ),
+  }));
+  const shown = probe.marks.shown!;
+  const before = probe.requests.filter((r) => r.sent < shown);
+  const slowest = before.sort((a, b) => b.answered - b.sent - (a.answered - a.sent))[0];
+  const tasks = probe.longTasks.filter((t) => t.start < shown);
+  return {
+    shown,
+    marks: probe.marks,
+    scripts,
+    backend: waitedOnBackend(probe.requests, shown),
+    requests: before.length,
+    slowest: slowest ? `${slowest.op} ${fmt(slowest.answered - slowest.sent, 0)} ms` : '-',
+    longTasks: tasks.length,
+    longest: Math.max(0, ...tasks.map((t) => t.duration)),
+    longTotal: tasks.reduce((s, t) => s + t.duration, 0),
+  };
+}
+
+async function measure(browser: Browser, server: TestServer, warm: boolean): Promise<Run[]> {
+  const runs: Run[] = [];
+  let context: BrowserContext | null = null;
+  for (let i = 0; i < RUNS + (warm ? 1 : 0); i++) {
+    const viewer = seedDiscoverScene(server, NEARBY, `viewer${warm ? 'w' : 'c'}${i}@example.com`);
+    if (!warm || !context) {
+      await context?.close();
+      context = await phoneContext(browser, server.url, { token: viewer.token, position: BERLIN });
+      await context.addInitScript(installStartProbe);
+    }
+    // The first warm opening only fills the cache.
+    const run = await openOnce(context, warm && i > 0);
+    if (!warm || i > 0) runs.push(run);
+    if (!warm) {
+      await context.close();
+      context = null;
+    }
+  }
+  await context?.close();
+  return runs;
+}
+
+function row(label: string, values: number[]): (string | number)[] {
+  return [
+    label,
+    fmt(percentile(values, 50), 0),
+    fmt(percentile(values, 90), 0),
+    fmt(percentile(values, 99), 0),
+    fmt(Math.max(...values), 0),
+  ];
+}
+
+const server = await startTestServer({ staticDir: appDist() });
+const browser = await launchChromium();
+try {
+  console.log(
+    `First Discover card for a signed-in person with ${NEARBY} people nearby, 412 x 860 at 2x, ` +
+      `CPU slowed ${CPU_SLOWDOWN}x, embedded backend, ${RUNS} runs each, ms from opening the address`,
+  );
+  for (const warm of [false, true]) {
+    const runs = await measure(browser, server, warm);
+    const mark = (name: string) => runs.map((r) => r.marks[name] ?? NaN);
+    console.log(`\n${warm ? 'Warm (reload, files cached)' : 'Cold (fresh context)'}`);
+    console.log(
+      table(
+        ['measure', 'p50', 'p90', 'p99', 'max'],
+        [
+          row(
+            'last script fetched',
+            runs.map((r) => r.scripts),
+          ),
+          row('splash screen in page', mark('splash')),
+          row('home screen in page', mark('home')),
+          row('first card in page', mark('card')),
+          row('first card shown (picture painted)', mark('shown')),
+          row(
+            '  of which waiting on the backend',
+            runs.map((r) => r.backend),
+          ),
+          row(
+            '  of which in long tasks',
+            runs.map((r) => r.longTotal),
+          ),
+          row(
+            'socket requests before the card',
+            runs.map((r) => r.requests),
+          ),
+          row(
+            'long tasks before the card',
+            runs.map((r) => r.longTasks),
+          ),
+          row(
+            'longest task before the card',
+            runs.map((r) => r.longest),
+          ),
+        ],
+      ),
+    );
+    console.log(`Slowest request of each run: ${runs.map((r) => r.slowest).join(', ')}`);
+  }
+  console.log('\nGoal: the first card shown within 1,500 ms.');
+  console.log(`Machine load (1 min): ${fmt(loadavg()[0]!)} on ${cpus().length} cores`);
+} finally {
+  await browser.close();
+  await server.dispose();
+}

@@ -1,0 +1,453 @@
+// Live delivery under a steady load. N open conversations (default 1,000), each person on their
+// own socket, the embedded backend in its own process with its access rules on. Messages go out
+// at a fixed offered rate, stepping up, each as the chat writes it (the sender's copy and summary,
+// then the receiver's copy and summary); the figure is the time from a message's planned send to
+// the receiver's live conversation list showing it. Both delivery designs run, one after the
+// other: whole snapshots (the earlier one) and changes. Then the delay of one write to 1 and to
+// 100 listeners of one document.
+//
+//   --pairs=1000  --rates=100,300,600,1000,1500  --seconds=4  --designs=full,delta  --profile=1000
+import { type ChildProcess, fork } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+import WebSocket from 'ws';
+
+import {
+  decodeStored,
+  type DocumentData,
+  encodeQuery,
+  type QuerySpec,
+  ResultView,
+} from '@mirelo/docstore';
+
+import type {
+  BenchServerReady,
+  BenchServerReply,
+  BenchServerRequest,
+} from './bench_server_process';
+import { fmt, percentile, table } from './stats';
+
+const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+const PAIRS = Number(arg('pairs') ?? 1000);
+const RATES = (arg('rates') ?? '100,300,600,1000,1500').split(',').map(Number);
+const SECONDS = Number(arg('seconds') ?? 4);
+const DESIGNS = (arg('designs') ?? 'full,delta').split(',');
+const PROFILE_RATE = Number(arg('profile') ?? 1000);
+const FANOUT_ROUNDS = 200;
+/** How long a step waits for the messages still on their way once its sending has ended. */
+const SETTLE_MS = 5000;
+
+/** The server process: started with a delivery design, spoken to over IPC. */
+class ServerProcess {
+  private readonly child: ChildProcess;
+  private waiting: ((m: BenchServerReply) => void)[] = [];
+
+  private constructor(child: ChildProcess) {
+    this.child = child;
+    child.on('message', (m) => this.waiting.shift()?.(m as BenchServerReply));
+  }
+
+  static async start(design: string): Promise<{ server: ServerProcess; ready: BenchServerReady }> {
+    const child = fork(fileURLToPath(new URL('./bench_server_process.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+      env: {
+        ...process.env,
+        BENCH_DELIVERY: design,
+        BENCH_PAIRS: String(PAIRS),
+        MIRELO_QUIET: '1',
+      },
+    });
+    const server = new ServerProcess(child);
+    const first = await server.next();
+    if (first.kind !== 'ready') throw new Error('the bench server did not start');
+    return { server, ready: first.ready };
+  }
+
+  private next(): Promise<BenchServerReply> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  ask(request: BenchServerRequest): Promise<BenchServerReply> {
+    const answer = this.next();
+    this.child.send(request);
+    return answer;
+  }
+
+  async elu(): Promise<number> {
+    const r = await this.ask({ cmd: 'elu' });
+    return r.kind === 'elu' ? r.utilization : NaN;
+  }
+}
+
+type Frame = Record<string, unknown>;
+
+/** One person's socket: requests with answers, and updates for the listeners it opened. */
+class Person {
+  private nextId = 1;
+  private readonly answers = new Map<number, (m: Frame) => void>();
+  private readonly updates = new Map<number, (m: Frame) => void>();
+
+  private constructor(
+    private readonly ws: WebSocket,
+    readonly uid: string,
+    private readonly token: string,
+  ) {
+    ws.on('message', (raw: Buffer) => {
+      const frame = JSON.parse(raw.toString()) as Frame;
+      const messages = frame.type === 'batch' ? (frame.messages as Frame[]) : [frame];
+      for (const m of messages) {
+        const id = m.id as number;
+        if (m.type === 'result' || m.type === 'error') {
+          const answer = this.answers.get(id);
+          this.answers.delete(id);
+          answer?.(m);
+          if (answer) continue;
+        }
+        this.updates.get(id)?.(m);
+      }
+    });
+  }
+
+  static async open(url: string, uid: string, token: string): Promise<Person> {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return new Person(ws, uid, token);
+  }
+
+  request(body: Frame): Promise<Frame> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.answers.set(id, resolve);
+      this.ws.send(JSON.stringify({ id, ...body, token: this.token }));
+    });
+  }
+
+  /** Opens a live listener; `onUpdate` gets each snapshot or delta for it. */
+  async listen(target: Frame, onUpdate: (m: Frame) => void): Promise<void> {
+    const id = this.nextId;
+    this.updates.set(id, onUpdate);
+    const answer = await this.request({ op: 'listen', target });
+    if (answer.type !== 'result') throw new Error(`listen refused: ${JSON.stringify(answer)}`);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+interface WireDoc {
+  id: string;
+  path: string;
+  data: unknown;
+}
+interface Doc {
+  id: string;
+  path: string;
+  data: DocumentData;
+}
+const fromWire = (d: WireDoc): Doc => ({
+  id: d.id,
+  path: d.path,
+  data: decodeStored(d.data) as DocumentData,
+});
+
+/** Keeps a live query's result from its snapshots and deltas, as the app's adapter does. */
+function follower(spec: QuerySpec, onResult: (docs: readonly Doc[]) => void) {
+  const view = new ResultView<Doc>(spec);
+  return (m: Frame) => {
+    if (m.type === 'snapshot') view.reset((m.docs as WireDoc[]).map(fromWire));
+    else if (m.type === 'delta') {
+      for (const c of m.changes as { path: string; doc: WireDoc | null }[])
+        view.put(c.path, c.doc ? fromWire(c.doc) : null);
+    } else return;
+    onResult(view.current);
+  };
+}
+
+const NOW = { $t: 'now' };
+
+/** The chat's two batches for one message: each person's copy with their summary. */
+function messageBatches(sender: string, receiver: string, id: string, text: string): Frame[][] {
+  const copy = (owner: string, other: string, read: boolean): Frame[] => [
+    {
+      op: 'set',
+      path: `Messages/${owner}/${other}/${id}`,
+      data: {
+        user_id: sender,
+        message_type: 'text',
+        message_text: text,
+        message_img_link: '',
+        timestamp: NOW,
+      },
+    },
+    {
+      op: 'set',
+      path: `Connections/${owner}/Conversations/${other}`,
+      data: {
+        user_id: other,
+        user_photo_link: '',
+        user_fullname: `Person ${other}`,
+        message_type: 'text',
+        last_message: text,
+        message_read: read,
+        timestamp: NOW,
+      },
+    },
+  ];
+  return [copy(sender, receiver, true), copy(receiver, sender, false)];
+}
+
+interface StepFigures {
+  offered: number;
+  /** Messages whose two batches were answered within the step, per second. */
+  sent: number;
+  /** Messages shown on the receiver's list within the step, per second. */
+  delivered: number;
+  /** Messages never shown, even some seconds after the step. */
+  lost: number;
+  latencies: number[];
+  serverElu: number;
+  clientElu: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function openPairs(ready: BenchServerReady) {
+  const senders: Person[] = [];
+  const receivers: Person[] = [];
+  // Each list resolves the waiter of the text it expects at its top.
+  const expecting = new Map<string, (at: number) => void>();
+  for (let i = 0; i < PAIRS; i++) {
+    const a = await Person.open(ready.url, `a${i}`, ready.tokens[`a${i}`]!);
+    const b = await Person.open(ready.url, `b${i}`, ready.tokens[`b${i}`]!);
+    for (const p of [a, b]) {
+      const spec: QuerySpec = {
+        collection: `Connections/${p.uid}/Conversations`,
+        filters: [],
+        orderBy: [{ field: 'timestamp', direction: 'desc' }],
+      };
+      await p.listen(
+        { query: encodeQuery(spec) },
+        follower(spec, (docs) => {
+          const key = `${p.uid}:${String(docs[0]?.data.last_message)}`;
+          const done = expecting.get(key);
+          if (done) {
+            expecting.delete(key);
+            done(performance.now());
+          }
+        }),
+      );
+    }
+    senders.push(a);
+    receivers.push(b);
+  }
+  return { senders, receivers, expecting };
+}
+
+/** Every rate in turn; with `profileAt`, the server's CPU profile of that rate's step. */
+async function steadyLoad(
+  ready: BenchServerReady,
+  server: ServerProcess,
+  profileAt: number | null,
+): Promise<{ steps: StepFigures[]; profile: { name: string; selfPct: number }[] | null }> {
+  const { senders, receivers, expecting } = await openPairs(ready);
+  const steps: StepFigures[] = [];
+  let profile: { name: string; selfPct: number }[] | null = null;
+  let serial = 0;
+  for (const rate of RATES) {
+    if (rate === profileAt) await server.ask({ cmd: 'profile-start' });
+    const latencies: number[] = [];
+    let sentInStep = 0;
+    let shownInStep = 0;
+    const inFlight: Promise<void>[] = [];
+    const total = Math.round(rate * SECONDS);
+    await server.elu();
+    const clientElu0 = performance.eventLoopUtilization();
+    const t0 = performance.now() + 20;
+    const stepEnd = t0 + SECONDS * 1000;
+    const send = (k: number) => {
+      const planned = t0 + (k * 1000) / rate;
+      const pair = k % PAIRS;
+      const text = `m${++serial}`;
+      const sender = senders[pair]!;
+      const receiver = receivers[pair]!;
+      const shown = new Promise<number>((resolve) =>
+        expecting.set(`${receiver.uid}:${text}`, resolve),
+      );
+      const [mine, theirs] = messageBatches(sender.uid, receiver.uid, text, text);
+      inFlight.push(
+        (async () => {
+          await sender.request({ op: 'write', writes: mine });
+          await sender.request({ op: 'write', writes: theirs });
+          if (performance.now() <= stepEnd) sentInStep++;
+          const at = await shown;
+          if (at <= stepEnd) shownInStep++;
+          latencies.push(at - planned);
+        })(),
+      );
+    };
+    // Sends every message whose planned time has come, then sleeps until the next one is due.
+    for (let k = 0; k < total;) {
+      const now = performance.now();
+      while (k < total && t0 + (k * 1000) / rate <= now) send(k++);
+      if (k < total) await sleep(Math.max(0, t0 + (k * 1000) / rate - performance.now()));
+    }
+    const serverElu = await server.elu();
+    const clientElu = performance.eventLoopUtilization(clientElu0).utilization;
+    const landed = await Promise.race([Promise.all(inFlight).then(() => true), sleep(SETTLE_MS)]);
+    const lost = landed ? 0 : total - latencies.length;
+    // What never arrived is dropped, so the next step starts clean.
+    expecting.clear();
+    if (rate === profileAt) {
+      const r = await server.ask({ cmd: 'profile-stop' });
+      if (r.kind === 'profile') profile = r.top;
+    }
+    steps.push({
+      offered: rate,
+      sent: sentInStep / SECONDS,
+      delivered: shownInStep / SECONDS,
+      lost,
+      latencies,
+      serverElu,
+      clientElu,
+    });
+    if (!landed) await sleep(SETTLE_MS);
+  }
+  [...senders, ...receivers].forEach((p) => p.close());
+  return { steps, profile };
+}
+
+/** Delay from a write to each of `n` listeners of one document, each on its own socket. */
+async function oneDocument(
+  ready: BenchServerReady,
+  n: number,
+): Promise<{ each: number[]; last: number[] }> {
+  const writer = await Person.open(ready.url, 'a0', ready.tokens.a0!);
+  const path = 'Bench/one';
+  let round = -1;
+  let startedAt = 0;
+  let pending = 0;
+  let roundDone: () => void = () => {};
+  const each: number[] = [];
+  const last: number[] = [];
+  const listeners: Person[] = [];
+  for (let i = 0; i < n; i++) {
+    const p = await Person.open(ready.url, `b${i}`, ready.tokens[`b${i}`]!);
+    await p.listen({ path }, (m) => {
+      const doc = m.doc as WireDoc | null | undefined;
+      if (m.type !== 'snapshot' || !doc) return;
+      if ((doc.data as { round?: number }).round !== round) return;
+      const delay = performance.now() - startedAt;
+      each.push(delay);
+      if (--pending === 0) {
+        last.push(delay);
+        roundDone();
+      }
+    });
+    listeners.push(p);
+  }
+  for (let r = 0; r < FANOUT_ROUNDS; r++) {
+    round = r;
+    pending = n;
+    const all = new Promise<void>((resolve) => (roundDone = resolve));
+    startedAt = performance.now();
+    await writer.request({
+      op: 'write',
+      write: { op: 'set', path, data: { round: r, text: 'x'.repeat(300) } },
+    });
+    await all;
+  }
+  [writer, ...listeners].forEach((p) => p.close());
+  // The first rounds warm the code up.
+  return { each: each.slice(n * 10), last: last.slice(10) };
+}
+
+console.log(
+  `Live delivery under a steady load: ${PAIRS.toLocaleString('en')} conversations, each person on their own socket, ` +
+    `the server in its own process, ${SECONDS} s per rate (node ${process.version})`,
+);
+const loadRows: (string | number)[][] = [];
+const fanRows: (string | number)[][] = [];
+let profile: { name: string; selfPct: number }[] | null = null;
+for (const design of DESIGNS) {
+  const { server, ready } = await ServerProcess.start(design);
+  const load = await steadyLoad(ready, server, design === 'delta' ? PROFILE_RATE : null);
+  profile = load.profile ?? profile;
+  for (const s of load.steps) {
+    loadRows.push([
+      design,
+      s.offered,
+      fmt(s.sent, 0),
+      fmt(s.delivered, 0),
+      s.lost,
+      fmt(percentile(s.latencies, 50), 1),
+      fmt(percentile(s.latencies, 99), 1),
+      fmt(Math.max(...s.latencies), 1),
+      `${fmt(s.serverElu * 100, 0)} %`,
+      `${fmt(s.clientElu * 100, 0)} %`,
+    ]);
+  }
+  await server.ask({ cmd: 'allow-everything' });
+  const one = await oneDocument(ready, 1);
+  const hundred = await oneDocument(ready, 100);
+  fanRows.push([
+    design,
+    fmt(percentile(one.each, 50), 2),
+    fmt(percentile(one.each, 99), 2),
+    fmt(percentile(hundred.each, 50), 2),
+    fmt(percentile(hundred.last, 50), 2),
+    fmt(percentile(hundred.last, 99), 2),
+    fmt(percentile(hundred.last, 50) / percentile(one.each, 50), 1),
+  ]);
+  await server.ask({ cmd: 'stop' });
+}
+console.log("\nSend to the receiver's live list (ms), by offered rate (messages/s)");
+console.log(
+  table(
+    [
+      'design',
+      'offered/s',
+      'sent/s',
+      'delivered/s',
+      'never shown',
+      'p50',
+      'p99',
+      'max',
+      'server busy',
+      'bench client busy',
+    ],
+    loadRows,
+  ),
+);
+console.log(
+  `\nOne write to listeners of one document, each on its own socket (ms, ${FANOUT_ROUNDS} writes)`,
+);
+console.log(
+  table(
+    [
+      'design',
+      '1 listener p50',
+      '1 listener p99',
+      '100: each p50',
+      '100: last p50',
+      '100: last p99',
+      'last of 100 / 1',
+    ],
+    fanRows,
+  ),
+);
+if (profile) {
+  console.log(
+    `\nWhere the server's time goes at ${PROFILE_RATE} messages/s, changes design (self time, top functions)`,
+  );
+  console.log(
+    table(
+      ['function', 'self %'],
+      profile.map((p) => [p.name, fmt(p.selfPct, 1)]),
+    ),
+  );
+}

@@ -1,0 +1,224 @@
+import type Database from 'better-sqlite3';
+
+import {
+  type Bound,
+  decodeTrusted,
+  type DocumentData,
+  effectiveOrderBy,
+  getField,
+  isRange,
+  type QuerySpec,
+  Timestamp,
+  type Value,
+} from '@mirelo/docstore';
+
+export const USERS = 'Users';
+const STATUS = 'user_status';
+const LEVEL = 'user_level';
+const GENDER = 'user_gender';
+const GEOHASH = 'user_geo_point.geohash';
+const REG_DATE = 'user_reg_date';
+
+export interface PlannedQuery {
+  sql: string;
+  params: unknown[];
+}
+
+/** The columns of the ordered key, one pair per order field. */
+const KEY_COLUMNS = {
+  [GEOHASH]: ['u.geohash'],
+  [REG_DATE]: ['u.reg_s', 'u.reg_ns'],
+} as const;
+
+/**
+ * A composite index of "Users" for the shapes discovery asks: listing status,
+ * level and gender pinned, a span of stored geohashes, and either the geohash
+ * order or the registration-date order. Its rows are a few short columns, so
+ * a query filters and orders on them and reads only the documents it
+ * returns, not every profile in its cells.
+ *
+ * A document has a row when its status, level and geohash are text; a query
+ * with those equalities and a geohash span can match no other.
+ */
+export class UsersIndex {
+  private readonly put;
+  private readonly del;
+  private readonly hasOdd;
+
+  constructor(private readonly db: Database.Database) {
+    const existed = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users_index'")
+      .get();
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS users_index (
+        path TEXT PRIMARY KEY,
+        id TEXT NOT NULL,
+        status TEXT NOT NULL,
+        level TEXT NOT NULL,
+        gender TEXT,
+        geohash TEXT NOT NULL,
+        reg_s INTEGER,
+        reg_ns INTEGER,
+        odd INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS users_index_gender ON users_index (status, level, gender, geohash);
+      CREATE INDEX IF NOT EXISTS users_index_any ON users_index (status, level, geohash);
+      CREATE INDEX IF NOT EXISTS users_index_odd ON users_index (odd) WHERE odd = 1;
+    `);
+    this.put = db.prepare(
+      'INSERT OR REPLACE INTO users_index (path, id, status, level, gender, geohash, reg_s, reg_ns, odd) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.del = db.prepare('DELETE FROM users_index WHERE path = ?');
+    this.hasOdd = db.prepare('SELECT 1 FROM users_index WHERE odd = 1 LIMIT 1').pluck();
+    if (!existed) this.rebuild();
+  }
+
+  /** Fills the index from the stored users, for a database made before it existed. */
+  rebuild(): void {
+    const rows = this.db
+      .prepare<[string], { path: string; id: string; data: string }>(
+        'SELECT path, id, data FROM docs WHERE parent = ?',
+      )
+      .all(USERS);
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM users_index');
+      for (const row of rows) {
+        this.update(row.path, USERS, row.id, decodeTrusted(JSON.parse(row.data)) as DocumentData);
+      }
+    })();
+  }
+
+  /** Keeps a document's row right; called inside the write's transaction, null for a deletion. */
+  update(path: string, parent: string, id: string, data: DocumentData | null): void {
+    if (parent !== USERS) return;
+    this.del.run(path);
+    if (!data) return;
+    const status = data[STATUS];
+    const level = data[LEVEL];
+    const geohash = getField(data, GEOHASH);
+    if (typeof status !== 'string' || typeof level !== 'string' || typeof geohash !== 'string') {
+      return;
+    }
+    const gender = typeof data[GENDER] === 'string' ? data[GENDER] : null;
+    const reg = data[REG_DATE];
+    const stamp = reg instanceof Timestamp ? reg : null;
+    this.put.run(
+      path,
+      id,
+      status,
+      level,
+      gender,
+      geohash,
+      stamp?.seconds ?? null,
+      stamp?.nanoseconds ?? null,
+      reg !== undefined && !stamp ? 1 : 0,
+    );
+  }
+
+  /**
+   * The query over this index that answers `spec` exactly, or null when the
+   * spec has another shape. Only the documents the query returns are read.
+   */
+  plan(spec: QuerySpec): PlannedQuery | null {
+    if (spec.collection !== USERS) return null;
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const pinned = new Map<string, string>();
+    let spans = 0;
+    for (const f of spec.filters) {
+      if (typeof f.value !== 'string') return null;
+      if (isRange(f)) {
+        if (f.field !== GEOHASH) return null;
+        where.push(`u.geohash ${f.op} ?`);
+        params.push(f.value);
+        spans++;
+        continue;
+      }
+      const column = { [STATUS]: 'status', [LEVEL]: 'level', [GENDER]: 'gender' }[f.field];
+      if (!column || (pinned.has(column) && pinned.get(column) !== f.value)) return null;
+      pinned.set(column, f.value);
+    }
+    if (!pinned.has('status') || !pinned.has('level')) return null;
+    for (const [column, value] of pinned) {
+      where.unshift(`u.${column} = ?`);
+      params.unshift(value);
+    }
+
+    const order = effectiveOrderBy(spec);
+    const direction = order[0]?.direction;
+    if (!direction || order.some((o) => o.direction !== direction)) return null;
+    const fields = order.map((o) => o.field).join();
+    let keyFields: (keyof typeof KEY_COLUMNS)[];
+    if (fields === GEOHASH && spans === 0 && (spec.start || spec.end)) {
+      // The span comes from the cursors of a geohash-ordered query.
+      keyFields = [GEOHASH];
+    } else if (fields === `${REG_DATE},${GEOHASH}` && spans > 0) {
+      // Time stamps order apart from other kinds of value: any other kind takes the general path.
+      if (this.hasOdd.get()) return null;
+      where.push('u.reg_s IS NOT NULL');
+      keyFields = [REG_DATE, GEOHASH];
+    } else {
+      return null;
+    }
+    for (const [bound, after] of [
+      [spec.start, direction === 'asc' ? '>' : '<'],
+      [spec.end, direction === 'asc' ? '<' : '>'],
+    ] as const) {
+      if (!bound) continue;
+      const cut = cursorCondition(bound, keyFields, after);
+      if (!cut) return null;
+      where.push(cut.sql);
+      params.push(...cut.params);
+    }
+
+    const sortDir = direction === 'asc' ? 'ASC' : 'DESC';
+    const orderSql = [...keyFields.flatMap((f) => KEY_COLUMNS[f]), 'u.id']
+      .map((c) => `${c} ${sortDir}`)
+      .join(', ');
+    const limit = spec.limit !== undefined ? ` LIMIT ${Number(spec.limit)}` : '';
+    return {
+      sql:
+        `SELECT d.path, d.id, d.data, d.update_s, d.update_ns FROM (` +
+        `SELECT u.path FROM users_index u WHERE ${where.join(' AND ')} ORDER BY ${orderSql}${limit}` +
+        `) k JOIN docs d ON d.path = k.path`,
+      params,
+    };
+  }
+}
+
+/**
+ * The condition keeping rows on the inner side of a cursor: a row-value
+ * comparison over the key columns the bound names (and the id, when it
+ * carries one). Null when a bound value has a kind these columns cannot hold.
+ */
+function cursorCondition(
+  bound: Bound,
+  keyFields: readonly (keyof typeof KEY_COLUMNS)[],
+  beyond: '<' | '>',
+): PlannedQuery | null {
+  const columns: string[] = [];
+  const params: unknown[] = [];
+  for (let i = 0; i < bound.values.length; i++) {
+    const field = keyFields[i];
+    const value: Value = bound.values[i]!;
+    if (field === GEOHASH && typeof value === 'string') {
+      columns.push('u.geohash');
+      params.push(value);
+    } else if (field === REG_DATE && value instanceof Timestamp) {
+      columns.push('u.reg_s', 'u.reg_ns');
+      params.push(value.seconds, value.nanoseconds);
+    } else {
+      return null;
+    }
+  }
+  if (bound.id !== undefined && bound.values.length === keyFields.length) {
+    columns.push('u.id');
+    params.push(bound.id);
+  }
+  if (columns.length === 0) return null;
+  const op = bound.inclusive ? `${beyond}=` : beyond;
+  return {
+    sql: `(${columns.join(', ')}) ${op} (${columns.map(() => '?').join(', ')})`,
+    params,
+  };
+}
