@@ -3,6 +3,9 @@ import { useEffect, useState } from 'react';
 import './dialogs.css';
 
 export const PRIMARY_PINK = '#e91e63';
+/** The bar's background for a done action, and for a refusal or failure. */
+export const SUCCESS_GREEN = '#2e9e4f';
+export const REFUSAL_RED = '#e53935';
 const DEFAULT_DURATION_MS = 5000;
 
 interface Bar {

@@ -144,6 +144,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   'type_the_reason',
   'please_type_the_reason',
   'thank_you_the_profile_will_be_reviewed',
+  'report_not_sent',
   // account deletion
   'delete_account',
   'all_your_profile_data_will_be_permanently_deleted',

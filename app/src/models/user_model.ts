@@ -1,3 +1,4 @@
+import { FlagsApi } from '@/api/flags_api';
 import { type Session, setSession } from '@/api/session';
 import { User } from '@/datas/user';
 import { log, logError, logSuccess } from '@/helpers/logger';
@@ -266,6 +267,19 @@ export class UserModel extends ChangeNotifier implements Session {
     code: string,
   ): Promise<void> {
     return processReferral(this, onFailure, onSuccess, code);
+  }
+
+  /**
+   * Reports that person with the reason and flags their account, in one
+   * write; a failed write rejects and leaves their status as it was.
+   */
+  async flagUserProfile(flaggedUserId: string, reason: string): Promise<void> {
+    try {
+      await new FlagsApi().flagUser(flaggedUserId, reason);
+    } catch (e) {
+      logError('flagUserProfile', e);
+      throw e;
+    }
   }
 
   /**

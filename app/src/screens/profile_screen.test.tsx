@@ -1,8 +1,10 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { type ProfileOptions, profilePath, ROUTES } from '@/constants/routes';
+import { DialogHost } from '@/dialogs/dialog_host';
+import { store } from '@/dialogs/dialog_store';
 import { appModel } from '@/models/app_model';
 import { ModelsProvider } from '@/models/model_context';
 import { userModel } from '@/models/user_model';
@@ -14,7 +16,14 @@ import { ProfileScreen } from './profile_screen';
 let w: SocialWorld;
 
 beforeEach(async () => {
-  await installTestTable({ bio: 'Bio', passions: 'Passions', relationship_goals: 'Goals' });
+  await installTestTable({
+    bio: 'Bio',
+    passions: 'Passions',
+    relationship_goals: 'Goals',
+    select_an_option: 'Select an option',
+    report: 'Report',
+    BLOCK: 'BLOCK',
+  });
   w = socialWorld();
   await w.addUser('ann', { user_passions: ['Music', 'Hiking', 'Tea'] });
   await w.addUser('bob', {
@@ -26,7 +35,10 @@ beforeEach(async () => {
   w.actAs('ann');
 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  act(() => store.closeAll());
+  cleanup();
+});
 
 function open(uid: string, options: ProfileOptions = {}) {
   render(
@@ -36,6 +48,7 @@ function open(uid: string, options: ProfileOptions = {}) {
           <Route path={ROUTES.profile} element={<ProfileScreen />} />
         </Routes>
       </MemoryRouter>
+      <DialogHost />
     </ModelsProvider>,
   );
 }
@@ -58,6 +71,20 @@ describe('the profile view', () => {
     await screen.findByRole('heading', { name: /^Ann Doe, \d+$/ });
     expect(passions()).toEqual(['Music', 'Hiking', 'Tea']);
     expect(screen.queryByAltText('Verified')).toBeNull();
+  });
+
+  it('of another person has a report button that opens the report sheet for them', async () => {
+    open('bob');
+    await screen.findByRole('heading', { name: /^Bob Doe, \d+$/ });
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Report' })));
+    const sheet = screen.getByRole('dialog', { name: 'Select an option' });
+    expect(sheet.getAttribute('data-user-id')).toBe('bob');
+  });
+
+  it('of oneself has no report button', async () => {
+    open('ann');
+    await screen.findByRole('heading', { name: /^Ann Doe, \d+$/ });
+    expect(screen.queryByRole('button', { name: 'Report' })).toBeNull();
   });
 
   it('shows the profile photo first, then the gallery, one dot each', async () => {

@@ -8,7 +8,7 @@ import {
   IonPage,
   IonToolbar,
 } from '@ionic/react';
-import { close, heartOutline } from 'ionicons/icons';
+import { close, flag, heartOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 
@@ -16,6 +16,7 @@ import { emojiText, goalByTitle } from '@/constants/relationship_goals';
 import { type ProfileOptions, ROUTES } from '@/constants/routes';
 import type { User } from '@/datas/user';
 import { openItsMatchDialog } from '@/dialogs/its_match_dialog';
+import { ReportDialog } from '@/dialogs/report_dialog';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/helpers/logger';
@@ -176,6 +177,8 @@ export function ProfileScreen() {
   const model = useUserModel();
   const [person, setPerson] = useState<User | null>(() => handedOverProfile(userId));
   const [failed, setFailed] = useState(false);
+  // One's own profile has nothing to report.
+  const reportable = person !== null && model.hasUser && person.user_id !== model.user.user_id;
 
   useEffect(() => {
     // The content of this screen may not be captured; the flag stays when it closes.
@@ -206,6 +209,18 @@ export function ProfileScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref={ROUTES.home} text="" color="primary" />
           </IonButtons>
+          {reportable ? (
+            <IonButtons slot="end">
+              <button
+                type="button"
+                aria-label="Report"
+                className="profile-flag"
+                onClick={() => ReportDialog.show(person.user_id)}
+              >
+                <IonIcon icon={flag} aria-hidden="true" />
+              </button>
+            </IonButtons>
+          ) : null}
         </IonToolbar>
       </IonHeader>
       {person && model.hasUser ? (

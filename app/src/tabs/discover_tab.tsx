@@ -10,6 +10,7 @@ import { VisitsApi } from '@/api/visits_api';
 import { ROUTES } from '@/constants/routes';
 import { User } from '@/datas/user';
 import { openItsMatchDialog } from '@/dialogs/its_match_dialog';
+import { ReportDialog } from '@/dialogs/report_dialog';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/helpers/logger';
@@ -111,7 +112,12 @@ export function DiscoverTab() {
     () =>
       (candidates ?? []).map((user) => ({
         build: (position: SwiperPosition) => (
-          <ProfileCard page="discover" user={user} position={position} />
+          <ProfileCard
+            page="discover"
+            user={user}
+            position={position}
+            onFlag={(userId) => ReportDialog.show(userId)}
+          />
         ),
       })),
     [candidates],

@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { User } from '@/datas/user';
@@ -68,5 +68,19 @@ describe('the profile card', () => {
       />,
     );
     expect(document.querySelector('.profile-card-job')).toBeNull();
+  });
+
+  it.each([
+    ['discover', true],
+    ['matches', false],
+    ['plain', false],
+  ])('on "%s" a flag button that reports the person: %s', async (page, shown) => {
+    const reported: string[] = [];
+    const bob = await personAt('bob', [52.52, 13.405]);
+    render(<ProfileCard page={page} user={bob} onFlag={(id) => reported.push(id)} />);
+    const flag = screen.queryByRole('button', { name: 'Report' });
+    expect(Boolean(flag)).toBe(shown);
+    if (flag) fireEvent.click(flag);
+    expect(reported).toEqual(shown ? ['bob'] : []);
   });
 });

@@ -1,0 +1,143 @@
+import { IonIcon } from '@ionic/react';
+import { flagOutline, informationCircleOutline } from 'ionicons/icons';
+import { type FormEvent, useState } from 'react';
+
+import { translate } from '@/helpers/app_localizations';
+import { log } from '@/helpers/logger';
+import { FLAG_REASON_KEYS, flagReasonOf, OTHER_REASON_KEY } from '@/models/flag_reasons';
+import { type UserModel, userModel } from '@/models/user_model';
+
+import { type DialogHandle, store } from './dialog_store';
+import { ProgressDialog } from './progress_dialog';
+import { REFUSAL_RED, showScaffoldMessage, SUCCESS_GREEN } from './scaffold_message';
+
+import './report_dialog.css';
+
+/** Stores the report inside a progress dialog of the shell's, which outlasts the flag dialog. */
+async function sendReport(model: UserModel, userId: string, reason: string): Promise<void> {
+  const progress = new ProgressDialog();
+  await progress.show(translate('processing'));
+  try {
+    await model.flagUserProfile(userId, reason);
+  } catch {
+    // flagUserProfile has logged it; the person only needs to know it did not go through.
+    await progress.hide();
+    showScaffoldMessage(translate('report_not_sent'), { bgcolor: REFUSAL_RED });
+    return;
+  }
+  await progress.hide();
+  log('flagUserProfile() -> success');
+  showScaffoldMessage(translate('thank_you_the_profile_will_be_reviewed'), {
+    bgcolor: SUCCESS_GREEN,
+  });
+}
+
+export interface FlagUserDialogProps {
+  userId: string;
+  dialog: DialogHandle;
+  model?: UserModel;
+}
+
+/** Asks why a person is reported; the report button stays off until a reason is chosen. */
+export function FlagUserDialog({ userId, dialog, model = userModel() }: FlagUserDialogProps) {
+  const [selectedOption, setSelectedOption] = useState('');
+  const [isOtherSelected, setIsOtherSelected] = useState(false);
+  const [typedReason, setTypedReason] = useState('');
+  const [reasonError, setReasonError] = useState<string | null>(null);
+  const titleId = `flag-title-${dialog.id}`;
+  const otherText = translate(OTHER_REASON_KEY);
+
+  const choose = (option: string) => {
+    const other = option === otherText;
+    setSelectedOption(option);
+    setIsOtherSelected(other);
+    log(`Selected option: ${option}, _isOtherSelected: ${other}`);
+  };
+
+  const report = (event?: FormEvent) => {
+    event?.preventDefault();
+    const reason = flagReasonOf({ selectedOption, isOtherSelected, typedReason });
+    if (reason === null) {
+      // Only "other" with a blank reason gets here: the button is off while nothing is chosen.
+      setReasonError(translate('please_type_the_reason'));
+      return;
+    }
+    dialog.close();
+    void sendReport(model, userId, reason);
+  };
+
+  return (
+    <div className="flag-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <header className="flag-dialog-header">
+        <IonIcon icon={flagOutline} aria-hidden="true" />
+        <h2 id={titleId}>{translate('report')}</h2>
+      </header>
+      <hr className="flag-dialog-divider" />
+      <div className="flag-dialog-body">
+        <div className="flag-dialog-options" role="radiogroup" aria-labelledby={titleId}>
+          {FLAG_REASON_KEYS.map((key) => {
+            const option = translate(key);
+            const checked = option === selectedOption;
+            return (
+              <button
+                key={key}
+                type="button"
+                role="radio"
+                aria-checked={checked}
+                className={`flag-dialog-option${checked ? ' selected' : ''}`}
+                onClick={() => choose(option)}
+              >
+                <span className="flag-dialog-radio" aria-hidden="true" />
+                {option}
+              </button>
+            );
+          })}
+        </div>
+        {isOtherSelected ? (
+          <form className="flag-dialog-form" onSubmit={report} noValidate>
+            <label className="flag-dialog-label" htmlFor={`flag-reason-${dialog.id}`}>
+              {translate('type_the_reason')}
+            </label>
+            <div className={`flag-dialog-field${reasonError ? ' invalid' : ''}`}>
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+              <textarea
+                id={`flag-reason-${dialog.id}`}
+                rows={3}
+                value={typedReason}
+                aria-invalid={reasonError ? true : undefined}
+                aria-describedby={reasonError ? `flag-reason-error-${dialog.id}` : undefined}
+                onChange={(e) => setTypedReason(e.target.value)}
+              />
+            </div>
+            {reasonError ? (
+              <p className="flag-dialog-error" id={`flag-reason-error-${dialog.id}`} role="alert">
+                {reasonError}
+              </p>
+            ) : null}
+          </form>
+        ) : null}
+      </div>
+      <hr className="flag-dialog-divider" />
+      <div className="flag-dialog-buttons">
+        <button type="button" className="flag-dialog-cancel" onClick={() => dialog.close()}>
+          {translate('CANCEL')}
+        </button>
+        <button
+          type="button"
+          className="flag-dialog-report"
+          disabled={selectedOption === ''}
+          onClick={() => report()}
+        >
+          {translate('report').toUpperCase()}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the flag dialog above everything; a tap beside it does not close it. */
+FlagUserDialog.show = (userId: string): DialogHandle =>
+  store.open({
+    kind: 'custom',
+    render: (dialog) => <FlagUserDialog userId={userId} dialog={dialog} />,
+  });

@@ -1,0 +1,15 @@
+import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
+
+import { describeFlagUserProfile } from './flag_user_profile_suite';
+
+describeFlagUserProfile('in memory', async () => {
+  const w: SocialWorld = socialWorld();
+  for (const uid of ['ann', 'bob', 'cid']) await w.addUser(uid);
+  return {
+    uid: (role) => role,
+    actAs: async (role) => w.actAs(role),
+    data: async (path) => w.data(path),
+    flags: async () => w.paths('FlaggedUsers/').map((p) => w.data(p)!),
+    cleanup: async () => {},
+  };
+});

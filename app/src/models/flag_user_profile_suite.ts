@@ -1,0 +1,107 @@
+/**
+ * Reporting a person through the user model, run on every backend that can
+ * run here: what a report stores, and that a refused one stores nothing.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { DocumentData } from '@/platform/db';
+
+import { userModel } from './user_model';
+
+export type Role = 'ann' | 'bob' | 'cid';
+
+/** Three active people on one backend: ann and cid report, bob is reported. */
+export interface FlagWorld {
+  uid(role: Role): string;
+  /** Makes this person the signed-in one, holding their stored record. */
+  actAs(role: Role): Promise<void>;
+  /** A document as stored, read past the access rules. */
+  data(path: string): Promise<DocumentData | undefined>;
+  /** Every flag record as stored. */
+  flags(): Promise<DocumentData[]>;
+  cleanup(): Promise<void>;
+}
+
+const ONE_MEBIBYTE = 1024 * 1024;
+
+// Texts a reporter may type; each must be stored exactly as typed and change nothing else.
+const HOSTILE_REASONS: [string, string][] = [
+  ['SQL', `'); DROP TABLE documents; --`],
+  ['markup', '<img src=x onerror="alert(1)">'],
+  ['a reserved name', '__proto__'],
+  ['a field map in JSON', '{"user_status":"active","user_level":"admin"}'],
+  ['control and direction characters', 'a\u0000b\u202Ec\r\n\td'],
+  ['emoji and other scripts', '🚩 спам 詐欺 احتيال'],
+  ['a dotted path', 'user_status.active'],
+];
+
+export function describeFlagUserProfile(name: string, makeWorld: () => Promise<FlagWorld>) {
+  describe(`UserModel.flagUserProfile (${name})`, () => {
+    let w: FlagWorld;
+    beforeEach(async () => {
+      w = await makeWorld();
+    });
+    afterEach(async () => {
+      await w.cleanup();
+    });
+
+    const statusOf = async (role: Role) =>
+      (await w.data(`Users/${w.uid(role)}`))?.user_status as unknown;
+
+    it('stores the report with the reason as given and flags the person', async () => {
+      await w.actAs('ann');
+      await userModel().flagUserProfile(w.uid('bob'), 'Spam or misleading');
+      const flags = await w.flags();
+      expect(flags).toEqual([
+        {
+          flagged_user_id: w.uid('bob'),
+          flag_reason: 'Spam or misleading',
+          flagged_by_user_id: w.uid('ann'),
+          timestamp: expect.objectContaining({ seconds: expect.any(Number) }),
+        },
+      ]);
+      expect(await statusOf('bob')).toBe('flagged');
+      expect(await statusOf('ann')).toBe('active');
+    });
+
+    it('keeps every report: twice by the same person, once more by another', async () => {
+      await w.actAs('ann');
+      await userModel().flagUserProfile(w.uid('bob'), 'Spam or misleading');
+      await userModel().flagUserProfile(w.uid('bob'), 'Abusive content');
+      await w.actAs('cid');
+      await userModel().flagUserProfile(w.uid('bob'), 'Other words');
+      const reports = (await w.flags()).map((f) => [f.flagged_by_user_id, f.flag_reason]);
+      expect(reports.sort()).toEqual(
+        [
+          [w.uid('ann'), 'Abusive content'],
+          [w.uid('ann'), 'Spam or misleading'],
+          [w.uid('cid'), 'Other words'],
+        ].sort(),
+      );
+      expect(await statusOf('bob')).toBe('flagged');
+    });
+
+    it.each(HOSTILE_REASONS)('stores a reason holding %s exactly as typed', async (_, reason) => {
+      await w.actAs('ann');
+      await userModel().flagUserProfile(w.uid('bob'), reason);
+      expect((await w.flags()).map((f) => f.flag_reason)).toEqual([reason]);
+      const bob = await w.data(`Users/${w.uid('bob')}`);
+      expect(bob).toMatchObject({ user_status: 'flagged', user_level: 'user' });
+    });
+
+    it.each([
+      ['a reason larger than a document may be', () => w.uid('bob'), 'x'.repeat(ONE_MEBIBYTE)],
+      ['a person who does not exist', () => 'nobody-here', 'Spam or misleading'],
+      ['an id that is a path', () => `${w.uid('bob')}/Likes/x`, 'Spam or misleading'],
+      ['an empty id', () => '', 'Spam or misleading'],
+    ])('a refused report (%s) rejects and stores nothing', async (_, target, reason) => {
+      await w.actAs('ann');
+      await expect(userModel().flagUserProfile(target(), reason)).rejects.toThrow();
+      expect(await w.flags()).toEqual([]);
+      expect(await statusOf('bob')).toBe('active');
+      // The backend still answers the next report.
+      await userModel().flagUserProfile(w.uid('bob'), 'Spam or misleading');
+      expect(await w.flags()).toHaveLength(1);
+    });
+  });
+}

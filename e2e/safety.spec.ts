@@ -1,0 +1,192 @@
+import type { Page } from '@playwright/test';
+
+import type { TestServer } from '@mirelo/server/testing';
+
+import { expect, screenshotPath, test } from './fixtures';
+import { openHomeOf, type OpenPerson, type PersonSeed, seedPerson } from './nearby_people';
+
+const T0 = Date.UTC(2026, 0, 1);
+
+// Three people a few hundred metres apart; Rafa registered last, so he tops everyone's stack.
+const MIA: PersonSeed = {
+  name: 'Mia Brandt',
+  email: 'mia@example.com',
+  gender: 'Female',
+  latitude: 52.52,
+  longitude: 13.405,
+  geohash: 'u33dc0cpp',
+  registeredAt: T0 + 1000,
+  photo: 'rose-long',
+  job: 'Editor',
+};
+const RAFA: PersonSeed = {
+  name: 'Rafa Ortiz',
+  email: 'rafa@example.com',
+  gender: 'Male',
+  latitude: 52.521,
+  longitude: 13.406,
+  geohash: 'u33dc11vn',
+  registeredAt: T0 + 3000,
+  photo: 'sea',
+  job: 'Sommelier',
+};
+const LENA: PersonSeed = {
+  name: 'Lena Vogt',
+  email: 'lena@example.com',
+  gender: 'Female',
+  latitude: 52.519,
+  longitude: 13.404,
+  geohash: 'u33dc0b3r',
+  registeredAt: T0 + 2000,
+  photo: 'mint-long',
+  job: 'Pilot',
+};
+
+const home = (page: Page) => page.locator('.ion-page[data-screen="home_screen"]');
+const stack = (page: Page) => home(page).locator('[data-tab="discover"].home-tab .swipe-stack');
+const topCard = (page: Page) => stack(page).locator('.swipe-card.top');
+const sheet = (page: Page) => page.getByRole('dialog', { name: 'Select an option' });
+const bar = (page: Page) => page.getByRole('status');
+
+/** A like or visit may reach an open app as a push that opens the sender's profile: close it. */
+async function closePushedProfiles(page: Page) {
+  const pushed = page.locator('.ion-page[data-screen="profile_screen"]').filter({
+    has: page.getByRole('heading', { name: /^(Mia Brandt|Rafa Ortiz|Lena Vogt), / }),
+  });
+  await page.addLocatorHandler(pushed, async () => {
+    await pushed.getByRole('button', { name: /back/i }).click();
+    await expect(pushed).toHaveCount(0);
+  });
+}
+
+/** Waits until the sheet has slid up, so a screenshot shows it where it rests. */
+async function sheetSettled(page: Page) {
+  await expect(sheet(page)).toBeVisible();
+  await expect
+    .poll(() => sheet(page).evaluate((el) => getComputedStyle(el).transform))
+    .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+}
+
+function flagsAbout(backend: TestServer, uid: string) {
+  return backend.engine
+    .runQuery({ collection: 'FlaggedUsers', filters: [], orderBy: [] })
+    .map((d) => d.data)
+    .filter((d) => d.flagged_user_id === uid);
+}
+
+test("a report with a reason takes the reported person out of everyone else's Discover", async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  const accounts = {
+    mia: seedPerson(backend, MIA),
+    rafa: seedPerson(backend, RAFA),
+    lena: seedPerson(backend, LENA),
+  };
+  const mia = await openHomeOf(browser, backend, MIA, accounts.mia);
+  await closePushedProfiles(mia.page);
+  const page = mia.page;
+  await expect(topCard(page).getByRole('article')).toHaveAccessibleName(/^Rafa Ortiz, /);
+
+  await topCard(page).getByRole('button', { name: 'Report' }).click();
+  await sheetSettled(page);
+  await expect(sheet(page).getByRole('button', { name: 'REPORT' })).toBeVisible();
+  await expect(sheet(page).getByRole('button', { name: 'BLOCK' })).toBeVisible();
+  await page.screenshot({ path: screenshotPath('report_sheet') });
+  await sheet(page).getByRole('button', { name: 'REPORT' }).click();
+
+  const flag = page.getByRole('dialog', { name: 'Report' });
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(flag.getByRole('radio')).toHaveText([
+    'Sexual content',
+    'Abusive content',
+    'Violent content',
+    'Inappropriate content',
+    'Spam or misleading',
+    'Other',
+  ]);
+  const send = flag.getByRole('button', { name: 'REPORT' });
+  await expect(send).toBeDisabled();
+  await page.screenshot({ path: screenshotPath('flag_dialog_none_chosen') });
+
+  // "Other" with no words: the dialog says so and stays.
+  await flag.getByRole('radio', { name: 'Other' }).click();
+  await expect(flag.getByLabel('Type the reason')).toBeVisible();
+  await send.click();
+  await expect(flag.getByRole('alert')).toHaveText('Please type the reason');
+  await page.screenshot({ path: screenshotPath('flag_dialog_other_error') });
+  await flag.getByLabel('Type the reason').fill('Asked me for money');
+
+  // Another reason hides the field; its own text is what gets stored.
+  await flag.getByRole('radio', { name: 'Spam or misleading' }).click();
+  await expect(flag.getByLabel('Type the reason')).toHaveCount(0);
+  await send.click();
+  await expect(flag).toHaveCount(0);
+  await expect(bar(page)).toHaveText('Thank you! We will review this profile.');
+  await expect(bar(page)).toHaveCSS('background-color', 'rgb(46, 158, 79)');
+  await expect(page.getByRole('dialog', { name: 'Processing...' })).toHaveCount(0);
+  expect(flagsAbout(backend, accounts.rafa.uid)).toEqual([
+    expect.objectContaining({
+      flag_reason: 'Spam or misleading',
+      flagged_by_user_id: accounts.mia.uid,
+    }),
+  ]);
+  expect(backend.engine.getDoc(`Users/${accounts.rafa.uid}`)?.data.user_status).toBe('flagged');
+
+  // Lena opens the app after the report: her stack starts with Mia, and Rafa is nowhere in it.
+  const lena: OpenPerson = await openHomeOf(browser, backend, LENA, accounts.lena);
+  await expect(topCard(lena.page).getByRole('article')).toHaveAccessibleName(/^Mia Brandt, /);
+  await expect(stack(lena.page)).toHaveAttribute('data-count', '1');
+  await expect(stack(lena.page).locator(`[data-user-id="${accounts.rafa.uid}"]`)).toHaveCount(0);
+  await lena.context.close();
+  await mia.context.close();
+});
+
+test('blocking from the profile view asks first, then says it was done, and once done says so', async ({
+  browser,
+  backend,
+}) => {
+  const accounts = { mia: seedPerson(backend, MIA), rafa: seedPerson(backend, RAFA) };
+  const mia = await openHomeOf(browser, backend, MIA, accounts.mia);
+  const page = mia.page;
+  await page.evaluate(
+    (path) => (window as unknown as { mirelo: { open(p: string): void } }).mirelo.open(path),
+    `/profile/${accounts.rafa.uid}`,
+  );
+  const profile = page.locator('.ion-page[data-screen="profile_screen"]');
+  await expect(profile.getByRole('heading', { name: /^Rafa Ortiz, / })).toBeVisible();
+
+  const block = async () => {
+    await profile.getByRole('button', { name: 'Report' }).click();
+    await sheetSettled(page);
+    await sheet(page).getByRole('button', { name: 'BLOCK' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Are you sure?' });
+    await expect(confirm).toContainText('This profile will be blocked.');
+    await expect(sheet(page)).toHaveCount(0);
+    return confirm;
+  };
+
+  // Cancelling blocks nobody.
+  let confirm = await block();
+  await confirm.getByRole('button', { name: 'CANCEL' }).click();
+  await expect(confirm).toBeHidden();
+
+  confirm = await block();
+  await page.screenshot({ path: screenshotPath('block_confirmation') });
+  await confirm.getByRole('button', { name: 'BLOCK' }).click();
+  await expect(bar(page)).toHaveText('This person has been blocked.');
+  await expect(bar(page)).toHaveCSS('background-color', 'rgb(46, 158, 79)');
+  await expect
+    .poll(
+      () => backend.engine.getDoc(`BlockedUsers/${accounts.mia.uid}_${accounts.rafa.uid}`)?.data,
+    )
+    .toMatchObject({ blocked_user_id: accounts.rafa.uid, blocked_by_user_id: accounts.mia.uid });
+
+  confirm = await block();
+  await confirm.getByRole('button', { name: 'BLOCK' }).click();
+  await expect(bar(page)).toHaveText('You have already blocked this person.');
+  await expect(bar(page)).toHaveCSS('background-color', 'rgb(229, 57, 53)');
+  await expect(page.getByRole('dialog', { name: 'Processing...' })).toHaveCount(0);
+  await mia.context.close();
+});
