@@ -16,6 +16,10 @@ export const BlockedAccountScreen = lazyNamed(
   'BlockedAccountScreen',
 );
 export const ChatScreen = lazyNamed(() => import('@/screens/chat_screen'), 'ChatScreen');
+export const DeleteAccountScreen = lazyNamed(
+  () => import('@/screens/delete_account_screen'),
+  'DeleteAccountScreen',
+);
 export const DislikedProfilesScreen = lazyNamed(
   () => import('@/screens/disliked_profiles_screen'),
   'DislikedProfilesScreen',

@@ -23,6 +23,7 @@ import {
   AddPhotosScreen,
   BlockedAccountScreen,
   ChatScreen,
+  DeleteAccountScreen,
   DislikedProfilesScreen,
   EditProfileScreen,
   HomeScreen,
@@ -179,6 +180,7 @@ export function MyApp() {
                 />
                 <Route path={ROUTES.settings} element={phase(<SettingsScreen />)} />
                 <Route path={ROUTES.passport} element={phase(<PassportScreen />)} />
+                <Route path={ROUTES.deleteAccount} element={phase(<DeleteAccountScreen />)} />
                 <Route path="*" element={<Navigate to={ROUTES.splash} replace />} />
               </IonRouterOutlet>
             </IonReactRouter>

@@ -7,6 +7,14 @@ import type Database from 'better-sqlite3';
 export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
 export const DEFAULT_QUOTA_BYTES = 200 * 1024 * 1024;
 
+/** Where download addresses start, after the server's origin. */
+export const DOWNLOAD_PREFIX = '/files/o/';
+
+/** The download address of a stored picture, as devices reach it from `origin`. */
+export function downloadUrl(origin: string, objectPath: string, token: string): string {
+  return `${origin}${DOWNLOAD_PREFIX}${encodeURIComponent(objectPath)}?token=${token}`;
+}
+
 /** Folders a person may upload into; each holds one sub-folder per uploader. */
 const UPLOAD_FOLDERS = ['uploads/users/profiles', 'uploads/users/gallery', 'uploads/messages'];
 

@@ -9,6 +9,11 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import { appInfoSettings, ensureAppInfo } from './app_info';
 import { AccountStore } from './auth/accounts';
 import { loadSecret, TokenSigner } from './auth/tokens';
+import {
+  type DemoNeighbourhoods,
+  type DemoOptions,
+  startDemoNeighbourhoods,
+} from './demo/neighbourhoods';
 import { DEFAULT_QUOTA_BYTES, FileError, filesDirOf, FileStore } from './files';
 import { FunctionRegistry } from './functions';
 import { geoRoutes } from './geo/routes';
@@ -48,6 +53,8 @@ export interface ServerOptions {
   quotaBytes?: number;
   /** Push bounds and rule settings; by default from the `MIRELO_PUSH_*` settings. */
   push?: { queue?: Partial<PushQueueOptions>; relay?: PushRelayOptions };
+  /** Demo people around each newcomer; none when absent. */
+  demo?: DemoOptions;
   /** How live results travel: changes (the default) or, to compare against, whole snapshots. */
   delivery?: DeliveryMode;
   /** How documents are stored; the defaults suit every deployment (benchmarks compare others). */
@@ -62,6 +69,8 @@ export interface RunningServer {
   push: PushRegistry;
   signer: TokenSigner;
   accounts: AccountStore;
+  /** The demo neighbourhoods, when they are on. */
+  demo: DemoNeighbourhoods | null;
   /** Replaces the access rules (tests of the storage contract run without them). */
   setRules(rules: RuleSet): void;
   close(): Promise<void>;
@@ -82,6 +91,18 @@ function privateDataFiles(dataDir: string): void {
     const file = join(dataDir, name);
     // SQLite gives its WAL and SHM files the database file's mode, so this holds for later ones too.
     if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
+/** Whether a download address's origin is one this server issued: its own name and port. */
+function ownsOrigin(guard: HostGuard, origin: string, port: number, publicUrl?: string): boolean {
+  try {
+    const url = new URL(origin);
+    if (publicUrl && new URL(publicUrl).origin === url.origin) return true;
+    const shownPort = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    return /^https?:$/.test(url.protocol) && guard.allowsHost(url.host) && shownPort === port;
+  } catch {
+    return false;
   }
 }
 
@@ -205,6 +226,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   appInfo = appInfoSettings(options.publicUrl ?? url);
   ensureAppInfo(engine, appInfo);
+  const demo = options.demo
+    ? startDemoNeighbourhoods(
+        {
+          engine,
+          files: ctx.files,
+          relay: relayPush,
+          origin: () => options.publicUrl ?? url,
+          ownsOrigin: (origin) => ownsOrigin(guard, origin, port, options.publicUrl),
+        },
+        options.demo,
+      )
+    : null;
   log(`listening on ${url}`);
 
   return {
@@ -215,10 +248,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     push: ctx.push,
     signer: ctx.signer,
     accounts: ctx.accounts,
+    demo,
     setRules(next) {
       rules = next;
     },
     async close() {
+      await demo?.stop();
       await app.close();
       await engine.close();
     },

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 
+import { demoSetting } from './demo/demo_setting';
 import { listSetting } from './http/host_guard';
 import { startServer } from './http_server';
 import { logger } from './log';
@@ -28,6 +29,11 @@ if (!Number.isFinite(quotaMb) || quotaMb <= 0) {
   log('MIRELO_QUOTA_MB must be a positive number of megabytes');
   process.exit(1);
 }
+const demo = demoSetting(process.env.MIRELO_DEMO);
+if (demo === null) {
+  log('MIRELO_DEMO must be 1 (demo people around newcomers) or 0 (none)');
+  process.exit(1);
+}
 
 const server = await startServer({
   port,
@@ -37,6 +43,7 @@ const server = await startServer({
   allowedHosts: listSetting(process.env.MIRELO_ALLOWED_HOSTS),
   allowedOrigins: listSetting(process.env.MIRELO_ALLOWED_ORIGINS),
   quotaBytes: quotaMb * 1024 * 1024,
+  ...(demo ? { demo: {} } : {}),
   delivery,
   ...(publicUrl ? { publicUrl } : {}),
 });
@@ -51,6 +58,7 @@ if (!LOOPBACK.includes(host)) {
 }
 log(`Mirelo is running: open ${server.url} in your browser`);
 log(`data folder: ${dataDir}`);
+if (demo) log('demo people appear around each newcomer (MIRELO_DEMO=0 turns them off)');
 
 const stop = () => {
   server.close().then(

@@ -44,6 +44,7 @@ export async function startTestServer(
       | 'publicUrl'
       | 'push'
       | 'delivery'
+      | 'demo'
       | 'storage'
     >
   > = {},

@@ -103,15 +103,12 @@ export class BlockedUsersApi {
       .catch((e: unknown) => logError('deleteblock', e));
   }
 
-  /** Lifts every block I made; returns once the read is issued. Blocks against me stay. */
-  deleteBlockedUsers(): void {
-    getDocs(this.blocks(me().user_id))
-      .then(async (snap) => {
-        if (snap.empty) return;
-        for (const d of snap.docs) await deleteDoc(d.ref);
-        log('deleteblockedUsers() -> success');
-      })
-      .catch(() => {});
+  /** Lifts every block I made, completing when the last is gone; fails at the first failure. Blocks against me stay. */
+  async deleteBlockedUsers(): Promise<void> {
+    const snap = await getDocs(this.blocks(me().user_id));
+    if (snap.empty) return;
+    for (const d of snap.docs) await deleteDoc(d.ref);
+    log('deleteblockedUsers() -> success');
   }
 
   /** Removes in place every person I blocked; a failed query rejects and leaves the list as it was. */

@@ -90,8 +90,9 @@ export class DislikesApi {
     }
   }
 
-  deleteDislikedMeUsers(): void {
-    deleteAllWhere(
+  /** Deletes the passes made on me; completes once the last is gone and fails at the first failure. */
+  deleteDislikedMeUsers(): Promise<void> {
+    return deleteAllWhere(
       this.db,
       DISLIKES,
       'disliked_user_id',
@@ -100,8 +101,9 @@ export class DislikesApi {
     );
   }
 
-  deleteDislikedUsers(): void {
-    deleteAllWhere(
+  /** Deletes the passes I made; completes once the last is gone and fails at the first failure. */
+  deleteDislikedUsers(): Promise<void> {
+    return deleteAllWhere(
       this.db,
       DISLIKES,
       'disliked_by_user_id',

@@ -161,8 +161,9 @@ export class LikesApi {
     }
   }
 
-  deleteLikedMeUsers(): void {
-    deleteAllWhere(
+  /** Deletes the likes I received; completes once the last is gone and fails at the first failure. */
+  deleteLikedMeUsers(): Promise<void> {
+    return deleteAllWhere(
       this.db,
       LIKES,
       'liked_user_id',
@@ -171,8 +172,9 @@ export class LikesApi {
     );
   }
 
-  deleteLikedUsers(): void {
-    deleteAllWhere(
+  /** Deletes the likes I gave; completes once the last is gone and fails at the first failure. */
+  deleteLikedUsers(): Promise<void> {
+    return deleteAllWhere(
       this.db,
       LIKES,
       'liked_by_user_id',

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { Conversation } from '@/datas/conversation';
 import type { Message } from '@/datas/message';
@@ -169,11 +169,19 @@ describe('MessagesApi and ConversationsApi', () => {
   });
 
   it('a failed picture deletion ends the chat deletion with that error, keeping the record and the summary', async () => {
-    await send('ann', 'bob', '', 'memory://files/missing');
-    await expect(new MessagesApi().deleteChat('bob')).rejects.toThrow(/does not exist/);
+    await send('ann', 'bob', '', await upload('ann', 'a1'));
+    vi.spyOn(w.p.storage, 'deleteByUrl').mockRejectedValueOnce(new Error('network down'));
+    await expect(new MessagesApi().deleteChat('bob')).rejects.toThrow('network down');
     await flush();
     expect(w.paths('Messages/ann/bob/')).toHaveLength(1);
     expect(w.data('Connections/ann/Conversations/bob')).toBeDefined();
+  });
+
+  it('a picture already gone, or never stored here, does not stop the deletion of its message', async () => {
+    await send('ann', 'bob', '', 'memory://files/missing');
+    await send('ann', 'bob', '', 'https://elsewhere.example.com/p.jpg');
+    await new MessagesApi().deleteChat('bob', { isDoubleDel: true });
+    expect(w.paths('Messages/')).toEqual([]);
   });
 
   it('deleteConverce removes my summary, and with the flag the other one too', async () => {

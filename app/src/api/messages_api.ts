@@ -17,6 +17,7 @@ import { platform } from '@/platform/platform';
 import { ConversationsApi } from './conversations_api';
 import { listenRecords } from './live_records';
 import { me } from './session';
+import { deleteStoredFile } from './stored_files';
 
 export const MESSAGES = 'Messages';
 
@@ -187,7 +188,7 @@ export class MessagesApi {
         data.user_id === ownerId &&
         typeof data.message_img_link === 'string'
       ) {
-        await platform().storage.deleteByUrl(data.message_img_link);
+        await deleteStoredFile(data.message_img_link);
       }
       await deleteDoc(d.ref);
     }

@@ -123,16 +123,13 @@ export class NotificationsApi {
     log('deleteUserNotifications() -> deleted');
   }
 
-  /** Returns once the read is issued; the deletions run on their own and report nothing. */
-  deleteUserSentNotifications(): void {
+  /** Completes when every record the signed-in person sent is deleted; fails at the first failure. */
+  async deleteUserSentNotifications(): Promise<void> {
     const q = query(collection(this.db, NOTIFICATIONS), where('n_sender_id', '==', me().user_id));
-    getDocs(q)
-      .then(async (snap) => {
-        if (snap.empty) return;
-        for (const d of snap.docs) await deleteDoc(d.ref);
-        log('deleteUserSentNotifications() -> deleted');
-      })
-      .catch(() => {});
+    const snap = await getDocs(q);
+    if (snap.empty) return;
+    for (const d of snap.docs) await deleteDoc(d.ref);
+    log('deleteUserSentNotifications() -> deleted');
   }
 
   /**

@@ -38,21 +38,19 @@ export async function readPage(
 
 /**
  * Deletes every document of the collection whose `field` is `id`, one after
- * another, and logs `done` when there were any. Returns once the read is
- * issued; a failure stops the deletions silently.
+ * another, and logs `done` when there were any. Completes once the last one is
+ * deleted and fails at the first failure, leaving the rest; a caller that only
+ * needs the deletions started may leave it running.
  */
-export function deleteAllWhere(
+export async function deleteAllWhere(
   db: Firestore,
   collectionName: string,
   field: string,
   id: string,
   done: string,
-): void {
-  getDocs(query(collection(db, collectionName), where(field, '==', id)))
-    .then(async (snap) => {
-      if (snap.empty) return;
-      for (const d of snap.docs) await deleteDoc(d.ref);
-      log(done);
-    })
-    .catch(() => {});
+): Promise<void> {
+  const snap = await getDocs(query(collection(db, collectionName), where(field, '==', id)));
+  if (snap.empty) return;
+  for (const d of snap.docs) await deleteDoc(d.ref);
+  log(done);
 }

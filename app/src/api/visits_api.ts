@@ -86,8 +86,9 @@ export class VisitsApi {
     }
   }
 
-  deleteVisitedUsers(): void {
-    deleteAllWhere(
+  /** Deletes the visits I made; visits to me stay; completes once the last is gone and fails at the first failure. */
+  deleteVisitedUsers(): Promise<void> {
+    return deleteAllWhere(
       this.db,
       VISITS,
       'visited_by_user_id',

@@ -22,6 +22,7 @@ export const ROUTES = {
   notifications: '/notifications',
   settings: '/settings',
   passport: '/passport',
+  deleteAccount: '/delete-account',
 } as const;
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];

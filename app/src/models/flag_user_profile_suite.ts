@@ -90,13 +90,18 @@ export function describeFlagUserProfile(name: string, makeWorld: () => Promise<F
     });
 
     it.each([
-      ['a reason larger than a document may be', () => w.uid('bob'), 'x'.repeat(ONE_MEBIBYTE)],
-      ['a person who does not exist', () => 'nobody-here', 'Spam or misleading'],
-      ['an id that is a path', () => `${w.uid('bob')}/Likes/x`, 'Spam or misleading'],
-      ['an empty id', () => '', 'Spam or misleading'],
-    ])('a refused report (%s) rejects and stores nothing', async (_, target, reason) => {
+      [
+        'a reason larger than a document may be',
+        () => w.uid('bob'),
+        'x'.repeat(ONE_MEBIBYTE),
+        'invalid-argument',
+      ],
+      ['a person who does not exist', () => 'nobody-here', 'Spam or misleading', 'not-found'],
+      ['an id that is a path', () => `${w.uid('bob')}/Likes/x`, 'Spam or misleading', 'not-found'],
+      ['an empty id', () => '', 'Spam or misleading', 'invalid-argument'],
+    ])('a refused report (%s) rejects and stores nothing', async (_, target, reason, code) => {
       await w.actAs('ann');
-      await expect(userModel().flagUserProfile(target(), reason)).rejects.toThrow();
+      await expect(userModel().flagUserProfile(target(), reason)).rejects.toMatchObject({ code });
       expect(await w.flags()).toEqual([]);
       expect(await statusOf('bob')).toBe('active');
       // The backend still answers the next report.

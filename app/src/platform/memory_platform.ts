@@ -118,7 +118,8 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
     },
     async deleteByUrl(url) {
       const prefix = 'memory://files/';
-      if (!url.startsWith(prefix)) throw new Error(`Not a download address: ${url}`);
+      if (!url.startsWith(prefix))
+        throw new StorageError('storage/invalid-url', `Not a download address: ${url}`);
       const path = decodeURIComponent(url.slice(prefix.length));
       if (!files.delete(path))
         throw new StorageError(

@@ -16,6 +16,7 @@ import { type ReactNode, useMemo, useState } from 'react';
 import { ROUTES } from '@/constants/routes';
 import { DEFAULT_MAX_DISTANCE } from '@/datas/app_info';
 import { errorDialog } from '@/dialogs/common_dialogs';
+import { DeleteAccountButton } from '@/dialogs/delete_account_dialog';
 import { ProgressDialog } from '@/dialogs/progress_dialog';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { openShowMeDialog } from '@/dialogs/show_me_dialog';
@@ -259,7 +260,9 @@ export function SettingsScreen() {
             </div>
           </Card>
 
-          <div className="settings-delete-account" data-slot="delete-account" />
+          <div className="settings-delete-account">
+            <DeleteAccountButton />
+          </div>
         </div>
       </IonContent>
     </IonPage>

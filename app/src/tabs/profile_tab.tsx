@@ -5,6 +5,7 @@ import { useUserModel } from '@/models/model_context';
 import { AppSectionCard } from '@/views/app_section_card';
 import { ProfileBasicInfoCard } from '@/views/profile_basic_info_card';
 import { ProfileStatisticsCard } from '@/views/profile_statistics_card';
+import { SignOutButtonCard } from '@/views/sign_out_button_card';
 
 import './tabs.css';
 
@@ -20,6 +21,7 @@ export function ProfileTab() {
       <ProfileBasicInfoCard />
       <ProfileStatisticsCard titleStyle={ROW_TITLE} />
       <AppSectionCard titleStyle={ROW_TITLE} appHelper={appHelper} />
+      <SignOutButtonCard />
     </section>
   );
 }

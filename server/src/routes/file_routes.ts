@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import { FileStore, MAX_UPLOAD_BYTES } from '../files';
+import { DOWNLOAD_PREFIX, downloadUrl, FileStore, MAX_UPLOAD_BYTES } from '../files';
 import { HttpError } from '../http/http_error';
 import { bearer, objectBody, type ServerContext } from './context';
 
-const DOWNLOAD_PREFIX = '/files/o/';
 /** Uploads one person may have running at once; more are refused until one ends. */
 export const MAX_UPLOADS_IN_FLIGHT = 3;
 const UPLOAD_LIMIT = { max: 60, timeWindow: '1 minute' };
@@ -67,7 +66,7 @@ export function fileRoutes(ctx: ServerContext) {
           typeof request.query.sharedWith === 'string' ? request.query.sharedWith : null;
         const token = ctx.files.put(objectPath, uid, body, sharedWith);
         return {
-          url: `${ctx.originOf(request)}${DOWNLOAD_PREFIX}${encodeURIComponent(objectPath)}?token=${token}`,
+          url: downloadUrl(ctx.originOf(request), objectPath, token),
           path: objectPath,
         };
       },

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vit
 
 import { notice } from '@/test/notice';
 
-import { isObjectNotFound, type StoragePort } from './port';
+import { isForeignAddress, isObjectNotFound, type StoragePort } from './port';
 
 export interface StorageUnderTest {
   storage: StoragePort;
@@ -89,6 +89,24 @@ export function describeStorageContract(name: string, makeStorage: StorageFactor
       );
       expect(isObjectNotFound(again)).toBe(true);
     });
+
+    it.for([
+      ['an empty address', ''],
+      ['a picture inlined as a data address', 'data:image/png;base64,iVBORw0KGgo='],
+      ['a picture elsewhere on the web', 'https://pictures.example.com/ann.jpg'],
+    ] as const)(
+      'deleting %s fails as an address this storage never handed out',
+      async ([, url], ctx) => {
+        const u = need(ctx);
+        const kept = await u.storage.upload(path(u), png(PINK_PNG), 'image/png');
+        const refusal = await u.storage.deleteByUrl(url).then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(isForeignAddress(refusal)).toBe(true);
+        expect(await read(u, kept)).toEqual(PINK_PNG);
+      },
+    );
 
     it('deleting one object leaves the others', async (ctx) => {
       const u = need(ctx);

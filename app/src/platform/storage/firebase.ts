@@ -22,12 +22,16 @@ export function createFirebaseStorage(storage: FirebaseStorage): StoragePort {
       return getDownloadURL(result.ref);
     },
     async deleteByUrl(url) {
+      // ref() would read an address without a scheme (a data: URL) as an object path.
+      if (!/^(https?|gs):\/\//i.test(url))
+        throw new StorageError('storage/invalid-url', `Not a download address: ${url}`);
       // ref() accepts a download address and turns it back into the object's reference.
       try {
         await deleteObject(ref(storage, url));
       } catch (e) {
-        if ((e as { code?: unknown }).code === 'storage/object-not-found')
-          throw new StorageError('storage/object-not-found', (e as Error).message);
+        const code = (e as { code?: unknown }).code;
+        if (code === 'storage/object-not-found' || code === 'storage/invalid-url')
+          throw new StorageError(code, (e as Error).message);
         throw e;
       }
     },

@@ -1,5 +1,16 @@
 import { StorageError, type StoragePort } from './port';
 
+/** Where the embedded backend serves its files; any other address was never one of its own. */
+const DOWNLOAD_PATH = '/files/o/';
+
+function isDownloadAddress(url: string): boolean {
+  try {
+    return new URL(url).pathname.startsWith(DOWNLOAD_PATH);
+  } catch {
+    return false;
+  }
+}
+
 async function failure(r: Response): Promise<Error> {
   try {
     const body = (await r.json()) as { error?: { message?: string } };
@@ -33,6 +44,8 @@ export function createLocalStorage(
       return ((await r.json()) as { url: string }).url;
     },
     async deleteByUrl(url) {
+      if (!isDownloadAddress(url))
+        throw new StorageError('storage/invalid-url', `Not a download address: ${url}`);
       const r = await fetch(`${baseUrl}/files/delete`, {
         method: 'POST',
         headers: { ...(await auth()), 'Content-Type': 'application/json' },

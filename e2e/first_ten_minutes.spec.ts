@@ -1,0 +1,228 @@
+/**
+ * The first ten minutes of someone who runs `npm start` alone: sign in, sign
+ * up, share a location, swipe through the demo neighbourhood, match, and get
+ * an answer in the chat. Its screenshots illustrate the README's walk-through
+ * (`E2E_DOCS=docs/first-ten-minutes` refreshes them).
+ */
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import type { Page } from '@playwright/test';
+
+import { type Look, renderPicture } from '@mirelo/server/demo';
+import { startTestServer, type TestServer } from '@mirelo/server/testing';
+
+import { expect, test, TEST_PASSWORD } from './fixtures';
+
+const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
+const shotsDir = process.env.E2E_DOCS ?? 'test-results/first-ten-minutes';
+
+/** The newcomer's own selfie: a portrait like the demo people's, of someone else. */
+const SELFIE: Look = {
+  skin: '#e0ac8a',
+  hair: '#4a2a18',
+  hairStyle: 'long',
+  eyes: '#3d6b8c',
+  top: '#26a69a',
+  neckline: 'v',
+  sky: ['#ffe29f', '#ff719a'],
+  backdrop: 'bokeh',
+  beard: 'none',
+  glasses: 'none',
+  earrings: true,
+  lips: '#c45a6a',
+  tilt: 2,
+  smile: 0.9,
+  face: 0.4,
+};
+
+const screen = (page: Page, name: string) =>
+  page.locator(`.ion-page[data-screen="${name}"]:not(.ion-page-hidden)`);
+const dialog = (page: Page) => page.locator('[role="alertdialog"]').last();
+const home = (page: Page) => page.locator('.ion-page[data-screen="home_screen"]');
+const discover = (page: Page) => home(page).locator('[data-tab="discover"].home-tab');
+const topCard = (page: Page) => discover(page).locator('.swipe-stack .swipe-card.top');
+
+/** Waits for every picture on the page to be drawn, then keeps the screen as it stands. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.images].every((img) => img.complete && (img.naturalWidth > 0 || !img.src)),
+  );
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${shotsDir}/${name}.png` });
+}
+
+let backend: TestServer;
+
+test.beforeEach(async () => {
+  mkdirSync(shotsDir, { recursive: true });
+  backend = await startTestServer({ staticDir: appDist, demo: { replyDelayMs: 2500 } });
+});
+
+test.afterEach(async () => {
+  await backend.dispose();
+});
+
+test('alone with npm start: signed up, swiping, matched and chatting within minutes', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const context = await browser.newContext({ baseURL: backend.url });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+  await page.goto('/');
+
+  // 1. Sign in: the local account picker stands in for Google's.
+  const signIn = screen(page, 'sign_in_screen');
+  await expect(signIn.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+  await shot(page, '01-sign-in');
+  const [picker] = await Promise.all([
+    page.waitForEvent('popup'),
+    signIn.getByRole('button', { name: 'Sign in with Google' }).click(),
+  ]);
+  await picker.setViewportSize({ width: 412, height: 860 });
+  await picker
+    .getByRole('heading', { name: /Use another account|Sign in or create an account/ })
+    .waitFor();
+  await picker.getByLabel('Name').fill('Maya Lopez');
+  await picker.getByLabel('E-mail').fill('maya@example.com');
+  await picker.getByLabel('Password', { exact: true }).fill(TEST_PASSWORD);
+  await shot(picker, '02-account-picker');
+  const closed = picker.waitForEvent('close');
+  await picker.getByRole('button', { name: 'Continue' }).click();
+  await closed;
+
+  // 2. Sign up: a photo, a name, a birthday.
+  const signUp = screen(page, 'sign_up_screen');
+  await expect(signUp.getByText('Create your account')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await signUp.getByRole('button', { name: 'Profile photo' }).click();
+  await page.locator('.image-source-sheet-gallery').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'me.png',
+    mimeType: 'image/png',
+    buffer: await renderPicture({ kind: 'portrait', look: SELFIE }, 1000),
+  });
+  await page.getByRole('button', { name: 'DONE' }).click();
+  await expect(signUp.locator('.sign-up-photo img')).toBeVisible();
+  await signUp.getByLabel('Full name').fill('Maya Lopez');
+  await signUp.locator('#gender').selectOption('Female');
+  await signUp.getByLabel('School').fill('Porto School of Design');
+  await signUp.getByLabel('Job title').fill('Product designer');
+  await signUp.getByLabel('Bio').fill('Sea swims, street food and sketchbooks.');
+  await signUp.locator('.agreement-text').click();
+  await signUp.getByTestId('birthday').click();
+  for (const [column, text] of [
+    ['year', '1996'],
+    ['month', 'April'],
+    ['day', '12'],
+  ] as const) {
+    const option = page
+      .locator(`ion-datetime .${column}-column ion-picker-column-option`)
+      .filter({ hasText: new RegExp(`^${text}$`) });
+    await option.scrollIntoViewIfNeeded();
+    await option.click();
+    await page.waitForTimeout(250);
+  }
+  await page.locator('.birthday-done').click();
+  await expect(signUp.getByText('April 12, 1996')).toBeVisible();
+  await shot(page, '03-sign-up');
+  await signUp.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+  await expect(dialog(page)).toContainText('Your account has been created!');
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+
+  // 3. No referral code: go on without one.
+  const referral = screen(page, 'referral_screen');
+  await expect(referral.getByText('Do you have a referral code?')).toBeVisible();
+  await shot(page, '04-referral');
+  await referral.getByRole('button', { name: 'Continue without a code' }).click();
+
+  // 4. Location: the first position brings the demo neighbourhood.
+  const location = screen(page, 'update_location_screen');
+  await expect(location.getByRole('button', { name: 'GET LOCATION' })).toBeVisible();
+  await shot(page, '05-location');
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 41.1496, longitude: -8.611 });
+  await location.getByRole('button', { name: 'GET LOCATION' }).click();
+  await expect(dialog(page)).toContainText('Location updated successfully!');
+  await shot(page, '06-location-found');
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+
+  // 5. Home: the profile prompts, then the cards of the people around.
+  await expect(home(page).locator('.home-title-name')).toHaveText('Mirelo');
+  await expect(page.locator('[role="alertdialog"]')).toHaveCount(3);
+  await shot(page, '07-home-prompts');
+  for (const text of ['relationship goals', 'passionate', 'more photos']) {
+    await expect(dialog(page)).toContainText(text);
+    await dialog(page).getByRole('button', { name: 'Give it a try!' }).click();
+  }
+  // Each prompt opened its place: the goals sheet over the photos screen over the passions screen.
+  const goals = page.locator('[data-view="relationship_goals_picker"]');
+  await expect(goals.getByRole('button')).toHaveCount(6);
+  await page.evaluate(() => document.fonts.load('32px "Noto Color Emoji"', '💘'));
+  await shot(page, '08-goals');
+  await goals.getByRole('button', { name: 'Long-term relationship' }).click();
+  await expect(goals).toBeHidden();
+  await expect(screen(page, 'add_photos_screen')).toBeVisible();
+  await page.goBack();
+  const passions = screen(page, 'add_passions_screen');
+  await expect(passions).toBeVisible();
+  for (const p of ['Swimming', 'Cooking', 'Painting']) {
+    await passions
+      .getByRole('group', { name: 'Passions' })
+      .getByRole('button')
+      .filter({ hasText: new RegExp(`^${p}$`) })
+      .first()
+      .click();
+  }
+  await shot(page, '09-passions');
+  await passions.getByRole('button', { name: 'Done' }).click();
+  await expect(home(page)).toBeVisible();
+  await expect(topCard(page).getByRole('article')).toBeVisible();
+  await shot(page, '10-discover');
+  const first = await topCard(page).getByRole('article').getAttribute('aria-label');
+  expect(first).toMatch(/^[A-Z][a-z]+ [A-Z][a-z-]+, \d+/);
+
+  // The full profile says plainly that this is a demo person, and shows the gallery.
+  await discover(page).getByRole('button', { name: 'View profile' }).click();
+  const profile = screen(page, 'profile_screen');
+  await expect(profile.getByText(/^Demo profile — /)).toBeVisible();
+  await shot(page, '10b-profile');
+  await profile.getByRole('button', { name: /back/i }).click();
+  await expect(profile).toHaveCount(0);
+
+  // 6. Swipe: pass the first, like the second, who liked her already.
+  await discover(page).getByRole('button', { name: 'Pass', exact: true }).click();
+  await expect(topCard(page).getByRole('article')).not.toHaveAccessibleName(first!);
+  const second = (await topCard(page).getByRole('article').getAttribute('aria-label'))!;
+  const secondName = second.split(',')[0]!;
+  await discover(page).getByRole('button', { name: 'Like', exact: true }).click();
+  const celebration = page.getByRole('dialog', { name: 'Likes you too!' });
+  await expect(celebration).toBeVisible();
+  await expect(celebration).toContainText(secondName.split(' ')[0]!);
+  await page.waitForTimeout(700);
+  await shot(page, '11-match');
+
+  // 7. Chat: a first message, and the demo person's answer a few seconds later.
+  await celebration.getByRole('button', { name: 'Send a message' }).click();
+  const chat = screen(page, 'chat_screen');
+  await expect(chat.locator('.chat-title-name')).toHaveText(secondName);
+  await chat.getByRole('textbox', { name: 'Message' }).fill('Hi! Your bio made me smile 😊');
+  await chat.getByRole('button', { name: 'Send', exact: true }).click();
+  const list = chat.getByRole('list', { name: 'Messages' });
+  await expect(list.locator('.chat-message')).toHaveCount(1);
+  await shot(page, '12-chat-sent');
+  await expect(list.locator('.chat-message')).toHaveCount(2, { timeout: 20_000 });
+  await expect(list.locator('.chat-message:not(.mine)')).toContainText(/(Hi|Hey|Hello) Maya!/);
+  await shot(page, '13-chat-reply');
+
+  // 8. Back home: the likes and visits of the neighbourhood are waiting in the notifications.
+  await page.goBack();
+  await home(page).locator('.home-bell').click();
+  const notifications = screen(page, 'notifications_screen');
+  await expect(notifications.getByText(/liked your profile/).first()).toBeVisible();
+  await shot(page, '14-notifications');
+  await context.close();
+});

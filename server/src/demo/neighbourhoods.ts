@@ -1,0 +1,595 @@
+import {
+  type DocRecord,
+  type DocumentData,
+  type DocumentEngine,
+  GeoPoint,
+  serverTimestamp,
+  Timestamp,
+  type Unsubscribe,
+  type Value,
+} from '@mirelo/docstore';
+
+import type { FileStore } from '../files';
+import { logger } from '../log';
+import type { PushRelay } from '../push_relay';
+import { ActingPerson, type Profile, profileOf } from './acting_person';
+import { character, CHARACTER_COUNT } from './characters';
+import {
+  demoEmail,
+  demoUid,
+  demoUserDocument,
+  GALLERY_FOLDER,
+  positionOf,
+  PROFILES_FOLDER,
+  radiusOf,
+  shownGenders,
+} from './demo_people';
+import { PicturePool } from './picture_pool';
+import { kmBetween, spotNear } from './places';
+import { hashText, Random } from './random';
+import { likeNotice, messagePush, replyText, visitNotice } from './texts';
+
+const log = logger('demo');
+
+/** Where the server keeps its demo bookkeeping; no access rule opens these to a client. */
+export const HOODS = 'DemoNeighbourhoods';
+export const NEWCOMERS = 'DemoNewcomers';
+
+export interface DemoOptions {
+  /** How many people a new neighbourhood holds. */
+  people?: number;
+  /** How long a matched demo person takes to answer the first message. */
+  replyDelayMs?: number;
+  /** When the likes after the first two arrive, counted from the newcomer's first position. */
+  laterLikesMs?: readonly number[];
+  /** How long a demo person who was liked first takes to like back. */
+  likeBackDelayMs?: number;
+  /** The share of demo people who like back someone who liked them first. */
+  likeBackShare?: number;
+  /** Width of the demo pictures in pixels. */
+  pictureWidth?: number;
+}
+
+const DEFAULTS: Required<DemoOptions> = {
+  people: CHARACTER_COUNT,
+  replyDelayMs: 4000,
+  laterLikesMs: [45_000, 120_000],
+  likeBackDelayMs: 8000,
+  likeBackShare: 0.35,
+  pictureWidth: 500,
+};
+
+/** Demo people stay within this distance of a neighbourhood's centre. */
+const MAX_SPREAD_KM = 25;
+/** A newcomer this close to an existing neighbourhood's centre joins it instead of getting another. */
+const JOIN_KM = 10;
+/**
+ * Which of the people a newcomer is shown (in the order the cards come) like
+ * the newcomer: the first two at once, the others later. The first card
+ * is not among them, so the first match follows a real choice.
+ */
+const LIKER_RANKS = [1, 3, 6, 10];
+const FIRST_LIKES = 2;
+/** Who visits the newcomer's profile at once. */
+const VISITOR_RANKS = [2, 5];
+
+interface Hood {
+  id: string;
+  centre: GeoPoint;
+  spreadKm: number;
+  country: string;
+  locality: string;
+  origin: string;
+  people: string[];
+  ready: boolean;
+}
+
+/** What the server remembers of each newcomer, so a restart neither repeats nor forgets anything. */
+interface Newcomer {
+  uid: string;
+  hood: string;
+  since: number;
+  likers: string[];
+  visitors: string[];
+  liked: string[];
+  visited: string[];
+  likedBack: string[];
+  replied: string[];
+}
+
+export interface DemoContext {
+  engine: DocumentEngine;
+  files: FileStore;
+  relay: PushRelay;
+  /** Where picture addresses start when the newcomer's own photo does not tell. */
+  origin(): string;
+  /** Whether an address's origin is this server's own, so it may stand in others' documents. */
+  ownsOrigin(origin: string): boolean;
+}
+
+export interface DemoNeighbourhoods {
+  /** Resolves once everything started so far (seeding, likes, replies) is done. */
+  settled(): Promise<void>;
+  /** Stops every listener and timer; resolves once the work under way has stopped. */
+  stop(): Promise<void>;
+}
+
+const texts = (v: Value | undefined): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
+
+function hoodOf(doc: DocRecord): Hood {
+  const d = doc.data;
+  return {
+    id: doc.id,
+    centre: d.centre instanceof GeoPoint ? d.centre : new GeoPoint(0, 0),
+    spreadKm: typeof d.spread_km === 'number' ? d.spread_km : MAX_SPREAD_KM,
+    country: text(d.country),
+    locality: text(d.locality),
+    origin: text(d.origin),
+    people: texts(d.people),
+    ready: d.ready === true,
+  };
+}
+
+function newcomerOf(doc: DocRecord): Newcomer {
+  const d = doc.data;
+  return {
+    uid: doc.id,
+    hood: text(d.hood),
+    since: d.since instanceof Timestamp ? d.since.toMillis() : Date.now(),
+    likers: texts(d.likers),
+    visitors: texts(d.visitors),
+    liked: texts(d.liked),
+    visited: texts(d.visited),
+    likedBack: texts(d.liked_back),
+    replied: texts(d.replied),
+  };
+}
+
+/** The origin of a download address, which says how the newcomer's device reaches the server. */
+function originOfLink(link: string): string | null {
+  try {
+    const url = new URL(link);
+    return url.pathname.startsWith('/files/o/') ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Texts a newcomer gave, as they may stand in demo people's documents. */
+const PLACE_NAME_MAX = 100;
+
+class Neighbourhoods implements DemoNeighbourhoods {
+  private readonly options: Required<DemoOptions>;
+  private readonly pool: PicturePool;
+  private readonly hoods = new Map<string, Hood>();
+  private readonly newcomers = new Map<string, Newcomer>();
+  private readonly demoIds = new Set<string>();
+  /** Whether each person seen had a position then: seeding follows a first position only. */
+  private readonly hadPosition = new Map<string, boolean>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly listeners = new Set<Unsubscribe>();
+  private readonly watchedChats = new Set<string>();
+  private readonly pendingLikeBacks = new Set<string>();
+  private queue: Promise<void> = Promise.resolve();
+  private stopped = false;
+
+  constructor(
+    private readonly ctx: DemoContext,
+    options: DemoOptions,
+  ) {
+    this.options = { ...DEFAULTS, ...options };
+    this.pool = PicturePool.of(this.options.pictureWidth);
+  }
+
+  start(): void {
+    const { engine } = this.ctx;
+    const all = (collection: string) => engine.runQuery({ collection, filters: [], orderBy: [] });
+    for (const doc of all(HOODS)) {
+      const hood = hoodOf(doc);
+      this.hoods.set(hood.id, hood);
+      for (const uid of hood.people) this.demoIds.add(uid);
+    }
+    const people = Array.from({ length: this.options.people }, (_, i) =>
+      character(i % CHARACTER_COUNT),
+    );
+    this.pool.warmUp(people).catch((e: unknown) => log(`warmUp() -> error: ${errorText(e)}`));
+    for (const doc of all(NEWCOMERS)) {
+      const newcomer = newcomerOf(doc);
+      this.newcomers.set(newcomer.uid, newcomer);
+      this.enqueue('resume', () => this.resume(newcomer));
+    }
+    let first = true;
+    this.listen(
+      engine.listenQuery({ collection: 'Users', filters: [], orderBy: [] }, (docs) => {
+        for (const doc of docs) this.noticeUser(doc, first);
+        first = false;
+      }),
+    );
+  }
+
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  stop(): Promise<void> {
+    this.stopped = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const stop of this.listeners) stop();
+    this.listeners.clear();
+    return this.queue;
+  }
+
+  private listen(stop: Unsubscribe): Unsubscribe {
+    this.listeners.add(stop);
+    return () => {
+      this.listeners.delete(stop);
+      stop();
+    };
+  }
+
+  private isDemo(uid: string): boolean {
+    return this.demoIds.has(uid);
+  }
+
+  /** Tasks run one at a time, so two newcomers arriving together cannot both build a neighbourhood. */
+  private enqueue(name: string, task: () => Promise<void> | void): void {
+    this.queue = this.queue.then(async () => {
+      if (this.stopped) return;
+      try {
+        await task();
+      } catch (e) {
+        if (!this.stopped) log(`${name}() -> error: ${errorText(e)}`);
+      }
+    });
+  }
+
+  private later(ms: number, name: string, task: () => Promise<void> | void): void {
+    const timer = setTimeout(
+      () => {
+        this.timers.delete(timer);
+        this.enqueue(name, task);
+      },
+      Math.max(0, ms),
+    );
+    this.timers.add(timer);
+  }
+
+  private noticeUser(doc: DocRecord, initial: boolean): void {
+    if (this.isDemo(doc.id)) return;
+    const has = positionOf(doc.data) !== null;
+    const had = this.hadPosition.get(doc.id);
+    this.hadPosition.set(doc.id, has);
+    if (initial || !has || had === true || this.newcomers.has(doc.id)) return;
+    // Claimed at once, so the next snapshot of the same person does not start a second welcome.
+    this.newcomers.set(doc.id, {
+      uid: doc.id,
+      hood: '',
+      since: Date.now(),
+      likers: [],
+      visitors: [],
+      liked: [],
+      visited: [],
+      likedBack: [],
+      replied: [],
+    });
+    this.enqueue('welcome', () => this.welcome(doc.id));
+  }
+
+  private actor(uid: string): ActingPerson {
+    const { engine, files, relay } = this.ctx;
+    return new ActingPerson(uid, demoEmail(uid), engine, files, relay);
+  }
+
+  private profile(uid: string): Profile | null {
+    const doc = this.ctx.engine.getDoc(`Users/${uid}`);
+    return doc ? profileOf(uid, doc.data) : null;
+  }
+
+  private saveNewcomer(n: Newcomer): void {
+    this.ctx.engine.commit({
+      op: 'set',
+      path: `${NEWCOMERS}/${n.uid}`,
+      data: {
+        hood: n.hood,
+        since: Timestamp.fromMillis(n.since),
+        likers: n.likers,
+        visitors: n.visitors,
+        liked: n.liked,
+        visited: n.visited,
+        liked_back: n.likedBack,
+        replied: n.replied,
+      },
+    });
+  }
+
+  private saveHood(h: Hood): void {
+    this.ctx.engine.commit({
+      op: 'set',
+      path: `${HOODS}/${h.id}`,
+      data: {
+        centre: h.centre,
+        spread_km: h.spreadKm,
+        country: h.country,
+        locality: h.locality,
+        origin: h.origin,
+        people: h.people,
+        ready: h.ready,
+        timestamp: serverTimestamp(),
+      },
+    });
+  }
+
+  /** The neighbourhood a newcomer at this point joins: the nearest one close by, or a new one around them. */
+  private hoodFor(uid: string, point: GeoPoint, radiusKm: number, data: DocumentData): Hood {
+    let nearest: Hood | null = null;
+    for (const h of this.hoods.values()) {
+      const km = kmBetween(h.centre, point);
+      if (km <= Math.min(JOIN_KM, radiusKm) && (!nearest || km < kmBetween(nearest.centre, point)))
+        nearest = h;
+    }
+    if (nearest) return nearest;
+    // The newcomer's photo address is theirs to write: only an origin of this server is taken from it.
+    const fromPhoto = originOfLink(text(data.user_photo_link));
+    let id = hashText(uid).toString(36);
+    while (this.hoods.has(id)) id = hashText(`${id}+`).toString(36);
+    const hood: Hood = {
+      id,
+      centre: point,
+      // Inside the newcomer's radius with room to spare for the radius query's rounding.
+      spreadKm: Math.min(MAX_SPREAD_KM, radiusKm * 0.9),
+      country: text(data.user_country).slice(0, PLACE_NAME_MAX),
+      locality: text(data.user_locality).slice(0, PLACE_NAME_MAX),
+      origin: fromPhoto && this.ctx.ownsOrigin(fromPhoto) ? fromPhoto : this.ctx.origin(),
+      people: Array.from({ length: this.options.people }, (_, i) => demoUid(id, i)),
+      ready: false,
+    };
+    for (const p of hood.people) this.demoIds.add(p);
+    this.hoods.set(id, hood);
+    this.saveHood(hood);
+    return hood;
+  }
+
+  private async welcome(uid: string): Promise<void> {
+    const doc = this.ctx.engine.getDoc(`Users/${uid}`);
+    const point = doc && positionOf(doc.data);
+    if (!doc || !point) {
+      this.newcomers.delete(uid);
+      return;
+    }
+    const hood = this.hoodFor(uid, point, radiusOf(doc.data) ?? MAX_SPREAD_KM, doc.data);
+    // The people this newcomer is shown, in the order the card stack deals them: the list is in
+    // registration order and the stack starts from its end, so the latest registered comes first.
+    const genders = shownGenders(doc.data);
+    const shown = hood.people
+      .filter((_, i) => genders.includes(character(i % CHARACTER_COUNT).gender))
+      .reverse();
+    const pick = (ranks: number[]) =>
+      ranks.map((r) => shown[r]).filter((p): p is string => p !== undefined);
+    const newcomer: Newcomer = {
+      uid,
+      hood: hood.id,
+      since: Date.now(),
+      likers: pick(LIKER_RANKS),
+      visitors: pick(VISITOR_RANKS),
+      liked: [],
+      visited: [],
+      likedBack: [],
+      replied: [],
+    };
+    this.newcomers.set(uid, newcomer);
+    this.saveNewcomer(newcomer);
+    log(`welcome() -> ${uid} joins neighbourhood ${hood.id}`);
+    await this.resume(newcomer);
+  }
+
+  /** Everything still owed to a newcomer: their neighbourhood's people, likes, visits and watchers. */
+  private async resume(n: Newcomer): Promise<void> {
+    const hood = this.hoods.get(n.hood);
+    if (!hood) return;
+    await this.fill(hood);
+    if (this.stopped || !this.profile(n.uid)) return;
+    n.likers.slice(0, FIRST_LIKES).forEach((d) => this.like(n, d));
+    n.visitors.forEach((d) => this.visit(n, d));
+    n.likers.slice(FIRST_LIKES).forEach((d, i) => {
+      if (n.liked.includes(d)) return;
+      const at = n.since + (this.options.laterLikesMs[i] ?? this.options.laterLikesMs.at(-1) ?? 0);
+      this.later(at - Date.now(), 'like', () => this.like(n, d));
+    });
+    this.watchLikes(n);
+    this.watchMatches(n);
+  }
+
+  /** Makes every person of the neighbourhood who is not there yet. */
+  private async fill(hood: Hood): Promise<void> {
+    if (hood.ready) return;
+    const started = Date.now();
+    const { engine } = this.ctx;
+    for (const [i, uid] of hood.people.entries()) {
+      if (engine.getDoc(`Users/${uid}`)) continue;
+      const c = character(i % CHARACTER_COUNT);
+      const pictures = await this.pool.picturesOf(c);
+      if (this.stopped) return;
+      const person = this.actor(uid);
+      const [photo, ...gallery] = pictures.map((bytes, k) =>
+        person.upload(k === 0 ? PROFILES_FOLDER : GALLERY_FOLDER, bytes, hood.origin),
+      );
+      const place = {
+        point: spotNear(hood.centre, hood.spreadKm, new Random(`${uid}-place`)),
+        country: hood.country,
+        locality: hood.locality,
+      };
+      person.commit([
+        { op: 'set', path: `Users/${uid}`, data: demoUserDocument(uid, c, place, photo!, gallery) },
+      ]);
+    }
+    hood.ready = true;
+    this.saveHood(hood);
+    log(`fill() -> ${hood.people.length} people in ${Date.now() - started} ms`);
+  }
+
+  private like(n: Newcomer, demoId: string): void {
+    if (n.liked.includes(demoId) || this.stopped) return;
+    const me = this.profile(demoId);
+    const other = this.profile(n.uid);
+    if (!me || !other) return;
+    const person = this.actor(demoId);
+    // A like already stored (say, before a restart) is not made twice.
+    if (!this.ctx.engine.getDoc(`Likes/${demoId}_${n.uid}`)) {
+      const notice = likeNotice(me.fullname);
+      person.react(me, 'like', other, notice);
+      void this.push(person, notice, 'like', other.deviceToken);
+    }
+    n.liked.push(demoId);
+    this.saveNewcomer(n);
+  }
+
+  private visit(n: Newcomer, demoId: string): void {
+    if (n.visited.includes(demoId) || this.stopped) return;
+    const me = this.profile(demoId);
+    const other = this.profile(n.uid);
+    if (!me || !other) return;
+    const person = this.actor(demoId);
+    if (!this.ctx.engine.getDoc(`Visits/${demoId}_${n.uid}`)) {
+      const notice = visitNotice(me.fullname);
+      person.react(me, 'visit', other, notice);
+      void this.push(person, notice, 'visit', other.deviceToken);
+    }
+    n.visited.push(demoId);
+    this.saveNewcomer(n);
+  }
+
+  private async push(
+    person: ActingPerson,
+    body: string,
+    kind: 'like' | 'visit' | 'message',
+    to: string,
+  ) {
+    try {
+      const answer = await person.push(body, kind, to);
+      if (answer && answer.status !== 200) log(`push() -> ${answer.status}`);
+    } catch (e) {
+      log(`push() -> error: ${errorText(e)}`);
+    }
+  }
+
+  /** Some demo people like back a newcomer who liked them first, which makes a match. */
+  private watchLikes(n: Newcomer): void {
+    this.listen(
+      this.ctx.engine.listenQuery(
+        {
+          collection: 'Likes',
+          filters: [{ field: 'liked_by_user_id', value: n.uid }],
+          orderBy: [],
+        },
+        (docs) => {
+          for (const doc of docs) {
+            const demoId = text(doc.data.liked_user_id);
+            if (!this.isDemo(demoId) || n.likedBack.includes(demoId)) continue;
+            if (this.pendingLikeBacks.has(`${n.uid}/${demoId}`)) continue;
+            if (this.ctx.engine.getDoc(`Likes/${demoId}_${n.uid}`)) continue;
+            if (new Random(`${n.uid}>${demoId}`).next() >= this.options.likeBackShare) continue;
+            this.pendingLikeBacks.add(`${n.uid}/${demoId}`);
+            this.later(this.options.likeBackDelayMs, 'likeBack', () => this.likeBack(n, demoId));
+          }
+        },
+      ),
+    );
+  }
+
+  private likeBack(n: Newcomer, demoId: string): void {
+    this.pendingLikeBacks.delete(`${n.uid}/${demoId}`);
+    if (n.likedBack.includes(demoId)) return;
+    n.likedBack.push(demoId);
+    this.saveNewcomer(n);
+    const { engine } = this.ctx;
+    // Their like may have been taken back meanwhile.
+    if (!engine.getDoc(`Likes/${n.uid}_${demoId}`)) return;
+    const me = this.profile(demoId);
+    const other = this.profile(n.uid);
+    if (!me || !other) return;
+    const person = this.actor(demoId);
+    if (!engine.getDoc(`Likes/${demoId}_${n.uid}`)) {
+      const notice = likeNotice(me.fullname);
+      person.react(me, 'like', other, notice);
+      void this.push(person, notice, 'like', other.deviceToken);
+    }
+    // As the app does on a like that finds the other person's like: both match records.
+    person.match(n.uid);
+  }
+
+  /** Each match with a demo person gets its chat watched for the newcomer's first message. */
+  private watchMatches(n: Newcomer): void {
+    this.listen(
+      this.ctx.engine.listenQuery(
+        { collection: `Connections/${n.uid}/Matches`, filters: [], orderBy: [] },
+        (docs) => {
+          for (const doc of docs) {
+            if (this.isDemo(doc.id) && !n.replied.includes(doc.id)) this.watchChat(n, doc.id);
+          }
+        },
+      ),
+    );
+  }
+
+  private watchChat(n: Newcomer, demoId: string): void {
+    const key = `${n.uid}/${demoId}`;
+    if (this.watchedChats.has(key)) return;
+    this.watchedChats.add(key);
+    let heard = false;
+    const stop: Unsubscribe = this.listen(
+      // The demo person's own copy: what the newcomer sent them.
+      this.ctx.engine.listenQuery(
+        { collection: `Messages/${demoId}/${n.uid}`, filters: [], orderBy: [] },
+        (docs) => {
+          if (heard || !docs.some((d) => d.data.user_id === n.uid)) return;
+          heard = true;
+          // Stopped outside this delivery: the first one comes before `stop` is known.
+          queueMicrotask(() => stop());
+          this.later(this.options.replyDelayMs, 'reply', () => this.reply(n, demoId));
+        },
+      ),
+    );
+  }
+
+  private reply(n: Newcomer, demoId: string): void {
+    this.watchedChats.delete(`${n.uid}/${demoId}`);
+    if (n.replied.includes(demoId)) return;
+    // Marked first: a reply is sent once at most, even if the process stops halfway.
+    n.replied.push(demoId);
+    this.saveNewcomer(n);
+    const me = this.profile(demoId);
+    const other = this.profile(n.uid);
+    if (!me || !other) return;
+    const index = Number(demoId.slice(demoId.lastIndexOf('-') + 1));
+    const text = replyText(
+      character(index % CHARACTER_COUNT),
+      other.fullname,
+      `${n.uid}<${demoId}`,
+    );
+    const person = this.actor(demoId);
+    person.sendText(me, other, text);
+    void this.push(person, messagePush(me.fullname), 'message', other.deviceToken);
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Starts the demo neighbourhoods: when a person first stores a position, a
+ * neighbourhood of demo people appears around them (or the one already
+ * there, when it is close), some of whom like them, and a demo person who
+ * matches answers their first message.
+ */
+export function startDemoNeighbourhoods(
+  ctx: DemoContext,
+  options: DemoOptions = {},
+): DemoNeighbourhoods {
+  const demo = new Neighbourhoods(ctx, options);
+  demo.start();
+  return demo;
+}
