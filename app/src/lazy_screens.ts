@@ -1,3 +1,4 @@
+import { registerScreenPreload } from '@/helpers/screen_preloads';
 import { lazyNamed } from '@/views/lazy_view';
 
 // Every screen but the splash arrives with its own code when it is first opened. Adding a
@@ -69,3 +70,15 @@ export const ViewReferralsScreen = lazyNamed(
   () => import('@/screens/view_referrals_screen'),
   'ViewReferralsScreen',
 );
+
+/**
+ * Fetches the code of the screen a start most likely ends on while the splash is still
+ * reading the configuration and the account, so the two waits overlap.
+ */
+export function preloadLikelyFirstScreen(signedIn: boolean): void {
+  // A failed fetch is tried again, and reported, when the screen is shown.
+  (signedIn ? HomeScreen : SignInScreen).preload().catch(() => {});
+}
+
+registerScreenPreload('chat', ChatScreen.preload);
+registerScreenPreload('profile', ProfileScreen.preload);

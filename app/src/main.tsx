@@ -2,13 +2,15 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { navigatorKey } from '@/helpers/navigator';
+import { preloadLikelyFirstScreen } from '@/lazy_screens';
 import { MyApp } from '@/my_app';
 import * as db from '@/platform/db';
 import { platform } from '@/platform/platform';
 import { setUpPlatform } from '@/platform/setup';
 
 async function main(): Promise<void> {
-  await setUpPlatform();
+  const ports = await setUpPlatform();
+  preloadLikelyFirstScreen(ports.identity.currentUser() !== null);
   // Browser tests reach the ports through this handle; it grants nothing page scripts lack.
   if (new URLSearchParams(window.location.search).has('testHooks')) {
     (window as unknown as { mirelo: unknown }).mirelo = {

@@ -1,6 +1,7 @@
 // Opening a conversation in a phone-sized Chromium with its CPU slowed four times: the time
-// from the tap until the newest message is on screen, and until the page has finished
-// sliding in, for conversations of 50, 500 and 2,000 messages. Needs the built app
+// from tapping the conversation in the Conversations tab until the newest message is on
+// screen, and until the page has finished sliding in, for conversations of 50, 500 and 2,000
+// messages. Needs the built app
 // (`npm run build -w app`). `--sizes=500` picks the sizes and `--runs=8` the openings per size.
 import type { Browser } from '@playwright/test';
 
@@ -8,12 +9,20 @@ import { Timestamp } from '@mirelo/docstore';
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
 import { finishedProfile } from '../../e2e/people';
-import { appDist, CPU_SLOWDOWN, launchChromium, phoneContext, throttle } from './phone_browser';
+import {
+  appDist,
+  BERLIN,
+  CPU_SLOWDOWN,
+  launchChromium,
+  phoneContext,
+  throttle,
+} from './phone_browser';
 import { fmt, percentile, table } from './stats';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const SIZES = (arg('sizes') ?? '50,500,2000').split(',').map(Number);
 const RUNS = Number(arg('runs') ?? 8);
+const READING_MS = 1000;
 
 /** A conversation of `size` messages in `me`'s copy, alternating senders, a minute apart. */
 function seedConversation(server: TestServer, me: string, other: string, size: number): void {
@@ -35,10 +44,11 @@ function seedConversation(server: TestServer, me: string, other: string, size: n
 
 /**
  * The page-side timing, as source text: the bundler's helpers do not exist
- * in the page. It opens the chat and resolves with the times at which the
+ * in the page. It taps the conversation and resolves with the times at which the
  * newest bubble was first on screen and the screen beneath was hidden.
  */
-function openAndWatch(path: string, newestText: string): string {
+function tapAndWatch(rowLabel: string, newestText: string): string {
+  const rowSelector = `.conversations-tab button[aria-label="${rowLabel}"]`;
   return `new Promise((resolve) => {
     const t0 = performance.now();
     let firstShown = 0;
@@ -55,7 +65,7 @@ function openAndWatch(path: string, newestText: string): string {
       }
       requestAnimationFrame(check);
     };
-    window.mirelo.open(${JSON.stringify(path)});
+    document.querySelector(${JSON.stringify(rowSelector)}).click();
     requestAnimationFrame(check);
   })`;
 }
@@ -74,20 +84,37 @@ async function measure(browser: Browser, server: TestServer, size: number) {
     data: finishedProfile(other.uid, 'Writer', `${other.uid}@example.com`),
   });
   seedConversation(server, me.uid, other.uid, size);
+  server.engine.commit({
+    op: 'set',
+    path: `Connections/${me.uid}/Conversations/${other.uid}`,
+    data: {
+      user_id: other.uid,
+      user_fullname: 'Writer',
+      user_photo_link: '',
+      message_type: 'text',
+      last_message: `Message ${size - 1}`,
+      message_read: false,
+      timestamp: Timestamp.fromMillis(Date.now()),
+    },
+  });
 
   const shown: number[] = [];
   const settled: number[] = [];
   let drawn = 0;
   for (let run = 0; run < RUNS; run++) {
-    const context = await phoneContext(browser, server.url, { token: me.token });
+    const context = await phoneContext(browser, server.url, { token: me.token, position: BERLIN });
     const page = await context.newPage();
     await throttle(page);
     await page.goto('/?testHooks');
-    await page.locator('.ion-page[data-screen="home_screen"]').waitFor();
+    await page.locator('.home-bottom-item[data-tab="conversations"]').click();
+    await page.locator('.conversations-tab').getByRole('button', { name: 'Writer' }).waitFor();
+    // A person reads the list a moment before tapping.
+    await page.waitForTimeout(READING_MS);
     const newest = `Message ${size - 1}:`;
-    const [toShown, toSettled] = (await page.evaluate(
-      openAndWatch(`/chat/${other.uid}`, newest),
-    )) as [number, number];
+    const [toShown, toSettled] = (await page.evaluate(tapAndWatch('Writer', newest))) as [
+      number,
+      number,
+    ];
     drawn = await page.locator('.chat-message').count();
     shown.push(toShown);
     settled.push(toSettled);

@@ -2,7 +2,8 @@
 // person with people nearby, in a phone-sized Chromium with its CPU slowed four times, on
 // the embedded backend. Splits the wait into phases and says how long the page sat
 // waiting on the backend's answers. Cold runs start in a fresh context (nothing cached);
-// warm runs reload in the same one. `--runs=10`. Prints figures; asserts nothing.
+// warm runs reload in the same one. `--runs=10`; FIRST_CARD_TIMELINE=1 also lists the
+// requests of the last run. Prints figures; asserts nothing.
 import { cpus, loadavg } from 'node:os';
 
 import type { Browser, BrowserContext } from '@playwright/test';
@@ -26,7 +27,7 @@ const NEARBY = 20;
 
 interface StartProbe {
   marks: Record<string, number>;
-  requests: { op: string; sent: number; answered: number }[];
+  requests: { op: string; what: string; sent: number; answered: number }[];
   longTasks: { start: number; duration: number }[];
   scriptsDone: number;
 }
@@ -51,7 +52,7 @@ function installStartProbe(): void {
 
   const Native = window.WebSocket;
   class ProbedSocket extends Native {
-    private readonly open = new Map<number, { op: string; sent: number }>();
+    private readonly open = new Map<number, { op: string; what: string; sent: number }>();
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       this.addEventListener('message', (ev) => {
@@ -64,8 +65,12 @@ function installStartProbe(): void {
       });
     }
     override send(data: Parameters<WebSocket['send']>[0]): void {
-      const m = JSON.parse(String(data)) as { id: number; op: string };
-      this.open.set(m.id, { op: m.op, sent: performance.now() });
+      const m = JSON.parse(String(data)) as { id: number; op: string; [k: string]: unknown };
+      // What was asked, briefly: a document path or a query's collection.
+      const what = (JSON.stringify(
+        m.path ?? m.target ?? m.query ?? m.write ?? m.writes ?? '',
+      ).match(/[A-Z][A-Za-z]+(\/[\w-]+)?/) ?? [''])[0];
+      this.open.set(m.id, { op: m.op, what, sent: performance.now() });
       super.send(data);
     }
   }
@@ -130,6 +135,7 @@ interface Run {
   longTasks: number;
   longest: number;
   longTotal: number;
+  timeline: StartProbe['requests'];
 }
 
 async function openOnce(context: BrowserContext, reload: boolean): Promise<Run> {
@@ -162,6 +168,7 @@ async function openOnce(context: BrowserContext, reload: boolean): Promise<Run> 
     longTasks: tasks.length,
     longest: Math.max(0, ...tasks.map((t) => t.duration)),
     longTotal: tasks.reduce((s, t) => s + t.duration, 0),
+    timeline: before.sort((a, b) => a.sent - b.sent),
   };
 }
 
@@ -244,6 +251,15 @@ try {
       ),
     );
     console.log(`Slowest request of each run: ${runs.map((r) => r.slowest).join(', ')}`);
+    if (process.env.FIRST_CARD_TIMELINE) {
+      const last = runs[runs.length - 1]!;
+      console.log(
+        table(
+          ['request', 'sent ms', 'answered ms'],
+          last.timeline.map((r) => [`${r.op} ${r.what}`, fmt(r.sent, 0), fmt(r.answered, 0)]),
+        ),
+      );
+    }
   }
   console.log('\nGoal: the first card shown within 1,500 ms.');
   console.log(`Machine load (1 min): ${fmt(loadavg()[0]!)} on ${cpus().length} cores`);

@@ -211,15 +211,20 @@ async function main(): Promise<void> {
         ],
       ),
     );
-    const heaviest = inDist(discover)
-      .map((f) => [f.slice(dist.length), packed(f).brotli] as const)
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 5);
-    console.log(
-      `Heaviest scripts before the first card (brotli kB): ${heaviest
-        .map(([f, b]) => `${f} ${kb(b)}`)
-        .join(', ')}`,
-    );
+    for (const [label, scripts] of [
+      ['the sign-in screen', signIn],
+      ['the first card', discover],
+    ] as const) {
+      const heaviest = inDist(scripts)
+        .map((f) => [f.slice(dist.length), packed(f).brotli] as const)
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 8);
+      console.log(
+        `Heaviest scripts before ${label} (brotli kB): ${heaviest
+          .map(([f, size]) => `${f.replace('/assets/', '')} ${kb(size)}`)
+          .join(', ')}`,
+      );
+    }
     console.log("Goal: the first screen's scripts within 10 % of the floor (brotli).");
   } finally {
     await browser.close();

@@ -71,6 +71,12 @@ export class UsersApi {
     const geo = new GeoFire();
     const center = geo.point(user.user_geo_point.latitude, user.user_geo_point.longitude);
     const radius = Number(requiredSetting(settings.user_max_distance, 'user_max_distance'));
+    // The likes do not depend on the nearby people: ask for both at once, one wait instead of two.
+    const likesRead = getDocs(
+      query(collection(this.db, LIKES), where('liked_by_user_id', '==', user.user_id)),
+    );
+    // Settled here so that a failed radius query does not leave it rejecting unheard.
+    likesRead.catch(() => {});
     let list = await geo.collection(filtered).within(center, radius).first();
 
     // Sets instead of one pass over the list per reaction: the same people go, in
@@ -81,9 +87,7 @@ export class UsersApi {
       return id !== user.user_id && !passed.has(id);
     });
 
-    const likes = await getDocs(
-      query(collection(this.db, LIKES), where('liked_by_user_id', '==', user.user_id)),
-    );
+    const likes = await likesRead;
     const liked = new Set<unknown>(likes.docs.map((l) => l.data().liked_user_id));
     list = list.filter((d) => !liked.has(d.data().user_id));
 

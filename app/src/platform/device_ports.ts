@@ -1,12 +1,7 @@
-import { Capacitor } from '@capacitor/core';
-
-import { createCapacitorLocation } from './location/capacitor';
 import type { LocationPort } from './location/port';
 import { createWebLocation } from './location/web';
-import { createCapacitorPictures } from './pictures/capacitor';
 import type { PicturesPort } from './pictures/port';
 import { createWebPictures } from './pictures/web';
-import { createCapacitorSecureWindow } from './secure_window/capacitor';
 import type { SecureWindowPort } from './secure_window/port';
 import { createWebSecureWindow } from './secure_window/web';
 
@@ -17,13 +12,13 @@ export interface DevicePorts {
   readonly secureWindow: SecureWindowPort;
 }
 
-const FACTORIES: { [K in keyof DevicePorts]: (native: boolean) => DevicePorts[K] } = {
-  location: (native) => (native ? createCapacitorLocation() : createWebLocation()),
-  pictures: (native) => (native ? createCapacitorPictures() : createWebPictures()),
-  secureWindow: (native) => (native ? createCapacitorSecureWindow() : createWebSecureWindow()),
+const FACTORIES: { [K in keyof DevicePorts]: () => DevicePorts[K] } = {
+  location: createWebLocation,
+  pictures: createWebPictures,
+  secureWindow: createWebSecureWindow,
 };
 
-/** One device port, made only when asked for: some cannot be made outside a browser. */
+/** One of the browser's device ports, made only when asked for: some need a document. */
 export function createDevicePort<K extends keyof DevicePorts>(key: K): DevicePorts[K] {
-  return FACTORIES[key](Capacitor.isNativePlatform());
+  return FACTORIES[key]();
 }

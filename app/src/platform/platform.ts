@@ -4,7 +4,7 @@ import type { FunctionsPort } from './functions/port';
 import type { GeocodingPort } from './geocoding/port';
 import type { IdentityPort } from './identity/port';
 import type { PushPort } from './push/port';
-import { createShellPorts, type ShellPorts } from './shell_ports';
+import { createWebShellPorts, type ShellPorts } from './shell_ports';
 import type { StoragePort } from './storage/port';
 
 /** The backend-facing ports, chosen once at start. */
@@ -28,7 +28,10 @@ export function platform(): AppPlatform {
   return current;
 }
 
-/** Installs the ports; shell ports the caller does not bring are the device's own. */
+/**
+ * Installs the ports; device and shell ports the caller does not bring are the browser's
+ * (the start-up brings the native ones inside the Android shell).
+ */
 export function setPlatform(p: Platform & Partial<ShellPorts> & Partial<DevicePorts>): void {
   const missing = (
     [
@@ -43,7 +46,7 @@ export function setPlatform(p: Platform & Partial<ShellPorts> & Partial<DevicePo
     ] as const
   ).filter((k) => !p[k]);
   if (missing.length) {
-    const device = createShellPorts();
+    const device = createWebShellPorts();
     // Kept as the same object: callers may hold on to the platform they passed.
     for (const k of missing) Object.assign(p, { [k]: device[k] });
   }

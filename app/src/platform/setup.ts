@@ -1,4 +1,5 @@
 import { type Platform, setPlatform } from './platform';
+import { createShellPorts } from './shell_ports';
 
 export type BackendKind = 'local' | 'firebase';
 
@@ -19,6 +20,7 @@ export async function setUpPlatform(): Promise<Platform> {
     const { createLocalPlatform } = await import('./local_platform');
     created = createLocalPlatform();
   }
-  setPlatform(created);
+  // The same object stays installed: the device's ports join the backend's.
+  setPlatform(Object.assign(created, await createShellPorts()));
   return created;
 }

@@ -1,45 +1,34 @@
-import { Capacitor } from '@capacitor/core';
-
-import { createCapacitorClipboard } from './clipboard/capacitor';
-import type { ClipboardPort } from './clipboard/port';
 import { createWebClipboard } from './clipboard/web';
-import { createCapacitorInstallReferrer, createCapacitorLinks } from './links/capacitor';
-import type { InstallReferrerPort, LinksPort } from './links/port';
 import { createWebInstallReferrer, createWebLinks } from './links/web';
-import type { AddressOpener } from './opener/port';
 import { createWebOpener } from './opener/web';
-import { createCapacitorPreferences } from './preferences/capacitor';
-import type { PreferencesPort } from './preferences/port';
 import { createWebPreferences } from './preferences/web';
-import { createCapacitorInAppReview } from './review/capacitor';
-import { type InAppReviewPort, unavailableInAppReview } from './review/port';
-import { createCapacitorShare } from './share/capacitor';
-import type { SharePort } from './share/port';
+import { unavailableInAppReview } from './review/port';
+import { isNativeShell } from './runtime';
 import { createWebShare } from './share/web';
+import type { DeviceAndShellPorts, ShellPorts } from './shell_port_types';
 
-export interface ShellPorts {
-  readonly preferences: PreferencesPort;
-  readonly links: LinksPort;
-  readonly installReferrer: InstallReferrerPort;
-  readonly opener: AddressOpener;
-  readonly review: InAppReviewPort;
-  readonly share: SharePort;
-  readonly clipboard: ClipboardPort;
-  /** Whether the app runs as the installed Android app or in a browser: their settings differ. */
-  readonly runtime: 'native' | 'web';
+export type { DeviceAndShellPorts, ShellPorts } from './shell_port_types';
+
+/** The device-side ports of the shell in a browser, for the backend-independent part of the platform. */
+export function createWebShellPorts(): ShellPorts {
+  return {
+    preferences: createWebPreferences(),
+    links: createWebLinks(),
+    installReferrer: createWebInstallReferrer(),
+    opener: createWebOpener(),
+    review: unavailableInAppReview,
+    share: createWebShare(),
+    clipboard: createWebClipboard(),
+    runtime: 'web',
+  };
 }
 
-/** The device-side ports of the shell, for the backend-independent part of the platform. */
-export function createShellPorts(): ShellPorts {
-  const native = Capacitor.isNativePlatform();
-  return {
-    preferences: native ? createCapacitorPreferences() : createWebPreferences(),
-    links: native ? createCapacitorLinks() : createWebLinks(),
-    installReferrer: native ? createCapacitorInstallReferrer() : createWebInstallReferrer(),
-    opener: createWebOpener(),
-    review: native ? createCapacitorInAppReview() : unavailableInAppReview,
-    share: native ? createCapacitorShare() : createWebShare(),
-    clipboard: native ? createCapacitorClipboard() : createWebClipboard(),
-    runtime: native ? 'native' : 'web',
-  };
+/**
+ * The device's own ports where the app runs: the Capacitor plugins inside the Android
+ * shell, fetched only there, or the browser's.
+ */
+export async function createShellPorts(): Promise<Partial<DeviceAndShellPorts>> {
+  if (!isNativeShell()) return createWebShellPorts();
+  const { createNativeShellPorts } = await import('./shell_ports_native');
+  return createNativeShellPorts();
 }

@@ -2,7 +2,6 @@ import { IonContent, IonPage } from '@ionic/react';
 
 import { APP_NAME } from '@/constants/app_version';
 import { ROUTES } from '@/constants/routes';
-import { errorDialog } from '@/dialogs/common_dialogs';
 import { ProgressDialog } from '@/dialogs/progress_dialog';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/helpers/logger';
@@ -34,7 +33,13 @@ export function SignInScreen() {
     const progress = new ProgressDialog(false);
     // Not awaited: the account picker must open within the tap that asked for it.
     void progress.show(l.translate('processing'));
-    const fail = () => errorDialog(l.translate('we_were_unable_to_sign_you_in'));
+    // The dialogs' code (and their icons) arrive only if a sign-in fails: a first visit skips them.
+    const fail = () => {
+      const message = l.translate('we_were_unable_to_sign_you_in');
+      import('@/dialogs/common_dialogs')
+        .then(({ errorDialog }) => errorDialog(message))
+        .catch((e: unknown) => log(`errorDialog() -> error: ${errorText(e)}`));
+    };
     void userModel.signInWithGoogle(
       () => {
         void progress.hide();

@@ -7,6 +7,7 @@ import { useAppLocalizations } from '@/helpers/app_localizations';
 import { firstName } from '@/helpers/first_name';
 import { errorText, log } from '@/helpers/logger';
 import { openChatScreen } from '@/helpers/open_chat';
+import { preloadScreens } from '@/helpers/screen_preloads';
 import { timeAgo } from '@/helpers/time_ago';
 import { useUserModel } from '@/models/model_context';
 import { openConversation } from '@/models/open_conversation';
@@ -49,6 +50,9 @@ export function ConversationsTab() {
   const userModel = useUserModel();
   const api = useMemo(() => new ConversationsApi(), []);
   const [summaries, setSummaries] = useState<Conversation[] | null>(null);
+
+  // A row opens the chat: its code is fetched while the person reads the list.
+  useEffect(() => preloadScreens('chat'), []);
 
   useEffect(
     () =>

@@ -15,6 +15,7 @@ import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/helpers/logger';
 import { navigatorKey } from '@/helpers/navigator';
+import { preloadScreens } from '@/helpers/screen_preloads';
 import { checkUserMaxDistance } from '@/models/discovery_rules';
 import { openProfileScreen } from '@/models/open_profile';
 import { Reactions } from '@/models/reactions';
@@ -60,6 +61,12 @@ async function preloadFrom(users: readonly User[], topIndex: number): Promise<vo
 export function DiscoverTab() {
   const l = useAppLocalizations();
   const [candidates, setCandidates] = useState<User[] | null>(null);
+  const hasCards = Boolean(candidates?.length);
+
+  // The eye button opens the full profile: its code comes once the cards are up.
+  useEffect(() => {
+    if (hasCards) preloadScreens('profile');
+  }, [hasCards]);
   const stackKey = useRef(createSwipeStackKey()).current;
   const apis = useMemo(
     () => ({
@@ -94,8 +101,11 @@ export function DiscoverTab() {
   useEffect(() => {
     let shown = true;
     const customInit = async () => {
-      const passes = await apis.dislikes.getDislikedUsers(false);
-      await checkUserMaxDistance();
+      // Two independent reads at once: the passes do not depend on the search radius.
+      const [passes] = await Promise.all([
+        apis.dislikes.getDislikedUsers(false),
+        checkUserMaxDistance(),
+      ]);
       const users = toUsers(await apis.users.getUsers(passes));
       // The first two cards appear with their pictures already drawn.
       if (users.length) await preloadFrom(users, users.length - 1);

@@ -5,6 +5,7 @@ import type { Match } from '@/datas/reactions';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/helpers/logger';
 import { openChatScreen } from '@/helpers/open_chat';
+import { preloadScreens } from '@/helpers/screen_preloads';
 import { BuildTitle } from '@/views/build_title';
 import { LoadingCard } from '@/views/loading_card';
 import { NoData } from '@/views/no_data';
@@ -48,6 +49,9 @@ export function MatchesTab() {
   const l = useAppLocalizations();
   const api = useMemo(() => new MatchesApi(), []);
   const [matches, setMatches] = useState<readonly Match[] | null>(null);
+
+  // A row opens the chat: its code is fetched while the person reads the list.
+  useEffect(() => preloadScreens('chat'), []);
 
   useEffect(() => {
     let shown = true;
