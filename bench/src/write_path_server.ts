@@ -13,6 +13,7 @@ import { type DocumentEngine, MemoryEngine } from '@mirelo/docstore';
 import {
   PREVIOUS_DESIGN,
   PushRegistry,
+  SendTurns,
   SocketSession,
   SqliteEngine,
   TokenSigner,
@@ -34,7 +35,11 @@ const push = new PushRegistry(meta);
 const rules = { checkRead() {}, checkBatch() {} };
 
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 4 * 1024 * 1024 });
-wss.on('connection', (ws) => new SocketSession(ws, engine, signer, push, () => rules));
+const turns = new SendTurns(engine);
+wss.on(
+  'connection',
+  (ws) => new SocketSession(ws, engine, signer, push, () => rules, { mode: 'delta', turns }),
+);
 await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
 const token = await signer.sign({ uid: 'bench', name: 'Bench', email: '', phone: '' });
 const { port } = wss.address() as AddressInfo;

@@ -342,7 +342,9 @@ export class SqliteEngine extends DocumentEngine {
   private finishCheckpoint(): void {
     this.stats.writerCheckpoints++;
     try {
-      this.db.pragma('wal_checkpoint(TRUNCATE)');
+      // Busy while the worker is checkpointing itself: then the next commit tries again.
+      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (result?.busy === 0) this.checkpointer?.cutBack();
     } catch (e) {
       log(`checkpoint -> error: ${(e as Error).message}`);
     }

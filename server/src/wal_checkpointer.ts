@@ -54,6 +54,7 @@ export class WalCheckpointer {
   private readonly exited: Promise<void>;
   private readonly walFile: string;
   private lastLook = 0;
+  private outgrown = false;
 
   constructor(
     file: string,
@@ -80,14 +81,21 @@ export class WalCheckpointer {
    * does when the worker gets too little time, or the writer never pauses.
    */
   overLimit(): boolean {
+    if (this.outgrown) return true;
     const now = Date.now();
     if (now - this.lastLook < this.settings.intervalMs) return false;
     this.lastLook = now;
     try {
-      return statSync(this.walFile).size > this.settings.truncateAboveBytes;
+      this.outgrown = statSync(this.walFile).size > this.settings.truncateAboveBytes;
     } catch {
-      return false;
+      this.outgrown = false;
     }
+    return this.outgrown;
+  }
+
+  /** The writer has emptied the log; until then it tries again after every commit. */
+  cutBack(): void {
+    this.outgrown = false;
   }
 
   /** Lets a checkpoint under way finish, then closes the worker's connection. */
