@@ -28,7 +28,8 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: 0 });
 let stopped = false;
 const timer = setInterval(() => {
-  if (stopped) return;
+  // While the writer cuts an outgrown log back, a checkpoint here would only keep it waiting.
+  if (stopped || Atomics.load(workerData.writerCuts, 0) === 1) return;
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch (e) {
@@ -55,6 +56,8 @@ export class WalCheckpointer {
   private readonly walFile: string;
   private lastLook = 0;
   private outgrown = false;
+  /** Set while the writer empties an outgrown log: the worker then holds back. */
+  private readonly writerCuts = new Int32Array(new SharedArrayBuffer(4));
 
   constructor(
     file: string,
@@ -65,7 +68,7 @@ export class WalCheckpointer {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file, driver, intervalMs: settings.intervalMs },
+      workerData: { file, driver, intervalMs: settings.intervalMs, writerCuts: this.writerCuts },
     });
     this.worker.on('message', (m: { error?: string }) => {
       if (m.error) onError(m.error);
@@ -90,12 +93,14 @@ export class WalCheckpointer {
     } catch {
       this.outgrown = false;
     }
+    Atomics.store(this.writerCuts, 0, this.outgrown ? 1 : 0);
     return this.outgrown;
   }
 
   /** The writer has emptied the log; until then it tries again after every commit. */
   cutBack(): void {
     this.outgrown = false;
+    Atomics.store(this.writerCuts, 0, 0);
   }
 
   /** Lets a checkpoint under way finish, then closes the worker's connection. */
