@@ -1,7 +1,6 @@
 import { Message } from '@/datas/message';
 import {
   collection,
-  deleteDoc,
   doc,
   type Firestore,
   getDocs,
@@ -14,6 +13,7 @@ import {
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
+import { deleteInBatches } from './bulk_delete';
 import { ConversationsApi } from './conversations_api';
 import { listenRecords } from './live_records';
 import { me } from './session';
@@ -178,7 +178,11 @@ export class MessagesApi {
     if (isDoubleDel) await this.deleteCopy(otherUserId, myId);
   }
 
-  /** Deletes the records of owner's copy one by one; returns how many there were. */
+  /**
+   * Deletes the owner's pictures in the copy, then its records in batches;
+   * returns how many records there were. A failed picture deletion keeps
+   * every record, so a repeated deletion finds the rest of the pictures.
+   */
   private async deleteCopy(ownerId: string, otherUserId: string): Promise<number> {
     const snap = await getDocs(collection(this.db, MESSAGES, ownerId, otherUserId));
     for (const d of snap.docs) {
@@ -190,8 +194,11 @@ export class MessagesApi {
       ) {
         await deleteStoredFile(data.message_img_link);
       }
-      await deleteDoc(d.ref);
     }
+    await deleteInBatches(
+      this.db,
+      snap.docs.map((d) => d.ref),
+    );
     return snap.size;
   }
 }
