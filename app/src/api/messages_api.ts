@@ -8,6 +8,7 @@ import {
   query,
   serverTimestamp,
   type Unsubscribe,
+  type WriteBatch,
   writeBatch,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
@@ -50,6 +51,19 @@ export interface MessageCopy {
   photoLink: string;
 }
 
+/** A message from the sender to the receiver, with what each summary shows of the other. */
+export interface OutgoingMessage {
+  senderId: string;
+  receiverId: string;
+  imgLink: string;
+  textMsg: string;
+  messageType: string;
+  senderFullname: string;
+  senderPhotoLink: string;
+  receiverFullname: string;
+  receiverPhotoLink: string;
+}
+
 /** Message records: each person owns a full copy of every conversation. */
 export class MessagesApi {
   readonly conversationsApi: ConversationsApi;
@@ -65,16 +79,52 @@ export class MessagesApi {
    * with the database's own error for any other failure.
    */
   async saveMessage(m: MessageCopy): Promise<void> {
-    const batch = writeBatch(this.db).set(
-      doc(collection(this.db, MESSAGES, m.ownerId, m.receiverId)),
-      {
-        user_id: m.senderId,
-        message_type: m.messageType,
-        message_text: m.textMsg,
-        message_img_link: m.imgLink,
-        timestamp: serverTimestamp(),
-      },
-    );
+    const batch = writeBatch(this.db);
+    this.addCopy(batch, m);
+    await this.commitMessage(batch, m.ownerId);
+  }
+
+  /**
+   * Writes a message into both people's copies, each with its summary, in one
+   * batch: one request, and either everything is stored or nothing. A refusal
+   * (no longer matched, or a block) rejects with MessageRefusedError naming the
+   * receiver, whose copy the rules turn down.
+   */
+  async sendMessage(m: OutgoingMessage): Promise<void> {
+    const common = {
+      senderId: m.senderId,
+      imgLink: m.imgLink,
+      textMsg: m.textMsg,
+      messageType: m.messageType,
+    };
+    const batch = writeBatch(this.db);
+    this.addCopy(batch, {
+      ...common,
+      ownerId: m.receiverId,
+      receiverId: m.senderId,
+      isRead: false,
+      fullname: m.senderFullname,
+      photoLink: m.senderPhotoLink,
+    });
+    this.addCopy(batch, {
+      ...common,
+      ownerId: m.senderId,
+      receiverId: m.receiverId,
+      isRead: true,
+      fullname: m.receiverFullname,
+      photoLink: m.receiverPhotoLink,
+    });
+    await this.commitMessage(batch, m.receiverId);
+  }
+
+  private addCopy(batch: WriteBatch, m: MessageCopy): void {
+    batch.set(doc(collection(this.db, MESSAGES, m.ownerId, m.receiverId)), {
+      user_id: m.senderId,
+      message_type: m.messageType,
+      message_text: m.textMsg,
+      message_img_link: m.imgLink,
+      timestamp: serverTimestamp(),
+    });
     this.conversationsApi.addConversation(
       batch,
       m.isRead,
@@ -85,11 +135,14 @@ export class MessagesApi {
       m.fullname,
       m.photoLink,
     );
+  }
+
+  private async commitMessage(batch: WriteBatch, refusedOwnerId: string): Promise<void> {
     try {
       await batch.commit();
     } catch (e) {
       if ((e as { code?: unknown } | null)?.code === 'permission-denied') {
-        throw new MessageRefusedError(m.ownerId);
+        throw new MessageRefusedError(refusedOwnerId);
       }
       throw e;
     }
