@@ -56,12 +56,16 @@ function installStartProbe(): void {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       this.addEventListener('message', (ev) => {
-        const m = JSON.parse(String(ev.data)) as { id?: number; type: string };
-        const asked = m.id !== undefined ? this.open.get(m.id) : undefined;
-        // A listener is answered, as far as the screen cares, by its first snapshot.
-        if (!asked || (asked.op === 'listen' && m.type === 'result')) return;
-        probe.requests.push({ ...asked, answered: performance.now() });
-        this.open.delete(m.id!);
+        type Message = { id?: number; type: string; messages?: Message[] };
+        const frame = JSON.parse(String(ev.data)) as Message;
+        // The server may send several messages in one frame.
+        for (const m of frame.type === 'batch' ? (frame.messages ?? []) : [frame]) {
+          const asked = m.id !== undefined ? this.open.get(m.id) : undefined;
+          // A listener is answered, as far as the screen cares, by its first snapshot.
+          if (!asked || (asked.op === 'listen' && m.type === 'result')) continue;
+          probe.requests.push({ ...asked, answered: performance.now() });
+          this.open.delete(m.id!);
+        }
       });
     }
     override send(data: Parameters<WebSocket['send']>[0]): void {
