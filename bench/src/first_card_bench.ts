@@ -55,6 +55,8 @@ function installStartProbe(): void {
     private readonly open = new Map<number, { op: string; what: string; sent: number }>();
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
+      probe.marks.socket ??= performance.now();
+      this.addEventListener('open', () => (probe.marks.socketOpen ??= performance.now()));
       this.addEventListener('message', (ev) => {
         type Message = { id?: number; type: string; messages?: Message[] };
         const frame = JSON.parse(String(ev.data)) as Message;
@@ -228,6 +230,8 @@ try {
             runs.map((r) => r.scripts),
           ),
           row('splash screen in page', mark('splash')),
+          row('socket asked for', mark('socket')),
+          row('socket opened', mark('socketOpen')),
           row('home screen in page', mark('home')),
           row('first card in page', mark('card')),
           row('first card shown (picture painted)', mark('shown')),
