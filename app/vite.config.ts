@@ -5,11 +5,12 @@ import { defineConfig } from 'vite';
 
 import { bundleReport } from './build_tools/bundle_report';
 import { precompress } from './build_tools/precompress';
+import { preloadBackend } from './build_tools/preload_backend';
 
 const backend = process.env.MIRELO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), bundleReport(), precompress()],
+  plugins: [react(), bundleReport(), preloadBackend(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: {
