@@ -20,6 +20,12 @@ const COMPRESSIBLE = new Set([
 ]);
 /** Below this a compressed copy saves less than its own headers cost. */
 const MIN_BYTES = 1024;
+/**
+ * Files above this (the pose model's wasm and weights) get brotli 9: the
+ * maximum takes over a minute on them for some 10 % fewer bytes.
+ */
+const LARGE_BYTES = 1024 * 1024;
+const LARGE_QUALITY = 9;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -40,7 +46,8 @@ export function precompressDir(dir: string): { files: number; before: number; af
         '.br',
         brotliCompressSync(bytes, {
           params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_QUALITY]:
+              bytes.length > LARGE_BYTES ? LARGE_QUALITY : constants.BROTLI_MAX_QUALITY,
             [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
           },
         }),

@@ -57,7 +57,6 @@ export const SettingsScreen = lazyNamed(
 );
 export const SignInScreen = lazyNamed(() => import('@/screens/sign_in_screen'), 'SignInScreen');
 export const SignUpScreen = lazyNamed(() => import('@/screens/sign_up_screen'), 'SignUpScreen');
-export const TitledScreen = lazyNamed(() => import('@/screens/titled_screen'), 'TitledScreen');
 export const UpdateAppScreen = lazyNamed(
   () => import('@/screens/update_app_screen'),
   'UpdateAppScreen',
@@ -65,6 +64,10 @@ export const UpdateAppScreen = lazyNamed(
 export const UpdateLocationScreen = lazyNamed(
   () => import('@/screens/update_location_screen'),
   'UpdateLocationScreen',
+);
+export const VerificationScreen = lazyNamed(
+  () => import('@/screens/verification_screen'),
+  'VerificationScreen',
 );
 export const ViewReferralsScreen = lazyNamed(
   () => import('@/screens/view_referrals_screen'),

@@ -36,9 +36,9 @@ import {
   SettingsScreen,
   SignInScreen,
   SignUpScreen,
-  TitledScreen,
   UpdateAppScreen,
   UpdateLocationScreen,
+  VerificationScreen,
   ViewReferralsScreen,
 } from '@/lazy_screens';
 import { appModel } from '@/models/app_model';
@@ -172,12 +172,7 @@ export function MyApp() {
                 <Route path={ROUTES.about} element={phase(<AboutScreen />)} />
                 <Route path={ROUTES.editProfile} element={phase(<EditProfileScreen />)} />
                 <Route path={ROUTES.viewReferrals} element={phase(<ViewReferralsScreen />)} />
-                <Route
-                  path={ROUTES.verification}
-                  element={phase(
-                    <TitledScreen titleKey="get_verified" name="verification_screen" />,
-                  )}
-                />
+                <Route path={ROUTES.verification} element={phase(<VerificationScreen />)} />
                 <Route path={ROUTES.settings} element={phase(<SettingsScreen />)} />
                 <Route path={ROUTES.passport} element={phase(<PassportScreen />)} />
                 <Route path={ROUTES.deleteAccount} element={phase(<DeleteAccountScreen />)} />

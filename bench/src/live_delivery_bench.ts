@@ -7,6 +7,7 @@
 // 100 listeners of one document.
 //
 //   --pairs=1000  --rates=100,300,600,1000,1500  --seconds=4  --designs=full,delta  --profile=1000
+//   --requests=2 (the chat's two batches, one after the other) or 1 (all four writes in one batch)
 import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -34,9 +35,12 @@ const RATES = (arg('rates') ?? '100,300,600,1000,1500').split(',').map(Number);
 const SECONDS = Number(arg('seconds') ?? 4);
 const DESIGNS = (arg('designs') ?? 'full,delta').split(',');
 const PROFILE_RATE = Number(arg('profile') ?? 1000);
+const REQUESTS = Number(arg('requests') ?? 2);
 const FANOUT_ROUNDS = 200;
-/** How long a step waits for the messages still on their way once its sending has ended. */
-const SETTLE_MS = 5000;
+/** A message shown this long after its step's sending has ended counts as late. */
+const LATE_MS = 5000;
+/** How long a step waits at most for its backlog before the next one starts. */
+const DRAIN_MS = 60_000;
 
 /** The server process: started with a delivery design, spoken to over IPC. */
 class ServerProcess {
@@ -171,7 +175,12 @@ function follower(spec: QuerySpec, onResult: (docs: readonly Doc[]) => void) {
 const NOW = { $t: 'now' };
 
 /** The chat's two batches for one message: each person's copy with their summary. */
-function messageBatches(sender: string, receiver: string, id: string, text: string): Frame[][] {
+function messageBatches(
+  sender: string,
+  receiver: string,
+  id: string,
+  text: string,
+): [Frame[], Frame[]] {
   const copy = (owner: string, other: string, read: boolean): Frame[] => [
     {
       op: 'set',
@@ -207,8 +216,8 @@ interface StepFigures {
   sent: number;
   /** Messages shown on the receiver's list within the step, per second. */
   delivered: number;
-  /** Messages never shown, even some seconds after the step. */
-  lost: number;
+  /** Messages not shown within some seconds of the step's end. */
+  late: number;
   latencies: number[];
   serverElu: number;
   clientElu: number;
@@ -219,8 +228,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function openPairs(ready: BenchServerReady) {
   const senders: Person[] = [];
   const receivers: Person[] = [];
-  // Each list resolves the waiter of the text it expects at its top.
-  const expecting = new Map<string, (at: number) => void>();
+  // A list shows a conversation's latest message: once it shows message n, every earlier one of
+  // that conversation has been shown too (a later one may have overtaken it in the meantime).
+  const expecting = new Map<string, { serial: number; done: (at: number) => void }[]>();
   for (let i = 0; i < PAIRS; i++) {
     const a = await Person.open(ready.url, `a${i}`, ready.tokens[`a${i}`]!);
     const b = await Person.open(ready.url, `b${i}`, ready.tokens[`b${i}`]!);
@@ -233,12 +243,12 @@ async function openPairs(ready: BenchServerReady) {
       await p.listen(
         { query: encodeQuery(spec) },
         follower(spec, (docs) => {
-          const key = `${p.uid}:${String(docs[0]?.data.last_message)}`;
-          const done = expecting.get(key);
-          if (done) {
-            expecting.delete(key);
-            done(performance.now());
-          }
+          const waiting = expecting.get(p.uid);
+          const top = docs[0]?.data.last_message;
+          if (!waiting || typeof top !== 'string') return;
+          const serial = Number(top.slice(1));
+          const at = performance.now();
+          while (waiting.length > 0 && waiting[0]!.serial <= serial) waiting.shift()!.done(at);
         }),
       );
     }
@@ -248,77 +258,84 @@ async function openPairs(ready: BenchServerReady) {
   return { senders, receivers, expecting };
 }
 
-/** Every rate in turn; with `profileAt`, the server's CPU profile of that rate's step. */
-async function steadyLoad(
-  ready: BenchServerReady,
+/** The people of one server, and the messages they have sent so far. */
+type Pairs = Awaited<ReturnType<typeof openPairs>> & { serial: number };
+
+/**
+ * One step at a fixed offered rate: messages leave on their planned times
+ * whatever the server's answers; the step ends once every message is shown
+ * (or the wait is given up), so no backlog runs into the next step.
+ */
+async function step(
+  pairs: Pairs,
   server: ServerProcess,
-  profileAt: number | null,
-): Promise<{ steps: StepFigures[]; profile: { name: string; selfPct: number }[] | null }> {
-  const { senders, receivers, expecting } = await openPairs(ready);
-  const steps: StepFigures[] = [];
-  let profile: { name: string; selfPct: number }[] | null = null;
-  let serial = 0;
-  for (const rate of RATES) {
-    if (rate === profileAt) await server.ask({ cmd: 'profile-start' });
-    const latencies: number[] = [];
-    let sentInStep = 0;
-    let shownInStep = 0;
-    const inFlight: Promise<void>[] = [];
-    const total = Math.round(rate * SECONDS);
-    await server.elu();
-    const clientElu0 = performance.eventLoopUtilization();
-    const t0 = performance.now() + 20;
-    const stepEnd = t0 + SECONDS * 1000;
-    const send = (k: number) => {
-      const planned = t0 + (k * 1000) / rate;
-      const pair = k % PAIRS;
-      const text = `m${++serial}`;
-      const sender = senders[pair]!;
-      const receiver = receivers[pair]!;
-      const shown = new Promise<number>((resolve) =>
-        expecting.set(`${receiver.uid}:${text}`, resolve),
-      );
-      const [mine, theirs] = messageBatches(sender.uid, receiver.uid, text, text);
-      inFlight.push(
-        (async () => {
+  rate: number,
+  profiled: boolean,
+): Promise<{ figures: StepFigures; profile: { name: string; selfPct: number }[] | null }> {
+  const { senders, receivers, expecting } = pairs;
+  if (profiled) await server.ask({ cmd: 'profile-start' });
+  const latencies: number[] = [];
+  let sentInStep = 0;
+  let shownInStep = 0;
+  const inFlight: Promise<void>[] = [];
+  const total = Math.round(rate * SECONDS);
+  await server.elu();
+  const clientElu0 = performance.eventLoopUtilization();
+  const t0 = performance.now() + 20;
+  const stepEnd = t0 + SECONDS * 1000;
+  const send = (k: number) => {
+    const planned = t0 + (k * 1000) / rate;
+    const pair = k % PAIRS;
+    const serial = ++pairs.serial;
+    const text = `m${serial}`;
+    const sender = senders[pair]!;
+    const receiver = receivers[pair]!;
+    const shown = new Promise<number>((done) => {
+      let waiting = expecting.get(receiver.uid);
+      if (!waiting) expecting.set(receiver.uid, (waiting = []));
+      waiting.push({ serial, done });
+    });
+    const [mine, theirs] = messageBatches(sender.uid, receiver.uid, text, text);
+    inFlight.push(
+      (async () => {
+        if (REQUESTS === 1) await sender.request({ op: 'write', writes: [...mine, ...theirs] });
+        else {
           await sender.request({ op: 'write', writes: mine });
           await sender.request({ op: 'write', writes: theirs });
-          if (performance.now() <= stepEnd) sentInStep++;
-          const at = await shown;
-          if (at <= stepEnd) shownInStep++;
-          latencies.push(at - planned);
-        })(),
-      );
-    };
-    // Sends every message whose planned time has come, then sleeps until the next one is due.
-    for (let k = 0; k < total;) {
-      const now = performance.now();
-      while (k < total && t0 + (k * 1000) / rate <= now) send(k++);
-      if (k < total) await sleep(Math.max(0, t0 + (k * 1000) / rate - performance.now()));
-    }
-    const serverElu = await server.elu();
-    const clientElu = performance.eventLoopUtilization(clientElu0).utilization;
-    const landed = await Promise.race([Promise.all(inFlight).then(() => true), sleep(SETTLE_MS)]);
-    const lost = landed ? 0 : total - latencies.length;
-    // What never arrived is dropped, so the next step starts clean.
-    expecting.clear();
-    if (rate === profileAt) {
-      const r = await server.ask({ cmd: 'profile-stop' });
-      if (r.kind === 'profile') profile = r.top;
-    }
-    steps.push({
-      offered: rate,
-      sent: sentInStep / SECONDS,
-      delivered: shownInStep / SECONDS,
-      lost,
-      latencies,
-      serverElu,
-      clientElu,
-    });
-    if (!landed) await sleep(SETTLE_MS);
+        }
+        if (performance.now() <= stepEnd) sentInStep++;
+        const at = await shown;
+        if (at <= stepEnd) shownInStep++;
+        latencies.push(at - planned);
+      })(),
+    );
+  };
+  // Sends every message whose planned time has come, then sleeps until the next one is due.
+  for (let k = 0; k < total;) {
+    const now = performance.now();
+    while (k < total && t0 + (k * 1000) / rate <= now) send(k++);
+    if (k < total) await sleep(Math.max(0, t0 + (k * 1000) / rate - performance.now()));
   }
-  [...senders, ...receivers].forEach((p) => p.close());
-  return { steps, profile };
+  const serverElu = await server.elu();
+  const clientElu = performance.eventLoopUtilization(clientElu0).utilization;
+  let profile: { name: string; selfPct: number }[] | null = null;
+  if (profiled) {
+    const r = await server.ask({ cmd: 'profile-stop' });
+    if (r.kind === 'profile') profile = r.top;
+  }
+  await Promise.race([Promise.all(inFlight), sleep(DRAIN_MS)]);
+  // What never arrived is dropped, so the next step starts clean.
+  expecting.clear();
+  const figures = {
+    offered: rate,
+    sent: sentInStep / SECONDS,
+    delivered: shownInStep / SECONDS,
+    late: total - latencies.filter((l) => l <= SECONDS * 1000 + LATE_MS).length,
+    latencies,
+    serverElu,
+    clientElu,
+  };
+  return { figures, profile };
 }
 
 /** Delay from a write to each of `n` listeners of one document, each on its own socket. */
@@ -368,29 +385,47 @@ async function oneDocument(
 
 console.log(
   `Live delivery under a steady load: ${PAIRS.toLocaleString('en')} conversations, each person on their own socket, ` +
-    `the server in its own process, ${SECONDS} s per rate (node ${process.version})`,
+    `the server in its own process, ${SECONDS} s per rate, ${REQUESTS === 1 ? 'one request' : 'two requests'} per message (node ${process.version})`,
 );
 const loadRows: (string | number)[][] = [];
 const fanRows: (string | number)[][] = [];
 let profile: { name: string; selfPct: number }[] | null = null;
+// Both designs' servers run side by side and take the rates in turn, so a machine whose load
+// drifts weighs on both alike.
+const servers: { design: string; server: ServerProcess; ready: BenchServerReady; pairs: Pairs }[] =
+  [];
 for (const design of DESIGNS) {
   const { server, ready } = await ServerProcess.start(design);
-  const load = await steadyLoad(ready, server, design === 'delta' ? PROFILE_RATE : null);
-  profile = load.profile ?? profile;
-  for (const s of load.steps) {
+  servers.push({ design, server, ready, pairs: { ...(await openPairs(ready)), serial: 0 } });
+}
+// A first step, not reported, warms the code up and gives every conversation its summary.
+for (const s of servers) await step(s.pairs, s.server, RATES[0]!, false);
+const byDesign = new Map<string, StepFigures[]>(DESIGNS.map((d) => [d, []]));
+for (const rate of RATES) {
+  for (const s of servers) {
+    const done = await step(s.pairs, s.server, rate, s.design === 'delta' && rate === PROFILE_RATE);
+    profile = done.profile ?? profile;
+    byDesign.get(s.design)!.push(done.figures);
+  }
+}
+for (const s of servers) {
+  for (const f of byDesign.get(s.design)!) {
     loadRows.push([
-      design,
-      s.offered,
-      fmt(s.sent, 0),
-      fmt(s.delivered, 0),
-      s.lost,
-      fmt(percentile(s.latencies, 50), 1),
-      fmt(percentile(s.latencies, 99), 1),
-      fmt(Math.max(...s.latencies), 1),
-      `${fmt(s.serverElu * 100, 0)} %`,
-      `${fmt(s.clientElu * 100, 0)} %`,
+      s.design,
+      f.offered,
+      fmt(f.sent, 0),
+      fmt(f.delivered, 0),
+      f.late,
+      fmt(percentile(f.latencies, 50), 1),
+      fmt(percentile(f.latencies, 99), 1),
+      fmt(Math.max(...f.latencies), 1),
+      `${fmt(f.serverElu * 100, 0)} %`,
+      `${fmt(f.clientElu * 100, 0)} %`,
     ]);
   }
+  [...s.pairs.senders, ...s.pairs.receivers].forEach((p) => p.close());
+}
+for (const { design, server, ready } of servers) {
   await server.ask({ cmd: 'allow-everything' });
   const one = await oneDocument(ready, 1);
   const hundred = await oneDocument(ready, 100);
@@ -413,7 +448,7 @@ console.log(
       'offered/s',
       'sent/s',
       'delivered/s',
-      'never shown',
+      'late (>5 s)',
       'p50',
       'p99',
       'max',

@@ -112,6 +112,7 @@ export abstract class DocumentEngine {
   private readonly dirtyQueries = new Set<QueryListener>();
   private drainQueued = false;
   private seq = 0;
+  private readonly boundaryHooks = new Set<() => void>();
 
   constructor(options: EngineOptions = {}) {
     this.schedule = options.schedule ?? queueMicrotask;
@@ -315,10 +316,26 @@ export abstract class DocumentEngine {
   /** Delivers every change committed so far, now; writes otherwise reach listeners by themselves. */
   flush(): void {
     this.drainQueued = false;
+    this.boundary();
     do {
       this.applyPending();
       this.deliver(Infinity);
     } while (this.pending.length > 0);
+    this.boundary();
+  }
+
+  /**
+   * Calls `hook` right before each delivery starts telling listeners and
+   * right after it has told them: what was said before goes out ahead of
+   * the changes, and the changes go out together.
+   */
+  onDeliveryBoundary(hook: () => void): Unsubscribe {
+    this.boundaryHooks.add(hook);
+    return () => this.boundaryHooks.delete(hook);
+  }
+
+  private boundary(): void {
+    for (const hook of this.boundaryHooks) this.tell(hook);
   }
 
   /**
@@ -328,12 +345,14 @@ export abstract class DocumentEngine {
    */
   private drain(): void {
     this.drainQueued = false;
+    this.boundary();
     this.applyPending();
     const done = this.deliver(Date.now() + this.sliceMs);
     if ((!done || this.pending.length > 0) && !this.drainQueued) {
       this.drainQueued = true;
       this.schedule(() => this.drain());
     }
+    this.boundary();
   }
 
   /** Applies queued changes, in commit order, to the listeners they concern. */

@@ -32,6 +32,7 @@ import { pushRoutes } from './routes/push_routes';
 import { socketRoute } from './routes/socket_route';
 import { serveBuiltApp, spaFallback } from './routes/static_routes';
 import { checkBatch, checkRead } from './rules/rules';
+import { SendTurns } from './send_turns';
 import { type DeliveryMode, MAX_FRAME_BYTES, type RuleSet } from './socket';
 import { SqliteEngine } from './sqlite_engine';
 
@@ -151,6 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     functions: new FunctionRegistry(),
     rules: () => rules,
     delivery: options.delivery ?? 'delta',
+    sendTurns: new SendTurns(engine),
     originOf: (request: FastifyRequest) =>
       options.publicUrl ?? `http://${request.headers.host ?? `127.0.0.1:${port}`}`,
   };

@@ -26,6 +26,7 @@ import type { IdentityClaims, TokenSigner } from './auth/tokens';
 import { logger } from './log';
 import type { PushRegistry } from './push';
 import type { Caller, ReadTarget } from './rules/rules';
+import type { SendTurns } from './send_turns';
 import { createDelivery, type Delivery, type DeliveryMode } from './socket_delivery';
 import { encodeDoc, encodeDocs } from './wire_docs';
 
@@ -93,19 +94,23 @@ export class SocketSession {
     private readonly signer: TokenSigner,
     private readonly push: PushRegistry,
     private readonly rules: () => RuleSet,
-    mode: DeliveryMode = 'delta',
+    { mode, turns }: { mode: DeliveryMode; turns: SendTurns },
   ) {
     this.paces = mode === 'delta';
-    this.delivery = createDelivery(mode, {
-      ws,
-      cutOff: () => {
-        // A client this far behind would hold the server's memory: it reconnects and starts afresh.
-        log('a client stopped reading: disconnected');
-        ws.terminate();
-        this.close();
+    this.delivery = createDelivery(
+      mode,
+      {
+        ws,
+        cutOff: () => {
+          // A client this far behind would hold the server's memory: it reconnects and starts afresh.
+          log('a client stopped reading: disconnected');
+          ws.terminate();
+          this.close();
+        },
+        writable: () => this.pace(),
       },
-      writable: () => this.pace(),
-    });
+      turns,
+    );
     ws.on('message', (raw, isBinary) => {
       const text = isBinary ? null : raw.toString();
       this.unanswered++;

@@ -4,6 +4,7 @@ import type { DocChange, DocRecord } from '@mirelo/docstore';
 import type { SingleServerMessage } from '@mirelo/docstore/protocol';
 
 import { logger } from './log';
+import type { SendTurns } from './send_turns';
 import { docJson, encodeDoc, encodeDocs } from './wire_docs';
 
 const log = logger('socket');
@@ -48,8 +49,12 @@ export interface DeliverySocket {
   writable(): void;
 }
 
-export function createDelivery(mode: DeliveryMode, socket: DeliverySocket): Delivery {
-  return mode === 'full' ? new FullSnapshots(socket) : new DeltaDelivery(socket);
+export function createDelivery(
+  mode: DeliveryMode,
+  socket: DeliverySocket,
+  turns: SendTurns,
+): Delivery {
+  return mode === 'full' ? new FullSnapshots(socket) : new DeltaDelivery(socket, turns);
 }
 
 function usable(ws: WebSocket): boolean {
@@ -88,7 +93,7 @@ const docsJson = (id: number, docs: readonly DocRecord[]): string =>
 
 /**
  * Deltas, batched per socket and turn. Everything said during one turn of the
- * event loop leaves in one frame once the turn ends. While the client is
+ * event loop leaves in one frame, at the moments `SendTurns` sets. While the client is
  * behind, each listener's updates are held as its latest state only, and go
  * out whole once the client has read what was sent, so a slow reader costs
  * one entry per listener, and never holds up other sockets.
@@ -96,11 +101,14 @@ const docsJson = (id: number, docs: readonly DocRecord[]): string =>
 class DeltaDelivery implements Delivery {
   private outbox: string[] = [];
   private outboxBytes = 0;
-  private flushQueued = false;
   /** Listeners whose updates wait for a slow reader: how to say their latest state. */
   private readonly held = new Map<number, () => string>();
+  private readonly flushNow = () => this.flush();
 
-  constructor(private readonly socket: DeliverySocket) {}
+  constructor(
+    private readonly socket: DeliverySocket,
+    private readonly turns: SendTurns,
+  ) {}
 
   get congested(): boolean {
     return this.socket.ws.bufferedAmount + this.outboxBytes >= SLOW_READER_BYTES;
@@ -153,14 +161,10 @@ class DeltaDelivery implements Delivery {
     if (!usable(this.socket.ws)) return;
     this.outbox.push(text);
     this.outboxBytes += text.length;
-    if (!this.flushQueued) {
-      this.flushQueued = true;
-      queueMicrotask(() => this.flush());
-    }
+    this.turns.request(this.flushNow);
   }
 
   private flush(): void {
-    this.flushQueued = false;
     const { ws } = this.socket;
     const texts = this.outbox;
     this.outbox = [];

@@ -156,6 +156,24 @@ describe('a demo neighbourhood around a newcomer', () => {
     }
   });
 
+  it('lets a second newcomer nearby join the same neighbourhood, liked by its women', async () => {
+    const ben = await signUp(server, 'Ben Sousa', { user_gender: 'Male' });
+    try {
+      await arrive(server, ben, [41.16, -8.63]);
+      expect(demoPeople(server)).toHaveLength(40);
+      expect(server.engine.runQuery({ collection: HOODS, filters: [], orderBy: [] })).toHaveLength(
+        1,
+      );
+      const likers = likesOf(server, ben.uid).map((l) =>
+        userData(server, l.data.liked_by_user_id as string),
+      );
+      expect(likers.map((p) => p.user_gender)).toEqual(['Female', 'Female']);
+      expect(likesOf(server, ann.uid)).toHaveLength(2);
+    } finally {
+      ben.client.close();
+    }
+  });
+
   it('seeds once: a second position and a restart add nobody and repeat no like', async () => {
     const before = {
       people: demoPeople(server).map((p) => p.data.user_photo_link),

@@ -173,6 +173,24 @@ describe('live queries over the socket, told as changes', () => {
     client.close();
   });
 
+  it("sends a write's answer ahead of the change it caused for the writer", async () => {
+    const client = await RawClient.connect(server.url);
+    const spec: QuerySpec = { collection: 'Own', filters: [], orderBy: [] };
+    const own = await listen(client, { query: encodeQuery(spec) });
+    const id = nextId++;
+    const answer = await client.request({
+      id,
+      op: 'write',
+      token: person.token,
+      write: { op: 'set', path: 'Own/a', data: { n: 1 } },
+    });
+    expect(answer.type).toBe('result');
+    const change = await client.waitFor((m) => m.id === own && m.type === 'delta');
+    const frameOf = (m: Msg) => client.frameOf[client.messages.indexOf(m)];
+    expect(frameOf(change)).toBeGreaterThan(frameOf(answer)!);
+    client.close();
+  });
+
   it('after each unlisten sends nothing more for it, while the listener beside it still hears', async () => {
     const client = await RawClient.connect(server.url);
     const targets: [string, Msg][] = [

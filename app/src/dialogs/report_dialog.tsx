@@ -17,13 +17,13 @@ import './report_dialog.css';
  * Blocks after a confirmation. The progress dialog lives in the shell's
  * dialog host, so it outlasts the sheet and the confirmation that led to it.
  */
-export function blockProfile(userId: string, blocks = new BlockedUsersApi()): DialogHandle {
+function blockProfile(userId: string): DialogHandle {
   return confirmDialog(
     translate('this_profile_will_be_blocked'),
     (d) => d.close(),
     (d) => {
       d.close();
-      void runBlock(userId, blocks);
+      void runBlock(userId, new BlockedUsersApi());
     },
     translate('BLOCK'),
   );

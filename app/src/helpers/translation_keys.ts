@@ -229,6 +229,8 @@ export const TRANSLATION_KEYS: readonly string[] = [
   'pose_instructions',
   'verification_success',
   'verification_failed',
+  'checking_your_pose',
+  'no_person_found',
   // invitations
   'referral',
   'do_you_have_a_refferal_code',

@@ -21,6 +21,7 @@ import { createMemoryLocation, type MemoryLocation } from './location/memory';
 import { createMemoryOpener, type MemoryOpener } from './opener/memory';
 import { createMemoryPictures, type MemoryPictures } from './pictures/memory';
 import type { AppPlatform } from './platform';
+import { createMemoryPose, type MemoryPose } from './pose/memory';
 import { createMemoryPreferences, type MemoryPreferences } from './preferences/memory';
 import type { PushMessage, PushPort, PushRequest } from './push/port';
 import { createMemoryInAppReview, type MemoryInAppReview } from './review/memory';
@@ -44,6 +45,7 @@ export interface MemoryPlatform extends AppPlatform {
   readonly geocoding: MemoryGeocoding;
   readonly pictures: MemoryPictures;
   readonly secureWindow: MemorySecureWindow;
+  readonly pose: MemoryPose;
   /** Stored files by object path. */
   readonly files: Map<string, Blob>;
   /** Push requests sent through the relay, in order. */
@@ -186,6 +188,7 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
     geocoding: createMemoryGeocoding(),
     pictures: createMemoryPictures(),
     secureWindow: createMemorySecureWindow(),
+    pose: createMemoryPose(),
     engine,
     files,
     sentPushes,

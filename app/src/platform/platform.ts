@@ -50,7 +50,9 @@ export function setPlatform(p: Platform & Partial<ShellPorts> & Partial<DevicePo
     // Kept as the same object: callers may hold on to the platform they passed.
     for (const k of missing) Object.assign(p, { [k]: device[k] });
   }
-  const missingDevice = (['location', 'pictures', 'secureWindow'] as const).filter((k) => !p[k]);
+  const missingDevice = (['location', 'pictures', 'secureWindow', 'pose'] as const).filter(
+    (k) => !p[k],
+  );
   for (const k of missingDevice) Object.assign(p, { [k]: createDevicePort(k) });
   current = p as AppPlatform;
 }

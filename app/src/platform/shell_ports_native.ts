@@ -3,6 +3,7 @@ import { createCapacitorInstallReferrer, createCapacitorLinks } from './links/ca
 import { createCapacitorLocation } from './location/capacitor';
 import { createWebOpener } from './opener/web';
 import { createCapacitorPictures } from './pictures/capacitor';
+import { createMediaPipePose } from './pose/mediapipe';
 import { createCapacitorPreferences } from './preferences/capacitor';
 import { createCapacitorInAppReview } from './review/capacitor';
 import { createCapacitorSecureWindow } from './secure_window/capacitor';
@@ -23,5 +24,7 @@ export function createNativeShellPorts(): DeviceAndShellPorts {
     location: createCapacitorLocation(),
     pictures: createCapacitorPictures(),
     secureWindow: createCapacitorSecureWindow(),
+    // The WebView runs the same model as the browser.
+    pose: createMediaPipePose(),
   };
 }

@@ -26,6 +26,8 @@ function parseSvg(address: string): Element {
 
 const iconAddresses = Object.values(ASSETS.icons);
 const imageAddresses = Object.values(ASSETS.images);
+const drawnAddresses = imageAddresses.filter((a) => a.endsWith('.svg'));
+const photoAddresses = imageAddresses.filter((a) => a.endsWith('.jpg'));
 
 describe('asset paths', () => {
   it('name a drawn file for every icon and picture', () => {
@@ -66,7 +68,17 @@ describe('drawn icons', () => {
 });
 
 describe('drawn pictures', () => {
-  it.each(imageAddresses)('%s is a well-formed SVG with its own size', (address) => {
+  it('are SVG drawings, or JPEG photographs', () => {
+    expect([...drawnAddresses, ...photoAddresses].sort()).toEqual([...imageAddresses].sort());
+  });
+
+  it.each(photoAddresses)('%s is a JPEG', (address) => {
+    const bytes = readFileSync(fileOf(address));
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect([...bytes.subarray(-2)]).toEqual([0xff, 0xd9]);
+  });
+
+  it.each(drawnAddresses)('%s is a well-formed SVG with its own size', (address) => {
     const root = parseSvg(address);
     expect(Number(root.getAttribute('width'))).toBeGreaterThan(0);
     expect(Number(root.getAttribute('height'))).toBeGreaterThan(0);

@@ -73,7 +73,7 @@ export const ASSETS = {
     verifiedBadge: image('verified_badge.svg'),
     /** Shown unscaled in an empty gallery slot. */
     galleryPlaceholder: image('camera.svg'),
-    /** The pose a person copies to get verified. */
-    verificationSample: image('verification_image.svg'),
+    /** The pose a person copies to get verified: a photograph-like JPEG that the pose detector reads. */
+    verificationSample: image('verification_image.jpg'),
   },
 } as const;

@@ -202,8 +202,10 @@ class Neighbourhoods implements DemoNeighbourhoods {
     }
     let first = true;
     this.listen(
-      engine.listenQuery({ collection: 'Users', filters: [], orderBy: [] }, (docs) => {
-        for (const doc of docs) this.noticeUser(doc, first);
+      engine.listenQuery({ collection: 'Users', filters: [], orderBy: [] }, (docs, changes) => {
+        // After the first result, only the documents that changed are looked at.
+        if (first) for (const doc of docs) this.noticeUser(doc, true);
+        else for (const c of changes) if (c.type !== 'removed') this.noticeUser(c.doc, false);
         first = false;
       }),
     );

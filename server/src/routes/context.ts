@@ -6,6 +6,7 @@ import type { FileStore } from '../files';
 import type { FunctionRegistry } from '../functions';
 import { HttpError } from '../http/http_error';
 import type { PushRegistry } from '../push';
+import type { SendTurns } from '../send_turns';
 import type { DeliveryMode, RuleSet } from '../socket';
 import type { SqliteEngine } from '../sqlite_engine';
 
@@ -20,6 +21,8 @@ export interface ServerContext {
   rules(): RuleSet;
   /** How live results travel over the document socket. */
   delivery: DeliveryMode;
+  /** When sockets send what they queued. */
+  sendTurns: SendTurns;
   /** The address download links start with, as this request reaches the server. */
   originOf(request: FastifyRequest): string;
 }

@@ -7,7 +7,10 @@ import type { ServerContext } from './context';
 export function socketRoute(ctx: ServerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     app.get('/ws', { websocket: true }, (socket) => {
-      new SocketSession(socket, ctx.engine, ctx.signer, ctx.push, ctx.rules, ctx.delivery);
+      new SocketSession(socket, ctx.engine, ctx.signer, ctx.push, ctx.rules, {
+        mode: ctx.delivery,
+        turns: ctx.sendTurns,
+      });
     });
   };
 }

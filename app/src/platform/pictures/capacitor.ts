@@ -1,6 +1,6 @@
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 
-import type { PictureSource, PicturesPort } from './port';
+import type { PickOptions, PictureSource, PicturesPort } from './port';
 
 const CANCELLED = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020', 'OS-PLUG-CAMR-0013']);
 
@@ -13,12 +13,12 @@ function isCancel(e: unknown): boolean {
 /** The Capacitor camera plugin, for the Android build. */
 export function createCapacitorPictures(): PicturesPort {
   return {
-    async pick(source: PictureSource) {
+    async pick(source: PictureSource, options: PickOptions = {}) {
       let webPath: string | undefined;
       try {
         const photo = await Camera.getPhoto({
           source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-          direction: CameraDirection.Rear,
+          direction: options.camera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
           resultType: CameraResultType.Uri,
           // Full quality and size: the crop step alone scales and compresses.
           quality: 100,

@@ -1,0 +1,135 @@
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonToast,
+} from '@ionic/react';
+import { camera, shieldCheckmark } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+
+import { ProgressDialog } from '@/dialogs/progress_dialog';
+import { useAppLocalizations } from '@/helpers/app_localizations';
+import { errorText, log } from '@/helpers/logger';
+import { useUserModel } from '@/models/model_context';
+import { PoseVerification, type VerificationOutcome } from '@/models/pose_verification';
+import { platform } from '@/platform/platform';
+import { ASSETS } from '@/views/asset_paths';
+import { DefaultButton } from '@/views/default_button';
+import { ScreenBackButton } from '@/views/screen_back_button';
+
+import './verification_screen.css';
+
+const TOAST_MS = 2500;
+const ACTIONS_ID = 'verification-actions';
+
+/** What the person reads after an attempt, and in which colour. */
+const TOASTS: Record<VerificationOutcome, { key: string; color: 'success' | 'danger' | 'dark' }> = {
+  verified: { key: 'verification_success', color: 'success' },
+  failed: { key: 'verification_failed', color: 'danger' },
+  error: { key: 'verification_failed', color: 'danger' },
+  noPerson: { key: 'no_person_found', color: 'dark' },
+};
+
+/** The verified badge: a selfie in the sample photo's pose, checked on the device. */
+export function VerificationScreen() {
+  const l = useAppLocalizations();
+  const userModel = useUserModel();
+  const router = useIonRouter();
+  const [presentToast, dismissToast] = useIonToast();
+  const [step, setStep] = useState<0 | 1>(0);
+  const [working, setWorking] = useState(false);
+  const verification = useRef<PoseVerification | null>(null);
+
+  // One detector for as long as the screen is open; its model starts loading at once.
+  useEffect(() => {
+    const { pictures, pose } = platform();
+    const detector = pose.createDetector();
+    verification.current = new PoseVerification({
+      pictures,
+      detector,
+      session: userModel,
+      sampleUrl: ASSETS.images.verificationSample,
+    });
+    detector.prepare().catch((e: unknown) => log(`pose detector -> error: ${errorText(e)}`));
+    return () => {
+      verification.current = null;
+      void detector.close();
+    };
+  }, [userModel]);
+
+  const attempt = async () => {
+    const running = verification.current;
+    if (!running || working) return;
+    setWorking(true);
+    const progress = new ProgressDialog();
+    let shown = false;
+    const outcome = await running.attempt(async () => {
+      shown = await progress.show(l.translate('checking_your_pose'));
+    });
+    if (shown) await progress.hide();
+    setWorking(false);
+    const toast = TOASTS[outcome];
+    // The hook shows nothing while its previous toast is up: a quick second try would go unanswered.
+    await dismissToast();
+    void presentToast({
+      message: l.translate(toast.key),
+      color: toast.color,
+      duration: TOAST_MS,
+      position: 'bottom',
+      // Above the button and its instructions while the pose page stays; at the bottom once it closes.
+      positionAnchor: outcome === 'verified' ? undefined : ACTIONS_ID,
+    });
+    if (outcome === 'verified') router.goBack();
+  };
+
+  return (
+    <IonPage data-screen="verification_screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <ScreenBackButton />
+          </IonButtons>
+          <IonTitle>{l.translate('get_verified')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className={step === 0 ? 'ion-padding' : 'verification-pose-content'}>
+        {step === 0 ? (
+          <div className="verification-intro">
+            <div className="verification-intro-body">
+              <div className="verification-intro-icon" aria-hidden="true">
+                <IonIcon icon={shieldCheckmark} />
+              </div>
+              <h1 className="verification-intro-title">Get Verified</h1>
+              <p className="verification-intro-text">
+                Prove you&apos;re the person in your profile by taking two selfies. If you match
+                then you&apos;ll be verified!
+              </p>
+            </div>
+            <DefaultButton onClick={() => setStep(1)}>{l.translate('continue')}</DefaultButton>
+          </div>
+        ) : (
+          <div className="verification-pose">
+            <img
+              className="verification-sample"
+              src={ASSETS.images.verificationSample}
+              alt={l.translate('pose_instructions')}
+            />
+            <div className="verification-shade" aria-hidden="true" />
+            <div className="verification-actions" id={ACTIONS_ID}>
+              <DefaultButton onClick={() => void attempt()} disabled={working}>
+                <IonIcon slot="start" icon={camera} aria-hidden="true" />
+                {l.translate('pose')}
+              </DefaultButton>
+              <p className="verification-instructions">{l.translate('pose_instructions')}</p>
+            </div>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
