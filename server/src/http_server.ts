@@ -34,7 +34,7 @@ import { serveBuiltApp, spaFallback } from './routes/static_routes';
 import { checkBatch, checkRead } from './rules/rules';
 import { SendTurns } from './send_turns';
 import { type DeliveryMode, MAX_FRAME_BYTES, type RuleSet } from './socket';
-import { SqliteEngine } from './sqlite_engine';
+import { SqliteEngine, type SqliteEngineOptions } from './sqlite_engine';
 
 const log = logger('server');
 
@@ -58,6 +58,8 @@ export interface ServerOptions {
   demo?: DemoOptions;
   /** How live results travel: changes (the default) or, to compare against, whole snapshots. */
   delivery?: DeliveryMode;
+  /** How documents are stored; the defaults suit every deployment (benchmarks compare others). */
+  storage?: SqliteEngineOptions;
 }
 
 export interface RunningServer {
@@ -107,7 +109,7 @@ function ownsOrigin(guard: HostGuard, origin: string, port: number, publicUrl?: 
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   privateDataDir(options.dataDir);
-  const engine = new SqliteEngine(join(options.dataDir, 'mirelo.db'));
+  const engine = new SqliteEngine(join(options.dataDir, 'mirelo.db'), options.storage);
   privateDataFiles(options.dataDir);
   const meta = engine.db;
   const host = options.host ?? '127.0.0.1';
@@ -255,7 +257,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async close() {
       await demo?.stop();
       await app.close();
-      engine.close();
+      await engine.close();
     },
   };
 }

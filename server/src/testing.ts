@@ -38,7 +38,14 @@ export async function startTestServer(
   options: { staticDir?: string; dataDir?: string } & Partial<
     Pick<
       ServerOptions,
-      'allowedHosts' | 'allowedOrigins' | 'quotaBytes' | 'publicUrl' | 'push' | 'delivery' | 'demo'
+      | 'allowedHosts'
+      | 'allowedOrigins'
+      | 'quotaBytes'
+      | 'publicUrl'
+      | 'push'
+      | 'delivery'
+      | 'demo'
+      | 'storage'
     >
   > = {},
 ): Promise<TestServer> {
