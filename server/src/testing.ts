@@ -25,7 +25,14 @@ export async function startTestServer(
   options: { staticDir?: string; dataDir?: string } & Partial<
     Pick<
       ServerOptions,
-      'allowedHosts' | 'allowedOrigins' | 'quotaBytes' | 'publicUrl' | 'push' | 'delivery' | 'demo'
+      | 'allowedHosts'
+      | 'allowedOrigins'
+      | 'quotaBytes'
+      | 'publicUrl'
+      | 'push'
+      | 'delivery'
+      | 'demo'
+      | 'heartbeatMs'
     >
   > = {},
 ): Promise<TestServer> {
