@@ -166,7 +166,8 @@ test('alone with npm start: signed up, swiping, matched and chatting within minu
   await goals.getByRole('button', { name: 'Long-term relationship' }).click();
   await expect(goals).toBeHidden();
   await expect(screen(page, 'add_photos_screen')).toBeVisible();
-  await page.goBack();
+  // Photos can wait: the screen's own way out leads on to the passions.
+  await screen(page, 'add_photos_screen').getByRole('button', { name: 'Not now' }).click();
   const passions = screen(page, 'add_passions_screen');
   await expect(passions).toBeVisible();
   for (const p of ['Swimming', 'Cooking', 'Painting']) {

@@ -79,6 +79,7 @@ test('the add-photos screen fills the gallery through the sheet, removes a photo
   await expect(dialog).toContainText('Profile Update');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toHaveCount(0);
+  await expect(screen(cara.page)).toBeVisible();
 
   await addPhoto(cara.page, 4, 640, 480);
   await expect.poll(() => Object.keys(stored() ?? {}).length).toBe(3);
@@ -87,6 +88,20 @@ test('the add-photos screen fills the gallery through the sheet, removes a photo
   await expect(cara.page.locator('.ion-page[data-screen="home_screen"]')).toBeVisible();
   await expect(screen(cara.page)).toBeHidden();
   await cara.context.close();
+});
+
+test('the add-photos screen can be left without photos, and asks again on the next start', async ({
+  browser,
+  backend,
+}) => {
+  const eli = await openSignedIn(browser, backend, 'Eli Marsh', { user_gallery: {} });
+  await answerPrompt(eli.page);
+  await screen(eli.page).getByRole('button', { name: 'Not now' }).click();
+  await expect(eli.page.locator('.ion-page[data-screen="home_screen"]')).toBeVisible();
+  await expect(screen(eli.page)).toBeHidden();
+  await eli.page.reload();
+  await expect(eli.page.locator('[role="alertdialog"]')).toContainText('Adding more photos');
+  await eli.context.close();
 });
 
 test('a failed upload closes the progress, says so, and leaves the sheet usable', async ({

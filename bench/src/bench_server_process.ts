@@ -23,7 +23,8 @@ export interface BenchServerReady {
 
 export type BenchServerReply =
   | { kind: 'ready'; ready: BenchServerReady }
-  | { kind: 'elu'; utilization: number }
+  /** Since the last ask: the share of time busy, and the busy milliseconds. */
+  | { kind: 'elu'; utilization: number; activeMs: number }
   | { kind: 'profile'; top: { name: string; selfPct: number }[] }
   | { kind: 'ok' };
 
@@ -76,10 +77,8 @@ process.on('message', (raw) => {
     switch (request.cmd) {
       case 'elu': {
         const now = performance.eventLoopUtilization();
-        reply({
-          kind: 'elu',
-          utilization: performance.eventLoopUtilization(now, lastElu).utilization,
-        });
+        const delta = performance.eventLoopUtilization(now, lastElu);
+        reply({ kind: 'elu', utilization: delta.utilization, activeMs: delta.active });
         lastElu = now;
         return;
       }

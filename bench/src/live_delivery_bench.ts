@@ -82,6 +82,12 @@ class ServerProcess {
     const r = await this.ask({ cmd: 'elu' });
     return r.kind === 'elu' ? r.utilization : NaN;
   }
+
+  /** The server's busy milliseconds since the last ask. */
+  async busyMs(): Promise<number> {
+    const r = await this.ask({ cmd: 'elu' });
+    return r.kind === 'elu' ? r.activeMs : NaN;
+  }
 }
 
 type Frame = Record<string, unknown>;
@@ -389,6 +395,7 @@ console.log(
 );
 const loadRows: (string | number)[][] = [];
 const fanRows: (string | number)[][] = [];
+let fanProfile: { name: string; selfPct: number }[] | null = null;
 let profile: { name: string; selfPct: number }[] | null = null;
 // Both designs' servers run side by side and take the rates in turn, so a machine whose load
 // drifts weighs on both alike.
@@ -427,8 +434,19 @@ for (const s of servers) {
 }
 for (const { design, server, ready } of servers) {
   await server.ask({ cmd: 'allow-everything' });
+  await server.busyMs();
   const one = await oneDocument(ready, 1);
+  const oneBusy = (await server.busyMs()) / FANOUT_ROUNDS;
   const hundred = await oneDocument(ready, 100);
+  // Setting up the listeners is in the figure too; it is small beside the writes.
+  const hundredBusy = (await server.busyMs()) / FANOUT_ROUNDS;
+  if (design === 'delta') {
+    // Profiled apart: the profiler's own cost would weigh on the figures above.
+    await server.ask({ cmd: 'profile-start' });
+    await oneDocument(ready, 100);
+    const r = await server.ask({ cmd: 'profile-stop' });
+    if (r.kind === 'profile') fanProfile = r.top;
+  }
   fanRows.push([
     design,
     fmt(percentile(one.each, 50), 2),
@@ -437,6 +455,7 @@ for (const { design, server, ready } of servers) {
     fmt(percentile(hundred.last, 50), 2),
     fmt(percentile(hundred.last, 99), 2),
     fmt(percentile(hundred.last, 50) / percentile(one.each, 50), 1),
+    `${fmt(oneBusy, 2)} / ${fmt(hundredBusy, 2)}`,
   ]);
   await server.ask({ cmd: 'stop' });
 }
@@ -471,6 +490,7 @@ console.log(
       '100: last p50',
       '100: last p99',
       'last of 100 / 1',
+      'server busy ms per write (1 / 100)',
     ],
     fanRows,
   ),
@@ -483,6 +503,15 @@ if (profile) {
     table(
       ['function', 'self %'],
       profile.map((p) => [p.name, fmt(p.selfPct, 1)]),
+    ),
+  );
+}
+if (fanProfile) {
+  console.log(`\nWhere the server's time goes writing to 100 listeners, changes design`);
+  console.log(
+    table(
+      ['function', 'self %'],
+      fanProfile.slice(0, 12).map((p) => [p.name, fmt(p.selfPct, 1)]),
     ),
   );
 }

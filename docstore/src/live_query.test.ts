@@ -102,6 +102,16 @@ describe('live queries', () => {
     },
     { collection: 'C', filters: [], orderBy: [{ field: 'm.k', direction: 'desc' }], limit: 1 },
     { collection: 'C', filters: [{ field: 'n', value: 2 }], orderBy: [] },
+    // Filter values that are not keyed (a map, a list) leave the listener weighed against every change.
+    { collection: 'C', filters: [{ field: 'm', value: { k: 1 } }], orderBy: [] },
+    {
+      collection: 'C',
+      filters: [
+        { field: 'n', value: [1] },
+        { field: 'g', value: 'x' },
+      ],
+      orderBy: [],
+    },
     {
       collection: 'C',
       filters: [

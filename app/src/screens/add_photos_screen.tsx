@@ -1,4 +1,5 @@
-import { IonContent, IonFooter, IonPage, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { close } from 'ionicons/icons';
 
 import { infoDialog } from '@/dialogs/common_dialogs';
 import { useAppLocalizations } from '@/helpers/app_localizations';
@@ -29,6 +30,16 @@ export function AddPhotosScreen() {
   return (
     <IonPage data-screen="add_photos_screen">
       <IonContent className="ion-padding add-photos-content">
+        {/* The screen has no title bar; in a browser there is no hardware back, so it gets its own way out. */}
+        <IonButton
+          className="add-photos-close"
+          fill="clear"
+          color="medium"
+          aria-label="Not now"
+          onClick={() => router.goBack()}
+        >
+          <IonIcon slot="icon-only" icon={close} />
+        </IonButton>
         {userModel.isLoading ? (
           <Processing />
         ) : (

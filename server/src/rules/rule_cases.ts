@@ -104,6 +104,8 @@ export const SEED: { path: string; data: CaseData }[] = [
   user('liam'),
   { path: 'AdminBlocks/carol', data: { reason: 'abuse' } },
   { path: 'AdminBlocks/mona', data: { reason: 'abuse' } },
+  { path: 'Referrals/kate', data: { referral_referrer_id: 'alice', referral_code: 'ALICE1' } },
+  { path: 'PushRelaySenders/alice', data: { attempts: [1], claimed: [{ key: 'note_ab', at: 1 }] } },
   like('alice', 'bob'),
   like('bob', 'alice'),
   like('alice', 'dave'),
@@ -638,6 +640,11 @@ const flagCases: RuleCase[] = [
   }),
   deny('flags are not changed', 'alice', update('FlaggedUsers/flag_ab', { flag_reason: 'Other' })),
   deny('flags are not deleted', 'alice', remove('FlaggedUsers/flag_ab')),
+  deny(
+    'a flag names a user id',
+    'alice',
+    set('FlaggedUsers/f4', { ...flag('alice', 'bob'), flagged_user_id: 'bob/x' }),
+  ),
 ];
 
 interface RecordKind {
@@ -725,6 +732,11 @@ const recordCases: RuleCase[] = RECORD_KINDS.flatMap(
         `${collection}: not created without a target`,
         'alice',
         set(fresh, { [actor]: 'alice' }),
+      ),
+      deny(
+        `${collection}: not created with a target that is no user id`,
+        'alice',
+        set(fresh, { ...record('alice', 'kate'), [target]: 'kate/x' }),
       ),
       allow(`${collection}: read by the actor`, 'alice', { kind: 'get', path: seeded }),
       allow(`${collection}: read by the target`, seededTarget, { kind: 'get', path: seeded }),
@@ -1116,6 +1128,34 @@ const messageCases: RuleCase[] = [
   deny('the Messages document itself is never written', 'alice', set('Messages/alice', { a: 1 })),
 ];
 
+/**
+ * Records only the system's own code writes: who redeemed whose code (the
+ * referral function) and each sender's push attempts (the push relay). A
+ * client that could touch them could redeem a code twice or lift its bound.
+ */
+const systemCases: RuleCase[] = [
+  ...(
+    [
+      ['Referrals', 'kate', { referral_referrer_id: 'liam', referral_code: 'LIAM1' }],
+      ['PushRelaySenders', 'alice', { attempts: [], claimed: [] }],
+    ] satisfies [string, string, CaseData][]
+  ).flatMap(([collection, owner, data]) => [
+    deny(`${collection}: not read by the person it is about`, owner, {
+      kind: 'get',
+      path: `${collection}/${owner}`,
+    }),
+    deny(`${collection}: not read signed out`, null, {
+      kind: 'get',
+      path: `${collection}/${owner}`,
+    }),
+    deny(`${collection}: not queried`, owner, { kind: 'query', collection, limit: 5 }),
+    deny(`${collection}: not rewritten by its person`, owner, set(`${collection}/${owner}`, data)),
+    deny(`${collection}: not deleted by its person`, owner, remove(`${collection}/${owner}`)),
+    deny(`${collection}: not created for oneself`, 'gina', set(`${collection}/gina`, data)),
+    deny(`${collection}: not created for another`, 'gina', set(`${collection}/bob`, data)),
+  ]),
+];
+
 /** Names an object inherits must not open a collection that no rule names. */
 export const INHERITED_NAMES = ['toString', 'hasOwnProperty', 'isPrototypeOf', 'valueOf'];
 
@@ -1152,5 +1192,6 @@ export const RULE_CASES: RuleCase[] = [
   ...matchCases,
   ...conversationCases,
   ...messageCases,
+  ...systemCases,
   ...otherCases,
 ];
