@@ -35,7 +35,7 @@ import { serveBuiltApp, spaFallback } from './routes/static_routes';
 import { checkBatch, checkRead } from './rules/rules';
 import { SendTurns } from './send_turns';
 import { type DeliveryMode, MAX_FRAME_BYTES, type RuleSet } from './socket';
-import { SqliteEngine } from './sqlite_engine';
+import { SqliteEngine, type SqliteEngineOptions } from './sqlite_engine';
 
 const log = logger('server');
 
@@ -61,6 +61,8 @@ export interface ServerOptions {
   delivery?: DeliveryMode;
   /** How often each document socket's peer must answer a ping; 30 s unless set. */
   heartbeatMs?: number;
+  /** How documents are stored; the defaults suit every deployment (benchmarks compare others). */
+  storage?: SqliteEngineOptions;
 }
 
 export interface RunningServer {
@@ -110,7 +112,7 @@ function ownsOrigin(guard: HostGuard, origin: string, port: number, publicUrl?: 
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   privateDataDir(options.dataDir);
-  const engine = new SqliteEngine(join(options.dataDir, 'mirelo.db'));
+  const engine = new SqliteEngine(join(options.dataDir, 'mirelo.db'), options.storage);
   privateDataFiles(options.dataDir);
   const meta = engine.db;
   const host = options.host ?? '127.0.0.1';
@@ -259,7 +261,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async close() {
       await demo?.stop();
       await app.close();
-      engine.close();
+      await engine.close();
     },
   };
 }

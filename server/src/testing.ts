@@ -33,6 +33,7 @@ export async function startTestServer(
       | 'delivery'
       | 'demo'
       | 'heartbeatMs'
+      | 'storage'
     >
   > = {},
 ): Promise<TestServer> {

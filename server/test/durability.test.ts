@@ -20,14 +20,21 @@ const freshFolder = () => {
 const pathOf = (i: number) => `Connections/u1/Conversations/c${String(i).padStart(3, '0')}`;
 
 describe('durability', () => {
-  it('keeps every acknowledged write when the process is killed right after', async () => {
+  it('keeps every acknowledged write, grouped or batched, when the process is killed right after', async () => {
     const dataDir = freshFolder();
     const server = await spawnServerProcess(dataDir, { MIRELO_DEMO: '1' });
     const token = server.tokenFor({ uid: 'u1', name: 'U', email: '', phone: '' });
-    const client = await RawClient.connect(server.url);
+    const [client, mixed, batches] = await Promise.all([
+      RawClient.connect(server.url),
+      RawClient.connect(server.url),
+      RawClient.connect(server.url),
+    ]);
     const writes = 300;
-    // Many distinct documents in flight at once; the process dies right after the last answer.
-    const acks = await Promise.all(
+    const refusedPath = (i: number) => `Connections/u2/Conversations/r${i}`;
+    const batchPath = (i: number, k: number) => `Connections/u1/Conversations/b${i}_${k}`;
+    // Many distinct documents in flight at once on three connections, so they share commits;
+    // refused writes sit between stored ones. The process dies right after the last answer.
+    const acks = Promise.all(
       Array.from({ length: writes }, (_, i) =>
         client.request({
           id: i + 1,
@@ -37,8 +44,35 @@ describe('durability', () => {
         }),
       ),
     );
+    const refusals = Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        mixed.request({
+          id: i + 1,
+          op: 'write',
+          token,
+          write: { op: 'set', path: refusedPath(i), data: { n: i } },
+        }),
+      ),
+    );
+    const batchAcks = Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        batches.request({
+          id: i + 1,
+          op: 'write',
+          token,
+          writes: [0, 1, 2].map((k) => ({
+            op: 'set',
+            path: batchPath(i, k),
+            data: { timestamp: { $t: 'now' }, k },
+          })),
+        }),
+      ),
+    );
+    const answers = await Promise.all([acks, refusals, batchAcks]);
     await server.kill();
-    expect(acks.map((a) => a.type)).toEqual(Array.from({ length: writes }, () => 'result'));
+    expect(answers[0].map((a) => a.type)).toEqual(Array.from({ length: writes }, () => 'result'));
+    expect(answers[1].map((a) => a.type)).toEqual(Array.from({ length: 100 }, () => 'error'));
+    expect(answers[2].map((a) => a.type)).toEqual(Array.from({ length: 50 }, () => 'result'));
 
     const restarted = await startServer({ port: 0, dataDir });
     const missing = Array.from({ length: writes }, (_, i) => i).filter((i) => {
@@ -46,6 +80,14 @@ describe('durability', () => {
       return data?.n !== i || data.label !== `document ${i}`;
     });
     expect(missing).toEqual([]);
+    const batchesMissing = Array.from({ length: 50 }, (_, i) => i).filter((i) =>
+      [0, 1, 2].some((k) => restarted.engine.getDoc(batchPath(i, k))?.data.k !== k),
+    );
+    expect(batchesMissing).toEqual([]);
+    const refusedStored = Array.from({ length: 100 }, (_, i) => refusedPath(i)).filter(
+      (path) => restarted.engine.getDoc(path) !== null,
+    );
+    expect(refusedStored).toEqual([]);
     await restarted.close();
   });
 
