@@ -1,13 +1,14 @@
 // Live delivery under a steady load. N open conversations (default 1,000), each person on their
 // own socket, the embedded backend in its own process with its access rules on. Messages go out
-// at a fixed offered rate, stepping up, each as the chat writes it (the sender's copy and summary,
-// then the receiver's copy and summary); the figure is the time from a message's planned send to
-// the receiver's live conversation list showing it. Both delivery designs run, one after the
-// other: whole snapshots (the earlier one) and changes. Then the delay of one write to 1 and to
+// at a fixed offered rate, stepping up, each as the chat writes it (both copies and both summaries
+// in one batch); the figure is the time from a message's planned send to the receiver's live
+// conversation list showing it. Both delivery designs run side by side, taking the rates in turn:
+// whole snapshots (the earlier one) and changes. Then the delay of one write to 1 and to
 // 100 listeners of one document.
 //
 //   --pairs=1000  --rates=100,300,600,1000,1500  --seconds=4  --designs=full,delta  --profile=1000
-//   --requests=2 (the chat's two batches, one after the other) or 1 (all four writes in one batch)
+//   --requests=1 (all four writes in one batch, as the chat sends them) or 2 (each copy in a batch
+//   of its own, one after the other)
 import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -35,7 +36,7 @@ const RATES = (arg('rates') ?? '100,300,600,1000,1500').split(',').map(Number);
 const SECONDS = Number(arg('seconds') ?? 4);
 const DESIGNS = (arg('designs') ?? 'full,delta').split(',');
 const PROFILE_RATE = Number(arg('profile') ?? 1000);
-const REQUESTS = Number(arg('requests') ?? 2);
+const REQUESTS = Number(arg('requests') ?? 1);
 const FANOUT_ROUNDS = 200;
 /** A message shown this long after its step's sending has ended counts as late. */
 const LATE_MS = 5000;
