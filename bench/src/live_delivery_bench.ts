@@ -410,11 +410,13 @@ for (const design of DESIGNS) {
 for (const s of servers) await step(s.pairs, s.server, RATES[0]!, false);
 const byDesign = new Map<string, StepFigures[]>(DESIGNS.map((d) => [d, []]));
 for (const rate of RATES) {
-  for (const s of servers) {
-    const done = await step(s.pairs, s.server, rate, s.design === 'delta' && rate === PROFILE_RATE);
-    profile = done.profile ?? profile;
-    byDesign.get(s.design)!.push(done.figures);
-  }
+  for (const s of servers)
+    byDesign.get(s.design)!.push((await step(s.pairs, s.server, rate, false)).figures);
+}
+// Profiled in a step of its own: the profiler's cost would weigh on the figures above.
+for (const s of servers) {
+  if (s.design === 'delta' && PROFILE_RATE > 0)
+    profile = (await step(s.pairs, s.server, PROFILE_RATE, true)).profile;
 }
 for (const s of servers) {
   for (const f of byDesign.get(s.design)!) {
