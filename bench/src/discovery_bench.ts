@@ -1,16 +1,24 @@
 // Discovery for one person in a city of active users, who has liked and passed 1,000 people
-// each: the time of UsersApi.getUsers, and the same steps run one by one to see which one
-// dominates. `--sizes=10000,100000` picks city sizes; `--engine=memory` runs on the
-// in-memory engine instead of the embedded backend's SQLite engine.
+// each: the previous whole-list reading (every profile in nine cells, filtered and sorted in
+// memory) beside the paged one (the first page the Discover tab shows, and every page), with
+// documents read; then the previous reading's steps one by one to see which one dominates.
+// `--sizes=10000,100000` picks city sizes; `--engine=server` runs through the embedded server
+// over a real socket (as the app does), `--engine=sqlite` on its SQLite engine in this process,
+// `--engine=memory` on the in-memory engine.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import WebSocket from 'ws';
+
 import { type DocumentData, type DocumentEngine, MemoryEngine, Timestamp } from '@mirelo/docstore';
 import { SqliteEngine } from '@mirelo/server';
+import { startTestServer } from '@mirelo/server/testing';
 
 import { BlockedUsersApi } from '@/api/blocked_users_api';
+import { CandidatePages } from '@/api/candidate_pages';
+import { scanCandidates } from '@/api/candidate_scan';
 import { DislikesApi } from '@/api/dislikes_api';
 import { filterUserGender } from '@/api/gender_filter';
 import { UsersApi } from '@/api/users_api';
@@ -19,6 +27,7 @@ import { GeoFire } from '@/geo/geo_fire';
 import { userModel } from '@/models/user_model';
 import { collection, Firestore, getDocs, query, where } from '@/platform/db';
 import { createMemoryDb } from '@/platform/db/memory';
+import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 
@@ -26,14 +35,14 @@ import { fmt, table } from './stats';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const SIZES = (arg('sizes') ?? '10000,100000').split(',').map(Number);
-const ENGINE = arg('engine') ?? 'sqlite';
+const ENGINE = arg('engine') ?? 'server';
 const RUNS = Number(arg('runs') ?? 5);
 const REACTIONS = 1000;
 const CITY: [number, number] = [48.8566, 2.3522];
 // Everyone lives within about 20 km of the centre; the person searches 50 km around it.
 const SPREAD_DEG = 0.18;
 const RADIUS_KM = 50;
-const ME = 'me';
+let ME = 'me';
 
 function lcg(seed: number): () => number {
   let s = seed >>> 0;
@@ -97,23 +106,47 @@ function world(size: number): { path: string; data: DocumentData }[] {
 
 interface Opened {
   engine: DocumentEngine;
+  db: Firestore;
   docsRead(): number;
-  close(): void;
+  close(): Promise<void>;
 }
 
-function open(docs: { path: string; data: DocumentData }[]): Opened {
+async function open(size: number): Promise<Opened> {
   if (ENGINE === 'memory') {
     const engine = new MemoryEngine();
-    for (const d of docs) engine.commit({ op: 'set', path: d.path, data: d.data });
-    return { engine, docsRead: () => NaN, close: () => {} };
+    for (const d of world(size)) engine.commit({ op: 'set', path: d.path, data: d.data });
+    const db = new Firestore(createMemoryDb(engine));
+    return { engine, db, docsRead: () => NaN, close: async () => {} };
+  }
+  if (ENGINE === 'server') {
+    const server = await startTestServer();
+    const account = server.signIn('Me Doe');
+    ME = account.uid;
+    const docs = world(size);
+    for (let i = 0; i < docs.length; i += 50_000) server.engine.bulkSet(docs.slice(i, i + 50_000));
+    const device = createLocalPlatform(server.url, {
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      token: account.token,
+    });
+    return {
+      engine: server.engine,
+      db: device.db,
+      docsRead: () => server.engine.stats.docsRead,
+      close: async () => {
+        device.connection.close();
+        await server.dispose();
+      },
+    };
   }
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-discovery-'));
   const engine = new SqliteEngine(join(dir, 'bench.db'));
+  const docs = world(size);
   for (let i = 0; i < docs.length; i += 50_000) engine.bulkSet(docs.slice(i, i + 50_000));
   return {
     engine,
+    db: new Firestore(createMemoryDb(engine)),
     docsRead: () => engine.stats.docsRead,
-    close: () => {
+    close: async () => {
       engine.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -136,33 +169,51 @@ const totals: (string | number)[][] = [];
 const steps: (string | number)[][] = [];
 for (const size of SIZES) {
   const tLoad = performance.now();
-  const opened = open(world(size));
+  const opened = await open(size);
   console.log(
     `${size.toLocaleString('en')} people loaded in ${fmt((performance.now() - tLoad) / 1000, 1)} s`,
   );
-  const db = new Firestore(createMemoryDb(opened.engine));
+  const db = opened.db;
   const p = createMemoryPlatform();
   setPlatform({ ...p, db });
   userModel().updateUserObject(opened.engine.getDoc(`Users/${ME}`)!.data);
   const me = userModel().user;
 
-  const total: number[] = [];
+  const reads = { scan: 0, page: 0, all: 0 };
+  const times = { scan: [] as number[], page: [] as number[], all: [] as number[] };
   const stepTimes = new Map<string, number[]>();
   const add = (name: string, ms: number) =>
     stepTimes.set(name, [...(stepTimes.get(name) ?? []), ms]);
   let found = 0;
-  let read = 0;
   let heap = 0;
   for (let run = 0; run < RUNS; run++) {
     const [passes, passMs] = await timed(() => new DislikesApi(db).getDislikedUsers(false));
-    const readBefore = opened.docsRead();
-    const heapBefore = process.memoryUsage().heapUsed;
-    const [list, ms] = await timed(() => new UsersApi(db).getUsers(passes));
-    heap = Math.max(heap, process.memoryUsage().heapUsed - heapBefore);
-    read = opened.docsRead() - readBefore;
-    total.push(ms);
-    found = list.length;
     add('read all passes (before the call)', passMs);
+
+    let readBefore = opened.docsRead();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const [scanned, scanMs] = await timed(() => scanCandidates(db, passes));
+    heap = Math.max(heap, process.memoryUsage().heapUsed - heapBefore);
+    reads.scan = opened.docsRead() - readBefore;
+    times.scan.push(scanMs);
+
+    readBefore = opened.docsRead();
+    const [firstPage, pageMs] = await timed(async () =>
+      (await CandidatePages.open(db, passes)).next(),
+    );
+    reads.page = opened.docsRead() - readBefore;
+    times.page.push(pageMs);
+
+    readBefore = opened.docsRead();
+    const [list, allMs] = await timed(() => new UsersApi(db).getUsers(passes));
+    reads.all = opened.docsRead() - readBefore;
+    times.all.push(allMs);
+    found = list.length;
+    // The paged reading must offer what the whole-list one does, in its order.
+    const ids = (docs: { id: string }[]) => docs.map((d) => d.id).join();
+    if (ids(list) !== ids(scanned)) throw new Error('paged discovery differs from the scan');
+    if (ids(firstPage) !== ids([...scanned].reverse().slice(0, firstPage.length)))
+      throw new Error('first page differs from the scan');
 
     // The same steps one by one.
     const base = query(
@@ -213,14 +264,20 @@ for (const size of SIZES) {
     });
     add('7 age filter', ageMs);
   }
-  totals.push([
+  const row = (name: string, ms: number[], read: number, returned: number) => [
     size.toLocaleString('en'),
-    found.toLocaleString('en'),
+    name,
+    returned.toLocaleString('en'),
     Number.isNaN(read) ? '-' : read.toLocaleString('en'),
-    fmt(median(total), 1),
-    fmt(Math.min(...total), 1),
-    fmt(heap / 2 ** 20, 1),
-  ]);
+    fmt(median(ms), 1),
+    fmt(Math.min(...ms), 1),
+  ];
+  totals.push(
+    row('before: whole list, nine cells', times.scan, reads.scan, found),
+    row('after: first page (the tab)', times.page, reads.page, Math.min(found, 20)),
+    row('after: every page (getUsers)', times.all, reads.all, found),
+  );
+  console.log(`  scan heap growth ${fmt(heap / 2 ** 20, 1)} MB`);
   const sum = [...stepTimes.entries()]
     .filter(([k]) => !k.startsWith('read all'))
     .reduce((s, [, v]) => s + median(v), 0);
@@ -229,11 +286,9 @@ for (const size of SIZES) {
     steps.push([size.toLocaleString('en'), name, fmt(median(values), 1), share]);
   }
   if (opened.engine.listenerCount() !== 0) throw new Error('radius query listeners left running');
-  opened.close();
+  await opened.close();
 }
-console.log('\ngetUsers');
-console.log(
-  table(['city', 'candidates', 'docs read', 'median ms', 'best ms', 'heap growth MB'], totals),
-);
-console.log('\nSteps, run one by one');
+console.log('\nDiscovery, before and after');
+console.log(table(['city', 'reading', 'people', 'docs read', 'median ms', 'best ms'], totals));
+console.log('\nThe whole-list reading, step by step');
 console.log(table(['city', 'step', 'median ms', 'share'], steps));

@@ -1,5 +1,5 @@
 import { getField } from './mutate';
-import type { QuerySpec, StoredDoc } from './query';
+import { isRange, type QuerySpec, type StoredDoc } from './query';
 import type { Value } from './values';
 
 /**
@@ -50,7 +50,8 @@ export class ListenerIndex<L> {
       coll = { unkeyed: new Set(), byField: new Map() };
       this.collections.set(spec.collection, coll);
     }
-    const keyed = spec.filters.find((f) => equalityKey(f.value) !== null);
+    // A range filter's bound is no value the documents share: only equalities key a listener.
+    const keyed = spec.filters.find((f) => !isRange(f) && equalityKey(f.value) !== null);
     let set: Set<L>;
     let drop: () => void;
     if (keyed) {

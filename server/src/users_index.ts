@@ -64,6 +64,10 @@ export class UsersIndex {
       CREATE INDEX IF NOT EXISTS users_index_gender ON users_index (status, level, gender, geohash);
       CREATE INDEX IF NOT EXISTS users_index_any ON users_index (status, level, geohash);
       CREATE INDEX IF NOT EXISTS users_index_odd ON users_index (odd) WHERE odd = 1;
+      CREATE INDEX IF NOT EXISTS users_index_reg_gender
+        ON users_index (status, level, gender, reg_s, reg_ns, geohash, id);
+      CREATE INDEX IF NOT EXISTS users_index_reg_any
+        ON users_index (status, level, reg_s, reg_ns, geohash, id);
     `);
     this.put = db.prepare(
       'INSERT OR REPLACE INTO users_index (path, id, status, level, gender, geohash, reg_s, reg_ns, odd) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -149,6 +153,7 @@ export class UsersIndex {
     if (!direction || order.some((o) => o.direction !== direction)) return null;
     const fields = order.map((o) => o.field).join();
     let keyFields: (keyof typeof KEY_COLUMNS)[];
+    let indexed = '';
     if (fields === GEOHASH && spans === 0 && (spec.start || spec.end)) {
       // The span comes from the cursors of a geohash-ordered query.
       keyFields = [GEOHASH];
@@ -157,6 +162,11 @@ export class UsersIndex {
       if (this.hasOdd.get()) return null;
       where.push('u.reg_s IS NOT NULL');
       keyFields = [REG_DATE, GEOHASH];
+      // A page walks the registration order from its cursor and stops when full, instead
+      // of sorting the whole span for every page.
+      if (spec.limit !== undefined) {
+        indexed = ` INDEXED BY ${pinned.has('gender') ? 'users_index_reg_gender' : 'users_index_reg_any'}`;
+      }
     } else {
       return null;
     }
@@ -179,7 +189,7 @@ export class UsersIndex {
     return {
       sql:
         `SELECT d.path, d.id, d.data, d.update_s, d.update_ns FROM (` +
-        `SELECT u.path FROM users_index u WHERE ${where.join(' AND ')} ORDER BY ${orderSql}${limit}` +
+        `SELECT u.path FROM users_index u${indexed} WHERE ${where.join(' AND ')} ORDER BY ${orderSql}${limit}` +
         `) k JOIN docs d ON d.path = k.path`,
       params,
     };

@@ -15,6 +15,7 @@ import {
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
+import { deleteInBatches } from './bulk_delete';
 import { pairRef } from './pair_records';
 import { me } from './session';
 
@@ -107,15 +108,23 @@ export class BlockedUsersApi {
   async deleteBlockedUsers(): Promise<void> {
     const snap = await getDocs(this.blocks(me().user_id));
     if (snap.empty) return;
-    for (const d of snap.docs) await deleteDoc(d.ref);
+    await deleteInBatches(
+      this.db,
+      snap.docs.map((d) => d.ref),
+    );
     log('deleteblockedUsers() -> success');
+  }
+
+  /** The user ids of everyone I blocked; a failed query rejects. */
+  async blockedUserIds(): Promise<Set<unknown>> {
+    const snap = await getDocs(this.blocks(me().user_id));
+    return new Set<unknown>(snap.docs.map((b) => b.data().blocked_user_id));
   }
 
   /** Removes in place every person I blocked; a failed query rejects and leaves the list as it was. */
   async removeBlockedUsers(candidates: UserDocument[]): Promise<void> {
-    const snap = await getDocs(this.blocks(me().user_id));
-    if (snap.empty) return;
-    const blocked = new Set<unknown>(snap.docs.map((b) => b.data().blocked_user_id));
+    const blocked = await this.blockedUserIds();
+    if (blocked.size === 0) return;
     // Compacted in place: the caller keeps its own list object.
     let kept = 0;
     for (const c of candidates) if (!blocked.has(c.data()?.user_id)) candidates[kept++] = c;

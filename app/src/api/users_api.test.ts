@@ -148,9 +148,7 @@ describe('UsersApi.getUsers', () => {
 
   it('goes on with the unfiltered list when the block filter fails, and logs it', async () => {
     await candidate('man');
-    vi.spyOn(BlockedUsersApi.prototype, 'removeBlockedUsers').mockRejectedValue(
-      new Error('offline'),
-    );
+    vi.spyOn(BlockedUsersApi.prototype, 'blockedUserIds').mockRejectedValue(new Error('offline'));
     expect(await discover()).toEqual(['man']);
     expect(w.lines()).toContain('removeBlockedUsers() -> error: offline');
   });

@@ -124,6 +124,18 @@ function metres(km: number): number {
   return Math.round(km * 1000);
 }
 
+/** The geo point at "user_geo_point" → "geopoint", following the field name level by level. */
+export function storedGeoPoint(data: DocumentData): GeoPoint | null {
+  let current: Value | undefined = data;
+  for (const key of GEO_FIELD.split('.')) {
+    if (!isMap(current)) return null;
+    current = current[key];
+  }
+  if (!isMap(current)) return null;
+  const point = current[GEOPOINT_KEY];
+  return point instanceof GeoPoint ? point : null;
+}
+
 /** A radius query over a base query whose documents are maps. */
 export class BaseGeoFireCollectionRef {
   constructor(
@@ -201,13 +213,6 @@ export class GeoFireCollectionRef extends BaseGeoFireCollectionRef {
 
   /** The geo point at "user_geo_point" → "geopoint", following the field name level by level. */
   geopointFromMap(data: DocumentData): GeoPoint | null {
-    let current: Value | undefined = data;
-    for (const key of GEO_FIELD.split('.')) {
-      if (!isMap(current)) return null;
-      current = current[key];
-    }
-    if (!isMap(current)) return null;
-    const point = current[GEOPOINT_KEY];
-    return point instanceof GeoPoint ? point : null;
+    return storedGeoPoint(data);
   }
 }

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { close, eye, heartOutline, refresh } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { DislikesApi } from '@/api/dislikes_api';
 import { LikesApi } from '@/api/likes_api';
@@ -57,6 +57,13 @@ async function preloadFrom(users: readonly User[], topIndex: number): Promise<vo
   await Promise.all(ahead);
 }
 
+/** Starts reading a page; its failure is told when the stack reaches it, not before. */
+function readAhead(read: () => Promise<User[]>): Promise<User[]> {
+  const ahead = read();
+  ahead.catch(() => {});
+  return ahead;
+}
+
 /** Cards of the people nearby to like or pass, with four round buttons under them. */
 export function DiscoverTab() {
   const l = useAppLocalizations();
@@ -98,25 +105,72 @@ export function DiscoverTab() {
     return () => void secureWindow.setSecure(false).catch(logFailure);
   }, []);
 
+  // Candidates come a page at a time; the next page is read while this one is swiped.
+  const pager = useRef<{ read: () => Promise<User[]>; ahead: Promise<User[]> } | null>(null);
+  const shown = useRef(true);
+
   useEffect(() => {
-    let shown = true;
+    shown.current = true;
     const customInit = async () => {
       // Two independent reads at once: the passes do not depend on the search radius.
       const [passes] = await Promise.all([
         apis.dislikes.getDislikedUsers(false),
         checkUserMaxDistance(),
       ]);
-      const users = toUsers(await apis.users.getUsers(passes));
-      // The first two cards appear with their pictures already drawn.
-      if (users.length) await preloadFrom(users, users.length - 1);
-      if (shown) setCandidates(users);
+      const pages = await apis.users.getUserPages(passes);
+      const read = async (): Promise<User[]> => {
+        // Pages come newest first; the stack shows its list from the end.
+        const users = toUsers(await pages.next()).reverse();
+        // The first two cards appear with their pictures already drawn.
+        if (users.length) await preloadFrom(users, users.length - 1);
+        return users;
+      };
+      const users = await read();
+      if (!shown.current) return;
+      pager.current = users.length ? { read, ahead: readAhead(read) } : null;
+      setCandidates(users);
     };
     // A failed load keeps the loading view until the tab is opened again.
     customInit().catch((e: unknown) => log(`DiscoverTab.customInit() -> error: ${errorText(e)}`));
     return () => {
-      shown = false;
+      shown.current = false;
     };
   }, [apis]);
+
+  /** The stack ran out: the next page, or the empty view once everyone was offered. */
+  const onEnd = () => {
+    const current = pager.current;
+    pager.current = null;
+    if (!current) {
+      setCandidates([]);
+      return;
+    }
+    current.ahead.then(
+      (users) => {
+        if (!shown.current) return;
+        pager.current = users.length
+          ? { read: current.read, ahead: readAhead(current.read) }
+          : null;
+        setCandidates(users);
+      },
+      (e: unknown) => {
+        // As at the start, a failed read keeps the loading view.
+        log(`DiscoverTab.nextPage() -> error: ${errorText(e)}`);
+        if (shown.current) setCandidates(null);
+      },
+    );
+  };
+
+  // People reported or blocked from their card leave the stack without a pass being stored.
+  const takenOff = useRef(new Set<string>());
+  const takeOffStack = useCallback(
+    (userId: string) => {
+      takenOff.current.add(userId);
+      const index = stackKey.current?.currentIndex ?? -1;
+      if (index !== -1 && candidates?.[index]?.user_id === userId) stackKey.current?.swipeLeft();
+    },
+    [candidates, stackKey],
+  );
 
   const items = useMemo<SwiperItem[]>(
     () =>
@@ -126,18 +180,21 @@ export function DiscoverTab() {
             page="discover"
             user={user}
             position={position}
-            onFlag={(userId) => ReportDialog.show(userId)}
+            onFlag={(userId) => ReportDialog.show(userId, takeOffStack)}
           />
         ),
       })),
-    [candidates],
+    [candidates, takeOffStack],
   );
 
   const onSwipe = (index: number, position: SwiperPosition) => {
     const person = candidates?.[index];
     if (!person) return;
-    if (position === SwiperPosition.Right) reactions.likeCandidate(person);
-    else if (position === SwiperPosition.Left) reactions.passCandidate(person);
+    // A card thrown away after a report or a block stores no reaction.
+    if (!takenOff.current.has(person.user_id)) {
+      if (position === SwiperPosition.Right) reactions.likeCandidate(person);
+      else if (position === SwiperPosition.Left) reactions.passCandidate(person);
+    }
     if (candidates && index > 0) void preloadFrom(candidates, index - 1);
   };
 
@@ -162,12 +219,7 @@ export function DiscoverTab() {
   } else {
     body = (
       <div className="discover-stack-area">
-        <SwipeStack
-          stackKey={stackKey}
-          items={items}
-          onSwipe={onSwipe}
-          onEnd={() => setCandidates([])}
-        />
+        <SwipeStack stackKey={stackKey} items={items} onSwipe={onSwipe} onEnd={onEnd} />
         <div className="discover-buttons">
           <CicleButton
             color="#fff"

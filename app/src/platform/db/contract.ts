@@ -771,6 +771,29 @@ export function describeDbContract(name: string, makeDb: DbFactory): void {
         expect(feed.error).toBeNull();
       });
 
+      it('a range query listener follows documents moving into and out of its range', async (ctx) => {
+        const db = need(ctx);
+        const coll = fresh('Ranges');
+        await seed(db, coll, { a: { n: 1 }, b: { n: 2 } });
+        const q = query(collection(db, coll), where('n', '>=', 2), where('n', '<', 5));
+        const feed = new Feed<QuerySnapshot>();
+        const stop = onSnapshot(q, feed.push, feed.fail);
+        expect(ids(await feed.until(() => true))).toEqual(['b']);
+        await updateDoc(doc(db, coll, 'a'), { n: 3 });
+        expect(ids(await feed.until((s) => s.size === 2))).toEqual(['b', 'a']);
+        const left = feed.all.length;
+        await updateDoc(doc(db, coll, 'b'), { n: 9 });
+        expect(ids(await feed.until((s) => s.size === 1, left))).toEqual(['a']);
+        // Text is outside a numeric range: only the later move of a shows.
+        const mark = feed.all.length;
+        await setDoc(doc(db, coll, 'c'), { n: '3' });
+        await updateDoc(doc(db, coll, 'a'), { n: 4 });
+        const moved = await feed.until((s) => s.docs[0]?.get('n') === 4, mark);
+        expect(ids(moved)).toEqual(['a']);
+        stop();
+        expect(feed.error).toBeNull();
+      });
+
       it('a limited query listener follows documents moving in and out of its window', async (ctx) => {
         const db = need(ctx);
         const coll = fresh('Messages');

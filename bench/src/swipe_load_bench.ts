@@ -1,0 +1,151 @@
+// 2,000 people swiping and matching against one embedded server in a process of its own, each
+// person on a socket of their own making the Discover tab's writes through the access rules:
+// swipes per second held, swipe time, and the delay from the start of a second like to the
+// match record on both people's live match lists (and from a like to its notice on the liked
+// person's live notification list). The people are spread over client processes, partners in
+// the same one so both of their lists are timed on one clock.
+// `--people=2000 --rate=4000 --swipes=20 --clients=4`.
+import { type ChildProcess, fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+import { fmt, percentile, table } from './stats';
+import type { SliceResult, SliceTask } from './swipe_load_clients';
+
+const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+const PEOPLE = Number(arg('people') ?? 2000);
+const RATES = (arg('rate') ?? '1000,4000').split(',').map(Number);
+const SWIPES = Number(arg('swipes') ?? 20);
+const CLIENTS = Number(arg('clients') ?? 4);
+
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+const childOptions = {
+  execArgv: [
+    '--import',
+    'tsx',
+    ...(process.env.SWIPE_PROFILE
+      ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.SWIPE_PROFILE]
+      : []),
+  ],
+  env: { ...process.env, MIRELO_QUIET: '1' },
+};
+
+function message<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const on = (m: { type: string; message?: string }) => {
+      if (m.type === 'error') reject(new Error(m.message));
+      if (m.type !== type) return;
+      child.off('message', on);
+      resolve(m as T);
+    };
+    child.on('message', on);
+    child.once('exit', (code) => reject(new Error(`child ended (${code}) before "${type}"`)));
+  });
+}
+
+console.log(
+  `Swipe load: ${PEOPLE.toLocaleString('en')} people, ${SWIPES} swipes each, one socket per person ` +
+    `over ${CLIENTS} client processes, the server in its own process (node ${process.version})`,
+);
+const rows: (string | number)[][] = [];
+const where: (string | number)[][] = [];
+for (const rate of RATES) {
+  const server = fork(here('./swipe_load_server.ts'), [String(PEOPLE)], childOptions);
+  const { url, accounts } = await message<{ url: string; accounts: SliceTask['people'] }>(
+    server,
+    'ready',
+  );
+  const clients = Array.from({ length: CLIENTS }, () =>
+    fork(here('./swipe_load_clients.ts'), [], childOptions),
+  );
+  await Promise.all(clients.map((c) => message(c, 'ready')));
+  // Slices of even size keep partners (0 and 1, 2 and 3, …) together.
+  const size = Math.ceil(PEOPLE / CLIENTS / 2) * 2;
+  server.send({ type: 'start' });
+  const results = await Promise.all(
+    clients.map((c, i) => {
+      const people = accounts.slice(i * size, (i + 1) * size);
+      const task: SliceTask = {
+        url,
+        people,
+        rate: (rate * people.length) / PEOPLE,
+        swipesEach: SWIPES,
+        seed: 7 + i,
+      };
+      const done = message<{ result: SliceResult }>(c, 'result');
+      c.send(task);
+      return done.then((m) => m.result);
+    }),
+  );
+  server.send({ type: 'stop' });
+  const stats = await message<{
+    cpuMs: number;
+    loopP99Ms: number;
+    loopMaxMs: number;
+    likes: number;
+  }>(server, 'stats');
+  server.send({ type: 'exit' });
+  for (const c of clients) c.kill();
+
+  const all = <K extends keyof SliceResult>(k: K) =>
+    results.flatMap((r) => r[k] as unknown as number[]);
+  const swipes = results.reduce((n, r) => n + r.swipes, 0);
+  const failures = results.reduce((n, r) => n + r.failures, 0);
+  const wallMs = Math.max(...results.map((r) => r.wallMs));
+  const held = (swipes / wallMs) * 1000;
+  const matchMs = all('matchMs');
+  const noticeMs = all('noticeMs');
+  rows.push([
+    rate.toLocaleString('en'),
+    fmt(held, 0),
+    `${swipes.toLocaleString('en')}${failures ? ` (${failures} failed: ${results.find((r) => r.firstError)?.firstError})` : ''}`,
+    fmt(percentile(all('swipeMs'), 50), 1),
+    fmt(percentile(all('swipeMs'), 99), 1),
+    fmt(percentile(all('lagMs'), 99), 1),
+    matchMs.length.toLocaleString('en'),
+    fmt(percentile(matchMs, 50), 1),
+    fmt(percentile(matchMs, 99), 1),
+    fmt(percentile(noticeMs, 99), 1),
+  ]);
+  const clientCpu = results.reduce((n, r) => n + r.cpuMs, 0);
+  where.push([
+    rate.toLocaleString('en'),
+    `${fmt((100 * stats.cpuMs) / wallMs, 0)} %`,
+    fmt(stats.loopP99Ms, 1),
+    fmt(stats.loopMaxMs, 1),
+    `${fmt((100 * clientCpu) / wallMs / CLIENTS, 0)} %`,
+    stats.likes.toLocaleString('en'),
+  ]);
+  await new Promise((r) => server.once('exit', r));
+}
+console.log('');
+console.log(
+  table(
+    [
+      'target /s',
+      'held /s',
+      'swipes',
+      'swipe p50 ms',
+      'swipe p99 ms',
+      'start lag p99 ms',
+      'matches',
+      'match p50 ms',
+      'match p99 ms',
+      'like notice p99 ms',
+    ],
+    rows,
+  ),
+);
+console.log('\nWhere the time goes');
+console.log(
+  table(
+    [
+      'target /s',
+      'server CPU (one core)',
+      'server loop delay p99 ms',
+      'loop delay max ms',
+      'CPU per client process',
+      'likes stored',
+    ],
+    where,
+  ),
+);

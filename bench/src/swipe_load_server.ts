@@ -1,0 +1,66 @@
+// The embedded server of the swipe load benchmark, in a process of its own: it makes the
+// accounts and profiles, tells the parent where it listens and who may sign in, and at the end
+// reports its own CPU time and event-loop delay.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+import { type DocumentData, Timestamp } from '@mirelo/docstore';
+import { startTestServer } from '@mirelo/server/testing';
+
+import { GeoFire } from '@/geo/geo_fire';
+
+const people = Number(process.argv[2] ?? 2000);
+const server = await startTestServer();
+const geo = new GeoFire();
+const accounts: { uid: string; token: string }[] = [];
+const docs: { path: string; data: DocumentData }[] = [];
+for (let i = 0; i < people; i++) {
+  const account = server.signIn(`Person ${i}`, `person${i}@example.com`);
+  accounts.push(account);
+  docs.push({
+    path: `Users/${account.uid}`,
+    data: {
+      user_id: account.uid,
+      user_email: `person${i}@example.com`,
+      user_fullname: `Person ${i}`,
+      user_photo_link: `https://photos/${i}.jpg`,
+      user_gender: i % 2 ? 'Male' : 'Female',
+      user_birth_day: 1,
+      user_birth_month: 1,
+      user_birth_year: 1990,
+      user_geo_point: geo.point(48.85 + (i % 100) / 1000, 2.35 + i / 100000).data,
+      user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 50 },
+      user_status: 'active',
+      user_level: 'user',
+      user_reg_date: Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i),
+      user_total_likes: 0,
+      user_total_disliked: 0,
+    },
+  });
+}
+for (let i = 0; i < docs.length; i += 500) {
+  server.engine.commitBatch(
+    docs.slice(i, i + 500).map((d) => ({ op: 'set', path: d.path, data: d.data })),
+  );
+}
+
+const loop = monitorEventLoopDelay({ resolution: 5 });
+let cpuAtStart = process.cpuUsage();
+process.on('message', (m: { type: string }) => {
+  if (m.type === 'start') {
+    loop.enable();
+    cpuAtStart = process.cpuUsage();
+  } else if (m.type === 'stop') {
+    loop.disable();
+    const cpu = process.cpuUsage(cpuAtStart);
+    process.send!({
+      type: 'stats',
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      loopP99Ms: loop.percentile(99) / 1e6,
+      loopMaxMs: loop.max / 1e6,
+      likes: server.engine.runQuery({ collection: 'Likes', filters: [], orderBy: [] }).length,
+    });
+  } else if (m.type === 'exit') {
+    void server.dispose().then(() => process.exit(0));
+  }
+});
+process.send!({ type: 'ready', url: server.url, accounts });
