@@ -204,6 +204,17 @@ test('a selfie in the sample pose earns the badge; other selfies do not', async 
   await expect(toast(page, 'Verification failed.')).toBeVisible();
   await expect(toast(page, 'Verification failed.')).toBeHidden({ timeout: 10_000 });
 
+  // A file that is no picture at all: the attempt fails, and the screen goes on.
+  const chooser = page.waitForEvent('filechooser');
+  await screen.getByRole('button', { name: 'Copy this pose' }).click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'selfie.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
+  ]);
+  await expect(toast(page, 'Verification failed.')).toBeVisible();
+  await expect(toast(page, 'Verification failed.')).toBeHidden({ timeout: 10_000 });
+
   // Nobody in the picture.
   await takeSelfie(page, gradientPng(480, 640));
   await settledToast(page, "We couldn't see you in that selfie.", 'verification_no_person');

@@ -224,6 +224,30 @@ export abstract class DocumentEngine {
     return now;
   }
 
+  /**
+   * Applies a batch as `commitBatch` does, but lets storage hold it back a
+   * moment so that it shares one commit with writes arriving at the same time.
+   * Resolves once it is durable; rejects, with nothing of it stored, when it is
+   * refused or cannot be stored. Writes are applied in the order they came.
+   */
+  commitGrouped(writes: readonly Write[], check?: BatchCheck): Promise<Timestamp> {
+    try {
+      return Promise.resolve(this.commitBatch(writes, check));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** Where the queue of changes for listeners stands, to undo changes whose storage failed. */
+  protected changesMark(): number {
+    return this.pending.length;
+  }
+
+  /** Forgets the changes queued since `mark`: storage gave them up, so no listener may see them. */
+  protected discardChangesSince(mark: number): void {
+    this.pending.length = Math.min(this.pending.length, mark);
+  }
+
   /** Stores a batch's documents; storage that can should do it in one transaction. */
   protected storeBatch(docs: { path: string; parent: string; doc: DocRecord | null }[]): void {
     for (const d of docs) this.storeDoc(d.path, d.parent, d.doc);

@@ -17,6 +17,7 @@ import {
 import { DEFAULT_QUOTA_BYTES, FileError, filesDirOf, FileStore } from './files';
 import { FunctionRegistry } from './functions';
 import { geoRoutes } from './geo/routes';
+import { HEARTBEAT_MS } from './heartbeat';
 import { allowAppOrigins } from './http/app_origins';
 import { HostGuard } from './http/host_guard';
 import { codeOfStatus, errorBody, HttpError } from './http/http_error';
@@ -34,7 +35,7 @@ import { serveBuiltApp, spaFallback } from './routes/static_routes';
 import { checkBatch, checkRead } from './rules/rules';
 import { SendTurns } from './send_turns';
 import { type DeliveryMode, MAX_FRAME_BYTES, type RuleSet } from './socket';
-import { SqliteEngine } from './sqlite_engine';
+import { SqliteEngine, type SqliteEngineOptions } from './sqlite_engine';
 
 const log = logger('server');
 
@@ -58,6 +59,10 @@ export interface ServerOptions {
   demo?: DemoOptions;
   /** How live results travel: changes (the default) or, to compare against, whole snapshots. */
   delivery?: DeliveryMode;
+  /** How often each document socket's peer must answer a ping; 30 s unless set. */
+  heartbeatMs?: number;
+  /** How documents are stored; the defaults suit every deployment (benchmarks compare others). */
+  storage?: SqliteEngineOptions;
 }
 
 export interface RunningServer {
@@ -107,7 +112,7 @@ function ownsOrigin(guard: HostGuard, origin: string, port: number, publicUrl?: 
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   privateDataDir(options.dataDir);
-  const engine = new SqliteEngine(join(options.dataDir, 'mirelo.db'));
+  const engine = new SqliteEngine(join(options.dataDir, 'mirelo.db'), options.storage);
   privateDataFiles(options.dataDir);
   const meta = engine.db;
   const host = options.host ?? '127.0.0.1';
@@ -152,6 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     functions: new FunctionRegistry(),
     rules: () => rules,
     delivery: options.delivery ?? 'delta',
+    heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
     sendTurns: new SendTurns(engine),
     originOf: (request: FastifyRequest) =>
       options.publicUrl ?? `http://${request.headers.host ?? `127.0.0.1:${port}`}`,
@@ -255,7 +261,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async close() {
       await demo?.stop();
       await app.close();
-      engine.close();
+      await engine.close();
     },
   };
 }

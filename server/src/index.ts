@@ -1,4 +1,8 @@
+export { TokenSigner } from './auth/tokens';
 export { startServer, type RunningServer, type ServerOptions } from './http_server';
+export { PushRegistry } from './push';
 export { registerFunctions } from './register_functions';
-export { SqliteEngine } from './sqlite_engine';
+export { SendTurns } from './send_turns';
+export { SocketSession } from './socket';
 export type { DeliveryMode } from './socket';
+export { PREVIOUS_DESIGN, SqliteEngine, type SqliteEngineOptions } from './sqlite_engine';

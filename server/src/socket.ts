@@ -62,6 +62,9 @@ function decodeWrite(raw: WireWrite): Write {
   return { op: raw.op, path: raw.path, data: data as WriteMap };
 }
 
+const callerOf = (claims: IdentityClaims | null): Caller =>
+  claims ? { uid: claims.uid, email: claims.email } : { uid: null };
+
 interface Listener {
   stop(): void;
   expiry: ReturnType<typeof setTimeout> | null;
@@ -80,6 +83,8 @@ export class SocketSession {
   private readonly listeners = new Map<number, Listener>();
   private readonly pushDetach = new Map<string, () => void>();
   private queue: Promise<void> = Promise.resolve();
+  /** Settles once this connection's latest write is answered; reads wait for it. */
+  private writesInFlight: Promise<void> | null = null;
   private lastVerified: { token: string; claims: IdentityClaims } | null = null;
   private closed = false;
   private readonly delivery: Delivery;
@@ -116,9 +121,10 @@ export class SocketSession {
       this.unanswered++;
       this.pace();
       this.queue = this.queue.then(async () => {
-        await this.onMessage(text);
-        this.unanswered--;
-        this.pace();
+        // A write is answered once durable, after later messages may have been read.
+        const write = await this.onMessage(text);
+        if (write) void write.answered.then(() => this.answered());
+        else this.answered();
       });
     });
     ws.on('error', (e) => log(`connection error: ${e.message}`));
@@ -136,6 +142,11 @@ export class SocketSession {
     this.paused = hold;
     if (hold) this.ws.pause();
     else this.ws.resume();
+  }
+
+  private answered(): void {
+    this.unanswered--;
+    this.pace();
   }
 
   private send(message: SingleServerMessage): void {
@@ -157,7 +168,8 @@ export class SocketSession {
     return claims;
   }
 
-  private async onMessage(text: string | null): Promise<void> {
+  /** Handles one message; for a write, says when it will have been answered. */
+  private async onMessage(text: string | null): Promise<{ answered: Promise<void> } | undefined> {
     if (this.closed) return;
     let raw: unknown = null;
     let msg: ClientRequest;
@@ -174,16 +186,50 @@ export class SocketSession {
     }
     try {
       const claims = await this.claimsOf(msg);
+      if (msg.op === 'write') return { answered: this.write(msg, claims) };
+      // Whatever this connection asks next sees its own earlier writes.
+      if (this.writesInFlight) await this.writesInFlight;
       const result = this.handle(msg, claims);
       if (result !== undefined) this.send({ type: 'result', id: msg.id, result });
     } catch (e) {
-      if (!(e instanceof DocstoreError)) log(`${msg.op}() -> error: ${(e as Error).message}`);
-      this.send({ type: 'error', id: msg.id, error: errorOf(e) });
+      this.sendError(msg, e);
     }
   }
 
-  private handle(msg: ClientRequest, claims: IdentityClaims | null): Answer {
-    const caller: Caller = claims ? { uid: claims.uid, email: claims.email } : { uid: null };
+  private sendError(msg: ClientRequest, e: unknown): void {
+    if (!(e instanceof DocstoreError)) log(`${msg.op}() -> error: ${(e as Error).message}`);
+    this.send({ type: 'error', id: msg.id, error: errorOf(e) });
+  }
+
+  /**
+   * One write, or a batch that is judged and stored as a whole. It may share
+   * its commit with writes arriving meanwhile, so the next message is read
+   * without waiting; the answer goes out once the write is durable.
+   */
+  private write(
+    msg: Extract<ClientRequest, { op: 'write' }>,
+    claims: IdentityClaims | null,
+  ): Promise<void> {
+    const caller = callerOf(claims);
+    const writes = ('writes' in msg ? msg.writes : [msg.write]).map(decodeWrite);
+    const answered = this.engine
+      .commitGrouped(writes, (view) => this.rules().checkBatch(caller, view))
+      .then(
+        () => this.send({ type: 'result', id: msg.id, result: { ok: true } }),
+        (e: unknown) => this.sendError(msg, e),
+      );
+    this.writesInFlight = answered;
+    void answered.then(() => {
+      if (this.writesInFlight === answered) this.writesInFlight = null;
+    });
+    return answered;
+  }
+
+  private handle(
+    msg: Exclude<ClientRequest, { op: 'write' }>,
+    claims: IdentityClaims | null,
+  ): Answer {
+    const caller = callerOf(claims);
     switch (msg.op) {
       case 'get': {
         const doc = this.engine.getDoc(msg.path);
@@ -201,12 +247,6 @@ export class SocketSession {
       case 'unlisten':
         this.stopListener(msg.listenId);
         return { ok: true };
-      case 'write': {
-        // One write, or a batch that is judged and stored as a whole.
-        const writes = ('writes' in msg ? msg.writes : [msg.write]).map(decodeWrite);
-        this.engine.commitBatch(writes, (view) => this.rules().checkBatch(caller, view));
-        return { ok: true };
-      }
       case 'push.register': {
         if (!caller.uid) throw new DocstoreError('permission-denied', 'Sign in to receive pushes');
         const token = this.push.register(caller.uid, msg.deviceToken);

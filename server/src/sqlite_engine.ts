@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
 
 import {
+  type BatchCheck,
   decodeTrusted,
   type DocRecord,
+  DocstoreError,
   type DocumentData,
   DocumentEngine,
   encodeValue,
@@ -13,10 +15,13 @@ import {
   Timestamp,
   typeRank,
   type Value,
+  type Write,
 } from '@mirelo/docstore';
 
 import { logger } from './log';
+import { type IndexedFields, QUERIED_FIELDS } from './queried_fields';
 import { UsersIndex } from './users_index';
+import { type CheckpointSettings, DEFAULT_CHECKPOINTS, WalCheckpointer } from './wal_checkpointer';
 
 interface DocRow {
   path: string;
@@ -47,13 +52,23 @@ function indexKey(value: Value): IndexKey {
   return { rank, v: value };
 }
 
-/** Every field of a document with its dotted path, maps and their entries alike: what the field index holds. */
-function* indexEntries(data: DocumentData, prefix = ''): Generator<[string, IndexKey]> {
+/** Every field of a document with its dotted path, maps and their entries alike. */
+function* allEntries(data: DocumentData, prefix = ''): Generator<[string, IndexKey]> {
   for (const [k, v] of Object.entries(data)) {
     const field = prefix ? `${prefix}.${k}` : k;
     yield [field, indexKey(v)];
-    if (isMap(v)) yield* indexEntries(v, field);
+    if (isMap(v)) yield* allEntries(v, field);
   }
+}
+
+/** The value at a dotted path, when every step of it is a map entry. */
+function valueAt(data: DocumentData, field: string): Value | undefined {
+  let at: Value | undefined = data;
+  for (const step of field.split('.')) {
+    if (!isMap(at) || !Object.hasOwn(at, step)) return undefined;
+    at = at[step];
+  }
+  return at;
 }
 
 interface Piece {
@@ -111,25 +126,72 @@ const log = logger('storage');
 export interface EngineStats {
   /** Documents read from storage to answer queries and reads. */
   docsRead: number;
+  /** Transactions committed for grouped writes, and the writes they held. */
+  groups: number;
+  groupedWrites: number;
+  /** Checkpoints the writer had to finish itself because the log outgrew its bound. */
+  writerCheckpoints: number;
 }
 
+export interface SqliteEngineOptions {
+  /** Grouped writes of one event-loop turn share one transaction (else one transaction each). */
+  groupCommit?: boolean;
+  /** Which fields get index rows: those the app queries by, or every field of every document. */
+  indexedFields?: IndexedFields | 'all';
+  /** WAL checkpoints from a worker thread, or SQLite's own on the writer's path ('inline'). */
+  checkpoints?: CheckpointSettings | 'inline';
+}
+
+/** How the engine stored documents before writes were grouped: kept for comparison. */
+export const PREVIOUS_DESIGN: SqliteEngineOptions = {
+  groupCommit: false,
+  indexedFields: 'all',
+  checkpoints: 'inline',
+};
+
+interface StoredChange {
+  path: string;
+  parent: string;
+  doc: DocRecord | null;
+}
+
+interface QueuedWrite {
+  writes: readonly Write[];
+  check: BatchCheck | undefined;
+  resolve: (time: Timestamp) => void;
+  reject: (error: unknown) => void;
+}
+
+type Outcome = { ok: true; time: Timestamp } | { ok: false; error: unknown };
+
 /**
- * Documents in SQLite. Every scalar field (maps included, by dotted path) is
- * kept in a field index, so an equality or ordered-range condition on any field
- * reads only the documents it names, never the whole collection. Remaining
- * conditions and ordering are then applied by the shared query evaluator.
+ * Documents in SQLite. The fields that queries filter or range over (maps'
+ * entries by dotted path) are kept in a field index, so such a condition reads
+ * only the documents it names; a condition on any other field reads the whole
+ * collection. Remaining conditions and ordering are then applied by the shared
+ * query evaluator, so answers never depend on what is indexed.
+ *
+ * Grouped writes arriving in one event-loop turn are applied in order inside
+ * one transaction, each in a savepoint of its own so that a failing write
+ * leaves its neighbours standing, and all are answered after the one commit.
  */
 export class SqliteEngine extends DocumentEngine {
   readonly db: Database.Database;
-  readonly stats: EngineStats = { docsRead: 0 };
+  readonly stats: EngineStats = { docsRead: 0, groups: 0, groupedWrites: 0, writerCheckpoints: 0 };
   private readonly stmt;
   /** Query plans differ only in a few shapes; each is prepared once. */
   private readonly planned = new Map<string, Database.Statement<unknown[], DocRow>>();
   private readonly storeTx: (path: string, parent: string, doc: DocRecord | null) => void;
+  private readonly storeManyTx: (docs: StoredChange[]) => void;
+  private readonly groupCommit: boolean;
+  private readonly indexed: IndexedFields | 'all';
+  private readonly checkpointer: WalCheckpointer | null;
+  private queued: QueuedWrite[] = [];
+  private closing: Promise<void> | null = null;
   /** Discovery's composite index over "Users", kept beside the field index. */
   private readonly usersIndex: UsersIndex;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteEngineOptions = {}) {
     // Changes reach listeners after the writer's answer has gone out and waiting input is read.
     super({
       schedule: (drain) => setImmediate(drain),
@@ -137,10 +199,18 @@ export class SqliteEngine extends DocumentEngine {
       sliceMs: 4,
       onListenerError: (e) => log(`listener -> error: ${(e as Error).message}`),
     });
+    this.groupCommit = options.groupCommit ?? true;
+    this.indexed = options.indexedFields ?? QUERIED_FIELDS;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL sync: a committed transaction survives the process being killed.
     this.db.pragma('synchronous = NORMAL');
+    const checkpoints = options.checkpoints ?? DEFAULT_CHECKPOINTS;
+    if (checkpoints !== 'inline') {
+      // The worker copies the log back; a log it has emptied is reused from its start, and cut back.
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.db.pragma(`journal_size_limit = ${checkpoints.truncateAboveBytes}`);
+    }
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT PRIMARY KEY,
@@ -161,6 +231,7 @@ export class SqliteEngine extends DocumentEngine {
       CREATE INDEX IF NOT EXISTS field_values_key ON field_values (parent, field, rank, v);
       CREATE INDEX IF NOT EXISTS field_values_path ON field_values (path);
       DROP TABLE IF EXISTS field_index;
+      CREATE TABLE IF NOT EXISTS engine_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);
     this.usersIndex = new UsersIndex(this.db);
     this.stmt = {
@@ -180,14 +251,47 @@ export class SqliteEngine extends DocumentEngine {
       ),
     };
     // One prepared transaction for every write: the document and its index entries commit together.
+    // Inside a transaction already open (a group's) they become a savepoint.
     this.storeTx = this.db.transaction((path: string, parent: string, doc: DocRecord | null) =>
       this.storeUnlocked(path, parent, doc),
     );
+    this.storeManyTx = this.db.transaction((docs: StoredChange[]) => {
+      for (const d of docs) this.storeUnlocked(d.path, d.parent, d.doc);
+    });
     const indexed = this.db.prepare('SELECT 1 FROM field_values LIMIT 1').get();
     const stored = this.db.prepare('SELECT 1 FROM docs LIMIT 1').get();
     const layout = this.db.pragma('user_version', { simple: true }) as number;
-    if (stored && (!indexed || layout < INDEX_LAYOUT)) this.reindex();
+    // An index made for other fields than these answers queries wrongly: it is built afresh.
+    const fields = JSON.stringify(this.indexed);
+    const fieldsBefore = this.db
+      .prepare<[], { value: string }>("SELECT value FROM engine_meta WHERE key = 'indexed_fields'")
+      .get()?.value;
+    if (stored && (!indexed || layout < INDEX_LAYOUT || fieldsBefore !== fields)) this.reindex();
+    this.db
+      .prepare("INSERT OR REPLACE INTO engine_meta (key, value) VALUES ('indexed_fields', ?)")
+      .run(fields);
     this.db.pragma(`user_version = ${INDEX_LAYOUT}`);
+    this.checkpointer =
+      checkpoints === 'inline'
+        ? null
+        : new WalCheckpointer(file, (m) => log(`checkpoint -> error: ${m}`), checkpoints);
+  }
+
+  /** Whether queries on this field of this collection may use the field index. */
+  private isIndexed(parent: string, field: string): boolean {
+    return this.indexed === 'all' || (this.indexed[parent]?.includes(field) ?? false);
+  }
+
+  /** The index rows of one document: every field, or those its collection is queried by. */
+  private *indexEntries(parent: string, data: DocumentData): Generator<[string, IndexKey]> {
+    if (this.indexed === 'all') {
+      yield* allEntries(data);
+      return;
+    }
+    for (const field of this.indexed[parent] ?? []) {
+      const value = valueAt(data, field);
+      if (value !== undefined) yield [field, indexKey(value)];
+    }
   }
 
   /** Builds the field index afresh from the documents (after the index's layout changed). */
@@ -201,7 +305,7 @@ export class SqliteEngine extends DocumentEngine {
       this.db.exec('DELETE FROM field_values');
       for (const row of rows) {
         const data = decodeTrusted(JSON.parse(row.data)) as DocumentData;
-        for (const [field, key] of indexEntries(data)) {
+        for (const [field, key] of this.indexEntries(row.parent, data)) {
           this.stmt.putIndex.run(row.parent, field, key.rank, key.v, row.path);
         }
       }
@@ -209,8 +313,77 @@ export class SqliteEngine extends DocumentEngine {
     })();
   }
 
-  close(): void {
-    this.db.close();
+  /** Stores what is still queued, closes the database and stops the checkpoints. */
+  close(): Promise<void> {
+    if (!this.closing) {
+      this.commitQueued();
+      const stopped = this.checkpointer?.stop() ?? Promise.resolve();
+      this.db.close();
+      this.closing = stopped;
+    }
+    return this.closing;
+  }
+
+  override commitGrouped(writes: readonly Write[], check?: BatchCheck): Promise<Timestamp> {
+    if (!this.groupCommit) return super.commitGrouped(writes, check);
+    if (this.closing)
+      return Promise.reject(new DocstoreError('unavailable', 'The database is closed'));
+    return new Promise((resolve, reject) => {
+      this.queued.push({ writes, check, resolve, reject });
+      // After the I/O of this turn: every request read meanwhile joins the same commit.
+      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+    });
+  }
+
+  /**
+   * Copies back what the worker has not reached yet and empties the log: a
+   * pause for this one write, so that the log cannot grow without bound.
+   */
+  private finishCheckpoint(): void {
+    this.stats.writerCheckpoints++;
+    try {
+      // Busy while the worker is checkpointing itself: then the next commit tries again.
+      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (result?.busy === 0) this.checkpointer?.cutBack();
+    } catch (e) {
+      log(`checkpoint -> error: ${(e as Error).message}`);
+    }
+  }
+
+  /** Stores every queued write in one transaction, then answers each. */
+  private commitQueued(): void {
+    const group = this.queued;
+    if (group.length === 0) return;
+    this.queued = [];
+    const mark = this.changesMark();
+    const outcomes: Outcome[] = [];
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      for (const w of group) {
+        // Inside the open transaction each write's statements run in a savepoint of their own.
+        try {
+          outcomes.push({ ok: true, time: this.commitBatch(w.writes, w.check) });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+        }
+      }
+      this.db.exec('COMMIT');
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.discardChangesSince(mark);
+      log(`commit -> error: ${(e as Error).message}`);
+      const error = new DocstoreError('unavailable', 'The write could not be stored');
+      for (const w of group) w.reject(error);
+      return;
+    }
+    this.stats.groups++;
+    this.stats.groupedWrites += group.length;
+    if (this.checkpointer?.overLimit()) this.finishCheckpoint();
+    group.forEach((w, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) w.resolve(outcome.time);
+      else w.reject(outcome.error);
+    });
   }
 
   private toRecord(row: DocRow): DocRecord {
@@ -232,12 +405,8 @@ export class SqliteEngine extends DocumentEngine {
     this.storeTx(path, parent, doc);
   }
 
-  protected override storeBatch(
-    docs: { path: string; parent: string; doc: DocRecord | null }[],
-  ): void {
-    this.db.transaction(() => {
-      for (const d of docs) this.storeUnlocked(d.path, d.parent, d.doc);
-    })();
+  protected override storeBatch(docs: StoredChange[]): void {
+    this.storeManyTx(docs);
   }
 
   private storeUnlocked(path: string, parent: string, doc: DocRecord | null): void {
@@ -255,7 +424,7 @@ export class SqliteEngine extends DocumentEngine {
       doc.updateTime.seconds,
       doc.updateTime.nanoseconds,
     );
-    for (const [field, key] of indexEntries(doc.data)) {
+    for (const [field, key] of this.indexEntries(parent, doc.data)) {
       this.stmt.putIndex.run(parent, field, key.rank, key.v, path);
     }
   }
@@ -299,7 +468,8 @@ export class SqliteEngine extends DocumentEngine {
     let twoSided = false;
     const startValue = spec.start?.values[0];
     const endValue = spec.end?.values[0];
-    if (first && (startValue !== undefined || endValue !== undefined)) {
+    const rangeIndexed = first !== undefined && this.isIndexed(spec.collection, first.field);
+    if (first && rangeIndexed && (startValue !== undefined || endValue !== undefined)) {
       const startKey = startValue !== undefined ? indexKey(startValue) : null;
       const endKey = endValue !== undefined ? indexKey(endValue) : null;
       const asc = first.direction === 'asc';
@@ -307,7 +477,9 @@ export class SqliteEngine extends DocumentEngine {
       twoSided = startKey !== null && endKey !== null;
     }
     if (range && twoSided) return range;
-    const equality = spec.filters.find((f) => (f.op ?? '==') === '==');
+    const equality = spec.filters.find(
+      (f) => (f.op ?? '==') === '==' && this.isIndexed(spec.collection, f.field),
+    );
     if (equality) {
       const key = indexKey(equality.value);
       const where = key.v === null ? 'i.rank = ? AND i.v IS NULL' : 'i.rank = ? AND i.v = ?';

@@ -74,6 +74,51 @@ describe('SqliteEngine reads only what the index names', () => {
     engine.close();
   });
 
+  it('answers a query on a field without index rows by reading the whole collection', () => {
+    const engine = seeded('unindexed.db');
+    engine.commit({ op: 'set', path: 'Users/extra', data: { user_bio: 'hello' } });
+    engine.stats.docsRead = 0;
+    const bios = engine.runQuery({
+      collection: 'Users',
+      filters: [{ field: 'user_bio', value: 'hello' }],
+      orderBy: [],
+    });
+    expect(bios.map((d) => d.id)).toEqual(['extra']);
+    expect(engine.stats.docsRead).toBe(601);
+    const rows = engine.db
+      .prepare("SELECT count(*) AS n FROM field_values WHERE field = 'user_bio'")
+      .get();
+    expect(rows).toEqual({ n: 0 });
+    engine.close();
+  });
+
+  it('builds the field index afresh when reopened to index other fields', () => {
+    const engine = seeded('policy.db');
+    engine.commit({ op: 'set', path: 'Users/extra', data: { user_bio: 'hello' } });
+    const fieldsOf = (e: SqliteEngine) =>
+      (
+        e.db.prepare('SELECT DISTINCT field FROM field_values ORDER BY field').all() as {
+          field: string;
+        }[]
+      ).map((r) => r.field);
+    expect(fieldsOf(engine)).not.toContain('user_bio');
+    engine.close();
+    const everything = new SqliteEngine(join(dir, 'policy.db'), { indexedFields: 'all' });
+    expect(fieldsOf(everything)).toContain('user_bio');
+    everything.stats.docsRead = 0;
+    const bios = everything.runQuery({
+      collection: 'Users',
+      filters: [{ field: 'user_bio', value: 'hello' }],
+      orderBy: [],
+    });
+    expect(bios.map((d) => d.id)).toEqual(['extra']);
+    expect(everything.stats.docsRead).toBe(1);
+    everything.close();
+    const back = new SqliteEngine(join(dir, 'policy.db'));
+    expect(fieldsOf(back)).not.toContain('user_bio');
+    back.close();
+  });
+
   it('rebuilds the field index when reopening a database that lacks it', () => {
     const engine = seeded('rebuild.db');
     engine.db.exec('DELETE FROM field_values');
@@ -120,13 +165,16 @@ describe('SqliteEngine answers range and cursor queries as the in-memory engine 
   }));
   docs.push({ path: 'Mixed/missing', data: { pair: 'p' } });
 
-  const sqlite = new SqliteEngine(join(dir, 'mixed.db'));
+  // Through the field index (every field indexed) and by reading the collection (none of its fields is).
+  const sqlite = new SqliteEngine(join(dir, 'mixed.db'), { indexedFields: 'all' });
+  const unindexed = new SqliteEngine(join(dir, 'mixed_unindexed.db'));
   const memory = new MemoryEngine();
   for (const d of docs) {
     sqlite.commit({ op: 'set', path: d.path, data: d.data });
+    unindexed.commit({ op: 'set', path: d.path, data: d.data });
     memory.commit({ op: 'set', path: d.path, data: d.data });
   }
-  afterAll(() => sqlite.close());
+  afterAll(() => unindexed.close());
 
   const order = (direction: 'asc' | 'desc') => [{ field: 'a', direction }];
   const specs: [string, Partial<QuerySpec>][] = [];
@@ -194,11 +242,12 @@ describe('SqliteEngine answers range and cursor queries as the in-memory engine 
     const spec: QuerySpec = { collection: 'Mixed', filters: [], orderBy: [], ...partial };
     const ids = (engine: DocumentEngine) => engine.runQuery(spec).map((d) => d.id);
     expect(ids(sqlite)).toEqual(ids(memory));
+    expect(ids(unindexed)).toEqual(ids(memory));
   });
 
   it('keeps negative zero in storage', () => {
     sqlite.close();
-    const reopened = new SqliteEngine(join(dir, 'mixed.db'));
+    const reopened = new SqliteEngine(join(dir, 'mixed.db'), { indexedFields: 'all' });
     expect(Object.is(reopened.getDoc('Mixed/negzero')?.data.a, -0)).toBe(true);
     expect(Object.is(reopened.getDoc('Mixed/zero')?.data.a, 0)).toBe(true);
     reopened.close();

@@ -15,6 +15,7 @@ import {
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
+import { deleteInBatches } from './bulk_delete';
 import { pairRef } from './pair_records';
 import { me } from './session';
 
@@ -107,7 +108,10 @@ export class BlockedUsersApi {
   async deleteBlockedUsers(): Promise<void> {
     const snap = await getDocs(this.blocks(me().user_id));
     if (snap.empty) return;
-    for (const d of snap.docs) await deleteDoc(d.ref);
+    await deleteInBatches(
+      this.db,
+      snap.docs.map((d) => d.ref),
+    );
     log('deleteblockedUsers() -> success');
   }
 

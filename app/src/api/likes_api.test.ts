@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { doc, serverTimestamp, setDoc } from '@/platform/db';
 import { flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
@@ -143,5 +143,97 @@ describe('LikesApi', () => {
     api.deleteLikedUsers();
     await flush();
     expect(w.lines()).toEqual([]);
+  });
+});
+
+describe('LikesApi with the match check', () => {
+  /** Likes with the match check; resolves with both reports and what was stored when the match one came. */
+  function likeAndCheck(
+    who: string,
+  ): Promise<{ isNew: boolean; isMatch: boolean; matchRecordsThen: string[] }> {
+    return new Promise((resolve) => {
+      const seen: { isNew?: boolean; isMatch?: boolean; matchRecordsThen?: string[] } = {};
+      const done = () => {
+        if (seen.isNew !== undefined && seen.isMatch !== undefined)
+          resolve(seen as { isNew: boolean; isMatch: boolean; matchRecordsThen: string[] });
+      };
+      new LikesApi().likeUser(
+        who,
+        'Ann, liked your profile',
+        (isNew) => {
+          seen.isNew = isNew;
+          done();
+        },
+        `token-${who}`,
+        (isMatch) => {
+          seen.isMatch = isMatch;
+          seen.matchRecordsThen = w.paths('Connections/');
+          done();
+        },
+      );
+    });
+  }
+
+  it.each([
+    ['no like of theirs: a like, no match', false],
+    ['their like first: the like and the match in one request', true],
+  ])('%s', async (_, theyLikedMe) => {
+    if (theyLikedMe) await storeLike('bob', 'ann');
+    const commit = vi.spyOn(w.p.db.backend, 'commit');
+    const write = vi.spyOn(w.p.db.backend, 'write');
+    const outcome = await likeAndCheck('bob');
+    await flush();
+
+    expect(outcome).toEqual({ isNew: true, isMatch: theyLikedMe, matchRecordsThen: [] });
+    expect(write).not.toHaveBeenCalled();
+    expect(commit).toHaveBeenCalledTimes(1);
+    const written = commit.mock.calls[0]![0].map((x) => x.path.replace(/\/[^/_]{20}$/, '/<id>'));
+    expect(written).toEqual([
+      'Likes/ann_bob',
+      'Users/bob',
+      'Notifications/<id>',
+      ...(theyLikedMe ? ['Connections/ann/Matches/bob', 'Connections/bob/Matches/ann'] : []),
+    ]);
+    expect(w.paths('Connections/')).toEqual(
+      theyLikedMe ? ['Connections/ann/Matches/bob', 'Connections/bob/Matches/ann'] : [],
+    );
+    expect(w.data('Users/bob')!.user_total_likes).toBe(5);
+    expect(w.p.sentPushes).toHaveLength(1);
+    expect(w.lines()).toContain(theyLikedMe ? 'checkMatch() -> true' : 'checkMatch() -> false');
+  });
+
+  it('a like stored before gets the match records alone, and counts no second time', async () => {
+    await storeLike('ann', 'bob');
+    await storeLike('bob', 'ann');
+    const outcome = await likeAndCheck('bob');
+    await flush();
+    expect(outcome).toMatchObject({ isNew: false, isMatch: true });
+    expect(w.paths('Connections/')).toEqual([
+      'Connections/ann/Matches/bob',
+      'Connections/bob/Matches/ann',
+    ]);
+    expect(w.data('Users/bob')!.user_total_likes).toBe(4);
+    expect(w.paths('Notifications/')).toEqual([]);
+  });
+
+  it('keeps the like when the database refuses the match records beside it', async () => {
+    await storeLike('bob', 'ann');
+    const backend = w.p.db.backend;
+    const real = backend.commit.bind(backend);
+    // Their like was undone just now: the database refuses whatever holds a match record.
+    vi.spyOn(backend, 'commit').mockImplementation((writes) =>
+      writes.some((x) => x.path.includes('/Matches/'))
+        ? Promise.reject(Object.assign(new Error('denied'), { code: 'permission-denied' }))
+        : real(writes),
+    );
+    await likeAndCheck('bob');
+    await flush();
+    expect(w.paths('Likes/')).toEqual(['Likes/ann_bob', 'Likes/bob_ann']);
+    expect(w.paths('Connections/')).toEqual([]);
+    expect(w.data('Users/bob')!.user_total_likes).toBe(5);
+    expect(w.p.sentPushes).toHaveLength(1);
+    expect(w.lines()).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^checkMatch\(\) -> error/)]),
+    );
   });
 });

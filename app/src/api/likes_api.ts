@@ -11,6 +11,7 @@ import {
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
+import { addMatchRecords } from './match_records';
 import { NotificationsApi } from './notifications_api';
 import { pairRef, userRef } from './pair_records';
 import { deleteAllWhere, readPage } from './reaction_queries';
@@ -29,23 +30,32 @@ export class LikesApi {
   /**
    * Reports yes for a new like and no for one already stored, then records and
    * announces a new one. Returns once the duplicate check is under way.
+   *
+   * With `onMatch` it is also the match check: it looks for the other person's
+   * like of me at the same time and reports at once whether there is one; a
+   * new like that completes a match is stored in one batch with both match
+   * records, and a like stored before gets the records alone.
    */
   likeUser(
     likedUserId: string,
     notificationText: string,
     onResult: (isNew: boolean) => void,
     deviceToken: string,
+    onMatch?: (isMatch: boolean) => void,
   ): void {
     const myId = me().user_id;
+    const theirLike = onMatch ? this.reportMatch(likedUserId, onMatch) : Promise.resolve(false);
     getDoc(pairRef(this.db, LIKES, myId, likedUserId))
-      .then((snap) => {
+      .then(async (snap) => {
         if (snap.exists()) {
           onResult(false);
           log('You already liked the user');
+          if (await theirLike) await this.saveMatchAlone(myId, likedUserId);
           return;
         }
         onResult(true);
-        this._saveLike(likedUserId, notificationText, deviceToken).catch((e: unknown) =>
+        const isMatch = await theirLike;
+        this._saveLike(likedUserId, notificationText, deviceToken, isMatch).catch((e: unknown) =>
           logError('likeUser', e),
         );
         logSuccess('likeUser');
@@ -53,22 +63,71 @@ export class LikesApi {
       .catch((e: unknown) => logError('likeUser', e));
   }
 
-  /** The like, the liked person's counter and the notice go in one batch: all three or none. */
+  /** Looks for their like of me and reports it; a failed look-up is no match. */
+  private reportMatch(otherUserId: string, onMatch: (isMatch: boolean) => void): Promise<boolean> {
+    return getDoc(pairRef(this.db, LIKES, otherUserId, me().user_id)).then(
+      (snap) => {
+        const isMatch = snap.exists();
+        onMatch(isMatch);
+        if (!isMatch) log('checkMatch() -> false');
+        return isMatch;
+      },
+      (e: unknown) => {
+        logError('checkMatch', e);
+        return false;
+      },
+    );
+  }
+
+  private async saveMatchAlone(myId: string, otherUserId: string): Promise<void> {
+    try {
+      const batch = writeBatch(this.db);
+      addMatchRecords(batch, this.db, myId, otherUserId);
+      await batch.commit();
+      log('checkMatch() -> true');
+    } catch (e) {
+      logError('checkMatch', e);
+    }
+  }
+
+  /**
+   * The like, the liked person's counter and the notice go in one batch: all
+   * three or none; with `withMatch`, both match records too. Should the
+   * database refuse the match (their like was just undone), the like is still
+   * stored on its own.
+   */
   async _saveLike(
     likedUserId: string,
     notificationText: string,
     deviceToken: string,
+    withMatch = false,
   ): Promise<void> {
     const myId = me().user_id;
-    const batch = writeBatch(this.db)
-      .set(pairRef(this.db, LIKES, myId, likedUserId), {
-        liked_user_id: likedUserId,
-        liked_by_user_id: myId,
-        timestamp: serverTimestamp(),
-      })
-      .update(userRef(this.db, likedUserId), { user_total_likes: increment(1) });
-    this.notificationsApi.addNotification(batch, notificationText, likedUserId, 'like');
-    await batch.commit();
+    const likeBatch = () => {
+      const batch = writeBatch(this.db)
+        .set(pairRef(this.db, LIKES, myId, likedUserId), {
+          liked_user_id: likedUserId,
+          liked_by_user_id: myId,
+          timestamp: serverTimestamp(),
+        })
+        .update(userRef(this.db, likedUserId), { user_total_likes: increment(1) });
+      this.notificationsApi.addNotification(batch, notificationText, likedUserId, 'like');
+      return batch;
+    };
+    if (withMatch) {
+      const batch = likeBatch();
+      addMatchRecords(batch, this.db, myId, likedUserId);
+      try {
+        await batch.commit();
+        log('checkMatch() -> true');
+      } catch (e) {
+        if ((e as { code?: unknown } | null)?.code !== 'permission-denied') throw e;
+        logError('checkMatch', e);
+        await likeBatch().commit();
+      }
+    } else {
+      await likeBatch().commit();
+    }
     await this.notificationsApi.sendPushNotification(notificationText, myId, 'like', deviceToken);
   }
 

@@ -17,14 +17,14 @@ import {
 import { platform } from '@/platform/platform';
 
 import { LIKES } from './likes_api';
+import { addMatchRecords, CONNECTIONS, MATCHES } from './match_records';
 import { pairRef } from './pair_records';
 import { me } from './session';
 
 /** How long a match waits for the like that completes it, which may still be on its way. */
 const OWN_LIKE_WAIT_MS = 30000;
 
-export const CONNECTIONS = 'Connections';
-export const MATCHES = 'Matches';
+export { CONNECTIONS, MATCHES };
 
 /** Match detection at the moment of a like, and the match records of both people. */
 export class MatchesApi {
@@ -89,10 +89,9 @@ export class MatchesApi {
 
   /** Both people's match records, in one batch. */
   async _saveMatches(myId: string, otherUserId: string): Promise<void> {
-    await writeBatch(this.db)
-      .set(doc(this.db, CONNECTIONS, myId, MATCHES, otherUserId), { timestamp: serverTimestamp() })
-      .set(doc(this.db, CONNECTIONS, otherUserId, MATCHES, myId), { timestamp: serverTimestamp() })
-      .commit();
+    const batch = writeBatch(this.db);
+    addMatchRecords(batch, this.db, myId, otherUserId);
+    await batch.commit();
   }
 
   /** All my matches, newest first. */

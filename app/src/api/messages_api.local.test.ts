@@ -53,19 +53,17 @@ async function sendPicture(from: 'ann' | 'bob', to: 'ann' | 'bob'): Promise<stri
     'image/png',
     receiver,
   );
-  const copy = (ownerId: string, otherId: string): MessageCopy => ({
+  await api.sendMessage({
     senderId: sender,
+    receiverId: receiver,
     imgLink: url,
-    isRead: ownerId === sender,
-    receiverId: otherId,
-    ownerId,
     textMsg: '',
     messageType: 'image',
-    fullname: 'Someone',
-    photoLink: 'p',
+    senderFullname: 'Someone',
+    senderPhotoLink: 'p',
+    receiverFullname: 'Someone else',
+    receiverPhotoLink: 'q',
   });
-  await api.saveMessage(copy(sender, receiver));
-  await api.saveMessage(copy(receiver, sender));
   return url;
 }
 
@@ -135,6 +133,30 @@ describe('deleting a chat with pictures on the embedded server', () => {
     expect(server.engine.getDoc(`Connections/${ann}/Conversations/${bob}`)?.data.last_message).toBe(
       'Still there?',
     );
+    // Sent whole, the refusal of Ann's copy keeps Bob's own copy out too.
+    const whole = await bobsApi
+      .sendMessage({
+        senderId: bob,
+        receiverId: ann,
+        imgLink: '',
+        textMsg: 'Anyone?',
+        messageType: 'text',
+        senderFullname: 'Bob Chat',
+        senderPhotoLink: 'p',
+        receiverFullname: 'Ann Chat',
+        receiverPhotoLink: 'q',
+      })
+      .catch((e: unknown) => e);
+    expect(whole).toMatchObject({ code: 'permission-denied', ownerId: ann });
+    const bobsCopy = server.engine.runQuery({
+      collection: `Messages/${bob}/${ann}`,
+      filters: [],
+      orderBy: [],
+    });
+    expect(bobsCopy.map((d) => d.data.message_text)).not.toContain('Anyone?');
+    expect(
+      server.engine.getDoc(`Connections/${bob}/Conversations/${ann}`)?.data.last_message,
+    ).not.toBe('Anyone?');
     // Bob's own copy is his to write, matched or not.
     await expect(bobsApi.saveMessage({ ...text(bob), receiverId: ann })).resolves.toBeUndefined();
     matchOnServer(ann, bob);

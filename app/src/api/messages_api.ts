@@ -1,7 +1,6 @@
 import { Message } from '@/datas/message';
 import {
   collection,
-  deleteDoc,
   doc,
   type Firestore,
   getDocs,
@@ -9,10 +8,12 @@ import {
   query,
   serverTimestamp,
   type Unsubscribe,
+  type WriteBatch,
   writeBatch,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
+import { deleteInBatches } from './bulk_delete';
 import { ConversationsApi } from './conversations_api';
 import { listenRecords } from './live_records';
 import { me } from './session';
@@ -50,6 +51,19 @@ export interface MessageCopy {
   photoLink: string;
 }
 
+/** A message from the sender to the receiver, with what each summary shows of the other. */
+export interface OutgoingMessage {
+  senderId: string;
+  receiverId: string;
+  imgLink: string;
+  textMsg: string;
+  messageType: string;
+  senderFullname: string;
+  senderPhotoLink: string;
+  receiverFullname: string;
+  receiverPhotoLink: string;
+}
+
 /** Message records: each person owns a full copy of every conversation. */
 export class MessagesApi {
   readonly conversationsApi: ConversationsApi;
@@ -65,16 +79,52 @@ export class MessagesApi {
    * with the database's own error for any other failure.
    */
   async saveMessage(m: MessageCopy): Promise<void> {
-    const batch = writeBatch(this.db).set(
-      doc(collection(this.db, MESSAGES, m.ownerId, m.receiverId)),
-      {
-        user_id: m.senderId,
-        message_type: m.messageType,
-        message_text: m.textMsg,
-        message_img_link: m.imgLink,
-        timestamp: serverTimestamp(),
-      },
-    );
+    const batch = writeBatch(this.db);
+    this.addCopy(batch, m);
+    await this.commitMessage(batch, m.ownerId);
+  }
+
+  /**
+   * Writes a message into both people's copies, each with its summary, in one
+   * batch: one request, and either everything is stored or nothing. A refusal
+   * (no longer matched, or a block) rejects with MessageRefusedError naming the
+   * receiver, whose copy the rules turn down.
+   */
+  async sendMessage(m: OutgoingMessage): Promise<void> {
+    const common = {
+      senderId: m.senderId,
+      imgLink: m.imgLink,
+      textMsg: m.textMsg,
+      messageType: m.messageType,
+    };
+    const batch = writeBatch(this.db);
+    this.addCopy(batch, {
+      ...common,
+      ownerId: m.receiverId,
+      receiverId: m.senderId,
+      isRead: false,
+      fullname: m.senderFullname,
+      photoLink: m.senderPhotoLink,
+    });
+    this.addCopy(batch, {
+      ...common,
+      ownerId: m.senderId,
+      receiverId: m.receiverId,
+      isRead: true,
+      fullname: m.receiverFullname,
+      photoLink: m.receiverPhotoLink,
+    });
+    await this.commitMessage(batch, m.receiverId);
+  }
+
+  private addCopy(batch: WriteBatch, m: MessageCopy): void {
+    batch.set(doc(collection(this.db, MESSAGES, m.ownerId, m.receiverId)), {
+      user_id: m.senderId,
+      message_type: m.messageType,
+      message_text: m.textMsg,
+      message_img_link: m.imgLink,
+      timestamp: serverTimestamp(),
+    });
     this.conversationsApi.addConversation(
       batch,
       m.isRead,
@@ -85,11 +135,14 @@ export class MessagesApi {
       m.fullname,
       m.photoLink,
     );
+  }
+
+  private async commitMessage(batch: WriteBatch, refusedOwnerId: string): Promise<void> {
     try {
       await batch.commit();
     } catch (e) {
       if ((e as { code?: unknown } | null)?.code === 'permission-denied') {
-        throw new MessageRefusedError(m.ownerId);
+        throw new MessageRefusedError(refusedOwnerId);
       }
       throw e;
     }
@@ -125,7 +178,11 @@ export class MessagesApi {
     if (isDoubleDel) await this.deleteCopy(otherUserId, myId);
   }
 
-  /** Deletes the records of owner's copy one by one; returns how many there were. */
+  /**
+   * Deletes the owner's pictures in the copy, then its records in batches;
+   * returns how many records there were. A failed picture deletion keeps
+   * every record, so a repeated deletion finds the rest of the pictures.
+   */
   private async deleteCopy(ownerId: string, otherUserId: string): Promise<number> {
     const snap = await getDocs(collection(this.db, MESSAGES, ownerId, otherUserId));
     for (const d of snap.docs) {
@@ -137,8 +194,11 @@ export class MessagesApi {
       ) {
         await deleteStoredFile(data.message_img_link);
       }
-      await deleteDoc(d.ref);
     }
+    await deleteInBatches(
+      this.db,
+      snap.docs.map((d) => d.ref),
+    );
     return snap.size;
   }
 }

@@ -3,7 +3,6 @@ import { errorText, log, logSuccess } from '@/helpers/logger';
 import {
   addDoc,
   collection,
-  deleteDoc,
   doc,
   type Firestore,
   getDocs,
@@ -19,6 +18,7 @@ import {
 import { platform } from '@/platform/platform';
 import { type PushRequest, tokenFailureOf } from '@/platform/push/port';
 
+import { deleteInBatches } from './bulk_delete';
 import { listenRecords } from './live_records';
 import { me } from './session';
 import { listenUnreadCount } from './unread_count';
@@ -119,7 +119,10 @@ export class NotificationsApi {
       query(collection(this.db, NOTIFICATIONS), where('n_receiver_id', '==', me().user_id)),
     );
     if (snap.empty) return;
-    for (const d of snap.docs) await deleteDoc(d.ref);
+    await deleteInBatches(
+      this.db,
+      snap.docs.map((d) => d.ref),
+    );
     log('deleteUserNotifications() -> deleted');
   }
 
@@ -128,7 +131,10 @@ export class NotificationsApi {
     const q = query(collection(this.db, NOTIFICATIONS), where('n_sender_id', '==', me().user_id));
     const snap = await getDocs(q);
     if (snap.empty) return;
-    for (const d of snap.docs) await deleteDoc(d.ref);
+    await deleteInBatches(
+      this.db,
+      snap.docs.map((d) => d.ref),
+    );
     log('deleteUserSentNotifications() -> deleted');
   }
 

@@ -1,7 +1,6 @@
 import { log } from '@/helpers/logger';
 import {
   collection,
-  deleteDoc,
   type DocumentSnapshot,
   type Firestore,
   getDocs,
@@ -13,6 +12,8 @@ import {
   startAfter,
   where,
 } from '@/platform/db';
+
+import { deleteInBatches } from './bulk_delete';
 
 export const PAGE_SIZE = 20;
 
@@ -37,8 +38,8 @@ export async function readPage(
 }
 
 /**
- * Deletes every document of the collection whose `field` is `id`, one after
- * another, and logs `done` when there were any. Completes once the last one is
+ * Deletes every document of the collection whose `field` is `id`, in batches,
+ * and logs `done` when there were any. Completes once the last one is
  * deleted and fails at the first failure, leaving the rest; a caller that only
  * needs the deletions started may leave it running.
  */
@@ -51,6 +52,9 @@ export async function deleteAllWhere(
 ): Promise<void> {
   const snap = await getDocs(query(collection(db, collectionName), where(field, '==', id)));
   if (snap.empty) return;
-  for (const d of snap.docs) await deleteDoc(d.ref);
+  await deleteInBatches(
+    db,
+    snap.docs.map((d) => d.ref),
+  );
   log(done);
 }

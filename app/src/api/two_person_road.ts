@@ -129,26 +129,19 @@ async function road(w: RoadWorld): Promise<void> {
     expect(annScreens.notifications.map((n) => [n.n_type, n.n_sender_id])).toEqual([['like', bob]]),
   );
 
-  // Bob writes to Ann from the chat: both copies, then the push.
+  // Bob writes to Ann from the chat: both copies in one batch, then the push.
   await w.actAs('bob');
-  const messages = new MessagesApi();
-  const common = { senderId: bob, imgLink: '', textMsg: 'Hi Ann!', messageType: 'text' };
   const annDoc = (await w.data(`Users/${ann}`))!;
-  await messages.saveMessage({
-    ...common,
-    ownerId: bob,
+  await new MessagesApi().sendMessage({
+    senderId: bob,
     receiverId: ann,
-    isRead: true,
-    fullname: name.ann,
-    photoLink: String(annDoc.user_photo_link),
-  });
-  await messages.saveMessage({
-    ...common,
-    ownerId: ann,
-    receiverId: bob,
-    isRead: false,
-    fullname: name.bob,
-    photoLink: '',
+    imgLink: '',
+    textMsg: 'Hi Ann!',
+    messageType: 'text',
+    senderFullname: name.bob,
+    senderPhotoLink: '',
+    receiverFullname: name.ann,
+    receiverPhotoLink: String(annDoc.user_photo_link),
   });
   await new NotificationsApi().sendPushNotification(
     `${name.bob}, sent a message to you`,

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BlockedUsersApi } from '@/api/blocked_users_api';
-import { type MessageCopy, MessageRefusedError, MessagesApi } from '@/api/messages_api';
 import { User } from '@/datas/user';
 import { doc, serverTimestamp, setDoc } from '@/platform/db';
 import { installTestTable } from '@/test/localizations';
@@ -159,18 +158,42 @@ describe('ChatSession sending', () => {
     session.close();
   });
 
+  it('stores the message, both copies and both summaries, with one request', async () => {
+    const backend = w.p.db.backend;
+    const commit = vi.spyOn(backend, 'commit');
+    const write = vi.spyOn(backend, 'write');
+    expect(await sessionWith('bob').sendText('Hello Bob')).toBe('sent');
+    expect(write).not.toHaveBeenCalled();
+    expect(commit).toHaveBeenCalledTimes(1);
+    expect(commit.mock.calls[0]![0].map((x) => x.path.split('/').slice(0, 3).join('/'))).toEqual([
+      'Messages/bob/ann',
+      'Connections/bob/Conversations',
+      'Messages/ann/bob',
+      'Connections/ann/Conversations',
+    ]);
+  });
+
   it.each([
-    ['a refusal by the rules', new MessageRefusedError('bob'), 'refused'],
+    [
+      'a refusal by the rules',
+      Object.assign(new Error('Missing or insufficient permissions'), {
+        code: 'permission-denied',
+      }),
+      'refused',
+    ],
     ['any other failure', new Error('socket closed'), 'failed'],
   ] as const)(
-    'stores nothing when the receiver copy fails (%s), and removes the uploaded picture',
+    'stores nothing when the message is not stored (%s), and removes the uploaded picture',
     async (_, error, result) => {
-      const messages = new MessagesApi();
-      const real = messages.saveMessage.bind(messages);
-      vi.spyOn(messages, 'saveMessage').mockImplementation((m: MessageCopy) =>
-        m.ownerId === 'bob' ? Promise.reject(error) : real(m),
+      const backend = w.p.db.backend;
+      const real = backend.commit.bind(backend);
+      // The database turns down any request that writes into bob's copy.
+      vi.spyOn(backend, 'commit').mockImplementation((writes) =>
+        writes.some((x) => x.path.startsWith('Messages/bob/'))
+          ? Promise.reject(error)
+          : real(writes),
       );
-      const session = sessionWith('bob', { messages });
+      const session = sessionWith('bob');
 
       expect(await session.sendText('Hi')).toBe(result);
       expect(

@@ -134,8 +134,9 @@ export class ChatSession {
   }
 
   /**
-   * Writes the receiver's copy first: when the rules refuse it, nothing of the
-   * message is stored anywhere, and the picture uploaded for it is removed.
+   * Writes both copies and both summaries in one batch: when the rules refuse
+   * the receiver's copy, nothing of the message is stored anywhere, and the
+   * picture uploaded for it is removed.
    */
   async sendMessage(
     type: 'text' | 'image',
@@ -161,16 +162,16 @@ export class ChatSession {
       }
     }
     try {
-      await this.apis.messages.saveMessage({
+      await this.apis.messages.sendMessage({
         senderId: me.user_id,
-        ownerId: this.other.user_id,
-        receiverId: me.user_id,
-        isRead: false,
+        receiverId: this.other.user_id,
         textMsg,
         imgLink,
         messageType: type,
-        fullname: me.user_fullname,
-        photoLink: me.user_photo_link,
+        senderFullname: me.user_fullname,
+        senderPhotoLink: me.user_photo_link,
+        receiverFullname: this.other.user_fullname,
+        receiverPhotoLink: this.other.user_photo_link,
       });
     } catch (e) {
       logError('saveMessage', e);
@@ -179,23 +180,6 @@ export class ChatSession {
           .storage.deleteByUrl(imgLink)
           .catch(() => {});
       return e instanceof MessageRefusedError ? 'refused' : 'failed';
-    }
-    try {
-      await this.apis.messages.saveMessage({
-        senderId: me.user_id,
-        ownerId: me.user_id,
-        receiverId: this.other.user_id,
-        isRead: true,
-        textMsg,
-        imgLink,
-        messageType: type,
-        fullname: this.other.user_fullname,
-        photoLink: this.other.user_photo_link,
-      });
-    } catch (e) {
-      // They have it; only my own copy misses it.
-      logError('saveMessage', e);
-      return 'failed';
     }
     await this.apis.notifications.sendPushNotification(
       `${me.user_fullname}, ${translate('sent_a_message_to_you')}`,

@@ -1,6 +1,5 @@
 import { DislikesApi } from '@/api/dislikes_api';
 import { LikesApi } from '@/api/likes_api';
-import { MatchesApi } from '@/api/matches_api';
 import { VisitsApi } from '@/api/visits_api';
 import type { User } from '@/datas/user';
 import { firstName } from '@/helpers/first_name';
@@ -19,14 +18,13 @@ export interface ReactionScreen {
 export interface ReactionApis {
   likes: LikesApi;
   dislikes: DislikesApi;
-  matches: MatchesApi;
   visits: VisitsApi;
 }
 
 /**
  * Likes, passes and visits as the discovery screens make them. Every like
- * starts the match check first and the like right after, without waiting,
- * so the check reads the other person's like before ours is stored.
+ * looks for the other person's like at the same time as for an earlier one
+ * of ours, so the check reads their like before ours is stored.
  */
 export class Reactions {
   constructor(
@@ -34,7 +32,6 @@ export class Reactions {
     private readonly apis: ReactionApis = {
       likes: new LikesApi(),
       dislikes: new DislikesApi(),
-      matches: new MatchesApi(),
       visits: new VisitsApi(),
     },
     private readonly me: () => User = () => userModel().user,
@@ -45,15 +42,16 @@ export class Reactions {
     return `${firstName(this.me().user_fullname)}, ${this.screen.translate(key)}`;
   }
 
+  /** The like and the match check in one: a like that completes a match is one request. */
   private like(person: User, onResult: (isNew: boolean) => void): void {
-    this.apis.matches.checkMatch((isMatch) => {
-      if (isMatch) this.screen.showMatch(person);
-    }, person.user_id);
     this.apis.likes.likeUser(
       person.user_id,
       this.noticeText('liked_your_profile_click_and_see'),
       onResult,
       person.user_device_token,
+      (isMatch) => {
+        if (isMatch) this.screen.showMatch(person);
+      },
     );
   }
 

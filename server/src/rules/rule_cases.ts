@@ -174,6 +174,24 @@ const update = (path: string, data: CaseData): WriteOp => ({ kind: 'update', pat
 const remove = (path: string): WriteOp => ({ kind: 'delete', path });
 const batch = (...writes: WriteOp[]): RuleOp => ({ kind: 'batch', writes });
 
+/** Everything one like writes when it completes a match, as the app sends it in one request. */
+const likeThatMatches = (by: string, on: string): WriteOp[] => [
+  set(`Likes/${by}_${on}`, { liked_user_id: on, liked_by_user_id: by, timestamp: serverTime }),
+  update(`Users/${on}`, { user_total_likes: plus(1) }),
+  set(`Notifications/like_${by}_${on}`, {
+    n_sender_id: by,
+    n_sender_fullname: 'Someone',
+    n_sender_photo_link: '',
+    n_receiver_id: on,
+    n_type: 'like',
+    n_message: 'Someone, liked your profile',
+    n_read: false,
+    timestamp: serverTime,
+  }),
+  set(`Connections/${by}/Matches/${on}`, { timestamp: serverTime }),
+  set(`Connections/${on}/Matches/${by}`, { timestamp: serverTime }),
+];
+
 /** A complete sign-up document for `uid`. */
 const signUp = (uid: string, extra: CaseData = {}): CaseData => ({
   user_id: uid,
@@ -880,18 +898,14 @@ const matchCases: RuleCase[] = [
     set('Connections/liam/Matches/kate', { timestamp: serverTime }),
   ),
   allow(
-    'the second like and both match copies go in one batch',
+    'the second like, its counter, its notice and both match copies go in one batch',
     'dave',
-    batch(
-      set('Likes/dave_alice', {
-        liked_user_id: 'alice',
-        liked_by_user_id: 'dave',
-        timestamp: serverTime,
-      }),
-      update('Users/alice', { user_total_likes: plus(1) }),
-      set('Connections/dave/Matches/alice', { timestamp: serverTime }),
-      set('Connections/alice/Matches/dave', { timestamp: serverTime }),
-    ),
+    batch(...likeThatMatches('dave', 'alice')),
+  ),
+  deny(
+    'a like with match copies for someone who never liked back is refused whole',
+    'alice',
+    batch(...likeThatMatches('alice', 'kate')),
   ),
   deny(
     'no match without the other like',
@@ -1056,6 +1070,16 @@ const messageCases: RuleCase[] = [
       set('Messages/bob/alice/m2', message('alice')),
       set('Connections/alice/Conversations/bob', summary('bob')),
       set('Connections/bob/Conversations/alice', summary('alice')),
+    ),
+  ),
+  deny(
+    'a message batch to someone unmatched stores neither copy, though the own one alone is allowed',
+    'alice',
+    batch(
+      set('Messages/alice/dave/m2', message('alice')),
+      set('Connections/alice/Conversations/dave', summary('dave')),
+      set('Messages/dave/alice/m2', message('alice')),
+      set('Connections/dave/Conversations/alice', summary('alice')),
     ),
   ),
   deny(

@@ -1,0 +1,111 @@
+import { statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+export interface CheckpointSettings {
+  /** How often the worker copies the write-ahead log back into the database file. */
+  intervalMs: number;
+  /**
+   * Past this size the writer finishes the worker's checkpoint itself after a
+   * commit, so the log starts over: under a load that never pauses, or with
+   * the worker short of time, the worker alone would not catch up with the
+   * last frames. The log file is cut back to this size when it starts over.
+   */
+  truncateAboveBytes: number;
+}
+
+export const DEFAULT_CHECKPOINTS: CheckpointSettings = {
+  intervalMs: 100,
+  truncateAboveBytes: 64 * 1024 * 1024,
+};
+
+// Plain JavaScript run by the worker thread: the server may run from TypeScript sources, a worker cannot.
+// Its connection does not wait for locks: a checkpoint that meets a write copies what it can and leaves the
+// rest for the next round.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { timeout: 0 });
+let stopped = false;
+const timer = setInterval(() => {
+  // While the writer cuts an outgrown log back, a checkpoint here would only keep it waiting.
+  if (stopped || Atomics.load(workerData.writerCuts, 0) === 1) return;
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (e) {
+    if (e && e.code !== 'SQLITE_BUSY') parentPort.postMessage({ error: String(e && e.message) });
+  }
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  stopped = true;
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Checkpoints a WAL database from a worker thread with a connection of its
+ * own, so the request path does not copy the log back itself (only the last
+ * few frames, when the log has outgrown its bound). The writer's connection
+ * must have its automatic checkpoints turned off.
+ */
+export class WalCheckpointer {
+  private readonly worker: Worker;
+  private readonly exited: Promise<void>;
+  private readonly walFile: string;
+  private lastLook = 0;
+  private outgrown = false;
+  /** Set while the writer empties an outgrown log: the worker then holds back. */
+  private readonly writerCuts = new Int32Array(new SharedArrayBuffer(4));
+
+  constructor(
+    file: string,
+    onError: (message: string) => void,
+    private readonly settings = DEFAULT_CHECKPOINTS,
+  ) {
+    this.walFile = `${file}-wal`;
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { file, driver, intervalMs: settings.intervalMs, writerCuts: this.writerCuts },
+    });
+    this.worker.on('message', (m: { error?: string }) => {
+      if (m.error) onError(m.error);
+    });
+    this.worker.on('error', (e) => onError(e.message));
+    this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
+    // A server with nothing else to do may end; the log is checkpointed when the writer closes.
+    this.worker.unref();
+  }
+
+  /**
+   * Whether the log has outgrown its bound, looked at once per interval at most: it
+   * does when the worker gets too little time, or the writer never pauses.
+   */
+  overLimit(): boolean {
+    if (this.outgrown) return true;
+    const now = Date.now();
+    if (now - this.lastLook < this.settings.intervalMs) return false;
+    this.lastLook = now;
+    try {
+      this.outgrown = statSync(this.walFile).size > this.settings.truncateAboveBytes;
+    } catch {
+      this.outgrown = false;
+    }
+    Atomics.store(this.writerCuts, 0, this.outgrown ? 1 : 0);
+    return this.outgrown;
+  }
+
+  /** The writer has emptied the log; until then it tries again after every commit. */
+  cutBack(): void {
+    this.outgrown = false;
+    Atomics.store(this.writerCuts, 0, 0);
+  }
+
+  /** Lets a checkpoint under way finish, then closes the worker's connection. */
+  stop(): Promise<void> {
+    this.worker.postMessage('stop');
+    return this.exited;
+  }
+}
