@@ -205,6 +205,8 @@ export class SocketSession {
   private write(msg: Extract<ClientRequest, { op: 'write' }>, claims: IdentityClaims | null): void {
     const caller = callerOf(claims);
     const writes = ('writes' in msg ? msg.writes : [msg.write]).map(decodeWrite);
+    // Unanswered until stored: a client cannot queue more writes than the socket's bound.
+    this.unanswered++;
     const answered = this.engine
       .commitGrouped(writes, (view) => this.rules().checkBatch(caller, view))
       .then(
@@ -214,6 +216,8 @@ export class SocketSession {
     this.writesInFlight = answered;
     void answered.then(() => {
       if (this.writesInFlight === answered) this.writesInFlight = null;
+      this.unanswered--;
+      this.pace();
     });
   }
 
