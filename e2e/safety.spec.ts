@@ -133,6 +133,9 @@ test("a report with a reason takes the reported person out of everyone else's Di
     }),
   ]);
   expect(backend.engine.getDoc(`Users/${accounts.rafa.uid}`)?.data.user_status).toBe('flagged');
+  // Mia's own stack moves on by itself, and no pass of Rafa is stored for her.
+  await expect(topCard(page).getByRole('article')).toHaveAccessibleName(/^Lena Vogt, /);
+  expect(backend.engine.getDoc(`Dislikes/${accounts.mia.uid}_${accounts.rafa.uid}`)).toBeFalsy();
 
   // Lena opens the app after the report: her stack starts with Mia, and Rafa is nowhere in it.
   const lena: OpenPerson = await openHomeOf(browser, backend, LENA, accounts.lena);

@@ -17,6 +17,7 @@ import {
 import { DEFAULT_QUOTA_BYTES, FileError, filesDirOf, FileStore } from './files';
 import { FunctionRegistry } from './functions';
 import { geoRoutes } from './geo/routes';
+import { HEARTBEAT_MS } from './heartbeat';
 import { allowAppOrigins } from './http/app_origins';
 import { HostGuard } from './http/host_guard';
 import { codeOfStatus, errorBody, HttpError } from './http/http_error';
@@ -58,6 +59,8 @@ export interface ServerOptions {
   demo?: DemoOptions;
   /** How live results travel: changes (the default) or, to compare against, whole snapshots. */
   delivery?: DeliveryMode;
+  /** How often each document socket's peer must answer a ping; 30 s unless set. */
+  heartbeatMs?: number;
   /** How documents are stored; the defaults suit every deployment (benchmarks compare others). */
   storage?: SqliteEngineOptions;
 }
@@ -154,6 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     functions: new FunctionRegistry(),
     rules: () => rules,
     delivery: options.delivery ?? 'delta',
+    heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
     sendTurns: new SendTurns(engine),
     originOf: (request: FastifyRequest) =>
       options.publicUrl ?? `http://${request.headers.host ?? `127.0.0.1:${port}`}`,

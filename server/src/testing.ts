@@ -1,4 +1,3 @@
-import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import type { IdentityFields } from './auth/tokens';
 import { loadSecret } from './auth/tokens';
 import { type RunningServer, type ServerOptions, startServer } from './http_server';
 import { registerFunctions } from './register_functions';
+import { mintToken } from './test_tokens';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -18,19 +18,6 @@ export interface TestServer extends RunningServer {
   allowEverything(): void;
   /** Stops the server and removes its data folder. */
   dispose(): Promise<void>;
-}
-
-const TEST_TOKEN_LIFETIME_S = 24 * 3600;
-
-/**
- * An HS256 identity token made on the spot, so fixtures can sign people in
- * synchronously; the server checks it like any other.
- */
-function mintToken(secret: Buffer, fields: IdentityFields): string {
-  const now = Math.floor(Date.now() / 1000);
-  const part = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
-  const head = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ ...fields, iat: now, exp: now + TEST_TOKEN_LIFETIME_S })}`;
-  return `${head}.${createHmac('sha256', secret).update(head).digest('base64url')}`;
 }
 
 /** Starts the embedded backend on a free port with a fresh data folder. */
@@ -45,6 +32,7 @@ export async function startTestServer(
       | 'push'
       | 'delivery'
       | 'demo'
+      | 'heartbeatMs'
       | 'storage'
     >
   > = {},
@@ -81,3 +69,5 @@ export async function startTestServer(
     },
   };
 }
+
+export { type ServerProcess, spawnServerProcess } from './server_process';

@@ -1,51 +1,35 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { loadSecret, TokenSigner } from '../src/auth/tokens';
 import { startServer } from '../src/http_server';
+import { spawnServerProcess } from '../src/server_process';
 import { RawClient } from './socket_client';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-kill-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const folders: string[] = [];
+afterAll(() => folders.forEach((f) => rmSync(f, { recursive: true, force: true })));
+const freshFolder = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mirelo-kill-'));
+  folders.push(dir);
+  return dir;
+};
 
-const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const pathOf = (i: number) => `Connections/u1/Conversations/c${String(i).padStart(3, '0')}`;
 
 describe('durability', () => {
   it('keeps every acknowledged write, grouped or batched, when the process is killed right after', async () => {
-    // Run node itself (not the tsx wrapper, which forks), so the kill reaches the server.
-    const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-      env: {
-        ...process.env,
-        MIRELO_PORT: '0',
-        MIRELO_DATA: dataDir,
-        MIRELO_STATIC: join(dataDir, 'none'),
-        MIRELO_QUIET: '0',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /open (http:\/\/[^\s]+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      child.once('exit', () => reject(new Error(`server exited: ${out}`)));
-    });
-    const signer = new TokenSigner(loadSecret(join(dataDir, 'secret')));
-    const token = await signer.sign({ uid: 'u1', name: 'U', email: '', phone: '' });
+    const dataDir = freshFolder();
+    const server = await spawnServerProcess(dataDir, { MIRELO_DEMO: '1' });
+    const token = server.tokenFor({ uid: 'u1', name: 'U', email: '', phone: '' });
     const [client, mixed, batches] = await Promise.all([
-      RawClient.connect(url),
-      RawClient.connect(url),
-      RawClient.connect(url),
+      RawClient.connect(server.url),
+      RawClient.connect(server.url),
+      RawClient.connect(server.url),
     ]);
     const writes = 300;
-    const pathOf = (i: number) => `Connections/u1/Conversations/c${String(i).padStart(3, '0')}`;
     const refusedPath = (i: number) => `Connections/u2/Conversations/r${i}`;
     const batchPath = (i: number, k: number) => `Connections/u1/Conversations/b${i}_${k}`;
     // Many distinct documents in flight at once on three connections, so they share commits;
@@ -85,8 +69,7 @@ describe('durability', () => {
       ),
     );
     const answers = await Promise.all([acks, refusals, batchAcks]);
-    child.kill('SIGKILL');
-    await new Promise((r) => child.once('exit', r));
+    await server.kill();
     expect(answers[0].map((a) => a.type)).toEqual(Array.from({ length: writes }, () => 'result'));
     expect(answers[1].map((a) => a.type)).toEqual(Array.from({ length: 100 }, () => 'error'));
     expect(answers[2].map((a) => a.type)).toEqual(Array.from({ length: 50 }, () => 'result'));
@@ -106,5 +89,62 @@ describe('durability', () => {
     );
     expect(refusedStored).toEqual([]);
     await restarted.close();
+  });
+
+  it('keeps the database whole and every acknowledged batch when killed mid-burst', async () => {
+    const dataDir = freshFolder();
+    const server = await spawnServerProcess(dataDir);
+    const token = server.tokenFor({ uid: 'u1', name: 'U', email: '', phone: '' });
+    const writers = await Promise.all([0, 1, 2, 3].map(() => RawClient.connect(server.url)));
+    const batches = 400;
+    const big = 'y'.repeat(4000);
+    // Each batch writes two documents that must be stored together or not at all.
+    const batchOf = (b: number) => [
+      { op: 'set', path: pathOf(2 * b), data: { b, big } },
+      { op: 'set', path: pathOf(2 * b + 1), data: { b, big } },
+    ];
+    const acked = new Set<number>();
+    const answers = Array.from({ length: batches }, (_, b) =>
+      writers[b % writers.length]!.request({
+        id: b + 1,
+        op: 'write',
+        token,
+        writes: batchOf(b),
+      }).then((m) => {
+        if (m.type === 'result') acked.add(b);
+      }),
+    );
+    // Killed while most of the burst is still being written.
+    await Promise.race([
+      expect.poll(() => acked.size, { timeout: 20_000 }).toBeGreaterThanOrEqual(40),
+      Promise.all(answers),
+    ]);
+    await server.kill();
+    const seenAtKill = new Set(acked);
+    expect(seenAtKill.size).toBeGreaterThan(0);
+
+    const db = new Database(join(dataDir, 'mirelo.db'));
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const stored = new Set(
+      db
+        .prepare<[], { path: string }>('SELECT path FROM docs')
+        .all()
+        .map((r) => r.path),
+    );
+    db.close();
+    const lost = [...seenAtKill].filter((b) => !stored.has(pathOf(2 * b)));
+    const halves = Array.from({ length: batches }, (_, b) => b).filter(
+      (b) => stored.has(pathOf(2 * b)) !== stored.has(pathOf(2 * b + 1)),
+    );
+    expect({ lost, halves }).toEqual({ lost: [], halves: [] });
+
+    // The server starts again on that file and serves what was kept.
+    await server.restart();
+    const reader = await RawClient.connect(server.url);
+    const first = [...seenAtKill][0]!;
+    const answer = await reader.request({ id: 1, op: 'get', path: pathOf(2 * first), token });
+    expect(JSON.stringify(answer)).toContain(`"b":${first}`);
+    reader.close();
+    await server.stop();
   });
 });

@@ -14,7 +14,12 @@ import { REFUSAL_RED, showScaffoldMessage, SUCCESS_GREEN } from './scaffold_mess
 import './report_dialog.css';
 
 /** Stores the report inside a progress dialog of the shell's, which outlasts the flag dialog. */
-async function sendReport(model: UserModel, userId: string, reason: string): Promise<void> {
+async function sendReport(
+  model: UserModel,
+  userId: string,
+  reason: string,
+  onReported?: (userId: string) => void,
+): Promise<void> {
   const progress = new ProgressDialog();
   await progress.show(translate('processing'));
   try {
@@ -30,16 +35,24 @@ async function sendReport(model: UserModel, userId: string, reason: string): Pro
   showScaffoldMessage(translate('thank_you_the_profile_will_be_reviewed'), {
     bgcolor: SUCCESS_GREEN,
   });
+  onReported?.(userId);
 }
 
 export interface FlagUserDialogProps {
   userId: string;
   dialog: DialogHandle;
   model?: UserModel;
+  /** Told once the report is stored, so the opener can take the person off screen. */
+  onReported?: (userId: string) => void;
 }
 
 /** Asks why a person is reported; the report button stays off until a reason is chosen. */
-export function FlagUserDialog({ userId, dialog, model = userModel() }: FlagUserDialogProps) {
+export function FlagUserDialog({
+  userId,
+  dialog,
+  model = userModel(),
+  onReported,
+}: FlagUserDialogProps) {
   const [selectedOption, setSelectedOption] = useState('');
   const [isOtherSelected, setIsOtherSelected] = useState(false);
   const [typedReason, setTypedReason] = useState('');
@@ -63,7 +76,7 @@ export function FlagUserDialog({ userId, dialog, model = userModel() }: FlagUser
       return;
     }
     dialog.close();
-    void sendReport(model, userId, reason);
+    void sendReport(model, userId, reason, onReported);
   };
 
   return (
@@ -136,8 +149,8 @@ export function FlagUserDialog({ userId, dialog, model = userModel() }: FlagUser
 }
 
 /** Opens the flag dialog above everything; a tap beside it does not close it. */
-FlagUserDialog.show = (userId: string): DialogHandle =>
+FlagUserDialog.show = (userId: string, onReported?: (userId: string) => void): DialogHandle =>
   store.open({
     kind: 'custom',
-    render: (dialog) => <FlagUserDialog userId={userId} dialog={dialog} />,
+    render: (dialog) => <FlagUserDialog userId={userId} dialog={dialog} onReported={onReported} />,
   });

@@ -17,19 +17,23 @@ import './report_dialog.css';
  * Blocks after a confirmation. The progress dialog lives in the shell's
  * dialog host, so it outlasts the sheet and the confirmation that led to it.
  */
-function blockProfile(userId: string): DialogHandle {
+function blockProfile(userId: string, onDone?: (userId: string) => void): DialogHandle {
   return confirmDialog(
     translate('this_profile_will_be_blocked'),
     (d) => d.close(),
     (d) => {
       d.close();
-      void runBlock(userId, new BlockedUsersApi());
+      void runBlock(userId, new BlockedUsersApi(), onDone);
     },
     translate('BLOCK'),
   );
 }
 
-async function runBlock(userId: string, blocks: BlockedUsersApi): Promise<void> {
+async function runBlock(
+  userId: string,
+  blocks: BlockedUsersApi,
+  onDone?: (userId: string) => void,
+): Promise<void> {
   const progress = new ProgressDialog();
   await progress.show(translate('processing'));
   let made: boolean;
@@ -45,22 +49,26 @@ async function runBlock(userId: string, blocks: BlockedUsersApi): Promise<void> 
   if (made) showScaffoldMessage(translate('user_has_been_blocked'), { bgcolor: SUCCESS_GREEN });
   else
     showScaffoldMessage(translate('you_have_already_blocked_this_user'), { bgcolor: REFUSAL_RED });
+  // Blocked either way: the person has no place on the opener's screen any more.
+  onDone?.(userId);
 }
 
 export interface ReportDialogProps {
   userId: string;
   dialog: DialogHandle;
+  /** Told once the person is reported or blocked, so the opener can take them off screen. */
+  onDone?: (userId: string) => void;
 }
 
 /** The bottom sheet of another person's profile: report them, or block them. */
-export function ReportDialog({ userId, dialog }: ReportDialogProps) {
+export function ReportDialog({ userId, dialog, onDone }: ReportDialogProps) {
   const _reportProfile = () => {
     dialog.close();
-    FlagUserDialog.show(userId);
+    FlagUserDialog.show(userId, onDone);
   };
   const _blockProfile = () => {
     dialog.close();
-    blockProfile(userId);
+    blockProfile(userId, onDone);
   };
   return (
     <div
@@ -107,8 +115,8 @@ export function ReportDialog({ userId, dialog }: ReportDialogProps) {
 }
 
 /** Opens the sheet for that person above everything on screen. */
-ReportDialog.show = (userId: string): DialogHandle =>
+ReportDialog.show = (userId: string, onDone?: (userId: string) => void): DialogHandle =>
   store.open({
     kind: 'custom',
-    render: (dialog) => <ReportDialog userId={userId} dialog={dialog} />,
+    render: (dialog) => <ReportDialog userId={userId} dialog={dialog} onDone={onDone} />,
   });

@@ -15,10 +15,13 @@ export async function setUpPlatform(): Promise<Platform> {
   let created: Platform;
   if (configuredBackend() === 'firebase') {
     const { createFirebasePlatform } = await import('./firebase_platform');
-    created = createFirebasePlatform();
+    created = await createFirebasePlatform();
   } else {
     const { createLocalPlatform } = await import('./local_platform');
-    created = createLocalPlatform();
+    const local = createLocalPlatform();
+    // The socket opens while the texts and the splash load: the first read goes straight out.
+    local.connection.preconnect();
+    created = local;
   }
   // The same object stays installed: the device's ports join the backend's.
   setPlatform(Object.assign(created, await createShellPorts()));

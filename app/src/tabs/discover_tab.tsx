@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { close, eye, heartOutline, refresh } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { DislikesApi } from '@/api/dislikes_api';
 import { LikesApi } from '@/api/likes_api';
@@ -161,6 +161,17 @@ export function DiscoverTab() {
     );
   };
 
+  // People reported or blocked from their card leave the stack without a pass being stored.
+  const takenOff = useRef(new Set<string>());
+  const takeOffStack = useCallback(
+    (userId: string) => {
+      takenOff.current.add(userId);
+      const index = stackKey.current?.currentIndex ?? -1;
+      if (index !== -1 && candidates?.[index]?.user_id === userId) stackKey.current?.swipeLeft();
+    },
+    [candidates, stackKey],
+  );
+
   const items = useMemo<SwiperItem[]>(
     () =>
       (candidates ?? []).map((user) => ({
@@ -169,18 +180,21 @@ export function DiscoverTab() {
             page="discover"
             user={user}
             position={position}
-            onFlag={(userId) => ReportDialog.show(userId)}
+            onFlag={(userId) => ReportDialog.show(userId, takeOffStack)}
           />
         ),
       })),
-    [candidates],
+    [candidates, takeOffStack],
   );
 
   const onSwipe = (index: number, position: SwiperPosition) => {
     const person = candidates?.[index];
     if (!person) return;
-    if (position === SwiperPosition.Right) reactions.likeCandidate(person);
-    else if (position === SwiperPosition.Left) reactions.passCandidate(person);
+    // A card thrown away after a report or a block stores no reaction.
+    if (!takenOff.current.has(person.user_id)) {
+      if (position === SwiperPosition.Right) reactions.likeCandidate(person);
+      else if (position === SwiperPosition.Left) reactions.passCandidate(person);
+    }
     if (candidates && index > 0) void preloadFrom(candidates, index - 1);
   };
 

@@ -21,6 +21,8 @@ export interface ServerContext {
   rules(): RuleSet;
   /** How live results travel over the document socket. */
   delivery: DeliveryMode;
+  /** How often the document socket checks that its peer is still there. */
+  heartbeatMs: number;
   /** When sockets send what they queued. */
   sendTurns: SendTurns;
   /** The address download links start with, as this request reaches the server. */

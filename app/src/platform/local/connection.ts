@@ -80,19 +80,28 @@ export class LocalConnection {
     ws.onmessage = (ev) => {
       for (const msg of parseServerFrame(String(ev.data))) this.onMessage(msg);
     };
+    // The close that follows an error does the reconnecting.
+    ws.onerror = () => {};
     ws.onclose = () => {
       this.ws = null;
       this.open = false;
-      this.wireToListen.clear();
       for (const [id, p] of this.pending) {
-        p.reject(new DocstoreError('unavailable', 'The connection to the server was lost'));
         this.pending.delete(id);
+        // A listener still being set up is set up again on the next socket, like the others.
+        if (!this.wireToListen.has(id))
+          p.reject(new DocstoreError('unavailable', 'The connection to the server was lost'));
       }
+      this.wireToListen.clear();
       if (!this.closed) {
         setTimeout(() => this.connect(), this.retryMs);
         this.retryMs = Math.min(this.retryMs * 2, 5000);
       }
     };
+  }
+
+  /** Starts the handshake now, so that the first request does not wait for it. */
+  preconnect(): void {
+    this.connect();
   }
 
   /** Reconnects, so that every listener is set up again under the current identity. */

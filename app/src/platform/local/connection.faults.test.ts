@@ -1,0 +1,163 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import { DocstoreError, increment, type QuerySpec } from '@mirelo/docstore';
+import { type ServerProcess, spawnServerProcess } from '@mirelo/server/testing';
+
+import type { DbBackend, RawDoc } from '../db/backend';
+import { createLocalDb } from '../db/local';
+import { LocalConnection } from './connection';
+
+// The server runs in a process of its own and is killed (SIGKILL) under a connected client.
+const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-faults-'));
+let server: ServerProcess;
+const uid = 'faulty';
+const folder = `Connections/${uid}/Conversations`;
+const spec: QuerySpec = { collection: folder, filters: [], orderBy: [] };
+
+beforeAll(async () => {
+  server = await spawnServerProcess(dataDir);
+});
+afterAll(async () => {
+  await server.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const open: LocalConnection[] = [];
+afterEach(() => open.splice(0).forEach((c) => c.close()));
+
+function connect(): DbBackend {
+  const token = server.tokenFor({ uid, name: 'Faulty', email: '', phone: '' });
+  const connection = new LocalConnection(
+    `${server.url.replace(/^http/, 'ws')}/ws`,
+    () => token,
+    WebSocket as unknown as typeof globalThis.WebSocket,
+  );
+  open.push(connection);
+  return createLocalDb(connection);
+}
+
+/** A live query's results as they arrive, and the errors it reported. */
+function follow(db: DbBackend, query: QuerySpec) {
+  const seen: RawDoc[][] = [];
+  const errors: Error[] = [];
+  db.listenQuery(
+    query,
+    (docs) => seen.push(docs),
+    (e) => errors.push(e),
+  );
+  const latest = () =>
+    Object.fromEntries((seen.at(-1) ?? []).map((d) => [d.id, d.data.n as number]));
+  return { seen, errors, latest };
+}
+
+const settle = async <T>(p: Promise<T>) =>
+  p.then(
+    () => 'ok' as const,
+    (e: unknown) => e,
+  );
+
+describe('the server killed under connected clients', () => {
+  it('resumes live queries by itself, with what changed while it was down', async () => {
+    const db = connect();
+    await db.commit([
+      { op: 'set', path: `${folder}/a`, data: { n: 1 } },
+      { op: 'set', path: `${folder}/b`, data: { n: 1 } },
+    ]);
+    const live = follow(db, spec);
+    const docSeen: (RawDoc | null)[] = [];
+    db.listenDoc(
+      `${folder}/a`,
+      (d) => docSeen.push(d),
+      (e) => live.errors.push(e),
+    );
+    await expect.poll(live.latest).toEqual({ a: 1, b: 1 });
+
+    await server.kill();
+    // While it is down, the data changes under it (as another writer's last commits would).
+    const store = server.openStore();
+    store.commitBatch([
+      { op: 'set', path: `${folder}/a`, data: { n: 2 } },
+      { op: 'delete', path: `${folder}/b` },
+      { op: 'set', path: `${folder}/c`, data: { n: 1 } },
+    ]);
+    store.close();
+    await server.restart();
+
+    await expect.poll(live.latest, { timeout: 20_000 }).toEqual({ a: 2, c: 1 });
+    await expect.poll(() => docSeen.at(-1)?.data.n).toBe(2);
+    // And it goes on delivering what is written afterwards.
+    await db.write({ op: 'set', path: `${folder}/d`, data: { n: 1 } });
+    await expect.poll(live.latest).toEqual({ a: 2, c: 1, d: 1 });
+    expect(live.errors).toEqual([]);
+  });
+
+  it('sets up again a live query whose answer the kill cut off', async () => {
+    const db = connect();
+    await db.write({ op: 'set', path: `${folder}/e`, data: { n: 1 } });
+    // A stopped process holds the socket open and answers nothing: the listen stays unanswered.
+    server.freeze();
+    const live = follow(db, { ...spec, filters: [] });
+    await server.kill();
+    await server.restart();
+    await expect.poll(() => live.latest().e, { timeout: 20_000 }).toBe(1);
+    expect(live.errors).toEqual([]);
+  });
+
+  it('applies each write in flight at the kill at most once, and fails the unanswered clearly', async () => {
+    const db = connect();
+    const count = 150;
+    const pathOf = (i: number) => `${folder}/k${i}`;
+    await db.commit(
+      Array.from({ length: count }, (_, i) => ({
+        op: 'set' as const,
+        path: pathOf(i),
+        data: { n: 0 },
+      })),
+    );
+    // Increments are not idempotent: one sent twice would show as 2.
+    const outcomes = Array.from({ length: count }, (_, i) =>
+      settle(db.write({ op: 'update', path: pathOf(i), data: { n: increment(1) } })),
+    );
+    await outcomes[10];
+    await server.kill();
+    const settled = await Promise.all(outcomes);
+    await server.restart();
+
+    const failures = settled.filter((o) => o !== 'ok');
+    for (const e of failures) {
+      expect(e).toBeInstanceOf(DocstoreError);
+      expect((e as DocstoreError).code).toBe('unavailable');
+    }
+    // Back up, the connection carries on; nothing it held is sent again behind the caller's back.
+    await db.write({ op: 'set', path: `${folder}/marker`, data: { n: 1 } });
+    const after = await db.getDocs({ ...spec, filters: [] });
+    const byId = new Map(after.map((d) => [d.id, d.data.n]));
+    const wrong = settled.flatMap((o, i) => {
+      const n = byId.get(`k${i}`);
+      return (o === 'ok' ? n === 1 : n === 0 || n === 1) ? [] : [{ i, outcome: String(o), n }];
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  it('sends a write made while the server is down once it is back, or fails it clearly', async () => {
+    const db = connect();
+    const path = `${folder}/while_down`;
+    await db.write({ op: 'set', path, data: { n: 0 } });
+    await server.kill();
+    const outcome = settle(db.write({ op: 'update', path, data: { n: increment(1) } }));
+    await server.restart();
+    const result = await outcome;
+    const stored = (await db.getDoc(path))?.data.n;
+    if (result === 'ok') expect(stored).toBe(1);
+    else {
+      expect((result as DocstoreError).code).toBe('unavailable');
+      expect(stored).toBe(0);
+    }
+  });
+});
