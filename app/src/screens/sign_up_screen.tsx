@@ -21,7 +21,7 @@ import { useAppLocalizations } from '@/helpers/app_localizations';
 import { readReferralCode } from '@/helpers/deep_links';
 import { log } from '@/helpers/logger';
 import { nextScreen } from '@/helpers/navigator';
-import { checkSignUpForm } from '@/helpers/sign_up_checks';
+import { checkSignUpForm, SIGN_UP_MAX_LENGTH } from '@/helpers/sign_up_checks';
 import { useUserModel } from '@/models/model_context';
 import {
   birthdayWheelStart,
@@ -118,6 +118,7 @@ export function SignUpScreen() {
 
   const textField = (field: SignUpTextField) => ({
     value: form[field],
+    maxLength: SIGN_UP_MAX_LENGTH[field],
     onChange: (e: { target: { value: string } }) =>
       dispatch({ type: 'text', field, value: e.target.value }),
   });
