@@ -55,13 +55,19 @@ function installStartProbe(): void {
     private readonly open = new Map<number, { op: string; what: string; sent: number }>();
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
+      probe.marks.socket ??= performance.now();
+      this.addEventListener('open', () => (probe.marks.socketOpen ??= performance.now()));
       this.addEventListener('message', (ev) => {
-        const m = JSON.parse(String(ev.data)) as { id?: number; type: string };
-        const asked = m.id !== undefined ? this.open.get(m.id) : undefined;
-        // A listener is answered, as far as the screen cares, by its first snapshot.
-        if (!asked || (asked.op === 'listen' && m.type === 'result')) return;
-        probe.requests.push({ ...asked, answered: performance.now() });
-        this.open.delete(m.id!);
+        type Message = { id?: number; type: string; messages?: Message[] };
+        const frame = JSON.parse(String(ev.data)) as Message;
+        // The server may send several messages in one frame.
+        for (const m of frame.type === 'batch' ? (frame.messages ?? []) : [frame]) {
+          const asked = m.id !== undefined ? this.open.get(m.id) : undefined;
+          // A listener is answered, as far as the screen cares, by its first snapshot.
+          if (!asked || (asked.op === 'listen' && m.type === 'result')) continue;
+          probe.requests.push({ ...asked, answered: performance.now() });
+          this.open.delete(m.id!);
+        }
       });
     }
     override send(data: Parameters<WebSocket['send']>[0]): void {
@@ -224,6 +230,8 @@ try {
             runs.map((r) => r.scripts),
           ),
           row('splash screen in page', mark('splash')),
+          row('socket asked for', mark('socket')),
+          row('socket opened', mark('socketOpen')),
           row('home screen in page', mark('home')),
           row('first card in page', mark('card')),
           row('first card shown (picture painted)', mark('shown')),

@@ -121,9 +121,10 @@ export class SocketSession {
       this.unanswered++;
       this.pace();
       this.queue = this.queue.then(async () => {
-        await this.onMessage(text);
-        this.unanswered--;
-        this.pace();
+        // A write is answered once durable, after later messages may have been read.
+        const write = await this.onMessage(text);
+        if (write) void write.answered.then(() => this.answered());
+        else this.answered();
       });
     });
     ws.on('error', (e) => log(`connection error: ${e.message}`));
@@ -141,6 +142,11 @@ export class SocketSession {
     this.paused = hold;
     if (hold) this.ws.pause();
     else this.ws.resume();
+  }
+
+  private answered(): void {
+    this.unanswered--;
+    this.pace();
   }
 
   private send(message: SingleServerMessage): void {
@@ -162,7 +168,8 @@ export class SocketSession {
     return claims;
   }
 
-  private async onMessage(text: string | null): Promise<void> {
+  /** Handles one message; for a write, says when it will have been answered. */
+  private async onMessage(text: string | null): Promise<{ answered: Promise<void> } | undefined> {
     if (this.closed) return;
     let raw: unknown = null;
     let msg: ClientRequest;
@@ -179,10 +186,7 @@ export class SocketSession {
     }
     try {
       const claims = await this.claimsOf(msg);
-      if (msg.op === 'write') {
-        this.write(msg, claims);
-        return;
-      }
+      if (msg.op === 'write') return { answered: this.write(msg, claims) };
       // Whatever this connection asks next sees its own earlier writes.
       if (this.writesInFlight) await this.writesInFlight;
       const result = this.handle(msg, claims);
@@ -202,7 +206,10 @@ export class SocketSession {
    * its commit with writes arriving meanwhile, so the next message is read
    * without waiting; the answer goes out once the write is durable.
    */
-  private write(msg: Extract<ClientRequest, { op: 'write' }>, claims: IdentityClaims | null): void {
+  private write(
+    msg: Extract<ClientRequest, { op: 'write' }>,
+    claims: IdentityClaims | null,
+  ): Promise<void> {
     const caller = callerOf(claims);
     const writes = ('writes' in msg ? msg.writes : [msg.write]).map(decodeWrite);
     const answered = this.engine
@@ -215,6 +222,7 @@ export class SocketSession {
     void answered.then(() => {
       if (this.writesInFlight === answered) this.writesInFlight = null;
     });
+    return answered;
   }
 
   private handle(

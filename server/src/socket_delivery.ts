@@ -104,6 +104,7 @@ class DeltaDelivery implements Delivery {
   /** Listeners whose updates wait for a slow reader: how to say their latest state. */
   private readonly held = new Map<number, () => string>();
   private readonly flushNow = () => this.flush();
+  private readonly sentNow = () => this.sent();
 
   constructor(
     private readonly socket: DeliverySocket,
@@ -188,7 +189,10 @@ class DeltaDelivery implements Delivery {
         to - from === 1
           ? texts[from]!
           : `{"type":"batch","messages":[${texts.slice(from, to).join(',')}]}`;
-      ws.send(frame, () => this.sent());
+      // Only a frame that may leave the client behind needs word of reaching the network:
+      // congestion always starts with one of those, and lasts until the last of them is out.
+      const nearSlow = ws.bufferedAmount + frame.length >= SLOW_READER_BYTES / 2;
+      ws.send(frame, nearSlow || this.held.size > 0 ? this.sentNow : undefined);
       from = to;
     }
   }

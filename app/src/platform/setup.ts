@@ -18,7 +18,10 @@ export async function setUpPlatform(): Promise<Platform> {
     created = createFirebasePlatform();
   } else {
     const { createLocalPlatform } = await import('./local_platform');
-    created = createLocalPlatform();
+    const local = createLocalPlatform();
+    // The socket opens while the texts and the splash load: the first read goes straight out.
+    local.connection.preconnect();
+    created = local;
   }
   // The same object stays installed: the device's ports join the backend's.
   setPlatform(Object.assign(created, await createShellPorts()));

@@ -811,6 +811,32 @@ export function describeDbContract(name: string, makeDb: DbFactory): void {
         expect(ids(await feed.until((s) => ids(s).includes('m9')))).toEqual(['m9', 'm2']);
         stop();
       });
+
+      it('a filtered, ordered, limited listener follows a batch that brings in, takes out, moves and deletes', async (ctx) => {
+        const db = need(ctx);
+        const coll = fresh('Conversations');
+        await seed(db, coll, {
+          a: { k: 'x', n: 1 },
+          b: { k: 'x', n: 2 },
+          c: { k: 'x', n: 3 },
+          d: { k: 'x', n: 4 },
+          e: { k: 'y', n: 0 },
+        });
+        const q = query(collection(db, coll), where('k', '==', 'x'), orderBy('n'), limit(3));
+        const feed = new Feed<QuerySnapshot>();
+        const stop = onSnapshot(q, feed.push, feed.fail);
+        expect(ids(await feed.until(() => true))).toEqual(['a', 'b', 'c']);
+        const shown = (s: QuerySnapshot) => s.docs.map((d) => `${d.id}:${String(d.get('n'))}`);
+        await writeBatch(db)
+          .update(doc(db, coll, 'e'), { k: 'x' })
+          .update(doc(db, coll, 'a'), { k: 'y' })
+          .update(doc(db, coll, 'b'), { n: 9 })
+          .delete(doc(db, coll, 'c'))
+          .commit();
+        const after = ['e:0', 'd:4', 'b:9'];
+        expect(shown(await feed.until((s) => shown(s).join() === after.join()))).toEqual(after);
+        stop();
+      });
     });
   });
 }

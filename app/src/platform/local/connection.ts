@@ -99,6 +99,11 @@ export class LocalConnection {
     };
   }
 
+  /** Starts the handshake now, so that the first request does not wait for it. */
+  preconnect(): void {
+    this.connect();
+  }
+
   /** Reconnects, so that every listener is set up again under the current identity. */
   restart(): void {
     const ws = this.ws;
