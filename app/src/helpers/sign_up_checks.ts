@@ -1,15 +1,8 @@
 import { type BirthDate, calculateUserAge } from '@/datas/birth_date';
-import { PROFILE_FIELD_MAX_LENGTH } from '@/models/profile_update';
 
 export const MINIMUM_AGE = 18;
 
 export type SignUpField = 'fullname' | 'gender' | 'school' | 'jobTitle' | 'bio';
-
-/** Longest accepted texts: the same bounds as editing the profile later, and a name's own. */
-export const SIGN_UP_MAX_LENGTH: Readonly<Record<Exclude<SignUpField, 'gender'>, number>> = {
-  fullname: 100,
-  ...PROFILE_FIELD_MAX_LENGTH,
-};
 
 export interface SignUpFormState {
   hasPhoto: boolean;

@@ -21,13 +21,14 @@ import { useAppLocalizations } from '@/helpers/app_localizations';
 import { readReferralCode } from '@/helpers/deep_links';
 import { log } from '@/helpers/logger';
 import { nextScreen } from '@/helpers/navigator';
-import { checkSignUpForm, SIGN_UP_MAX_LENGTH } from '@/helpers/sign_up_checks';
+import { checkSignUpForm } from '@/helpers/sign_up_checks';
 import { useUserModel } from '@/models/model_context';
 import {
   birthdayWheelStart,
   birthParts,
   checkedState,
   EMPTY_SIGN_UP_FORM,
+  SIGN_UP_MAX_LENGTH,
   signUpFormReducer,
   type SignUpTextField,
 } from '@/models/sign_up_form';
