@@ -19,6 +19,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-firebase/**',
       'functions/lib/**',
       'app/public/**',
       'app/android/**',

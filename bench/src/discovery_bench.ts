@@ -292,3 +292,5 @@ console.log('\nDiscovery, before and after');
 console.log(table(['city', 'reading', 'people', 'docs read', 'median ms', 'best ms'], totals));
 console.log('\nThe whole-list reading, step by step');
 console.log(table(['city', 'step', 'median ms', 'share'], steps));
+// The embedded server's background timers outlive its sockets; the figures are out.
+process.exit(0);

@@ -13,6 +13,7 @@ describe('cloud project options', () => {
       VITE_FIREBASE_APP_ID: '1:123:web:abc',
       VITE_FIREBASE_FUNCTIONS_REGION: 'europe-west1',
       VITE_PUSH_RELAY_URL: 'https://relay.example/push',
+      VITE_FIREBASE_EMULATORS: ' /firebase-emulators.json ',
     });
     expect(options).toEqual({
       firebase: {
@@ -25,6 +26,7 @@ describe('cloud project options', () => {
       },
       functionsRegion: 'europe-west1',
       pushRelayUrl: 'https://relay.example/push',
+      emulatorConfigPath: '/firebase-emulators.json',
     });
   });
 
@@ -39,6 +41,7 @@ describe('cloud project options', () => {
       firebase: { projectId: 'p' },
       functionsRegion: 'us-central1',
       pushRelayUrl: '',
+      emulatorConfigPath: '',
     });
   });
 });

@@ -10,6 +10,7 @@ export interface FirebaseEnv {
   VITE_FIREBASE_APP_ID?: string;
   VITE_FIREBASE_FUNCTIONS_REGION?: string;
   VITE_PUSH_RELAY_URL?: string;
+  VITE_FIREBASE_EMULATORS?: string;
 }
 
 export interface CloudOptions {
@@ -17,6 +18,8 @@ export interface CloudOptions {
   functionsRegion: string;
   /** The HTTPS function that relays pushes; empty when not configured. */
   pushRelayUrl: string;
+  /** Builds for the emulators only: where the page finds their addresses; empty otherwise. */
+  emulatorConfigPath: string;
 }
 
 // Outside Vite (plain Node, some test runners) import.meta.env is undefined.
@@ -54,6 +57,7 @@ export function cloudOptionsFrom(env: FirebaseEnv): CloudOptions {
     firebase,
     functionsRegion: pick(env.VITE_FIREBASE_FUNCTIONS_REGION) ?? 'us-central1',
     pushRelayUrl: pick(env.VITE_PUSH_RELAY_URL) ?? '',
+    emulatorConfigPath: pick(env.VITE_FIREBASE_EMULATORS) ?? '',
   };
 }
 

@@ -13,11 +13,16 @@ import { type FirebaseStorage, getStorage } from 'firebase/storage';
 
 import { Firestore } from './db';
 import { createFirebaseDb } from './db/firebase';
+import { connectEmulators, loadEmulatorHosts } from './firebase_emulators';
 import { type CloudOptions, cloudOptions } from './firebase_options';
 import { createFirebaseFunctions } from './functions/firebase';
 import { createNominatimGeocoding } from './geocoding/nominatim';
 import type { GeocodingPort } from './geocoding/port';
-import { createFirebaseIdentity } from './identity/firebase';
+import {
+  createFirebaseIdentity,
+  type FirebaseIdentityOptions,
+  type NativeGoogleChooser,
+} from './identity/firebase';
 import type { Platform } from './platform';
 import { createFirebasePush, type MessagingPlugin } from './push/firebase';
 import { createFirebaseStorage } from './storage/firebase';
@@ -35,6 +40,8 @@ export interface FirebaseServices {
   pushRelayUrl?: string;
   functionsRegion?: string;
   geocoding?: GeocodingPort;
+  /** How Google sign-in runs, where it differs from the platform's own way. */
+  identity?: FirebaseIdentityOptions;
 }
 
 function defaultAuth(app: FirebaseApp, native: boolean): Auth {
@@ -55,7 +62,7 @@ export function createFirebasePlatformFrom(
   const native = services.native ?? Capacitor.isNativePlatform();
   const { app } = services;
   const auth = services.auth ?? defaultAuth(app, native);
-  const identity = createFirebaseIdentity(auth, { native });
+  const identity = createFirebaseIdentity(auth, { native, ...services.identity });
   return {
     backend: 'firebase',
     db: new Firestore(createFirebaseDb(services.firestore ?? getFirestore(app))),
@@ -74,8 +81,46 @@ export function createFirebasePlatformFrom(
   };
 }
 
-/** The production platform: the cloud project built into the app. */
-export function createFirebasePlatform(): Platform {
-  const app = getApps().length > 0 ? getApp() : initializeApp(cloudOptions.firebase);
-  return createFirebasePlatformFrom({ app });
+/** Where a browser test names the Google account to sign in with, in builds for the emulators only. */
+export const EMULATOR_ACCOUNT_KEY = 'mireloEmulatorGoogleAccount';
+
+/**
+ * Google's popup needs its script from apis.google.com, which an offline test
+ * cannot load. Builds for the emulators take the account from the page
+ * instead and sign in with its Google credential, as the Android app does
+ * with the native chooser's; the Authentication emulator accepts such an
+ * unsigned credential.
+ */
+const emulatorChooser: NativeGoogleChooser = {
+  async signIn() {
+    const account = (globalThis as Record<string, unknown>)[EMULATOR_ACCOUNT_KEY];
+    if (account === null || typeof account !== 'object') return undefined;
+    return JSON.stringify({ email_verified: true, ...account });
+  },
+  async signOut() {},
+};
+
+/**
+ * The production platform: the cloud project built into the app, or, in a
+ * build for the emulators, the emulators its configuration file names.
+ */
+export async function createFirebasePlatform(
+  options: CloudOptions = cloudOptions,
+): Promise<Platform> {
+  const app = getApps().length > 0 ? getApp() : initializeApp(options.firebase);
+  if (!options.emulatorConfigPath) return createFirebasePlatformFrom({ app }, options);
+
+  const hosts = await loadEmulatorHosts(options.emulatorConfigPath);
+  const native = Capacitor.isNativePlatform();
+  const services = {
+    firestore: getFirestore(app),
+    auth: defaultAuth(app, native),
+    storage: getStorage(app),
+    functions: getFunctions(app, options.functionsRegion),
+  };
+  connectEmulators(services, hosts);
+  return createFirebasePlatformFrom(
+    { app, ...services, native, identity: { native: true, chooser: emulatorChooser } },
+    options,
+  );
 }

@@ -15,7 +15,7 @@ export async function setUpPlatform(): Promise<Platform> {
   let created: Platform;
   if (configuredBackend() === 'firebase') {
     const { createFirebasePlatform } = await import('./firebase_platform');
-    created = createFirebasePlatform();
+    created = await createFirebasePlatform();
   } else {
     const { createLocalPlatform } = await import('./local_platform');
     const local = createLocalPlatform();

@@ -61,8 +61,15 @@ export async function startFakeStorageServer(): Promise<FakeStorageServer> {
     size: String(o.bytes.length),
     downloadTokens: o.token,
   });
+  // Browser pages call it from another origin, as they call Cloud Storage.
+  const cors = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    'access-control-allow-headers': '*',
+    'access-control-expose-headers': '*',
+  };
   const json = (res: ServerResponse, status: number, value: unknown) => {
-    res.writeHead(status, { 'content-type': 'application/json' });
+    res.writeHead(status, { ...cors, 'content-type': 'application/json' });
     res.end(JSON.stringify(value));
   };
   const notFound = (res: ServerResponse) =>
@@ -71,6 +78,10 @@ export async function startFakeStorageServer(): Promise<FakeStorageServer> {
   const server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://fake');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, cors);
+        return res.end();
+      }
       const upload = /^\/v0\/b\/([^/]+)\/o$/.exec(url.pathname);
       const object = /^\/v0\/b\/([^/]+)\/o\/(.+)$/.exec(url.pathname);
       if (req.method === 'POST' && upload) {
@@ -95,7 +106,7 @@ export async function startFakeStorageServer(): Promise<FakeStorageServer> {
         if (req.method === 'DELETE') {
           if (!stored) return notFound(res);
           objects.delete(`${bucket}/${name}`);
-          res.writeHead(204);
+          res.writeHead(204, cors);
           return res.end();
         }
         if (req.method === 'GET') {
@@ -103,7 +114,7 @@ export async function startFakeStorageServer(): Promise<FakeStorageServer> {
           if (url.searchParams.get('alt') === 'media') {
             if (url.searchParams.get('token') !== stored.token)
               return json(res, 403, { error: { code: 403 } });
-            res.writeHead(200, { 'content-type': stored.contentType });
+            res.writeHead(200, { ...cors, 'content-type': stored.contentType });
             return res.end(stored.bytes);
           }
           return json(res, 200, resource(bucket, name, stored));
