@@ -32,11 +32,15 @@ class Client {
     private readonly token: string,
   ) {
     ws.on('message', (raw: Buffer) => {
-      const msg = JSON.parse(raw.toString()) as Wire;
-      const done = this.waiting.get(msg.id as number);
-      if (!done) return;
-      this.waiting.delete(msg.id as number);
-      done(msg);
+      const frame = JSON.parse(raw.toString()) as Wire;
+      // Answers of one turn may come together in one frame.
+      const messages = frame.type === 'batch' ? (frame.messages as Wire[]) : [frame];
+      for (const msg of messages) {
+        const done = this.waiting.get(msg.id as number);
+        if (!done) continue;
+        this.waiting.delete(msg.id as number);
+        done(msg);
+      }
     });
   }
 
@@ -160,10 +164,17 @@ async function startServer(kind: StorageKind): Promise<Server> {
     });
     child.once('exit', (code) => reject(new Error(`server ended (${code}): ${out}`)));
   });
+  // A server that dies mid-run would leave requests unanswered: the run fails instead of hanging.
+  const died = (code: number | null, signal: string | null) => {
+    console.error(`the ${kind} server ended during the run (${code ?? signal})`);
+    process.exit(1);
+  };
+  child.once('exit', died);
   return {
     ...first,
     stop: () =>
       new Promise((resolve) => {
+        child.off('exit', died);
         child.once('exit', () => resolve(out.split('\n')[1] ?? ''));
         child.stdin.end();
       }),
@@ -345,8 +356,13 @@ console.log(
 );
 const grouped = figures.get('grouped')!.stats;
 if (grouped) {
-  const s = JSON.parse(grouped) as { groups: number; groupedWrites: number };
+  const s = JSON.parse(grouped) as {
+    groups: number;
+    groupedWrites: number;
+    largestGroup: number;
+    writerCheckpoints: number;
+  };
   console.log(
-    `\nGrouped commits: ${s.groupedWrites} writes in ${s.groups} transactions (${fmt(s.groupedWrites / s.groups, 1)} a transaction)`,
+    `\nGrouped commits: ${s.groupedWrites} writes in ${s.groups} transactions (${fmt(s.groupedWrites / s.groups, 1)} a transaction, at most ${s.largestGroup}); checkpoints the writer had to make itself: ${s.writerCheckpoints}`,
   );
 }

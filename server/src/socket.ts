@@ -212,6 +212,8 @@ export class SocketSession {
   ): Promise<void> {
     const caller = callerOf(claims);
     const writes = ('writes' in msg ? msg.writes : [msg.write]).map(decodeWrite);
+    // Unanswered until stored: a client cannot queue more writes than the socket's bound.
+    this.unanswered++;
     const answered = this.engine
       .commitGrouped(writes, (view) => this.rules().checkBatch(caller, view))
       .then(
@@ -221,6 +223,8 @@ export class SocketSession {
     this.writesInFlight = answered;
     void answered.then(() => {
       if (this.writesInFlight === answered) this.writesInFlight = null;
+      this.unanswered--;
+      this.pace();
     });
     return answered;
   }

@@ -129,6 +129,8 @@ export interface EngineStats {
   /** Transactions committed for grouped writes, and the writes they held. */
   groups: number;
   groupedWrites: number;
+  /** The most writes one transaction held. */
+  largestGroup: number;
   /** Checkpoints the writer had to finish itself because the log outgrew its bound. */
   writerCheckpoints: number;
 }
@@ -177,7 +179,13 @@ type Outcome = { ok: true; time: Timestamp } | { ok: false; error: unknown };
  */
 export class SqliteEngine extends DocumentEngine {
   readonly db: Database.Database;
-  readonly stats: EngineStats = { docsRead: 0, groups: 0, groupedWrites: 0, writerCheckpoints: 0 };
+  readonly stats: EngineStats = {
+    docsRead: 0,
+    groups: 0,
+    groupedWrites: 0,
+    largestGroup: 0,
+    writerCheckpoints: 0,
+  };
   private readonly stmt;
   /** Query plans differ only in a few shapes; each is prepared once. */
   private readonly planned = new Map<string, Database.Statement<unknown[], DocRow>>();
@@ -378,6 +386,7 @@ export class SqliteEngine extends DocumentEngine {
     }
     this.stats.groups++;
     this.stats.groupedWrites += group.length;
+    this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length);
     if (this.checkpointer?.overLimit()) this.finishCheckpoint();
     group.forEach((w, i) => {
       const outcome = outcomes[i]!;

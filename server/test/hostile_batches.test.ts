@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { MAX_UNANSWERED } from '../src/socket';
 import { startTestServer, type TestServer } from '../src/testing';
 import { RawClient } from './socket_client';
 
@@ -164,6 +165,24 @@ describe('hostile batches against the real server', () => {
       expect(later).toMatchObject({ type: 'result' });
     },
   );
+});
+
+describe('a client that floods the socket with writes', () => {
+  it('is read no faster than its writes are stored, and gets every answer', async () => {
+    const before = server.engine.stats.largestGroup;
+    const flood = 3000;
+    const answers = await Promise.all(
+      Array.from({ length: flood }, (_, i) =>
+        hostile.request({ id: nextId++, op: 'write', token: alice.token, write: ok(`flood${i}`) }),
+      ),
+    );
+    expect(answers.filter((a) => a.type === 'result')).toHaveLength(flood);
+    expect(server.engine.getDoc(own(`flood${flood - 1}`))).not.toBeNull();
+    // Its writes wait in the server a bounded number at a time, not all 3,000 in one transaction
+    // (frames read before the socket pauses still come: a few times the bound at most).
+    expect(server.engine.stats.largestGroup).toBeGreaterThan(before);
+    expect(server.engine.stats.largestGroup).toBeLessThanOrEqual(4 * MAX_UNANSWERED);
+  });
 });
 
 const bobsOwnPath = (name: string) => `Connections/${bob.uid}/Conversations/${name}`;
