@@ -144,13 +144,13 @@ try {
       fmt(Math.max(...settled), 0),
     ]);
   }
+  console.log(
+    table(
+      ['messages', 'drawn', 'newest shown p50', 'p90', 'max', 'page settled p50', 'p90', 'max'],
+      rows,
+    ),
+  );
 } finally {
   await browser.close();
   await server.dispose();
 }
-console.log(
-  table(
-    ['messages', 'drawn', 'newest shown p50', 'p90', 'max', 'page settled p50', 'p90', 'max'],
-    rows,
-  ),
-);

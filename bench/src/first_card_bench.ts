@@ -24,6 +24,7 @@ import { fmt, percentile, table } from './stats';
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const RUNS = Number(arg('runs') ?? 10);
 const NEARBY = 20;
+let seeded = false;
 
 interface StartProbe {
   marks: Record<string, number>;
@@ -182,7 +183,13 @@ async function measure(browser: Browser, server: TestServer, warm: boolean): Pro
   const runs: Run[] = [];
   let context: BrowserContext | null = null;
   for (let i = 0; i < RUNS + (warm ? 1 : 0); i++) {
-    const viewer = seedDiscoverScene(server, NEARBY, `viewer${warm ? 'w' : 'c'}${i}@example.com`);
+    // The nearby people are stored once; each run adds only its own viewer.
+    const viewer = seedDiscoverScene(
+      server,
+      seeded ? 0 : NEARBY,
+      `viewer${warm ? 'w' : 'c'}${i}@example.com`,
+    );
+    seeded = true;
     if (!warm || !context) {
       await context?.close();
       context = await phoneContext(browser, server.url, { token: viewer.token, position: BERLIN });

@@ -210,6 +210,8 @@ describe('the composite index of Users', () => {
         ['u1'],
       ],
       [[{ op: 'update', path: 'Users/u0', data: { user_reg_date: at(9) } }], ['u3', 'u0'], ['u1']],
+      // A counter moves nothing.
+      [[{ op: 'update', path: 'Users/u0', data: { user_total_likes: 3 } }], ['u3', 'u0'], ['u1']],
       [[{ op: 'delete', path: 'Users/u3' }], ['u0'], ['u1']],
       [[{ op: 'set', path: 'Users/u1', data: { user_status: 'active' } }], ['u0'], []],
     ];

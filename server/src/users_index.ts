@@ -43,6 +43,7 @@ const KEY_COLUMNS = {
 export class UsersIndex {
   private readonly put;
   private readonly del;
+  private readonly row;
   private readonly hasOdd;
 
   constructor(private readonly db: Database.Database) {
@@ -73,6 +74,11 @@ export class UsersIndex {
       'INSERT OR REPLACE INTO users_index (path, id, status, level, gender, geohash, reg_s, reg_ns, odd) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.del = db.prepare('DELETE FROM users_index WHERE path = ?');
+    this.row = db
+      .prepare<[string], unknown[]>(
+        'SELECT id, status, level, gender, geohash, reg_s, reg_ns, odd FROM users_index WHERE path = ?',
+      )
+      .raw();
     this.hasOdd = db.prepare('SELECT 1 FROM users_index WHERE odd = 1 LIMIT 1').pluck();
     if (!existed) this.rebuild();
   }
@@ -95,28 +101,12 @@ export class UsersIndex {
   /** Keeps a document's row right; called inside the write's transaction, null for a deletion. */
   update(path: string, parent: string, id: string, data: DocumentData | null): void {
     if (parent !== USERS) return;
-    this.del.run(path);
-    if (!data) return;
-    const status = data[STATUS];
-    const level = data[LEVEL];
-    const geohash = getField(data, GEOHASH);
-    if (typeof status !== 'string' || typeof level !== 'string' || typeof geohash !== 'string') {
-      return;
-    }
-    const gender = typeof data[GENDER] === 'string' ? data[GENDER] : null;
-    const reg = data[REG_DATE];
-    const stamp = reg instanceof Timestamp ? reg : null;
-    this.put.run(
-      path,
-      id,
-      status,
-      level,
-      gender,
-      geohash,
-      stamp?.seconds ?? null,
-      stamp?.nanoseconds ?? null,
-      reg !== undefined && !stamp ? 1 : 0,
-    );
+    const next = data ? columns(id, data) : null;
+    const current = this.row.get(path);
+    // Most writes to a person (counters, settings) leave these columns as they were.
+    if (next && current && next.every((v, i) => v === current[i])) return;
+    if (current) this.del.run(path);
+    if (next) this.put.run(path, ...next);
   }
 
   /**
@@ -194,6 +184,29 @@ export class UsersIndex {
       params,
     };
   }
+}
+
+/** A person's row after the path: id, status, level, gender, geohash, time stamp, odd; null for none. */
+function columns(id: string, data: DocumentData): unknown[] | null {
+  const status = data[STATUS];
+  const level = data[LEVEL];
+  const geohash = getField(data, GEOHASH);
+  if (typeof status !== 'string' || typeof level !== 'string' || typeof geohash !== 'string') {
+    return null;
+  }
+  const gender = typeof data[GENDER] === 'string' ? data[GENDER] : null;
+  const reg = data[REG_DATE];
+  const stamp = reg instanceof Timestamp ? reg : null;
+  return [
+    id,
+    status,
+    level,
+    gender,
+    geohash,
+    stamp?.seconds ?? null,
+    stamp?.nanoseconds ?? null,
+    reg !== undefined && !stamp ? 1 : 0,
+  ];
 }
 
 /**

@@ -2,7 +2,7 @@ import type { LocationPort } from './location/port';
 import { createWebLocation } from './location/web';
 import type { PicturesPort } from './pictures/port';
 import { createWebPictures } from './pictures/web';
-import { createMediaPipePose } from './pose/mediapipe';
+import { createLazyPose } from './pose/lazy';
 import type { PosePort } from './pose/port';
 import type { SecureWindowPort } from './secure_window/port';
 import { createWebSecureWindow } from './secure_window/web';
@@ -19,7 +19,7 @@ const FACTORIES: { [K in keyof DevicePorts]: () => DevicePorts[K] } = {
   location: createWebLocation,
   pictures: createWebPictures,
   secureWindow: createWebSecureWindow,
-  pose: () => createMediaPipePose(),
+  pose: () => createLazyPose(() => import('./pose/mediapipe').then((m) => m.createMediaPipePose())),
 };
 
 /** One of the browser's device ports, made only when asked for: some need a document. */

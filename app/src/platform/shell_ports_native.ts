@@ -3,7 +3,7 @@ import { createCapacitorInstallReferrer, createCapacitorLinks } from './links/ca
 import { createCapacitorLocation } from './location/capacitor';
 import { createWebOpener } from './opener/web';
 import { createCapacitorPictures } from './pictures/capacitor';
-import { createMediaPipePose } from './pose/mediapipe';
+import { createLazyPose } from './pose/lazy';
 import { createCapacitorPreferences } from './preferences/capacitor';
 import { createCapacitorInAppReview } from './review/capacitor';
 import { createCapacitorSecureWindow } from './secure_window/capacitor';
@@ -25,6 +25,6 @@ export function createNativeShellPorts(): DeviceAndShellPorts {
     pictures: createCapacitorPictures(),
     secureWindow: createCapacitorSecureWindow(),
     // The WebView runs the same model as the browser.
-    pose: createMediaPipePose(),
+    pose: createLazyPose(() => import('./pose/mediapipe').then((m) => m.createMediaPipePose())),
   };
 }
