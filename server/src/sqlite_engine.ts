@@ -344,15 +344,21 @@ export class SqliteEngine extends DocumentEngine {
   }
 
   /**
-   * Copies back what the worker has not reached yet and empties the log: a
-   * pause for this one write, so that the log cannot grow without bound.
+   * Copies back what the worker has not reached yet, so that the next write
+   * starts the log over (and cuts the file back): under a steady load the
+   * worker alone never quite catches up. It waits for no lock: when the
+   * worker is mid-checkpoint, the next commit tries again.
    */
   private finishCheckpoint(): void {
     this.stats.writerCheckpoints++;
     try {
-      // Busy while the worker is checkpointing itself: then the next commit tries again.
-      const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-      if (result?.busy === 0) this.checkpointer?.cutBack();
+      const [result] = this.db.pragma('wal_checkpoint(PASSIVE)') as {
+        busy: number;
+        log: number;
+        checkpointed: number;
+      }[];
+      if (result && result.busy === 0 && result.checkpointed === result.log)
+        this.checkpointer?.cutBack();
     } catch (e) {
       log(`checkpoint -> error: ${(e as Error).message}`);
     }
