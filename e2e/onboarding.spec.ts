@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { type DocumentData, GeoPoint, Timestamp } from '@mirelo/docstore';
 
+import { pickWheel } from './birthday_wheel';
 import { expect, openPerson, screenshotPath, signInThroughPicker, test } from './fixtures';
 import { gradientPng, jpegSize } from './pictures';
 
@@ -55,20 +56,6 @@ const dialog = (page: Page) => page.locator('[role="alertdialog"]').last();
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
   await page.screenshot({ path: screenshotPath(name) });
-}
-
-/** Turns a wheel of the birthday picker to the option with this text. */
-async function pickWheel(
-  page: Page,
-  column: 'year' | 'month' | 'day',
-  text: string,
-): Promise<void> {
-  const option = page
-    .locator(`ion-datetime .${column}-column ion-picker-column-option`)
-    .filter({ hasText: new RegExp(`^${text}$`) });
-  await option.scrollIntoViewIfNeeded();
-  await option.click();
-  await page.waitForTimeout(250);
 }
 
 async function userDoc(backend: Backend, uid: string): Promise<DocumentData> {

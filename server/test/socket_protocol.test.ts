@@ -193,9 +193,12 @@ describe('socket reads, writes and live queries', () => {
 describe('expired sessions', () => {
   it('ends a live query when its token expires, tells the client, and sends it nothing more', async () => {
     const path = `Users/${alice.uid}`;
+    // Expiry is counted in whole seconds: signed late in a second, a 1 s token could be over
+    // before its listen is read. Signed at a second's start, it lives a full two.
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
     const short = await server.signer.sign(
       { uid: alice.uid, name: 'Alice', email: '', phone: '' },
-      1,
+      2,
     );
     const expiring = nextId++;
     await client.request({ id: expiring, op: 'listen', target: { path }, token: short });

@@ -4,7 +4,12 @@ import { type FormEvent, useState } from 'react';
 
 import { translate } from '@/helpers/app_localizations';
 import { log } from '@/helpers/logger';
-import { FLAG_REASON_KEYS, flagReasonOf, OTHER_REASON_KEY } from '@/models/flag_reasons';
+import {
+  FLAG_REASON_KEYS,
+  FLAG_REASON_MAX_LENGTH,
+  flagReasonOf,
+  OTHER_REASON_KEY,
+} from '@/models/flag_reasons';
 import { type UserModel, userModel } from '@/models/user_model';
 
 import { type DialogHandle, store } from './dialog_store';
@@ -116,6 +121,7 @@ export function FlagUserDialog({
               <textarea
                 id={`flag-reason-${dialog.id}`}
                 rows={3}
+                maxLength={FLAG_REASON_MAX_LENGTH}
                 value={typedReason}
                 aria-invalid={reasonError ? true : undefined}
                 aria-describedby={reasonError ? `flag-reason-error-${dialog.id}` : undefined}

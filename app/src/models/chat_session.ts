@@ -125,6 +125,9 @@ export class ChatSession {
     return this.apis.messages.getMessages(this.other.user_id, onNext, onError);
   }
 
+  /** The longest text one message carries; longer pastes stop at it in the field. */
+  static readonly MAX_TEXT_LENGTH = 2000;
+
   sendText(text: string): Promise<SendResult> {
     return this.sendMessage('text', { text });
   }

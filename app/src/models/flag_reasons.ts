@@ -10,6 +10,9 @@ export const FLAG_REASON_KEYS = [
 
 export const OTHER_REASON_KEY = 'other';
 
+/** The longest reason a person may type: enough to explain, too short to carry a dump. */
+export const FLAG_REASON_MAX_LENGTH = 500;
+
 /** What the flag dialog holds: the chosen option's text as shown, and the free text. */
 export interface FlagChoice {
   /** The translated text of the chosen option; "" while none is chosen. */

@@ -1,7 +1,15 @@
 import type { BirthDate } from '@/datas/birth_date';
 import type { SignUpField, SignUpFormState } from '@/helpers/sign_up_checks';
 
+import { PROFILE_FIELD_MAX_LENGTH } from './profile_update';
+
 export type SignUpTextField = 'fullname' | 'school' | 'jobTitle' | 'bio';
+
+/** Longest accepted texts: the same bounds as editing the profile later, and a name's own. */
+export const SIGN_UP_MAX_LENGTH: Readonly<Record<SignUpTextField, number>> = {
+  fullname: 100,
+  ...PROFILE_FIELD_MAX_LENGTH,
+};
 
 /** What the account-creation form holds until the account is created. */
 export interface SignUpForm {

@@ -444,6 +444,7 @@ function ChatView({ other }: { other: User }) {
             aria-label="Message"
             placeholder={l.translate('type_a_message')}
             rows={1}
+            maxLength={ChatSession.MAX_TEXT_LENGTH}
             value={text}
             onChange={(e) => setText(e.target.value)}
           />

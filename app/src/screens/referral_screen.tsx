@@ -51,7 +51,7 @@ export function ReferralScreen() {
 
   const _processReferral = (event?: FormEvent) => {
     event?.preventDefault();
-    if (code.length === 0) {
+    if (code.trim().length === 0) {
       setFieldError(l.translate('please_enter_a_referral_code'));
       return;
     }

@@ -28,6 +28,7 @@ import {
   birthParts,
   checkedState,
   EMPTY_SIGN_UP_FORM,
+  SIGN_UP_MAX_LENGTH,
   signUpFormReducer,
   type SignUpTextField,
 } from '@/models/sign_up_form';
@@ -118,6 +119,7 @@ export function SignUpScreen() {
 
   const textField = (field: SignUpTextField) => ({
     value: form[field],
+    maxLength: SIGN_UP_MAX_LENGTH[field],
     onChange: (e: { target: { value: string } }) =>
       dispatch({ type: 'text', field, value: e.target.value }),
   });

@@ -44,8 +44,9 @@ export function VerificationScreen() {
   const [step, setStep] = useState<0 | 1>(0);
   const [working, setWorking] = useState(false);
   const verification = useRef<PoseVerification | null>(null);
+  const prepareDetector = useRef<(() => void) | null>(null);
 
-  // One detector for as long as the screen is open; its model starts loading at once.
+  // One detector for as long as the screen is open.
   useEffect(() => {
     const { pictures, pose } = platform();
     const detector = pose.createDetector();
@@ -55,9 +56,11 @@ export function VerificationScreen() {
       session: userModel,
       sampleUrl: ASSETS.images.verificationSample,
     });
-    detector.prepare().catch((e: unknown) => log(`pose detector -> error: ${errorText(e)}`));
+    prepareDetector.current = () =>
+      void detector.prepare().catch((e: unknown) => log(`pose detector -> error: ${errorText(e)}`));
     return () => {
       verification.current = null;
+      prepareDetector.current = null;
       void detector.close();
     };
   }, [userModel]);
@@ -110,7 +113,16 @@ export function VerificationScreen() {
                 then you&apos;ll be verified!
               </p>
             </div>
-            <DefaultButton onClick={() => setStep(1)}>{l.translate('continue')}</DefaultButton>
+            <DefaultButton
+              onClick={() => {
+                // Loading the model holds the page for seconds: start it only once the person
+                // goes on, while they look at the pose, so the introduction stays responsive.
+                prepareDetector.current?.();
+                setStep(1);
+              }}
+            >
+              {l.translate('continue')}
+            </DefaultButton>
           </div>
         ) : (
           <div className="verification-pose">
