@@ -15,7 +15,8 @@ const THROUGHPUT_WRITES = QUICK ? 8000 : 40_000;
 const CONNECTIONS = 8;
 const IN_FLIGHT = 32;
 const LATENCY_SAMPLES = QUICK ? 1000 : 5000;
-const BACKGROUND_RATE = 3000;
+// Below what the slowest storage stores of these documents, so the figures are answer times, not a queue.
+const BACKGROUND_RATE = 800;
 const CHAT_SAMPLES = QUICK ? 300 : 1500;
 const CHAT_PAIRS = 100;
 const CHAT_ROUNDS = QUICK ? 5 : 20;
