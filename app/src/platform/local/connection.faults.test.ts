@@ -161,3 +161,94 @@ describe('the server killed under connected clients', () => {
     }
   });
 });
+
+describe('people swiping through a kill of the server', () => {
+  it('keeps every acknowledged like and match, and the people carry on by themselves', async () => {
+    const count = 16;
+    const uids = Array.from({ length: count }, (_, i) => `swiper${i}`);
+    const people = uids.map((uid) => {
+      const token = server.tokenFor({ uid, name: uid, email: '', phone: '' });
+      const connection = new LocalConnection(
+        `${server.url.replace(/^http/, 'ws')}/ws`,
+        () => token,
+        WebSocket as unknown as typeof globalThis.WebSocket,
+      );
+      open.push(connection);
+      return { uid, db: createLocalDb(connection) };
+    });
+    const seed = server.openStore();
+    await server.kill();
+    seed.commitBatch(
+      uids.map((uid) => ({ op: 'set', path: `Users/${uid}`, data: { user_total_likes: 0 } })),
+    );
+    seed.close();
+    await server.restart();
+
+    const acked: string[] = [];
+    let restarted = false;
+    const afterRestart = new Map<string, number>();
+    const likePath = (a: string, b: string) => `Likes/${a}_${b}`;
+    const whenUp = async <T>(read: () => Promise<T>): Promise<T> => {
+      for (;;) {
+        try {
+          return await read();
+        } catch (e) {
+          expect((e as DocstoreError).code).toBe('unavailable');
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    };
+    // Each person likes everyone in turn, partner (i ^ 1) last; a like that meets the other's writes the match.
+    const swipe = async (i: number) => {
+      const me = people[i]!;
+      const order = uids.filter((_, j) => j !== i && j !== (i ^ 1)).concat(uids[i ^ 1]!);
+      for (const other of order) {
+        // A like that failed at the kill is tried again once it is known not to be stored,
+        // as a person taps again after reloading.
+        while ((await whenUp(() => me.db.getDoc(likePath(me.uid, other)))) === null) {
+          try {
+            await me.db.commit([
+              {
+                op: 'set',
+                path: likePath(me.uid, other),
+                data: { liked_by_user_id: me.uid, liked_user_id: other },
+              },
+              { op: 'update', path: `Users/${other}`, data: { user_total_likes: increment(1) } },
+            ]);
+            acked.push(likePath(me.uid, other));
+            if (restarted) afterRestart.set(me.uid, (afterRestart.get(me.uid) ?? 0) + 1);
+          } catch (e) {
+            expect((e as DocstoreError).code).toBe('unavailable');
+          }
+        }
+        if ((await whenUp(() => me.db.getDoc(likePath(other, me.uid)))) === null) continue;
+        const matches = [
+          { op: 'set' as const, path: `Connections/${me.uid}/Matches/${other}`, data: { n: 1 } },
+          { op: 'set' as const, path: `Connections/${other}/Matches/${me.uid}`, data: { n: 1 } },
+        ];
+        await me.db.commit(matches).then(
+          () => acked.push(...matches.map((m) => m.path)),
+          () => {},
+        );
+      }
+    };
+    const running = Promise.all(people.map((_, i) => swipe(i)));
+    await expect.poll(() => acked.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(40);
+    await server.kill();
+    restarted = true;
+    await server.restart();
+    await running;
+
+    // Everyone carried on after the restart without being told to.
+    expect(uids.filter((u) => !afterRestart.get(u))).toEqual([]);
+    const reader = server.openStore();
+    const lost = acked.filter((path) => reader.getDoc(path) === null);
+    const likes = reader.runQuery({ collection: 'Likes', filters: [], orderBy: [] }).length;
+    const totals = uids.map((u) => reader.getDoc(`Users/${u}`)?.data.user_total_likes);
+    reader.close();
+    expect(lost).toEqual([]);
+    expect(likes).toBe(count * (count - 1));
+    // No like counted twice: each person's total is one per person who liked them.
+    expect(totals).toEqual(uids.map(() => count - 1));
+  });
+});
