@@ -4,11 +4,13 @@ import { performance } from 'node:perf_hooks';
 
 import WebSocket from 'ws';
 
+import { MessagesApi } from '@/api/messages_api';
 import {
   collection,
   doc,
   type Firestore,
   getDoc,
+  getDocs,
   increment,
   onSnapshot,
   orderBy,
@@ -28,6 +30,12 @@ export interface SliceTask {
   rate: number;
   swipesEach: number;
   seed: number;
+  /**
+   * Through a server restart: a swipe refused as `unavailable` is made again once the
+   * connection is back (a like only when it is known not to be stored), each match sends
+   * one message, and what was acknowledged is reported.
+   */
+  carryOn?: boolean;
 }
 
 export interface SliceResult {
@@ -43,6 +51,14 @@ export interface SliceResult {
   /** How far behind its schedule a swipe started. */
   lagMs: number[];
   cpuMs: number;
+  /** With `carryOn`: the likes and match records acknowledged, by path. */
+  ackedPaths: string[];
+  /** With `carryOn`: the messages acknowledged, as [sender, receiver, text]. */
+  ackedMessages: [string, string, string][];
+  /** With `carryOn`: when each person's last swipe was acknowledged (ms since the epoch). */
+  lastAckAt: number[];
+  /** With `carryOn`: swipes made again after an `unavailable`. */
+  retries: number;
 }
 
 function lcg(seed: number): () => number {
@@ -120,7 +136,7 @@ async function connect(url: string, uid: string, token: string): Promise<Person>
 }
 
 /** A like as the Discover tab makes it: the match check and the duplicate check side by side. */
-async function like(me: Person, other: Person): Promise<boolean> {
+async function like(me: Person, other: Person, acked?: string[]): Promise<boolean> {
   const [reverse, mine] = await Promise.all([
     getDoc(doc(me.db, 'Likes', `${other.uid}_${me.uid}`)),
     getDoc(doc(me.db, 'Likes', `${me.uid}_${other.uid}`)),
@@ -144,6 +160,7 @@ async function like(me: Person, other: Person): Promise<boolean> {
         timestamp: serverTimestamp(),
       })
       .commit();
+    acked?.push(`Likes/${me.uid}_${other.uid}`);
   }
   if (!reverse.exists()) return false;
   // The match is written once my own like is stored, which the batch above awaited.
@@ -151,8 +168,38 @@ async function like(me: Person, other: Person): Promise<boolean> {
     .set(doc(me.db, 'Connections', me.uid, 'Matches', other.uid), { timestamp: serverTimestamp() })
     .set(doc(me.db, 'Connections', other.uid, 'Matches', me.uid), { timestamp: serverTimestamp() })
     .commit();
+  acked?.push(
+    `Connections/${me.uid}/Matches/${other.uid}`,
+    `Connections/${other.uid}/Matches/${me.uid}`,
+  );
   return true;
 }
+
+/** The first message of a match, as the chat sends it: both copies and both summaries at once. */
+async function greet(me: Person, other: Person, text: string): Promise<void> {
+  await new MessagesApi(me.db).sendMessage({
+    senderId: me.uid,
+    receiverId: other.uid,
+    imgLink: '',
+    textMsg: text,
+    messageType: 'text',
+    senderFullname: me.name,
+    senderPhotoLink: '',
+    receiverFullname: other.name,
+    receiverPhotoLink: '',
+  });
+}
+
+/** Whether my copy of the conversation already holds that text (a send may be stored yet unanswered). */
+async function hasSent(me: Person, other: Person, text: string): Promise<boolean> {
+  const copy = await getDocs(
+    query(collection(me.db, 'Messages', me.uid, other.uid), where('message_text', '==', text)),
+  );
+  return !copy.empty;
+}
+
+const isUnavailable = (e: unknown) => (e as { code?: string }).code === 'unavailable';
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function pass(me: Person, other: Person): Promise<void> {
   const ref = doc(me.db, 'Dislikes', `${me.uid}_${other.uid}`);
@@ -204,7 +251,12 @@ async function run(task: SliceTask): Promise<SliceResult> {
     noticeMs: [],
     lagMs: [],
     cpuMs: 0,
+    ackedPaths: [],
+    ackedMessages: [],
+    lastAckAt: people.map(() => 0),
+    retries: 0,
   };
+  const acked = task.carryOn ? result.ackedPaths : undefined;
   const pending: Promise<void>[] = [];
   const intervalMs = (1000 * n) / task.rate;
   const t0 = performance.now() + 200;
@@ -219,28 +271,48 @@ async function run(task: SliceTask): Promise<SliceResult> {
         result.lagMs.push(Math.max(0, start - due));
         const { target, like: liking } = plans[i]![k]!;
         const other = people[target]!;
-        try {
-          if (!liking) {
-            await pass(me, other);
-          } else {
-            // The liked person's notice, and for a match the records on both live lists.
-            const notice = waitFor(other.seenNotices, other.onNotice, me.uid);
-            pending.push(notice.then(() => void result.noticeMs.push(performance.now() - start)));
-            const matched = await like(me, other);
-            if (matched) {
-              pending.push(
-                Promise.all([
-                  waitFor(me.seenMatches, me.onMatch, other.uid),
-                  waitFor(other.seenMatches, other.onMatch, me.uid),
-                ]).then(() => void result.matchMs.push(performance.now() - start)),
-              );
+        for (let attempt = 0; ; attempt++) {
+          try {
+            if (!liking) {
+              await pass(me, other);
+            } else {
+              // The liked person's notice, and for a match the records on both live lists.
+              if (attempt === 0) {
+                const notice = waitFor(other.seenNotices, other.onNotice, me.uid);
+                pending.push(
+                  notice.then(() => void result.noticeMs.push(performance.now() - start)),
+                );
+              }
+              const matched = await like(me, other, acked);
+              if (matched && attempt === 0) {
+                pending.push(
+                  Promise.all([
+                    waitFor(me.seenMatches, me.onMatch, other.uid),
+                    waitFor(other.seenMatches, other.onMatch, me.uid),
+                  ]).then(() => void result.matchMs.push(performance.now() - start)),
+                );
+              }
+              if (matched && task.carryOn) {
+                const text = `Hi ${other.uid}, from ${me.uid}`;
+                if (!(await hasSent(me, other, text))) await greet(me, other, text);
+                result.ackedMessages.push([me.uid, other.uid, text]);
+              }
             }
+            result.swipes++;
+            result.swipeMs.push(performance.now() - start);
+            result.lastAckAt[i] = Date.now();
+            break;
+          } catch (e) {
+            if (task.carryOn && isUnavailable(e)) {
+              // The server is away: as a person would, try again once it is back.
+              result.retries++;
+              await pause(100);
+              continue;
+            }
+            result.failures++;
+            result.firstError ??= (e as Error).message;
+            break;
           }
-          result.swipes++;
-          result.swipeMs.push(performance.now() - start);
-        } catch (e) {
-          result.failures++;
-          result.firstError ??= (e as Error).message;
         }
       }
     }),

@@ -1,3 +1,4 @@
+export { AccountStore } from './auth/accounts';
 export { TokenSigner } from './auth/tokens';
 export { startServer, type RunningServer, type ServerOptions } from './http_server';
 export { PushRegistry } from './push';
