@@ -11,6 +11,7 @@ import {
   OTHER_REASON_KEY,
 } from '@/models/flag_reasons';
 import { type UserModel, userModel } from '@/models/user_model';
+import { RadioOptions } from '@/views/radio_options';
 
 import { type DialogHandle, store } from './dialog_store';
 import { ProgressDialog } from './progress_dialog';
@@ -92,25 +93,13 @@ export function FlagUserDialog({
       </header>
       <hr className="flag-dialog-divider" />
       <div className="flag-dialog-body">
-        <div className="flag-dialog-options" role="radiogroup" aria-labelledby={titleId}>
-          {FLAG_REASON_KEYS.map((key) => {
-            const option = translate(key);
-            const checked = option === selectedOption;
-            return (
-              <button
-                key={key}
-                type="button"
-                role="radio"
-                aria-checked={checked}
-                className={`flag-dialog-option${checked ? ' selected' : ''}`}
-                onClick={() => choose(option)}
-              >
-                <span className="flag-dialog-radio" aria-hidden="true" />
-                {option}
-              </button>
-            );
-          })}
-        </div>
+        <RadioOptions
+          className="flag-dialog-options"
+          options={FLAG_REASON_KEYS.map((key) => ({ key, label: translate(key) }))}
+          checkedLabel={selectedOption}
+          onChoose={(option) => choose(option.label)}
+          labelledBy={titleId}
+        />
         {isOtherSelected ? (
           <form className="flag-dialog-form" onSubmit={report} noValidate>
             <label className="flag-dialog-label" htmlFor={`flag-reason-${dialog.id}`}>

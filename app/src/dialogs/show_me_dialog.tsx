@@ -6,6 +6,7 @@ import type { UserSettings } from '@/datas/user';
 import { translate } from '@/helpers/app_localizations';
 import { log } from '@/helpers/logger';
 import { saveShowMe, type SettingsWriter, SHOW_ME_OPTIONS } from '@/models/discovery_settings';
+import { RadioOptions } from '@/views/radio_options';
 
 import { type DialogHandle, store } from './dialog_store';
 
@@ -39,25 +40,13 @@ export function ShowMeDialog({ settings, writer, userId, dialog }: ShowMeDialogP
         <h2 id="show-me-title">{translate('show_me')}</h2>
       </header>
       <hr />
-      <div className="show-me-options" role="radiogroup" aria-labelledby="show-me-title">
-        {SHOW_ME_OPTIONS.map((key) => {
-          const label = translate(key);
-          const checked = label === selectedLabel;
-          return (
-            <button
-              key={key}
-              type="button"
-              role="radio"
-              aria-checked={checked}
-              className={`show-me-option${checked ? ' selected' : ''}`}
-              onClick={() => choose(key)}
-            >
-              <span className="show-me-radio" aria-hidden="true" />
-              {label}
-            </button>
-          );
-        })}
-      </div>
+      <RadioOptions
+        className="show-me-options"
+        options={SHOW_ME_OPTIONS.map((key) => ({ key, label: translate(key) }))}
+        checkedLabel={selectedLabel}
+        onChoose={(option) => choose(option.key)}
+        labelledBy="show-me-title"
+      />
       <hr />
       <div className="show-me-buttons">
         <button type="button" className="show-me-cancel" onClick={() => dialog.close()}>
