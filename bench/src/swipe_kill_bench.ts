@@ -4,7 +4,7 @@
 // message is looked up in the data folder, the like counters are checked against the likes,
 // and SQLite's integrity check runs.
 // `--people=2000 --rate=1000 --swipes=20 --clients=4 --kill-at=0.4 --down-ms=1000`.
-import { type ChildProcess, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ import { spawnServerProcess } from '@mirelo/server/testing';
 
 import { GeoFire } from '@/geo/geo_fire';
 
+import { message } from './child_message';
 import { fmt, percentile, table } from './stats';
 import type { SliceResult, SliceTask } from './swipe_load_clients';
 
@@ -31,19 +32,6 @@ const DOWN_MS = Number(arg('down-ms') ?? 1000);
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function message<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const on = (m: { type: string; message?: string }) => {
-      if (m.type === 'error') reject(new Error(m.message));
-      if (m.type !== type) return;
-      child.off('message', on);
-      resolve(m as T);
-    };
-    child.on('message', on);
-    child.once('exit', (code) => reject(new Error(`child ended (${code}) before "${type}"`)));
-  });
-}
 
 console.log(
   `Swipe load through a server kill: ${PEOPLE.toLocaleString('en')} people, ${SWIPES} swipes each ` +

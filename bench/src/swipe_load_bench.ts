@@ -5,9 +5,10 @@
 // person's live notification list). The people are spread over client processes, partners in
 // the same one so both of their lists are timed on one clock.
 // `--people=2000 --rate=4000 --swipes=20 --clients=4`.
-import { type ChildProcess, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
+import { message } from './child_message';
 import { fmt, percentile, table } from './stats';
 import type { SliceResult, SliceTask } from './swipe_load_clients';
 
@@ -28,19 +29,6 @@ const childOptions = {
   ],
   env: { ...process.env, MIRELO_QUIET: '1' },
 };
-
-function message<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const on = (m: { type: string; message?: string }) => {
-      if (m.type === 'error') reject(new Error(m.message));
-      if (m.type !== type) return;
-      child.off('message', on);
-      resolve(m as T);
-    };
-    child.on('message', on);
-    child.once('exit', (code) => reject(new Error(`child ended (${code}) before "${type}"`)));
-  });
-}
 
 console.log(
   `Swipe load: ${PEOPLE.toLocaleString('en')} people, ${SWIPES} swipes each, one socket per person ` +
