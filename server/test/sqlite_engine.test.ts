@@ -14,15 +14,26 @@ import {
   type Value,
 } from '@mirelo/docstore';
 
-import { SqliteEngine } from '../src/sqlite_engine';
+import { SqliteEngine, type SqliteEngineOptions } from '../src/sqlite_engine';
 
 const dir = mkdtempSync(join(tmpdir(), 'mirelo-sqlite-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const opened: SqliteEngine[] = [];
+/** An engine on a file of the test folder, closed (checkpoint worker and all) before the folder goes. */
+function open(file: string, options?: SqliteEngineOptions): SqliteEngine {
+  const engine = new SqliteEngine(join(dir, file), options);
+  opened.push(engine);
+  return engine;
+}
+afterAll(async () => {
+  // close() settles once the checkpoint worker has let go of the files; removing them sooner races it.
+  await Promise.all(opened.map((engine) => engine.close()));
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const hashes = ['u09tv', 'u09tw', 'u09wh', 'sp3e9', 'ezs42', 'u09ta'];
 
 function seeded(file: string): SqliteEngine {
-  const engine = new SqliteEngine(join(dir, file));
+  const engine = open(file);
   const docs = Array.from({ length: 600 }, (_, i) => ({
     path: `Users/u${String(i).padStart(3, '0')}`,
     data: {
@@ -103,7 +114,7 @@ describe('SqliteEngine reads only what the index names', () => {
       ).map((r) => r.field);
     expect(fieldsOf(engine)).not.toContain('user_bio');
     engine.close();
-    const everything = new SqliteEngine(join(dir, 'policy.db'), { indexedFields: 'all' });
+    const everything = open('policy.db', { indexedFields: 'all' });
     expect(fieldsOf(everything)).toContain('user_bio');
     everything.stats.docsRead = 0;
     const bios = everything.runQuery({
@@ -114,7 +125,7 @@ describe('SqliteEngine reads only what the index names', () => {
     expect(bios.map((d) => d.id)).toEqual(['extra']);
     expect(everything.stats.docsRead).toBe(1);
     everything.close();
-    const back = new SqliteEngine(join(dir, 'policy.db'));
+    const back = open('policy.db');
     expect(fieldsOf(back)).not.toContain('user_bio');
     back.close();
   });
@@ -123,7 +134,7 @@ describe('SqliteEngine reads only what the index names', () => {
     const engine = seeded('rebuild.db');
     engine.db.exec('DELETE FROM field_values');
     engine.close();
-    const reopened = new SqliteEngine(join(dir, 'rebuild.db'));
+    const reopened = open('rebuild.db');
     const results = reopened.runQuery({
       collection: 'Users',
       filters: [{ field: 'user_status', value: 'active' }],
@@ -166,8 +177,8 @@ describe('SqliteEngine answers range and cursor queries as the in-memory engine 
   docs.push({ path: 'Mixed/missing', data: { pair: 'p' } });
 
   // Through the field index (every field indexed) and by reading the collection (none of its fields is).
-  const sqlite = new SqliteEngine(join(dir, 'mixed.db'), { indexedFields: 'all' });
-  const unindexed = new SqliteEngine(join(dir, 'mixed_unindexed.db'));
+  const sqlite = open('mixed.db', { indexedFields: 'all' });
+  const unindexed = open('mixed_unindexed.db');
   const memory = new MemoryEngine();
   for (const d of docs) {
     sqlite.commit({ op: 'set', path: d.path, data: d.data });
@@ -247,7 +258,7 @@ describe('SqliteEngine answers range and cursor queries as the in-memory engine 
 
   it('keeps negative zero in storage', () => {
     sqlite.close();
-    const reopened = new SqliteEngine(join(dir, 'mixed.db'), { indexedFields: 'all' });
+    const reopened = open('mixed.db', { indexedFields: 'all' });
     expect(Object.is(reopened.getDoc('Mixed/negzero')?.data.a, -0)).toBe(true);
     expect(Object.is(reopened.getDoc('Mixed/zero')?.data.a, 0)).toBe(true);
     reopened.close();
