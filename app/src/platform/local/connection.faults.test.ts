@@ -11,7 +11,8 @@ import { type ServerProcess, spawnServerProcess } from '@mirelo/server/testing';
 
 import type { DbBackend, RawDoc } from '../db/backend';
 import { createLocalDb } from '../db/local';
-import { LocalConnection } from './connection';
+import { Backoff } from './backoff';
+import { LocalConnection, type LocalConnectionOptions } from './connection';
 
 // The server runs in a process of its own and is killed (SIGKILL) under a connected client.
 const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-faults-'));
@@ -31,15 +32,20 @@ afterAll(async () => {
 const open: LocalConnection[] = [];
 afterEach(() => open.splice(0).forEach((c) => c.close()));
 
-function connect(): DbBackend {
+function openConnection(options: LocalConnectionOptions = {}): LocalConnection {
   const token = server.tokenFor({ uid, name: 'Faulty', email: '', phone: '' });
   const connection = new LocalConnection(
     `${server.url.replace(/^http/, 'ws')}/ws`,
     () => token,
     WebSocket as unknown as typeof globalThis.WebSocket,
+    options,
   );
   open.push(connection);
-  return createLocalDb(connection);
+  return connection;
+}
+
+function connect(): DbBackend {
+  return createLocalDb(openConnection());
 }
 
 /** A live query's results as they arrive, and the errors it reported. */
@@ -159,6 +165,53 @@ describe('the server killed under connected clients', () => {
       expect((result as DocstoreError).code).toBe('unavailable');
       expect(stored).toBe(0);
     }
+  });
+});
+
+describe('coming back after a restart', () => {
+  it('spreads the clients that were cut off together over the backoff window', async () => {
+    const arrivals: number[] = [];
+    const clients = Array.from({ length: 20 }, () => {
+      const connection = openConnection({ onWake: () => () => {} });
+      connection.onReconnect(() => arrivals.push(performance.now()));
+      return createLocalDb(connection);
+    });
+    await Promise.all(clients.map((db) => db.getDoc(`${folder}/spread`)));
+    arrivals.length = 0;
+
+    await server.kill();
+    // Down long enough for every client to fail a few attempts of its own.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await server.restart();
+    await expect.poll(() => arrivals.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(20);
+
+    // Without jitter all twenty would retry on one schedule and land in the same instant.
+    expect(Math.max(...arrivals) - Math.min(...arrivals)).toBeGreaterThan(100);
+  });
+
+  it('reconnects at once when the device wakes, without waiting out the backoff', async () => {
+    let wake = () => {};
+    let reconnects = 0;
+    const connection = openConnection({
+      backoff: new Backoff(60_000, 60_000, () => 0.5),
+      onWake: (handler) => {
+        wake = handler;
+        return () => {};
+      },
+    });
+    connection.onReconnect(() => reconnects++);
+    const db = createLocalDb(connection);
+    await db.getDoc(`${folder}/wake`);
+    reconnects = 0;
+
+    await server.kill();
+    await server.restart();
+    // The next attempt is a minute away: only the wake brings it forward.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reconnects).toBe(0);
+    wake();
+    await expect.poll(() => reconnects, { timeout: 10_000 }).toBe(1);
+    expect(await db.getDoc(`${folder}/wake`)).toBeNull();
   });
 });
 

@@ -12,6 +12,7 @@ import {
 } from '@mirelo/docstore/protocol';
 
 import type { PushMessage } from '../push/port';
+import { Backoff } from './backoff';
 
 /** A live listener's update as the server sends it: one document, a query's result, or what moved in it. */
 export type SnapshotMessage = Extract<ReceivedServerMessage, { type: 'snapshot' | 'delta' }>;
@@ -35,6 +36,29 @@ export interface LocalConnectionOptions {
    * resolves true once a valid identity token is at hand again.
    */
   renewSession?: () => Promise<boolean>;
+  /**
+   * Calls back when the device is likely to reach the server again (back
+   * online, the app brought to the front); returns the unsubscribe. The
+   * default listens to the page's `online` and `visibilitychange` events.
+   */
+  onWake?: (wake: () => void) => () => void;
+  /** The delays between reconnection attempts. */
+  backoff?: Backoff;
+}
+
+function pageWakeEvents(wake: () => void): () => void {
+  const target = globalThis as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
+  const doc = (globalThis as { document?: Document }).document;
+  if (!target.addEventListener || !target.removeEventListener) return () => {};
+  const onVisible = () => {
+    if (doc?.visibilityState === 'visible') wake();
+  };
+  target.addEventListener('online', wake);
+  doc?.addEventListener('visibilitychange', onVisible);
+  return () => {
+    target.removeEventListener?.('online', wake);
+    doc?.removeEventListener('visibilitychange', onVisible);
+  };
 }
 
 const REQUEST_TIMEOUT_MS = 15000;
@@ -56,7 +80,9 @@ export class LocalConnection {
   private readonly waiting: (() => void)[] = [];
   private readonly pushHandlers = new Set<(m: PushMessage) => void>();
   private readonly reconnectHandlers = new Set<() => void>();
-  private retryMs = 250;
+  private readonly backoff: Backoff;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly stopWaking: () => void;
   private closed = false;
 
   constructor(
@@ -64,15 +90,29 @@ export class LocalConnection {
     private readonly token: () => string | null,
     private readonly WebSocketImpl: typeof WebSocket = globalThis.WebSocket,
     private readonly options: LocalConnectionOptions = {},
-  ) {}
+  ) {
+    this.backoff = options.backoff ?? new Backoff();
+    this.stopWaking = (options.onWake ?? pageWakeEvents)(() => this.reconnectNow());
+  }
+
+  /** A waiting reconnection is tried at once, from the shortest delay again. */
+  private reconnectNow(): void {
+    if (this.closed || this.ws) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.backoff.reset();
+    this.connect();
+  }
 
   private connect(): void {
     if (this.ws || this.closed) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     const ws = new this.WebSocketImpl(this.wsUrl);
     this.ws = ws;
     ws.onopen = () => {
       this.open = true;
-      this.retryMs = 250;
+      this.backoff.reset();
       for (const listen of this.listens.values()) this.subscribe(listen);
       this.waiting.splice(0).forEach((w) => w());
       this.reconnectHandlers.forEach((h) => h());
@@ -93,8 +133,10 @@ export class LocalConnection {
       }
       this.wireToListen.clear();
       if (!this.closed) {
-        setTimeout(() => this.connect(), this.retryMs);
-        this.retryMs = Math.min(this.retryMs * 2, 5000);
+        this.retryTimer = setTimeout(() => {
+          this.retryTimer = null;
+          this.connect();
+        }, this.backoff.next());
       }
     };
   }
@@ -118,6 +160,9 @@ export class LocalConnection {
 
   close(): void {
     this.closed = true;
+    this.stopWaking();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     this.ws?.close();
   }
 
