@@ -43,6 +43,13 @@ export interface BatchView {
 /** Called once with the whole staged batch, before anything is stored; throws to refuse it all. */
 export type BatchCheck = (view: BatchView) => void;
 
+/**
+ * Writes the database adds to a batch it has accepted, seen as the batch
+ * leaves things: they are applied in the same commit, and no caller's check
+ * judges them (they are the system's own).
+ */
+export type FollowUps = (view: BatchView) => readonly Write[];
+
 /** Cloud Firestore's bound on the writes of one batch. */
 export const MAX_BATCH_WRITES = 500;
 
@@ -58,6 +65,8 @@ export interface EngineOptions {
   sliceMs?: number;
   /** Told of a listener that threw; the others are still told of the change. */
   onListenerError?: (error: unknown) => void;
+  /** Writes made together with every accepted batch (none by default). */
+  followUps?: FollowUps;
 }
 
 // Without a handler, a listener's failure surfaces as an uncaught error, as it would have inside a write.
@@ -113,8 +122,10 @@ export abstract class DocumentEngine {
   private drainQueued = false;
   private seq = 0;
   private readonly boundaryHooks = new Set<() => void>();
+  private readonly followUps: FollowUps | null;
 
   constructor(options: EngineOptions = {}) {
+    this.followUps = options.followUps ?? null;
     this.schedule = options.schedule ?? queueMicrotask;
     this.onListenerError = options.onListenerError ?? rethrowLater;
     this.sliceMs = options.sliceMs ?? Infinity;
@@ -174,26 +185,29 @@ export abstract class DocumentEngine {
       throw invalidArgument(`A batch holds at most ${MAX_BATCH_WRITES} writes`);
     }
     // Every write's data is valid before anything is read or a commit time taken.
-    const normalized = writes.map((w) => {
+    const normalize = (w: Write) => {
       const { parent, id } = splitDocumentPath(w.path);
       return { write: w, parent, id, data: w.op === 'delete' ? null : normalizeWriteMap(w.data) };
-    });
+    };
+    const normalized = writes.map(normalize);
     const staged = new Map<string, StagedChange & { parent: string }>();
     const current = (path: string): DocRecord | null => {
       const change = staged.get(path);
       return change ? change.after : this.readDoc(path);
     };
     const now = this.nextCommitTime();
-    for (const { write, parent, id, data } of normalized) {
-      const before = current(write.path);
-      const after = this.applyWrite(write, id, data, before, now);
-      const change = staged.get(write.path);
-      if (change) change.after = after;
-      else staged.set(write.path, { path: write.path, parent, before, after });
-    }
-    for (const c of staged.values()) if (c.after) checkDocumentLimits(c.path, c.after.data);
-    // The check sees deletions of absent documents too: a refusal must not depend on existence.
-    check?.({
+    const stage = (items: typeof normalized) => {
+      for (const { write, parent, id, data } of items) {
+        const before = current(write.path);
+        const after = this.applyWrite(write, id, data, before, now);
+        const change = staged.get(write.path);
+        if (change) change.after = after;
+        else staged.set(write.path, { path: write.path, parent, before, after });
+      }
+      for (const c of staged.values()) if (c.after) checkDocumentLimits(c.path, c.after.data);
+    };
+    stage(normalized);
+    const view: BatchView = {
       changes: [...staged.values()],
       before: (path) => {
         parsePath(path, 'document');
@@ -204,7 +218,11 @@ export abstract class DocumentEngine {
         parsePath(path, 'document');
         return current(path);
       },
-    });
+    };
+    // The check sees deletions of absent documents too: a refusal must not depend on existence.
+    check?.(view);
+    const extra = this.followUps?.(view) ?? [];
+    if (extra.length > 0) stage(extra.map(normalize));
     const changes = [...staged.values()].filter((c) => c.before !== null || c.after !== null);
     if (changes.length === 0) return now;
     this.storeBatch(changes.map((c) => ({ path: c.path, parent: c.parent, doc: c.after })));

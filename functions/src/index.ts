@@ -1,2 +1,3 @@
 export { pushRelay } from './push_relay.js';
 export { processReferralFunction as processReferral } from './process_referral.js';
+export { matchOnLike } from './match_maker.js';

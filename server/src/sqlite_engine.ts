@@ -8,6 +8,7 @@ import {
   type DocumentData,
   DocumentEngine,
   encodeValue,
+  type FollowUps,
   GeoPoint,
   isMap,
   type QuerySpec,
@@ -19,6 +20,7 @@ import {
 } from '@mirelo/docstore';
 
 import { logger } from './log';
+import { matchFollowUps } from './match_maker';
 import { type IndexedFields, QUERIED_FIELDS } from './queried_fields';
 import { UsersIndex } from './users_index';
 import { type CheckpointSettings, DEFAULT_CHECKPOINTS, WalCheckpointer } from './wal_checkpointer';
@@ -142,6 +144,8 @@ export interface SqliteEngineOptions {
   indexedFields?: IndexedFields | 'all';
   /** WAL checkpoints from a worker thread, or SQLite's own on the writer's path ('inline'). */
   checkpoints?: CheckpointSettings | 'inline';
+  /** Writes the database adds to accepted batches: by default, the match a like completes. */
+  followUps?: FollowUps | null;
 }
 
 /** How the engine stored documents before writes were grouped: kept for comparison. */
@@ -206,6 +210,8 @@ export class SqliteEngine extends DocumentEngine {
       // Deliveries give way every few milliseconds, so writes are not kept waiting behind them.
       sliceMs: 4,
       onListenerError: (e) => log(`listener -> error: ${(e as Error).message}`),
+      followUps:
+        options.followUps === undefined ? matchFollowUps : (options.followUps ?? undefined),
     });
     this.groupCommit = options.groupCommit ?? true;
     this.indexed = options.indexedFields ?? QUERIED_FIELDS;

@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { encodeValue, increment, serverTimestamp, type Write } from '@mirelo/docstore';
+
+import { matchFollowUps } from '../src/match_maker';
+import { SqliteEngine } from '../src/sqlite_engine';
+import { startTestServer, type TestServer } from '../src/testing';
+import { RawClient } from './socket_client';
+
+let server: TestServer;
+let nextId = 1;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.dispose());
+
+/** The like batch a device sends when it did not see the other like: the like and the counter. */
+function likeBatch(from: string, to: string) {
+  return [
+    {
+      op: 'set',
+      path: `Likes/${from}_${to}`,
+      data: encodeValue({
+        liked_user_id: to,
+        liked_by_user_id: from,
+        timestamp: serverTimestamp(),
+      }),
+    },
+    {
+      op: 'update',
+      path: `Users/${to}`,
+      data: encodeValue({ user_total_likes: increment(1) }),
+    },
+  ];
+}
+
+function seedPerson(uid: string): void {
+  server.engine.commit({ op: 'set', path: `Users/${uid}`, data: { user_fullname: uid } });
+}
+
+const matchPaths = (a: string, b: string) => [
+  `Connections/${a}/Matches/${b}`,
+  `Connections/${b}/Matches/${a}`,
+];
+
+describe('mutual likes on the embedded server', () => {
+  it('two people liking each other at the same instant always end matched, once', async () => {
+    const rounds = 40;
+    const clients = await Promise.all(
+      Array.from({ length: 2 * rounds }, () => RawClient.connect(server.url)),
+    );
+    const pairs = Array.from({ length: rounds }, (_, i) => {
+      const ann = server.signIn(`Ann Same ${i}`);
+      const bob = server.signIn(`Bob Same ${i}`);
+      seedPerson(ann.uid);
+      seedPerson(bob.uid);
+      return { ann, bob, annSocket: clients[2 * i]!, bobSocket: clients[2 * i + 1]! };
+    });
+    // Both likes of every pair leave in the same turn, so each device's read saw no other like.
+    const answers = await Promise.all(
+      pairs.flatMap(({ ann, bob, annSocket, bobSocket }) => [
+        annSocket.request({
+          id: nextId++,
+          op: 'write',
+          token: ann.token,
+          writes: likeBatch(ann.uid, bob.uid),
+        }),
+        bobSocket.request({
+          id: nextId++,
+          op: 'write',
+          token: bob.token,
+          writes: likeBatch(bob.uid, ann.uid),
+        }),
+      ]),
+    );
+    expect(answers.every((a) => a.type === 'result')).toBe(true);
+    for (const { ann, bob } of pairs) {
+      for (const path of matchPaths(ann.uid, bob.uid)) {
+        expect(server.engine.getDoc(path), path).not.toBeNull();
+      }
+      // Each person's Matches holds the other, and only the other.
+      expect(
+        server.engine
+          .runQuery({ collection: `Connections/${ann.uid}/Matches`, filters: [], orderBy: [] })
+          .map((d) => d.id),
+      ).toEqual([bob.uid]);
+      expect(server.engine.getDoc(`Users/${bob.uid}`)?.data.user_total_likes).toBe(1);
+    }
+    clients.forEach((c) => c.close());
+  });
+});
+
+describe('the match made with the second like', () => {
+  const like = (from: string, to: string): Write => ({
+    op: 'set',
+    path: `Likes/${from}_${to}`,
+    data: { liked_by_user_id: from, liked_user_id: to, timestamp: serverTimestamp() },
+  });
+  const engine = () => new SqliteEngine(':memory:', { checkpoints: 'inline' });
+
+  const CASES: [string, (e: SqliteEngine) => void, boolean][] = [
+    ['one like alone', (e) => e.commit(like('a', 'b')), false],
+    [
+      'the second like',
+      (e) => {
+        e.commit(like('a', 'b'));
+        e.commit(like('b', 'a'));
+      },
+      true,
+    ],
+    [
+      'a second like after a block of the first person',
+      (e) => {
+        e.commit(like('a', 'b'));
+        e.commit({
+          op: 'set',
+          path: 'BlockedUsers/b_a',
+          data: { blocked_by_user_id: 'b', blocked_user_id: 'a' },
+        });
+        e.commit(like('b', 'a'));
+      },
+      false,
+    ],
+    [
+      'a reverse record under the pair id that names other people',
+      (e) => {
+        e.commit({
+          op: 'set',
+          path: 'Likes/a_b',
+          data: { liked_by_user_id: 'x', liked_user_id: 'y' },
+        });
+        e.commit(like('b', 'a'));
+      },
+      false,
+    ],
+    [
+      'a like stored under an id that is not its pair',
+      (e) => {
+        e.commit(like('a', 'b'));
+        e.commit({
+          op: 'set',
+          path: 'Likes/anything',
+          data: { liked_by_user_id: 'b', liked_user_id: 'a' },
+        });
+      },
+      false,
+    ],
+    [
+      'an update of a like that exists (nothing created)',
+      (e) => {
+        e.commit({ op: 'set', path: 'Likes/b_a', data: { liked_by_user_id: 'b' } });
+        e.commit(like('a', 'b'));
+        e.commit(like('b', 'a'));
+      },
+      false,
+    ],
+  ];
+
+  it.each(CASES)('%s', (_name, act, matched) => {
+    const e = engine();
+    act(e);
+    const paths = matchPaths('a', 'b');
+    expect(paths.map((p) => e.getDoc(p) !== null)).toEqual([matched, matched]);
+    void e.close();
+  });
+
+  it('leaves a batch that already holds both match records as it is', () => {
+    const e = engine();
+    e.commit(like('b', 'a'));
+    const written = e.commitBatch([
+      like('a', 'b'),
+      ...matchPaths('a', 'b').map((path): Write => ({
+        op: 'set',
+        path,
+        data: { timestamp: serverTimestamp(), by: 'device' },
+      })),
+    ]);
+    for (const path of matchPaths('a', 'b')) {
+      expect(e.getDoc(path)?.data).toEqual({ timestamp: written, by: 'device' });
+    }
+    void e.close();
+  });
+
+  it('is a pure function of the batch: nothing for batches without a new like', () => {
+    const view = {
+      changes: [{ path: 'Users/a', before: null, after: null }],
+      before: () => null,
+      after: () => null,
+    };
+    expect(matchFollowUps(view)).toEqual([]);
+  });
+});
