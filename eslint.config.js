@@ -49,6 +49,18 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: a promise nobody awaits or catches, a promise where a
+    // plain value is expected, and a switch that forgets a member of its union.
+    files: ['{app,server,docstore,functions,e2e,bench}/**/*.{ts,tsx}'],
+    ignores: ['*/vitest.config.ts'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
     // Printing is the job of the logger modules, and the point of scripts, benchmarks and browser tests.
     files: [
       'app/src/helpers/logger.ts',

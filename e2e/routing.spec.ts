@@ -187,7 +187,7 @@ test.describe('start-up routing', () => {
     // Refuse the live socket so reading the configuration fails.
     let refuse = true;
     await page.routeWebSocket(/\/ws/, (ws) => {
-      if (refuse) ws.close({ code: 1011, reason: 'down' });
+      if (refuse) void ws.close({ code: 1011, reason: 'down' });
       else ws.connectToServer();
     });
     await page.goto('/');

@@ -147,7 +147,7 @@ async function open(size: number): Promise<Opened> {
     db: new Firestore(createMemoryDb(engine)),
     docsRead: () => engine.stats.docsRead,
     close: async () => {
-      engine.close();
+      await engine.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -31,7 +31,7 @@ function open(): { engine: DocumentEngine; close(): void } {
   return {
     engine,
     close: () => {
-      engine.close();
+      void engine.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

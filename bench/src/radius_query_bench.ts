@@ -89,7 +89,7 @@ function open(size: number): Bench & { loadMs: number } {
     engine,
     docsRead: () => engine.stats.docsRead,
     close: () => {
-      engine.close();
+      void engine.close();
       rmSync(dir, { recursive: true, force: true });
     },
     loadMs: performance.now() - t,

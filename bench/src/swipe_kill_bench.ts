@@ -72,7 +72,7 @@ try {
     });
   }
   for (let i = 0; i < docs.length; i += 500) seed.commitBatch(docs.slice(i, i + 500));
-  seed.close();
+  await seed.close();
   await server.restart();
 
   const clients = Array.from({ length: CLIENTS }, () =>
@@ -142,7 +142,7 @@ try {
     ({ uid }) =>
       (store.getDoc(`Users/${uid}`)?.data.user_total_likes ?? 0) !== (likesOf.get(uid) ?? 0),
   ).length;
-  store.close();
+  await store.close();
   const db = new Database(join(dataDir, 'mirelo.db'), { readonly: true });
   const integrity = db.pragma('integrity_check', { simple: true });
   db.close();

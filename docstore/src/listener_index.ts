@@ -18,7 +18,12 @@ function equalityKey(value: Value | undefined): string | null {
     case 'number':
       // 0 and -0 are equal and print alike; NaN keys with NaN, a superset at worst.
       return `n${String(value)}`;
-    default:
+    // Time stamps, geo points, arrays and maps are weighed against every change instead.
+    case 'object':
+    case 'bigint':
+    case 'symbol':
+    case 'undefined':
+    case 'function':
       return null;
   }
 }

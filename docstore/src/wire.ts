@@ -93,6 +93,7 @@ function decodeAt(json: unknown, state: DecodeState, depth: number, inArray: boo
   const obj = json as { [key: string]: Json };
   const tag = ownEntry(obj, TAG);
   if (tag === undefined) return decodeMap(obj, state, depth, inArray);
+  if (typeof tag !== 'string') throw invalidArgument(`Unsupported value type "${String(tag)}"`);
   switch (tag) {
     case 'ts':
       return new Timestamp(

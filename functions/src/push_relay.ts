@@ -63,7 +63,7 @@ export function toFcmMessage(push: CheckedPush): Message {
 
 /** firebase-admin's error codes, answered with FCM HTTP v1's own status and code. */
 function answerForSendError(code: string | undefined): RelayAnswer {
-  switch (code) {
+  switch (code ?? '') {
     case 'messaging/registration-token-not-registered':
       return unregistered();
     case 'messaging/invalid-registration-token':

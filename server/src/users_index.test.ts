@@ -263,9 +263,9 @@ describe('the composite index of Users', () => {
       [{ user_status: 'active', user_level: 'user', user_geo_point: { geohash: 'u09t' } }],
     );
     first.db.exec('DROP TABLE users_index');
-    first.close();
+    void first.close();
     const again = sqliteAt(dir);
     expect(again.db.prepare('SELECT path FROM users_index').pluck().all()).toEqual(['Users/u0']);
-    again.close();
+    void again.close();
   });
 });

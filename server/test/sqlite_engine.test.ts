@@ -69,7 +69,7 @@ describe('SqliteEngine reads only what the index names', () => {
         String((d.data.user_geo_point as { geohash: string }).geohash).startsWith('u09t'),
       ),
     ).toBe(true);
-    engine.close();
+    void engine.close();
   });
 
   it('answers an equality query from the index of that field', () => {
@@ -82,7 +82,7 @@ describe('SqliteEngine reads only what the index names', () => {
     });
     expect(results).toHaveLength(200);
     expect(engine.stats.docsRead).toBe(200);
-    engine.close();
+    void engine.close();
   });
 
   it('answers a query on a field without index rows by reading the whole collection', () => {
@@ -100,7 +100,7 @@ describe('SqliteEngine reads only what the index names', () => {
       .prepare("SELECT count(*) AS n FROM field_values WHERE field = 'user_bio'")
       .get();
     expect(rows).toEqual({ n: 0 });
-    engine.close();
+    void engine.close();
   });
 
   it('builds the field index afresh when reopened to index other fields', () => {
@@ -113,7 +113,7 @@ describe('SqliteEngine reads only what the index names', () => {
         }[]
       ).map((r) => r.field);
     expect(fieldsOf(engine)).not.toContain('user_bio');
-    engine.close();
+    void engine.close();
     const everything = open('policy.db', { indexedFields: 'all' });
     expect(fieldsOf(everything)).toContain('user_bio');
     everything.stats.docsRead = 0;
@@ -124,16 +124,16 @@ describe('SqliteEngine reads only what the index names', () => {
     });
     expect(bios.map((d) => d.id)).toEqual(['extra']);
     expect(everything.stats.docsRead).toBe(1);
-    everything.close();
+    void everything.close();
     const back = open('policy.db');
     expect(fieldsOf(back)).not.toContain('user_bio');
-    back.close();
+    void back.close();
   });
 
   it('rebuilds the field index when reopening a database that lacks it', () => {
     const engine = seeded('rebuild.db');
     engine.db.exec('DELETE FROM field_values');
-    engine.close();
+    void engine.close();
     const reopened = open('rebuild.db');
     const results = reopened.runQuery({
       collection: 'Users',
@@ -141,7 +141,7 @@ describe('SqliteEngine reads only what the index names', () => {
       orderBy: [],
     });
     expect(results).toHaveLength(400);
-    reopened.close();
+    void reopened.close();
   });
 });
 
@@ -257,10 +257,10 @@ describe('SqliteEngine answers range and cursor queries as the in-memory engine 
   });
 
   it('keeps negative zero in storage', () => {
-    sqlite.close();
+    void sqlite.close();
     const reopened = open('mixed.db', { indexedFields: 'all' });
     expect(Object.is(reopened.getDoc('Mixed/negzero')?.data.a, -0)).toBe(true);
     expect(Object.is(reopened.getDoc('Mixed/zero')?.data.a, 0)).toBe(true);
-    reopened.close();
+    void reopened.close();
   });
 });

@@ -67,7 +67,7 @@ describe('BlockedUsersApi', () => {
     await storeBlock('ann', 'bob');
     await storeBlock('ann', 'cid');
     await storeBlock('dan', 'ann');
-    new BlockedUsersApi().deleteBlockedUsers();
+    void new BlockedUsersApi().deleteBlockedUsers();
     await flush();
     expect(w.paths('BlockedUsers/').map((p) => w.data(p)!.blocked_by_user_id)).toEqual(['dan']);
     expect(w.lines()).toEqual(['deleteblockedUsers() -> success']);

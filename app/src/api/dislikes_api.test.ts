@@ -92,7 +92,7 @@ describe('DislikesApi', () => {
     await storePass('ann', 'bob');
     await storePass('ann', 'cid');
     await storePass('bob', 'ann');
-    new DislikesApi()[op]();
+    void new DislikesApi()[op]();
     await flush();
     const left = w.paths('Dislikes/').map((p) => w.data(p)!);
     expect({

@@ -122,7 +122,7 @@ describe('LikesApi', () => {
     await storeLike('cid', 'ann');
     await storeLike('ann', 'bob');
     await storeLike('bob', 'cid');
-    new LikesApi()[op]();
+    void new LikesApi()[op]();
     await flush();
 
     const left = w.paths('Likes/').map((p) => w.data(p)!);
@@ -139,8 +139,8 @@ describe('LikesApi', () => {
 
   it('delete-everything logs nothing when there is nothing to delete', async () => {
     const api = new LikesApi();
-    api.deleteLikedMeUsers();
-    api.deleteLikedUsers();
+    void api.deleteLikedMeUsers();
+    void api.deleteLikedUsers();
     await flush();
     expect(w.lines()).toEqual([]);
   });

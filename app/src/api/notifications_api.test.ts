@@ -174,7 +174,7 @@ describe('NotificationsApi', () => {
   it('deletes the records I sent in the background', async () => {
     await storeNote('bob', 'ann', 'to me');
     await storeNote('ann', 'bob', 'from me');
-    new NotificationsApi().deleteUserSentNotifications();
+    void new NotificationsApi().deleteUserSentNotifications();
     await flush();
     expect(w.paths('Notifications/').map((p) => w.data(p)!.n_message)).toEqual(['to me']);
     expect(w.lines()).toEqual(['deleteUserSentNotifications() -> deleted']);

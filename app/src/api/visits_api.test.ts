@@ -81,7 +81,7 @@ describe('VisitsApi', () => {
   it('deletes the visits I made and keeps the visits made to me', async () => {
     await storeVisit('ann', 'bob');
     await storeVisit('bob', 'ann');
-    new VisitsApi().deleteVisitedUsers();
+    void new VisitsApi().deleteVisitedUsers();
     await flush();
     expect(w.paths('Visits/').map((p) => w.data(p))).toEqual([
       expect.objectContaining({ visited_by_user_id: 'bob' }),

@@ -44,7 +44,7 @@ describe('common dialogs', () => {
     const [dialog] = dialogs();
     expect(buttons(dialog!)).toEqual(['T-OK']);
     expect(dialog!.textContent).toContain('T-error');
-    act(() => fireEvent.click(dialog!.querySelector('.dialog-positive')!));
+    void act(() => fireEvent.click(dialog!.querySelector('.dialog-positive')!));
     expect(dialogs()).toHaveLength(0);
   });
 
@@ -70,19 +70,19 @@ describe('common dialogs', () => {
     const positive = vi.fn();
     act(() => void confirmDialog('Delete?', negative, positive, 'Delete'));
     const dialog = dialogs()[0]!;
-    act(() => fireEvent.click(dialog.querySelector('.dialog-negative')!));
-    act(() => fireEvent.click(dialog.querySelector('.dialog-positive')!));
+    void act(() => fireEvent.click(dialog.querySelector('.dialog-negative')!));
+    void act(() => fireEvent.click(dialog.querySelector('.dialog-positive')!));
     expect(negative).toHaveBeenCalledTimes(1);
     expect(positive).toHaveBeenCalledTimes(1);
     expect(dialogs()).toHaveLength(1);
-    act(() => positive.mock.calls[0]![0].close());
+    void act(() => positive.mock.calls[0]![0].close());
     expect(dialogs()).toHaveLength(0);
   });
 
   it('a tap on the backdrop does not close a dialog', () => {
     const { container } = render(<DialogHost />);
     act(() => void successDialog('Saved'));
-    act(() => fireEvent.click(container.querySelector('.dialog-backdrop')!));
+    void act(() => fireEvent.click(container.querySelector('.dialog-backdrop')!));
     expect(dialogs()).toHaveLength(1);
     expect(dialogs()[0]!.textContent).toContain('T-success');
   });
@@ -194,7 +194,7 @@ describe('ProgressDialog', () => {
   ])('a backdrop tap with dismissible %s leaves %i dialogs', async (dismissible, left) => {
     const { container } = render(<DialogHost />);
     await act(() => new ProgressDialog(dismissible).show('Wait'));
-    act(() => fireEvent.click(container.querySelector('.dialog-backdrop')!));
+    void act(() => fireEvent.click(container.querySelector('.dialog-backdrop')!));
     expect(screen.queryAllByRole('dialog')).toHaveLength(left);
   });
 });

@@ -61,7 +61,7 @@ describe('the match celebration', () => {
     render(<DialogHost />);
     act(() => void openItsMatchDialog(person('Ann Lee'), { showSwipeButton: false }));
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Send a message']);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Send a message' })));
+    void act(() => fireEvent.click(screen.getByRole('button', { name: 'Send a message' })));
     expect(dialog()).toBeNull();
     expect(pushed).toEqual(['/chat/u-1']);
   });
@@ -70,7 +70,7 @@ describe('the match celebration', () => {
     const { key, swipes } = stackKey();
     render(<DialogHost />);
     act(() => void openItsMatchDialog(person('Ann Lee'), { stackKey: key, showSwipeButton: true }));
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Keep swiping' })));
+    void act(() => fireEvent.click(screen.getByRole('button', { name: 'Keep swiping' })));
     expect(dialog()).toBeNull();
     expect(swipes).toEqual(['right']);
     expect(pushed).toEqual([]);
@@ -80,7 +80,7 @@ describe('the match celebration', () => {
     const key: SwipeStackKey = { current: null };
     render(<DialogHost />);
     act(() => void openItsMatchDialog(person('Ann Lee'), { stackKey: key, showSwipeButton: true }));
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Keep swiping' })));
+    void act(() => fireEvent.click(screen.getByRole('button', { name: 'Keep swiping' })));
     expect(dialog()).toBeNull();
     expect(pushed).toEqual([]);
   });
@@ -88,8 +88,8 @@ describe('the match celebration', () => {
   it('is not closed by a tap beside its buttons, and the back button closes it', () => {
     render(<DialogHost />);
     act(() => void openItsMatchDialog(person('Ann Lee'), { showSwipeButton: true }));
-    act(() => fireEvent.click(dialog()!));
-    act(() => fireEvent.click(document.querySelector('.dialog-backdrop')!));
+    void act(() => fireEvent.click(dialog()!));
+    void act(() => fireEvent.click(document.querySelector('.dialog-backdrop')!));
     expect(dialog()).not.toBeNull();
     const handlers: { priority: number; run: () => void }[] = [];
     act(() => {

@@ -36,9 +36,9 @@ describe('the rating dialog and the store review', () => {
       act(() => void openRatingDialog(new RatingPrompt(preferences), review));
       if (stars > 0) {
         const label = `${stars} star${stars > 1 ? 's' : ''}`;
-        act(() => fireEvent.click(screen.getByRole('radio', { name: label })));
+        void act(() => fireEvent.click(screen.getByRole('radio', { name: label })));
       }
-      act(() =>
+      void act(() =>
         fireEvent.click(screen.getByRole('alertdialog').querySelector('.dialog-positive')!),
       );
       await waitFor(() => expect(screen.queryAllByRole('alertdialog')).toHaveLength(0));

@@ -63,7 +63,7 @@ const click = (el: HTMLElement) => act(() => fireEvent.click(el));
 
 function openFlagDialog(userId = 'bob'): HTMLElement {
   act(() => void ReportDialog.show(userId));
-  click(within(sheet()!).getByRole('button', { name: 'T-REPORT' }));
+  void click(within(sheet()!).getByRole('button', { name: 'T-REPORT' }));
   return flagDialog()!;
 }
 
@@ -83,11 +83,11 @@ describe('the report sheet', () => {
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['', 'T-REPORT', 'T-BLOCK']);
-    click(within(shown).getByRole('button', { name: 'Close' }));
+    void click(within(shown).getByRole('button', { name: 'Close' }));
     expect(sheet()).toBeNull();
 
     act(() => void ReportDialog.show('bob'));
-    click(document.querySelector<HTMLElement>('.report-sheet-scrim')!);
+    void click(document.querySelector<HTMLElement>('.report-sheet-scrim')!);
     expect(sheet()).toBeNull();
     expect(store.current()).toEqual([]);
   });
@@ -104,7 +104,7 @@ describe('the flag dialog', () => {
     ).toEqual(['T-sexual', 'T-abusive', 'T-violent', 'T-inappropriate', 'T-spam', 'T-other']);
     const report = within(dialog).getByRole('button', { name: 'T-REPORT' });
     expect(report).toHaveProperty('disabled', true);
-    click(within(dialog).getByRole('radio', { name: 'T-violent' }));
+    void click(within(dialog).getByRole('radio', { name: 'T-violent' }));
     expect(
       within(dialog).getByRole('radio', { name: 'T-violent' }).getAttribute('aria-checked'),
     ).toBe('true');
@@ -114,8 +114,8 @@ describe('the flag dialog', () => {
 
   it('cancel closes it and stores nothing', async () => {
     const dialog = openFlagDialog();
-    click(within(dialog).getByRole('radio', { name: 'T-spam' }));
-    click(within(dialog).getByRole('button', { name: 'T-CANCEL' }));
+    void click(within(dialog).getByRole('radio', { name: 'T-spam' }));
+    void click(within(dialog).getByRole('button', { name: 'T-CANCEL' }));
     await flush();
     expect(flagDialog()).toBeNull();
     expect(flags()).toEqual([]);
@@ -124,8 +124,8 @@ describe('the flag dialog', () => {
 
   it('stores the translated text of the chosen reason, inside a progress dialog that outlives it', async () => {
     const dialog = openFlagDialog();
-    click(within(dialog).getByRole('radio', { name: 'T-spam' }));
-    click(within(dialog).getByRole('button', { name: 'T-REPORT' }));
+    void click(within(dialog).getByRole('radio', { name: 'T-spam' }));
+    void click(within(dialog).getByRole('button', { name: 'T-REPORT' }));
     expect(flagDialog()).toBeNull();
     expect(progress()).not.toBeNull();
     expect(await outcome()).toEqual({ text: 'T-thanks', background: GREEN });
@@ -141,12 +141,12 @@ describe('the flag dialog', () => {
     '"other" with a reason that is %s says so, keeps the dialog and stores nothing',
     async (_, typed) => {
       const dialog = openFlagDialog();
-      click(within(dialog).getByRole('radio', { name: 'T-other' }));
+      void click(within(dialog).getByRole('radio', { name: 'T-other' }));
       expect(w.lines()).toContain('Selected option: T-other, _isOtherSelected: true');
       const field = within(dialog).getByLabelText('T-type-reason');
-      act(() => fireEvent.change(field, { target: { value: typed } }));
+      void act(() => fireEvent.change(field, { target: { value: typed } }));
       expect(within(dialog).queryByRole('alert')).toBeNull();
-      click(within(dialog).getByRole('button', { name: 'T-REPORT' }));
+      void click(within(dialog).getByRole('button', { name: 'T-REPORT' }));
       expect(within(dialog).getByRole('alert').textContent).toBe('T-please-type');
       await flush();
       expect(flagDialog()).not.toBeNull();
@@ -157,37 +157,37 @@ describe('the flag dialog', () => {
 
   it('"other" stores the reporter\'s words exactly as typed', async () => {
     const dialog = openFlagDialog();
-    click(within(dialog).getByRole('radio', { name: 'T-other' }));
+    void click(within(dialog).getByRole('radio', { name: 'T-other' }));
     const typed = '  Asked me for money <b>twice</b>  ';
-    act(() =>
+    void act(() =>
       fireEvent.change(within(dialog).getByLabelText('T-type-reason'), {
         target: { value: typed },
       }),
     );
-    click(within(dialog).getByRole('button', { name: 'T-REPORT' }));
+    void click(within(dialog).getByRole('button', { name: 'T-REPORT' }));
     expect(await outcome()).toEqual({ text: 'T-thanks', background: GREEN });
     expect(flags().map((f) => f.flag_reason)).toEqual([typed]);
   });
 
   it('choosing another reason after "other" hides the field and drops the typed words', async () => {
     const dialog = openFlagDialog();
-    click(within(dialog).getByRole('radio', { name: 'T-other' }));
-    act(() =>
+    void click(within(dialog).getByRole('radio', { name: 'T-other' }));
+    void act(() =>
       fireEvent.change(within(dialog).getByLabelText('T-type-reason'), {
         target: { value: 'typed first' },
       }),
     );
-    click(within(dialog).getByRole('radio', { name: 'T-abusive' }));
+    void click(within(dialog).getByRole('radio', { name: 'T-abusive' }));
     expect(within(dialog).queryByLabelText('T-type-reason')).toBeNull();
-    click(within(dialog).getByRole('button', { name: 'T-REPORT' }));
+    void click(within(dialog).getByRole('button', { name: 'T-REPORT' }));
     await outcome();
     expect(flags().map((f) => f.flag_reason)).toEqual(['T-abusive']);
   });
 
   it('a failed write closes the progress dialog, says so on red and flags nobody', async () => {
     const dialog = openFlagDialog('nobody-here');
-    click(within(dialog).getByRole('radio', { name: 'T-spam' }));
-    click(within(dialog).getByRole('button', { name: 'T-REPORT' }));
+    void click(within(dialog).getByRole('radio', { name: 'T-spam' }));
+    void click(within(dialog).getByRole('button', { name: 'T-REPORT' }));
     expect(await outcome()).toEqual({ text: 'T-not-sent', background: RED });
     expect(flags()).toEqual([]);
     expect(w.lines().some((l) => l.startsWith('flagUserProfile() -> error: '))).toBe(true);
@@ -198,7 +198,7 @@ describe('the flag dialog', () => {
 describe('blocking from the sheet', () => {
   function startBlock(userId = 'bob'): HTMLElement {
     act(() => void ReportDialog.show(userId));
-    click(within(sheet()!).getByRole('button', { name: 'T-BLOCK' }));
+    void click(within(sheet()!).getByRole('button', { name: 'T-BLOCK' }));
     expect(sheet()).toBeNull();
     return screen.getByRole('alertdialog', { name: 'T-sure' });
   }
@@ -207,13 +207,13 @@ describe('blocking from the sheet', () => {
   function confirmBlock(confirm: HTMLElement): void {
     const positive = confirm.querySelector<HTMLElement>('.dialog-positive')!;
     expect(positive.textContent).toBe('T-BLOCK');
-    click(positive);
+    void click(positive);
   }
 
   it('asks first; cancel blocks nobody', async () => {
     const confirm = startBlock();
     expect(confirm.textContent).toContain('T-will-block');
-    click(confirm.querySelector<HTMLElement>('.dialog-negative')!);
+    void click(confirm.querySelector<HTMLElement>('.dialog-negative')!);
     await flush();
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(w.paths('BlockedUsers/')).toEqual([]);

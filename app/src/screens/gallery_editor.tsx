@@ -38,21 +38,22 @@ export function GalleryEditor({ numberOfSlots = 9 }: { numberOfSlots?: number })
   };
 
   const _deleteGalleryImage = (url: string, index: number) => {
+    const remove = async (d: { close: () => void }) => {
+      await progress.show(l.translate('processing'));
+      try {
+        await userModel.deleteGalleryImage(url, index);
+        await progress.hide();
+        d.close();
+      } catch (e) {
+        logError('deleteGalleryImage', e);
+        await progress.hide();
+        showScaffoldMessage(l.translate('photo_not_removed'), { bgcolor: RED });
+      }
+    };
     confirmDialog(
       l.translate('photo_will_be_deleted'),
       (d) => d.close(),
-      async (d) => {
-        await progress.show(l.translate('processing'));
-        try {
-          await userModel.deleteGalleryImage(url, index);
-          await progress.hide();
-          d.close();
-        } catch (e) {
-          logError('deleteGalleryImage', e);
-          await progress.hide();
-          showScaffoldMessage(l.translate('photo_not_removed'), { bgcolor: RED });
-        }
-      },
+      (d) => void remove(d),
       l.translate('DELETE'),
     );
   };

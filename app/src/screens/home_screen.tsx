@@ -63,7 +63,7 @@ function _updateUserLocation(
   model: UserModel,
   translate: (k: string) => string,
 ) {
-  helper.checkLocationPermission(
+  void helper.checkLocationPermission(
     () => errorDialog(translate('location_permissions_are_denied')),
     () =>
       errorDialog(

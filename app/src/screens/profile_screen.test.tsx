@@ -76,7 +76,7 @@ describe('the profile view', () => {
   it('of another person has a report button that opens the report sheet for them', async () => {
     open('bob');
     await screen.findByRole('heading', { name: /^Bob Doe, \d+$/ });
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Report' })));
+    void act(() => fireEvent.click(screen.getByRole('button', { name: 'Report' })));
     const sheet = screen.getByRole('dialog', { name: 'Select an option' });
     expect(sheet.getAttribute('data-user-id')).toBe('bob');
   });

@@ -62,7 +62,7 @@ describe('the matches tab', () => {
         'Chat with Amy Doe',
       ]),
     );
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Chat with Ben Doe' })));
+    void act(() => fireEvent.click(screen.getByRole('button', { name: 'Chat with Ben Doe' })));
     expect(pushed).toEqual(['/chat/ben']);
   });
 
@@ -75,7 +75,7 @@ describe('the matches tab', () => {
     expect(gone.textContent).toContain('This account no longer exists');
     await screen.findByRole('button', { name: 'Chat with Ben Doe' });
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
-    act(() => fireEvent.click(gone));
+    void act(() => fireEvent.click(gone));
     expect(pushed).toEqual([]);
   });
 

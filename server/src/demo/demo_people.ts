@@ -93,7 +93,8 @@ export function radiusOf(data: DocumentData): number | null {
 export function shownGenders(data: DocumentData): Gender[] {
   const settings = settingsOf(data);
   if (!settings) return ['Female', 'Male'];
-  switch (settings.user_show_me ?? null) {
+  const showMe = settings.user_show_me;
+  switch (typeof showMe === 'string' ? showMe : null) {
     case null:
       return [data.user_gender === 'Male' ? 'Female' : 'Male'];
     case 'men':

@@ -119,7 +119,10 @@ function backHair(style: HairStyle, c: string): string {
       return `<path d="M318 220c62 24 78 120 52 214c-10 34-36 48-48 30c22-60 22-150-16-222z" fill="${c}"/>`;
     case 'bun':
       return `<circle cx="250" cy="168" r="40" fill="${c}"/>`;
-    default:
+    case 'short':
+    case 'buzz':
+    case 'curly':
+    case 'quiff':
       return '';
   }
 }

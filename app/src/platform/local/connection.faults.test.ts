@@ -92,7 +92,7 @@ describe('the server killed under connected clients', () => {
       { op: 'delete', path: `${folder}/b` },
       { op: 'set', path: `${folder}/c`, data: { n: 1 } },
     ]);
-    store.close();
+    await store.close();
     await server.restart();
 
     await expect.poll(live.latest, { timeout: 20_000 }).toEqual({ a: 2, c: 1 });
@@ -234,7 +234,7 @@ describe('people swiping through a kill of the server', () => {
     seed.commitBatch(
       uids.map((uid) => ({ op: 'set', path: `Users/${uid}`, data: { user_total_likes: 0 } })),
     );
-    seed.close();
+    await seed.close();
     await server.restart();
 
     const acked: string[] = [];
@@ -298,7 +298,7 @@ describe('people swiping through a kill of the server', () => {
     const lost = acked.filter((path) => reader.getDoc(path) === null);
     const likes = reader.runQuery({ collection: 'Likes', filters: [], orderBy: [] }).length;
     const totals = uids.map((u) => reader.getDoc(`Users/${u}`)?.data.user_total_likes);
-    reader.close();
+    await reader.close();
     expect(lost).toEqual([]);
     expect(likes).toBe(count * (count - 1));
     // No like counted twice: each person's total is one per person who liked them.
