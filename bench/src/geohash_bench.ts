@@ -1,9 +1,17 @@
-// Geohash encode and neighbour throughput: this app's codec against ngeohash, in the same run.
+// Geohash encode, decode and neighbour throughput: this app's integer codec, the bisection
+// codec it replaced, and ngeohash, in the same run.
 import { performance } from 'node:perf_hooks';
 
 import ngeohash from 'ngeohash';
 
+import {
+  decodeBboxByBisection,
+  encodeByBisection,
+  neighboursByBisection,
+} from '@/geo/geohash_bisection';
 import { MathUtils } from '@/geo/math_utils';
+
+import { machineLine } from './stats';
 
 const POINTS = 200_000;
 const ROUNDS = 7;
@@ -35,12 +43,17 @@ const util = new MathUtils();
 const hashes9 = Array.from({ length: POINTS }, (_, i) => util.encode(lats[i]!, lons[i]!, 9));
 const hashes4 = hashes9.map((h) => h.slice(0, 4));
 
-const cases: [string, () => number, () => number][] = [
+const cases: [string, () => number, () => number, () => number][] = [
   [
     'encode, 9 chars',
     () => {
       let n = 0;
       for (let i = 0; i < POINTS; i++) n += util.encode(lats[i]!, lons[i]!, 9).length;
+      return n;
+    },
+    () => {
+      let n = 0;
+      for (let i = 0; i < POINTS; i++) n += encodeByBisection(lats[i]!, lons[i]!, 9).length;
       return n;
     },
     () => {
@@ -58,6 +71,11 @@ const cases: [string, () => number, () => number][] = [
     },
     () => {
       let n = 0;
+      for (let i = 0; i < POINTS; i++) n += encodeByBisection(lats[i]!, lons[i]!, 4).length;
+      return n;
+    },
+    () => {
+      let n = 0;
       for (let i = 0; i < POINTS; i++) n += ngeohash.encode(lats[i]!, lons[i]!, 4).length;
       return n;
     },
@@ -67,6 +85,11 @@ const cases: [string, () => number, () => number][] = [
     () => {
       let n = 0;
       for (const h of hashes9) n += util.neighbors(h).length;
+      return n;
+    },
+    () => {
+      let n = 0;
+      for (const h of hashes9) n += neighboursByBisection(h).length;
       return n;
     },
     () => {
@@ -84,6 +107,11 @@ const cases: [string, () => number, () => number][] = [
     },
     () => {
       let n = 0;
+      for (const h of hashes4) n += neighboursByBisection(h).length;
+      return n;
+    },
+    () => {
+      let n = 0;
       for (const h of hashes4) n += ngeohash.neighbors(h).length;
       return n;
     },
@@ -97,6 +125,14 @@ const cases: [string, () => number, () => number][] = [
     },
     () => {
       let n = 0;
+      for (const h of hashes9) {
+        const [a, , c] = decodeBboxByBisection(h);
+        n += (a + c) / 2;
+      }
+      return n;
+    },
+    () => {
+      let n = 0;
       for (const h of hashes9) n += ngeohash.decode(h).latitude;
       return n;
     },
@@ -104,20 +140,31 @@ const cases: [string, () => number, () => number][] = [
 ];
 
 const rows: string[][] = [];
-for (const [name, ours, theirs] of cases) {
+for (const [name, ours, previous, theirs] of cases) {
   const a = opsPerSecond(ours);
+  const p = opsPerSecond(previous);
   const b = opsPerSecond(theirs);
   rows.push([
     name,
     Math.round(a).toLocaleString('en'),
+    Math.round(p).toLocaleString('en'),
     Math.round(b).toLocaleString('en'),
     (a / b).toFixed(2),
+    (p / b).toFixed(2),
   ]);
 }
 
-const headers = ['operation', 'ours ops/s', 'ngeohash ops/s', 'ours / ngeohash'];
+const headers = [
+  'operation',
+  'integer codec ops/s',
+  'previous (bisection) ops/s',
+  'ngeohash ops/s',
+  'integer / ngeohash',
+  'previous / ngeohash',
+];
 const widths = headers.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+console.log(machineLine());
 console.log(
   `Geohash codec, ${POINTS.toLocaleString('en')} random points, best of ${ROUNDS} rounds (node ${process.version})`,
 );

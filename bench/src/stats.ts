@@ -1,3 +1,5 @@
+import { cpus, loadavg } from 'node:os';
+
 /** Small helpers shared by the benchmarks. */
 export function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
@@ -19,4 +21,10 @@ export function table(headers: string[], rows: (string | number)[][]): string {
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
     ...cells.slice(1).map(line),
   ].join('\n');
+}
+
+/** The machine the figures come from: cores, and its load now (others share it). */
+export function machineLine(): string {
+  const [one, five] = loadavg();
+  return `Machine: ${cpus().length} cores, load ${fmt(one!)} (1 min) / ${fmt(five!)} (5 min) at ${new Date().toISOString()}`;
 }

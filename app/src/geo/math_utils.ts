@@ -1,13 +1,18 @@
 import type { Coordinates } from './coordinates';
+import {
+  type BoundingBox,
+  decodeBboxByBisection,
+  encodeByBisection,
+  neighboursByBisection,
+} from './geohash_bisection';
+import { bboxOf, encodeBits, indicesOf, MAX_BITS_CHARS, neighboursOf } from './geohash_bits';
 
-const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
+export type { BoundingBox };
+
 const ENCODE_AUTO = 'auto';
 
 /** Hash lengths by significant decimal figures; only the refused automatic precision would read it. */
 const SIGFIG_HASH_LENGTH: readonly number[] = [0, 5, 7, 8, 11, 12, 13, 15, 16, 17, 18];
-
-/** Minimum latitude, minimum longitude, maximum latitude, maximum longitude, in degrees. */
-export type BoundingBox = [number, number, number, number];
 
 export interface DecodedCell {
   latitude: number;
@@ -26,16 +31,8 @@ const EARTH_DIAMETER_M = 12735989.3;
  * around the edges of the map.
  */
 export class MathUtils {
-  private readonly base32Codes = new Map<string, number>();
   readonly encodeAuto = ENCODE_AUTO;
   readonly sigfigHashLength = SIGFIG_HASH_LENGTH;
-
-  constructor() {
-    for (let i = 0; i < BASE32.length; i++) {
-      const c = BASE32.charAt(i);
-      if (!this.base32Codes.has(c)) this.base32Codes.set(c, i);
-    }
-  }
 
   encode(latitude: number, longitude: number, numberOfChars: number | typeof ENCODE_AUTO): string {
     if (numberOfChars === ENCODE_AUTO) {
@@ -45,74 +42,17 @@ export class MathUtils {
     if (!Number.isInteger(numberOfChars) || numberOfChars < 0) {
       throw new RangeError(`A geohash length must be a whole number ≥ 0, not ${numberOfChars}`);
     }
-    let hash = '';
-    let length = 0;
-    let bits = 0;
-    let value = 0;
-    let onLongitude = true;
-    let minLat = -90;
-    let maxLat = 90;
-    let minLon = -180;
-    let maxLon = 180;
-    while (length < numberOfChars) {
-      if (onLongitude) {
-        const mid = (maxLon + minLon) / 2;
-        if (longitude > mid) {
-          value = (value << 1) | 1;
-          minLon = mid;
-        } else {
-          value <<= 1;
-          maxLon = mid;
-        }
-      } else {
-        const mid = (maxLat + minLat) / 2;
-        if (latitude > mid) {
-          value = (value << 1) | 1;
-          minLat = mid;
-        } else {
-          value <<= 1;
-          maxLat = mid;
-        }
-      }
-      onLongitude = !onLongitude;
-      if (++bits === 5) {
-        hash += BASE32[value];
-        length++;
-        bits = 0;
-        value = 0;
-      }
-    }
-    return hash;
+    if (numberOfChars <= MAX_BITS_CHARS) return encodeBits(latitude, longitude, numberOfChars);
+    return encodeByBisection(latitude, longitude, numberOfChars);
   }
 
   /** Throws on a character outside the geohash alphabet. */
   decodeBbox(hash: string): BoundingBox {
-    let isLon = true;
-    let minLat = -90;
-    let maxLat = 90;
-    let minLon = -180;
-    let maxLon = 180;
-    for (let i = 0; i < hash.length; i++) {
-      const char = hash[i]!;
-      const value = this.base32Codes.get(char) ?? this.base32Codes.get(char.toLowerCase());
-      if (value === undefined) {
-        throw new Error(`Invalid geohash character "${char}" in "${hash}"`);
-      }
-      for (let bit = 4; bit >= 0; bit--) {
-        const set = ((value >> bit) & 1) === 1;
-        if (isLon) {
-          const mid = (maxLon + minLon) / 2;
-          if (set) minLon = mid;
-          else maxLon = mid;
-        } else {
-          const mid = (maxLat + minLat) / 2;
-          if (set) minLat = mid;
-          else maxLat = mid;
-        }
-        isLon = !isLon;
-      }
+    if (hash.length <= MAX_BITS_CHARS) {
+      const cell = indicesOf(hash);
+      if (cell) return bboxOf(cell);
     }
-    return [minLat, minLon, maxLat, maxLon];
+    return decodeBboxByBisection(hash);
   }
 
   decode(hash: string): DecodedCell {
@@ -130,19 +70,11 @@ export class MathUtils {
   /** North, north-east, east, south-east, south, south-west, west, north-west; repeats at the map's edges. */
   neighbors(hash: string): string[] {
     const n = hash.length;
-    const { latitude: lat, longitude: lon, latitudeError, longitudeError } = this.decode(hash);
-    const h = latitudeError * 2;
-    const w = longitudeError * 2;
-    return [
-      this.encode(lat + h, lon, n),
-      this.encode(lat + h, lon + w, n),
-      this.encode(lat, lon + w, n),
-      this.encode(lat - h, lon + w, n),
-      this.encode(lat - h, lon, n),
-      this.encode(lat - h, lon - w, n),
-      this.encode(lat, lon - w, n),
-      this.encode(lat + h, lon - w, n),
-    ];
+    if (n <= MAX_BITS_CHARS) {
+      const cell = indicesOf(hash);
+      if (cell) return neighboursOf(cell, n);
+    }
+    return neighboursByBisection(hash);
   }
 
   kmDistance(first: Coordinates, second: Coordinates): number {
