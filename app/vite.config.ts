@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { androidNetworkConfig } from './build_tools/android_network_config';
 import { bundleReport } from './build_tools/bundle_report';
 import { poseModelFiles } from './build_tools/pose_model_files';
 import { precompress } from './build_tools/precompress';
@@ -11,7 +12,14 @@ import { preloadBackend } from './build_tools/preload_backend';
 const backend = process.env.MIRELO_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), poseModelFiles(), bundleReport(), preloadBackend(), precompress()],
+  plugins: [
+    react(),
+    androidNetworkConfig(),
+    poseModelFiles(),
+    bundleReport(),
+    preloadBackend(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: {

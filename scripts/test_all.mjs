@@ -53,6 +53,8 @@ counted(
   }),
   { MIRELO_QUIET: '1' },
 );
+// Reads the Android project as Gradle and the plugin loader would meet it (offline, under a second).
+check('android config', 'npx', ['tsx', 'app/build_tools/android_check_main.ts']);
 check('build', 'npm', ['run', '--silent', 'build']);
 // Copies the build into the Android project and checks every plugin is on the platform's major (offline, about a second).
 check('android sync', 'npm', ['run', '--silent', 'cap:sync', '-w', 'app']);
