@@ -105,6 +105,9 @@ export class WalCheckpointer {
 
   /** Lets a checkpoint under way finish, then closes the worker's connection. */
   stop(): Promise<void> {
+    // Whoever waits for the stop keeps the process up until the worker is gone: an unreferenced
+    // worker alone would let it end with that wait unsettled.
+    this.worker.ref();
     this.worker.postMessage('stop');
     return this.exited;
   }
