@@ -21,9 +21,17 @@ export type WireWrite =
 
 export type ListenTarget = { path: string } | { query: Json };
 
+/** The most documents one `getAll` asks for. */
+export const GET_ALL_LIMIT = 100;
+
+/** One document of a `getAll`: what is stored (or null), or why this one cannot be read. */
+export type GetAllEntry = { doc: WireDoc | null } | { error: WireError };
+
 /** The body of each operation, as the client sends it beside `id`, `op` and `token`. */
 export interface RequestBodies {
   get: { path: string };
+  /** Several documents in one request, each answered on its own. */
+  getAll: { paths: string[] };
   query: { query: Json };
   listen: { target: ListenTarget };
   unlisten: { listenId: number };
@@ -36,6 +44,8 @@ export interface RequestBodies {
 /** The result of each operation. */
 export interface Results {
   get: { doc: WireDoc | null };
+  /** In the order of the paths asked for. */
+  getAll: { results: GetAllEntry[] };
   query: { docs: WireDoc[] };
   listen: { ok: true };
   unlisten: { ok: true };
@@ -90,6 +100,7 @@ export const SESSION_EXPIRED: ErrorCode = 'unauthenticated';
 
 const OPERATIONS: readonly Operation[] = [
   'get',
+  'getAll',
   'query',
   'listen',
   'unlisten',
@@ -141,6 +152,14 @@ export function parseClientRequest(raw: unknown): ClientRequest {
   switch (op) {
     case 'get':
       return { id, op, ...token, path: text(raw, 'path', 'get') };
+    case 'getAll': {
+      const { paths } = raw;
+      if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string'))
+        throw invalidArgument('getAll needs a list of paths');
+      if (paths.length > GET_ALL_LIMIT)
+        throw invalidArgument(`getAll takes at most ${GET_ALL_LIMIT} paths`);
+      return { id, op, ...token, paths: paths as string[] };
+    }
     case 'query':
       return { id, op, ...token, query: raw.query as Json };
     case 'listen':
@@ -183,6 +202,14 @@ const isOk = (v: unknown): v is { ok: true } => isMap(v) && v.ok === true;
 /** Checks of each operation's result, for the client's side. */
 export const RESULT_CHECKS: { [Op in Operation]: (v: unknown) => v is Results[Op] } = {
   get: (v): v is Results['get'] => isMap(v) && (v.doc === null || isWireDoc(v.doc)),
+  getAll: (v): v is Results['getAll'] =>
+    isMap(v) &&
+    Array.isArray(v.results) &&
+    v.results.every(
+      (r) =>
+        isMap(r) &&
+        (('doc' in r && (r.doc === null || isWireDoc(r.doc))) || ('error' in r && isMap(r.error))),
+    ),
   query: (v): v is Results['query'] => isMap(v) && Array.isArray(v.docs) && v.docs.every(isWireDoc),
   listen: isOk,
   unlisten: isOk,

@@ -240,6 +240,20 @@ export class SocketSession {
         this.rules().checkRead(caller, { kind: 'doc', path: msg.path, doc });
         return { doc: encodeDoc(doc) };
       }
+      case 'getAll':
+        // Each document is judged on its own: one that cannot be read does not hide the others.
+        return {
+          results: msg.paths.map((path) => {
+            try {
+              const doc = this.engine.getDoc(path);
+              this.rules().checkRead(caller, { kind: 'doc', path, doc });
+              return { doc: encodeDoc(doc) };
+            } catch (e) {
+              if (!(e instanceof DocstoreError)) log(`getAll() -> error: ${(e as Error).message}`);
+              return { error: errorOf(e) };
+            }
+          }),
+        };
       case 'query': {
         const spec = decodeQuery(msg.query);
         this.rules().checkRead(caller, { kind: 'query', spec });

@@ -127,6 +127,31 @@ describe('socket requests that must be refused', () => {
       () => ({ op: 'get', path: `Users/${alice.uid}` }),
       'permission-denied',
     ],
+    ['getAll without paths', () => ({ op: 'getAll', token: alice.token }), 'invalid-argument'],
+    [
+      'getAll with paths that are not a list',
+      () => ({ op: 'getAll', paths: `Users/${alice.uid}`, token: alice.token }),
+      'invalid-argument',
+    ],
+    [
+      'getAll with a path that is not text',
+      () => ({ op: 'getAll', paths: [`Users/${alice.uid}`, { path: 'x' }], token: alice.token }),
+      'invalid-argument',
+    ],
+    [
+      'getAll of 101 paths',
+      () => ({
+        op: 'getAll',
+        paths: Array.from({ length: 101 }, () => `Users/${alice.uid}`),
+        token: alice.token,
+      }),
+      'invalid-argument',
+    ],
+    [
+      'getAll with a forged token',
+      () => ({ op: 'getAll', paths: ['AppInfo/settings'], token: `${alice.token}x` }),
+      'permission-denied',
+    ],
   ];
 
   it.each(cases)(
@@ -146,6 +171,56 @@ describe('socket requests that must be refused', () => {
     await client.waitFor((m) => client.messages.indexOf(m) >= before && m.type === 'error');
     const answer = await ask({ op: 'get', path: 'AppInfo/settings' });
     expect(answer.type).toBe('result');
+  });
+});
+
+describe('several documents in one request', () => {
+  it('answers each path on its own, in order: a bad or forbidden one does not hide the others', async () => {
+    const bob = server.signIn('Bob');
+    server.engine.commit({
+      op: 'set',
+      path: `Likes/${bob.uid}_${alice.uid}`,
+      data: { liked_by_user_id: bob.uid, liked_user_id: alice.uid },
+    });
+    server.engine.commit({
+      op: 'set',
+      path: `Likes/${bob.uid}_someone`,
+      data: { liked_by_user_id: bob.uid, liked_user_id: 'someone' },
+    });
+    const answer = await ask({
+      op: 'getAll',
+      token: alice.token,
+      paths: [
+        `Likes/${bob.uid}_${alice.uid}`,
+        `Likes/${alice.uid}_${bob.uid}`,
+        'Users//x',
+        'Users',
+        `Likes/${bob.uid}_someone`,
+        'AppInfo/settings',
+        `Likes/__proto__`,
+      ],
+    });
+    expect(answer.type).toBe('result');
+    const results = (answer.result as { results: Record<string, unknown>[] }).results;
+    const shape = results.map((r) =>
+      'error' in r
+        ? (r.error as { code: string }).code
+        : r.doc === null
+          ? 'missing'
+          : (r.doc as { path: string }).path,
+    );
+    expect(shape).toEqual([
+      `Likes/${bob.uid}_${alice.uid}`,
+      'missing',
+      'invalid-argument',
+      'invalid-argument',
+      'permission-denied',
+      'AppInfo/settings',
+      'invalid-argument',
+    ]);
+    expect(client.isOpen).toBe(true);
+    const empty = await ask({ op: 'getAll', token: alice.token, paths: [] });
+    expect(empty.result).toEqual({ results: [] });
   });
 });
 
