@@ -6,7 +6,7 @@
 // over a real socket (as the app does), `--engine=sqlite` on its SQLite engine in this process,
 // `--engine=memory` on the in-memory engine.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -25,7 +25,7 @@ import { UsersApi } from '@/api/users_api';
 import { calculateUserAge } from '@/datas/birth_date';
 import { GeoFire } from '@/geo/geo_fire';
 import { userModel } from '@/models/user_model';
-import { collection, Firestore, getDocs, query, where } from '@/platform/db';
+import { collection, type DbBackend, Firestore, getDocs, query, where } from '@/platform/db';
 import { createMemoryDb } from '@/platform/db/memory';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
@@ -83,21 +83,22 @@ function world(size: number): { path: string; data: DocumentData }[] {
   for (let i = 0; i < size; i++) {
     docs.push({ path: `Users/u${i}`, data: person(`u${i}`, next, i % 2 ? 'Male' : 'Female') });
   }
-  // Likes and passes of men in the city, so they all fall inside the search.
+  // Likes and passes of men in the city, so they all fall inside the search; kept, as the app
+  // keeps them, under the pair's id.
   const at = (i: number) => Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i * 1000);
   for (let i = 0; i < REACTIONS; i++) {
     docs.push({
-      path: `Likes/l${i}`,
+      path: `Likes/${ME}_u${4 * i + 1}`,
       data: { liked_user_id: `u${4 * i + 1}`, liked_by_user_id: ME, timestamp: at(i) },
     });
     docs.push({
-      path: `Dislikes/d${i}`,
+      path: `Dislikes/${ME}_u${4 * i + 3}`,
       data: { disliked_user_id: `u${4 * i + 3}`, disliked_by_user_id: ME, timestamp: at(i) },
     });
   }
   for (let i = 0; i < 20; i++) {
     docs.push({
-      path: `BlockedUsers/b${i}`,
+      path: `BlockedUsers/${ME}_u${8 * i + 5}`,
       data: { blocked_user_id: `u${8 * i + 5}`, blocked_by_user_id: ME, timestamp: at(i) },
     });
   }
@@ -153,6 +154,40 @@ async function open(size: number): Promise<Opened> {
   };
 }
 
+/**
+ * Counts reads as Cloud Firestore bills them: one per document looked up (found or not), one per
+ * document a query returns, and at least one per query.
+ */
+function billedReads(backend: DbBackend): { db: Firestore; reads: () => number } {
+  let reads = 0;
+  const counted: DbBackend = {
+    ...backend,
+    getDoc(path) {
+      reads++;
+      return backend.getDoc(path);
+    },
+    async getDocs(spec) {
+      const docs = await backend.getDocs(spec);
+      reads += Math.max(1, docs.length);
+      return docs;
+    },
+    listenQuery(spec, onNext, onError) {
+      // A listener's first result is billed like a query's (the radius query listens).
+      let first = true;
+      return backend.listenQuery(
+        spec,
+        (docs) => {
+          if (first) reads += Math.max(1, docs.length);
+          first = false;
+          onNext(docs);
+        },
+        onError,
+      );
+    },
+  };
+  return { db: new Firestore(counted), reads: () => reads };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function timed<T>(fn: () => Promise<T> | T): Promise<[T, number]> {
@@ -173,13 +208,15 @@ for (const size of SIZES) {
   console.log(
     `${size.toLocaleString('en')} people loaded in ${fmt((performance.now() - tLoad) / 1000, 1)} s`,
   );
-  const db = opened.db;
+  const billed = billedReads(opened.db.backend);
+  const db = billed.db;
   const p = createMemoryPlatform();
   setPlatform({ ...p, db });
   userModel().updateUserObject(opened.engine.getDoc(`Users/${ME}`)!.data);
   const me = userModel().user;
 
   const reads = { scan: 0, page: 0, all: 0 };
+  const billedFor = { scan: 0, page: 0, all: 0 };
   const times = { scan: [] as number[], page: [] as number[], all: [] as number[] };
   const stepTimes = new Map<string, number[]>();
   const add = (name: string, ms: number) =>
@@ -187,26 +224,33 @@ for (const size of SIZES) {
   let found = 0;
   let heap = 0;
   for (let run = 0; run < RUNS; run++) {
+    const passesFrom = billed.reads();
     const [passes, passMs] = await timed(() => new DislikesApi(db).getDislikedUsers(false));
+    // The previous design read every pass before it started: its bill includes them.
+    const passReads = billed.reads() - passesFrom;
     add('read all passes (before the call)', passMs);
 
     let readBefore = opened.docsRead();
+    let billedBefore = billed.reads() - passReads;
     const heapBefore = process.memoryUsage().heapUsed;
     const [scanned, scanMs] = await timed(() => scanCandidates(db, passes));
     heap = Math.max(heap, process.memoryUsage().heapUsed - heapBefore);
     reads.scan = opened.docsRead() - readBefore;
+    billedFor.scan = billed.reads() - billedBefore;
     times.scan.push(scanMs);
 
     readBefore = opened.docsRead();
-    const [firstPage, pageMs] = await timed(async () =>
-      (await CandidatePages.open(db, passes)).next(),
-    );
+    billedBefore = billed.reads();
+    const [firstPage, pageMs] = await timed(async () => (await CandidatePages.open(db)).next());
     reads.page = opened.docsRead() - readBefore;
+    billedFor.page = billed.reads() - billedBefore;
     times.page.push(pageMs);
 
     readBefore = opened.docsRead();
-    const [list, allMs] = await timed(() => new UsersApi(db).getUsers(passes));
+    billedBefore = billed.reads();
+    const [list, allMs] = await timed(() => new UsersApi(db).getUsers());
     reads.all = opened.docsRead() - readBefore;
+    billedFor.all = billed.reads() - billedBefore;
     times.all.push(allMs);
     found = list.length;
     // The paged reading must offer what the whole-list one does, in its order.
@@ -264,18 +308,19 @@ for (const size of SIZES) {
     });
     add('7 age filter', ageMs);
   }
-  const row = (name: string, ms: number[], read: number, returned: number) => [
+  const row = (name: string, ms: number[], read: number, bill: number, returned: number) => [
     size.toLocaleString('en'),
     name,
     returned.toLocaleString('en'),
     Number.isNaN(read) ? '-' : read.toLocaleString('en'),
+    bill.toLocaleString('en'),
     fmt(median(ms), 1),
     fmt(Math.min(...ms), 1),
   ];
   totals.push(
-    row('before: whole list, nine cells', times.scan, reads.scan, found),
-    row('after: first page (the tab)', times.page, reads.page, Math.min(found, 20)),
-    row('after: every page (getUsers)', times.all, reads.all, found),
+    row('before: whole list, nine cells', times.scan, reads.scan, billedFor.scan, found),
+    row('after: first page (the tab)', times.page, reads.page, billedFor.page, Math.min(found, 20)),
+    row('after: every page (getUsers)', times.all, reads.all, billedFor.all, found),
   );
   console.log(`  scan heap growth ${fmt(heap / 2 ** 20, 1)} MB`);
   const sum = [...stepTimes.entries()]
@@ -289,8 +334,23 @@ for (const size of SIZES) {
   await opened.close();
 }
 console.log('\nDiscovery, before and after');
-console.log(table(['city', 'reading', 'people', 'docs read', 'median ms', 'best ms'], totals));
+console.log(
+  table(
+    ['city', 'reading', 'people', 'docs read', 'Firestore reads', 'median ms', 'best ms'],
+    totals,
+  ),
+);
+console.log(
+  'Docs read: stored documents the engine decoded. Firestore reads: as Cloud Firestore would ' +
+    'bill the same requests (each look-up one, found or not; each document a query returns one, ' +
+    'at least one a query); the previous design includes the read of every pass before it.',
+);
 console.log('\nThe whole-list reading, step by step');
 console.log(table(['city', 'step', 'median ms', 'share'], steps));
+console.log(
+  `Machine: ${cpus().length} cores, load ${loadavg()
+    .map((l) => fmt(l, 2))
+    .join(' / ')} (1/5/15 min)`,
+);
 // The embedded server's background timers outlive its sockets; the figures are out.
 process.exit(0);

@@ -16,7 +16,7 @@ import {
 import { platform } from '@/platform/platform';
 
 import { deleteInBatches } from './bulk_delete';
-import { pairRef } from './pair_records';
+import { pairRef, pairsFound } from './pair_records';
 import { me } from './session';
 
 export const BLOCKED_USERS = 'BlockedUsers';
@@ -119,6 +119,11 @@ export class BlockedUsersApi {
   async blockedUserIds(): Promise<Set<unknown>> {
     const snap = await getDocs(this.blocks(me().user_id));
     return new Set<unknown>(snap.docs.map((b) => b.data().blocked_user_id));
+  }
+
+  /** Which of these people I blocked, each looked up by its record's id; a failed look-up rejects. */
+  blockedAmong(userIds: readonly string[]): Promise<Set<string>> {
+    return pairsFound(this.db, BLOCKED_USERS, me().user_id, userIds);
   }
 
   /** Removes in place every person I blocked; a failed query rejects and leaves the list as it was. */

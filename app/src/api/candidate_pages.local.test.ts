@@ -54,8 +54,8 @@ describe('discovery a page at a time, through the embedded server and its rules'
       try {
         const passes = await new DislikesApi(device.db).getDislikedUsers(false);
         const before = ids(await scanCandidates(device.db, passes));
-        expect(ids(await new UsersApi(device.db).getUsers(passes)), viewer.uid).toEqual(before);
-        const pages = await CandidatePages.open(device.db, passes);
+        expect(ids(await new UsersApi(device.db).getUsers()), viewer.uid).toEqual(before);
+        const pages = await CandidatePages.open(device.db);
         const first = ids(await pages.next());
         expect(first).toEqual([...before].reverse().slice(0, first.length));
         offered += before.length;

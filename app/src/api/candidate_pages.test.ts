@@ -27,10 +27,10 @@ describe('discovery a page at a time', () => {
       userModel().updateUserObject(viewer.data);
       const passes = await new DislikesApi(p.db).getDislikedUsers(false);
       const before = ids(await scanCandidates(p.db, passes));
-      expect(ids(await new UsersApi(p.db).getUsers(passes)), viewer.uid).toEqual(before);
+      expect(ids(await new UsersApi(p.db).getUsers()), viewer.uid).toEqual(before);
 
       // Page by page the stack shows the list from its end.
-      const pages = await CandidatePages.open(p.db, passes);
+      const pages = await CandidatePages.open(p.db);
       const shown: string[] = [];
       for (let page = await pages.next(7); page.length; page = await pages.next(7)) {
         expect(page.length).toBeLessThanOrEqual(7);

@@ -1,4 +1,3 @@
-import type { Dislike } from '@/datas/reactions';
 import { circleCover } from '@/geo/circle_cover';
 import { GEOHASH_FIELD, storedGeoPoint } from '@/geo/geo_fire_collection_ref';
 import { GeoFirePoint } from '@/geo/geo_fire_point';
@@ -19,9 +18,10 @@ import {
 
 import { BlockedUsersApi } from './blocked_users_api';
 import { regDate, requiredSetting, withinAges } from './candidate_checks';
+import { DISLIKES } from './dislikes_api';
 import { filterUserGender } from './gender_filter';
 import { LIKES } from './likes_api';
-import { USERS } from './pair_records';
+import { pairsFound, USERS } from './pair_records';
 import { me } from './session';
 
 /** Cards handed to the Discover tab at a time. */
@@ -31,6 +31,10 @@ const RADIUS_TOLERANCE = 1.02;
 /** Fewer spans than a live radius query takes: each is a paged query of its own. */
 const MAX_CELLS = 48;
 const MAX_CHUNK = 400;
+/** Candidates whose records are looked up in one round: three look-ups each. */
+const MAX_LOOKED_UP = 33;
+/** However many were excluded so far, a round asks for at most this many times the page's gap. */
+const MIN_KEPT_SHARE = 0.25;
 
 const REG_DATE = 'user_reg_date';
 
@@ -87,19 +91,27 @@ class SpanFeed {
  * geohashes over the search circle is read in registration order with the
  * listing, level and gender conditions in the query, and the spans are
  * merged; only documents that reach the merge are decoded, so a page costs
- * about a page of reads however many people live around. Passes, likes and
- * blocks are those of the moment the pages were opened.
+ * about a page of reads however many people live around. Whether the person
+ * liked, passed or blocked a candidate is looked up for the candidates of the
+ * page alone, by the records' ids, as the page is read: a page costs three
+ * look-ups per candidate, not every like, pass and block the person ever made.
  */
 export class CandidatePages {
+  /** People already judged offerable, for the next page. */
+  private readonly ready: QueryDocumentSnapshot[] = [];
+  private checked = 0;
+  private kept = 0;
+
   private constructor(
+    private readonly db: Firestore,
     private readonly feeds: SpanFeed[],
     private readonly center: GeoFirePoint,
     private readonly maxKm: number,
-    private readonly excluded: Set<unknown>,
+    private readonly viewerId: string,
     private readonly ages: [number, number],
   ) {}
 
-  static async open(db: Firestore, passes: readonly Dislike[]): Promise<CandidatePages> {
+  static async open(db: Firestore): Promise<CandidatePages> {
     const user = me();
     const settings = user.user_settings;
     if (!settings) throw new Error('getUsers() needs the user settings');
@@ -132,54 +144,95 @@ export class CandidatePages {
           firstChunk,
         ),
     );
-
-    const excluded = new Set<unknown>([user.user_id, ...passes.map((p) => p.disliked_user_id)]);
-    // The first chunk of every span is read while the likes and blocks are.
-    const [likes, blocked] = await Promise.all([
-      getDocs(query(collection(db, LIKES), where('liked_by_user_id', '==', user.user_id))),
-      new BlockedUsersApi(db).blockedUserIds().then(
-        (ids) => {
-          logSuccess('removeBlockedUsers');
-          return ids;
-        },
-        (e: unknown) => {
-          // Without the blocks the candidates go on as they are.
-          logError('removeBlockedUsers', e);
-          return new Set<unknown>();
-        },
-      ),
-      ...feeds.map((f) => f.head()),
-    ]);
-    for (const l of likes.docs) excluded.add(l.data().liked_user_id);
-    for (const id of blocked) excluded.add(id);
-    return new CandidatePages(feeds, center, radius * RADIUS_TOLERANCE, excluded, ages);
+    await Promise.all(feeds.map((f) => f.head()));
+    return new CandidatePages(db, feeds, center, radius * RADIUS_TOLERANCE, user.user_id, ages);
   }
 
   /** The next people to show, newest registration first; empty once everyone was offered. */
   async next(size = PAGE_SIZE): Promise<QueryDocumentSnapshot[]> {
-    const page: QueryDocumentSnapshot[] = [];
+    const page = this.ready.splice(0, size);
     while (page.length < size) {
-      // Every span must show its newest before the newest of all is known.
-      await Promise.all(this.feeds.map((f) => f.head()));
-      let best: SpanFeed | null = null;
-      for (const f of this.feeds) {
-        const head = f.peek();
-        if (head && (!best || newerFirst(head, best.peek()!) < 0)) best = f;
+      // Enough candidates for the page, as far as the share kept so far tells, then their records at once.
+      const rate = this.checked ? Math.max(this.kept / this.checked, MIN_KEPT_SHARE) : 0.8;
+      const want = Math.min(MAX_LOOKED_UP, Math.ceil((size - page.length) / rate) + 1);
+      const batch: QueryDocumentSnapshot[] = [];
+      while (batch.length < want) {
+        const doc = await this.newest();
+        if (!doc) break;
+        if (this.mayOffer(doc)) batch.push(doc);
       }
-      if (!best) break;
-      const doc = best.peek()!;
-      best.take();
-      if (this.offered(doc)) page.push(doc);
+      if (batch.length === 0) break;
+      const excluded = await this.reactedTo(batch.map((d) => d.id));
+      const kept = batch.filter((doc) => this.offered(doc, excluded));
+      this.checked += batch.length;
+      this.kept += kept.length;
+      page.push(...kept);
     }
+    // Those judged beyond this page open the next one, in their order.
+    this.ready.push(...page.splice(size));
     return page;
   }
 
-  /** The checks `getUsers` makes on each person, in its order, failures included. */
-  private offered(doc: QueryDocumentSnapshot): boolean {
+  /** Takes the newest person left in any span. */
+  private async newest(): Promise<QueryDocumentSnapshot | null> {
+    // Every span must show its newest before the newest of all is known.
+    await Promise.all(this.feeds.map((f) => f.head()));
+    let best: SpanFeed | null = null;
+    for (const f of this.feeds) {
+      const head = f.peek();
+      if (head && (!best || newerFirst(head, best.peek()!) < 0)) best = f;
+    }
+    if (!best) return null;
+    const doc = best.peek()!;
+    best.take();
+    return doc;
+  }
+
+  /** The people among these whom I liked, passed or blocked. */
+  private async reactedTo(ids: readonly string[]): Promise<Set<unknown>> {
+    const [liked, passed, blocked] = await Promise.all([
+      pairsFound(this.db, LIKES, this.viewerId, ids),
+      pairsFound(this.db, DISLIKES, this.viewerId, ids),
+      new BlockedUsersApi(this.db).blockedAmong(ids).then(
+        (found) => {
+          logSuccess('removeBlockedUsers');
+          return found;
+        },
+        (e: unknown) => {
+          // Without the blocks the candidates go on as they are.
+          logError('removeBlockedUsers', e);
+          return new Set<string>();
+        },
+      ),
+    ]);
+    return new Set<unknown>([...liked, ...passed, ...blocked]);
+  }
+
+  /**
+   * False for a person the page will not show whatever their records say, so
+   * that no look-up is spent on them. A person whose fields the checks cannot
+   * read is kept, to be judged (and fail the call) only if not excluded.
+   */
+  private mayOffer(doc: QueryDocumentSnapshot): boolean {
     const point = storedGeoPoint(doc.data());
     if (!point) return false;
     if (this.center.kmDistance(point.latitude, point.longitude) > this.maxKm) return false;
-    if (this.excluded.has(doc.data().user_id)) return false;
+    if (doc.data().user_id === this.viewerId) return false;
+    try {
+      regDate(doc);
+      return withinAges(doc, ...this.ages);
+    } catch {
+      return true;
+    }
+  }
+
+  /** The checks `getUsers` makes on each person, in its order, failures included. */
+  private offered(doc: QueryDocumentSnapshot, excluded: Set<unknown>): boolean {
+    const point = storedGeoPoint(doc.data());
+    if (!point) return false;
+    if (this.center.kmDistance(point.latitude, point.longitude) > this.maxKm) return false;
+    const id: unknown = doc.data().user_id;
+    if (id === this.viewerId || excluded.has(doc.id)) return false;
     regDate(doc);
     return withinAges(doc, ...this.ages);
   }

@@ -1,4 +1,4 @@
-import { doc, type DocumentReference, type Firestore } from '@/platform/db';
+import { doc, type DocumentReference, type Firestore, getDoc } from '@/platform/db';
 
 /** The collection of people's documents. */
 export const USERS = 'Users';
@@ -22,4 +22,21 @@ export function pairRef(
 
 export function userRef(db: Firestore, userId: string): DocumentReference {
   return doc(db, USERS, userId);
+}
+
+/**
+ * Which of `targetIds` the actor holds a record of in the collection, looked
+ * up by id: as many reads as targets, however many records the actor has.
+ * The look-ups are asked for at once, so a backend can answer them together.
+ */
+export async function pairsFound(
+  db: Firestore,
+  collectionName: string,
+  actorId: string,
+  targetIds: readonly string[],
+): Promise<Set<string>> {
+  const snaps = await Promise.all(
+    targetIds.map((id) => getDoc(pairRef(db, collectionName, actorId, id))),
+  );
+  return new Set(targetIds.filter((_, i) => snaps[i]!.exists()));
 }

@@ -120,7 +120,7 @@ async function exerciseTheApi(): Promise<void> {
       },
     });
     w.actAs('ann');
-    await new UsersApi().getUsers([]);
+    await new UsersApi().getUsers();
   }
   w.actAs('ann');
   const likes = new LikesApi();

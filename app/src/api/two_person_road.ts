@@ -10,7 +10,6 @@ import type { UserNotification } from '@/datas/notification';
 import type { DocumentData, Unsubscribe } from '@/platform/db';
 
 import { ConversationsApi } from './conversations_api';
-import { DislikesApi } from './dislikes_api';
 import { LikesApi } from './likes_api';
 import { MatchesApi } from './matches_api';
 import { MessagesApi } from './messages_api';
@@ -83,8 +82,7 @@ async function road(w: RoadWorld): Promise<void> {
   };
   const candidatesOf = async (role: Role) => {
     await w.actAs(role);
-    const passes = await new DislikesApi().getDislikedUsers(false);
-    return (await new UsersApi().getUsers(passes)).map((d) => d.id);
+    return (await new UsersApi().getUsers()).map((d) => d.id);
   };
   const swipeRight = async (role: Role, other: string) => {
     await w.actAs(role);

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { Dislike } from '@/datas/reactions';
 import { GeoFire } from '@/geo/geo_fire';
-import { addDoc, collection, serverTimestamp, Timestamp } from '@/platform/db';
+import { serverTimestamp, setDoc, Timestamp } from '@/platform/db';
 import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { BlockedUsersApi } from './blocked_users_api';
-import { DislikesApi } from './dislikes_api';
+import { pairRef } from './pair_records';
 import { UsersApi } from './users_api';
 
 const PARIS: [number, number] = [48.8566, 2.3522];
@@ -46,8 +45,8 @@ async function candidate(
   );
 }
 
-async function discover(passes: Dislike[] = []): Promise<string[]> {
-  const docs = await new UsersApi().getUsers(passes);
+async function discover(): Promise<string[]> {
+  const docs = await new UsersApi().getUsers();
   return docs.map((d) => d.id);
 }
 
@@ -107,38 +106,38 @@ describe('UsersApi.getUsers', () => {
     await candidate('other');
     const me = 'ann';
     for (const on of ['passed', 'both']) {
-      await addDoc(collection(w.p.db, 'Dislikes'), {
+      // Kept under the pair's id, as the app stores them and the rules insist.
+      await setDoc(pairRef(w.p.db, 'Dislikes', me, on), {
         disliked_user_id: on,
         disliked_by_user_id: me,
         timestamp: serverTimestamp(),
       });
     }
     for (const on of ['liked', 'both']) {
-      await addDoc(collection(w.p.db, 'Likes'), {
+      await setDoc(pairRef(w.p.db, 'Likes', me, on), {
         liked_user_id: on,
         liked_by_user_id: me,
         timestamp: serverTimestamp(),
       });
     }
     // Someone else's like of a candidate changes nothing for me.
-    await addDoc(collection(w.p.db, 'Likes'), {
+    await setDoc(pairRef(w.p.db, 'Likes', 'zed', 'other'), {
       liked_user_id: 'other',
       liked_by_user_id: 'zed',
       timestamp: serverTimestamp(),
     });
-    const passes = await new DislikesApi().getDislikedUsers(false);
-    expect(await discover(passes)).toEqual(['other']);
+    expect(await discover()).toEqual(['other']);
   });
 
   it('applies only my own blocks: who blocked me is still shown', async () => {
     await candidate('blockedByMe');
     await candidate('blockedMe');
-    await addDoc(collection(w.p.db, 'BlockedUsers'), {
+    await setDoc(pairRef(w.p.db, 'BlockedUsers', 'ann', 'blockedByMe'), {
       blocked_user_id: 'blockedByMe',
       blocked_by_user_id: 'ann',
       timestamp: serverTimestamp(),
     });
-    await addDoc(collection(w.p.db, 'BlockedUsers'), {
+    await setDoc(pairRef(w.p.db, 'BlockedUsers', 'blockedMe', 'ann'), {
       blocked_user_id: 'ann',
       blocked_by_user_id: 'blockedMe',
       timestamp: serverTimestamp(),
@@ -148,7 +147,7 @@ describe('UsersApi.getUsers', () => {
 
   it('goes on with the unfiltered list when the block filter fails, and logs it', async () => {
     await candidate('man');
-    vi.spyOn(BlockedUsersApi.prototype, 'blockedUserIds').mockRejectedValue(new Error('offline'));
+    vi.spyOn(BlockedUsersApi.prototype, 'blockedAmong').mockRejectedValue(new Error('offline'));
     expect(await discover()).toEqual(['man']);
     expect(w.lines()).toContain('removeBlockedUsers() -> error: offline');
   });

@@ -1,4 +1,3 @@
-import type { Dislike } from '@/datas/reactions';
 import { type Firestore, type QueryDocumentSnapshot } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
@@ -11,9 +10,9 @@ export { USERS };
 export class UsersApi {
   constructor(readonly db: Firestore = platform().db) {}
 
-  /** Everyone to offer, earliest registration first; `passes` are every pass the person has made. */
-  async getUsers(passes: readonly Dislike[]): Promise<QueryDocumentSnapshot[]> {
-    const pages = await this.getUserPages(passes);
+  /** Everyone to offer, earliest registration first. */
+  async getUsers(): Promise<QueryDocumentSnapshot[]> {
+    const pages = await this.getUserPages();
     const newestFirst: QueryDocumentSnapshot[] = [];
     for (let page = await pages.next(); page.length > 0; page = await pages.next()) {
       newestFirst.push(...page);
@@ -22,7 +21,7 @@ export class UsersApi {
   }
 
   /** The same people a page at a time, the most recently registered first, as the stack shows them. */
-  getUserPages(passes: readonly Dislike[]): Promise<CandidatePages> {
-    return CandidatePages.open(this.db, passes);
+  getUserPages(): Promise<CandidatePages> {
+    return CandidatePages.open(this.db);
   }
 }

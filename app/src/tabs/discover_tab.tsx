@@ -112,12 +112,8 @@ export function DiscoverTab() {
   useEffect(() => {
     shown.current = true;
     const customInit = async () => {
-      // Two independent reads at once: the passes do not depend on the search radius.
-      const [passes] = await Promise.all([
-        apis.dislikes.getDislikedUsers(false),
-        checkUserMaxDistance(),
-      ]);
-      const pages = await apis.users.getUserPages(passes);
+      await checkUserMaxDistance();
+      const pages = await apis.users.getUserPages();
       const read = async (): Promise<User[]> => {
         // Pages come newest first; the stack shows its list from the end.
         const users = toUsers(await pages.next()).reverse();
