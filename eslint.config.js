@@ -63,7 +63,7 @@ export default tseslint.config(
   {
     // Printing is the job of the logger modules, and the point of scripts, benchmarks and browser tests.
     files: [
-      'app/src/helpers/logger.ts',
+      'app/src/logger/logger.ts',
       'app/src/test/notice.ts',
       'server/src/log.ts',
       'scripts/**',

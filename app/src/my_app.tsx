@@ -15,7 +15,6 @@ import {
 } from '@/helpers/app_localizations';
 import { initReferrerDetails, initUniLinks } from '@/helpers/install_referrer';
 import { resolveLocale } from '@/helpers/locale';
-import { errorText, log } from '@/helpers/logger';
 import { hasStarted, navigatorKey } from '@/helpers/navigator';
 import {
   AboutScreen,
@@ -41,6 +40,7 @@ import {
   VerificationScreen,
   ViewReferralsScreen,
 } from '@/lazy_screens';
+import { errorText, log } from '@/logger/logger';
 import { appModel } from '@/models/app_model';
 import { ModelsProvider } from '@/models/model_context';
 import { userModel } from '@/models/user_model';

@@ -1,4 +1,4 @@
-import { log, logError, logSuccess } from '@/helpers/logger';
+import { log, logError, logSuccess } from '@/logger/logger';
 import {
   collection,
   deleteDoc,

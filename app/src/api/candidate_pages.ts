@@ -1,7 +1,7 @@
 import { circleCover } from '@/geo/circle_cover';
 import { GEOHASH_FIELD, storedGeoPoint } from '@/geo/geo_fire_collection_ref';
 import { GeoFirePoint } from '@/geo/geo_fire_point';
-import { logError, logSuccess } from '@/helpers/logger';
+import { logError, logSuccess } from '@/logger/logger';
 import {
   collection,
   type Firestore,

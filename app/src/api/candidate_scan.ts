@@ -1,6 +1,6 @@
 import type { Dislike } from '@/datas/reactions';
 import { GeoFire } from '@/geo/geo_fire';
-import { logError, logSuccess } from '@/helpers/logger';
+import { logError, logSuccess } from '@/logger/logger';
 import {
   collection,
   type Firestore,

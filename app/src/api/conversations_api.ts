@@ -1,5 +1,5 @@
 import { Conversation } from '@/datas/conversation';
-import { log, logError } from '@/helpers/logger';
+import { log, logError } from '@/logger/logger';
 import {
   collection,
   deleteDoc,

@@ -1,4 +1,4 @@
-import { logSuccess } from '@/helpers/logger';
+import { logSuccess } from '@/logger/logger';
 import { collection, doc, type Firestore, serverTimestamp, writeBatch } from '@/platform/db';
 import { platform } from '@/platform/platform';
 

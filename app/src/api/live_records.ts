@@ -1,4 +1,4 @@
-import { logError } from '@/helpers/logger';
+import { logError } from '@/logger/logger';
 import {
   onSnapshot,
   type Query,

@@ -1,5 +1,5 @@
 import { Match } from '@/datas/reactions';
-import { log, logError } from '@/helpers/logger';
+import { log, logError } from '@/logger/logger';
 import {
   collection,
   doc,

@@ -1,5 +1,5 @@
 import { type NotificationType, UserNotification } from '@/datas/notification';
-import { errorText, log, logSuccess } from '@/helpers/logger';
+import { errorText, log, logSuccess } from '@/logger/logger';
 import {
   addDoc,
   collection,

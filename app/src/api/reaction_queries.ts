@@ -1,4 +1,4 @@
-import { log } from '@/helpers/logger';
+import { log } from '@/logger/logger';
 import {
   collection,
   type DocumentSnapshot,

@@ -1,4 +1,4 @@
-import { log } from '@/helpers/logger';
+import { log } from '@/logger/logger';
 import { platform } from '@/platform/platform';
 import { isForeignAddress, isObjectNotFound } from '@/platform/storage/port';
 

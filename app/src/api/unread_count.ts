@@ -1,4 +1,4 @@
-import { logError } from '@/helpers/logger';
+import { logError } from '@/logger/logger';
 import { onSnapshot, type Query, type QuerySnapshot, type Unsubscribe } from '@/platform/db';
 
 /** Documents whose field is exactly false; a document without the field is not counted. */

@@ -1,5 +1,5 @@
 import { Visit } from '@/datas/reactions';
-import { log, logError, logSuccess } from '@/helpers/logger';
+import { log, logError, logSuccess } from '@/logger/logger';
 import {
   type DocumentSnapshot,
   type Firestore,

@@ -1,4 +1,4 @@
-import { log } from '@/helpers/logger';
+import { log } from '@/logger/logger';
 import type { DocumentData } from '@/platform/db';
 
 import { FieldReader, RecordError } from './record_fields';

@@ -3,7 +3,7 @@ import { flagOutline, informationCircleOutline } from 'ionicons/icons';
 import { type FormEvent, useState } from 'react';
 
 import { translate } from '@/helpers/app_localizations';
-import { log } from '@/helpers/logger';
+import { log } from '@/logger/logger';
 import {
   FLAG_REASON_KEYS,
   FLAG_REASON_MAX_LENGTH,

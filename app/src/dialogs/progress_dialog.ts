@@ -1,4 +1,4 @@
-import { errorText, log } from '@/helpers/logger';
+import { errorText, log } from '@/logger/logger';
 
 import { type DialogHandle, store } from './dialog_store';
 

@@ -2,8 +2,8 @@ import { IonIcon } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 
-import { errorText, log } from '@/helpers/logger';
 import type { RatingPrompt } from '@/helpers/rating_prompt';
+import { errorText, log } from '@/logger/logger';
 import type { InAppReviewPort } from '@/platform/review/port';
 
 import { infoDialog } from './common_dialogs';

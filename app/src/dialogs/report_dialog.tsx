@@ -3,7 +3,7 @@ import { ban, closeCircle, flagOutline } from 'ionicons/icons';
 
 import { BlockedUsersApi } from '@/api/blocked_users_api';
 import { translate } from '@/helpers/app_localizations';
-import { logError } from '@/helpers/logger';
+import { logError } from '@/logger/logger';
 
 import { confirmDialog } from './common_dialogs';
 import { type DialogHandle, store } from './dialog_store';

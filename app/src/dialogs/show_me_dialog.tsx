@@ -4,7 +4,7 @@ import { useState } from 'react';
 
 import type { UserSettings } from '@/datas/user';
 import { translate } from '@/helpers/app_localizations';
-import { log } from '@/helpers/logger';
+import { log } from '@/logger/logger';
 import { saveShowMe, type SettingsWriter, SHOW_ME_OPTIONS } from '@/models/discovery_settings';
 import { RadioOptions } from '@/views/radio_options';
 

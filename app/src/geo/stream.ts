@@ -1,4 +1,4 @@
-import { logError as logOpError } from '@/helpers/logger';
+import { logError as logOpError } from '@/logger/logger';
 
 export type Unsubscribe = () => void;
 

@@ -1,5 +1,6 @@
+import { errorText, log } from '@/logger/logger';
+
 import { openHomeDestination } from './home_destinations';
-import { errorText, log } from './logger';
 
 /** What routing a tapped notification needs from the screen that hosts it. */
 export interface NotificationRoutes {

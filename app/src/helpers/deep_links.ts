@@ -1,8 +1,7 @@
 import { REFERRER_PREFERENCE_KEY } from '@/helpers/install_referrer';
+import { errorText, log } from '@/logger/logger';
 import { type LinksPort, queryParameter } from '@/platform/links/port';
 import type { PreferencesPort } from '@/platform/preferences/port';
-
-import { errorText, log } from './logger';
 
 /** Where a referral code came from: the stored install referrer, or the link that opened the app. */
 export type ReferralSource =

@@ -1,4 +1,4 @@
-import { log } from './logger';
+import { log } from '@/logger/logger';
 
 /**
  * Screens the home screen opens on top of itself, each registered by the

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { watchLogs } from '@/logger/logger';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import type { PushPort } from '@/platform/push/port';
 
 import type { AppNotifications } from './app_notifications';
 import { _initFirebaseMessage, _requestNotificationPermission } from './home_push';
-import { watchLogs } from './logger';
 
 let p: MemoryPlatform;
 let lines: string[];

@@ -1,7 +1,7 @@
+import { errorText, log } from '@/logger/logger';
 import type { PushMessage, PushPort } from '@/platform/push/port';
 
 import type { AppNotifications } from './app_notifications';
-import { errorText, log } from './logger';
 
 function pushText(data: PushMessage['data'] | undefined, key: string): string {
   const value = data?.[key];

@@ -1,7 +1,6 @@
+import { errorText, log } from '@/logger/logger';
 import type { InstallReferrerPort, LinksPort } from '@/platform/links/port';
 import type { PreferencesPort } from '@/platform/preferences/port';
-
-import { errorText, log } from './logger';
 
 export const REFERRER_PREFERENCE_KEY = 'ref';
 export const ORGANIC_REFERRER = 'utm_source=google-play&utm_medium=organic';

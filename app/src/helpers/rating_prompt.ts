@@ -1,6 +1,5 @@
+import { errorText, log } from '@/logger/logger';
 import type { PreferencesPort } from '@/platform/preferences/port';
-
-import { errorText, log } from './logger';
 
 const DAY_MS = 24 * 3600 * 1000;
 export const FIRST_WAIT_MS = 3 * DAY_MS;

@@ -1,4 +1,4 @@
-import { errorText, log } from './logger';
+import { errorText, log } from '@/logger/logger';
 
 /** Screens whose code a list fetches ahead, so a tap on one of its rows does not wait for it. */
 export type PreloadableScreen = 'chat' | 'profile';

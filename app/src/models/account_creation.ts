@@ -1,5 +1,5 @@
 import { GeoFire } from '@/geo/geo_fire';
-import { errorText, log, logError } from '@/helpers/logger';
+import { errorText, log, logError } from '@/logger/logger';
 import {
   type DocumentData,
   type DocumentReference,

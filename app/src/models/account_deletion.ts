@@ -10,7 +10,7 @@ import { deleteStoredFile } from '@/api/stored_files';
 import { VisitsApi } from '@/api/visits_api';
 import type { Conversation } from '@/datas/conversation';
 import type { User } from '@/datas/user';
-import { errorText, log } from '@/helpers/logger';
+import { errorText, log } from '@/logger/logger';
 import { deleteDoc, type Firestore } from '@/platform/db';
 import { platform } from '@/platform/platform';
 

@@ -1,6 +1,6 @@
 import { APP_VERSION_KEY } from '@/datas/app_info';
 import { GeoFire } from '@/geo/geo_fire';
-import { errorText, log, logError, logSuccess } from '@/helpers/logger';
+import { errorText, log, logError, logSuccess } from '@/logger/logger';
 import { doc, getDoc } from '@/platform/db';
 import type { PlaceDescription } from '@/platform/geocoding/port';
 import { type DevicePosition, LocationError } from '@/platform/location/port';

@@ -1,5 +1,5 @@
 import { AppInfo } from '@/datas/app_info';
-import { log } from '@/helpers/logger';
+import { log } from '@/logger/logger';
 import type { DocumentData } from '@/platform/db';
 
 import { ChangeNotifier } from './change_notifier';

@@ -5,7 +5,7 @@ import { MessageRefusedError, MessagesApi } from '@/api/messages_api';
 import { NotificationsApi } from '@/api/notifications_api';
 import type { User } from '@/datas/user';
 import { translate } from '@/helpers/app_localizations';
-import { logError } from '@/helpers/logger';
+import { logError } from '@/logger/logger';
 import type { Unsubscribe } from '@/platform/db';
 import { platform } from '@/platform/platform';
 

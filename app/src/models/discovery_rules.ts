@@ -1,4 +1,4 @@
-import { log } from '@/helpers/logger';
+import { log } from '@/logger/logger';
 import { updateDoc } from '@/platform/db';
 
 import { type AppModel, appModel } from './app_model';

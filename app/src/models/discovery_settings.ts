@@ -1,5 +1,5 @@
 import type { User, UserSettings } from '@/datas/user';
-import { log } from '@/helpers/logger';
+import { log } from '@/logger/logger';
 
 import type { PassportPlace } from './user_location';
 

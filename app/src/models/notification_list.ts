@@ -2,7 +2,7 @@ import type { NotificationsApi } from '@/api/notifications_api';
 import type { UserNotification } from '@/datas/notification';
 import type { AppNotifications } from '@/helpers/app_notifications';
 import { firstName } from '@/helpers/first_name';
-import { errorText, log } from '@/helpers/logger';
+import { errorText, log } from '@/logger/logger';
 
 /** Marks the record read, then opens what it is about; a failed update opens nothing. */
 export async function openNotificationRecord(

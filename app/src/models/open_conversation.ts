@@ -1,6 +1,6 @@
 import type { ConversationsApi } from '@/api/conversations_api';
 import type { Conversation } from '@/datas/conversation';
-import { errorText, log } from '@/helpers/logger';
+import { errorText, log } from '@/logger/logger';
 
 import type { UserModel } from './user_model';
 

@@ -1,6 +1,6 @@
 import type { Session } from '@/api/session';
-import { errorText, log, logError } from '@/helpers/logger';
 import { comparePoses } from '@/helpers/pose_comparison';
+import { errorText, log, logError } from '@/logger/logger';
 import type { PicturesPort } from '@/platform/pictures/port';
 import type { Pose, PoseDetector } from '@/platform/pose/port';
 

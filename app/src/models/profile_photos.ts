@@ -1,5 +1,5 @@
 import type { User } from '@/datas/user';
-import { log } from '@/helpers/logger';
+import { log } from '@/logger/logger';
 import { deleteField, type WriteData } from '@/platform/db';
 import { platform } from '@/platform/platform';
 import { isObjectNotFound } from '@/platform/storage/port';

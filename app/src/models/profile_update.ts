@@ -1,4 +1,4 @@
-import { logError, logSuccess } from '@/helpers/logger';
+import { logError, logSuccess } from '@/logger/logger';
 import type { WriteData } from '@/platform/db';
 
 /** The three texts of the edit-profile form. */

@@ -1,4 +1,4 @@
-import { log } from '@/helpers/logger';
+import { log } from '@/logger/logger';
 import type { DocumentSnapshot, QueryDocumentSnapshot } from '@/platform/db';
 
 /** One reaction record as a paged list holds it: its cursor and the person it names. */

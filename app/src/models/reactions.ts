@@ -3,7 +3,7 @@ import { LikesApi } from '@/api/likes_api';
 import { VisitsApi } from '@/api/visits_api';
 import type { User } from '@/datas/user';
 import { firstName } from '@/helpers/first_name';
-import { log } from '@/helpers/logger';
+import { log } from '@/logger/logger';
 
 import { userModel } from './user_model';
 

@@ -1,5 +1,5 @@
 import { sendReferralCode } from '@/api/referral_api';
-import { log } from '@/helpers/logger';
+import { log } from '@/logger/logger';
 
 /** What sending a code needs of the user model: its processing flag. */
 export interface ReferralHolder {

@@ -1,6 +1,6 @@
 import { APP_VERSION } from '@/constants/app_version';
 import { type RoutePath, ROUTES } from '@/constants/routes';
-import { log } from '@/helpers/logger';
+import { log } from '@/logger/logger';
 
 import type { AppHelper } from './app_helper';
 import type { UserModel } from './user_model';

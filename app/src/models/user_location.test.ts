@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { watchLogs } from '@/helpers/logger';
+import { watchLogs } from '@/logger/logger';
 import { doc, GeoPoint, getDoc, setDoc } from '@/platform/db';
 import { LocationError } from '@/platform/location/port';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';

@@ -1,6 +1,6 @@
 import type { Session } from '@/api/session';
 import { GeoFire } from '@/geo/geo_fire';
-import { errorText, log } from '@/helpers/logger';
+import { errorText, log } from '@/logger/logger';
 import type { PlaceDescription } from '@/platform/geocoding/port';
 import { platform } from '@/platform/platform';
 

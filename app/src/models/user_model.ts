@@ -1,7 +1,7 @@
 import { FlagsApi } from '@/api/flags_api';
 import { type Session, setSession } from '@/api/session';
 import { User } from '@/datas/user';
-import { log, logError, logSuccess } from '@/helpers/logger';
+import { log, logError, logSuccess } from '@/logger/logger';
 import {
   doc,
   type DocumentReference,

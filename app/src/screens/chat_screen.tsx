@@ -30,7 +30,7 @@ import { confirmDialog, errorDialog } from '@/dialogs/common_dialogs';
 import { ProgressDialog } from '@/dialogs/progress_dialog';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { errorText, log, logError } from '@/helpers/logger';
+import { errorText, log, logError } from '@/logger/logger';
 import { ChatSession, type SendResult } from '@/models/chat_session';
 import { useUserModel } from '@/models/model_context';
 import { ASSETS } from '@/views/asset_paths';

@@ -19,8 +19,8 @@ import { successDialog } from '@/dialogs/common_dialogs';
 import { ProgressDialog } from '@/dialogs/progress_dialog';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { logError } from '@/helpers/logger';
 import { navigatorKey } from '@/helpers/navigator';
+import { logError } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
 import { handOverProfile } from '@/models/open_profile';
 import {

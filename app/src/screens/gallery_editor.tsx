@@ -5,7 +5,7 @@ import { confirmDialog } from '@/dialogs/common_dialogs';
 import { ProgressDialog } from '@/dialogs/progress_dialog';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { logError } from '@/helpers/logger';
+import { logError } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
 import { ImageSourceSheet } from '@/views/image_source_sheet';
 import { UserGallery } from '@/views/user_gallery';

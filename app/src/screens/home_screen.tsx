@@ -11,7 +11,6 @@ import { AppNotifications } from '@/helpers/app_notifications';
 import { BACK_PRIORITY, useBackButton } from '@/helpers/back_button';
 import { type HomeDestination, openHomeDestination } from '@/helpers/home_destinations';
 import { _initFirebaseMessage, _requestNotificationPermission } from '@/helpers/home_push';
-import { errorText, log } from '@/helpers/logger';
 import {
   PROFILE_PROMPT_BUTTON,
   PROFILE_PROMPT_TEXTS,
@@ -20,6 +19,7 @@ import {
   profilePromptsFor,
 } from '@/helpers/profile_prompts';
 import { RatingPrompt } from '@/helpers/rating_prompt';
+import { errorText, log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';
 import { useUserModel } from '@/models/model_context';
 import type { UserModel } from '@/models/user_model';

@@ -14,8 +14,8 @@ import { useEffect, useRef, useState } from 'react';
 
 import { ROUTES } from '@/constants/routes';
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { errorText, log } from '@/helpers/logger';
 import { popWithResult, settleWithoutResult } from '@/helpers/screen_result';
+import { errorText, log } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
 import { passportPlaceFrom, placeLabel, startPoint } from '@/models/passport_place';
 import type { PassportPlace } from '@/models/user_location';

@@ -19,7 +19,7 @@ import { openItsMatchDialog } from '@/dialogs/its_match_dialog';
 import { ReportDialog } from '@/dialogs/report_dialog';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { errorText, log } from '@/helpers/logger';
+import { errorText, log } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
 import { handedOverProfile } from '@/models/open_profile';
 import { Reactions } from '@/models/reactions';

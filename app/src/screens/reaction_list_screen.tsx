@@ -12,7 +12,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ROUTES } from '@/constants/routes';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { errorText, log } from '@/helpers/logger';
+import { errorText, log } from '@/logger/logger';
 import { openProfileScreen } from '@/models/open_profile';
 import type { ReactionList } from '@/models/reaction_lists';
 import { type PagedRecord, ReactionPages } from '@/models/reaction_pages';

@@ -21,8 +21,8 @@ import { ProgressDialog } from '@/dialogs/progress_dialog';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { openShowMeDialog } from '@/dialogs/show_me_dialog';
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { log } from '@/helpers/logger';
 import { pushForResult } from '@/helpers/screen_result';
+import { log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';
 import {
   _showMeOption,

@@ -19,9 +19,9 @@ import { errorDialog, successDialog } from '@/dialogs/common_dialogs';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { readReferralCode } from '@/helpers/deep_links';
-import { log } from '@/helpers/logger';
 import { nextScreen } from '@/helpers/navigator';
 import { checkSignUpForm } from '@/helpers/sign_up_checks';
+import { log } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
 import {
   birthdayWheelStart,

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { APP_NAME } from '@/constants/app_version';
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { errorText, log } from '@/helpers/logger';
 import { nextScreen } from '@/helpers/navigator';
+import { errorText, log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';
 import { useAppModel, useUserModel } from '@/models/model_context';
 import { decideStartRoute } from '@/models/start_routing';

@@ -2,7 +2,7 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 
 import { APP_NAME } from '@/constants/app_version';
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { errorText, log } from '@/helpers/logger';
+import { errorText, log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';
 import { AppLogo } from '@/views/app_logo';
 import { ASSETS } from '@/views/asset_paths';

@@ -14,7 +14,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { ProgressDialog } from '@/dialogs/progress_dialog';
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { errorText, log } from '@/helpers/logger';
+import { errorText, log } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
 import { PoseVerification, type VerificationOutcome } from '@/models/pose_verification';
 import { platform } from '@/platform/platform';

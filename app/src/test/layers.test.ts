@@ -59,7 +59,7 @@ describe('the layer check on a made-up tree', () => {
     'platform/db/memory.ts': 'export const x = 1;\n',
     'platform/push/port.ts': 'export type P = 1;\n',
     'datas/user.ts': 'export type U = 1;\n',
-    'helpers/logger.ts': 'export const log = 1;\n',
+    'logger/logger.ts': 'export const log = 1;\n',
   };
 
   it.each([
@@ -103,9 +103,9 @@ describe('the layer check on a made-up tree', () => {
     },
     {
       name: 'the logger importing anything',
-      file: 'helpers/logger.ts',
+      file: 'logger/logger.ts',
       text: "import type { U } from '@/datas/user';\n",
-      found: "helpers/logger.ts:1 imports '@/datas/user' (logger may not import datas)",
+      found: "logger/logger.ts:1 imports '@/datas/user' (logger may not import datas)",
     },
     {
       name: 'production code importing test code',

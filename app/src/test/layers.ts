@@ -61,7 +61,6 @@ export const MAY_IMPORT: Readonly<Record<Layer, readonly Layer[]>> = Object.from
 /** Layers of plain functions and values: they take ports as arguments, never the installed platform. */
 const PURE_LAYERS: ReadonlySet<Layer> = new Set(['helpers', 'datas', 'geo', 'constants', 'logger']);
 const INSTALLED_PLATFORM = 'platform/platform.ts';
-const LOGGER = 'helpers/logger.ts';
 
 /** The platform's public face: the installed platform, each port, and the database port's index. */
 export function isPort(file: string): boolean {
@@ -83,10 +82,9 @@ export function isTestCode(source: SourceFile): boolean {
 
 /** The layer of a non-test file; null for a folder the table does not place. */
 export function layerOf(file: string): Layer | null {
-  if (file === LOGGER) return 'logger';
   if (!file.includes('/')) return 'root';
   const folder = file.slice(0, file.indexOf('/'));
-  return isLayer(folder) && folder !== 'root' && folder !== 'logger' ? folder : null;
+  return isLayer(folder) && folder !== 'root' ? folder : null;
 }
 
 /** Layers in an order where each imports only later ones; throws when the table holds a circle. */
@@ -141,7 +139,7 @@ export function importCircles(sources: readonly SourceFile[]): string[] {
   return cycles(edgesOf(sources)).map((files) => files.join(' <-> '));
 }
 
-/** Imports per pair of folders (the logger counted apart), for reading the shape of the app. */
+/** Imports per pair of folders (each folder a layer), for reading the shape of the app. */
 export function folderGraph(sources: readonly SourceFile[]): Map<string, number> {
   const tests = new Set(sources.filter(isTestCode).map((s) => s.file));
   const counts = new Map<string, number>();

@@ -1,4 +1,4 @@
-import { watchLogs } from '@/helpers/logger';
+import { watchLogs } from '@/logger/logger';
 
 export interface LogCapture {
   /** The lines logged since the capture began or was last cleared, oldest first. */

@@ -4,8 +4,8 @@ import type { CSSProperties, ReactNode } from 'react';
 
 import { ROUTES } from '@/constants/routes';
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { errorText, log } from '@/helpers/logger';
 import { navigatorKey } from '@/helpers/navigator';
+import { errorText, log } from '@/logger/logger';
 import type { AppHelper } from '@/models/app_helper';
 
 import { ASSETS } from './asset_paths';

@@ -12,7 +12,7 @@ import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } f
 
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { cropImage, decodeImage } from '@/helpers/crop_image';
-import { logError } from '@/helpers/logger';
+import { logError } from '@/logger/logger';
 
 import {
   type CropView,

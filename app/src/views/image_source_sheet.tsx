@@ -3,7 +3,7 @@ import { close, imagesOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { logError } from '@/helpers/logger';
+import { logError } from '@/logger/logger';
 import type { PictureSource, PicturesPort } from '@/platform/pictures/port';
 import { platform } from '@/platform/platform';
 

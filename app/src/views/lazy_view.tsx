@@ -8,7 +8,7 @@ import {
   Suspense,
 } from 'react';
 
-import { errorText, log } from '@/helpers/logger';
+import { errorText, log } from '@/logger/logger';
 
 import { StartStatus } from './start_status';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { logError } from '@/helpers/logger';
+import { logError } from '@/logger/logger';
 
 import './chat.css';
 

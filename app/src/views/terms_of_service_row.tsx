@@ -1,5 +1,5 @@
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { errorText, log } from '@/helpers/logger';
+import { errorText, log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';
 
 import './views.css';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { User } from '@/datas/user';
-import { errorText, log } from '@/helpers/logger';
+import { errorText, log } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
 
 /** A person's record read for a card: loading, gone (no document), or shown. */

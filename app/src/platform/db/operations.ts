@@ -1,7 +1,7 @@
 /** Reads, live listeners and writes, each handed to the configured backend. */
 import { normalizeWriteMap, type WriteValue } from '@mirelo/docstore';
 
-import { logError } from '@/helpers/logger';
+import { logError } from '@/logger/logger';
 
 import type { Unsubscribe } from './backend';
 import { CollectionReference, doc, DocumentReference, type Query } from './references';

@@ -11,7 +11,7 @@ import {
   type User,
 } from 'firebase/auth';
 
-import { log } from '@/helpers/logger';
+import { log } from '@/logger/logger';
 
 import { AuthError, type AuthUser, type IdentityPort } from './port';
 

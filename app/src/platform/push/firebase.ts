@@ -1,7 +1,7 @@
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messaging';
 
-import { log as logLine, logError } from '@/helpers/logger';
+import { log as logLine, logError } from '@/logger/logger';
 
 import type { PushData, PushMessage, PushPort } from './port';
 
