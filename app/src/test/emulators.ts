@@ -3,12 +3,21 @@
  * (and says why on the console) when the emulator cannot run on this machine,
  * so suites skip instead of failing.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { notice } from './notice.js';
 
@@ -111,19 +120,20 @@ async function stopProcess(child: ChildProcess, exited: Promise<void>): Promise<
   signal('SIGKILL');
 }
 
-/** Polls `url` until `ok` accepts a response; false if the process dies or time runs out first. */
+/** Polls `url` until `ok` accepts a response; false if the process dies, `failed` says so, or time runs out first. */
 async function waitUntilUp(
   url: string,
   ok: (res: Response) => Promise<boolean>,
   exited: Promise<void>,
   timeoutMs: number,
+  failed: () => boolean = () => false,
 ): Promise<boolean> {
   let dead = false;
   void exited.then(() => {
     dead = true;
   });
   const deadline = Date.now() + timeoutMs;
-  while (!dead && Date.now() < deadline) {
+  while (!dead && !failed() && Date.now() < deadline) {
     try {
       const res = await fetch(url);
       if (await ok(res)) return true;
@@ -209,9 +219,10 @@ function firebaseToolsCli(): string | null {
   }
 }
 
-/** A JDK of at least `major`, for firebase-tools emulators that refuse older ones. */
-function javaHomeAtLeast(major: number): string | null {
+/** The newest JDK of at least `major` (JAVA_HOME or /usr/lib/jvm), for firebase-tools emulators that refuse older ones. */
+export function javaHomeAtLeast(major: number): string | null {
   const candidates = [process.env.JAVA_HOME, ...listJvms()].filter((p): p is string => !!p);
+  let best: { home: string; major: number } | null = null;
   for (const home of candidates) {
     if (!existsSync(join(home, 'bin', 'java'))) continue;
     let release = '';
@@ -221,9 +232,63 @@ function javaHomeAtLeast(major: number): string | null {
       continue;
     }
     const m = /^JAVA_VERSION="(\d+)/m.exec(release);
-    if (m && Number(m[1]) >= major) return home;
+    const found = m ? Number(m[1]) : 0;
+    if (found >= major && (!best || found > best.major)) best = { home, major: found };
   }
-  return null;
+  return best?.home ?? null;
+}
+
+/** The jar of the installed Cloud Firestore emulator (the Debian package's). */
+export const FIRESTORE_EMULATOR_JAR =
+  process.env.FIRESTORE_EMULATOR_JAR ??
+  join(dirname(FIRESTORE_EMULATOR_BIN), 'cloud-firestore-emulator.jar');
+const FIRESTORE_MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
+
+/**
+ * firebase-tools starts the Firestore emulator with `java -jar <file>` and would
+ * download that file; the installed jar has no entry point of its own. This
+ * makes (once) a jar whose manifest names the installed one and its main
+ * class, for FIRESTORE_EMULATOR_BINARY_PATH. Null when there is nothing to wrap.
+ */
+export function firestoreLauncherJar(javaHome: string): string | null {
+  if (!existsSync(FIRESTORE_EMULATOR_JAR)) return null;
+  const dir = join(tmpdir(), 'mirelo-firestore-launcher');
+  const jar = join(dir, 'cloud-firestore-emulator-launcher.jar');
+  const manifest = join(dir, 'MANIFEST.MF');
+  const text = `Main-Class: ${FIRESTORE_MAIN}\nClass-Path: ${new URL(`file://${FIRESTORE_EMULATOR_JAR}`).href}\n`;
+  if (existsSync(jar) && existsSync(manifest) && readFileSync(manifest, 'utf8') === text)
+    return jar;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(manifest, text);
+  const made = spawnSync(
+    join(javaHome, 'bin', 'jar'),
+    ['--create', '--file', jar, '--manifest', manifest],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (made.status !== 0) throw new Error(`Making ${jar} failed: ${made.stderr}`);
+  return jar;
+}
+
+/**
+ * What firebase-tools needs to start the Firestore emulator offline: the newest
+ * JDK (it wants 21 or later) first on the PATH and the launcher jar. A text
+ * saying what is missing otherwise.
+ */
+export function firestoreEmulatorEnv(): NodeJS.ProcessEnv | string {
+  const home = javaHomeAtLeast(21);
+  if (!home)
+    return 'firebase-tools needs Java 21 or later, and no such JDK is in JAVA_HOME or /usr/lib/jvm';
+  const jar = firestoreLauncherJar(home);
+  if (!jar)
+    return `${FIRESTORE_EMULATOR_JAR} is missing (apt-get install google-cloud-cli-firestore-emulator)`;
+  return {
+    JAVA_HOME: home,
+    PATH: `${join(home, 'bin')}:${process.env.PATH ?? ''}`,
+    FIRESTORE_EMULATOR_BINARY_PATH: jar,
+    FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+  };
 }
 
 function listJvms(): string[] {
@@ -326,4 +391,119 @@ export function startStorageEmulator(
     { storage: { rules: 'storage.rules' } },
     true,
   );
+}
+
+export interface RunningFunctionsProject {
+  firestore: RunningEmulator;
+  auth: RunningEmulator;
+  functions: RunningEmulator;
+  stop(): Promise<void>;
+}
+
+const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+
+/**
+ * The Firestore, Authentication and Functions emulators together, as
+ * `npm run emulators` starts them, with the repository's compiled functions
+ * (built here first) and free ports, from a throw-away project folder.
+ * Resolves once `readyFunction` answers.
+ */
+export async function startFunctionsProject(
+  readyFunction: string,
+): Promise<RunningFunctionsProject | null> {
+  const what = 'The Functions emulator';
+  const cli = firebaseToolsCli();
+  if (!cli) return skipped(what, 'firebase-tools is not installed');
+  const env = firestoreEmulatorEnv();
+  if (typeof env === 'string') return skipped(what, env);
+  const built = spawnSync(
+    process.execPath,
+    [
+      join(REPO_ROOT, 'node_modules/typescript/bin/tsc'),
+      '-p',
+      join(REPO_ROOT, 'functions/tsconfig.build.json'),
+    ],
+    { encoding: 'utf8' },
+  );
+  if (built.status !== 0) throw new Error(`Building the functions failed: ${built.stdout}`);
+  const host = '127.0.0.1';
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    const ports = new Set<number>();
+    while (ports.size < 6) ports.add(await freePort());
+    const [auth, firestore, websocket, functions, hub, logging] = [...ports] as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    // firebase-tools loads the functions from beside its configuration (a link is not followed
+    // when it resolves their packages): the configuration goes into the repository, for this run.
+    const configFile = join(REPO_ROOT, `firebase.test-${process.pid}-${attempt}.json`);
+    const config = JSON.parse(readFileSync(join(REPO_ROOT, 'firebase.json'), 'utf8')) as {
+      functions: unknown;
+    };
+    writeFileSync(
+      configFile,
+      JSON.stringify({
+        // No rules file: the Firestore emulator then lets every request through.
+        firestore: {},
+        functions: config.functions,
+        emulators: {
+          singleProjectMode: true,
+          auth: { host, port: auth },
+          firestore: { host, port: firestore, websocketPort: websocket },
+          functions: { host, port: functions },
+          hub: { host, port: hub },
+          logging: { host, port: logging },
+          ui: { enabled: false },
+        },
+      }),
+    );
+    const proc = launch(
+      process.execPath,
+      [
+        cli,
+        'emulators:start',
+        '--only',
+        'firestore,auth,functions',
+        '--project',
+        EMULATOR_PROJECT,
+        '--config',
+        configFile,
+      ],
+      { cwd: REPO_ROOT, env: { ...process.env, ...env } },
+    );
+    const stop = async () => {
+      await stopProcess(proc.child, proc.exited);
+      rmSync(configFile, { force: true });
+    };
+    // The function answers once its code is loaded; before that the emulator says 404.
+    const up = await waitUntilUp(
+      `http://${host}:${functions}/${EMULATOR_PROJECT}/us-central1/${readyFunction}`,
+      async (res) => res.status !== 404 && res.status < 500,
+      proc.exited,
+      90000,
+      () => /Failed to load function definition/.test(proc.output()),
+    );
+    if (!up) {
+      await stop();
+      const lastError = proc
+        .output()
+        .split('\n')
+        .filter((l) => /error/i.test(l))
+        .pop();
+      if (lastError && /port taken/i.test(lastError) && attempt < 3) continue;
+      return skipped(what, `it did not start${lastError ? `: ${lastError.trim()}` : ''}`);
+    }
+    const at = (port: number): RunningEmulator => ({
+      host,
+      port,
+      origin: `http://${host}:${port}`,
+      stop,
+    });
+    return { firestore: at(firestore), auth: at(auth), functions: at(functions), stop };
+  }
+  return skipped(what, 'it did not start: every port it was given was taken');
 }
