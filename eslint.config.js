@@ -14,6 +14,20 @@ const platformOnly = {
   ],
 };
 
+// Vitest belongs to tests, the suites beside them and the test folders; product code never loads it.
+const TEST_PATHS = [
+  '**/*.test.{ts,tsx}',
+  '**/*.suite.{ts,tsx}',
+  '**/test/**',
+  'e2e/**',
+  'bench/**',
+];
+const vitestInTestsOnly = {
+  name: 'vitest',
+  message:
+    'Only tests import vitest: name the file *.test.ts or *.suite.ts, or put it in a test/ folder.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -81,8 +95,20 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.{ts,tsx}'],
+    ignores: TEST_PATHS,
+    rules: { 'no-restricted-imports': ['error', { paths: [vitestInTestsOnly] }] },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**'],
     rules: { 'no-restricted-imports': ['error', platformOnly] },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', ...TEST_PATHS],
+    rules: {
+      'no-restricted-imports': ['error', { ...platformOnly, paths: [vitestInTestsOnly] }],
+    },
   },
 );

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { filesDirOf, MAX_UPLOAD_BYTES } from '../src/files';
+import { startTestServer, type TestServer } from '../src/testing';
 import {
   CHAT_PARTNER,
   FILE_CASES,
@@ -11,8 +12,7 @@ import {
   type FileCase,
   PICTURE_FOLDERS,
   type PictureFolder,
-} from '../src/rules/file_cases';
-import { startTestServer, type TestServer } from '../src/testing';
+} from './rules/file_cases';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',

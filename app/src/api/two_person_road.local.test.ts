@@ -11,7 +11,7 @@ import { setPlatform } from '@/platform/platform';
 import { userAt } from '@/test/social_fixtures';
 import { seedUser } from '@/test/user_fixtures';
 
-import { describeTwoPersonRoad, type Role } from './two_person_road';
+import { describeTwoPersonRoad, type Role } from './two_person_road.suite';
 
 // Two devices on one embedded server, each with its own identity, socket and push token;
 // every read and write passes the server's access rules.

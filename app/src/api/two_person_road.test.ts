@@ -1,7 +1,7 @@
 import { userModel } from '@/models/user_model';
 import { socialWorld } from '@/test/social_fixtures';
 
-import { describeTwoPersonRoad, type Role } from './two_person_road';
+import { describeTwoPersonRoad, type Role } from './two_person_road.suite';
 
 describeTwoPersonRoad('in-memory platform', async () => {
   const w = socialWorld();

@@ -10,7 +10,7 @@ import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { seedUser } from '@/test/user_fixtures';
 
-import { describeAccountDeletion, type Role } from './account_deletion_scenario';
+import { describeAccountDeletion, type Role } from './account_deletion.suite';
 
 // Three devices on one embedded server, each with its own identity and socket;
 // every read, write and file deletion passes the server's access rules.

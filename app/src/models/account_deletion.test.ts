@@ -5,7 +5,7 @@ import { platform } from '@/platform/platform';
 import { socialWorld } from '@/test/social_fixtures';
 
 import { AccountDeletion } from './account_deletion';
-import { describeAccountDeletion, type Role } from './account_deletion_scenario';
+import { describeAccountDeletion, type Role } from './account_deletion.suite';
 import { userModel } from './user_model';
 
 // Ids that no other text of the scenario can contain by chance.

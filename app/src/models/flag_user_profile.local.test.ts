@@ -9,7 +9,7 @@ import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { seedUser } from '@/test/user_fixtures';
 
-import { describeFlagUserProfile, type Role } from './flag_user_profile_suite';
+import { describeFlagUserProfile, type Role } from './flag_user_profile.suite';
 import { userModel } from './user_model';
 
 const ROLES: Role[] = ['ann', 'bob', 'cid'];

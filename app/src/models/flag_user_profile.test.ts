@@ -1,6 +1,6 @@
 import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
-import { describeFlagUserProfile } from './flag_user_profile_suite';
+import { describeFlagUserProfile } from './flag_user_profile.suite';
 
 describeFlagUserProfile('in memory', async () => {
   const w: SocialWorld = socialWorld();

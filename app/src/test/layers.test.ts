@@ -131,9 +131,13 @@ describe('the layer check on a made-up tree', () => {
     { name: 'a screen importing a model', file: 'screens/s.tsx', to: '@/models/user_model' },
     { name: 'the start-up importing an adapter', file: 'main.tsx', to: '@/platform/db/memory' },
     { name: 'a test importing anything', file: 'helpers/h.test.ts', to: '@/models/user_model' },
-    { name: 'a vitest suite beside the code', file: 'api/road.ts', to: '@/models/user_model' },
+    {
+      name: 'a vitest suite beside the code',
+      file: 'api/road.suite.ts',
+      to: '@/models/user_model',
+    },
   ])('allows $name', ({ file, to }) => {
-    const vitest = file.endsWith('road.ts') ? "import { it } from 'vitest';\n" : '';
+    const vitest = file.endsWith('road.suite.ts') ? "import { it } from 'vitest';\n" : '';
     const src = tree({ ...base, [file]: `${vitest}import { m } from '${to}';\n` });
     expect(layerViolations(scanSources(src))).toEqual([]);
   });

@@ -71,13 +71,9 @@ export function isPort(file: string): boolean {
   );
 }
 
-/** Test files, the shared test support and the case suites that run under Vitest. */
+/** Test files, the case suites beside them and the shared test support: by their paths alone. */
 export function isTestCode(source: SourceFile): boolean {
-  return (
-    /\.test\.tsx?$/.test(source.file) ||
-    source.file.startsWith('test/') ||
-    source.imports.some((i) => i.specifier === 'vitest')
-  );
+  return /\.(test|suite)\.tsx?$/.test(source.file) || source.file.startsWith('test/');
 }
 
 /** The layer of a non-test file; null for a folder the table does not place. */

@@ -21,7 +21,7 @@ import {
 } from '@/test/emulators';
 import { notice } from '@/test/notice';
 
-import { describeDbContract } from './contract';
+import { describeDbContract } from './contract.suite';
 import { createFirebaseDb } from './firebase';
 
 const installed = existsSync(FIRESTORE_EMULATOR_BIN);

@@ -48,7 +48,7 @@ import {
   type RuleCase,
   SEED,
   writtenPaths,
-} from '../../../../server/src/rules/rule_cases';
+} from '../../../../server/test/rules/rule_cases';
 
 const RULES_FILE = fileURLToPath(new URL('../../../../firestore.rules', import.meta.url));
 

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { startTestServer } from '@mirelo/server/testing';
 
 import { createLocalPlatform } from '../local_platform';
-import { describeDbContract } from './contract';
+import { describeDbContract } from './contract.suite';
 
 describeDbContract('embedded server', async () => {
   const server = await startTestServer();

@@ -1,6 +1,6 @@
 import { Firestore } from '@/platform/db';
 
-import { describeDbContract } from './contract';
+import { describeDbContract } from './contract.suite';
 import { createMemoryDb } from './memory';
 
 describeDbContract('memory', async () => ({

@@ -5,7 +5,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { EMULATOR_PROJECT, startStorageEmulator } from '@/test/emulators';
 import { startFakeStorageServer } from '@/test/fake_storage_server';
 
-import { describeStorageContract, type StorageUnderTest } from './contract';
+import { describeStorageContract, type StorageUnderTest } from './contract.suite';
 import { createFirebaseStorage } from './firebase';
 
 let apps = 0;

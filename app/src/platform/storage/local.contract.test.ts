@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { startTestServer } from '@mirelo/server/testing';
 
 import { createLocalPlatform } from '../local_platform';
-import { describeStorageContract } from './contract';
+import { describeStorageContract } from './contract.suite';
 
 describeStorageContract('embedded server', async () => {
   const server = await startTestServer();

@@ -1,6 +1,6 @@
 import { createMemoryPlatform } from '@/platform/memory_platform';
 
-import { describeStorageContract } from './contract';
+import { describeStorageContract } from './contract.suite';
 
 const PREFIX = 'memory://files/';
 

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 
 import { DocstoreError, MemoryEngine } from '@mirelo/docstore';
 
+import { type Caller, checkBatch, checkRead } from '../../src/rules/rules';
 import { querySpecOf, toWriteMap, writesOf } from './case_writes';
 import { emailOf, LATER_LEGITIMATE, RULE_CASES, type RuleCase, SEED } from './rule_cases';
-import { type Caller, checkBatch, checkRead } from './rules';
 
 function seededEngine(): MemoryEngine {
   const engine = new MemoryEngine();

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { encodeQuery, encodeValue, type Write } from '@mirelo/docstore';
 
-import { RawClient } from '../../test/socket_client';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../../src/testing';
+import { RawClient } from '../socket_client';
 import { querySpecOf, toWriteMap, writesOf } from './case_writes';
 import { emailOf, LATER_LEGITIMATE, RULE_CASES, type RuleCase, SEED } from './rule_cases';
 
