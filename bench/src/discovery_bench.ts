@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 
 import WebSocket from 'ws';
 
-import { type DocumentData, type DocumentEngine, MemoryEngine, Timestamp } from '@mirelo/docstore';
+import { type DocumentEngine, MemoryEngine, Timestamp } from '@mirelo/docstore';
 import { SqliteEngine } from '@mirelo/server';
 import { startTestServer } from '@mirelo/server/testing';
 
@@ -23,7 +23,6 @@ import { DislikesApi } from '@/api/dislikes_api';
 import { filterUserGender } from '@/api/gender_filter';
 import { UsersApi } from '@/api/users_api';
 import { calculateUserAge } from '@/datas/birth_date';
-import { GeoFire } from '@/geo/geo_fire';
 import { userModel } from '@/models/user_model';
 import { collection, type DbBackend, Firestore, getDocs, query, where } from '@/platform/db';
 import { createMemoryDb } from '@/platform/db/memory';
@@ -31,79 +30,14 @@ import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 
+import { geo, RADIUS_KM, REACTIONS, world } from './city_world';
 import { fmt, table } from './stats';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const SIZES = (arg('sizes') ?? '10000,100000').split(',').map(Number);
 const ENGINE = arg('engine') ?? 'server';
 const RUNS = Number(arg('runs') ?? 5);
-const REACTIONS = 1000;
-const CITY: [number, number] = [48.8566, 2.3522];
-// Everyone lives within about 20 km of the centre; the person searches 50 km around it.
-const SPREAD_DEG = 0.18;
-const RADIUS_KM = 50;
 let ME = 'me';
-
-function lcg(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296;
-}
-
-const geo = new GeoFire();
-
-function person(id: string, next: () => number, gender: string): DocumentData {
-  const point = geo.point(
-    CITY[0] + (next() - 0.5) * 2 * SPREAD_DEG,
-    CITY[1] + (next() - 0.5) * 2 * SPREAD_DEG,
-  );
-  return {
-    user_id: id,
-    user_photo_link: `https://photos/${id}.jpg`,
-    user_fullname: `Person ${id}`,
-    user_gender: gender,
-    user_birth_day: 1 + Math.floor(next() * 28),
-    user_birth_month: 1 + Math.floor(next() * 12),
-    user_birth_year: 1960 + Math.floor(next() * 45),
-    user_geo_point: point.data,
-    user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: RADIUS_KM },
-    user_status: 'active',
-    user_level: 'user',
-    user_reg_date: Timestamp.fromMillis(Date.UTC(2020, 0, 1) + Math.floor(next() * 1.5e11)),
-    user_last_login: Timestamp.fromMillis(Date.UTC(2020, 0, 1)),
-    user_device_token: `token-${id}`,
-  };
-}
-
-function world(size: number): { path: string; data: DocumentData }[] {
-  const next = lcg(size);
-  const docs: { path: string; data: DocumentData }[] = [];
-  const meData = person(ME, next, 'Female');
-  meData.user_geo_point = geo.point(...CITY).data;
-  docs.push({ path: `Users/${ME}`, data: meData });
-  for (let i = 0; i < size; i++) {
-    docs.push({ path: `Users/u${i}`, data: person(`u${i}`, next, i % 2 ? 'Male' : 'Female') });
-  }
-  // Likes and passes of men in the city, so they all fall inside the search; kept, as the app
-  // keeps them, under the pair's id.
-  const at = (i: number) => Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i * 1000);
-  for (let i = 0; i < REACTIONS; i++) {
-    docs.push({
-      path: `Likes/${ME}_u${4 * i + 1}`,
-      data: { liked_user_id: `u${4 * i + 1}`, liked_by_user_id: ME, timestamp: at(i) },
-    });
-    docs.push({
-      path: `Dislikes/${ME}_u${4 * i + 3}`,
-      data: { disliked_user_id: `u${4 * i + 3}`, disliked_by_user_id: ME, timestamp: at(i) },
-    });
-  }
-  for (let i = 0; i < 20; i++) {
-    docs.push({
-      path: `BlockedUsers/${ME}_u${8 * i + 5}`,
-      data: { blocked_user_id: `u${8 * i + 5}`, blocked_by_user_id: ME, timestamp: at(i) },
-    });
-  }
-  return docs;
-}
 
 interface Opened {
   engine: DocumentEngine;
@@ -115,7 +49,7 @@ interface Opened {
 async function open(size: number): Promise<Opened> {
   if (ENGINE === 'memory') {
     const engine = new MemoryEngine();
-    for (const d of world(size)) engine.commit({ op: 'set', path: d.path, data: d.data });
+    for (const d of world(size, ME)) engine.commit({ op: 'set', path: d.path, data: d.data });
     const db = new Firestore(createMemoryDb(engine));
     return { engine, db, docsRead: () => NaN, close: async () => {} };
   }
@@ -123,7 +57,7 @@ async function open(size: number): Promise<Opened> {
     const server = await startTestServer();
     const account = server.signIn('Me Doe');
     ME = account.uid;
-    const docs = world(size);
+    const docs = world(size, ME);
     for (let i = 0; i < docs.length; i += 50_000) server.engine.bulkSet(docs.slice(i, i + 50_000));
     const device = createLocalPlatform(server.url, {
       WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
@@ -141,7 +75,7 @@ async function open(size: number): Promise<Opened> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-discovery-'));
   const engine = new SqliteEngine(join(dir, 'bench.db'));
-  const docs = world(size);
+  const docs = world(size, ME);
   for (let i = 0; i < docs.length; i += 50_000) engine.bulkSet(docs.slice(i, i + 50_000));
   return {
     engine,

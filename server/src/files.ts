@@ -1,8 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 import type Database from 'better-sqlite3';
+
+import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
 
 export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
 export const DEFAULT_QUOTA_BYTES = 200 * 1024 * 1024;
@@ -14,6 +25,10 @@ export const DOWNLOAD_PREFIX = '/files/o/';
 export function downloadUrl(origin: string, objectPath: string, token: string): string {
   return `${origin}${DOWNLOAD_PREFIX}${encodeURIComponent(objectPath)}?token=${token}`;
 }
+
+const PART_SUFFIX = '.part';
+/** How old an unreferenced picture must be before a start removes it. */
+export const SWEEP_GRACE_MS = 24 * 3600 * 1000;
 
 /** Folders a person may upload into; each holds one sub-folder per uploader. */
 const UPLOAD_FOLDERS = ['uploads/users/profiles', 'uploads/users/gallery', 'uploads/messages'];
@@ -157,18 +172,82 @@ export class FileStore {
       );
     }
     const disk = this.diskPath(path);
-    mkdirSync(dirname(disk), { recursive: true, mode: 0o700 });
-    // Write beside and rename, so a reader never sees half a file.
-    const tmp = `${disk}.${randomUUID()}.part`;
-    writeFileSync(tmp, bytes, { mode: 0o600 });
-    renameSync(tmp, disk);
+    // Write beside and rename, so a reader never sees half a file; the row and
+    // the rename stand or fall together, and a failed upload leaves no part behind.
+    const tmp = `${disk}.${randomUUID()}${PART_SUFFIX}`;
     const token = randomUUID();
-    this.db
-      .prepare(
-        'INSERT OR REPLACE INTO files (path, token, owner, content_type, size, shared_with) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(path, token, uid, contentType, bytes.length, sharedWith);
+    try {
+      mkdirSync(dirname(disk), { recursive: true, mode: 0o700 });
+      writeFileSync(tmp, bytes, { mode: 0o600 });
+      this.db.transaction(() => {
+        this.db
+          .prepare(
+            'INSERT OR REPLACE INTO files (path, token, owner, content_type, size, shared_with) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(path, token, uid, contentType, bytes.length, sharedWith);
+        renameSync(tmp, disk);
+      })();
+    } catch (e) {
+      rmSync(tmp, { force: true });
+      if (isDiskFull(e)) throw new FileError(507, 'resource-exhausted', DISK_FULL_MESSAGE);
+      throw e;
+    }
     return token;
+  }
+
+  /**
+   * Removes what no upload will finish and no one can reach: parts of uploads
+   * a stopped server left (all of them: the data folder's lock says no other
+   * server writes here), files no row names, and pictures no document's
+   * download address names (a seeding or an upload cut off before its
+   * document was written). The last two only when older than `graceMs`, so
+   * a picture whose document is still being saved is kept. Returns how many
+   * files went.
+   */
+  sweepUnreferenced(graceMs = SWEEP_GRACE_MS, now = Date.now()): number {
+    const known = new Map(
+      this.db
+        .prepare<[], { path: string; token: string }>('SELECT path, token FROM files')
+        .all()
+        .map((r) => [r.path, r.token]),
+    );
+    let removed = 0;
+    const oldRows = new Map<string, string>();
+    const walk = (dir: string): void => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = join(dir, entry.name);
+        if (entry.isDirectory()) {
+          walk(full);
+          continue;
+        }
+        if (!entry.isFile()) continue;
+        const old = now - statSync(full).mtimeMs > graceMs;
+        const objectPath = relative(this.root, full).split(sep).join('/');
+        const token = known.get(objectPath);
+        if (entry.name.endsWith(PART_SUFFIX) || (token === undefined && old)) {
+          rmSync(full, { force: true });
+          removed++;
+        } else if (token !== undefined && old) {
+          oldRows.set(token, objectPath);
+        }
+      }
+    };
+    walk(this.root);
+    if (oldRows.size === 0) return removed;
+    const docs = this.db.prepare<[string], { data: string }>(
+      'SELECT data FROM docs WHERE instr(data, ?) > 0',
+    );
+    for (const row of docs.iterate(DOWNLOAD_PREFIX)) {
+      for (const m of row.data.matchAll(/[?&]token=([A-Za-z0-9-]+)/g)) oldRows.delete(m[1]!);
+      if (oldRows.size === 0) return removed;
+    }
+    const drop = this.db.prepare('DELETE FROM files WHERE path = ?');
+    for (const objectPath of oldRows.values()) {
+      drop.run(objectPath);
+      rmSync(this.diskPath(objectPath), { force: true });
+      removed++;
+    }
+    return removed;
   }
 
   /** The file behind a download address, or null when the address is not valid. */

@@ -9,11 +9,13 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import { appInfoSettings, ensureAppInfo } from './app_info';
 import { AccountStore } from './auth/accounts';
 import { loadSecret, TokenSigner } from './auth/tokens';
+import { checkDataDir, checkDataFiles, DataFolderLock } from './data_folder';
 import {
   type DemoNeighbourhoods,
   type DemoOptions,
   startDemoNeighbourhoods,
 } from './demo/neighbourhoods';
+import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
 import { DEFAULT_QUOTA_BYTES, FileError, filesDirOf, FileStore } from './files';
 import { FunctionRegistry } from './functions';
 import { geoRoutes } from './geo/routes';
@@ -75,6 +77,8 @@ export interface RunningServer {
   accounts: AccountStore;
   /** The demo neighbourhoods, when they are on. */
   demo: DemoNeighbourhoods | null;
+  /** What the start found: the database check's time, and the stale files it removed. */
+  startReport: { checkMs: number; removedFiles: number };
   /** Replaces the access rules (tests of the storage contract run without them). */
   setRules(rules: RuleSet): void;
   close(): Promise<void>;
@@ -110,11 +114,39 @@ function ownsOrigin(guard: HostGuard, origin: string, port: number, publicUrl?: 
   }
 }
 
+/**
+ * Starts the server on its data folder, which it holds alone until closed. A
+ * folder it must not use (held by another server, damaged) is refused with a
+ * `StartError` whose message is the one line to show.
+ */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  checkDataDir(options.dataDir);
   privateDataDir(options.dataDir);
+  const lock = DataFolderLock.acquire(options.dataDir);
+  try {
+    const checkMs = checkDataFiles(options.dataDir, lock);
+    return await startLocked(options, lock, checkMs);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function startLocked(
+  options: ServerOptions,
+  lock: DataFolderLock,
+  checkMs: number,
+): Promise<RunningServer> {
   const engine = new SqliteEngine(join(options.dataDir, 'mirelo.db'), options.storage);
+  lock.databaseOpened();
   privateDataFiles(options.dataDir);
   const meta = engine.db;
+  const files = new FileStore(
+    meta,
+    filesDirOf(options.dataDir),
+    options.quotaBytes ?? DEFAULT_QUOTA_BYTES,
+  );
+  const removedFiles = files.sweepUnreferenced();
   const host = options.host ?? '127.0.0.1';
   const guard = new HostGuard({
     listenHost: host,
@@ -148,11 +180,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     engine,
     signer: new TokenSigner(loadSecret(join(options.dataDir, 'secret'))),
     accounts: new AccountStore(meta),
-    files: new FileStore(
-      meta,
-      filesDirOf(options.dataDir),
-      options.quotaBytes ?? DEFAULT_QUOTA_BYTES,
-    ),
+    files,
     push,
     functions: new FunctionRegistry(),
     rules: () => rules,
@@ -170,6 +198,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.setErrorHandler((e: FastifyError, request, reply) => {
     if (e instanceof HttpError || e instanceof FileError) {
       return reply.code(e.status).send(errorBody(e.code, e.message));
+    }
+    if (isDiskFull(e)) {
+      return reply.code(507).send(errorBody('resource-exhausted', DISK_FULL_MESSAGE));
     }
     const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
     if (status >= 400 && status < 500) {
@@ -255,13 +286,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     signer: ctx.signer,
     accounts: ctx.accounts,
     demo,
+    startReport: { checkMs, removedFiles },
     setRules(next) {
       rules = next;
     },
     async close() {
       await demo?.stop();
       await app.close();
-      await engine.close();
+      const closed = engine.close();
+      // At once: a process with nothing left to do may end before the checkpointer's thread has.
+      lock.release();
+      await closed;
     },
   };
 }

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 
+import { StartError } from './data_folder';
 import { demoSetting } from './demo/demo_setting';
 import { listSetting } from './http/host_guard';
 import { startServer } from './http_server';
@@ -35,6 +36,17 @@ if (demo === null) {
   process.exit(1);
 }
 
+/** A start the operator must fix ends with the one line saying what, not a stack trace. */
+function refused(e: unknown): never {
+  if (e instanceof StartError) process.stderr.write(`${e.message}\n`);
+  else if ((e as { code?: unknown }).code === 'EADDRINUSE')
+    process.stderr.write(
+      `Port ${port} is in use by another program; set MIRELO_PORT to a free one\n`,
+    );
+  else throw e;
+  process.exit(1);
+}
+
 const server = await startServer({
   port,
   dataDir,
@@ -46,7 +58,7 @@ const server = await startServer({
   ...(demo ? { demo: {} } : {}),
   delivery,
   ...(publicUrl ? { publicUrl } : {}),
-});
+}).catch(refused);
 registerFunctions(server);
 if (!LOOPBACK.includes(host)) {
   log(`Mirelo listens on ${host}:${server.port}, reachable from other machines.`);
@@ -56,8 +68,11 @@ if (!LOOPBACK.includes(host)) {
     );
   }
 }
+const { checkMs, removedFiles } = server.startReport;
 log(`Mirelo is running: open ${server.url} in your browser`);
-log(`data folder: ${dataDir}`);
+log(
+  `data folder: ${dataDir} (database checked in ${(checkMs / 1000).toFixed(1)} s; ${removedFiles} unreferenced upload file${removedFiles === 1 ? '' : 's'} removed)`,
+);
 if (demo) log('demo people appear around each newcomer (MIRELO_DEMO=0 turns them off)');
 
 const stop = () => {

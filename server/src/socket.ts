@@ -23,6 +23,7 @@ import {
 } from '@mirelo/docstore/protocol';
 
 import type { IdentityClaims, TokenSigner } from './auth/tokens';
+import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
 import { logger } from './log';
 import type { PushRegistry } from './push';
 import type { Caller, ReadTarget } from './rules/rules';
@@ -52,6 +53,7 @@ export interface RuleSet {
 
 function errorOf(e: unknown): WireError {
   if (e instanceof DocstoreError) return { code: e.code, message: e.message };
+  if (isDiskFull(e)) return { code: 'resource-exhausted', message: DISK_FULL_MESSAGE };
   return { code: 'internal', message: 'Internal error' };
 }
 

@@ -19,6 +19,7 @@ import {
   type Write,
 } from '@mirelo/docstore';
 
+import { diskFullError, isDiskFull } from './disk_full';
 import { logger } from './log';
 import { matchFollowUps } from './match_maker';
 import { type IndexedFields, QUERIED_FIELDS } from './queried_fields';
@@ -384,7 +385,7 @@ export class SqliteEngine extends DocumentEngine {
         try {
           outcomes.push({ ok: true, time: this.commitBatch(w.writes, w.check) });
         } catch (error) {
-          outcomes.push({ ok: false, error });
+          outcomes.push({ ok: false, error: isDiskFull(error) ? diskFullError() : error });
         }
       }
       this.db.exec('COMMIT');
@@ -392,7 +393,11 @@ export class SqliteEngine extends DocumentEngine {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.discardChangesSince(mark);
       log(`commit -> error: ${(e as Error).message}`);
-      const error = new DocstoreError('unavailable', 'The write could not be stored');
+      // A full disk may have rolled the whole group back already, failing only its commit.
+      const full = isDiskFull(e) || outcomes.some((o) => !o.ok && isDiskFull(o.error));
+      const error = full
+        ? diskFullError()
+        : new DocstoreError('unavailable', 'The write could not be stored');
       for (const w of group) w.reject(error);
       return;
     }

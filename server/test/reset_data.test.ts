@@ -36,6 +36,18 @@ afterEach(() => {
 });
 
 describe('resetting the data folder', () => {
+  it('refuses the folder of a running server and deletes nothing', async () => {
+    const dir = join(scratch(), 'data');
+    const server = await startTestServer({ dataDir: dir });
+    expect(resetDataFolder(dir)).toEqual({
+      kind: 'refused',
+      dir,
+      reason: `a Mirelo server is running on it (pid ${process.pid}); stop it first`,
+    });
+    expect(existsSync(join(dir, 'mirelo.db'))).toBe(true);
+    await server.close();
+  });
+
   it('removes a Mirelo data folder and says what it removed', async () => {
     const dir = await dataFolder();
     const outcome = resetDataFolder(dir);

@@ -1,8 +1,18 @@
 import { closeSync, lstatSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { DataFolderLock, FolderInUseError, StartError } from '../data_folder';
+
 /** Everything the server keeps in its data folder; anything else means it is not one of ours. */
-const KNOWN = new Set(['mirelo.db', 'mirelo.db-wal', 'mirelo.db-shm', 'secret', 'files']);
+const KNOWN = new Set([
+  'mirelo.db',
+  'mirelo.db-wal',
+  'mirelo.db-shm',
+  'mirelo.lock',
+  'mirelo.lock-journal',
+  'secret',
+  'files',
+]);
 const SQLITE_HEADER = 'SQLite format 3\0';
 
 export type ResetOutcome =
@@ -72,7 +82,29 @@ export function resetDataFolder(dirGiven: string): ResetOutcome {
     throw e;
   }
   if (reason) return { kind: 'refused', dir, reason };
+  // Held while deleting, so that no server starts on the folder meanwhile.
+  let lock: DataFolderLock;
+  try {
+    lock = DataFolderLock.acquire(dir);
+  } catch (e) {
+    if (e instanceof FolderInUseError) {
+      const reason = `a Mirelo server is running on it (pid ${e.pid || 'unknown'}); stop it first`;
+      return { kind: 'refused', dir, reason };
+    }
+    if (e instanceof StartError) return { kind: 'refused', dir, reason: e.message };
+    throw e;
+  }
   const removed: string[] = [];
+  try {
+    removeAll(dir, removed);
+  } finally {
+    lock.release();
+  }
+  rmSync(dir, { recursive: true, force: true });
+  return { kind: 'removed', dir, removed };
+}
+
+function removeAll(dir: string, removed: string[]): void {
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);
     const { bytes, files } = sizeOf(path);
@@ -84,6 +116,4 @@ export function resetDataFolder(dirGiven: string): ResetOutcome {
         : `${name} (${megabytes(bytes)})`,
     );
   }
-  rmSync(dir, { recursive: true, force: true });
-  return { kind: 'removed', dir, removed };
 }
