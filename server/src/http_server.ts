@@ -1,10 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 
 import { appInfoSettings, ensureAppInfo } from './app_info';
 import { AccountStore } from './auth/accounts';
@@ -23,7 +30,8 @@ import { HEARTBEAT_MS } from './heartbeat';
 import { allowAppOrigins } from './http/app_origins';
 import { HostGuard } from './http/host_guard';
 import { codeOfStatus, errorBody, HttpError } from './http/http_error';
-import { logger } from './log';
+import { applyLogLevel, logger, rootLogger } from './log';
+import { ServerMetrics } from './observe/metrics';
 import { type PushQueueOptions, PushRegistry } from './push';
 import { createPushRelay, type PushRelayOptions, pushSettingsFromEnv } from './push_relay';
 import { authRoutes } from './routes/auth_routes';
@@ -31,6 +39,7 @@ import type { ServerContext } from './routes/context';
 import { fileRoutes } from './routes/file_routes';
 import { functionRoutes } from './routes/function_routes';
 import { legalRoutes } from './routes/legal_routes';
+import { opsRoutes } from './routes/ops_routes';
 import { pushRoutes } from './routes/push_routes';
 import { socketRoute } from './routes/socket_route';
 import { serveBuiltApp, spaFallback } from './routes/static_routes';
@@ -63,6 +72,8 @@ export interface ServerOptions {
   delivery?: DeliveryMode;
   /** How often each document socket's peer must answer a ping; 30 s unless set. */
   heartbeatMs?: number;
+  /** Opens /healthz and /metrics to other machines (as a bearer token); loopback only when absent. */
+  metricsToken?: string;
   /** How documents are stored; the defaults suit every deployment (benchmarks compare others). */
   storage?: SqliteEngineOptions;
 }
@@ -120,6 +131,7 @@ function ownsOrigin(guard: HostGuard, origin: string, port: number, publicUrl?: 
  * `StartError` whose message is the one line to show.
  */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  applyLogLevel();
   checkDataDir(options.dataDir);
   privateDataDir(options.dataDir);
   const lock = DataFolderLock.acquire(options.dataDir);
@@ -167,8 +179,15 @@ async function startLocked(
   // Known once the server listens: its own address is the default home of the terms pages.
   let appInfo = appInfoSettings(options.publicUrl ?? 'http://127.0.0.1');
 
+  const startedAt = Date.now();
+  const metrics = new ServerMetrics();
+  engine.onGroupCommit = (writes) => metrics.groupSizes.observe(writes);
   const app = Fastify({
-    logger: false,
+    // One logger for the process; each request's records carry its id (a socket's, its upgrade's).
+    loggerInstance: rootLogger.child({ area: 'http' }) as FastifyBaseLogger,
+    // One record per request, at debug, written by the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'reqId' }),
+    genReqId: () => randomBytes(6).toString('base64url'),
     bodyLimit: JSON_LIMIT,
     forceCloseConnections: true,
     // An address the router cannot even read (a malformed escape) is the client's fault.
@@ -187,10 +206,23 @@ async function startLocked(
     delivery: options.delivery ?? 'delta',
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
     sendTurns: new SendTurns(engine),
+    metrics,
     originOf: (request: FastifyRequest) =>
       options.publicUrl ?? `http://${request.headers.host ?? `127.0.0.1:${port}`}`,
   };
 
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.countRequest(request.method, reply.statusCode);
+    request.log.debug(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'answered',
+    );
+  });
   app.addHook('onSend', async (_request, reply, payload) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
     return payload;
@@ -200,13 +232,14 @@ async function startLocked(
       return reply.code(e.status).send(errorBody(e.code, e.message));
     }
     if (isDiskFull(e)) {
+      request.log.warn(`${request.method} ${request.url.split('?')[0]} -> the disk is full`);
       return reply.code(507).send(errorBody('resource-exhausted', DISK_FULL_MESSAGE));
     }
     const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send(errorBody(codeOfStatus(status), e.message));
     }
-    log(`${request.method} ${request.url.split('?')[0]} -> error: ${e.message}`);
+    request.log.error({ err: e }, `${request.method} ${request.url.split('?')[0]} -> error`);
     return reply.code(500).send(errorBody('internal', 'Internal error'));
   });
   const fallback = spaFallback(staticRoot);
@@ -223,7 +256,7 @@ async function startLocked(
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
     // A broken frame has already been answered with its close code by the socket itself.
-    errorHandler: (error) => log(`socket error: ${error.message}`),
+    errorHandler: (error, _socket, request) => request.log.warn(`socket error: ${error.message}`),
     preClose: (done) => {
       for (const client of app.websocketServer.clients) client.terminate();
       app.websocketServer.close(() => done());
@@ -247,7 +280,14 @@ async function startLocked(
     }
   });
   allowAppOrigins(app, guard);
-  app.get('/healthz', async () => ({ ok: true }));
+  await app.register(
+    opsRoutes(ctx, {
+      metrics,
+      token: options.metricsToken,
+      sockets: () => app.websocketServer.clients.size,
+      startedAt,
+    }),
+  );
   await app.register(authRoutes(ctx));
   await app.register(fileRoutes(ctx));
   await app.register(functionRoutes(ctx));

@@ -4,7 +4,7 @@ import { StartError } from './data_folder';
 import { demoSetting } from './demo/demo_setting';
 import { listSetting } from './http/host_guard';
 import { startServer } from './http_server';
-import { logger } from './log';
+import { LOG_LEVELS, logger, logLevelSetting } from './log';
 import { registerFunctions } from './register_functions';
 
 const log = logger('server');
@@ -22,6 +22,21 @@ const delivery = process.env.MIRELO_DELIVERY ?? 'delta';
 const staticDir =
   process.env.MIRELO_STATIC ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 
+// Checked even when MIRELO_QUIET silences the log, so a typo does not wait to be found.
+if (logLevelSetting({ MIRELO_LOG_LEVEL: process.env.MIRELO_LOG_LEVEL }) === null) {
+  process.stderr.write(`MIRELO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}\n`);
+  process.exit(1);
+}
+const logFormat = process.env.MIRELO_LOG_FORMAT;
+if (logFormat !== undefined && logFormat !== 'json' && logFormat !== 'text') {
+  process.stderr.write('MIRELO_LOG_FORMAT must be "json" or "text"\n');
+  process.exit(1);
+}
+const metricsToken = process.env.MIRELO_METRICS_TOKEN;
+if (metricsToken !== undefined && metricsToken.length < 16) {
+  process.stderr.write('MIRELO_METRICS_TOKEN must be at least 16 characters long\n');
+  process.exit(1);
+}
 if (delivery !== 'delta' && delivery !== 'full') {
   log('MIRELO_DELIVERY must be "delta" or "full"');
   process.exit(1);
@@ -58,6 +73,7 @@ const server = await startServer({
   ...(demo ? { demo: {} } : {}),
   delivery,
   ...(publicUrl ? { publicUrl } : {}),
+  ...(metricsToken ? { metricsToken } : {}),
 }).catch(refused);
 registerFunctions(server);
 if (!LOOPBACK.includes(host)) {

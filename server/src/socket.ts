@@ -24,7 +24,8 @@ import {
 
 import type { IdentityClaims, TokenSigner } from './auth/tokens';
 import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
-import { logger } from './log';
+import { type AreaLog, logger } from './log';
+import type { ServerMetrics } from './observe/metrics';
 import type { PushRegistry } from './push';
 import type { Caller, ReadTarget } from './rules/rules';
 import type { SendTurns } from './send_turns';
@@ -33,7 +34,7 @@ import { encodeDoc, encodeDocs } from './wire_docs';
 
 export type { DeliveryMode } from './socket_delivery';
 
-const log = logger('socket');
+const socketLog = logger('socket');
 
 /** The largest message a client may send; a bigger frame closes the socket with 1009. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
@@ -94,6 +95,9 @@ export class SocketSession {
   private readonly paces: boolean;
   private unanswered = 0;
   private paused = false;
+  /** This connection's logger: its records carry the id of the request that opened it. */
+  private readonly log: AreaLog;
+  private readonly metrics: ServerMetrics | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -101,8 +105,15 @@ export class SocketSession {
     private readonly signer: TokenSigner,
     private readonly push: PushRegistry,
     private readonly rules: () => RuleSet,
-    { mode, turns }: { mode: DeliveryMode; turns: SendTurns },
+    {
+      mode,
+      turns,
+      log,
+      metrics,
+    }: { mode: DeliveryMode; turns: SendTurns; log?: AreaLog; metrics?: ServerMetrics },
   ) {
+    this.log = log ?? socketLog;
+    this.metrics = metrics;
     this.paces = mode === 'delta';
     this.delivery = createDelivery(
       mode,
@@ -110,7 +121,7 @@ export class SocketSession {
         ws,
         cutOff: () => {
           // A client this far behind would hold the server's memory: it reconnects and starts afresh.
-          log('a client stopped reading: disconnected');
+          this.log.warn('a client stopped reading: disconnected');
           ws.terminate();
           this.close();
         },
@@ -129,7 +140,7 @@ export class SocketSession {
         else this.answered();
       });
     });
-    ws.on('error', (e) => log(`connection error: ${e.message}`));
+    ws.on('error', (e) => this.log.warn(`connection error: ${e.message}`));
     ws.on('close', () => this.close());
   }
 
@@ -199,7 +210,8 @@ export class SocketSession {
   }
 
   private sendError(msg: ClientRequest, e: unknown): void {
-    if (!(e instanceof DocstoreError)) log(`${msg.op}() -> error: ${(e as Error).message}`);
+    if (!(e instanceof DocstoreError))
+      this.log.error(`${msg.op}() -> error: ${(e as Error).message}`);
     this.send({ type: 'error', id: msg.id, error: errorOf(e) });
   }
 
@@ -216,11 +228,20 @@ export class SocketSession {
     const writes = ('writes' in msg ? msg.writes : [msg.write]).map(decodeWrite);
     // Unanswered until stored: a client cannot queue more writes than the socket's bound.
     this.unanswered++;
+    const started = performance.now();
+    const took = () => this.metrics?.writeSeconds.observe((performance.now() - started) / 1000);
     const answered = this.engine
       .commitGrouped(writes, (view) => this.rules().checkBatch(caller, view))
       .then(
-        () => this.send({ type: 'result', id: msg.id, result: { ok: true } }),
-        (e: unknown) => this.sendError(msg, e),
+        () => {
+          took();
+          this.send({ type: 'result', id: msg.id, result: { ok: true } });
+        },
+        (e: unknown) => {
+          took();
+          this.metrics?.countRefusedWrite();
+          this.sendError(msg, e);
+        },
       );
     this.writesInFlight = answered;
     void answered.then(() => {
@@ -251,7 +272,8 @@ export class SocketSession {
               this.rules().checkRead(caller, { kind: 'doc', path, doc });
               return { doc: encodeDoc(doc) };
             } catch (e) {
-              if (!(e instanceof DocstoreError)) log(`getAll() -> error: ${(e as Error).message}`);
+              if (!(e instanceof DocstoreError))
+                this.log.error(`getAll() -> error: ${(e as Error).message}`);
               return { error: errorOf(e) };
             }
           }),

@@ -199,6 +199,8 @@ export class SqliteEngine extends DocumentEngine {
   private readonly groupCommit: boolean;
   private readonly indexed: IndexedFields | 'all';
   private readonly checkpointer: WalCheckpointer | null;
+  /** Told the size of each group committed, for the server's metrics. */
+  onGroupCommit: ((writes: number) => void) | null = null;
   private queued: QueuedWrite[] = [];
   private closing: Promise<void> | null = null;
   /** Discovery's composite index over "Users", kept beside the field index. */
@@ -210,7 +212,7 @@ export class SqliteEngine extends DocumentEngine {
       schedule: (drain) => setImmediate(drain),
       // Deliveries give way every few milliseconds, so writes are not kept waiting behind them.
       sliceMs: 4,
-      onListenerError: (e) => log(`listener -> error: ${(e as Error).message}`),
+      onListenerError: (e) => log.error(`listener -> error: ${(e as Error).message}`),
       followUps:
         options.followUps === undefined ? matchFollowUps : (options.followUps ?? undefined),
     });
@@ -289,7 +291,7 @@ export class SqliteEngine extends DocumentEngine {
     this.checkpointer =
       checkpoints === 'inline'
         ? null
-        : new WalCheckpointer(file, (m) => log(`checkpoint -> error: ${m}`), checkpoints);
+        : new WalCheckpointer(file, (m) => log.error(`checkpoint -> error: ${m}`), checkpoints);
   }
 
   /** Whether queries on this field of this collection may use the field index. */
@@ -367,7 +369,7 @@ export class SqliteEngine extends DocumentEngine {
       if (result && result.busy === 0 && result.checkpointed === result.log)
         this.checkpointer?.cutBack();
     } catch (e) {
-      log(`checkpoint -> error: ${(e as Error).message}`);
+      log.error(`checkpoint -> error: ${(e as Error).message}`);
     }
   }
 
@@ -392,9 +394,10 @@ export class SqliteEngine extends DocumentEngine {
     } catch (e) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.discardChangesSince(mark);
-      log(`commit -> error: ${(e as Error).message}`);
       // A full disk may have rolled the whole group back already, failing only its commit.
       const full = isDiskFull(e) || outcomes.some((o) => !o.ok && isDiskFull(o.error));
+      if (full) log.warn(`commit -> the disk is full: ${group.length} writes refused`);
+      else log.error(`commit -> error: ${(e as Error).message}`);
       const error = full
         ? diskFullError()
         : new DocstoreError('unavailable', 'The write could not be stored');
@@ -404,6 +407,7 @@ export class SqliteEngine extends DocumentEngine {
     this.stats.groups++;
     this.stats.groupedWrites += group.length;
     this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length);
+    this.onGroupCommit?.(group.length);
     if (this.checkpointer?.overLimit()) this.finishCheckpoint();
     group.forEach((w, i) => {
       const outcome = outcomes[i]!;

@@ -131,6 +131,11 @@ describe.skipIf(!mounted)('a full disk', () => {
     });
     expect(partsIn(join(mountPoint, 'data', 'files'))).toEqual([]);
 
+    // The health check says so.
+    const health = await fetch(`${server.url}/healthz`);
+    expect(health.status).toBe(503);
+    expect(await health.json()).toMatchObject({ ok: false, diskFreeBytes: 0 });
+
     // Reads go on: documents, and pictures by their addresses.
     expect(await read('before')).toMatchObject({ result: { doc: { data: expect.anything() } } });
     expect(await read('during-300000')).toMatchObject({ result: { doc: null } });

@@ -194,7 +194,7 @@ class Neighbourhoods implements DemoNeighbourhoods {
     const people = Array.from({ length: this.options.people }, (_, i) =>
       character(i % CHARACTER_COUNT),
     );
-    this.pool.warmUp(people).catch((e: unknown) => log(`warmUp() -> error: ${errorText(e)}`));
+    this.pool.warmUp(people).catch((e: unknown) => log.error(`warmUp() -> error: ${errorText(e)}`));
     for (const doc of all(NEWCOMERS)) {
       const newcomer = newcomerOf(doc);
       this.newcomers.set(newcomer.uid, newcomer);
@@ -243,7 +243,7 @@ class Neighbourhoods implements DemoNeighbourhoods {
       try {
         await task();
       } catch (e) {
-        if (!this.stopped) log(`${name}() -> error: ${errorText(e)}`);
+        if (!this.stopped) log.error(`${name}() -> error: ${errorText(e)}`);
       }
     });
   }
@@ -473,7 +473,7 @@ class Neighbourhoods implements DemoNeighbourhoods {
       const answer = await person.push(body, kind, to);
       if (answer && answer.status !== 200) log(`push() -> ${answer.status}`);
     } catch (e) {
-      log(`push() -> error: ${errorText(e)}`);
+      log.error(`push() -> error: ${errorText(e)}`);
     }
   }
 

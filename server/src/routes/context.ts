@@ -5,6 +5,7 @@ import type { IdentityClaims, TokenSigner } from '../auth/tokens';
 import type { FileStore } from '../files';
 import type { FunctionRegistry } from '../functions';
 import { HttpError } from '../http/http_error';
+import type { ServerMetrics } from '../observe/metrics';
 import type { PushRegistry } from '../push';
 import type { SendTurns } from '../send_turns';
 import type { DeliveryMode, RuleSet } from '../socket';
@@ -25,6 +26,8 @@ export interface ServerContext {
   heartbeatMs: number;
   /** When sockets send what they queued. */
   sendTurns: SendTurns;
+  /** Counts for GET /metrics. */
+  metrics: ServerMetrics;
   /** The address download links start with, as this request reaches the server. */
   originOf(request: FastifyRequest): string;
 }
