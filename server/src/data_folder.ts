@@ -183,7 +183,10 @@ export function checkDataFiles(dataDir: string, lock: DataFolderLock): number {
   try {
     db = new Database(dbFile, { fileMustExist: true, timeout: 5000 });
     const rows = db.pragma('quick_check') as { quick_check: string }[];
-    const problems = rows.map((r) => r.quick_check).filter((r) => r !== 'ok');
+    // A finding may span lines; the start's answer is one.
+    const problems = rows
+      .map((r) => r.quick_check.replace(/\s+/g, ' ').trim())
+      .filter((r) => r !== 'ok');
     if (problems.length > 0) {
       throw new StartError(
         `The database ${dbFile} is damaged (${problems[0]}${problems.length > 1 ? ` and ${problems.length - 1} more` : ''}); ${RESTORE_HINT}`,
@@ -204,7 +207,7 @@ export function checkDataFiles(dataDir: string, lock: DataFolderLock): number {
       throw new StartError(`The disk holding ${dbFile} is full; free some space and start again`);
     }
     throw new StartError(
-      `The database ${dbFile} is damaged (${(e as Error).message}); ${RESTORE_HINT}`,
+      `The database ${dbFile} is damaged (${(e as Error).message.replace(/\s+/g, ' ')}); ${RESTORE_HINT}`,
     );
   } finally {
     db?.close();
