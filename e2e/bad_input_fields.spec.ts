@@ -84,6 +84,10 @@ test('passions and place searches take any text without breaking, and find nothi
 }) => {
   const eva = await openSignedIn(browser, backend, 'Eva Moss');
   const stored = () => backend.engine.getDoc(`Users/${eva.uid}`)!.data;
+  // The start stores the device token once the first card is up: judge against the document after it.
+  await expect
+    .poll(() => eva.logs.some((l) => l.includes('updateUserDeviceToken() -> success')))
+    .toBe(true);
   const before = stored();
 
   await openPath(eva, '/add-passions');

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { expectFirstCard } from '@/helpers/first_card';
 import { navigatorKey } from '@/helpers/navigator';
 import { preloadLikelyFirstScreen } from '@/lazy_screens';
 import { MyApp } from '@/my_app';
@@ -10,7 +11,10 @@ import { setUpPlatform } from '@/platform/setup';
 
 async function main(): Promise<void> {
   const ports = await setUpPlatform();
-  preloadLikelyFirstScreen(ports.identity.currentUser() !== null);
+  const signedIn = ports.identity.currentUser() !== null;
+  preloadLikelyFirstScreen(signedIn);
+  // A signed-in start most likely opens Discover: what else it does waits for the first card.
+  if (signedIn) expectFirstCard();
   // Browser tests reach the ports through this handle; it grants nothing page scripts lack.
   if (new URLSearchParams(window.location.search).has('testHooks')) {
     (window as unknown as { mirelo: unknown }).mirelo = {

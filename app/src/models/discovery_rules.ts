@@ -17,6 +17,7 @@ export async function checkUserMaxDistance(
   const current = Number(user.user_settings?.user_max_distance);
   const max = app.appInfo.maxDistance;
   if (current > max) {
+    model.markRecordStale();
     await updateDoc(model.userRef(user.user_id), { 'user_settings.user_max_distance': max });
     log('checkUserMaxDistance() -> updated successfully');
   } else {

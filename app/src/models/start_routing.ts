@@ -13,6 +13,11 @@ export async function decideStartRoute(
   userModel: UserModel,
   helper: AppHelper,
 ): Promise<RoutePath> {
+  // The person's document is asked for with the configuration, not after it: one round trip.
+  const identity = userModel.getFirebaseUser();
+  const userRead = identity ? userModel.getUser(identity.uid) : undefined;
+  // Settled here: an update screen never looks at it.
+  userRead?.catch(() => {});
   const storeVersion = await helper.getAppStoreVersion();
   log(`storeVersion: ${storeVersion}`);
   if (storeVersion > APP_VERSION) {
@@ -24,7 +29,11 @@ export async function decideStartRoute(
     () => (route = ROUTES.home),
     () => (route = ROUTES.signUp),
     () => (route = ROUTES.location),
-    { signInScreen: () => (route = ROUTES.signIn), blockedScreen: () => (route = ROUTES.blocked) },
+    {
+      signInScreen: () => (route = ROUTES.signIn),
+      blockedScreen: () => (route = ROUTES.blocked),
+      userRead,
+    },
   );
   if (route === null) throw new Error('The account routing chose no screen');
   return route;

@@ -165,6 +165,22 @@ describe('UserModel', () => {
     expect(bios).not.toContain('after the stop');
   });
 
+  it('currentUser reads the document again only after this model changed it', async () => {
+    await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1'));
+    model.updateUserObject(seedUser('u1'));
+    const reads = vi.spyOn(model, 'getUser');
+    // Nothing written since: the held record as it is, no read.
+    expect((await model.currentUser()).user_bio).toBe(model.user.user_bio);
+    expect(reads).not.toHaveBeenCalled();
+
+    model.updateUserData({ user_bio: 'moved to the sea' }, 'u1');
+    expect((await model.currentUser()).user_bio).toBe('moved to the sea');
+    expect(reads).toHaveBeenCalledTimes(1);
+    // Read again once; after that the record is current until the next write.
+    await model.currentUser();
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   it('getUserStream refuses to run without an identity', () => {
     expect(() => model.getUserStream(() => {})).toThrow();
   });

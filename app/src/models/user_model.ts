@@ -1,6 +1,7 @@
 import { FlagsApi } from '@/api/flags_api';
 import { type Session, setSession } from '@/api/session';
 import { User } from '@/datas/user';
+import { deferUntilFirstCard } from '@/helpers/first_card';
 import { log, logError, logSuccess } from '@/logger/logger';
 import {
   doc,
@@ -38,6 +39,8 @@ export interface AccountRoutingExtras {
   signInScreen?: ScreenCallback;
   /** Called only for an account whose status is "blocked". */
   blockedScreen?: ScreenCallback;
+  /** The identity's document, when its read was started already. */
+  userRead?: Promise<DocumentSnapshot>;
 }
 
 /** The signed-in person: their held record and the general account operations. */
@@ -45,6 +48,8 @@ export class UserModel extends ChangeNotifier implements Session {
   private _user: User | null = null;
   private _isLoading = false;
   private _referralCode = '';
+  /** Writes of the user document started since the held record was last read from it. */
+  private ownWrites = 0;
 
   /** Throws until a record has been held; after that always holds one (also after signOut). */
   get user(): User {
@@ -102,6 +107,26 @@ export class UserModel extends ChangeNotifier implements Session {
     log('User object -> updated!');
   }
 
+  /** This model changed the user document: the held record may lag behind it until read again. */
+  markRecordStale(): void {
+    this.ownWrites++;
+  }
+
+  /**
+   * The held record, read again first when this model changed the document
+   * since it was last read (a read asked after a write sees it); otherwise at
+   * once. Fails when that read fails.
+   */
+  async currentUser(): Promise<User> {
+    if (this.ownWrites === 0) return this.user;
+    const seen = this.ownWrites;
+    const snap = await this.getUser(this.user.user_id);
+    const data = snap.data();
+    if (data) this.updateUserObject(data);
+    if (this.ownWrites === seen) this.ownWrites = 0;
+    return this.user;
+  }
+
   /** Live snapshots of the signed-in person's document; returns the unsubscribe function. */
   getUserStream(
     onNext: (snap: DocumentSnapshot) => void,
@@ -119,6 +144,7 @@ export class UserModel extends ChangeNotifier implements Session {
    * through the user stream.
    */
   updateUserData(fields: WriteData, userId: string, onFailure?: (e: unknown) => void): void {
+    this.markRecordStale();
     let pending: Promise<void>;
     try {
       pending = updateDoc(this.userRef(userId), fields);
@@ -291,7 +317,7 @@ export class UserModel extends ChangeNotifier implements Session {
     homeScreen: ScreenCallback,
     signUpScreen: ScreenCallback,
     locationScreen: ScreenCallback,
-    { signInScreen, blockedScreen }: AccountRoutingExtras = {},
+    { signInScreen, blockedScreen, userRead }: AccountRoutingExtras = {},
   ): Promise<void> {
     const identity = this.getFirebaseUser();
     if (!identity) {
@@ -299,7 +325,8 @@ export class UserModel extends ChangeNotifier implements Session {
       signInScreen?.();
       return;
     }
-    const snap = await this.getUser(identity.uid);
+    const writes = this.ownWrites;
+    const snap = await (userRead ?? this.getUser(identity.uid));
     const data = snap.data();
     if (!data) {
       log('firebaseUser does not exists');
@@ -313,7 +340,9 @@ export class UserModel extends ChangeNotifier implements Session {
       return;
     }
     this.updateUserObject(data);
-    void this.updateUserDeviceToken();
+    if (this.ownWrites === writes) this.ownWrites = 0;
+    // Push start-up is not what the first screen waits for.
+    deferUntilFirstCard(() => void this.updateUserDeviceToken());
     const { latitude, longitude } = this.user.user_geo_point;
     if (latitude !== 0 || longitude !== 0) {
       homeScreen();

@@ -1,29 +1,14 @@
 import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
-import { ConversationsApi } from '@/api/conversations_api';
-import { NotificationsApi } from '@/api/notifications_api';
 import { APP_NAME } from '@/constants/app_version';
-import { errorDialog, infoDialog } from '@/dialogs/common_dialogs';
-import { openRatingDialog } from '@/dialogs/rating_dialog';
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { AppNotifications } from '@/helpers/app_notifications';
 import { BACK_PRIORITY, useBackButton } from '@/helpers/back_button';
-import { type HomeDestination, openHomeDestination } from '@/helpers/home_destinations';
-import { _initFirebaseMessage, _requestNotificationPermission } from '@/helpers/home_push';
-import {
-  PROFILE_PROMPT_BUTTON,
-  PROFILE_PROMPT_TEXTS,
-  PROFILE_PROMPT_TITLE,
-  type ProfilePrompt,
-  profilePromptsFor,
-} from '@/helpers/profile_prompts';
-import { RatingPrompt } from '@/helpers/rating_prompt';
+import { afterFirstCardEffect } from '@/helpers/first_card';
+import { openHomeDestination } from '@/helpers/home_destinations';
+import { profilePromptsFor } from '@/helpers/profile_prompts';
 import { errorText, log } from '@/logger/logger';
-import { AppHelper } from '@/models/app_helper';
 import { useUserModel } from '@/models/model_context';
-import type { UserModel } from '@/models/user_model';
-import { platform } from '@/platform/platform';
 import { DiscoverTab } from '@/tabs/discover_tab';
 import { ASSETS } from '@/views/asset_paths';
 import { HOME_TABS, HomeTabBar, type HomeTabKey } from '@/views/home_tab_bar';
@@ -47,57 +32,6 @@ const TAB_VIEWS: Record<HomeTabKey, ReactNode> = {
   profile: <ProfileTab />,
 };
 
-const PROMPT_DESTINATIONS: Record<ProfilePrompt, HomeDestination> = {
-  photos: 'addPhotos',
-  passions: 'addPassions',
-  goals: 'relationshipGoals',
-};
-
-async function _requestRating(): Promise<void> {
-  const prompt = new RatingPrompt(platform().preferences);
-  if (await prompt.recordStart()) openRatingDialog(prompt, platform().review);
-}
-
-function _updateUserLocation(
-  helper: AppHelper,
-  model: UserModel,
-  translate: (k: string) => string,
-) {
-  void helper.checkLocationPermission(
-    () => errorDialog(translate('location_permissions_are_denied')),
-    () =>
-      errorDialog(
-        translate('we_were_unable_to_get_your_current_location_please_enable_gps_to_continue'),
-      ),
-    () => {
-      // A quiet refresh: whatever the outcome, nothing is shown.
-      void model.updateUserLocation(
-        false,
-        null,
-        () => {},
-        () => {},
-      );
-    },
-  );
-}
-
-/** The three profile prompts, opened after the current event in their order. */
-function _checkProfile(model: UserModel): void {
-  if (!model.hasUser) return;
-  for (const prompt of profilePromptsFor(model.user)) {
-    setTimeout(() => {
-      infoDialog(PROFILE_PROMPT_TEXTS[prompt], {
-        title: PROFILE_PROMPT_TITLE,
-        positiveText: PROFILE_PROMPT_BUTTON,
-        positiveAction: (dialog) => {
-          dialog.close();
-          setTimeout(() => openHomeDestination(PROMPT_DESTINATIONS[prompt]), 0);
-        },
-      });
-    }, 0);
-  }
-}
-
 /** Where a signed-in person spends their time: four tabs, counters, and what runs while signed in. */
 export function HomeScreen() {
   const l = useAppLocalizations();
@@ -108,7 +42,30 @@ export function HomeScreen() {
   const started = useRef(false);
   const userId = userModel.hasUser ? userModel.user.user_id : null;
 
-  // The held record follows the user document while the home screen exists.
+  // What runs while signed in waits for the first card, and its code comes with it.
+  const background = useRef<Promise<typeof import('./home_background')> | null>(null);
+  const withBackground = useCallback(
+    (start: (m: typeof import('./home_background')) => (() => void) | undefined) =>
+      afterFirstCardEffect(() => {
+        let live = true;
+        let stop: (() => void) | undefined;
+        background.current ??= import('./home_background');
+        background.current.then(
+          (m) => {
+            if (live) stop = start(m);
+          },
+          (e: unknown) => log(`HomeScreen background -> error: ${errorText(e)}`),
+        );
+        return () => {
+          live = false;
+          if (stop) stop();
+        };
+      }),
+    [],
+  );
+
+  // The held record follows the user document while the home screen exists: from the start, as
+  // Discover reads with what it holds.
   useEffect(
     () =>
       userModel.getUserStream(
@@ -126,43 +83,23 @@ export function HomeScreen() {
     [userModel],
   );
 
-  useEffect(
-    () =>
-      _initFirebaseMessage(
-        platform().push,
-        new AppNotifications({
-          readUser: (id) => userModel.getUserObject(id),
-          showAlert: (message) => infoDialog(message),
-        }),
-      ),
-    [userModel],
-  );
+  useEffect(() => withBackground((m) => m.receivePushes(userModel)), [withBackground, userModel]);
 
   useEffect(() => {
     if (userId === null) return;
-    const stopNotifications = new NotificationsApi().getNotificationCounter(
-      userId,
-      setNotificationCount,
-    );
-    const stopConversations = new ConversationsApi().getConversationCounter(
-      userId,
-      setConversationCount,
-    );
-    return () => {
-      stopNotifications();
-      stopConversations();
-    };
-  }, [userId]);
+    return withBackground((m) => m.countUnread(userId, setNotificationCount, setConversationCount));
+  }, [withBackground, userId]);
 
-  // Once per home screen, also under React's doubled effects in development.
+  // Once per home screen, also under React's doubled effects in development. The profile
+  // prompts are those of the record the home screen opened with; they show after the card.
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _requestNotificationPermission(platform().push);
-    _requestRating().catch((e: unknown) => log(`_requestRating() -> error: ${errorText(e)}`));
-    _updateUserLocation(new AppHelper(userModel), userModel, (k) => l.translate(k));
-    _checkProfile(userModel);
-  }, [userModel, l]);
+    const prompts = userModel.hasUser ? profilePromptsFor(userModel.user) : [];
+    return withBackground((m) => {
+      if (started.current) return;
+      started.current = true;
+      m.startOnce(userModel, (k) => l.translate(k), prompts);
+    });
+  }, [withBackground, userModel, l]);
 
   // The back button on any tab but Discover selects Discover and stays.
   useBackButton(BACK_PRIORITY.homeTabs, tab === DISCOVER ? null : () => setTab(DISCOVER));

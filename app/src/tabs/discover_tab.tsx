@@ -13,12 +13,14 @@ import { openItsMatchDialog } from '@/dialogs/its_match_dialog';
 import { ReportDialog } from '@/dialogs/report_dialog';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
+import { firstCardSettled } from '@/helpers/first_card';
 import { navigatorKey } from '@/helpers/navigator';
 import { preloadScreens } from '@/helpers/screen_preloads';
 import { errorText, log } from '@/logger/logger';
 import { checkUserMaxDistance } from '@/models/discovery_rules';
 import { openProfileScreen } from '@/models/open_profile';
 import { Reactions } from '@/models/reactions';
+import { userModel } from '@/models/user_model';
 import type { QueryDocumentSnapshot } from '@/platform/db';
 import { platform } from '@/platform/platform';
 import { preloadPicture } from '@/stack/picture_preloader';
@@ -113,6 +115,8 @@ export function DiscoverTab() {
     shown.current = true;
     const customInit = async () => {
       await checkUserMaxDistance();
+      // What the search reads (position, settings) as stored, also right after the person changed it.
+      await userModel().currentUser();
       const pages = await apis.users.getUserPages();
       const read = async (): Promise<User[]> => {
         // Pages come newest first; the stack shows its list from the end.
@@ -127,7 +131,10 @@ export function DiscoverTab() {
       setCandidates(users);
     };
     // A failed load keeps the loading view until the tab is opened again.
-    customInit().catch((e: unknown) => log(`DiscoverTab.customInit() -> error: ${errorText(e)}`));
+    customInit()
+      .catch((e: unknown) => log(`DiscoverTab.customInit() -> error: ${errorText(e)}`))
+      // The first cards (or the word that there are none) are up: the rest of the start may go on.
+      .finally(() => requestAnimationFrame(() => firstCardSettled()));
     return () => {
       shown.current = false;
     };
