@@ -55,9 +55,32 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * The headers firebase.json gives every hosted file, with the emulators standing in for
+ * Google's services: their addresses join the places the page may connect to and, for
+ * the storage stand-in, show pictures from.
+ */
+async function hostingHeaders(config: Record<string, string>): Promise<Record<string, string>> {
+  const hosting = (
+    JSON.parse(await readFile(join(ROOT, 'firebase.json'), 'utf8')) as {
+      hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] };
+    }
+  ).hosting;
+  const all = hosting.headers.find((h) => h.source === '**')!.headers;
+  const emulators = Object.values(config).map((hostPort) => `http://${hostPort}`);
+  const headers = Object.fromEntries(all.map((h) => [h.key.toLowerCase(), h.value]));
+  headers['content-security-policy'] = headers['content-security-policy']!.replace(
+    /(connect-src[^;]*)/,
+    `$1 ${emulators.join(' ')}`,
+  ).replace(/(img-src[^;]*)/, `$1 http://${config.storage}`);
+  return headers;
+}
+
 /** A static server for the built app, with the emulator addresses at EMULATOR_CONFIG. */
 async function serveApp(config: Record<string, string>): Promise<{ url: string; server: Server }> {
+  const security = await hostingHeaders(config);
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
     void (async () => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       if (path === EMULATOR_CONFIG) {
@@ -188,11 +211,22 @@ async function openApp(browser: Browser, name: string): Promise<Person> {
       },
     }),
   );
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`[${name} page error] ${e.message}`));
   await page.goto('/?testHooks');
   return { name, uid: '', context, page };
 }
+
+/** What the hosting headers' content policy refused in a person's page. */
+const violations = (p: Person) =>
+  p.page.evaluate(() => (window as unknown as { cspViolations?: string[] }).cspViolations ?? []);
 
 /** Signs in through the app's own button, with a Google account on the Authentication emulator. */
 async function signIn(p: Person, email: string): Promise<void> {
@@ -371,6 +405,10 @@ test('two people meet on Firebase: sign-up, like, match, message and notificatio
   // Both copies of the match exist: the rules let the second like write them.
   expect(await storedDoc(firestore!, `Connections/${ann.uid}/Matches/${bob.uid}`)).not.toBeNull();
   expect(await storedDoc(firestore!, `Connections/${bob.uid}/Matches/${ann.uid}`)).not.toBeNull();
+
+  // All of it ran under the content policy firebase.json states for the hosted app.
+  expect(await violations(ann)).toEqual([]);
+  expect(await violations(bob)).toEqual([]);
 
   await ann.context.close();
   await bob.context.close();

@@ -4,6 +4,8 @@ import { type Browser, type BrowserContext, type Page, test as base } from '@pla
 
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
+import { PHOTO_HOST } from './portraits';
+
 export { expect } from '@playwright/test';
 
 const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
@@ -71,7 +73,8 @@ export async function signInThroughPicker(
 export const test = base.extend<{ backend: TestServer }>({
   // eslint-disable-next-line no-empty-pattern
   backend: async ({}, use) => {
-    const server = await startTestServer({ staticDir: appDist });
+    // The test people's portraits come from a host of their own: pages may show pictures from it.
+    const server = await startTestServer({ staticDir: appDist, pictureOrigins: [PHOTO_HOST] });
     await use(server);
     await server.dispose();
   },

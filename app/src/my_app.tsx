@@ -15,7 +15,7 @@ import {
 } from '@/helpers/app_localizations';
 import { initReferrerDetails, initUniLinks } from '@/helpers/install_referrer';
 import { resolveLocale } from '@/helpers/locale';
-import { hasStarted, navigatorKey } from '@/helpers/navigator';
+import { hasStarted, navigatorKey, nextScreen } from '@/helpers/navigator';
 import {
   AboutScreen,
   AddPassionsScreen,
@@ -72,6 +72,23 @@ function NavigatorBridge() {
       back: () => router.goBack(),
     };
   }, [router]);
+  return null;
+}
+
+/**
+ * An identity that ends by itself while the app runs (its session was refused,
+ * its account closed or blocked) leaves for the sign-in screen, instead of
+ * screens that can no longer read anything.
+ */
+function SessionEnd() {
+  useEffect(() => {
+    let signedIn = false;
+    return platform().identity.onAuthStateChanged((user) => {
+      const was = signedIn;
+      signedIn = user !== null;
+      if (was && !signedIn && hasStarted()) nextScreen(ROUTES.signIn);
+    });
+  }, []);
   return null;
 }
 
@@ -152,6 +169,7 @@ export function MyApp() {
           <LocalizationsContext.Provider value={localizations}>
             <IonReactRouter>
               <NavigatorBridge />
+              <SessionEnd />
               <IonRouterOutlet>
                 <Route path={ROUTES.splash} element={<SplashScreen />} />
                 <Route path={ROUTES.signIn} element={phase(<SignInScreen />)} />

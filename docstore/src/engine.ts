@@ -112,6 +112,8 @@ interface Change {
 export abstract class DocumentEngine {
   private lastCommit = new Timestamp(0, 0);
   private readonly queryListeners = new ListenerIndex<QueryListener>();
+  /** Query listeners the owner keeps for itself: not the clients'. */
+  private ownListeners = 0;
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly schedule: Scheduler;
   private readonly onListenerError: (error: unknown) => void;
@@ -320,7 +322,16 @@ export abstract class DocumentEngine {
     };
   }
 
-  listenQuery(spec: QuerySpec, onNext: QueryListenerCallback): Unsubscribe {
+  /**
+   * A live query. With `own`, the engine's owner listens for itself (the server
+   * watching a collection it keeps): such a listener is left out of
+   * listenerCount, which counts the clients' listeners.
+   */
+  listenQuery(
+    spec: QuerySpec,
+    onNext: QueryListenerCallback,
+    { own = false }: { own?: boolean } = {},
+  ): Unsubscribe {
     const docs = this.runQuery(spec);
     const listener: QueryListener = {
       live: new LiveResult(spec, docs),
@@ -329,11 +340,15 @@ export abstract class DocumentEngine {
       onNext,
     };
     const remove = this.queryListeners.add(spec, listener);
+    if (own) this.ownListeners++;
     onNext(
       [...docs],
       docs.map((doc) => ({ type: 'added', doc })),
     );
+    let counted = own;
     return () => {
+      if (counted) this.ownListeners--;
+      counted = false;
       listener.open = false;
       this.dirtyQueries.delete(listener);
       remove();
@@ -350,7 +365,7 @@ export abstract class DocumentEngine {
 
   /** How many live listeners are open, for tests and diagnostics. */
   listenerCount(): number {
-    let n = this.queryListeners.size;
+    let n = this.queryListeners.size - this.ownListeners;
     for (const s of this.docListeners.values()) n += s.size;
     return n;
   }

@@ -97,6 +97,8 @@ export type ReceivedServerMessage =
 
 /** The error code a server sends when a live query's session has expired. */
 export const SESSION_EXPIRED: ErrorCode = 'unauthenticated';
+/** The close code of a socket whose account was closed or blocked while it was connected. */
+export const ACCOUNT_CLOSED_CODE = 4001;
 
 const OPERATIONS: readonly Operation[] = [
   'get',

@@ -15,6 +15,7 @@ import Fastify, {
 
 import { appInfoSettings, ensureAppInfo } from './app_info';
 import { AccountStore } from './auth/accounts';
+import { AccountGate, SessionStore } from './auth/sessions';
 import { loadSecret, TokenSigner } from './auth/tokens';
 import { checkDataDir, checkDataFiles, DataFolderLock } from './data_folder';
 import {
@@ -30,6 +31,7 @@ import { HEARTBEAT_MS } from './heartbeat';
 import { allowAppOrigins } from './http/app_origins';
 import { HostGuard } from './http/host_guard';
 import { codeOfStatus, errorBody, HttpError } from './http/http_error';
+import { COMMON_HEADERS, pageHeaders } from './http/page_headers';
 import { applyLogLevel, logger, rootLogger } from './log';
 import { ServerMetrics } from './observe/metrics';
 import { type PushQueueOptions, PushRegistry } from './push';
@@ -62,6 +64,8 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** More page origins that may use the server, beyond its own and the Capacitor shells'. */
   allowedOrigins?: readonly string[];
+  /** More origins pictures may be shown from (a cache in front of the files), beyond the server's own. */
+  pictureOrigins?: readonly string[];
   /** How many bytes of pictures one person may keep. */
   quotaBytes?: number;
   /** Push bounds and rule settings; by default from the `MIRELO_PUSH_*` settings. */
@@ -86,6 +90,8 @@ export interface RunningServer {
   push: PushRegistry;
   signer: TokenSigner;
   accounts: AccountStore;
+  /** The accounts whose tokens the server no longer honours. */
+  gate: AccountGate;
   /** The demo neighbourhoods, when they are on. */
   demo: DemoNeighbourhoods | null;
   /** What the start found: the database check's time, and the stale files it removed. */
@@ -195,10 +201,15 @@ async function startLocked(
       void reply.code(400).send(errorBody('invalid-argument', 'Malformed request address'));
     },
   });
+  const secret = loadSecret(join(options.dataDir, 'secret'));
+  const sessions = new SessionStore(meta, secret);
+  const gate = new AccountGate(engine, sessions);
   const ctx: ServerContext = {
     engine,
-    signer: new TokenSigner(loadSecret(join(options.dataDir, 'secret'))),
+    signer: new TokenSigner(secret),
     accounts: new AccountStore(meta),
+    sessions,
+    gate,
     files,
     push,
     functions: new FunctionRegistry(),
@@ -223,8 +234,26 @@ async function startLocked(
       'answered',
     );
   });
+  // Download links may carry a public address other than the one a page was opened at.
+  const storageOrigins = [
+    ...(options.publicUrl ? [options.publicUrl] : []),
+    ...(options.pictureOrigins ?? []),
+  ].map((address) => {
+    try {
+      return new URL(address).origin;
+    } catch {
+      throw new Error(`Not an address pictures can come from: ${address}`);
+    }
+  });
+  const pageSecurity = pageHeaders(storageOrigins);
   app.addHook('onSend', async (_request, reply, payload) => {
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    const type = reply.getHeader('Content-Type');
+    const headers =
+      typeof type === 'string' && type.startsWith('text/html') ? pageSecurity : COMMON_HEADERS;
+    for (const [name, value] of Object.entries(headers)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
     return payload;
   });
   app.setErrorHandler((e: FastifyError, request, reply) => {
@@ -325,6 +354,7 @@ async function startLocked(
     push: ctx.push,
     signer: ctx.signer,
     accounts: ctx.accounts,
+    gate,
     demo,
     startReport: { checkMs, removedFiles },
     setRules(next) {
@@ -333,6 +363,7 @@ async function startLocked(
     async close() {
       await demo?.stop();
       await app.close();
+      gate.stop();
       const closed = engine.close();
       // At once: a process with nothing left to do may end before the checkpointer's thread has.
       lock.release();

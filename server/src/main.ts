@@ -69,6 +69,7 @@ const server = await startServer({
   host,
   allowedHosts: listSetting(process.env.MIRELO_ALLOWED_HOSTS),
   allowedOrigins: listSetting(process.env.MIRELO_ALLOWED_ORIGINS),
+  pictureOrigins: listSetting(process.env.MIRELO_PICTURE_ORIGINS),
   quotaBytes: quotaMb * 1024 * 1024,
   ...(demo ? { demo: {} } : {}),
   delivery,

@@ -11,6 +11,7 @@ import {
   type WriteMap,
 } from '@mirelo/docstore';
 import {
+  ACCOUNT_CLOSED_CODE,
   type ClientRequest,
   idOf,
   type ListenTarget,
@@ -45,6 +46,12 @@ export const MAX_UNANSWERED = 64;
 /** Timers cannot wait longer than this; a later expiry is checked again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** Which accounts are still served, and word of each one that stops being. */
+export interface SessionGate {
+  admits(uid: string): boolean;
+  onRefused(watcher: (uid: string) => void): () => void;
+}
+
 /** The access rules a session enforces; swappable so contract tests can run without them. */
 export interface RuleSet {
   checkRead(caller: Caller, target: ReadTarget): void;
@@ -71,6 +78,8 @@ const callerOf = (claims: IdentityClaims | null): Caller =>
 interface Listener {
   stop(): void;
   expiry: ReturnType<typeof setTimeout> | null;
+  /** Whose identity opened it; null when signed out. */
+  uid: string | null;
 }
 
 type Answer = Results[keyof Results] | undefined;
@@ -98,6 +107,9 @@ export class SocketSession {
   /** This connection's logger: its records carry the id of the request that opened it. */
   private readonly log: AreaLog;
   private readonly metrics: ServerMetrics | undefined;
+  private readonly gate: SessionGate | null;
+  private readonly turns: SendTurns;
+  private readonly stopWatching: () => void;
 
   constructor(
     private readonly ws: WebSocket,
@@ -110,11 +122,21 @@ export class SocketSession {
       turns,
       log,
       metrics,
-    }: { mode: DeliveryMode; turns: SendTurns; log?: AreaLog; metrics?: ServerMetrics },
+      gate,
+    }: {
+      mode: DeliveryMode;
+      turns: SendTurns;
+      log?: AreaLog;
+      metrics?: ServerMetrics;
+      gate?: SessionGate;
+    },
   ) {
     this.log = log ?? socketLog;
     this.metrics = metrics;
     this.paces = mode === 'delta';
+    this.turns = turns;
+    this.gate = gate ?? null;
+    this.stopWatching = this.gate?.onRefused((uid) => this.refuse(uid)) ?? (() => {});
     this.delivery = createDelivery(
       mode,
       {
@@ -167,18 +189,58 @@ export class SocketSession {
     this.delivery.message(message);
   }
 
-  /** The caller a message speaks for: no token means signed out; a bad token is refused. */
+  /**
+   * The caller a message speaks for: no token means signed out; a bad token
+   * is refused. An expired token, or one of an account that is closed or
+   * blocked, is answered as an ended session, so that the client renews it
+   * (and, when that is refused too, signs out).
+   */
   private async claimsOf(msg: ClientRequest): Promise<IdentityClaims | null> {
     if (msg.token === undefined) return null;
     const last = this.lastVerified;
-    let claims = last && last.token === msg.token ? last.claims : null;
+    let claims: IdentityClaims | 'expired' | null =
+      last && last.token === msg.token ? last.claims : null;
     if (!claims) {
-      claims = await this.signer.verify(msg.token);
-      if (claims) this.lastVerified = { token: msg.token, claims };
+      claims = await this.signer.check(msg.token);
+      if (claims && claims !== 'expired') this.lastVerified = { token: msg.token, claims };
     }
-    if (!claims || claims.exp <= Date.now() / 1000)
-      throw new DocstoreError('permission-denied', 'The identity token is invalid or has expired');
+    if (!claims) throw new DocstoreError('permission-denied', 'The identity token is invalid');
+    if (claims === 'expired' || claims.exp <= Date.now() / 1000)
+      throw new DocstoreError(SESSION_EXPIRED, 'The identity token has expired; renew it');
+    if (this.gate && !this.gate.admits(claims.uid))
+      throw new DocstoreError(SESSION_EXPIRED, 'This account is closed or blocked');
     return claims;
+  }
+
+  /**
+   * The account was closed or blocked: its listeners end with the word that
+   * the session is over, its device stops receiving pushes, and the socket
+   * closes once that word has gone out.
+   */
+  private refuse(uid: string): void {
+    if (this.closed) return;
+    let involved = this.lastVerified?.claims.uid === uid;
+    if (involved) this.lastVerified = null;
+    for (const [id, listener] of [...this.listeners]) {
+      if (listener.uid !== uid) continue;
+      involved = true;
+      this.stopListener(id);
+      this.send({
+        type: 'error',
+        id,
+        error: { code: SESSION_EXPIRED, message: 'This account is closed or blocked' },
+      });
+    }
+    for (const [token, detach] of [...this.pushDetach]) {
+      if (this.push.ownerOf(token) !== uid) continue;
+      involved = true;
+      detach();
+      this.pushDetach.delete(token);
+    }
+    if (!involved) return;
+    this.turns.request(() => {
+      if (this.ws.readyState === this.ws.OPEN) this.ws.close(ACCOUNT_CLOSED_CODE, 'account closed');
+    });
   }
 
   /** Handles one message; for a write, says when it will have been answered. */
@@ -347,7 +409,7 @@ export class SocketSession {
     }
     // Answer first, so the client knows the listener exists before its first snapshot.
     this.send({ type: 'result', id, result: { ok: true } });
-    const listener: Listener = { stop: () => {}, expiry: null };
+    const listener: Listener = { stop: () => {}, expiry: null, uid: claims?.uid ?? null };
     this.listeners.set(id, listener);
     listener.stop = start();
     if (claims) this.expireAt(id, listener, claims.exp);
@@ -386,6 +448,7 @@ export class SocketSession {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopWatching();
     for (const id of [...this.listeners.keys()]) this.stopListener(id);
     for (const detach of this.pushDetach.values()) detach();
     this.pushDetach.clear();

@@ -27,6 +27,7 @@ export async function startTestServer(
       ServerOptions,
       | 'allowedHosts'
       | 'allowedOrigins'
+      | 'pictureOrigins'
       | 'quotaBytes'
       | 'publicUrl'
       | 'push'

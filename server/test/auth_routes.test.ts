@@ -80,25 +80,43 @@ describe('local accounts with passwords', () => {
     await tokenOf(await post('/auth/token', { uid: old.uid, password: 'my new password' }));
   });
 
-  it('names only the accounts it is asked about, never everyone', async () => {
-    const a = await tokenOf(
-      await post('/auth/token', { name: 'Eve', email: 'eve@example.com', password: PASSWORD }),
-    );
-    await tokenOf(
-      await post('/auth/token', { name: 'Finn', email: 'finn@example.com', password: PASSWORD }),
-    );
-    const list = async (query: string) =>
+  it('names only the accounts this browser signed in to, each with its key, never everyone', async () => {
+    const a = (await (
+      await post('/auth/token', { name: 'Eve', email: 'eve@example.com', password: PASSWORD })
+    ).json()) as { uid: string; pickerKey: string };
+    const finn = (await (
+      await post('/auth/token', { name: 'Finn', email: 'finn@example.com', password: PASSWORD })
+    ).json()) as { uid: string; pickerKey: string };
+    const list = async (known: unknown) =>
       (
-        (await (await fetch(`${server.url}/auth/accounts${query}`)).json()) as {
+        (await (await post('/auth/accounts', { known })).json()) as {
           accounts: { uid: string; name: string }[];
         }
       ).accounts;
-    expect(await list('')).toEqual([]);
-    expect(await list(`?uid=${a.uid}&uid=nobody&uid=${encodeURIComponent('../x')}`)).toEqual([
+    expect(await list([])).toEqual([]);
+    expect(
+      await list([
+        { uid: a.uid, key: a.pickerKey },
+        { uid: 'nobody', key: a.pickerKey },
+        { uid: '../x', key: 'x' },
+      ]),
+    ).toEqual([
       { uid: a.uid, name: 'Eve', email: 'eve@example.com', phone: '', hasPassword: true },
     ]);
-    const many = Array.from({ length: 30 }, () => `uid=${a.uid}`).join('&');
-    expect(await list(`?${many}`)).toHaveLength(1);
+    const many = Array.from({ length: 30 }, () => ({ uid: a.uid, key: a.pickerKey }));
+    expect(await list(many)).toHaveLength(1);
+    // A stranger who knows a uid, or holds the key of another account, learns nothing.
+    expect(await list([{ uid: a.uid, key: '' }])).toEqual([]);
+    expect(await list([{ uid: a.uid, key: finn.pickerKey }])).toEqual([]);
+    const [nonce, mac] = a.pickerKey.split('.') as [string, string];
+    expect(
+      await list([
+        { uid: a.uid, key: `${nonce}.${mac.slice(0, -1)}${mac.endsWith('A') ? 'B' : 'A'}` },
+      ]),
+    ).toEqual([]);
+    const byQuery = await fetch(`${server.url}/auth/accounts?uid=${a.uid}`);
+    expect(byQuery.status).toBe(405);
+    expect(JSON.stringify(await byQuery.json())).not.toContain('eve@example.com');
   });
 
   it('refreshes a valid token and refuses a forged one', async () => {

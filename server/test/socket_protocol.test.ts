@@ -82,7 +82,8 @@ describe('socket requests that must be refused', () => {
         write: { op: 'set', path: `Users/${alice.uid}`, data: { a: 1 } },
         token: expiredToken,
       }),
-      'permission-denied',
+      // Said apart from a forged one, so that the client renews its token instead of giving up.
+      'unauthenticated',
     ],
     [
       'missing token',

@@ -60,6 +60,8 @@ describeAccountDeletion('embedded server', async () => {
       userModel().updateUserObject(snap.data()!);
     },
     async signInAgain(role) {
+      // The deleted account is gone with its identity: the same address signs in to a new one.
+      people[role] = server.signIn(`${role} Deletion`, email(role));
       devices[role] = device(role);
       switchTo(role);
       await devices[role].identity.ready();

@@ -311,7 +311,7 @@ export function describeAccountDeletion(
         expect(platform().identity.currentUser()).toBeNull();
         await expectDeleted(w, seeded, othersBefore);
 
-        // The record is gone, so the same identity is routed to account creation.
+        // The record is gone, so signing in again with the same address leads to account creation.
         await w.signInAgain('ann');
         const routed: string[] = [];
         await userModel().authUserAccount(

@@ -199,6 +199,8 @@ export type AccountDeletionState =
 /** What the deletion needs of the user model around the cascade. */
 export interface AccountOwner extends DeletingAccount {
   signOut(): Promise<void>;
+  /** Deletes the identity too (signing out); where it cannot be, signs out only. */
+  deleteIdentity(): Promise<void>;
 }
 
 /**
@@ -221,7 +223,7 @@ export class AccountDeletion extends ChangeNotifier {
     return this._state;
   }
 
-  /** Runs the cascade and then signs out; a call while one runs joins it, and a finished one is not repeated. */
+  /** Runs the cascade and then deletes the identity, which signs out; a call while one runs joins it, and a finished one is not repeated. */
   run(): Promise<void> {
     if (this._state.phase === 'signed_out') return Promise.resolve();
     this.running ??= this.cascade().finally(() => {
@@ -249,7 +251,7 @@ export class AccountDeletion extends ChangeNotifier {
       });
       return;
     }
-    await this.owner.signOut();
+    await this.owner.deleteIdentity();
     this.setState({ phase: 'signed_out' });
   }
 

@@ -25,16 +25,22 @@ export async function decideStartRoute(
     return ROUTES.update;
   }
   let route: RoutePath | null = null;
-  await userModel.authUserAccount(
-    () => (route = ROUTES.home),
-    () => (route = ROUTES.signUp),
-    () => (route = ROUTES.location),
-    {
-      signInScreen: () => (route = ROUTES.signIn),
-      blockedScreen: () => (route = ROUTES.blocked),
-      userRead,
-    },
-  );
+  try {
+    await userModel.authUserAccount(
+      () => (route = ROUTES.home),
+      () => (route = ROUTES.signUp),
+      () => (route = ROUTES.location),
+      {
+        signInScreen: () => (route = ROUTES.signIn),
+        blockedScreen: () => (route = ROUTES.blocked),
+        userRead,
+      },
+    );
+  } catch (e) {
+    // The server refused the stored identity (expired beyond renewal, account closed): sign in anew.
+    if (userModel.getFirebaseUser() === null) return ROUTES.signIn;
+    throw e;
+  }
   if (route === null) throw new Error('The account routing chose no screen');
   return route;
 }

@@ -240,6 +240,22 @@ export class UserModel extends ChangeNotifier implements Session {
     logSuccess('signOut');
   }
 
+  /**
+   * The end of an account deletion: the identity goes too, so none of its
+   * tokens works again. Should that fail, the person is signed out all the same.
+   */
+  async deleteIdentity(): Promise<void> {
+    try {
+      await platform().identity.deleteAccount();
+      logSuccess('deleteIdentity');
+    } catch (e) {
+      logError('deleteIdentity', e);
+      await this.signOut();
+      return;
+    }
+    this.notifyListeners();
+  }
+
   /** Google sign-in; a closed account picker is reported apart from a failure. */
   signInWithGoogle(
     onSuccess: () => void,

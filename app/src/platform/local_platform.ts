@@ -23,7 +23,7 @@ export function createLocalPlatform(
   const identity = createLocalIdentity(baseUrl, options.token);
   const wsUrl = `${baseUrl.replace(/^http/, 'ws')}/ws`;
   const connection = new LocalConnection(wsUrl, () => identity.tokenSync(), options.WebSocketImpl, {
-    renewSession: () => identity.renewSession(),
+    renewSession: (force) => identity.renewSession(force),
   });
   const token = () => identity.getIdToken();
   let lastUid: string | null | undefined;

@@ -108,6 +108,10 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
     async signOut() {
       setUser(null);
     },
+    async deleteAccount() {
+      if (!user) throw new AuthError('unknown', 'Not signed in');
+      setUser(null);
+    },
     async getIdToken() {
       return user ? `memory-token-${user.uid}` : null;
     },

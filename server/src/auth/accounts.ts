@@ -114,6 +114,12 @@ export class AccountStore {
     return { uid, ...fields };
   }
 
+  /** Deletes an account: its e-mail is free again, and signing in with it makes a new account. */
+  remove(uid: string): boolean {
+    if (!UID.test(uid)) return false;
+    return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes === 1;
+  }
+
   /** Gives an account without a password its first one; false when it already had one. */
   claimPassword(uid: string, passwordHash: string): boolean {
     return (

@@ -70,27 +70,36 @@ export const PICKER_PAGE = `<!doctype html>
 </main>
 <script>
 (function () {
-  // Only the accounts this browser has signed in with are offered: the server lists no one else.
-  var SAVED_KEY = 'mirelo.picker.accounts';
+  // Only the accounts this browser has signed in with are offered, each with the key the
+  // server gave this browser for it: the server names no one to anybody else.
+  var SAVED_KEY = 'mirelo.picker.known';
   var list = document.getElementById('accounts');
   var choose = document.getElementById('choose');
   var unlock = document.getElementById('unlock');
   var unlockForm = document.getElementById('unlock-form');
   var chosen = null;
+  try { localStorage.removeItem('mirelo.picker.accounts'); } catch (e) { /* nothing kept */ }
   function saved() {
-    try { var ids = JSON.parse(localStorage.getItem(SAVED_KEY) || '[]'); return Array.isArray(ids) ? ids.filter(function (x) { return typeof x === 'string'; }) : []; }
-    catch (e) { return []; }
+    try {
+      var known = JSON.parse(localStorage.getItem(SAVED_KEY) || '[]');
+      return Array.isArray(known) ? known.filter(function (k) { return k && typeof k.uid === 'string' && typeof k.key === 'string'; }) : [];
+    } catch (e) { return []; }
   }
-  function remember(uid) {
-    var ids = [uid].concat(saved().filter(function (x) { return x !== uid; })).slice(0, 20);
-    try { localStorage.setItem(SAVED_KEY, JSON.stringify(ids)); } catch (e) { /* private mode: nothing kept */ }
+  function keep(known) {
+    try { localStorage.setItem(SAVED_KEY, JSON.stringify(known.slice(0, 20))); } catch (e) { /* private mode: nothing kept */ }
+  }
+  function remember(uid, key) {
+    keep([{ uid: uid, key: key }].concat(saved().filter(function (k) { return k.uid !== uid; })));
   }
   function finish(message) {
     if (window.opener) {
       window.opener.postMessage(message, location.origin);
       window.close();
     } else {
-      if (message.token) localStorage.setItem('mirelo.identity.token', message.token);
+      if (message.token) {
+        localStorage.setItem('mirelo.identity.token', message.token);
+        localStorage.setItem('mirelo.identity.session', JSON.stringify({ session: message.session, offsetMs: message.serverTime - Date.now() }));
+      }
       location.replace('/');
     }
   }
@@ -99,7 +108,10 @@ export const PICKER_PAGE = `<!doctype html>
     button.disabled = true;
     fetch('/auth/token', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
       .then(function (r) { return r.json().then(function (j) { if (!r.ok) throw new Error((j.error && j.error.message) || 'Sign-in failed'); return j; }); })
-      .then(function (j) { remember(j.uid); finish({ type: 'mirelo-auth', token: j.token }); })
+      .then(function (j) {
+        remember(j.uid, j.pickerKey);
+        finish({ type: 'mirelo-auth', token: j.token, session: j.session, serverTime: j.serverTime });
+      })
       .catch(function (e) { errorBox.textContent = e.message; button.disabled = false; });
   }
   function avatar(el, name) { el.textContent = (name || '?').charAt(0).toUpperCase(); }
@@ -133,11 +145,17 @@ export const PICKER_PAGE = `<!doctype html>
     });
     document.getElementById('another').textContent = accounts.length ? 'Use another account' : 'Sign in or create an account';
   }
-  var ids = saved();
-  if (ids.length) {
-    fetch('/auth/accounts?' + ids.map(function (id) { return 'uid=' + encodeURIComponent(id); }).join('&'))
-      .then(function (r) { return r.json(); }).then(function (j) { render(j.accounts || []); })
-      .catch(function () { document.getElementById('add-error').textContent = 'Could not load the accounts. Is the server running?'; });
+  var known = saved();
+  if (known.length) {
+    fetch('/auth/accounts', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ known: known }) })
+      .then(function (r) { if (!r.ok) throw new Error('lookup failed'); return r.json(); })
+      .then(function (j) {
+        var accounts = j.accounts || [];
+        // An account the server no longer names (deleted, or its key not honoured) is forgotten.
+        keep(known.filter(function (k) { return accounts.some(function (a) { return a.uid === k.uid; }); }));
+        render(accounts);
+      })
+      .catch(function () { render([]); document.getElementById('add-error').textContent = 'Could not load the accounts. Is the server running?'; });
   } else {
     render([]);
   }

@@ -15,7 +15,8 @@ export interface IdentityClaims {
 
 export type IdentityFields = Omit<IdentityClaims, 'iat' | 'exp'>;
 
-const TOKEN_LIFETIME_S = 7 * 24 * 3600;
+/** An identity token lives an hour; the session that signed in renews it (see sessions.ts). */
+export const TOKEN_LIFETIME_S = 3600;
 const MAX_TOKEN_LENGTH = 4096;
 
 /** Loads the signing secret, making one on first start; only the owner may read it. */
@@ -48,6 +49,12 @@ export class TokenSigner {
 
   /** The claims of a valid, unexpired token; null for anything else. */
   async verify(token: unknown): Promise<IdentityClaims | null> {
+    const checked = await this.check(token);
+    return checked === 'expired' ? null : checked;
+  }
+
+  /** Like verify, but says when a token we signed is only out of date, so its holder renews it. */
+  async check(token: unknown): Promise<IdentityClaims | 'expired' | null> {
     if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) return null;
     try {
       const { payload } = await jwtVerify(token, this.key, {
@@ -65,6 +72,7 @@ export class TokenSigner {
         exp: payload.exp,
       };
     } catch (e) {
+      if (e instanceof errors.JWTExpired) return 'expired';
       if (e instanceof errors.JOSEError) return null;
       throw e;
     }

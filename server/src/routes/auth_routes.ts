@@ -15,8 +15,33 @@ const MAX_LOOKUP = 20;
 export const SIGN_INS_PER_MINUTE = 30;
 const SIGN_IN_LIMIT = { max: SIGN_INS_PER_MINUTE, timeWindow: '1 minute' };
 const AUTH_BODY_LIMIT = 4 * 1024;
+/** Renewals one address may ask for a minute: a device renews once an hour. */
+const REFRESH_LIMIT = { max: 60, timeWindow: '1 minute' };
 
 const WRONG_PASSWORD = 'Wrong e-mail or password';
+const BLOCKED =
+  'This account has been blocked. Write to the support address in the terms to ask why.';
+
+/** One entry of a picker's question: an account it knows, with the key it was given for it. */
+interface KnownAccount {
+  uid: string;
+  key: string;
+}
+
+function knownAccounts(body: Record<string, unknown>): KnownAccount[] {
+  const raw = body.known;
+  if (!Array.isArray(raw))
+    throw new HttpError(400, 'invalid-argument', '"known" lists the accounts this browser keeps');
+  return raw
+    .filter(
+      (k): k is KnownAccount =>
+        typeof k === 'object' &&
+        k !== null &&
+        typeof (k as KnownAccount).uid === 'string' &&
+        typeof (k as KnownAccount).key === 'string',
+    )
+    .slice(0, MAX_LOOKUP);
+}
 
 /**
  * The sign-in of an account that exists: its password is checked, or, for
@@ -45,6 +70,8 @@ export function authRoutes(ctx: ServerContext) {
       email: account.email,
       phone: account.phone,
     });
+  // The server's clock goes with every token, so a device whose own clock is off judges expiry by it.
+  const serverTime = () => Date.now();
 
   return async (app: FastifyInstance): Promise<void> => {
     app.get('/auth/picker', async (_request, reply) =>
@@ -59,11 +86,20 @@ export function authRoutes(ctx: ServerContext) {
         .send(PICKER_PAGE),
     );
 
-    // Only the accounts a picker already knows by id: no listing of everyone.
-    app.get<{ Querystring: { uid?: string | string[] } }>('/auth/accounts', async (request) => {
-      const asked = request.query.uid;
-      const uids = (Array.isArray(asked) ? asked : asked ? [asked] : []).slice(0, MAX_LOOKUP);
-      return { accounts: ctx.accounts.describe(uids) };
+    // Only the accounts this browser signed in to, each named with the key it was given then:
+    // a uid alone (every profile shows one) tells nothing.
+    app.post('/auth/accounts', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
+      const known = knownAccounts(objectBody(request)).filter((k) =>
+        ctx.sessions.checkPickerKey(k.uid, k.key),
+      );
+      return { accounts: ctx.accounts.describe(known.map((k) => k.uid)) };
+    });
+    app.get('/auth/accounts', async () => {
+      throw new HttpError(
+        405,
+        'invalid-argument',
+        'Ask with a POST naming each account with the key this browser keeps for it',
+      );
     });
 
     app.post(
@@ -103,16 +139,54 @@ export function authRoutes(ctx: ServerContext) {
             'Choose an account or enter an e-mail address',
           );
         }
+        if (!ctx.gate.admits(account.uid)) throw new HttpError(403, 'permission-denied', BLOCKED);
         log(`sign-in -> ${account.uid}`);
-        return { token: await tokenOf(account), uid: account.uid };
+        return {
+          token: await tokenOf(account),
+          uid: account.uid,
+          session: ctx.sessions.open(account.uid),
+          pickerKey: ctx.sessions.pickerKey(account.uid),
+          serverTime: serverTime(),
+        };
       },
     );
 
-    app.post('/auth/refresh', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
+    // The next identity token: for the session token the browser keeps, or, for a browser
+    // that signed in before sessions existed, for a token that is still valid.
+    app.post(
+      '/auth/refresh',
+      { bodyLimit: AUTH_BODY_LIMIT, config: { rateLimit: REFRESH_LIMIT } },
+      async (request) => {
+        const body = request.body === undefined || request.body === null ? {} : objectBody(request);
+        let uid: string | null;
+        if (body.session !== undefined) {
+          uid = ctx.sessions.renew(body.session);
+          if (uid === null)
+            throw new HttpError(401, 'permission-denied', 'The session has ended; sign in again');
+        } else {
+          uid = (await bearer(ctx, request)).uid;
+        }
+        const account = ctx.accounts.get(uid);
+        if (!account || !ctx.gate.admits(uid))
+          throw new HttpError(401, 'permission-denied', 'The account is closed');
+        return { token: await tokenOf(account), serverTime: serverTime() };
+      },
+    );
+
+    // Signing out ends the session this browser kept; nothing else changes.
+    app.post('/auth/sign-out', { bodyLimit: AUTH_BODY_LIMIT }, async (request) => {
+      ctx.sessions.end(objectBody(request).session);
+      return { ok: true };
+    });
+
+    // The last step of deleting an account: the account itself goes. Its tokens and sessions
+    // stop working at once, and its e-mail address makes a new account next time.
+    app.delete('/auth/account', async (request) => {
       const claims = await bearer(ctx, request);
-      const account = ctx.accounts.get(claims.uid);
-      if (!account) throw new HttpError(401, 'permission-denied', 'The account no longer exists');
-      return { token: await tokenOf(account) };
+      ctx.accounts.remove(claims.uid);
+      ctx.gate.closeAccount(claims.uid);
+      log(`account closed -> ${claims.uid}`);
+      return { ok: true };
     });
   };
 }

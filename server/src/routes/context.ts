@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { AccountStore } from '../auth/accounts';
+import type { AccountGate, SessionStore } from '../auth/sessions';
 import type { IdentityClaims, TokenSigner } from '../auth/tokens';
 import type { FileStore } from '../files';
 import type { FunctionRegistry } from '../functions';
@@ -16,6 +17,9 @@ export interface ServerContext {
   engine: SqliteEngine;
   signer: TokenSigner;
   accounts: AccountStore;
+  /** The renewable sign-ins, and the accounts whose tokens are no longer honoured. */
+  sessions: SessionStore;
+  gate: AccountGate;
   files: FileStore;
   push: PushRegistry;
   functions: FunctionRegistry;
@@ -32,10 +36,16 @@ export interface ServerContext {
   originOf(request: FastifyRequest): string;
 }
 
-/** The identity of a request's bearer token; a missing or bad one is refused. */
+/** The claims of a valid token of an account the server still serves; null for anything else. */
+export async function identify(ctx: ServerContext, token: unknown): Promise<IdentityClaims | null> {
+  const claims = await ctx.signer.verify(token);
+  return claims && ctx.gate.admits(claims.uid) ? claims : null;
+}
+
+/** The identity of a request's bearer token; a missing, bad or refused one is refused. */
 export async function bearer(ctx: ServerContext, request: FastifyRequest): Promise<IdentityClaims> {
   const header = request.headers.authorization ?? '';
-  const claims = header.startsWith('Bearer ') ? await ctx.signer.verify(header.slice(7)) : null;
+  const claims = header.startsWith('Bearer ') ? await identify(ctx, header.slice(7)) : null;
   if (!claims) throw new HttpError(401, 'permission-denied', 'A valid identity token is required');
   return claims;
 }

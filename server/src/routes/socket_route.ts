@@ -22,6 +22,7 @@ export function socketRoute(ctx: ServerContext) {
         turns: ctx.sendTurns,
         log,
         metrics: ctx.metrics,
+        gate: ctx.gate,
       });
     });
   };

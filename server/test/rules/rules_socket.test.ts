@@ -22,6 +22,9 @@ function tokenOf(uid: string): string {
 }
 
 const seeded = new Map(SEED.map(({ path, data }) => [path, data]));
+const adminBlocked = new Set(
+  SEED.filter(({ path }) => path.startsWith('AdminBlocks/')).map(({ path }) => path.split('/')[1]!),
+);
 
 /** Puts back the seeded state of every path a case may have written. */
 function restore(c: RuleCase): void {
@@ -73,6 +76,15 @@ describe('access rules through the real server socket', () => {
       const before = stored(c);
       const answer = await request(c);
       try {
+        // The embedded server honours no token of an account the administration blocked: such a
+        // caller is refused as an ended session before any rule is asked (the rule table still
+        // says what the rules alone allow them, as firestore.rules does).
+        if (c.caller !== null && adminBlocked.has(c.caller)) {
+          expect(answer).toMatchObject({ type: 'error', error: { code: 'unauthenticated' } });
+          expect(stored(c)).toEqual(before);
+          expect(await request(LATER_LEGITIMATE)).toMatchObject({ type: 'result' });
+          return;
+        }
         if (c.allowed) {
           expect(answer).toMatchObject({ type: 'result' });
           return;

@@ -3,6 +3,7 @@ import { FirebaseAuthentication } from '@capacitor-firebase/authentication';
 import { FirebaseError } from 'firebase/app';
 import {
   type Auth,
+  deleteUser,
   GoogleAuthProvider,
   onAuthStateChanged as fbOnAuthStateChanged,
   signInWithCredential,
@@ -99,20 +100,35 @@ export function createFirebaseIdentity(
 ): IdentityPort {
   const native = options.native ?? Capacitor.isNativePlatform();
   const chooser = options.chooser ?? capacitorChooser;
+  const signOut = async () => {
+    if (native) {
+      // The native layer keeps its own Google session; leaving it lets the next sign-in pick another account.
+      await chooser.signOut().catch((e: unknown) => {
+        log(`signOut() -> native error: ${String(e)}`);
+      });
+    }
+    await fbSignOut(auth);
+  };
   return {
     ready: () => auth.authStateReady(),
     currentUser: () => (auth.currentUser ? toAuthUser(auth.currentUser) : null),
     onAuthStateChanged: (cb) =>
       fbOnAuthStateChanged(auth, (user) => cb(user ? toAuthUser(user) : null)),
     signInWithGoogle: () => (native ? signInNative(auth, chooser) : signInWeb(auth)),
-    async signOut() {
-      if (native) {
-        // The native layer keeps its own Google session; leaving it lets the next sign-in pick another account.
-        await chooser.signOut().catch((e: unknown) => {
-          log(`signOut() -> native error: ${String(e)}`);
-        });
+    signOut,
+    async deleteAccount() {
+      const user = auth.currentUser;
+      if (!user) throw new AuthError('unknown', 'Not signed in');
+      try {
+        await deleteUser(user);
+      } catch (e) {
+        // A sign-in too long ago to delete the identity: the profile is gone, and the identity
+        // stays as Google sign-in keeps it; signing in again starts a new account.
+        const code = e instanceof FirebaseError ? e.code : '';
+        if (code !== 'auth/requires-recent-login') throw toAuthError(e);
+        log('deleteAccount() -> the identity stays: the sign-in is too old to delete it');
       }
-      await fbSignOut(auth);
+      await signOut();
     },
     getIdToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
   };

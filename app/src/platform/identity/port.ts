@@ -28,6 +28,12 @@ export interface IdentityPort {
   /** Opens the account chooser; rejects with AuthError('cancelled') when it is closed. */
   signInWithGoogle(): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /**
+   * The last step of deleting an account: the identity itself goes, and with
+   * it every token and session of it; the person is signed out. Rejects when
+   * the identity could not be deleted (the person is then still signed in).
+   */
+  deleteAccount(): Promise<void>;
   /** The current identity token, or null when signed out. */
   getIdToken(): Promise<string | null>;
 }

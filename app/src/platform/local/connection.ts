@@ -1,5 +1,6 @@
 import { DocstoreError } from '@mirelo/docstore';
 import {
+  ACCOUNT_CLOSED_CODE,
   type ListenTarget,
   type Operation,
   parseServerFrame,
@@ -28,14 +29,17 @@ interface ActiveListen {
   onError: (e: Error) => void;
   /** The id of the current server-side listener; changes on every reconnect. */
   wireId: number;
+  /** Set while a renewal for it runs, and on the listen that follows it: that one is not retried. */
+  renewing?: boolean;
 }
 
 export interface LocalConnectionOptions {
   /**
-   * Called when the server ends listeners because their session expired;
+   * Called when the server refuses the identity token as expired (or its
+   * account as closed): renews it whatever the device's clock says, and
    * resolves true once a valid identity token is at hand again.
    */
-  renewSession?: () => Promise<boolean>;
+  renewSession?: (force: boolean) => Promise<boolean>;
   /**
    * Calls back when the device is likely to reach the server again (back
    * online, the app brought to the front); returns the unsubscribe. The
@@ -122,7 +126,10 @@ export class LocalConnection {
     };
     // The close that follows an error does the reconnecting.
     ws.onerror = () => {};
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
+      // The server closed it because the account was closed or blocked: the identity finds out
+      // now (its renewal is refused, which signs it out), not at its next request.
+      if (ev.code === ACCOUNT_CLOSED_CODE) void this.renew();
       this.ws = null;
       this.open = false;
       for (const [id, p] of this.pending) {
@@ -198,7 +205,33 @@ export class LocalConnection {
     this.ws!.send(JSON.stringify({ id, op, ...body, ...(token ? { token } : {}) }));
   }
 
+  /**
+   * One request and its answer. Refused because the session expired, it is
+   * sent once more after the identity is renewed (or has ended): a refused
+   * request changed nothing.
+   */
   async request<Op extends Operation>(op: Op, body: RequestBodies[Op]): Promise<Results[Op]> {
+    try {
+      return await this.requestOnce(op, body);
+    } catch (e) {
+      if (!(e instanceof DocstoreError) || e.code !== SESSION_EXPIRED) throw e;
+      const refused = this.token();
+      // Renewed, or signed out when the renewal was refused: either way it is asked again as the
+      // identity now stands (a signed-out device may still read what needs no identity).
+      if (!(await this.renew()) && this.token() === refused) throw e;
+      return this.requestOnce(op, body);
+    }
+  }
+
+  private renew(): Promise<boolean> {
+    const renew = this.options.renewSession ?? (() => Promise.resolve(false));
+    return renew(true).catch(() => false);
+  }
+
+  private async requestOnce<Op extends Operation>(
+    op: Op,
+    body: RequestBodies[Op],
+  ): Promise<Results[Op]> {
     await this.whenOpen();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -253,6 +286,11 @@ export class LocalConnection {
     this.pending.set(wireId, {
       resolve: () => {},
       reject: (e) => {
+        // A listen refused for an expired session is set up again once the identity is renewed.
+        if (e instanceof DocstoreError && e.code === SESSION_EXPIRED && !listen.renewing) {
+          this.resume(wireId, { code: e.code, message: e.message });
+          return;
+        }
         this.listens.delete(key);
         this.wireToListen.delete(wireId);
         listen.onError(e);
@@ -268,22 +306,18 @@ export class LocalConnection {
     const listen = key === undefined ? undefined : this.listens.get(key);
     if (!listen || listen.wireId !== wireId) return;
     listen.wireId = 0;
-    const renew = this.options.renewSession ?? (() => Promise.resolve(false));
-    renew().then(
-      (renewed) => {
-        if (this.keyOf(listen) === undefined) return;
-        if (renewed) {
-          if (this.open) this.subscribe(listen);
-          return;
-        }
-        this.listens.delete(key!);
-        listen.onError(toError(error));
-      },
-      () => {
-        this.listens.delete(key!);
-        listen.onError(toError(error));
-      },
-    );
+    listen.renewing = true;
+    void this.renew().then((renewed) => {
+      if (this.keyOf(listen) === undefined) return;
+      if (renewed) {
+        if (this.open) this.subscribe(listen);
+        // A listen refused again right after a renewal reports it; later expiries renew again.
+        setTimeout(() => (listen.renewing = false), 10_000);
+        return;
+      }
+      this.listens.delete(key!);
+      listen.onError(toError(error));
+    });
   }
 
   private onMessage(msg: ReceivedServerMessage): void {
