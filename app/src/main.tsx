@@ -7,10 +7,12 @@ import { preloadLikelyFirstScreen } from '@/lazy_screens';
 import { MyApp } from '@/my_app';
 import * as db from '@/platform/db';
 import { platform } from '@/platform/platform';
-import { setUpPlatform } from '@/platform/setup';
+import { configuredBackend, setUpPlatform } from '@/platform/setup';
+import { embeddedServerUrl } from '@/server_address_gate';
 
 async function main(): Promise<void> {
-  const ports = await setUpPlatform();
+  const serverUrl = configuredBackend() === 'local' ? await embeddedServerUrl() : undefined;
+  const ports = await setUpPlatform(serverUrl);
   const signedIn = ports.identity.currentUser() !== null;
   preloadLikelyFirstScreen(signedIn);
   // A signed-in start most likely opens Discover: what else it does waits for the first card.

@@ -13,6 +13,9 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
+import { APP_VERSION } from '@mirelo/app/app_version';
+import { SERVER_INFO_PATH, SERVER_INFO_SERVICE } from '@mirelo/app/server_info';
+
 import { appInfoSettings, ensureAppInfo } from './app_info';
 import { AccountStore } from './auth/accounts';
 import { AccountGate, SessionStore } from './auth/sessions';
@@ -317,6 +320,8 @@ async function startLocked(
       startedAt,
     }),
   );
+  // A phone checks the address it was given against this before keeping it.
+  app.get(SERVER_INFO_PATH, async () => ({ service: SERVER_INFO_SERVICE, version: APP_VERSION }));
   await app.register(authRoutes(ctx));
   await app.register(fileRoutes(ctx));
   await app.register(functionRoutes(ctx));

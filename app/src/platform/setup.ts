@@ -9,8 +9,11 @@ export function configuredBackend(): BackendKind {
   return env?.VITE_BACKEND === 'firebase' ? 'firebase' : 'local';
 }
 
-/** Creates the configured platform once at start and installs it. */
-export async function setUpPlatform(): Promise<Platform> {
+/**
+ * Creates the configured platform once at start and installs it; the embedded
+ * backend is reached at `serverUrl` (by default the page's own origin).
+ */
+export async function setUpPlatform(serverUrl?: string): Promise<Platform> {
   // Only the configured adapters are fetched: neither backend's code rides with the other.
   let created: Platform;
   if (configuredBackend() === 'firebase') {
@@ -18,7 +21,7 @@ export async function setUpPlatform(): Promise<Platform> {
     created = await createFirebasePlatform();
   } else {
     const { createLocalPlatform } = await import('./local_platform');
-    const local = createLocalPlatform();
+    const local = createLocalPlatform(serverUrl);
     // The socket opens while the texts and the splash load: the first read goes straight out.
     local.connection.preconnect();
     created = local;

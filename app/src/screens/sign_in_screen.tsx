@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 
 import { APP_NAME } from '@/constants/app_version';
 import { ROUTES } from '@/constants/routes';
@@ -8,6 +8,7 @@ import { nextScreen } from '@/helpers/navigator';
 import { errorText, log } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
 import type { UserModel } from '@/models/user_model';
+import { changeableServerAddress, changeServerAddress } from '@/platform/server_address/port';
 import { AppLogo } from '@/views/app_logo';
 import { ASSETS } from '@/views/asset_paths';
 import { GoogleButton } from '@/views/google_button';
@@ -28,6 +29,8 @@ function routeAccount(model: UserModel): Promise<void> {
 export function SignInScreen() {
   const l = useAppLocalizations();
   const userModel = useUserModel();
+  // On a phone whose address was typed in, the person can go back and type another.
+  const server = changeableServerAddress();
 
   const _signIn = () => {
     const progress = new ProgressDialog(false);
@@ -71,6 +74,20 @@ export function SignInScreen() {
             <GoogleButton onClick={_signIn} />
             <p className="sign-in-agree">{l.translate('by_tapping_log_in_you_agree_with_our')}</p>
             <TermsOfServiceRow textColor="#fff" />
+            {server ? (
+              <p className="sign-in-server">
+                {l.translate('server_address_current').replace('{address}', server)}{' '}
+                <IonButton
+                  fill="clear"
+                  size="small"
+                  color="light"
+                  className="sign-in-server-change"
+                  onClick={changeServerAddress}
+                >
+                  {l.translate('server_address_change')}
+                </IonButton>
+              </p>
+            ) : null}
           </div>
         </div>
       </IonContent>

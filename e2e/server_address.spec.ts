@@ -1,0 +1,85 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { expect, openPerson, test } from './fixtures';
+
+// The phone's first run on a build that names no server, as the browser can show it:
+// `askServer` makes the page ask as the Android shell does (the page's own host counts as
+// one the build named for plain http).
+let other: Server;
+let otherUrl: string;
+
+test.beforeAll(async () => {
+  // Another server on the network: it answers, without the headers a Mirelo server sends the app.
+  other = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<html><body>router admin</body></html>');
+  });
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await new Promise((r) => other.close(r));
+});
+
+test('the first run asks for the server, refuses bad addresses, keeps a good one and lets it be changed', async ({
+  browser,
+  backend,
+}) => {
+  const { page, context } = await openPerson(browser, backend, '/?testHooks&askServer');
+  const heading = page.getByRole('heading', { name: 'Where is your Mirelo server?' });
+  await expect(heading).toBeVisible();
+  const field = page.getByRole('textbox', { name: 'Server address' });
+  const connect = page.getByRole('button', { name: 'Connect' });
+  await expect(connect).toBeDisabled();
+  await page.screenshot({ path: 'e2e/screenshots/server_address_first_run.png' });
+
+  const stored = () => page.evaluate(() => localStorage.getItem('mirelo.server_address'));
+  const refusals: [string, string, RegExp, string | null][] = [
+    [
+      'my server',
+      'not an address',
+      /That is not a server address/,
+      'server_address_not_an_address',
+    ],
+    [
+      'http://10.1.2.3:8080',
+      'a host the build did not name',
+      /reaches http:\/\/10\.1\.2\.3:8080 only over https/,
+      null,
+    ],
+    [
+      otherUrl,
+      'a server that is not Mirelo',
+      /answers, but it is not a Mirelo server/,
+      'server_address_not_mirelo',
+    ],
+  ];
+  for (const [input, why, message, shot] of refusals) {
+    await field.fill(input);
+    await connect.click();
+    await expect(page.getByRole('alert'), why).toHaveText(message);
+    expect(await stored(), why).toBeNull();
+    await expect(heading).toBeVisible();
+    if (shot) await page.screenshot({ path: `e2e/screenshots/${shot}.png` });
+  }
+
+  await field.fill(backend.url);
+  await connect.click();
+  await expect(page.getByRole('button', { name: /Sign in with Google/ })).toBeVisible();
+  expect(await stored()).toBe(backend.url);
+  await expect(page.getByText(`Connected to ${backend.url}`)).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/server_address_sign_in.png' });
+
+  // Next start: straight to sign-in on the kept address.
+  await page.reload();
+  await expect(page.getByRole('button', { name: /Sign in with Google/ })).toBeVisible();
+  await expect(heading).toBeHidden();
+
+  // Changing it from the sign-in screen offers the kept address for editing.
+  await page.getByRole('button', { name: 'Server address' }).click();
+  await expect(heading).toBeVisible();
+  await expect(field).toHaveValue(backend.url);
+  await context.close();
+});
