@@ -227,7 +227,9 @@ export abstract class DocumentEngine {
     if (extra.length > 0) stage(extra.map(normalize));
     const changes = [...staged.values()].filter((c) => c.before !== null || c.after !== null);
     if (changes.length === 0) return now;
-    this.storeBatch(changes.map((c) => ({ path: c.path, parent: c.parent, doc: c.after })));
+    this.storeBatch(
+      changes.map((c) => ({ path: c.path, parent: c.parent, doc: c.after, before: c.before })),
+    );
     for (const c of changes) {
       this.pending.push({
         seq: ++this.seq,
@@ -268,8 +270,13 @@ export abstract class DocumentEngine {
     this.pending.length = Math.min(this.pending.length, mark);
   }
 
-  /** Stores a batch's documents; storage that can should do it in one transaction. */
-  protected storeBatch(docs: { path: string; parent: string; doc: DocRecord | null }[]): void {
+  /**
+   * Stores a batch's documents (each with the state it replaces, so storage can
+   * skip what did not change); storage that can should do it in one transaction.
+   */
+  protected storeBatch(
+    docs: { path: string; parent: string; doc: DocRecord | null; before: DocRecord | null }[],
+  ): void {
     for (const d of docs) this.storeDoc(d.path, d.parent, d.doc);
   }
 

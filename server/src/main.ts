@@ -6,6 +6,7 @@ import { listSetting } from './http/host_guard';
 import { startServer } from './http_server';
 import { LOG_LEVELS, logger, logLevelSetting } from './log';
 import { registerFunctions } from './register_functions';
+import { DEFAULT_CACHE_MB } from './sqlite_engine';
 
 const log = logger('server');
 const LOOPBACK = ['127.0.0.1', 'localhost', '::1'];
@@ -19,6 +20,7 @@ const dataDir = process.env.MIRELO_DATA ?? './.mirelo-data';
 const publicUrl = process.env.MIRELO_PUBLIC_URL;
 const quotaMb = Number(process.env.MIRELO_QUOTA_MB ?? 200);
 const delivery = process.env.MIRELO_DELIVERY ?? 'delta';
+const cacheMb = Number(process.env.MIRELO_CACHE_MB ?? DEFAULT_CACHE_MB);
 const staticDir =
   process.env.MIRELO_STATIC ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -43,6 +45,10 @@ if (delivery !== 'delta' && delivery !== 'full') {
 }
 if (!Number.isFinite(quotaMb) || quotaMb <= 0) {
   log('MIRELO_QUOTA_MB must be a positive number of megabytes');
+  process.exit(1);
+}
+if (!Number.isFinite(cacheMb) || cacheMb < 1 || cacheMb > 65536) {
+  log('MIRELO_CACHE_MB must be a number of megabytes from 1 to 65536');
   process.exit(1);
 }
 const demo = demoSetting(process.env.MIRELO_DEMO);
@@ -73,6 +79,7 @@ const server = await startServer({
   quotaBytes: quotaMb * 1024 * 1024,
   ...(demo ? { demo: {} } : {}),
   delivery,
+  storage: { cacheMb },
   ...(publicUrl ? { publicUrl } : {}),
   ...(metricsToken ? { metricsToken } : {}),
 }).catch(refused);

@@ -1,3 +1,5 @@
+import { performance } from 'node:perf_hooks';
+
 import Database from 'better-sqlite3';
 
 import {
@@ -145,6 +147,22 @@ export interface SqliteEngineOptions {
   indexedFields?: IndexedFields | 'all';
   /** WAL checkpoints from a worker thread, or SQLite's own on the writer's path ('inline'). */
   checkpoints?: CheckpointSettings | 'inline';
+  /**
+   * How document rows are kept: in rowid order with a unique index on the path
+   * (the default: a write appends, and an update keeps its row), or in a table
+   * keyed by the path itself, as before.
+   */
+  layout?: 'rowid' | 'path-keyed';
+  /** SQLite's page cache, in megabytes (64 by default). */
+  cacheMb?: number;
+  /** Index rows rewritten only for the values a write changed (the default), or all of them. */
+  indexChangesOnly?: boolean;
+  /**
+   * A group's transaction takes at most this many writes and runs at most this
+   * long; the writes left wait for the next turn, so delivery runs between.
+   */
+  maxGroupWrites?: number;
+  maxGroupMs?: number;
   /** Writes the database adds to accepted batches: by default, the match a like completes. */
   followUps?: FollowUps | null;
 }
@@ -156,10 +174,25 @@ export const PREVIOUS_DESIGN: SqliteEngineOptions = {
   checkpoints: 'inline',
 };
 
+/**
+ * How documents were stored before rowid rows, a sized cache, index rows for
+ * changed values only and bounded groups: kept for comparison.
+ */
+export const EARLIER_STORAGE: SqliteEngineOptions = {
+  layout: 'path-keyed',
+  cacheMb: 2,
+  indexChangesOnly: false,
+  maxGroupWrites: Infinity,
+  maxGroupMs: Infinity,
+};
+
+export const DEFAULT_CACHE_MB = 64;
+
 interface StoredChange {
   path: string;
   parent: string;
   doc: DocRecord | null;
+  before?: DocRecord | null;
 }
 
 interface QueuedWrite {
@@ -195,6 +228,9 @@ export class SqliteEngine extends DocumentEngine {
   /** Query plans differ only in a few shapes; each is prepared once. */
   private readonly planned = new Map<string, Database.Statement<unknown[], DocRow>>();
   private readonly storeTx: (path: string, parent: string, doc: DocRecord | null) => void;
+  private readonly indexChangesOnly: boolean;
+  private readonly maxGroupWrites: number;
+  private readonly maxGroupMs: number;
   private readonly storeManyTx: (docs: StoredChange[]) => void;
   private readonly groupCommit: boolean;
   private readonly indexed: IndexedFields | 'all';
@@ -217,26 +253,49 @@ export class SqliteEngine extends DocumentEngine {
         options.followUps === undefined ? matchFollowUps : (options.followUps ?? undefined),
     });
     this.groupCommit = options.groupCommit ?? true;
+    this.indexChangesOnly = options.indexChangesOnly ?? true;
+    this.maxGroupWrites = options.maxGroupWrites ?? 500;
+    this.maxGroupMs = options.maxGroupMs ?? 10;
     this.indexed = options.indexedFields ?? QUERIED_FIELDS;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL sync: a committed transaction survives the process being killed.
     this.db.pragma('synchronous = NORMAL');
+    this.db.pragma(`cache_size = -${Math.round((options.cacheMb ?? DEFAULT_CACHE_MB) * 1024)}`);
+    const layout = options.layout ?? 'rowid';
     const checkpoints = options.checkpoints ?? DEFAULT_CHECKPOINTS;
     if (checkpoints !== 'inline') {
       // The worker copies the log back; a log it has emptied is reused from its start, and cut back.
       this.db.pragma('wal_autocheckpoint = 0');
       this.db.pragma(`journal_size_limit = ${checkpoints.truncateAboveBytes}`);
     }
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
+    const docsTable = (name: string, keyedByPath: boolean) => `
+      CREATE TABLE IF NOT EXISTS ${name} (
         path TEXT PRIMARY KEY,
         parent TEXT NOT NULL,
         id TEXT NOT NULL,
         data TEXT NOT NULL,
         update_s INTEGER NOT NULL,
         update_ns INTEGER NOT NULL
-      ) WITHOUT ROWID;
+      )${keyedByPath ? ' WITHOUT ROWID' : ''};`;
+    const existing = this.db
+      .prepare<[], { sql: string }>(
+        "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'docs'",
+      )
+      .get();
+    if (existing && layout === 'rowid' && /WITHOUT\s+ROWID/i.test(existing.sql)) {
+      // Rows keyed by path are moved once into rowid order.
+      this.db.transaction(() => {
+        this.db.exec(docsTable('docs_rowid', false));
+        this.db.exec(
+          'INSERT INTO docs_rowid (path, parent, id, data, update_s, update_ns) SELECT path, parent, id, data, update_s, update_ns FROM docs ORDER BY parent, id',
+        );
+        this.db.exec('DROP TABLE docs; ALTER TABLE docs_rowid RENAME TO docs;');
+      })();
+      log('documents moved to rowid order');
+    }
+    this.db.exec(`
+      ${docsTable('docs', layout === 'path-keyed')}
       CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, id);
       CREATE TABLE IF NOT EXISTS field_values (
         parent TEXT NOT NULL,
@@ -255,11 +314,15 @@ export class SqliteEngine extends DocumentEngine {
       get: this.db.prepare<[string], DocRow>(
         'SELECT path, id, data, update_s, update_ns FROM docs WHERE path = ?',
       ),
+      // An update keeps its row where it is: only the changed columns are written.
       put: this.db.prepare(
-        'INSERT OR REPLACE INTO docs (path, parent, id, data, update_s, update_ns) VALUES (?, ?, ?, ?, ?, ?)',
+        this.indexChangesOnly
+          ? 'INSERT INTO docs (path, parent, id, data, update_s, update_ns) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_s = excluded.update_s, update_ns = excluded.update_ns'
+          : 'INSERT OR REPLACE INTO docs (path, parent, id, data, update_s, update_ns) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
       delIndex: this.db.prepare('DELETE FROM field_values WHERE path = ?'),
+      delIndexField: this.db.prepare('DELETE FROM field_values WHERE path = ? AND field = ?'),
       putIndex: this.db.prepare(
         'INSERT INTO field_values (parent, field, rank, v, path) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -273,17 +336,18 @@ export class SqliteEngine extends DocumentEngine {
       this.storeUnlocked(path, parent, doc),
     );
     this.storeManyTx = this.db.transaction((docs: StoredChange[]) => {
-      for (const d of docs) this.storeUnlocked(d.path, d.parent, d.doc);
+      for (const d of docs) this.storeUnlocked(d.path, d.parent, d.doc, d.before);
     });
     const indexed = this.db.prepare('SELECT 1 FROM field_values LIMIT 1').get();
     const stored = this.db.prepare('SELECT 1 FROM docs LIMIT 1').get();
-    const layout = this.db.pragma('user_version', { simple: true }) as number;
+    const indexLayout = this.db.pragma('user_version', { simple: true }) as number;
     // An index made for other fields than these answers queries wrongly: it is built afresh.
     const fields = JSON.stringify(this.indexed);
     const fieldsBefore = this.db
       .prepare<[], { value: string }>("SELECT value FROM engine_meta WHERE key = 'indexed_fields'")
       .get()?.value;
-    if (stored && (!indexed || layout < INDEX_LAYOUT || fieldsBefore !== fields)) this.reindex();
+    if (stored && (!indexed || indexLayout < INDEX_LAYOUT || fieldsBefore !== fields))
+      this.reindex();
     this.db
       .prepare("INSERT OR REPLACE INTO engine_meta (key, value) VALUES ('indexed_fields', ?)")
       .run(fields);
@@ -333,7 +397,8 @@ export class SqliteEngine extends DocumentEngine {
   /** Stores what is still queued, closes the database and stops the checkpoints. */
   close(): Promise<void> {
     if (!this.closing) {
-      this.commitQueued();
+      // A bounded group leaves the rest for later: at close, every one of them is stored now.
+      while (this.queued.length > 0) this.commitQueued();
       const stopped = this.checkpointer?.stop() ?? Promise.resolve();
       this.db.close();
       this.closing = stopped;
@@ -373,25 +438,32 @@ export class SqliteEngine extends DocumentEngine {
     }
   }
 
-  /** Stores every queued write in one transaction, then answers each. */
+  /**
+   * Stores the queued writes in one transaction, as many as its bounds allow,
+   * then answers each; what is left waits for the next turn.
+   */
   private commitQueued(): void {
-    const group = this.queued;
-    if (group.length === 0) return;
-    this.queued = [];
+    if (this.queued.length === 0) return;
     const mark = this.changesMark();
     const outcomes: Outcome[] = [];
+    const started = performance.now();
+    let taken = 0;
     try {
       this.db.exec('BEGIN IMMEDIATE');
-      for (const w of group) {
+      while (taken < this.queued.length) {
+        const w = this.queued[taken++]!;
         // Inside the open transaction each write's statements run in a savepoint of their own.
         try {
           outcomes.push({ ok: true, time: this.commitBatch(w.writes, w.check) });
         } catch (error) {
           outcomes.push({ ok: false, error: isDiskFull(error) ? diskFullError() : error });
         }
+        if (taken >= this.maxGroupWrites || performance.now() - started >= this.maxGroupMs) break;
       }
       this.db.exec('COMMIT');
     } catch (e) {
+      const group = this.queued.splice(0, taken);
+      this.scheduleRest();
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.discardChangesSince(mark);
       // A full disk may have rolled the whole group back already, failing only its commit.
@@ -404,6 +476,8 @@ export class SqliteEngine extends DocumentEngine {
       for (const w of group) w.reject(error);
       return;
     }
+    const group = this.queued.splice(0, taken);
+    this.scheduleRest();
     this.stats.groups++;
     this.stats.groupedWrites += group.length;
     this.stats.largestGroup = Math.max(this.stats.largestGroup, group.length);
@@ -414,6 +488,11 @@ export class SqliteEngine extends DocumentEngine {
       if (outcome.ok) w.resolve(outcome.time);
       else w.reject(outcome.error);
     });
+  }
+
+  /** Writes left by a bounded group go into the next turn's, behind what the turn delivers. */
+  private scheduleRest(): void {
+    if (this.queued.length > 0) setImmediate(() => this.commitQueued());
   }
 
   private toRecord(row: DocRow): DocRecord {
@@ -439,13 +518,37 @@ export class SqliteEngine extends DocumentEngine {
     this.storeManyTx(docs);
   }
 
-  private storeUnlocked(path: string, parent: string, doc: DocRecord | null): void {
+  /**
+   * Stores one document and its index rows. With the state it replaces
+   * (`before`, undefined when not known) only the index rows of values that
+   * changed are written: a counter raised on a person leaves their rows be.
+   */
+  private storeUnlocked(
+    path: string,
+    parent: string,
+    doc: DocRecord | null,
+    before?: DocRecord | null,
+  ): void {
     this.usersIndex.update(path, parent, doc?.id ?? '', doc?.data ?? null);
-    this.stmt.delIndex.run(path);
     if (!doc) {
+      this.stmt.delIndex.run(path);
       this.stmt.del.run(path);
       return;
     }
+    // Every field of every document may name one path twice ("a.b" and a map a with b): all rewritten.
+    if (this.indexChangesOnly && before !== undefined && this.indexed !== 'all') {
+      this.putDoc(path, parent, doc);
+      this.updateIndexRows(path, parent, before, doc);
+      return;
+    }
+    this.stmt.delIndex.run(path);
+    this.putDoc(path, parent, doc);
+    for (const [field, key] of this.indexEntries(parent, doc.data)) {
+      this.stmt.putIndex.run(parent, field, key.rank, key.v, path);
+    }
+  }
+
+  private putDoc(path: string, parent: string, doc: DocRecord): void {
     this.stmt.put.run(
       path,
       parent,
@@ -454,20 +557,53 @@ export class SqliteEngine extends DocumentEngine {
       doc.updateTime.seconds,
       doc.updateTime.nanoseconds,
     );
-    for (const [field, key] of this.indexEntries(parent, doc.data)) {
-      this.stmt.putIndex.run(parent, field, key.rank, key.v, path);
-    }
   }
 
-  /** Loads many documents in one transaction, for seeding benchmarks and tests. */
+  /** Rewrites the index rows whose values differ between the two states, and only those. */
+  private updateIndexRows(
+    path: string,
+    parent: string,
+    before: DocRecord | null,
+    doc: DocRecord,
+  ): void {
+    const old = new Map<string, IndexKey>();
+    if (before)
+      for (const [field, key] of this.indexEntries(parent, before.data)) old.set(field, key);
+    for (const [field, key] of this.indexEntries(parent, doc.data)) {
+      const was = old.get(field);
+      old.delete(field);
+      if (was && was.rank === key.rank && was.v === key.v) continue;
+      if (was) this.stmt.delIndexField.run(path, field);
+      this.stmt.putIndex.run(parent, field, key.rank, key.v, path);
+    }
+    for (const field of old.keys()) this.stmt.delIndexField.run(path, field);
+  }
+
+  /**
+   * Loads many documents in one transaction, for seeding benchmarks and tests;
+   * then copies the log back and cuts it to nothing, so that a load leaves no
+   * log of its own size behind.
+   */
   bulkSet(docs: { path: string; data: DocumentData }[]): void {
     const now = Timestamp.now();
-    this.db.transaction(() => {
-      for (const d of docs) {
-        const { parent, id } = splitDocumentPath(d.path);
-        this.storeUnlocked(d.path, parent, { id, path: d.path, data: d.data, updateTime: now });
-      }
-    })();
+    this.db
+      .transaction(() => {
+        for (const d of docs) {
+          const { parent, id } = splitDocumentPath(d.path);
+          this.storeUnlocked(d.path, parent, { id, path: d.path, data: d.data, updateTime: now });
+        }
+      })
+      .immediate();
+    this.emptyLog();
+  }
+
+  /** Copies the whole log back and cuts it to nothing; a checkpoint under way elsewhere is let be. */
+  emptyLog(): void {
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      log(`checkpoint -> error: ${(e as Error).message}`);
+    }
   }
 
   protected candidates(spec: QuerySpec): Iterable<DocRecord> {

@@ -12,11 +12,18 @@ export interface CheckpointSettings {
    * last frames. The log file is cut back to this size when it starts over.
    */
   truncateAboveBytes: number;
+  /**
+   * A log longer than this whose every frame is copied back is cut to nothing
+   * by the worker (when the writer is not writing that moment), so the log of
+   * a server between bursts stays small.
+   */
+  emptyAboveBytes: number;
 }
 
 export const DEFAULT_CHECKPOINTS: CheckpointSettings = {
   intervalMs: 100,
   truncateAboveBytes: 64 * 1024 * 1024,
+  emptyAboveBytes: 1024 * 1024,
 };
 
 // Plain JavaScript run by the worker thread: the server may run from TypeScript sources, a worker cannot.
@@ -25,13 +32,26 @@ export const DEFAULT_CHECKPOINTS: CheckpointSettings = {
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
+const { statSync } = require('node:fs');
 const db = new Database(workerData.file, { timeout: 0 });
 let stopped = false;
+const walSize = () => {
+  try {
+    return statSync(workerData.file + '-wal').size;
+  } catch {
+    return 0;
+  }
+};
 const timer = setInterval(() => {
   // While the writer cuts an outgrown log back, a checkpoint here would only keep it waiting.
   if (stopped || Atomics.load(workerData.writerCuts, 0) === 1) return;
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    // Everything copied back: a log with nothing left in it is cut to nothing. That takes the
+    // write lock for a moment, so it is tried only when the writer is not writing (no waiting).
+    if (r && r.busy === 0 && r.log > 0 && r.checkpointed === r.log && walSize() > workerData.emptyAboveBytes) {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    }
   } catch (e) {
     if (e && e.code !== 'SQLITE_BUSY') parentPort.postMessage({ error: String(e && e.message) });
   }
@@ -68,7 +88,13 @@ export class WalCheckpointer {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file, driver, intervalMs: settings.intervalMs, writerCuts: this.writerCuts },
+      workerData: {
+        file,
+        driver,
+        intervalMs: settings.intervalMs,
+        emptyAboveBytes: settings.emptyAboveBytes,
+        writerCuts: this.writerCuts,
+      },
     });
     this.worker.on('message', (m: { error?: string }) => {
       if (m.error) onError(m.error);

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { type DocRecord, DocstoreError, type Write } from '@mirelo/docstore';
 
 import { SqliteEngine } from '../src/sqlite_engine';
+import { DEFAULT_CHECKPOINTS } from '../src/wal_checkpointer';
 
 const dir = mkdtempSync(join(tmpdir(), 'mirelo-group-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -36,7 +37,8 @@ const settle = (p: Promise<unknown>): Promise<Settled> =>
 
 describe('grouped writes', () => {
   it('share one transaction per turn and are answered only once committed', async () => {
-    const { engine, file } = fresh();
+    // Unbounded in time: on a busy machine 50 writes may outlast a group's time bound.
+    const { engine, file } = fresh({ maxGroupMs: Infinity });
     // A second connection sees only what is committed.
     const outside = new Database(file, { readonly: true });
     const committed = (path: string) =>
@@ -130,13 +132,33 @@ describe('grouped writes', () => {
   });
 
   it('are stored by close even when their turn has not come yet', async () => {
-    const { engine, file } = fresh();
-    const pending = engine.commitGrouped([set('Users/last', { n: 1 })]);
+    const { engine, file } = fresh({ maxGroupWrites: 3 });
+    const pending = Array.from({ length: 10 }, (_, i) =>
+      engine.commitGrouped([set(`Users/last${i}`, { n: i })]),
+    );
     await engine.close();
-    await expect(pending).resolves.toBeDefined();
+    await expect(Promise.all(pending)).resolves.toHaveLength(10);
     const reopened = new SqliteEngine(file);
-    expect(reopened.getDoc('Users/last')?.data).toEqual({ n: 1 });
+    expect(reopened.getDoc('Users/last9')?.data).toEqual({ n: 9 });
     await expect(reopened.close()).resolves.toBeUndefined();
+  });
+
+  it('take at most their bound in one transaction, and listeners hear between them', async () => {
+    const { engine } = fresh({ maxGroupWrites: 10, maxGroupMs: Infinity });
+    const heard: unknown[] = [];
+    engine.listenDoc('Users/x', (d) => heard.push(d?.data.n ?? null));
+    const order: number[] = [];
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        engine.commitGrouped([set('Users/x', { n: i })]).then(() => order.push(i)),
+      ),
+    );
+    await vi.waitFor(() => expect(heard.at(-1)).toBe(49));
+    expect(engine.stats).toMatchObject({ groups: 5, groupedWrites: 50, largestGroup: 10 });
+    expect(order).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    // One group would be heard as its last state alone; five are heard as they commit.
+    expect(heard).toEqual([null, 9, 19, 29, 39, 49]);
+    await engine.close();
   });
 
   it('one at a time when grouping is off, as before', async () => {
@@ -147,6 +169,97 @@ describe('grouped writes', () => {
     expect(engine.stats.groups).toBe(0);
     expect(engine.runQuery({ collection: 'Users', filters: [], orderBy: [] })).toHaveLength(5);
     await engine.close();
+  });
+});
+
+describe('document rows and index rows', () => {
+  const indexRowIds = (engine: SqliteEngine, path: string) =>
+    engine.db
+      .prepare<[string], { rowid: number; field: string }>(
+        'SELECT rowid, field FROM field_values WHERE path = ? ORDER BY field',
+      )
+      .all(path);
+  const person = { user_status: 'active', user_gender: 'Female', user_total_likes: 0 };
+
+  /** Counts the index rows a write inserts and deletes. */
+  function indexWrites(engine: SqliteEngine): () => number {
+    engine.db.exec(`
+      CREATE TEMP TABLE index_writes (n INTEGER);
+      CREATE TEMP TRIGGER index_ins AFTER INSERT ON main.field_values
+        BEGIN INSERT INTO index_writes VALUES (1); END;
+      CREATE TEMP TRIGGER index_del AFTER DELETE ON main.field_values
+        BEGIN INSERT INTO index_writes VALUES (1); END;
+    `);
+    const count = engine.db.prepare('SELECT count(*) FROM index_writes').pluck();
+    let seen = 0;
+    return () => {
+      const now = count.get() as number;
+      const made = now - seen;
+      seen = now;
+      return made;
+    };
+  }
+
+  it.each([
+    ['rewrites only the index rows of changed values', {}, [0, 2, 1]],
+    ['rewrote every index row of the document before', { indexChangesOnly: false }, [4, 4, 3]],
+  ] as const)('%s', async (_name, options, expected) => {
+    const { engine } = fresh(options);
+    engine.commit(set('Users/ann', person));
+    expect(indexRowIds(engine, 'Users/ann').map((r) => r.field)).toEqual([
+      'user_gender',
+      'user_status',
+    ]);
+    const written = indexWrites(engine);
+    // A counter raised, a queried value changed, a field removed.
+    engine.commit({ op: 'update', path: 'Users/ann', data: { user_total_likes: 1 } });
+    const made = [written()];
+    engine.commit({ op: 'update', path: 'Users/ann', data: { user_status: 'paused' } });
+    made.push(written());
+    engine.commit({ op: 'set', path: 'Users/ann', data: { user_status: 'paused' } });
+    made.push(written());
+    expect(made).toEqual(expected);
+    const ids = (value: string) =>
+      engine
+        .runQuery({ collection: 'Users', filters: [{ field: 'user_status', value }], orderBy: [] })
+        .map((d) => d.id);
+    expect(ids('active')).toEqual([]);
+    expect(ids('paused')).toEqual(['ann']);
+    expect(indexRowIds(engine, 'Users/ann').map((r) => r.field)).toEqual(['user_status']);
+    engine.commit({ op: 'delete', path: 'Users/ann' });
+    expect(indexRowIds(engine, 'Users/ann')).toEqual([]);
+    expect(ids('paused')).toEqual([]);
+    await engine.close();
+  });
+
+  it('moves documents kept by path into rowid order once, and they answer as before', async () => {
+    const { engine, file } = fresh({ layout: 'path-keyed' });
+    for (let i = 0; i < 30; i++) engine.commit(set(`Users/u${i}`, { ...person, n: i }));
+    await engine.close();
+    const tableSql = (e: SqliteEngine) =>
+      e.db.prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE name = 'docs'").get()!
+        .sql;
+    const reopened = new SqliteEngine(file);
+    expect(tableSql(reopened)).not.toMatch(/WITHOUT ROWID/i);
+    expect(reopened.getDoc('Users/u7')?.data).toEqual({ ...person, n: 7 });
+    const active = reopened.runQuery({
+      collection: 'Users',
+      filters: [{ field: 'user_status', value: 'active' }],
+      orderBy: [],
+    });
+    expect(active).toHaveLength(30);
+    expect(reopened.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    await reopened.close();
+  });
+
+  it('sizes the page cache by setting', async () => {
+    const cache = (e: SqliteEngine) => e.db.pragma('cache_size', { simple: true });
+    const { engine } = fresh();
+    expect(cache(engine)).toBe(-64 * 1024);
+    await engine.close();
+    const small = fresh({ cacheMb: 8 });
+    expect(cache(small.engine)).toBe(-8 * 1024);
+    await small.engine.close();
   });
 });
 
@@ -161,7 +274,7 @@ describe('write-ahead log checkpoints', () => {
 
   it('are made by the worker: the writer copies nothing back itself', async () => {
     const { engine, file } = fresh({
-      checkpoints: { intervalMs: 10, truncateAboveBytes: 64 * 1024 * 1024 },
+      checkpoints: { ...DEFAULT_CHECKPOINTS, intervalMs: 10 },
     });
     expect(engine.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     const body = 'x'.repeat(2000);
@@ -182,7 +295,7 @@ describe('write-ahead log checkpoints', () => {
 
   it('keep the log bounded under a load that never pauses', async () => {
     const { engine, file } = fresh({
-      checkpoints: { intervalMs: 10, truncateAboveBytes: 1024 * 1024 },
+      checkpoints: { ...DEFAULT_CHECKPOINTS, intervalMs: 10, truncateAboveBytes: 1024 * 1024 },
     });
     const body = 'x'.repeat(2000);
     let largest = 0;
@@ -197,6 +310,26 @@ describe('write-ahead log checkpoints', () => {
     }
     // Without checkpoints the log would hold all 40 MB.
     expect(largest).toBeLessThan(16 * 1024 * 1024);
+    await engine.close();
+  });
+
+  it('cut the log to nothing once the writes pause, and after a bulk load', async () => {
+    const { engine, file } = fresh({ checkpoints: { ...DEFAULT_CHECKPOINTS, intervalMs: 10 } });
+    const body = 'x'.repeat(2000);
+    for (let turn = 0; turn < 40; turn++) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          engine.commitGrouped([set(`Users/u${turn}_${i}`, { body, turn })]),
+        ),
+      );
+    }
+    expect(walBytes(file)).toBeGreaterThan(DEFAULT_CHECKPOINTS.emptyAboveBytes);
+    await vi.waitFor(() => expect(walBytes(file)).toBe(0), { timeout: 10_000 });
+    engine.bulkSet(
+      Array.from({ length: 5000 }, (_, i) => ({ path: `Users/bulk${i}`, data: { body, i } })),
+    );
+    expect(walBytes(file)).toBe(0);
+    expect(engine.getDoc('Users/bulk4999')?.data).toEqual({ body, i: 4999 });
     await engine.close();
   });
 
