@@ -21,7 +21,9 @@ import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 
-import { fmt, table } from './stats';
+import { fmt, machineLine, table } from './stats';
+
+console.log(machineLine());
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const SIZES = (arg('sizes') ?? '10,100,500').split(',').map(Number);

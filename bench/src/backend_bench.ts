@@ -10,7 +10,9 @@ import { doc, Firestore, onSnapshot, setDoc } from '@/platform/db';
 import { createMemoryDb } from '@/platform/db/memory';
 import { createLocalPlatform } from '@/platform/local_platform';
 
-import { fmt, percentile, table } from './stats';
+import { fmt, machineLine, percentile, table } from './stats';
+
+console.log(machineLine());
 
 const WRITES = 3000;
 const IN_FLIGHT = 64;

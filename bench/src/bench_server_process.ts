@@ -5,7 +5,7 @@ import { Session } from 'node:inspector/promises';
 import { performance } from 'node:perf_hooks';
 
 import type { Write } from '@mirelo/docstore';
-import type { DeliveryMode } from '@mirelo/server';
+import { type DeliveryMode, EARLIER_STORAGE } from '@mirelo/server';
 import { startTestServer } from '@mirelo/server/testing';
 
 export type BenchServerRequest =
@@ -33,7 +33,11 @@ const pairs = Number(process.env.BENCH_PAIRS ?? 1000);
 
 const reply = (message: BenchServerReply) => process.send!(message);
 
-const server = await startTestServer({ delivery });
+// `earlier`: the storage as it was before rowid rows, a sized cache and bounded groups.
+const server = await startTestServer({
+  delivery,
+  ...(process.env.BENCH_STORAGE === 'earlier' ? { storage: EARLIER_STORAGE } : {}),
+});
 const tokens: Record<string, string> = {};
 const seed: Write[] = [];
 for (let i = 0; i < pairs; i++) {

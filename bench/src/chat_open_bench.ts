@@ -17,7 +17,9 @@ import {
   phoneContext,
   throttle,
 } from './phone_browser';
-import { fmt, percentile, table } from './stats';
+import { fmt, machineLine, percentile, table } from './stats';
+
+console.log(machineLine());
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const SIZES = (arg('sizes') ?? '50,500,2000').split(',').map(Number);

@@ -9,7 +9,9 @@ import { GeoPoint, serverTimestamp } from '@mirelo/docstore';
 import { character, renderPicture } from '@mirelo/server/demo';
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
-import { fmt, percentile, table } from './stats';
+import { fmt, machineLine, percentile, table } from './stats';
+
+console.log(machineLine());
 
 function folderBytes(dir: string): number {
   let total = 0;

@@ -5,7 +5,7 @@
 // `--sizes=10000,100000` picks city sizes; `--engine=server` runs through the embedded server
 // over a real socket (as the app does), `--engine=sqlite` on its SQLite engine in this process,
 // `--engine=memory` on the in-memory engine.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -43,7 +43,19 @@ interface Opened {
   engine: DocumentEngine;
   db: Firestore;
   docsRead(): number;
+  /** The write-ahead log's size on disk now (NaN without one). */
+  walBytes(): number;
   close(): Promise<void>;
+}
+
+function walOf(file: string): () => number {
+  return () => {
+    try {
+      return statSync(`${file}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
 }
 
 async function open(size: number): Promise<Opened> {
@@ -51,7 +63,7 @@ async function open(size: number): Promise<Opened> {
     const engine = new MemoryEngine();
     for (const d of world(size, ME)) engine.commit({ op: 'set', path: d.path, data: d.data });
     const db = new Firestore(createMemoryDb(engine));
-    return { engine, db, docsRead: () => NaN, close: async () => {} };
+    return { engine, db, docsRead: () => NaN, walBytes: () => NaN, close: async () => {} };
   }
   if (ENGINE === 'server') {
     const server = await startTestServer();
@@ -67,6 +79,7 @@ async function open(size: number): Promise<Opened> {
       engine: server.engine,
       db: device.db,
       docsRead: () => server.engine.stats.docsRead,
+      walBytes: walOf(join(server.dataDir, 'mirelo.db')),
       close: async () => {
         device.connection.close();
         await server.dispose();
@@ -81,6 +94,7 @@ async function open(size: number): Promise<Opened> {
     engine,
     db: new Firestore(createMemoryDb(engine)),
     docsRead: () => engine.stats.docsRead,
+    walBytes: walOf(join(dir, 'bench.db')),
     close: async () => {
       await engine.close();
       rmSync(dir, { recursive: true, force: true });
@@ -140,7 +154,8 @@ for (const size of SIZES) {
   const tLoad = performance.now();
   const opened = await open(size);
   console.log(
-    `${size.toLocaleString('en')} people loaded in ${fmt((performance.now() - tLoad) / 1000, 1)} s`,
+    `${size.toLocaleString('en')} people loaded in ${fmt((performance.now() - tLoad) / 1000, 1)} s; ` +
+      `write-ahead log after the load: ${fmt(opened.walBytes() / 2 ** 20, 1)} MB`,
   );
   const billed = billedReads(opened.db.backend);
   const db = billed.db;

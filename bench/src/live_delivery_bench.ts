@@ -2,11 +2,13 @@
 // own socket, the embedded backend in its own process with its access rules on. Messages go out
 // at a fixed offered rate, stepping up, each as the chat writes it (both copies and both summaries
 // in one batch); the figure is the time from a message's planned send to the receiver's live
-// conversation list showing it. Both delivery designs run side by side, taking the rates in turn:
-// whole snapshots (the earlier one) and changes. Then the delay of one write to 1 and to
-// 100 listeners of one document.
+// conversation list showing it. The designs run side by side, taking the rates in turn: `earlier`
+// (changes delivered, on the storage as it was before rowid rows, a sized cache and bounded
+// groups), `delta` (the current server), `full` (whole snapshots, the design before changes) and
+// `bare`, a plain `ws` relay with no storage at all, as the reference. Then the delay of one write
+// to 1 and to 100 listeners of one document.
 //
-//   --pairs=1000  --rates=100,300,600,1000,1500  --seconds=4  --designs=full,delta  --profile=1000
+//   --pairs=1000  --rates=300,1000,1500,3000  --seconds=4  --designs=earlier,delta,bare  --profile=1000
 //   --requests=1 (all four writes in one batch, as the chat sends them) or 2 (each copy in a batch
 //   of its own, one after the other)
 import { type ChildProcess, fork } from 'node:child_process';
@@ -28,13 +30,13 @@ import type {
   BenchServerReply,
   BenchServerRequest,
 } from './bench_server_process';
-import { fmt, percentile, table } from './stats';
+import { fmt, machineLine, percentile, table } from './stats';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const PAIRS = Number(arg('pairs') ?? 1000);
-const RATES = (arg('rates') ?? '100,300,600,1000,1500').split(',').map(Number);
+const RATES = (arg('rates') ?? '300,1000,1500,3000').split(',').map(Number);
 const SECONDS = Number(arg('seconds') ?? 4);
-const DESIGNS = (arg('designs') ?? 'full,delta').split(',');
+const DESIGNS = (arg('designs') ?? 'earlier,delta,bare').split(',');
 const PROFILE_RATE = Number(arg('profile') ?? 1000);
 const REQUESTS = Number(arg('requests') ?? 1);
 const FANOUT_ROUNDS = 200;
@@ -54,11 +56,13 @@ class ServerProcess {
   }
 
   static async start(design: string): Promise<{ server: ServerProcess; ready: BenchServerReady }> {
-    const child = fork(fileURLToPath(new URL('./bench_server_process.ts', import.meta.url)), [], {
+    const file = design === 'bare' ? './bare_relay_process.ts' : './bench_server_process.ts';
+    const child = fork(fileURLToPath(new URL(file, import.meta.url)), [], {
       execArgv: ['--import', 'tsx'],
       env: {
         ...process.env,
-        BENCH_DELIVERY: design,
+        BENCH_DELIVERY: design === 'earlier' ? 'delta' : design,
+        BENCH_STORAGE: design === 'earlier' ? 'earlier' : 'current',
         BENCH_PAIRS: String(PAIRS),
         MIRELO_QUIET: '1',
       },
@@ -390,6 +394,7 @@ async function oneDocument(
   return { each: each.slice(n * 10), last: last.slice(10) };
 }
 
+console.log(machineLine());
 console.log(
   `Live delivery under a steady load: ${PAIRS.toLocaleString('en')} conversations, each person on their own socket, ` +
     `the server in its own process, ${SECONDS} s per rate, ${REQUESTS === 1 ? 'one request' : 'two requests'} per message (node ${process.version})`,
@@ -436,6 +441,11 @@ for (const s of servers) {
   [...s.pairs.senders, ...s.pairs.receivers].forEach((p) => p.close());
 }
 for (const { design, server, ready } of servers) {
+  // The relay keeps no documents: it has no listeners of one to time.
+  if (design === 'bare') {
+    await server.ask({ cmd: 'stop' });
+    continue;
+  }
   await server.ask({ cmd: 'allow-everything' });
   await server.busyMs();
   const one = await oneDocument(ready, 1);
@@ -518,3 +528,4 @@ if (fanProfile) {
     ),
   );
 }
+process.exit(0);

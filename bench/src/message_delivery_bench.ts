@@ -16,7 +16,9 @@ import { userModel } from '@/models/user_model';
 import { Firestore, GeoPoint, Timestamp } from '@/platform/db';
 import { createMemoryDb } from '@/platform/db/memory';
 
-import { fmt, percentile, table } from './stats';
+import { fmt, machineLine, percentile, table } from './stats';
+
+console.log(machineLine());
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const PAIRS = (arg('pairs') ?? '1,100,1000').split(',').map(Number);

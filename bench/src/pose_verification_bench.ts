@@ -6,7 +6,9 @@
 import { startTestServer } from '@mirelo/server/testing';
 
 import { appDist, CPU_SLOWDOWN, launchChromium, phoneContext, throttle } from './phone_browser';
-import { fmt, percentile, table } from './stats';
+import { fmt, machineLine, percentile, table } from './stats';
+
+console.log(machineLine());
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const RUNS = Number(arg('runs') ?? 5);

@@ -7,7 +7,9 @@ import { performance } from 'node:perf_hooks';
 import { serverTimestamp, type WriteMap } from '@mirelo/docstore';
 import { startTestServer } from '@mirelo/server/testing';
 
-import { fmt, percentile, table } from './stats';
+import { fmt, machineLine, percentile, table } from './stats';
+
+console.log(machineLine());
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const PUSHES = Number(arg('pushes') ?? 300);

@@ -20,6 +20,10 @@ import {
 import { collection, Firestore, query, where } from '@/platform/db';
 import { createMemoryDb } from '@/platform/db/memory';
 
+import { machineLine } from './stats';
+
+console.log(machineLine());
+
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const SIZES = (arg('sizes') ?? '10000,100000,1000000').split(',').map(Number);
 const ENGINE = arg('engine') ?? 'sqlite';

@@ -19,8 +19,10 @@ import { spawnServerProcess } from '@mirelo/server/testing';
 import { GeoFire } from '@/geo/geo_fire';
 
 import { message } from './child_message';
-import { fmt, percentile, table } from './stats';
+import { fmt, machineLine, percentile, table } from './stats';
 import type { SliceResult, SliceTask } from './swipe_load_clients';
+
+console.log(machineLine());
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const PEOPLE = Number(arg('people') ?? 2000);

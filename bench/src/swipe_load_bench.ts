@@ -4,19 +4,21 @@
 // match record on both people's live match lists (and from a like to its notice on the liked
 // person's live notification list). The people are spread over client processes, partners in
 // the same one so both of their lists are timed on one clock.
-// `--people=2000 --rate=4000 --swipes=20 --clients=4`.
+// Each offered rate runs twice, on the earlier storage and on the current one, in one run.
+// `--people=2000 --rate=1000,4000,8000 --swipes=20 --clients=6`.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 import { message } from './child_message';
-import { fmt, percentile, table } from './stats';
+import { fmt, machineLine, percentile, table } from './stats';
 import type { SliceResult, SliceTask } from './swipe_load_clients';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const PEOPLE = Number(arg('people') ?? 2000);
-const RATES = (arg('rate') ?? '1000,4000').split(',').map(Number);
+const RATES = (arg('rate') ?? '1000,4000,8000').split(',').map(Number);
 const SWIPES = Number(arg('swipes') ?? 20);
-const CLIENTS = Number(arg('clients') ?? 4);
+const CLIENTS = Number(arg('clients') ?? 6);
+const DESIGNS = (arg('designs') ?? 'earlier,current').split(',');
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const childOptions = {
@@ -30,92 +32,118 @@ const childOptions = {
   env: { ...process.env, MIRELO_QUIET: '1' },
 };
 
+console.log(machineLine());
 console.log(
   `Swipe load: ${PEOPLE.toLocaleString('en')} people, ${SWIPES} swipes each, one socket per person ` +
     `over ${CLIENTS} client processes, the server in its own process (node ${process.version})`,
 );
 const rows: (string | number)[][] = [];
 const where: (string | number)[][] = [];
-for (const rate of RATES) {
-  const server = fork(here('./swipe_load_server.ts'), [String(PEOPLE)], childOptions);
-  const { url, accounts } = await message<{ url: string; accounts: SliceTask['people'] }>(
-    server,
-    'ready',
-  );
-  const clients = Array.from({ length: CLIENTS }, () =>
-    fork(here('./swipe_load_clients.ts'), [], childOptions),
-  );
-  await Promise.all(clients.map((c) => message(c, 'ready')));
-  // Slices of even size keep partners (0 and 1, 2 and 3, …) together.
-  const size = Math.ceil(PEOPLE / CLIENTS / 2) * 2;
-  server.send({ type: 'start' });
-  const results = await Promise.all(
-    clients.map((c, i) => {
-      const people = accounts.slice(i * size, (i + 1) * size);
-      const task: SliceTask = {
-        url,
-        people,
-        rate: (rate * people.length) / PEOPLE,
-        swipesEach: SWIPES,
-        seed: 7 + i,
-      };
-      const done = message<{ result: SliceResult }>(c, 'result');
-      c.send(task);
-      return done.then((m) => m.result);
-    }),
-  );
-  server.send({ type: 'stop' });
-  const stats = await message<{
-    cpuMs: number;
-    loopP99Ms: number;
-    loopMaxMs: number;
-    likes: number;
-  }>(server, 'stats');
-  server.send({ type: 'exit' });
-  for (const c of clients) c.kill();
+const limits: string[] = [];
+for (const rate of RATES)
+  for (const design of DESIGNS) {
+    const server = fork(here('./swipe_load_server.ts'), [String(PEOPLE), design], childOptions);
+    const { url, accounts } = await message<{ url: string; accounts: SliceTask['people'] }>(
+      server,
+      'ready',
+    );
+    const clients = Array.from({ length: CLIENTS }, () =>
+      fork(here('./swipe_load_clients.ts'), [], childOptions),
+    );
+    await Promise.all(clients.map((c) => message(c, 'ready')));
+    // Slices of even size keep partners (0 and 1, 2 and 3, …) together.
+    const size = Math.ceil(PEOPLE / CLIENTS / 2) * 2;
+    server.send({ type: 'start' });
+    const results = await Promise.all(
+      clients.map((c, i) => {
+        const people = accounts.slice(i * size, (i + 1) * size);
+        const task: SliceTask = {
+          url,
+          people,
+          rate: (rate * people.length) / PEOPLE,
+          swipesEach: SWIPES,
+          seed: 7 + i,
+        };
+        const done = message<{ result: SliceResult }>(c, 'result');
+        c.send(task);
+        return done.then((m) => m.result);
+      }),
+    );
+    server.send({ type: 'stop' });
+    const stats = await message<{
+      cpuMs: number;
+      loopBusy: number;
+      loopBusyMs: number;
+      loopP99Ms: number;
+      loopMaxMs: number;
+      likes: number;
+      mutual: number;
+      matchRecords: number;
+    }>(server, 'stats');
+    server.send({ type: 'exit' });
+    for (const c of clients) c.kill();
 
-  const all = <K extends keyof SliceResult>(k: K) =>
-    results.flatMap((r) => r[k] as unknown as number[]);
-  const swipes = results.reduce((n, r) => n + r.swipes, 0);
-  const failures = results.reduce((n, r) => n + r.failures, 0);
-  const wallMs = Math.max(...results.map((r) => r.wallMs));
-  const held = (swipes / wallMs) * 1000;
-  const matchMs = all('matchMs');
-  const noticeMs = all('noticeMs');
-  rows.push([
-    rate.toLocaleString('en'),
-    fmt(held, 0),
-    `${swipes.toLocaleString('en')}${failures ? ` (${failures} failed: ${results.find((r) => r.firstError)?.firstError})` : ''}`,
-    fmt(percentile(all('swipeMs'), 50), 1),
-    fmt(percentile(all('swipeMs'), 99), 1),
-    fmt(percentile(all('lagMs'), 99), 1),
-    matchMs.length.toLocaleString('en'),
-    fmt(percentile(matchMs, 50), 1),
-    fmt(percentile(matchMs, 99), 1),
-    fmt(percentile(noticeMs, 99), 1),
-  ]);
-  const clientCpu = results.reduce((n, r) => n + r.cpuMs, 0);
-  where.push([
-    rate.toLocaleString('en'),
-    `${fmt((100 * stats.cpuMs) / wallMs, 0)} %`,
-    fmt(stats.loopP99Ms, 1),
-    fmt(stats.loopMaxMs, 1),
-    `${fmt((100 * clientCpu) / wallMs / CLIENTS, 0)} %`,
-    stats.likes.toLocaleString('en'),
-  ]);
-  await new Promise((r) => server.once('exit', r));
-}
+    const all = <K extends keyof SliceResult>(k: K) =>
+      results.flatMap((r) => r[k] as unknown as number[]);
+    const swipes = results.reduce((n, r) => n + r.swipes, 0);
+    const failures = results.reduce((n, r) => n + r.failures, 0);
+    const wallMs = Math.max(...results.map((r) => r.wallMs));
+    const held = (swipes / wallMs) * 1000;
+    const matchMs = all('matchMs');
+    const noticeMs = all('noticeMs');
+    const pairs = results.reduce((n, r) => n + r.pairs, 0);
+    const clientCpu = results.reduce((n, r) => n + r.cpuMs, 0);
+    const clientBusy = clientCpu / wallMs / CLIENTS;
+    // Each person waits for their swipe's answer before the next: a late start is the server's
+    // delay, unless the clients themselves had no time left to start swipes on schedule.
+    if (held < rate * 0.95 && clientBusy > 0.85) {
+      limits.push(
+        `${rate.toLocaleString('en')}/s on the ${design} design: the ${CLIENTS} client processes were ` +
+          `${fmt(100 * clientBusy, 0)} % busy, so they could not offer this rate themselves; ` +
+          `the held figure is the clients' limit as much as the server's.`,
+      );
+    }
+    rows.push([
+      rate.toLocaleString('en'),
+      design,
+      fmt(held, 0),
+      `${swipes.toLocaleString('en')}${failures ? ` (${failures} failed: ${results.find((r) => r.firstError)?.firstError})` : ''}`,
+      fmt(percentile(all('swipeMs'), 50), 1),
+      fmt(percentile(all('swipeMs'), 99), 1),
+      fmt(percentile(all('lagMs'), 99), 1),
+      `${(stats.matchRecords / 2).toLocaleString('en')} of ${stats.mutual.toLocaleString('en')} mutual (${pairs.toLocaleString('en')} partner pairs)`,
+      `${matchMs.length.toLocaleString('en')}`,
+      fmt(percentile(matchMs, 50), 1),
+      fmt(percentile(matchMs, 99), 1),
+      fmt(percentile(noticeMs, 99), 1),
+    ]);
+    where.push([
+      rate.toLocaleString('en'),
+      design,
+      `${fmt((100 * stats.cpuMs) / wallMs, 0)} %`,
+      `${fmt(100 * stats.loopBusy, 0)} %`,
+      fmt(stats.loopBusyMs / swipes, 3),
+      fmt(stats.cpuMs / swipes, 3),
+      fmt(stats.loopP99Ms, 1),
+      fmt(stats.loopMaxMs, 1),
+      `${fmt(100 * clientBusy, 0)} %`,
+      stats.likes.toLocaleString('en'),
+    ]);
+    await new Promise((r) => server.once('exit', r));
+  }
 console.log('');
 console.log(
   table(
     [
       'target /s',
+      'design',
       'held /s',
       'swipes',
       'swipe p50 ms',
       'swipe p99 ms',
       'start lag p99 ms',
-      'matches',
+      'matches stored',
+      'timed on both lists',
       'match p50 ms',
       'match p99 ms',
       'like notice p99 ms',
@@ -128,7 +156,11 @@ console.log(
   table(
     [
       'target /s',
+      'design',
       'server CPU (one core)',
+      'event loop busy',
+      'loop ms per swipe (with connecting)',
+      'server CPU ms per swipe (same)',
       'server loop delay p99 ms',
       'loop delay max ms',
       'CPU per client process',
@@ -137,3 +169,10 @@ console.log(
     where,
   ),
 );
+for (const line of limits) console.log(`\nNote: ${line}`);
+console.log(
+  '\nDesigns: "earlier" keeps documents keyed by path, a 2 MB page cache, every index row of a ' +
+    'document rewritten on each write and unbounded groups; "current" has rowid rows, a 64 MB ' +
+    'cache, index rows for changed values only and groups bounded in size and time.',
+);
+process.exit(0);

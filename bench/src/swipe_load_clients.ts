@@ -46,6 +46,8 @@ export interface SliceResult {
   swipeMs: number[];
   /** From the start of a second like to the match record on both people's live match lists. */
   matchMs: number[];
+  /** Pairs of partners in this slice, who like each other. */
+  pairs: number;
   /** From the start of a like to its notice on the liked person's live notification list. */
   noticeMs: number[];
   /** How far behind its schedule a swipe started. */
@@ -248,6 +250,7 @@ async function run(task: SliceTask): Promise<SliceResult> {
     wallMs: 0,
     swipeMs: [],
     matchMs: [],
+    pairs: Math.floor(n / 2),
     noticeMs: [],
     lagMs: [],
     cpuMs: 0,
@@ -284,7 +287,10 @@ async function run(task: SliceTask): Promise<SliceResult> {
                 );
               }
               const matched = await like(me, other, acked);
-              if (matched && attempt === 0) {
+              // The second like of partners makes a match whether or not this device saw the
+              // first one (the server then makes it): timed from its start to both lists.
+              const secondOfPair = target === (i ^ 1) && i % 2 === 1;
+              if ((matched || secondOfPair) && attempt === 0) {
                 pending.push(
                   Promise.all([
                     waitFor(me.seenMatches, me.onMatch, other.uid),

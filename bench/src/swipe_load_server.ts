@@ -1,15 +1,22 @@
 // The embedded server of the swipe load benchmark, in a process of its own: it makes the
 // accounts and profiles, tells the parent where it listens and who may sign in, and at the end
 // reports its own CPU time and event-loop delay.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { type EventLoopUtilization, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { type DocumentData, Timestamp } from '@mirelo/docstore';
+import { EARLIER_STORAGE, type SqliteEngineOptions } from '@mirelo/server';
 import { startTestServer } from '@mirelo/server/testing';
 
 import { GeoFire } from '@/geo/geo_fire';
 
 const people = Number(process.argv[2] ?? 2000);
-const server = await startTestServer();
+// `earlier`: the storage as it was before rowid rows, a sized cache and bounded groups.
+const design = process.argv[3] ?? 'current';
+// SWIPE_STORAGE (JSON) adds storage options to either design, for experiments.
+const extra = JSON.parse(process.env.SWIPE_STORAGE ?? '{}') as SqliteEngineOptions;
+const server = await startTestServer({
+  storage: { ...(design === 'earlier' ? EARLIER_STORAGE : {}), ...extra },
+});
 const geo = new GeoFire();
 const accounts: { uid: string; token: string }[] = [];
 const docs: { path: string; data: DocumentData }[] = [];
@@ -43,21 +50,45 @@ for (let i = 0; i < docs.length; i += 500) {
   );
 }
 
+/** Likes stored, pairs who like each other, and match records (two per match). */
+function likesAndMatches() {
+  const likes = server.engine.runQuery({ collection: 'Likes', filters: [], orderBy: [] });
+  const pairs = new Set(
+    likes.map((d) => `${String(d.data.liked_by_user_id)} ${String(d.data.liked_user_id)}`),
+  );
+  let mutual = 0;
+  for (const d of likes) {
+    const a = String(d.data.liked_by_user_id);
+    const b = String(d.data.liked_user_id);
+    if (a < b && pairs.has(`${b} ${a}`)) mutual++;
+  }
+  const matchRecords = server.engine.db
+    .prepare("SELECT count(*) FROM docs WHERE parent LIKE 'Connections/%/Matches'")
+    .pluck()
+    .get() as number;
+  return { likes: likes.length, mutual, matchRecords };
+}
+
 const loop = monitorEventLoopDelay({ resolution: 5 });
 let cpuAtStart = process.cpuUsage();
+let eluAtStart: EventLoopUtilization = performance.eventLoopUtilization();
 process.on('message', (m: { type: string }) => {
   if (m.type === 'start') {
     loop.enable();
     cpuAtStart = process.cpuUsage();
+    eluAtStart = performance.eventLoopUtilization();
   } else if (m.type === 'stop') {
     loop.disable();
     const cpu = process.cpuUsage(cpuAtStart);
     process.send!({
       type: 'stats',
       cpuMs: (cpu.user + cpu.system) / 1000,
+      // The event loop's own busy time: the one thread every request passes through.
+      loopBusy: performance.eventLoopUtilization(eluAtStart).utilization,
+      loopBusyMs: performance.eventLoopUtilization(eluAtStart).active,
       loopP99Ms: loop.percentile(99) / 1e6,
       loopMaxMs: loop.max / 1e6,
-      likes: server.engine.runQuery({ collection: 'Likes', filters: [], orderBy: [] }).length,
+      ...likesAndMatches(),
     });
   } else if (m.type === 'exit') {
     void server.dispose().then(() => process.exit(0));

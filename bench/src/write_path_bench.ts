@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 import WebSocket from 'ws';
 
-import { fmt, percentile, table } from './stats';
+import { fmt, machineLine, percentile, table } from './stats';
 import type { StorageKind } from './write_path_server';
+
+console.log(machineLine());
 
 const QUICK = process.argv.includes('--quick');
 const THROUGHPUT_WRITES = QUICK ? 8000 : 40_000;

@@ -6,4 +6,9 @@ export { registerFunctions } from './register_functions';
 export { SendTurns } from './send_turns';
 export { SocketSession } from './socket';
 export type { DeliveryMode } from './socket';
-export { PREVIOUS_DESIGN, SqliteEngine, type SqliteEngineOptions } from './sqlite_engine';
+export {
+  EARLIER_STORAGE,
+  PREVIOUS_DESIGN,
+  SqliteEngine,
+  type SqliteEngineOptions,
+} from './sqlite_engine';

@@ -255,7 +255,7 @@ export class SqliteEngine extends DocumentEngine {
     this.groupCommit = options.groupCommit ?? true;
     this.indexChangesOnly = options.indexChangesOnly ?? true;
     this.maxGroupWrites = options.maxGroupWrites ?? 500;
-    this.maxGroupMs = options.maxGroupMs ?? 10;
+    this.maxGroupMs = options.maxGroupMs ?? 30;
     this.indexed = options.indexedFields ?? QUERIED_FIELDS;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -331,13 +331,17 @@ export class SqliteEngine extends DocumentEngine {
       ),
     };
     // One prepared transaction for every write: the document and its index entries commit together.
-    // Inside a transaction already open (a group's) they become a savepoint.
-    this.storeTx = this.db.transaction((path: string, parent: string, doc: DocRecord | null) =>
+    // Inside a transaction already open (a group's) they become a savepoint. Each takes the write
+    // lock as it begins: a transaction that read first could not wait for a checkpoint's moment
+    // with the lock, and would fail at once.
+    const storeOne = this.db.transaction((path: string, parent: string, doc: DocRecord | null) =>
       this.storeUnlocked(path, parent, doc),
     );
-    this.storeManyTx = this.db.transaction((docs: StoredChange[]) => {
+    const storeMany = this.db.transaction((docs: StoredChange[]) => {
       for (const d of docs) this.storeUnlocked(d.path, d.parent, d.doc, d.before);
     });
+    this.storeTx = (path, parent, doc) => storeOne.immediate(path, parent, doc);
+    this.storeManyTx = (docs) => storeMany.immediate(docs);
     const indexed = this.db.prepare('SELECT 1 FROM field_values LIMIT 1').get();
     const stored = this.db.prepare('SELECT 1 FROM docs LIMIT 1').get();
     const indexLayout = this.db.pragma('user_version', { simple: true }) as number;
