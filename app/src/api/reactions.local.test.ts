@@ -9,6 +9,7 @@ import { doc, serverTimestamp, setDoc, updateDoc } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
+import { noticeWords } from '@/test/notice_words';
 import { seedUser } from '@/test/user_fixtures';
 
 import { BlockedUsersApi } from './blocked_users_api';
@@ -45,7 +46,7 @@ beforeAll(async () => {
     });
     actAs(role);
     await setDoc(doc(devices[role].db, 'Users', people[role].uid), {
-      ...seedUser(people[role].uid),
+      ...seedUser(people[role].uid, { user_fullname: role }),
       user_email: email(role),
       user_reg_date: serverTimestamp(),
     });
@@ -62,8 +63,9 @@ describe('reactions of the app through the embedded server and its rules', () =>
     const [ann, bob] = [people.ann.uid, people.bob.uid];
     actAs('ann');
     const api = new VisitsApi();
-    await api._saveVisit('ann, visited your profile', 'none', bob);
-    await api.visitUserProfile('ann, visited your profile', 'none', bob);
+    const words = noticeWords('visit', 'ann');
+    await api._saveVisit(words, 'none', bob);
+    await api.visitUserProfile(words, 'none', bob);
     expect(paths('Visits')).toEqual([`Visits/${ann}_${bob}`]);
     expect(data(`Users/${bob}`)?.user_total_visits).toBe(1);
     expect(

@@ -8,6 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '@/datas/conversation';
 import type { UserNotification } from '@/datas/notification';
 import type { DocumentData, Unsubscribe } from '@/platform/db';
+import { noticeWords } from '@/test/notice_words';
 
 import { ConversationsApi } from './conversations_api';
 import { LikesApi } from './likes_api';
@@ -89,12 +90,7 @@ async function road(w: RoadWorld): Promise<void> {
     const token = String((await w.data(`Users/${other}`))!.user_device_token);
     const match = new Promise<boolean>((resolve) => new MatchesApi().checkMatch(resolve, other));
     const like = new Promise<boolean>((resolve) =>
-      new LikesApi().likeUser(
-        other,
-        `${name[role].split(' ')[0]}, liked your profile`,
-        resolve,
-        token,
-      ),
+      new LikesApi().likeUser(other, noticeWords('like', name[role]), resolve, token),
     );
     const [isMatch, isNewLike] = await Promise.all([match, like]);
     return { isMatch, isNewLike };
@@ -108,7 +104,7 @@ async function road(w: RoadWorld): Promise<void> {
   await vi.waitFor(() =>
     expect(
       bobScreens.notifications.map((n) => [n.n_type, n.n_sender_id, n.n_message, n.n_read]),
-    ).toEqual([['like', ann, 'Ann, liked your profile', false]]),
+    ).toEqual([['like', ann, noticeWords('like', name.ann), false]]),
   );
   await vi.waitFor(async () => expect((await w.data(`Users/${bob}`))!.user_total_likes).toBe(1));
   await vi.waitFor(() => expect(w.pushesTo('bob')).toEqual([{ n_type: 'like', n_sender_id: ann }]));

@@ -16,6 +16,7 @@ import { pairRef } from '@/api/pair_records';
 import { VisitsApi } from '@/api/visits_api';
 import { type DocumentData, serverTimestamp, setDoc } from '@/platform/db';
 import { platform } from '@/platform/platform';
+import { noticeWords } from '@/test/notice_words';
 
 import { PROFILES_FOLDER } from './account_creation';
 import {
@@ -97,7 +98,11 @@ async function send(w: DeletionWorld, from: Role, to: Role, text: string, pictur
 
 async function like(w: DeletionWorld, from: Role, to: Role, withMatch = false) {
   await w.actAs(from);
-  await new LikesApi()._saveLike(w.uid(to), 'liked you', '');
+  await new LikesApi()._saveLike(
+    w.uid(to),
+    noticeWords('like', userModel().user.user_fullname),
+    '',
+  );
   if (withMatch) await new MatchesApi()._saveMatches(w.uid(from), w.uid(to));
 }
 
@@ -155,7 +160,11 @@ async function seed(w: DeletionWorld, { gallery = true } = {}): Promise<Seeded> 
     ['cid', 'bob'],
   ] as const) {
     await w.actAs(from);
-    await new VisitsApi()._saveVisit('visited you', '', w.uid(to));
+    await new VisitsApi()._saveVisit(
+      noticeWords('visit', userModel().user.user_fullname),
+      '',
+      w.uid(to),
+    );
   }
   for (const [from, to] of [
     ['ann', 'cid'],

@@ -9,6 +9,7 @@ import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { type AppPlatform, setPlatform } from '@/platform/platform';
+import { appText } from '@/test/notice_words';
 import { userAt } from '@/test/social_fixtures';
 import { seedUser } from '@/test/user_fixtures';
 
@@ -39,7 +40,8 @@ async function profileOf(role: Role): Promise<User> {
 
 function reactions(matches: string[], messages: string[]) {
   return new Reactions({
-    translate: (k) => k,
+    // The notices in the app's own words, which the rules check; other texts by their keys.
+    translate: (k) => (k.endsWith('_click_and_see') ? (appText(k) ?? k) : k),
     showMessage: (text) => messages.push(text),
     showMatch: (p) => matches.push(p.user_id),
   });

@@ -71,6 +71,34 @@ const RECORDS = new Map<string, RecordRule>([
   ],
 ]);
 
+/**
+ * The app's own words for the notices a person may send: the sender's first
+ * name, a comma and one of these (the English texts of the app's language
+ * table, which a test keeps equal). Any other kind, "alert" above all, is
+ * written by the server or a moderator only.
+ */
+export const NOTICE_TEXTS: Readonly<Record<string, string>> = {
+  like: 'liked your profile. Tap to take a look!',
+  visit: 'visited your profile. Tap to take a look!',
+};
+
+/** The record whose creation a notice of each kind announces. */
+const NOTICE_RECORDS: Readonly<Record<string, string>> = { like: 'Likes', visit: 'Visits' };
+
+const NOTICE_FIELDS = [
+  'n_sender_id',
+  'n_sender_fullname',
+  'n_sender_photo_link',
+  'n_receiver_id',
+  'n_type',
+  'n_message',
+  'n_read',
+  'timestamp',
+];
+
+/** The text before the first blank, or the whole name when it has none. */
+const firstWord = (name: string): string => name.split(' ')[0] ?? '';
+
 /** Counters another person raises by one, each with the record that must be created beside it. */
 const COUNTERS = new Map([
   ['user_total_likes', 'Likes'],
@@ -280,6 +308,40 @@ export function checkRead(caller: Caller, target: ReadTarget): void {
   deny(`no rule allows reading ${path}`);
 }
 
+/**
+ * A notice mirrors a real event: it is created in the batch that creates the
+ * like or visit it announces, names its sender as the sender's profile names
+ * them after the batch, and says what happened in the app's own words.
+ */
+function noticeCreate(uid: string, after: DocRecord, view: BatchView): boolean {
+  const data = after.data;
+  const receiver = field(data, 'n_receiver_id');
+  const type = field(data, 'n_type');
+  if (!isDocId(receiver) || typeof type !== 'string' || !Object.hasOwn(NOTICE_TEXTS, type))
+    return false;
+  if (!Object.keys(data).every((k) => NOTICE_FIELDS.includes(k))) return false;
+  const stamp = field(data, 'timestamp');
+  if (
+    field(data, 'n_read') !== false ||
+    stamp === undefined ||
+    !valuesEqual(stamp, after.updateTime)
+  )
+    return false;
+  const announced = `${NOTICE_RECORDS[type]!}/${uid}_${receiver}`;
+  if (!createdInBatch(view, announced)) return false;
+  if (pairRecordAfter(view, NOTICE_RECORDS[type]!, uid, receiver) === null) return false;
+  const sender = view.after(`Users/${uid}`)?.data;
+  if (!sender) return false;
+  const name = fieldOr(sender, 'user_fullname', '');
+  const photo = fieldOr(sender, 'user_photo_link', '');
+  return (
+    typeof name === 'string' &&
+    field(data, 'n_sender_fullname') === name &&
+    field(data, 'n_sender_photo_link') === photo &&
+    field(data, 'n_message') === `${firstWord(name)}, ${NOTICE_TEXTS[type]!}`
+  );
+}
+
 function checkRecordWrite(
   uid: string,
   collection: string,
@@ -288,11 +350,13 @@ function checkRecordWrite(
   method: Method,
   before: DocRecord | null,
   after: DocRecord | null,
+  view: BatchView,
 ): boolean {
   if (method === 'create') {
     const data = after!.data;
     const target = field(data, rule.target);
     if (field(data, rule.actor) !== uid || !isDocId(target)) return false;
+    if (collection === 'Notifications') return noticeCreate(uid, after!, view);
     return !rule.paired || id === `${uid}_${target}`;
   }
   if (method === 'delete') {
@@ -351,7 +415,7 @@ export function checkWrite(caller: Caller, change: StagedChange, view: BatchView
 
   const record = RECORDS.get(root!);
   if (record && segments.length === 2) {
-    if (checkRecordWrite(uid, root!, segments[1]!, record, method, before, after)) return;
+    if (checkRecordWrite(uid, root!, segments[1]!, record, method, before, after, view)) return;
     refuse();
   }
 

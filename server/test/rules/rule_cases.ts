@@ -95,7 +95,7 @@ export const SEED: { path: string; data: CaseData }[] = [
   }),
   user('bob', { user_total_likes: 0, user_total_visits: 0 }),
   user('carol', { user_status: 'blocked' }),
-  user('dave', { user_status: 'hidden' }),
+  user('dave', { user_status: 'hidden', user_fullname: 'Dave Brown' }),
   user('frank', { user_status: 'flagged' }),
   user('gina'),
   user('ivy'),
@@ -174,20 +174,37 @@ const update = (path: string, data: CaseData): WriteOp => ({ kind: 'update', pat
 const remove = (path: string): WriteOp => ({ kind: 'delete', path });
 const batch = (...writes: WriteOp[]): RuleOp => ({ kind: 'batch', writes });
 
+/** The name a seeded person's profile carries ("" without one). */
+const seededName = (uid: string): string => {
+  const name = SEED.find((d) => d.path === `Users/${uid}`)?.data.user_fullname;
+  return typeof name === 'string' ? name : '';
+};
+
+/** A notice of a like or visit as the app writes it: the sender as their profile names them. */
+const notice = (by: string, on: string, type: 'like' | 'visit', extra: CaseData = {}): CaseData => {
+  const name = seededName(by);
+  const words =
+    type === 'like'
+      ? 'liked your profile. Tap to take a look!'
+      : 'visited your profile. Tap to take a look!';
+  return {
+    n_sender_id: by,
+    n_sender_fullname: name,
+    n_sender_photo_link: '',
+    n_receiver_id: on,
+    n_type: type,
+    n_message: `${name.split(' ')[0]}, ${words}`,
+    n_read: false,
+    timestamp: serverTime,
+    ...extra,
+  };
+};
+
 /** Everything one like writes when it completes a match, as the app sends it in one request. */
 const likeThatMatches = (by: string, on: string): WriteOp[] => [
   set(`Likes/${by}_${on}`, { liked_user_id: on, liked_by_user_id: by, timestamp: serverTime }),
   update(`Users/${on}`, { user_total_likes: plus(1) }),
-  set(`Notifications/like_${by}_${on}`, {
-    n_sender_id: by,
-    n_sender_fullname: 'Someone',
-    n_sender_photo_link: '',
-    n_receiver_id: on,
-    n_type: 'like',
-    n_message: 'Someone, liked your profile',
-    n_read: false,
-    timestamp: serverTime,
-  }),
+  set(`Notifications/like_${by}_${on}`, notice(by, on, 'like')),
   set(`Connections/${by}/Matches/${on}`, { timestamp: serverTime }),
   set(`Connections/${on}/Matches/${by}`, { timestamp: serverTime }),
 ];
@@ -671,6 +688,8 @@ interface RecordKind {
   target: string;
   targetDeletes: boolean;
   paired: boolean;
+  /** False for records that only ever come beside the event they announce (notifications). */
+  standsAlone?: boolean;
   /** The seeded record's target (alice acted on them) and its id. */
   seededTarget: string;
   seededId: string;
@@ -719,6 +738,7 @@ const RECORD_KINDS: RecordKind[] = [
     target: 'n_receiver_id',
     targetDeletes: true,
     paired: false,
+    standsAlone: false,
     seededTarget: 'bob',
     seededId: 'note_ab',
   },
@@ -726,7 +746,7 @@ const RECORD_KINDS: RecordKind[] = [
 
 /** The same rules for every record that names an acting and a target person (alice acted first). */
 const recordCases: RuleCase[] = RECORD_KINDS.flatMap(
-  ({ collection, actor, target, targetDeletes, paired, seededTarget, seededId }) => {
+  ({ collection, actor, target, targetDeletes, paired, standsAlone, seededTarget, seededId }) => {
     const seeded = `${collection}/${seededId}`;
     const fresh = `${collection}/${paired ? 'alice_kate' : 'new_note'}`;
     const record = (by: string, on: string): CaseData => ({
@@ -735,11 +755,17 @@ const recordCases: RuleCase[] = RECORD_KINDS.flatMap(
       timestamp: serverTime,
     });
     const cases: RuleCase[] = [
-      allow(
-        `${collection}: created with the caller acting`,
-        'alice',
-        set(fresh, record('alice', 'kate')),
-      ),
+      standsAlone === false
+        ? deny(
+            `${collection}: not created on its own, even with the caller acting`,
+            'alice',
+            set(fresh, record('alice', 'kate')),
+          )
+        : allow(
+            `${collection}: created with the caller acting`,
+            'alice',
+            set(fresh, record('alice', 'kate')),
+          ),
       deny(
         `${collection}: not created in another's name`,
         'alice',
@@ -867,6 +893,85 @@ const notificationCases: RuleCase[] = [
     update('Notifications/note_ab', { n_read: true, n_type: 'alert' }),
   ),
   deny('the read mark is a boolean', 'bob', update('Notifications/note_ab', { n_read: 'yes' })),
+
+  // A notice is written only beside the new like or visit it announces, as the app writes it.
+  allow(
+    'a like and its notice go in one batch',
+    'alice',
+    batch(
+      set('Likes/alice_kate', { liked_user_id: 'kate', liked_by_user_id: 'alice' }),
+      set('Notifications/n_like', notice('alice', 'kate', 'like')),
+    ),
+  ),
+  allow(
+    'a first visit and its notice go in one batch',
+    'alice',
+    batch(
+      set('Visits/alice_kate', { visited_user_id: 'kate', visited_by_user_id: 'alice' }),
+      set('Notifications/n_visit', notice('alice', 'kate', 'visit')),
+    ),
+  ),
+  deny(
+    'a notice without its like',
+    'alice',
+    set('Notifications/n_alone', notice('alice', 'kate', 'like')),
+  ),
+  deny(
+    'a notice beside a like that already existed',
+    'alice',
+    batch(
+      set('Likes/alice_bob', { liked_user_id: 'bob', liked_by_user_id: 'alice' }),
+      set('Notifications/n_again', notice('alice', 'bob', 'like')),
+    ),
+  ),
+  deny(
+    'a notice to someone other than the liked person',
+    'alice',
+    batch(
+      set('Likes/alice_kate', { liked_user_id: 'kate', liked_by_user_id: 'alice' }),
+      set('Notifications/n_other', notice('alice', 'liam', 'like')),
+    ),
+  ),
+  deny(
+    'a like notice beside a visit',
+    'alice',
+    batch(
+      set('Visits/alice_kate', { visited_user_id: 'kate', visited_by_user_id: 'alice' }),
+      set('Notifications/n_kind', notice('alice', 'kate', 'like')),
+    ),
+  ),
+  ...(
+    [
+      ['with another sender name', { n_sender_fullname: 'Mirelo Team' }],
+      ['with another photo', { n_sender_photo_link: 'https://tracker.example/me.png' }],
+      [
+        'with text of its own',
+        { n_message: 'Mirelo security: your account is locked. Sign in at http://evil.example' },
+      ],
+      ['of kind "alert"', { n_type: 'alert' }],
+      ['of kind "message"', { n_type: 'message' }],
+      ['already read', { n_read: true }],
+      ['with a time of its own', { timestamp: 1 }],
+      ['with a field more', { n_link: 'http://evil.example' }],
+    ] as [string, CaseData][]
+  ).map(([name, extra]) =>
+    deny(
+      `a notice beside its like, but ${name}`,
+      'alice',
+      batch(
+        set('Likes/alice_kate', { liked_user_id: 'kate', liked_by_user_id: 'alice' }),
+        set('Notifications/n_forged', notice('alice', 'kate', 'like', extra)),
+      ),
+    ),
+  ),
+  deny(
+    'no notice in the name of another sender, even beside their like',
+    'alice',
+    batch(
+      set('Likes/alice_kate', { liked_user_id: 'kate', liked_by_user_id: 'alice' }),
+      set('Notifications/n_name', notice('liam', 'kate', 'like')),
+    ),
+  ),
 ];
 
 const matchCases: RuleCase[] = [

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { DocstoreError, MemoryEngine } from '@mirelo/docstore';
 
-import { type Caller, checkBatch, checkRead } from '../../src/rules/rules';
+import { type Caller, checkBatch, checkRead, NOTICE_TEXTS } from '../../src/rules/rules';
 import { querySpecOf, toWriteMap, writesOf } from './case_writes';
 import { emailOf, LATER_LEGITIMATE, RULE_CASES, type RuleCase, SEED } from './rule_cases';
 
@@ -76,5 +76,21 @@ describe('access rules of the embedded server', () => {
             );
       expect(changed, c.name).toBe(true);
     }
+  });
+});
+
+describe("the notices' own words", () => {
+  it('are the texts of the app’s language table', async () => {
+    const { readFileSync } = await import('node:fs');
+    const table = JSON.parse(
+      readFileSync(new URL('../../../app/public/assets/lang/en.json', import.meta.url), 'utf8'),
+    ) as Record<string, string>;
+    expect(NOTICE_TEXTS).toEqual({
+      like: table.liked_your_profile_click_and_see,
+      visit: table.visited_your_profile_click_and_see,
+    });
+    // firestore.rules states the same words.
+    const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8');
+    for (const words of Object.values(NOTICE_TEXTS)) expect(rules).toContain(`'${words}'`);
   });
 });
