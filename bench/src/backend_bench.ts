@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import { encodeQuery, MemoryEngine } from '@mirelo/docstore';
+import { UNBOUNDED_PERSON } from '@mirelo/server';
 import { startTestServer } from '@mirelo/server/testing';
 
 import { doc, Firestore, onSnapshot, setDoc } from '@/platform/db';
@@ -153,8 +154,10 @@ async function hugeDocumentAnswer(
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer();
-  // The figures are of the socket and SQLite, not of the access rules, which refuse bench documents.
+  // One bench person holds every socket and writes as fast as it goes: the figures are of the
+  // socket and SQLite, not of a person's bounds (person_bounds_bench measures those).
+  const server = await startTestServer({ personLimits: UNBOUNDED_PERSON });
+  // Nor of the access rules, which refuse bench documents (and the index requirement with them).
   server.allowEverything();
   const person = server.signIn('Bench');
   const connect = () =>

@@ -11,12 +11,14 @@ import { WebSocketServer } from 'ws';
 
 import { type DocumentEngine, MemoryEngine } from '@mirelo/docstore';
 import {
+  PersonBounds,
   PREVIOUS_DESIGN,
   PushRegistry,
   SendTurns,
   SocketSession,
   SqliteEngine,
   TokenSigner,
+  UNBOUNDED_PERSON,
 } from '@mirelo/server';
 
 export type StorageKind = 'memory' | 'previous' | 'grouped';
@@ -36,9 +38,12 @@ const rules = { checkRead() {}, checkBatch() {} };
 
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 4 * 1024 * 1024 });
 const turns = new SendTurns(engine);
+// One person writes as fast as the storage goes: the figures are of the storage, not of a person's bounds.
+const bounds = new PersonBounds(UNBOUNDED_PERSON);
 wss.on(
   'connection',
-  (ws) => new SocketSession(ws, engine, signer, push, () => rules, { mode: 'delta', turns }),
+  (ws) =>
+    new SocketSession(ws, engine, signer, push, () => rules, { mode: 'delta', turns, bounds }),
 );
 await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
 const token = await signer.sign({ uid: 'bench', name: 'Bench', email: '', phone: '' });

@@ -143,6 +143,16 @@ export abstract class DocumentEngine {
     return this.readDoc(path);
   }
 
+  /**
+   * Whether an index of this storage finds the query's documents without
+   * reading its whole collection. Storage without indexes reads everything
+   * anyway and says yes.
+   */
+  indexServes(spec: QuerySpec): boolean {
+    validateQuery(spec);
+    return true;
+  }
+
   runQuery(spec: QuerySpec): DocRecord[] {
     validateQuery(spec);
     return runQuery(spec, this.candidates(spec)) as DocRecord[];

@@ -138,7 +138,13 @@ export class FileStore {
    * picture may name the other person of the conversation (`sharedWith`),
    * who may then delete it together with the conversation.
    */
-  put(objectPath: string, uid: string, bytes: Buffer, sharedWith: string | null = null): string {
+  put(
+    objectPath: string,
+    uid: string,
+    bytes: Buffer,
+    sharedWith: string | null = null,
+    { metered = true }: { metered?: boolean } = {},
+  ): string {
     const path = FileStore.checkPath(objectPath, uid);
     if (
       sharedWith !== null &&
@@ -164,7 +170,7 @@ export class FileStore {
         'invalid-argument',
         'Only JPEG, PNG, GIF or WebP pictures can be uploaded',
       );
-    if (this.usageOf(uid, path) + bytes.length > this.quotaBytes) {
+    if (metered && this.usageOf(uid, path) + bytes.length > this.quotaBytes) {
       throw new FileError(
         413,
         'resource-exhausted',
@@ -248,6 +254,14 @@ export class FileStore {
       removed++;
     }
     return removed;
+  }
+
+  /** Whether a download address still leads to its file. */
+  exists(objectPath: string, token: string): boolean {
+    const row = this.db
+      .prepare<[string], { token: string }>('SELECT token FROM files WHERE path = ?')
+      .get(objectPath);
+    return row?.token === token;
   }
 
   /** The file behind a download address, or null when the address is not valid. */

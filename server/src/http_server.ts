@@ -15,6 +15,7 @@ import Fastify, {
 
 import { APP_VERSION } from '@mirelo/app/app_version';
 import { SERVER_INFO_PATH, SERVER_INFO_SERVICE } from '@mirelo/app/server_info';
+import { DocstoreError, type QuerySpec } from '@mirelo/docstore';
 
 import { appInfoSettings, ensureAppInfo } from './app_info';
 import { AccountStore } from './auth/accounts';
@@ -35,8 +36,15 @@ import { allowAppOrigins } from './http/app_origins';
 import { HostGuard } from './http/host_guard';
 import { codeOfStatus, errorBody, HttpError } from './http/http_error';
 import { COMMON_HEADERS, pageHeaders } from './http/page_headers';
+import {
+  cutTricklingBodies,
+  DEFAULT_HTTP_TIME_LIMITS,
+  type HttpTimeLimits,
+  serverTimeOptions,
+} from './http/time_limits';
 import { applyLogLevel, logger, rootLogger } from './log';
 import { ServerMetrics } from './observe/metrics';
+import { DEFAULT_PERSON_LIMITS, PersonBounds, type PersonLimits } from './person_bounds';
 import { type PushQueueOptions, PushRegistry } from './push';
 import { createPushRelay, type PushRelayOptions, pushSettingsFromEnv } from './push_relay';
 import { authRoutes } from './routes/auth_routes';
@@ -81,6 +89,15 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** Opens /healthz and /metrics to other machines (as a bearer token); loopback only when absent. */
   metricsToken?: string;
+  /** How long requests may take to arrive; the defaults suit every deployment. */
+  httpTimeLimits?: Partial<HttpTimeLimits>;
+  /**
+   * Whether clients' queries must be served by an index (the default);
+   * false is the earlier design, kept for benchmarks to compare against.
+   */
+  requireIndexes?: boolean;
+  /** What one person may hold at once over all their sockets. */
+  personLimits?: Partial<PersonLimits>;
   /** How documents are stored; the defaults suit every deployment (benchmarks compare others). */
   storage?: SqliteEngineOptions;
 }
@@ -95,16 +112,33 @@ export interface RunningServer {
   accounts: AccountStore;
   /** The accounts whose tokens the server no longer honours. */
   gate: AccountGate;
+  /** What each person holds at once over their sockets. */
+  bounds: PersonBounds;
   /** The demo neighbourhoods, when they are on. */
   demo: DemoNeighbourhoods | null;
   /** What the start found: the database check's time, and the stale files it removed. */
   startReport: { checkMs: number; removedFiles: number };
-  /** Replaces the access rules (tests of the storage contract run without them). */
+  /**
+   * Replaces the access rules and the index requirement (tests of the storage
+   * contract run without them).
+   */
   setRules(rules: RuleSet): void;
   close(): Promise<void>;
 }
 
 const JSON_LIMIT = 1024 * 1024;
+
+/**
+ * Cloud Firestore refuses a query that no index serves; so does this server,
+ * since such a query reads every document of its collection, however large.
+ */
+function requireIndex(engine: SqliteEngine, spec: QuerySpec): void {
+  if (engine.indexServes(spec)) return;
+  throw new DocstoreError(
+    'failed-precondition',
+    `The query requires an index: filter ${spec.collection} by a field the app queries by`,
+  );
+}
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const DATA_FILES = ['mirelo.db', 'mirelo.db-wal', 'mirelo.db-shm'];
 
@@ -175,7 +209,14 @@ async function startLocked(
     extraHosts: options.allowedHosts ?? [],
     extraOrigins: options.allowedOrigins ?? [],
   });
-  let rules: RuleSet = { checkRead, checkBatch };
+  const requireIndexes = options.requireIndexes ?? true;
+  let rules: RuleSet = {
+    checkRead(caller, target) {
+      checkRead(caller, target);
+      if (target.kind === 'query' && requireIndexes) requireIndex(engine, target.spec);
+    },
+    checkBatch,
+  };
   const staticRoot =
     options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : null;
 
@@ -191,6 +232,7 @@ async function startLocked(
   const startedAt = Date.now();
   const metrics = new ServerMetrics();
   engine.onGroupCommit = (writes) => metrics.groupSizes.observe(writes);
+  const timeLimits = { ...DEFAULT_HTTP_TIME_LIMITS, ...options.httpTimeLimits };
   const app = Fastify({
     // One logger for the process; each request's records carry its id (a socket's, its upgrade's).
     loggerInstance: rootLogger.child({ area: 'http' }) as FastifyBaseLogger,
@@ -198,6 +240,7 @@ async function startLocked(
     logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'reqId' }),
     genReqId: () => randomBytes(6).toString('base64url'),
     bodyLimit: JSON_LIMIT,
+    ...serverTimeOptions(timeLimits),
     forceCloseConnections: true,
     // An address the router cannot even read (a malformed escape) is the client's fault.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
@@ -221,6 +264,7 @@ async function startLocked(
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
     sendTurns: new SendTurns(engine),
     metrics,
+    bounds: new PersonBounds({ ...DEFAULT_PERSON_LIMITS, ...options.personLimits }),
     originOf: (request: FastifyRequest) =>
       options.publicUrl ?? `http://${request.headers.host ?? `127.0.0.1:${port}`}`,
   };
@@ -312,6 +356,7 @@ async function startLocked(
     }
   });
   allowAppOrigins(app, guard);
+  cutTricklingBodies(app, timeLimits);
   await app.register(
     opsRoutes(ctx, {
       metrics,
@@ -360,6 +405,7 @@ async function startLocked(
     signer: ctx.signer,
     accounts: ctx.accounts,
     gate,
+    bounds: ctx.bounds,
     demo,
     startReport: { checkMs, removedFiles },
     setRules(next) {

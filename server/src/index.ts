@@ -1,6 +1,12 @@
 export { AccountStore } from './auth/accounts';
 export { TokenSigner } from './auth/tokens';
 export { startServer, type RunningServer, type ServerOptions } from './http_server';
+export {
+  DEFAULT_PERSON_LIMITS,
+  PersonBounds,
+  type PersonLimits,
+  UNBOUNDED_PERSON,
+} from './person_bounds';
 export { PushRegistry } from './push';
 export { registerFunctions } from './register_functions';
 export { SendTurns } from './send_turns';

@@ -51,6 +51,23 @@ if (!Number.isFinite(cacheMb) || cacheMb < 1 || cacheMb > 65536) {
   log('MIRELO_CACHE_MB must be a number of megabytes from 1 to 65536');
   process.exit(1);
 }
+/** A whole number setting at least 1, or the default when unset; the start stops on anything else. */
+function countSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1) {
+    log(`${name} must be a whole number of at least 1`);
+    process.exit(1);
+  }
+  return value;
+}
+const demoCapMb = countSetting('MIRELO_DEMO_CAP_MB', 200);
+const personLimits = {
+  listeners: countSetting('MIRELO_PERSON_LISTENERS', 200),
+  sockets: countSetting('MIRELO_PERSON_SOCKETS', 10),
+  messagesPerSecond: countSetting('MIRELO_PERSON_RATE', 1000),
+};
 const demo = demoSetting(process.env.MIRELO_DEMO);
 if (demo === null) {
   log('MIRELO_DEMO must be 1 (demo people around newcomers) or 0 (none)');
@@ -77,7 +94,8 @@ const server = await startServer({
   allowedOrigins: listSetting(process.env.MIRELO_ALLOWED_ORIGINS),
   pictureOrigins: listSetting(process.env.MIRELO_PICTURE_ORIGINS),
   quotaBytes: quotaMb * 1024 * 1024,
-  ...(demo ? { demo: {} } : {}),
+  ...(demo ? { demo: { capBytes: demoCapMb * 1024 * 1024 } } : {}),
+  personLimits,
   delivery,
   storage: { cacheMb },
   ...(publicUrl ? { publicUrl } : {}),

@@ -27,6 +27,7 @@ import type { IdentityClaims, TokenSigner } from './auth/tokens';
 import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
 import { type AreaLog, logger } from './log';
 import type { ServerMetrics } from './observe/metrics';
+import type { PersonBounds } from './person_bounds';
 import type { PushRegistry } from './push';
 import type { Caller, ReadTarget } from './rules/rules';
 import type { SendTurns } from './send_turns';
@@ -80,9 +81,13 @@ interface Listener {
   expiry: ReturnType<typeof setTimeout> | null;
   /** Whose identity opened it; null when signed out. */
   uid: string | null;
+  /** Gives the person's share of live queries back. */
+  release: () => void;
 }
 
 type Answer = Results[keyof Results] | undefined;
+
+let connections = 0;
 
 /**
  * One client connection: reads, writes and live queries on the document
@@ -93,6 +98,10 @@ type Answer = Results[keyof Results] | undefined;
  */
 export class SocketSession {
   private readonly listeners = new Map<number, Listener>();
+  /** Where this connection's signed-out messages are counted. */
+  private readonly signedOutKey = `connection:${++connections}`;
+  /** The people this connection has spoken for, each counting it among their connections. */
+  private readonly people = new Set<string>();
   private readonly pushDetach = new Map<string, () => void>();
   private queue: Promise<void> = Promise.resolve();
   /** Settles once this connection's latest write is answered; reads wait for it. */
@@ -110,6 +119,9 @@ export class SocketSession {
   private readonly gate: SessionGate | null;
   private readonly turns: SendTurns;
   private readonly stopWatching: () => void;
+  /** Not read for a while: its person's messages came faster than their rate. */
+  private throttled: ReturnType<typeof setTimeout> | null = null;
+  private readonly bounds: PersonBounds;
 
   constructor(
     private readonly ws: WebSocket,
@@ -120,17 +132,20 @@ export class SocketSession {
     {
       mode,
       turns,
+      bounds,
       log,
       metrics,
       gate,
     }: {
       mode: DeliveryMode;
       turns: SendTurns;
+      bounds: PersonBounds;
       log?: AreaLog;
       metrics?: ServerMetrics;
       gate?: SessionGate;
     },
   ) {
+    this.bounds = bounds;
     this.log = log ?? socketLog;
     this.metrics = metrics;
     this.paces = mode === 'delta';
@@ -171,12 +186,24 @@ export class SocketSession {
    * them, so its requests wait in the network instead of in this process.
    */
   private pace(): void {
-    if (!this.paces || this.closed) return;
-    const hold = this.unanswered >= MAX_UNANSWERED || this.delivery.congested;
+    if (this.closed) return;
+    const hold =
+      this.throttled !== null ||
+      (this.paces && (this.unanswered >= MAX_UNANSWERED || this.delivery.congested));
     if (hold === this.paused) return;
     this.paused = hold;
     if (hold) this.ws.pause();
     else this.ws.resume();
+  }
+
+  /** Leaves the socket unread for `ms`, so that a flood waits in the network, not here. */
+  private throttle(ms: number): void {
+    if (ms <= 0 || this.throttled || this.closed) return;
+    this.throttled = setTimeout(() => {
+      this.throttled = null;
+      this.pace();
+    }, ms);
+    this.pace();
   }
 
   private answered(): void {
@@ -196,7 +223,11 @@ export class SocketSession {
    * (and, when that is refused too, signs out).
    */
   private async claimsOf(msg: ClientRequest): Promise<IdentityClaims | null> {
-    if (msg.token === undefined) return null;
+    if (msg.token === undefined) {
+      // Signed out, a connection keeps to the rate of one person on its own.
+      this.throttle(this.bounds.spend(this.signedOutKey));
+      return null;
+    }
     const last = this.lastVerified;
     let claims: IdentityClaims | 'expired' | null =
       last && last.token === msg.token ? last.claims : null;
@@ -209,6 +240,11 @@ export class SocketSession {
       throw new DocstoreError(SESSION_EXPIRED, 'The identity token has expired; renew it');
     if (this.gate && !this.gate.admits(claims.uid))
       throw new DocstoreError(SESSION_EXPIRED, 'This account is closed or blocked');
+    if (!this.people.has(claims.uid)) {
+      this.bounds.join(claims.uid, this);
+      this.people.add(claims.uid);
+    }
+    this.throttle(this.bounds.spend(claims.uid));
     return claims;
   }
 
@@ -407,9 +443,16 @@ export class SocketSession {
           first = false;
         });
     }
+    // Signed out, a caller reads only the configuration; the bound per connection holds it.
+    const release = caller.uid ? this.bounds.takeListener(caller.uid) : () => {};
     // Answer first, so the client knows the listener exists before its first snapshot.
     this.send({ type: 'result', id, result: { ok: true } });
-    const listener: Listener = { stop: () => {}, expiry: null, uid: claims?.uid ?? null };
+    const listener: Listener = {
+      stop: () => {},
+      expiry: null,
+      uid: claims?.uid ?? null,
+      release,
+    };
     this.listeners.set(id, listener);
     listener.stop = start();
     if (claims) this.expireAt(id, listener, claims.exp);
@@ -441,6 +484,7 @@ export class SocketSession {
     if (!listener) return;
     if (listener.expiry) clearTimeout(listener.expiry);
     listener.stop();
+    listener.release();
     this.listeners.delete(id);
     this.delivery.forget(id);
   }
@@ -449,8 +493,12 @@ export class SocketSession {
     if (this.closed) return;
     this.closed = true;
     this.stopWatching();
+    if (this.throttled) clearTimeout(this.throttled);
     for (const id of [...this.listeners.keys()]) this.stopListener(id);
     for (const detach of this.pushDetach.values()) detach();
     this.pushDetach.clear();
+    for (const uid of this.people) this.bounds.leave(uid, this);
+    this.bounds.forget(this.signedOutKey);
+    this.people.clear();
   }
 }

@@ -610,6 +610,16 @@ export class SqliteEngine extends DocumentEngine {
     }
   }
 
+  /**
+   * A query on a top-level collection is served when one of its conditions
+   * has index rows; a sub-collection holds one person's records and is read
+   * whole by design.
+   */
+  override indexServes(spec: QuerySpec): boolean {
+    super.indexServes(spec);
+    return spec.collection.includes('/') || this.plan(spec) !== null;
+  }
+
   protected candidates(spec: QuerySpec): Iterable<DocRecord> {
     const planned = this.plan(spec);
     if (!planned) return this.stmt.byParent.all(spec.collection).map((r) => this.toRecord(r));

@@ -14,7 +14,7 @@ export interface TestServer extends RunningServer {
   signIn(name: string, email?: string): { uid: string; token: string };
   /** A valid identity token for any claims, made synchronously (no account is made). */
   tokenFor(fields: IdentityFields): string;
-  /** Turns the access rules off, for tests of the storage contract itself. */
+  /** Turns the access rules and the index requirement off, for tests of the storage contract itself. */
   allowEverything(): void;
   /** Stops the server and removes its data folder. */
   dispose(): Promise<void>;
@@ -35,6 +35,9 @@ export async function startTestServer(
       | 'demo'
       | 'heartbeatMs'
       | 'storage'
+      | 'personLimits'
+      | 'requireIndexes'
+      | 'httpTimeLimits'
     >
   > = {},
 ): Promise<TestServer> {

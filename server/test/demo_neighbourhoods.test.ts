@@ -9,7 +9,7 @@ import { type DocRecord, GeoPoint, serverTimestamp, type WriteMap } from '@mirel
 import { ActingPerson } from '../src/demo/acting_person';
 import { DEMO_BIO_PREFIX } from '../src/demo/characters';
 import { demoSetting } from '../src/demo/demo_setting';
-import { HOODS, NEWCOMERS } from '../src/demo/neighbourhoods';
+import { HOODS, NEWCOMERS, PICTURE_OWNER, PICTURES } from '../src/demo/neighbourhoods';
 import { kmBetween } from '../src/demo/places';
 import { startTestServer, type TestServer } from '../src/testing';
 import { demoPeople, type Newcomer, signUp, until } from './demo_world';
@@ -97,10 +97,11 @@ describe('a demo neighbourhood around a newcomer', () => {
       ...Object.values(p.data.user_gallery as Record<string, string>),
     ]);
     expect(links.length).toBeGreaterThanOrEqual(40 * 3);
+    // Each character's pictures are stored once, in the shared folder, and shown by every neighbourhood.
     for (const p of people) {
       expect(p.data.user_photo_link).toMatch(
         new RegExp(
-          `^${server.url}/files/o/uploads%2Fusers%2Fprofiles%2F${p.id}%2F${p.id}\\d+\\?token=`,
+          `^${server.url}/files/o/uploads%2Fusers%2Fprofiles%2F${PICTURE_OWNER}%2Fc\\d+-0\\?token=`,
         ),
       );
       expect(Object.keys(p.data.user_gallery as object).length).toBeGreaterThanOrEqual(2);
@@ -497,6 +498,113 @@ describe('newcomers whose documents a hostile client wrote', () => {
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
     } finally {
       n.client.close();
+    }
+  });
+});
+
+describe('what demo people take on disk', () => {
+  const pictureBytes = (server: TestServer) =>
+    (
+      server.engine.db
+        .prepare('SELECT SUM(size) AS total FROM files WHERE owner = ?')
+        .get(PICTURE_OWNER) as { total: number | null }
+    ).total ?? 0;
+  const hoods = (server: TestServer) =>
+    server.engine.runQuery({ collection: HOODS, filters: [], orderBy: [] });
+  const hoodOfNewcomer = (server: TestServer, uid: string) =>
+    server.engine.getDoc(`${NEWCOMERS}/${uid}`)?.data.hood;
+
+  it('gives newcomers in one spot one neighbourhood whatever their radius, and draws each picture once', async () => {
+    const server = await startTestServer({ demo: { people: 6, laterLikesMs: [60_000] } });
+    const people: Newcomer[] = [];
+    try {
+      // Five sign-ups 200 m apart, each asking for a radius of one metre (or of the whole planet).
+      for (const [i, radius] of [0.001, 0.001, 1e6, 0.001, 0.5].entries()) {
+        const n = await signUp(server, `Close ${i}`, {
+          user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: radius },
+        });
+        people.push(n);
+        await arrive(server, n, [PORTO[0] + i * 0.0018, PORTO[1]]);
+      }
+      expect(hoods(server)).toHaveLength(1);
+      expect(new Set(people.map((n) => hoodOfNewcomer(server, n.uid))).size).toBe(1);
+      const afterOne = pictureBytes(server);
+      expect(afterOne).toBeGreaterThan(0);
+      // A second area gets its own neighbourhood, which shows the same stored pictures.
+      const far = await signUp(server, 'Far Away');
+      people.push(far);
+      await arrive(server, far, [38.72, -9.14]);
+      expect(hoods(server)).toHaveLength(2);
+      expect(pictureBytes(server)).toBe(afterOne);
+      const [a, b] = hoods(server).map((h) =>
+        (h.data.people as string[]).map((uid) => {
+          const link = userData(server, uid).user_photo_link as string;
+          return link.slice(link.indexOf('/files/o/'));
+        }),
+      );
+      expect(a).toEqual(b);
+      expect(
+        server.engine.runQuery({ collection: PICTURES, filters: [], orderBy: [] }),
+      ).toHaveLength(6);
+    } finally {
+      for (const n of people) n.client.close();
+      await server.dispose();
+    }
+  });
+
+  it('past the cap sends newcomers to the nearest neighbourhood there is, and with no room makes none', async () => {
+    // Room for the pictures and one neighbourhood's people, not for a second neighbourhood.
+    const probe = await startTestServer({ demo: { people: 6, laterLikesMs: [60_000] } });
+    const first = await signUp(probe, 'Probe');
+    await arrive(probe, first);
+    const peopleBytes = hoods(probe)[0]!.data.bytes as number;
+    const cap = pictureBytes(probe) + peopleBytes * 1.5;
+    first.client.close();
+    await probe.dispose();
+    expect(peopleBytes).toBeGreaterThan(6 * 1024);
+
+    const server = await startTestServer({
+      demo: { people: 6, laterLikesMs: [60_000], capBytes: cap },
+    });
+    const people: Newcomer[] = [];
+    try {
+      for (const [name, at] of [
+        ['Porto', PORTO],
+        ['Lisbon', [38.72, -9.14]],
+        ['Tokyo', [35.68, 139.76]],
+      ] as const) {
+        const n = await signUp(server, name);
+        people.push(n);
+        await arrive(server, n, [at[0], at[1]]);
+      }
+      expect(hoods(server)).toHaveLength(1);
+      const [porto, lisbon, tokyo] = people.map((n) => hoodOfNewcomer(server, n.uid));
+      expect(lisbon).toBe(porto);
+      expect(tokyo).toBe(porto);
+      // They are still liked by its people.
+      expect(likesOf(server, people[2]!.uid).length).toBeGreaterThan(0);
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    } finally {
+      for (const n of people) n.client.close();
+      await server.dispose();
+    }
+
+    const none = await startTestServer({ demo: { people: 6, capBytes: 1000 } });
+    try {
+      const n = await signUp(none, 'Nobody Around');
+      await n.storePosition(...PORTO);
+      await until(none, 'Users', (docs) =>
+        docs.some((d) => d.id === n.uid && d.data.user_geo_point),
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      await none.demo!.settled();
+      expect(hoods(none)).toHaveLength(0);
+      expect(pictureBytes(none)).toBe(0);
+      expect(demoPeople(none)).toHaveLength(0);
+      n.client.close();
+      expect((await fetch(`${none.url}/healthz`)).status).toBe(200);
+    } finally {
+      await none.dispose();
     }
   });
 });

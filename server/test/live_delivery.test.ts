@@ -9,6 +9,7 @@ import {
   type Write,
 } from '@mirelo/docstore';
 
+import { UNBOUNDED_PERSON } from '../src/person_bounds';
 import { MAX_LISTENERS } from '../src/socket';
 import { startTestServer, type TestServer } from '../src/testing';
 import { frame, rawUpgrade, TEXT, textFramesIn } from './raw_socket';
@@ -19,8 +20,9 @@ let person: { uid: string; token: string };
 let nextId = 1;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  // The subject is delivery, not the access rules (which have their own socket tests).
+  // The subject is delivery, not one person's bounds (person_bounds.test.ts) or the access rules
+  // (which have their own socket tests).
+  server = await startTestServer({ personLimits: UNBOUNDED_PERSON });
   server.allowEverything();
   person = server.signIn('Listener');
 });

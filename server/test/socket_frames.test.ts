@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { UNBOUNDED_PERSON } from '../src/person_bounds';
 import { MAX_FRAME_BYTES, MAX_LISTENERS } from '../src/socket';
 import { startTestServer, type TestServer } from '../src/testing';
 import {
@@ -18,8 +19,11 @@ let server: TestServer;
 let alice: { uid: string; token: string };
 
 beforeAll(async () => {
-  server = await startTestServer({ allowedOrigins: ['https://app.mirelo.example'] });
-  // These tests are about frames and bounds, not the access rules.
+  server = await startTestServer({
+    allowedOrigins: ['https://app.mirelo.example'],
+    personLimits: UNBOUNDED_PERSON,
+  });
+  // These tests are about frames and the bounds of one socket, not the access rules or a person's bounds.
   server.allowEverything();
   alice = server.signIn('Alice');
 });

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { effectiveOrderBy, isRange, MemoryEngine, type QuerySpec } from '@mirelo/docstore';
+import { SqliteEngine } from '@mirelo/server';
 
 import { flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
@@ -171,6 +172,29 @@ describe('firestore.indexes.json', () => {
     );
     const missing = needs.filter((need) => !declared.some((index) => serves(index, need)));
     expect(missing).toEqual([]);
+  });
+
+  it('asks the embedded server only what its indexes serve', async () => {
+    await exerciseTheApi();
+    const engine = new SqliteEngine(':memory:');
+    try {
+      const topLevel = recorded.filter((spec) => !spec.collection.includes('/'));
+      expect(new Set(topLevel.map((spec) => spec.collection))).toEqual(
+        new Set(['Users', 'Likes', 'Dislikes', 'Visits', 'Notifications', 'BlockedUsers']),
+      );
+      // The server refuses the rest with failed-precondition, as Cloud Firestore does.
+      expect(recorded.filter((spec) => !engine.indexServes(spec))).toEqual([]);
+      expect(
+        engine.indexServes({
+          collection: 'Users',
+          filters: [{ field: 'user_bio', value: 'x' }],
+          orderBy: [],
+          limit: 1,
+        }),
+      ).toBe(false);
+    } finally {
+      await engine.close();
+    }
   });
 
   it('needs no composite index for equality alone or for one field ranged and ordered', () => {

@@ -2,6 +2,7 @@ import {
   type DocRecord,
   type DocumentData,
   type DocumentEngine,
+  documentSize,
   GeoPoint,
   serverTimestamp,
   Timestamp,
@@ -9,11 +10,11 @@ import {
   type Value,
 } from '@mirelo/docstore';
 
-import type { FileStore } from '../files';
+import { downloadUrl, type FileStore } from '../files';
 import { logger } from '../log';
 import type { PushRelay } from '../push_relay';
 import { ActingPerson, type Profile, profileOf } from './acting_person';
-import { character, CHARACTER_COUNT } from './characters';
+import { type Character, character, CHARACTER_COUNT } from './characters';
 import {
   demoEmail,
   demoUid,
@@ -34,6 +35,12 @@ const log = logger('demo');
 /** Where the server keeps its demo bookkeeping; no access rule opens these to a client. */
 export const HOODS = 'DemoNeighbourhoods';
 export const NEWCOMERS = 'DemoNewcomers';
+/** Each character's pictures, stored once and shown by that character in every neighbourhood. */
+export const PICTURES = 'DemoPictures';
+/** The owner of the shared pictures: no account has this id, so nobody can delete them. */
+export const PICTURE_OWNER = 'demo-pictures';
+/** What all demo data may take on disk unless set: pictures and people. */
+export const DEFAULT_DEMO_CAP_BYTES = 200 * 1024 * 1024;
 
 export interface DemoOptions {
   /** How many people a new neighbourhood holds. */
@@ -48,6 +55,8 @@ export interface DemoOptions {
   likeBackShare?: number;
   /** Width of the demo pictures in pixels. */
   pictureWidth?: number;
+  /** Bytes all demo data may take; past it, newcomers join the nearest neighbourhood there is. */
+  capBytes?: number;
 }
 
 const DEFAULTS: Required<DemoOptions> = {
@@ -57,10 +66,15 @@ const DEFAULTS: Required<DemoOptions> = {
   likeBackDelayMs: 8000,
   likeBackShare: 0.35,
   pictureWidth: 500,
+  capBytes: DEFAULT_DEMO_CAP_BYTES,
 };
 
 /** Demo people stay within this distance of a neighbourhood's centre. */
 const MAX_SPREAD_KM = 25;
+/** However small the first newcomer's radius, a neighbourhood is this wide at least. */
+const MIN_SPREAD_KM = 0.2;
+/** What one demo person's documents take, until a neighbourhood has measured it. */
+const PERSON_BYTES_GUESS = 1024;
 /** A newcomer this close to an existing neighbourhood's centre joins it instead of getting another. */
 const JOIN_KM = 10;
 /**
@@ -82,6 +96,8 @@ interface Hood {
   origin: string;
   people: string[];
   ready: boolean;
+  /** What its people's documents take (the pictures are shared and counted apart). */
+  bytes: number;
 }
 
 /** What the server remembers of each newcomer, so a restart neither repeats nor forgets anything. */
@@ -129,6 +145,7 @@ function hoodOf(doc: DocRecord): Hood {
     origin: text(d.origin),
     people: texts(d.people),
     ready: d.ready === true,
+    bytes: typeof d.bytes === 'number' && d.bytes >= 0 ? d.bytes : -1,
   };
 }
 
@@ -188,6 +205,8 @@ class Neighbourhoods implements DemoNeighbourhoods {
     const all = (collection: string) => engine.runQuery({ collection, filters: [], orderBy: [] });
     for (const doc of all(HOODS)) {
       const hood = hoodOf(doc);
+      // Kept before pictures were shared: its people's own pictures count too.
+      if (hood.bytes < 0) hood.bytes = this.legacyBytes(hood);
       this.hoods.set(hood.id, hood);
       for (const uid of hood.people) this.demoIds.add(uid);
     }
@@ -319,20 +338,68 @@ class Neighbourhoods implements DemoNeighbourhoods {
         origin: h.origin,
         people: h.people,
         ready: h.ready,
+        bytes: h.bytes,
         timestamp: serverTimestamp(),
       },
     });
   }
 
-  /** The neighbourhood a newcomer at this point joins: the nearest one close by, or a new one around them. */
-  private hoodFor(uid: string, point: GeoPoint, radiusKm: number, data: DocumentData): Hood {
+  /** What a neighbourhood kept from before pictures were shared takes: documents and pictures. */
+  private legacyBytes(hood: Hood): number {
+    let bytes = 0;
+    for (const uid of hood.people) {
+      const doc = this.ctx.engine.getDoc(`Users/${uid}`);
+      if (doc) bytes += documentSize(doc.path, doc.data) + this.ctx.files.usageOf(uid);
+    }
+    return bytes;
+  }
+
+  /** Whether one more neighbourhood fits under the cap, its shared pictures included. */
+  private async roomForHood(): Promise<boolean> {
+    const { files } = this.ctx;
+    let used = files.usageOf(PICTURE_OWNER);
+    let people = 0;
+    let peopleBytes = 0;
+    for (const h of this.hoods.values()) {
+      used += h.bytes;
+      if (h.ready) {
+        people += h.people.length;
+        peopleBytes += h.bytes;
+      }
+    }
+    const perPerson = people > 0 ? peopleBytes / people : PERSON_BYTES_GUESS;
+    let needed = this.options.people * perPerson;
+    for (let i = 0; i < Math.min(this.options.people, CHARACTER_COUNT); i++) {
+      const c = character(i);
+      if (this.storedPictures(c)) continue;
+      for (const bytes of await this.pool.picturesOf(c)) needed += bytes.length;
+    }
+    return used + needed <= this.options.capBytes;
+  }
+
+  /**
+   * The neighbourhood a newcomer at this point joins: the nearest one within
+   * reach of its centre whatever their radius, else a new one around them
+   * while the demo data fits its cap, else the nearest there is. Null when
+   * not even one fits.
+   */
+  private async hoodFor(
+    uid: string,
+    point: GeoPoint,
+    radiusKm: number,
+    data: DocumentData,
+  ): Promise<Hood | null> {
     let nearest: Hood | null = null;
+    let nearestKm = Infinity;
     for (const h of this.hoods.values()) {
       const km = kmBetween(h.centre, point);
-      if (km <= Math.min(JOIN_KM, radiusKm) && (!nearest || km < kmBetween(nearest.centre, point)))
-        nearest = h;
+      if (km < nearestKm) [nearest, nearestKm] = [h, km];
     }
-    if (nearest) return nearest;
+    if (nearest && nearestKm <= JOIN_KM) return nearest;
+    if (!(await this.roomForHood())) {
+      log(`hoodFor() -> the demo data is at its cap; ${uid} joins the nearest neighbourhood`);
+      return nearest;
+    }
     // The newcomer's photo address is theirs to write: only an origin of this server is taken from it.
     const fromPhoto = originOfLink(text(data.user_photo_link));
     let id = hashText(uid).toString(36);
@@ -341,12 +408,13 @@ class Neighbourhoods implements DemoNeighbourhoods {
       id,
       centre: point,
       // Inside the newcomer's radius with room to spare for the radius query's rounding.
-      spreadKm: Math.min(MAX_SPREAD_KM, radiusKm * 0.9),
+      spreadKm: Math.max(MIN_SPREAD_KM, Math.min(MAX_SPREAD_KM, radiusKm * 0.9)),
       country: text(data.user_country).slice(0, PLACE_NAME_MAX),
       locality: text(data.user_locality).slice(0, PLACE_NAME_MAX),
       origin: fromPhoto && this.ctx.ownsOrigin(fromPhoto) ? fromPhoto : this.ctx.origin(),
       people: Array.from({ length: this.options.people }, (_, i) => demoUid(id, i)),
       ready: false,
+      bytes: 0,
     };
     for (const p of hood.people) this.demoIds.add(p);
     this.hoods.set(id, hood);
@@ -361,7 +429,9 @@ class Neighbourhoods implements DemoNeighbourhoods {
       this.newcomers.delete(uid);
       return;
     }
-    const hood = this.hoodFor(uid, point, radiusOf(doc.data) ?? MAX_SPREAD_KM, doc.data);
+    const hood = await this.hoodFor(uid, point, radiusOf(doc.data) ?? MAX_SPREAD_KM, doc.data);
+    // Still claimed, so that later positions of theirs do not ask again.
+    if (!hood) return;
     // The people this newcomer is shown, in the order the card stack deals them: the list is in
     // registration order and the stack starts from its end, so the latest registered comes first.
     const genders = shownGenders(doc.data);
@@ -412,24 +482,55 @@ class Neighbourhoods implements DemoNeighbourhoods {
     for (const [i, uid] of hood.people.entries()) {
       if (engine.getDoc(`Users/${uid}`)) continue;
       const c = character(i % CHARACTER_COUNT);
-      const pictures = await this.pool.picturesOf(c);
+      const [photo, ...gallery] = await this.sharedPictures(c, hood.origin);
       if (this.stopped) return;
-      const person = this.actor(uid);
-      const [photo, ...gallery] = pictures.map((bytes, k) =>
-        person.upload(k === 0 ? PROFILES_FOLDER : GALLERY_FOLDER, bytes, hood.origin),
-      );
       const place = {
         point: spotNear(hood.centre, hood.spreadKm, new Random(`${uid}-place`)),
         country: hood.country,
         locality: hood.locality,
       };
-      person.commit([
-        { op: 'set', path: `Users/${uid}`, data: demoUserDocument(uid, c, place, photo!, gallery) },
-      ]);
+      const data = demoUserDocument(uid, c, place, photo!, gallery);
+      this.actor(uid).commit([{ op: 'set', path: `Users/${uid}`, data }]);
+      const stored = engine.getDoc(`Users/${uid}`);
+      if (stored) hood.bytes += documentSize(stored.path, stored.data);
     }
     hood.ready = true;
     this.saveHood(hood);
     log(`fill() -> ${hood.people.length} people in ${Date.now() - started} ms`);
+  }
+
+  /** A character's stored pictures, when every one of them is still there. */
+  private storedPictures(c: Character): { objects: string[]; tokens: string[] } | null {
+    const doc = this.ctx.engine.getDoc(`${PICTURES}/c${c.index}`);
+    const objects = texts(doc?.data.objects);
+    const tokens = texts(doc?.data.tokens);
+    if (objects.length === 0 || objects.length !== tokens.length) return null;
+    return objects.every((o, k) => this.ctx.files.exists(o, tokens[k]!))
+      ? { objects, tokens }
+      : null;
+  }
+
+  /** A character's download addresses: drawn and stored the first time, shared from then on. */
+  private async sharedPictures(c: Character, origin: string): Promise<string[]> {
+    let stored = this.storedPictures(c);
+    if (!stored) {
+      const pictures = await this.pool.picturesOf(c);
+      const objects = pictures.map(
+        (_, k) => `${k === 0 ? PROFILES_FOLDER : GALLERY_FOLDER}/${PICTURE_OWNER}/c${c.index}-${k}`,
+      );
+      // Counted against the demo cap, not against a person's quota.
+      const tokens = pictures.map((bytes, k) =>
+        this.ctx.files.put(objects[k]!, PICTURE_OWNER, bytes, null, { metered: false }),
+      );
+      this.ctx.engine.commit({
+        op: 'set',
+        path: `${PICTURES}/c${c.index}`,
+        data: { objects, tokens },
+      });
+      stored = { objects, tokens };
+    }
+    const { objects, tokens } = stored;
+    return objects.map((o, k) => downloadUrl(origin, o, tokens[k]!));
   }
 
   private like(n: Newcomer, demoId: string): void {

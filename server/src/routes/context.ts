@@ -7,6 +7,7 @@ import type { FileStore } from '../files';
 import type { FunctionRegistry } from '../functions';
 import { HttpError } from '../http/http_error';
 import type { ServerMetrics } from '../observe/metrics';
+import type { PersonBounds } from '../person_bounds';
 import type { PushRegistry } from '../push';
 import type { SendTurns } from '../send_turns';
 import type { DeliveryMode, RuleSet } from '../socket';
@@ -28,6 +29,8 @@ export interface ServerContext {
   delivery: DeliveryMode;
   /** How often the document socket checks that its peer is still there. */
   heartbeatMs: number;
+  /** What each person holds at once over all their sockets. */
+  bounds: PersonBounds;
   /** When sockets send what they queued. */
   sendTurns: SendTurns;
   /** Counts for GET /metrics. */

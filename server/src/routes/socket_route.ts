@@ -23,6 +23,7 @@ export function socketRoute(ctx: ServerContext) {
         log,
         metrics: ctx.metrics,
         gate: ctx.gate,
+        bounds: ctx.bounds,
       });
     });
   };

@@ -22,7 +22,8 @@ const folder = `Connections/${uid}/Conversations`;
 const spec: QuerySpec = { collection: folder, filters: [], orderBy: [] };
 
 beforeAll(async () => {
-  server = await spawnServerProcess(dataDir);
+  // One person's many clients here stand for many people's devices: the bound per person is not the subject.
+  server = await spawnServerProcess(dataDir, { MIRELO_PERSON_SOCKETS: '100' });
 });
 afterAll(async () => {
   await server.stop();
