@@ -6,7 +6,7 @@
 // over a real socket (as the app does), `--engine=sqlite` on its SQLite engine in this process,
 // `--engine=memory` on the in-memory engine.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -31,7 +31,7 @@ import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 
 import { geo, RADIUS_KM, REACTIONS, world } from './city_world';
-import { fmt, table } from './stats';
+import { fmt, machineLine, table } from './stats';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const SIZES = (arg('sizes') ?? '10000,100000').split(',').map(Number);
@@ -296,10 +296,6 @@ console.log(
 );
 console.log('\nThe whole-list reading, step by step');
 console.log(table(['city', 'step', 'median ms', 'share'], steps));
-console.log(
-  `Machine: ${cpus().length} cores, load ${loadavg()
-    .map((l) => fmt(l, 2))
-    .join(' / ')} (1/5/15 min)`,
-);
+console.log(machineLine());
 // The embedded server's background timers outlive its sockets; the figures are out.
 process.exit(0);

@@ -3,8 +3,8 @@
 // the embedded backend. Splits the wait into phases and says how long the page sat
 // waiting on the backend's answers. Cold runs start in a fresh context (nothing cached);
 // warm runs reload in the same one. `--runs=10`; FIRST_CARD_TIMELINE=1 also lists the
-// requests of the last run. Prints figures; asserts nothing.
-import { cpus, loadavg } from 'node:os';
+// requests of the last run; `MIRELO_BENCH_BEFORE=<folder>` measures a previous build beside
+// this one. Prints figures; asserts nothing.
 
 import type { Browser, BrowserContext } from '@playwright/test';
 
@@ -19,12 +19,13 @@ import {
   seedDiscoverScene,
   throttle,
 } from './phone_browser';
-import { fmt, percentile, table } from './stats';
+import { fmt, machineLine, percentile, table } from './stats';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const RUNS = Number(arg('runs') ?? 10);
 const NEARBY = 20;
-let seeded = false;
+/** Servers whose nearby people are stored already. */
+const seeded = new Set<TestServer>();
 
 interface StartProbe {
   marks: Record<string, number>;
@@ -179,17 +180,24 @@ async function openOnce(context: BrowserContext, reload: boolean): Promise<Run> 
   };
 }
 
-async function measure(browser: Browser, server: TestServer, warm: boolean): Promise<Run[]> {
+let viewers = 0;
+
+async function measure(
+  browser: Browser,
+  server: TestServer,
+  warm: boolean,
+  count = RUNS,
+): Promise<Run[]> {
   const runs: Run[] = [];
   let context: BrowserContext | null = null;
-  for (let i = 0; i < RUNS + (warm ? 1 : 0); i++) {
+  for (let i = 0; i < count + (warm ? 1 : 0); i++) {
     // The nearby people are stored once; each run adds only its own viewer.
     const viewer = seedDiscoverScene(
       server,
-      seeded ? 0 : NEARBY,
-      `viewer${warm ? 'w' : 'c'}${i}@example.com`,
+      seeded.has(server) ? 0 : NEARBY,
+      `viewer${warm ? 'w' : 'c'}${viewers++}@example.com`,
     );
-    seeded = true;
+    seeded.add(server);
     if (!warm || !context) {
       await context?.close();
       context = await phoneContext(browser, server.url, { token: viewer.token, position: BERLIN });
@@ -217,68 +225,125 @@ function row(label: string, values: number[]): (string | number)[] {
   ];
 }
 
-const server = await startTestServer({ staticDir: appDist() });
+/**
+ * The builds to measure: this one, and with `MIRELO_BENCH_BEFORE=<folder>` a previous build
+ * beside it in the same run, their cold runs taken in turn so that the machine's load falls on
+ * both alike.
+ */
+const builds = [
+  ...(process.env.MIRELO_BENCH_BEFORE
+    ? [{ label: 'previous build', dist: process.env.MIRELO_BENCH_BEFORE }]
+    : []),
+  { label: 'this build', dist: appDist() },
+];
+const servers = await Promise.all(builds.map((b) => startTestServer({ staticDir: b.dist })));
 const browser = await launchChromium();
+const summary: (string | number)[][] = [];
 try {
   console.log(
     `First Discover card for a signed-in person with ${NEARBY} people nearby, 412 x 860 at 2x, ` +
       `CPU slowed ${CPU_SLOWDOWN}x, embedded backend, ${RUNS} runs each, ms from opening the address`,
   );
-  for (const warm of [false, true]) {
-    const runs = await measure(browser, server, warm);
-    const mark = (name: string) => runs.map((r) => r.marks[name] ?? NaN);
-    console.log(`\n${warm ? 'Warm (reload, files cached)' : 'Cold (fresh context)'}`);
-    console.log(
-      table(
-        ['measure', 'p50', 'p90', 'p99', 'max'],
-        [
-          row(
-            'last script fetched',
-            runs.map((r) => r.scripts),
-          ),
-          row('splash screen in page', mark('splash')),
-          row('socket asked for', mark('socket')),
-          row('socket opened', mark('socketOpen')),
-          row('home screen in page', mark('home')),
-          row('first card in page', mark('card')),
-          row('first card shown (picture painted)', mark('shown')),
-          row(
-            '  of which waiting on the backend',
-            runs.map((r) => r.backend),
-          ),
-          row(
-            '  of which in long tasks',
-            runs.map((r) => r.longTotal),
-          ),
-          row(
-            'socket requests before the card',
+  const cold: Run[][] = builds.map(() => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [b, server] of servers.entries())
+      cold[b]!.push(...(await measure(browser, server, false, 1)));
+  }
+  for (const [b, build] of builds.entries()) {
+    for (const warm of [false, true]) {
+      const runs = warm ? await measure(browser, servers[b]!, true) : cold[b]!;
+      const mark = (name: string) => runs.map((r) => r.marks[name] ?? NaN);
+      summary.push([
+        build.label,
+        warm ? 'warm' : 'cold',
+        fmt(percentile(mark('shown'), 50), 0),
+        fmt(percentile(mark('shown'), 90), 0),
+        fmt(
+          percentile(
             runs.map((r) => r.requests),
+            50,
           ),
-          row(
-            'long tasks before the card',
-            runs.map((r) => r.longTasks),
+          0,
+        ),
+        fmt(
+          percentile(
+            runs.map((r) => r.backend),
+            50,
           ),
-          row(
-            'longest task before the card',
-            runs.map((r) => r.longest),
+          0,
+        ),
+        fmt(
+          percentile(
+            runs.map((r) => r.longTotal),
+            50,
           ),
-        ],
-      ),
-    );
-    console.log(`Slowest request of each run: ${runs.map((r) => r.slowest).join(', ')}`);
-    if (process.env.FIRST_CARD_TIMELINE) {
-      const last = runs[runs.length - 1]!;
+          0,
+        ),
+      ]);
+      console.log(
+        `\n${build.label}, ${warm ? 'warm (reload, files cached)' : 'cold (fresh context)'}`,
+      );
       console.log(
         table(
-          ['request', 'sent ms', 'answered ms'],
-          last.timeline.map((r) => [`${r.op} ${r.what}`, fmt(r.sent, 0), fmt(r.answered, 0)]),
+          ['measure', 'p50', 'p90', 'p99', 'max'],
+          [
+            row(
+              'last script fetched',
+              runs.map((r) => r.scripts),
+            ),
+            row('splash screen in page', mark('splash')),
+            row('socket asked for', mark('socket')),
+            row('socket opened', mark('socketOpen')),
+            row('home screen in page', mark('home')),
+            row('first card in page', mark('card')),
+            row('first card shown (picture painted)', mark('shown')),
+            row(
+              '  of which waiting on the backend',
+              runs.map((r) => r.backend),
+            ),
+            row(
+              '  of which in long tasks',
+              runs.map((r) => r.longTotal),
+            ),
+            row(
+              'socket requests before the card',
+              runs.map((r) => r.requests),
+            ),
+            row(
+              'long tasks before the card',
+              runs.map((r) => r.longTasks),
+            ),
+            row(
+              'longest task before the card',
+              runs.map((r) => r.longest),
+            ),
+          ],
         ),
       );
+      console.log(`Slowest request of each run: ${runs.map((r) => r.slowest).join(', ')}`);
+      if (process.env.FIRST_CARD_TIMELINE) {
+        const last = runs[runs.length - 1]!;
+        console.log(
+          table(
+            ['request', 'sent ms', 'answered ms'],
+            last.timeline.map((r) => [`${r.op} ${r.what}`, fmt(r.sent, 0), fmt(r.answered, 0)]),
+          ),
+        );
+      }
     }
   }
-  console.log('\nGoal: the first card shown within 1,500 ms.');
-  console.log(`Machine load (1 min): ${fmt(loadavg()[0]!)} on ${cpus().length} cores`);
+  console.log(
+    '\nFirst card shown, ms (p50 / p90), socket requests, waiting on the backend and long tasks (p50)',
+  );
+  console.log(
+    table(
+      ['build', 'start', 'shown p50', 'shown p90', 'requests', 'backend', 'long tasks'],
+      summary,
+    ),
+  );
+  console.log('Goal: the first card shown within 1,500 ms (cold).');
+  console.log(machineLine());
 } finally {
   await browser.close();
-  await server.dispose();
+  for (const server of servers) await server.dispose();
 }

@@ -2,7 +2,8 @@
 // the whole bundle's JavaScript (gzip and brotli), the JavaScript fetched before the sign-in
 // screen (new visitor) and before the first Discover card (signed-in person), and the
 // toolkit's floor: a minimal Ionic React app with its router, built on the fly with the same
-// Vite. Prints figures; asserts nothing.
+// Vite. `MIRELO_BENCH_BEFORE=<folder>` measures a previous build beside this one;
+// `FIRST_SCREEN_SCRIPTS=1` lists every script. Prints figures; asserts nothing.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import { build } from 'vite';
 import { startTestServer } from '@mirelo/server/testing';
 
 import { appDist, BERLIN, launchChromium, phoneContext, seedDiscoverScene } from './phone_browser';
-import { fmt, table } from './stats';
+import { fmt, machineLine, table } from './stats';
 
 interface Packed {
   raw: number;
@@ -153,6 +154,18 @@ function packedRow(label: string, files: number, p: Packed, floor?: Packed) {
   ];
 }
 
+/**
+ * The builds to measure: this one, and with `MIRELO_BENCH_BEFORE=<folder>` a previous build
+ * (of an earlier commit, say) beside it, in the same run.
+ */
+function builds(dist: string): { label: string; dist: string }[] {
+  const before = process.env.MIRELO_BENCH_BEFORE;
+  return [
+    ...(before ? [{ label: 'previous build', dist: before }] : []),
+    { label: 'this build', dist },
+  ];
+}
+
 async function main(): Promise<void> {
   const dist = appDist();
   const server = await startTestServer({ staticDir: dist });
@@ -179,53 +192,68 @@ async function main(): Promise<void> {
     );
 
     const floor = await toolkitFloor();
-    const all = jsFilesUnder(dist);
-    const viewer = seedDiscoverScene(server, 5);
-    const signIn = await scriptsBefore(browser, server.url, '[data-screen="sign_in_screen"]');
-    const discover = await scriptsBefore(
-      browser,
-      server.url,
-      '.swipe-stack .swipe-card.top',
-      viewer.token,
-    );
-    const inDist = (paths: string[]) => paths.map((p) => join(dist, p));
-    console.log('\nJavaScript of the build (kB = 1,000 bytes; over the floor: brotli)');
-    console.log(
-      table(
-        ['scripts', 'files', 'raw kB', 'gzip kB', 'brotli kB', 'over the floor'],
-        [
-          packedRow('toolkit floor: Ionic React + router', 1, floor),
-          packedRow('whole app bundle', all.length, sum(all)),
+    const rowsOf: (string | number)[][] = [
+      packedRow('toolkit floor: Ionic React + router', 1, floor),
+    ];
+    const heaviestLines: string[] = [];
+    for (const build of builds(dist)) {
+      const buildServer =
+        build.dist === dist ? server : await startTestServer({ staticDir: build.dist });
+      try {
+        const all = jsFilesUnder(build.dist);
+        const viewer = seedDiscoverScene(buildServer, 5);
+        const signIn = await scriptsBefore(
+          browser,
+          buildServer.url,
+          '[data-screen="sign_in_screen"]',
+        );
+        const discover = await scriptsBefore(
+          browser,
+          buildServer.url,
+          '.swipe-stack .swipe-card.top',
+          viewer.token,
+        );
+        const inDist = (paths: string[]) => paths.map((p) => join(build.dist, p));
+        rowsOf.push(
+          packedRow(`${build.label}: whole app bundle`, all.length, sum(all)),
           packedRow(
-            'before the sign-in screen (new visitor)',
+            `${build.label}: before the sign-in screen (new visitor)`,
             signIn.length,
             sum(inDist(signIn)),
             floor,
           ),
           packedRow(
-            'before the first Discover card',
+            `${build.label}: before the first Discover card`,
             discover.length,
             sum(inDist(discover)),
             floor,
           ),
-        ],
-      ),
-    );
-    for (const [label, scripts] of [
-      ['the sign-in screen', signIn],
-      ['the first card', discover],
-    ] as const) {
-      const heaviest = inDist(scripts)
-        .map((f) => [f.slice(dist.length), packed(f).brotli] as const)
-        .sort((x, y) => y[1] - x[1])
-        .slice(0, 8);
-      console.log(
-        `Heaviest scripts before ${label} (brotli kB): ${heaviest
-          .map(([f, size]) => `${f.replace('/assets/', '')} ${kb(size)}`)
-          .join(', ')}`,
-      );
+        );
+        for (const [label, scripts] of [
+          ['the sign-in screen', signIn],
+          ['the first card', discover],
+        ] as const) {
+          const heaviest = inDist(scripts)
+            .map((f) => [f.slice(build.dist.length), packed(f).brotli] as const)
+            .sort((x, y) => y[1] - x[1])
+            .slice(0, process.env.FIRST_SCREEN_SCRIPTS ? undefined : 8);
+          heaviestLines.push(
+            `${build.label}, heaviest scripts before ${label} (brotli kB): ${heaviest
+              .map(([f, size]) => `${f.replace('/assets/', '')} ${kb(size)}`)
+              .join(', ')}`,
+          );
+        }
+      } finally {
+        if (buildServer !== server) await buildServer.dispose();
+      }
     }
+    console.log('\nJavaScript of the build (kB = 1,000 bytes; over the floor: brotli)');
+    console.log(
+      table(['scripts', 'files', 'raw kB', 'gzip kB', 'brotli kB', 'over the floor'], rowsOf),
+    );
+    for (const line of heaviestLines) console.log(line);
     console.log("Goal: the first screen's scripts within 10 % of the floor (brotli).");
+    console.log(machineLine());
   } finally {
     await browser.close();
     await server.dispose();

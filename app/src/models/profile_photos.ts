@@ -83,9 +83,4 @@ export async function deleteGalleryImage(
   owner.updateUserData({ [field]: deleteField() }, owner.user.user_id);
 }
 
-/** The profile photo first, then the gallery in the map's own order. */
-export function getUserProfileImages(user: User): string[] {
-  const images = [user.user_photo_link, ...Object.values(user.user_gallery ?? {})];
-  log(`Profile Gallery list: ${images.length}`);
-  return images;
-}
+export { getUserProfileImages } from './profile_images';

@@ -2,7 +2,7 @@ import { FlagsApi } from '@/api/flags_api';
 import { type Session, setSession } from '@/api/session';
 import { User } from '@/datas/user';
 import { deferUntilFirstCard } from '@/helpers/first_card';
-import { log, logError, logSuccess } from '@/logger/logger';
+import { errorText, log, logError, logSuccess } from '@/logger/logger';
 import {
   doc,
   type DocumentReference,
@@ -16,18 +16,16 @@ import {
 import type { AuthUser } from '@/platform/identity/port';
 import { platform } from '@/platform/platform';
 
-import { type NewAccount, signInWithGoogle, signUp } from './account_creation';
+import type { NewAccount } from './account_creation';
 import { ChangeNotifier } from './change_notifier';
-import {
-  deleteGalleryImage,
-  getUserProfileImages,
-  type PhotoKind,
-  updateProfileImage,
-} from './profile_photos';
-import { updateProfile } from './profile_update';
-import { processReferral } from './referral';
-import { uploadFile } from './upload_file';
+import { getUserProfileImages } from './profile_images';
+import type { PhotoKind } from './profile_photos';
 import { type PassportPlace, updateUserLocation } from './user_location';
+
+// What a start does not need comes with its first use: sign-in and sign-up, pictures, the
+// profile editor's save and the referral.
+const accountCreation = () => import('./account_creation');
+const profilePhotos = () => import('./profile_photos');
 
 export const USERS_COLLECTION = 'Users';
 export const NOTIFY_USERS_TOPIC = 'NOTIFY_USERS';
@@ -169,7 +167,9 @@ export class UserModel extends ChangeNotifier implements Session {
     userId: string,
     { sharedWith }: { sharedWith?: string } = {},
   ): Promise<string> {
-    return uploadFile(folder, userId, file, Date.now, sharedWith);
+    return import('./upload_file').then((m) =>
+      m.uploadFile(folder, userId, file, Date.now, sharedWith),
+    );
   }
 
   /** Replaces the profile photo, or fills gallery slot `index`; see profile_photos.ts. */
@@ -179,11 +179,11 @@ export class UserModel extends ChangeNotifier implements Session {
     kind: PhotoKind,
     { index = 0 }: { index?: number } = {},
   ): Promise<void> {
-    return updateProfileImage(this, file, replacedUrl, kind, index);
+    return profilePhotos().then((m) => m.updateProfileImage(this, file, replacedUrl, kind, index));
   }
 
   deleteGalleryImage(url: string, index: number): Promise<void> {
-    return deleteGalleryImage(this, url, index);
+    return profilePhotos().then((m) => m.deleteGalleryImage(this, url, index));
   }
 
   getUserProfileImages(user: User): string[] {
@@ -197,20 +197,22 @@ export class UserModel extends ChangeNotifier implements Session {
     jobTitle: string,
     school: string,
   ): Promise<void> {
-    return updateProfile(
-      {
-        // Read inside the operation, so a model holding no record fails there and is logged.
-        userId: () => this.user.user_id,
-        updateUserData: (fields, userId) => this.updateUserData(fields, userId),
-        settle: () => {
-          this._isLoading = false;
-          this.notifyListeners();
+    return import('./profile_update').then(({ updateProfile }) =>
+      updateProfile(
+        {
+          // Read inside the operation, so a model holding no record fails there and is logged.
+          userId: () => this.user.user_id,
+          updateUserData: (fields, userId) => this.updateUserData(fields, userId),
+          settle: () => {
+            this._isLoading = false;
+            this.notifyListeners();
+          },
         },
-      },
-      onSuccess,
-      bio,
-      jobTitle,
-      school,
+        onSuccess,
+        bio,
+        jobTitle,
+        school,
+      ),
     );
   }
 
@@ -262,7 +264,13 @@ export class UserModel extends ChangeNotifier implements Session {
     onFailure: () => void,
     onCancelled?: () => void,
   ): Promise<void> {
-    return signInWithGoogle(onSuccess, onFailure, onCancelled);
+    return accountCreation().then(
+      (m) => m.signInWithGoogle(onSuccess, onFailure, onCancelled),
+      (e: unknown) => {
+        logError('signInWithGoogle', e);
+        onFailure();
+      },
+    );
   }
 
   /** Creates the signed-in identity's user document; see account_creation.ts. */
@@ -289,7 +297,13 @@ export class UserModel extends ChangeNotifier implements Session {
       jobTitle,
       bio,
     };
-    return signUp(this, account, photo, onFailure, onSuccess);
+    return accountCreation().then(
+      (m) => m.signUp(this, account, photo, onFailure, onSuccess),
+      (e: unknown) => {
+        logError('signUp', e);
+        onFailure(errorText(e));
+      },
+    );
   }
 
   /** Stores the device position, or with `passport` the chosen place; see user_location.ts. */
@@ -308,7 +322,7 @@ export class UserModel extends ChangeNotifier implements Session {
     onSuccess: () => void,
     code: string,
   ): Promise<void> {
-    return processReferral(this, onFailure, onSuccess, code);
+    return import('./referral').then((m) => m.processReferral(this, onFailure, onSuccess, code));
   }
 
   /**

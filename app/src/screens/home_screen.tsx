@@ -17,6 +17,8 @@ import { NotificationCounter } from '@/views/notification_counter';
 
 import './home_screen.css';
 
+export { prefetchDiscoverPages } from '@/tabs/discover_tab';
+
 const PRIMARY = 'var(--ion-color-primary)';
 const DISCOVER = 0;
 

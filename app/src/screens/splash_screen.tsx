@@ -2,6 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { APP_NAME } from '@/constants/app_version';
+import { ROUTES } from '@/constants/routes';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { nextScreen } from '@/helpers/navigator';
 import { errorText, log } from '@/logger/logger';
@@ -25,7 +26,15 @@ export function SplashScreen() {
     running.current = true;
     setFailure(null);
     decideStartRoute(userModel, new AppHelper(userModel, appModel))
-      .then((route) => nextScreen(route))
+      .then((route) => {
+        // Discover's first page is read while the home screen is being drawn.
+        if (route === ROUTES.home)
+          import('@/screens/home_screen').then(
+            (m) => m.prefetchDiscoverPages(),
+            () => {},
+          );
+        nextScreen(route);
+      })
       .catch((e: unknown) => {
         log(`SplashScreen() -> error: ${errorText(e)}`);
         running.current = false;

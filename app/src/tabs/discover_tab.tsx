@@ -1,5 +1,4 @@
 import { IonIcon } from '@ionic/react';
-import { close, eye, heartOutline, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { DislikesApi } from '@/api/dislikes_api';
@@ -9,11 +8,9 @@ import { UsersApi } from '@/api/users_api';
 import { VisitsApi } from '@/api/visits_api';
 import { ROUTES } from '@/constants/routes';
 import { User } from '@/datas/user';
-import { openItsMatchDialog } from '@/dialogs/its_match_dialog';
-import { ReportDialog } from '@/dialogs/report_dialog';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
-import { firstCardSettled } from '@/helpers/first_card';
+import { afterFirstCard, firstCardSettled } from '@/helpers/first_card';
 import { navigatorKey } from '@/helpers/navigator';
 import { preloadScreens } from '@/helpers/screen_preloads';
 import { errorText, log } from '@/logger/logger';
@@ -27,12 +24,16 @@ import { preloadPicture } from '@/stack/picture_preloader';
 import { SwiperPosition } from '@/stack/swipe_math';
 import { createSwipeStackKey, type SwiperItem, SwipeStack } from '@/stack/swipe_stack';
 import { CicleButton } from '@/views/cicle_button';
+import { close, eye, heartOutline, refresh } from '@/views/first_card_icons';
 import { NoData } from '@/views/no_data';
 import { Processing } from '@/views/processing';
 import { ProfileCard } from '@/views/profile_card';
 
 import './discover_tab.css';
 import './tabs.css';
+
+const reportDialog = () => import('@/dialogs/report_dialog');
+const matchDialog = () => import('@/dialogs/its_match_dialog');
 
 /** How many cards below the two visible ones have their pictures decoded ahead. */
 const DECODE_AHEAD = 2;
@@ -59,6 +60,58 @@ async function preloadFrom(users: readonly User[], topIndex: number): Promise<vo
   await Promise.all(ahead);
 }
 
+interface OpenedPages {
+  read: () => Promise<User[]>;
+  first: Promise<User[]>;
+}
+
+/** Opens the pages of candidates and starts reading the first one. */
+function openPages(users: UsersApi): OpenedPages {
+  const opened = (async () => {
+    await checkUserMaxDistance();
+    // What the search reads (position, settings) as stored, also right after the person changed it.
+    await userModel().currentUser();
+    return users.getUserPages();
+  })();
+  const read = async (): Promise<User[]> => {
+    const pages = await opened;
+    // Pages come newest first; the stack shows its list from the end.
+    const list = toUsers(await pages.next()).reverse();
+    // The first two cards appear with their pictures already drawn.
+    if (list.length) await preloadFrom(list, list.length - 1);
+    return list;
+  };
+  const first = read();
+  first.catch(() => {});
+  return { read, first };
+}
+
+/** How long a first page read ahead at start stays good for the tab. */
+const PREFETCH_KEPT_MS = 10_000;
+let prefetched: (OpenedPages & { userId: string; at: number }) | null = null;
+/** Once the tab has opened, it reads for itself: a read ahead would only be stale. */
+let tabOpened = false;
+
+/**
+ * Starts reading the first page of candidates while the home screen is still
+ * being drawn: the start calls it once it knows that home comes next.
+ */
+export function prefetchDiscoverPages(): void {
+  const model = userModel();
+  if (tabOpened || !model.hasUser) return;
+  prefetched = { ...openPages(new UsersApi()), userId: model.user.user_id, at: Date.now() };
+}
+
+/** The first page read ahead for the signed-in person, once, while it is fresh. */
+function takePrefetchedPages(): OpenedPages | null {
+  const taken = prefetched;
+  prefetched = null;
+  tabOpened = true;
+  const model = userModel();
+  if (!taken || !model.hasUser || taken.userId !== model.user.user_id) return null;
+  return Date.now() - taken.at < PREFETCH_KEPT_MS ? taken : null;
+}
+
 /** Starts reading a page; its failure is told when the stack reaches it, not before. */
 function readAhead(read: () => Promise<User[]>): Promise<User[]> {
   const ahead = read();
@@ -72,9 +125,15 @@ export function DiscoverTab() {
   const [candidates, setCandidates] = useState<User[] | null>(null);
   const hasCards = Boolean(candidates?.length);
 
-  // The eye button opens the full profile: its code comes once the cards are up.
+  // The eye button opens the full profile, a card's flag the report sheet, a like may be a match:
+  // their code comes once the first card is up.
   useEffect(() => {
-    if (hasCards) preloadScreens('profile');
+    if (!hasCards) return;
+    void afterFirstCard().then(() => {
+      preloadScreens('profile');
+      void reportDialog().catch(() => {});
+      void matchDialog().catch(() => {});
+    });
   }, [hasCards]);
   const stackKey = useRef(createSwipeStackKey()).current;
   const apis = useMemo(
@@ -93,7 +152,11 @@ export function DiscoverTab() {
         {
           translate: (k) => l.translate(k),
           showMessage: (text) => showScaffoldMessage(text),
-          showMatch: (person) => openItsMatchDialog(person, { stackKey, showSwipeButton: true }),
+          showMatch: (person) =>
+            void matchDialog().then(
+              (m) => m.openItsMatchDialog(person, { stackKey, showSwipeButton: true }),
+              (e: unknown) => log(`openItsMatchDialog() -> error: ${errorText(e)}`),
+            ),
         },
         apis,
       ),
@@ -114,18 +177,8 @@ export function DiscoverTab() {
   useEffect(() => {
     shown.current = true;
     const customInit = async () => {
-      await checkUserMaxDistance();
-      // What the search reads (position, settings) as stored, also right after the person changed it.
-      await userModel().currentUser();
-      const pages = await apis.users.getUserPages();
-      const read = async (): Promise<User[]> => {
-        // Pages come newest first; the stack shows its list from the end.
-        const users = toUsers(await pages.next()).reverse();
-        // The first two cards appear with their pictures already drawn.
-        if (users.length) await preloadFrom(users, users.length - 1);
-        return users;
-      };
-      const users = await read();
+      const { read, first } = takePrefetchedPages() ?? openPages(apis.users);
+      const users = await first;
       if (!shown.current) return;
       pager.current = users.length ? { read, ahead: readAhead(read) } : null;
       setCandidates(users);
@@ -134,7 +187,8 @@ export function DiscoverTab() {
     customInit()
       .catch((e: unknown) => log(`DiscoverTab.customInit() -> error: ${errorText(e)}`))
       // The first cards (or the word that there are none) are up: the rest of the start may go on.
-      .finally(() => requestAnimationFrame(() => firstCardSettled()));
+      // After the frame that draws them has been painted.
+      .finally(() => requestAnimationFrame(() => setTimeout(firstCardSettled, 0)));
     return () => {
       shown.current = false;
     };
@@ -183,7 +237,12 @@ export function DiscoverTab() {
             page="discover"
             user={user}
             position={position}
-            onFlag={(userId) => ReportDialog.show(userId, takeOffStack)}
+            onFlag={(userId) =>
+              void reportDialog().then(
+                (m) => m.ReportDialog.show(userId, takeOffStack),
+                (e: unknown) => log(`ReportDialog.show() -> error: ${errorText(e)}`),
+              )
+            }
           />
         ),
       })),

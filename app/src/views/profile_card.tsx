@@ -1,5 +1,4 @@
 import { IonIcon } from '@ionic/react';
-import { flag } from 'ionicons/icons';
 
 import { birthDateOf, calculateUserAge } from '@/datas/birth_date';
 import type { User } from '@/datas/user';
@@ -8,6 +7,7 @@ import { ShowLikeOrDislike } from '@/stack/show_like_or_dislike';
 import { SwiperPosition } from '@/stack/swipe_math';
 
 import { CustomBadge } from './custom_badge';
+import { flag } from './first_card_icons';
 import { SvgIcon } from './svg_icon';
 
 import './profile_card.css';
