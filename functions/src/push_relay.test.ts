@@ -199,7 +199,6 @@ describe('push relay function', () => {
       403,
       'PERMISSION_DENIED',
     ],
-    ['an empty token', like, post(pushOf(LIKE, 'like', '')), 400, 'INVALID_ARGUMENT'],
     ['an unknown token', like, post(pushOf(LIKE, 'like', 'device-of-nobody')), 404, 'NOT_FOUND'],
     ['a body that is not an object', () => {}, post('to=device-of-bob'), 400, 'INVALID_ARGUMENT'],
     [
@@ -219,6 +218,17 @@ describe('push relay function', () => {
     });
     if (status === 404)
       expect(answer.body).toMatchObject({ error: { details: [{ errorCode: 'UNREGISTERED' }] } });
+    expect(r.sent).toEqual([]);
+  });
+
+  it('answers a push to a receiver without a device with 200 and sends nothing', async () => {
+    const r = relay();
+    like(r.store);
+    const answer = await handlePushRelay(post(pushOf(LIKE, 'like', '')), r.deps);
+    expect(answer).toEqual({
+      status: 200,
+      body: { name: null, reason: 'The receiver has no device to push to' },
+    });
     expect(r.sent).toEqual([]);
   });
 

@@ -93,7 +93,8 @@ export interface RelayErrorBody {
 
 export interface RelayAnswer {
   status: number;
-  body: RelayErrorBody | { name: string };
+  /** Sent: the message's name. Not pushed, because the receiver has no device: a null name. */
+  body: RelayErrorBody | { name: string } | { name: null; reason: string };
 }
 
 export type PushDecision = { ok: true; push: CheckedPush } | { ok: false; answer: RelayAnswer };
@@ -119,6 +120,15 @@ export function relayError(
     },
   };
 }
+
+/**
+ * The answer for a receiver without a device token (demo people, a phone that
+ * never registered): nothing is sent, and nothing failed.
+ */
+export const notPushed = (): RelayAnswer => ({
+  status: 200,
+  body: { name: null, reason: 'The receiver has no device to push to' },
+});
 
 export const unregistered = (): RelayAnswer =>
   relayError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
@@ -150,7 +160,8 @@ function checkShape(callerUid: string, body: unknown, title: string): PushDecisi
   const extra = unexpected(body, BODY_MEMBERS);
   if (extra !== undefined) return invalid(`Unknown member "${extra}"`);
   const { to, data, notification, priority } = body;
-  if (typeof to !== 'string' || to === '') return invalid('The device token is empty');
+  if (to === '') return { ok: false, answer: notPushed() };
+  if (typeof to !== 'string') return invalid('The device token is not text');
   if (to.startsWith('/topics/')) return denied('Devices do not send to topics');
   if (!TOKEN.test(to)) return invalid('The registration token is not a valid token');
   if (!isObject(data)) return invalid('A push needs a "data" object');

@@ -97,7 +97,7 @@ export function createPushRelay(
       ...(options.rule ? { settings: options.rule } : {}),
     });
     if (!decision.ok) {
-      log(`sendPush() -> refused (${decision.answer.status})`);
+      if (decision.answer.status !== 200) log(`sendPush() -> refused (${decision.answer.status})`);
       return decision.answer;
     }
     const { push } = decision;

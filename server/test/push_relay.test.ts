@@ -255,7 +255,6 @@ describe('push relay on the embedded server', () => {
       'PERMISSION_DENIED',
       () => w.bob.token,
     ],
-    ['an empty token', () => {}, () => pushOf(w.ann, '', like), 400, 'INVALID_ARGUMENT'],
     [
       'an unknown token',
       () => storeNote(w, w.ann, w.bob, 'u'),
@@ -335,6 +334,19 @@ describe('push relay on the embedded server', () => {
       expect(w.server.push.ownerOf(bobToken)).toBe(w.bob.uid);
     },
   );
+
+  it('answers a push to a receiver without a device (demo people) with 200, sending nothing', async () => {
+    const before = pushBodies(bobDevice).length;
+    storeNote(w, w.ann, w.bob, 'nowhere');
+    const answer = await send(w, pushOf(w.ann, '', 'nowhere'), w.ann.token);
+    expect(answer).toMatchObject({ status: 200, body: { name: null } });
+    expect(answer.body.error).toBeUndefined();
+    // The next push to a real device is the only one that arrives.
+    storeNote(w, w.ann, w.bob, 'somewhere');
+    expect((await send(w, pushOf(w.ann, bobToken, 'somewhere'), w.ann.token)).status).toBe(200);
+    await bobDevice.waitFor(() => pushBodies(bobDevice).includes('somewhere'));
+    expect(pushBodies(bobDevice).slice(before)).toEqual(['somewhere']);
+  });
 
   it('pushes one record once', async () => {
     storeNote(w, w.ann, w.bob, 'once');

@@ -104,6 +104,14 @@ describe('NotificationsApi', () => {
       ['sendPushNotification() -> error: INVALID_ARGUMENT: The device token is empty'],
     ],
     [
+      'a receiver without a device, whom the relay does not push',
+      async () => ({
+        status: 200,
+        body: { name: null, reason: 'The receiver has no device to push to' },
+      }),
+      [],
+    ],
+    [
       'a 404 without a body',
       async () => ({ status: 404, body: null }),
       ['sendPushNotification() -> error: UNREGISTERED'],

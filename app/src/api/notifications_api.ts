@@ -25,6 +25,9 @@ import { listenUnreadCount } from './unread_count';
 
 export const NOTIFICATIONS = 'Notifications';
 
+const isNotPushed = (body: unknown): boolean =>
+  typeof body === 'object' && body !== null && (body as { name?: unknown }).name === null;
+
 /** The action name the app's push receiver treats as a tap; senders and receivers share it. */
 export const PUSH_CLICK_ACTION = 'MIRELO_NOTIFICATION_CLICK';
 
@@ -153,7 +156,8 @@ export class NotificationsApi {
         buildPushRequest(body, senderId, type, deviceToken),
       );
       if (answer.status === 200) {
-        logSuccess('sendPushNotification');
+        // A receiver without a device is not pushed: that is no failure, and no success either.
+        if (!isNotPushed(answer.body)) logSuccess('sendPushNotification');
         return;
       }
       // A stale or empty token is a failure worth a line; other refusals stay quiet.
