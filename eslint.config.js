@@ -81,6 +81,7 @@ export default tseslint.config(
       'app/src/test/notice.ts',
       'server/src/log.ts',
       'scripts/**',
+      'emulators/**',
       'bench/**',
       'e2e/**',
     ],

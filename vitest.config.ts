@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['docstore', 'server', 'app', 'functions'],
+    projects: ['docstore', 'domain', 'server', 'app', 'functions'],
   },
 });

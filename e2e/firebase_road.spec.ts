@@ -28,7 +28,8 @@ import {
   type RunningEmulator,
   startAuthEmulator,
   startFirestoreEmulator,
-} from '../app/src/test/emulators';
+} from '@mirelo/emulators';
+
 import {
   type FakeStorageServer,
   startFakeStorageServer,

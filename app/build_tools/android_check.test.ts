@@ -25,6 +25,7 @@ function copyProject(): string {
   for (const f of ['capacitor.config.json', 'package.json']) cpSync(join(appDir, f), join(app, f));
   symlinkSync(join(appDir, 'node_modules'), join(app, 'node_modules'));
   symlinkSync(join(rootDir, 'node_modules'), join(root, 'node_modules'));
+  symlinkSync(join(rootDir, 'domain'), join(root, 'domain'));
   return app;
 }
 

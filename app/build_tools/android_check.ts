@@ -149,6 +149,9 @@ export interface CheckOptions {
   appDir: string;
 }
 
+/** The app's version, shared with the server in the domain package (relative to the app's folder). */
+const VERSION_FILE = '../domain/src/app_version.json';
+
 /** Every problem found in the Android project of `appDir`; empty when it would start. */
 export function checkAndroidProject({ appDir }: CheckOptions): Problem[] {
   const problems: Problem[] = [];
@@ -274,13 +277,13 @@ export function checkAndroidProject({ appDir }: CheckOptions): Problem[] {
   if (/versionName\s+["']/.test(appGradle)) {
     add('android/app/build.gradle', 'versionName is a fixed text: read it from app_version.json');
   }
-  const versionFile = join(appDir, 'src/constants/app_version.json');
+  const versionFile = join(appDir, VERSION_FILE);
   if (!existsSync(versionFile)) {
-    add('src/constants/app_version.json', 'is missing: it holds the version the build reads');
+    add(VERSION_FILE, 'is missing: it holds the version the build reads');
   } else {
     const v = readJson(versionFile) as { code?: unknown; name?: unknown };
     if (!Number.isInteger(v.code) || (v.code as number) < 1 || typeof v.name !== 'string') {
-      add('src/constants/app_version.json', 'needs a positive integer "code" and a "name"');
+      add(VERSION_FILE, 'needs a positive integer "code" and a "name"');
     }
   }
 

@@ -3,7 +3,8 @@ import { IonReactRouter } from '@ionic/react-router';
 import { type ReactElement, useEffect, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 
-import { APP_NAME } from '@/constants/app_version';
+import { APP_NAME } from '@mirelo/domain/app_version';
+
 import { ROUTES } from '@/constants/routes';
 import { DialogHost } from '@/dialogs/dialog_host';
 import { store as dialogs } from '@/dialogs/dialog_store';

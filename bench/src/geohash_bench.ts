@@ -4,12 +4,12 @@ import { performance } from 'node:perf_hooks';
 
 import ngeohash from 'ngeohash';
 
+import { MathUtils } from '@mirelo/domain/geohash';
 import {
   decodeBboxByBisection,
   encodeByBisection,
   neighboursByBisection,
-} from '@/geo/geohash_bisection';
-import { MathUtils } from '@/geo/math_utils';
+} from '@mirelo/domain/geohash/bisection';
 
 import { machineLine } from './stats';
 

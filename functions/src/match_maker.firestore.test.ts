@@ -2,11 +2,8 @@ import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { FieldValue, type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  EMULATOR_PROJECT,
-  type RunningEmulator,
-  startFirestoreEmulator,
-} from '../../app/src/test/emulators.js';
+import { EMULATOR_PROJECT, type RunningEmulator, startFirestoreEmulator } from '@mirelo/emulators';
+
 import { makeMatchForLike } from './match_maker.js';
 
 let emulator: RunningEmulator | null = null;

@@ -9,7 +9,8 @@ import {
   type RunningEmulator,
   startAuthEmulator,
   startFirestoreEmulator,
-} from '../../app/src/test/emulators.js';
+} from '@mirelo/emulators';
+
 import {
   authDirectory,
   type IdentityDirectory,

@@ -15,7 +15,7 @@ import {
   ReferralError,
   REFERRALS_COLLECTION,
   type ReferralStore,
-} from './referral.js';
+} from '@mirelo/domain/referral';
 
 /** Who signed in with which e-mail address: the deployment's Authentication accounts. */
 export type IdentityDirectory = (email: string) => Promise<string | null>;

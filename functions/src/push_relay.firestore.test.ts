@@ -3,11 +3,8 @@ import { FieldValue, type Firestore, getFirestore, Timestamp } from 'firebase-ad
 import type { Message } from 'firebase-admin/messaging';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  EMULATOR_PROJECT,
-  type RunningEmulator,
-  startFirestoreEmulator,
-} from '../../app/src/test/emulators.js';
+import { EMULATOR_PROJECT, type RunningEmulator, startFirestoreEmulator } from '@mirelo/emulators';
+
 import { firestoreLedger, firestoreLookup, handlePushRelay, type RelayDeps } from './push_relay.js';
 
 let emulator: RunningEmulator | null = null;

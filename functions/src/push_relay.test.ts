@@ -1,8 +1,9 @@
 import type { Message } from 'firebase-admin/messaging';
 import { describe, expect, it } from 'vitest';
 
+import { memoryLedger, type PushRecordLookup } from '@mirelo/domain/push_rule';
+
 import { handlePushRelay, type RelayDeps, type RelayRequest } from './push_relay.js';
-import { memoryLedger, type PushRecordLookup } from './push_rule.js';
 
 const NOW = 1_700_000_000_000;
 

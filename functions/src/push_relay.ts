@@ -14,7 +14,7 @@ import {
   type RelayAnswer,
   relayError,
   unregistered,
-} from './push_rule.js';
+} from '@mirelo/domain/push_rule';
 
 /** A request as the relay sees it, independent of the HTTP framework. */
 export interface RelayRequest {

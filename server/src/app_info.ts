@@ -1,5 +1,5 @@
-import { APP_VERSION } from '@mirelo/app/app_version';
 import type { DocumentEngine } from '@mirelo/docstore';
+import { APP_VERSION } from '@mirelo/domain/app_version';
 
 import { logger } from './log';
 

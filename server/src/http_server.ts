@@ -13,9 +13,9 @@ import Fastify, {
   LogController,
 } from 'fastify';
 
-import { APP_VERSION } from '@mirelo/app/app_version';
-import { SERVER_INFO_PATH, SERVER_INFO_SERVICE } from '@mirelo/app/server_info';
 import { DocstoreError, type QuerySpec } from '@mirelo/docstore';
+import { APP_VERSION } from '@mirelo/domain/app_version';
+import { SERVER_INFO_PATH, SERVER_INFO_SERVICE } from '@mirelo/domain/server_info';
 
 import { appInfoSettings, ensureAppInfo } from './app_info';
 import { AccountStore } from './auth/accounts';

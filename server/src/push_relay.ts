@@ -9,7 +9,7 @@ import {
   type PushRuleSettings,
   type RelayAnswer,
   unregistered,
-} from '@mirelo/functions/push_rule';
+} from '@mirelo/domain/push_rule';
 
 import { logger } from './log';
 import type { PushRegistry } from './push';

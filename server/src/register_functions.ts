@@ -5,7 +5,7 @@ import {
   ReferralError,
   REFERRALS_COLLECTION,
   type ReferralStore,
-} from '@mirelo/functions/referral';
+} from '@mirelo/domain/referral';
 
 import type { AccountStore } from './auth/accounts';
 import { CallableError } from './functions';

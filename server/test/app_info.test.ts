@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { APP_VERSION } from '@mirelo/app/app_version';
+import { APP_VERSION } from '@mirelo/domain/app_version';
 
 import { AppInfoSettingError, appInfoSettings } from '../src/app_info';
 import { startTestServer, type TestServer } from '../src/testing';

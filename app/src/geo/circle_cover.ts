@@ -1,5 +1,6 @@
+import type { BoundingBox } from '@mirelo/domain/geohash';
+
 import { GeoFirePoint } from './geo_fire_point';
-import type { BoundingBox } from './math_utils';
 
 /** A span of stored geohashes: every text from `start` to `end`, both included. */
 export interface GeohashRange {

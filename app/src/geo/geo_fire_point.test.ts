@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
+import { Coordinates } from '@mirelo/domain/geohash';
+import { MathUtils } from '@mirelo/domain/geohash';
+
 import { collection, GeoPoint } from '@/platform/db';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 
-import { Coordinates } from './coordinates';
 import { GeoFire } from './geo_fire';
 import { GeoFireCollectionRef } from './geo_fire_collection_ref';
 import { GeoFirePoint } from './geo_fire_point';
-import { MathUtils } from './math_utils';
 
 const util = new MathUtils();
 

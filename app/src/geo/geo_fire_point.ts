@@ -1,7 +1,7 @@
-import { GeoPoint } from '@/platform/db';
+import { Coordinates } from '@mirelo/domain/geohash';
+import { MathUtils } from '@mirelo/domain/geohash';
 
-import { Coordinates } from './coordinates';
-import { MathUtils } from './math_utils';
+import { GeoPoint } from '@/platform/db';
 
 /** The stored position map: what `user_geo_point` holds on a user document. */
 export type GeoFirePointData = { geopoint: GeoPoint; geohash: string };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { MAX_PASSIONS, passions } from '@/constants/constants';
-import { emojiText, goalByTitle, relationshipGoals } from '@/constants/relationship_goals';
+import { MAX_PASSIONS, passions } from '@mirelo/domain/passions';
+import { emojiText, goalByTitle, relationshipGoals } from '@mirelo/domain/relationship_goals';
 
 import { filterPassions, togglePassion } from './passion_selection';
 

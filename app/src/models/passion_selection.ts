@@ -1,4 +1,4 @@
-import { MAX_PASSIONS, passions } from '@/constants/constants';
+import { MAX_PASSIONS, passions } from '@mirelo/domain/passions';
 
 /** Every passion, in list order, whose text contains the query, capitals ignored. */
 export function filterPassions(query: string, all: readonly string[] = passions): string[] {

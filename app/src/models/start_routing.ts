@@ -1,4 +1,5 @@
-import { APP_VERSION } from '@/constants/app_version';
+import { APP_VERSION } from '@mirelo/domain/app_version';
+
 import { type RoutePath, ROUTES } from '@/constants/routes';
 import { log } from '@/logger/logger';
 

@@ -13,14 +13,15 @@ import {
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 
-import { doc, getDoc, serverTimestamp, setDoc, Timestamp } from '@/platform/db';
 import {
   EMULATOR_PROJECT,
   loadFirestoreRules,
   type RunningEmulator,
   startAuthEmulator,
   startFirestoreEmulator,
-} from '@/test/emulators';
+} from '@mirelo/emulators';
+
+import { doc, getDoc, serverTimestamp, setDoc, Timestamp } from '@/platform/db';
 
 import { createFirebasePlatformFrom } from './firebase_platform';
 import { signInWithGoogleIdToken } from './identity/firebase';

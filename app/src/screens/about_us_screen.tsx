@@ -10,7 +10,8 @@ import {
 import { shareSocial } from 'ionicons/icons';
 import { useMemo } from 'react';
 
-import { APP_NAME } from '@/constants/app_version';
+import { APP_NAME } from '@mirelo/domain/app_version';
+
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { AppHelper } from '@/models/app_helper';
 import { useAppModel } from '@/models/model_context';

@@ -13,7 +13,8 @@ import {
 import { chevronForward, pencil } from 'ionicons/icons';
 import { type ChangeEvent, type ReactNode, useMemo, useState } from 'react';
 
-import { emojiText, goalByTitle } from '@/constants/relationship_goals';
+import { emojiText, goalByTitle } from '@mirelo/domain/relationship_goals';
+
 import { profilePath, ROUTES } from '@/constants/routes';
 import { successDialog } from '@/dialogs/common_dialogs';
 import { ProgressDialog } from '@/dialogs/progress_dialog';

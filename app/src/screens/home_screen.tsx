@@ -1,7 +1,8 @@
 import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
-import { APP_NAME } from '@/constants/app_version';
+import { APP_NAME } from '@mirelo/domain/app_version';
+
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { BACK_PRIORITY, useBackButton } from '@/helpers/back_button';
 import { afterFirstCardEffect } from '@/helpers/first_card';

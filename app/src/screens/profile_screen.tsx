@@ -12,7 +12,8 @@ import { close, flag, heartOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 
-import { emojiText, goalByTitle } from '@/constants/relationship_goals';
+import { emojiText, goalByTitle } from '@mirelo/domain/relationship_goals';
+
 import { type ProfileOptions, ROUTES } from '@/constants/routes';
 import type { User } from '@/datas/user';
 import { openItsMatchDialog } from '@/dialogs/its_match_dialog';

@@ -1,7 +1,8 @@
 import { IonApp, IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { type FormEvent, useState } from 'react';
 
-import { APP_NAME } from '@/constants/app_version';
+import { APP_NAME } from '@mirelo/domain/app_version';
+
 import type { AppLocalizations } from '@/helpers/app_localizations';
 import type { AddressCheck } from '@/platform/server_address/port';
 import { AppLogo } from '@/views/app_logo';

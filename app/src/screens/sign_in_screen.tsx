@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 
-import { APP_NAME } from '@/constants/app_version';
+import { APP_NAME } from '@mirelo/domain/app_version';
+
 import { ROUTES } from '@/constants/routes';
 import { ProgressDialog } from '@/dialogs/progress_dialog';
 import { useAppLocalizations } from '@/helpers/app_localizations';

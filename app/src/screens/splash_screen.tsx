@@ -1,7 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { APP_NAME } from '@/constants/app_version';
+import { APP_NAME } from '@mirelo/domain/app_version';
+
 import { ROUTES } from '@/constants/routes';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { nextScreen } from '@/helpers/navigator';

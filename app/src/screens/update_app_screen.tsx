@@ -1,6 +1,7 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 
-import { APP_NAME } from '@/constants/app_version';
+import { APP_NAME } from '@mirelo/domain/app_version';
+
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';

@@ -2,7 +2,8 @@ import {
   emojiText,
   type RelationshipGoal,
   relationshipGoals,
-} from '@/constants/relationship_goals';
+} from '@mirelo/domain/relationship_goals';
+
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { useUserModel } from '@/models/model_context';
 

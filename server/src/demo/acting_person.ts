@@ -6,7 +6,7 @@ import {
   serverTimestamp,
   type Write,
 } from '@mirelo/docstore';
-import type { RelayAnswer } from '@mirelo/functions/push_rule';
+import type { RelayAnswer } from '@mirelo/domain/push_rule';
 
 import { downloadUrl, type FileStore } from '../files';
 import type { PushRelay } from '../push_relay';

@@ -3,8 +3,8 @@
  * and half men, aged 18 to 60, each with a look, passions, a goal and a bio
  * that says plainly that this is a demo profile.
  */
-import { passions as PASSIONS } from '@mirelo/app/passions';
-import { relationshipGoals } from '@mirelo/app/relationship_goals';
+import { passions as PASSIONS } from '@mirelo/domain/passions';
+import { relationshipGoals } from '@mirelo/domain/relationship_goals';
 
 import type { Backdrop, HairStyle, Look } from './portrait_svg';
 import { Random } from './random';

@@ -1,5 +1,5 @@
-import { MathUtils } from '@mirelo/app/geo_codec';
 import { GeoPoint } from '@mirelo/docstore';
+import { MathUtils } from '@mirelo/domain/geohash';
 
 import type { Random } from './random';
 

@@ -35,16 +35,16 @@ import {
   type WriteMap,
   type WriteValue,
 } from '@mirelo/docstore';
-import { SqliteEngine } from '@mirelo/server';
-import { startTestServer } from '@mirelo/server/testing';
-
 import {
   EMULATOR_PROJECT,
   FIRESTORE_EMULATOR_BIN,
   loadFirestoreRules,
   PERMISSIVE_FIRESTORE_RULES,
   startFirestoreEmulator,
-} from '@/test/emulators';
+} from '@mirelo/emulators';
+import { SqliteEngine } from '@mirelo/server';
+import { startTestServer } from '@mirelo/server/testing';
+
 import { notice } from '@/test/notice';
 
 import { createLocalPlatform } from '../local_platform';

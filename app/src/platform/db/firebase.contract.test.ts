@@ -10,7 +10,6 @@ import {
 } from 'firebase/firestore';
 import { describe } from 'vitest';
 
-import { Firestore } from '@/platform/db';
 import {
   clearFirestore,
   EMULATOR_PROJECT,
@@ -18,7 +17,9 @@ import {
   loadFirestoreRules,
   PERMISSIVE_FIRESTORE_RULES,
   startFirestoreEmulator,
-} from '@/test/emulators';
+} from '@mirelo/emulators';
+
+import { Firestore } from '@/platform/db';
 import { notice } from '@/test/notice';
 
 import { describeDbContract } from './contract.suite';

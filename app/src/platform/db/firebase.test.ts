@@ -11,7 +11,6 @@ import {
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 
-import { collection, doc, Firestore, getDoc, getDocs, onSnapshot, setDoc } from '@/platform/db';
 import {
   clearFirestore,
   EMULATOR_PROJECT,
@@ -19,7 +18,9 @@ import {
   PERMISSIVE_FIRESTORE_RULES,
   type RunningEmulator,
   startFirestoreEmulator,
-} from '@/test/emulators';
+} from '@mirelo/emulators';
+
+import { collection, doc, Firestore, getDoc, getDocs, onSnapshot, setDoc } from '@/platform/db';
 
 import { createFirebaseDb } from './firebase';
 

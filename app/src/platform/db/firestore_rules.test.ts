@@ -34,7 +34,8 @@ import {
   loadFirestoreRules,
   type RunningEmulator,
   startFirestoreEmulator,
-} from '@/test/emulators';
+} from '@mirelo/emulators';
+
 import { notice } from '@/test/notice';
 
 import {

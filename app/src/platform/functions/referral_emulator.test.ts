@@ -25,7 +25,7 @@ import {
   EMULATOR_PROJECT,
   type RunningFunctionsProject,
   startFunctionsProject,
-} from '@/test/emulators';
+} from '@mirelo/emulators';
 
 import { createFirebaseFunctions } from './firebase';
 import type { FunctionsPort } from './port';

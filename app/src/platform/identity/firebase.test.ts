@@ -3,7 +3,7 @@ import { deleteApp, type FirebaseApp, FirebaseError, initializeApp } from 'fireb
 import { type Auth, connectAuthEmulator, initializeAuth, inMemoryPersistence } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 
-import { EMULATOR_PROJECT, type RunningEmulator, startAuthEmulator } from '@/test/emulators';
+import { EMULATOR_PROJECT, type RunningEmulator, startAuthEmulator } from '@mirelo/emulators';
 
 import { createFirebaseIdentity, signInWithGoogleIdToken, toAuthError } from './firebase';
 import { AuthError, type AuthUser } from './port';

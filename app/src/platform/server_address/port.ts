@@ -1,6 +1,7 @@
+import { SERVER_INFO_PATH, SERVER_INFO_SERVICE } from '@mirelo/domain/server_info';
+
 import type { PreferencesPort } from '../preferences/port';
 import { buildServers } from './build_servers';
-import { SERVER_INFO_PATH, SERVER_INFO_SERVICE } from './server_info';
 
 /** The preference that keeps the server address a person gave on the phone. */
 export const SERVER_ADDRESS_KEY = 'server_address';

@@ -2,7 +2,8 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
-import { EMULATOR_PROJECT, startStorageEmulator } from '@/test/emulators';
+import { EMULATOR_PROJECT, startStorageEmulator } from '@mirelo/emulators';
+
 import { startFakeStorageServer } from '@/test/fake_storage_server';
 
 import { describeStorageContract, type StorageUnderTest } from './contract.suite';

@@ -5,9 +5,9 @@ import {
   decodeBboxByBisection,
   encodeByBisection,
   neighboursByBisection,
-} from './geohash_bisection';
-import { MAX_BITS_CHARS } from './geohash_bits';
-import { MathUtils } from './math_utils';
+} from './geohash_bisection.js';
+import { MAX_BITS_CHARS } from './geohash_bits.js';
+import { MathUtils } from './math_utils.js';
 
 const util = new MathUtils();
 

@@ -1,8 +1,8 @@
 import ngeohash from 'ngeohash';
 import { describe, expect, it } from 'vitest';
 
-import { Coordinates } from './coordinates';
-import { MathUtils } from './math_utils';
+import { Coordinates } from './coordinates.js';
+import { MathUtils } from './math_utils.js';
 
 const util = new MathUtils();
 

@@ -19,7 +19,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { notice } from './notice.js';
+/** A line that a person running the tests must see (a suite skipped on this machine), however quiet the logs. */
+const notice = (line: string): void => console.log(line);
 
 export const EMULATOR_PROJECT = 'demo-mirelo';
 
@@ -400,7 +401,7 @@ export interface RunningFunctionsProject {
   stop(): Promise<void>;
 }
 
-const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
  * The Firestore, Authentication and Functions emulators together, as
@@ -416,15 +417,9 @@ export async function startFunctionsProject(
   if (!cli) return skipped(what, 'firebase-tools is not installed');
   const env = firestoreEmulatorEnv();
   if (typeof env === 'string') return skipped(what, env);
-  const built = spawnSync(
-    process.execPath,
-    [
-      join(REPO_ROOT, 'node_modules/typescript/bin/tsc'),
-      '-p',
-      join(REPO_ROOT, 'functions/tsconfig.build.json'),
-    ],
-    { encoding: 'utf8' },
-  );
+  const built = spawnSync(process.execPath, [join(REPO_ROOT, 'functions/build.mjs')], {
+    encoding: 'utf8',
+  });
   if (built.status !== 0) throw new Error(`Building the functions failed: ${built.stdout}`);
   const host = '127.0.0.1';
   for (let attempt = 1; attempt <= 3; attempt++) {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { EMULATOR_PROJECT, firestoreEmulatorEnv } from './emulators.js';
 
-const root = fileURLToPath(new URL('../../..', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 const env = firestoreEmulatorEnv();

@@ -1,11 +1,11 @@
-import type { Coordinates } from './coordinates';
+import type { Coordinates } from './coordinates.js';
 import {
   type BoundingBox,
   decodeBboxByBisection,
   encodeByBisection,
   neighboursByBisection,
-} from './geohash_bisection';
-import { bboxOf, encodeBits, indicesOf, MAX_BITS_CHARS, neighboursOf } from './geohash_bits';
+} from './geohash_bisection.js';
+import { bboxOf, encodeBits, indicesOf, MAX_BITS_CHARS, neighboursOf } from './geohash_bits.js';
 
 export type { BoundingBox };
 
