@@ -15,6 +15,7 @@ import Fastify, {
 
 import { DocstoreError, type QuerySpec } from '@mirelo/docstore';
 import { APP_VERSION } from '@mirelo/domain/app_version';
+import { DEFAULT_REPORT_SETTINGS, type ReportSettings } from '@mirelo/domain/reports';
 import { SERVER_INFO_PATH, SERVER_INFO_SERVICE } from '@mirelo/domain/server_info';
 
 import { appInfoSettings, ensureAppInfo } from './app_info';
@@ -98,6 +99,8 @@ export interface ServerOptions {
   requireIndexes?: boolean;
   /** What one person may hold at once over all their sockets. */
   personLimits?: Partial<PersonLimits>;
+  /** How many reporters flag a person, and how many reports one person files a day. */
+  reports?: Partial<ReportSettings>;
   /** How documents are stored; the defaults suit every deployment (benchmarks compare others). */
   storage?: SqliteEngineOptions;
 }
@@ -114,6 +117,8 @@ export interface RunningServer {
   gate: AccountGate;
   /** What each person holds at once over their sockets. */
   bounds: PersonBounds;
+  /** How reports turn into flags. */
+  reportSettings: ReportSettings;
   /** The demo neighbourhoods, when they are on. */
   demo: DemoNeighbourhoods | null;
   /** What the start found: the database check's time, and the stale files it removed. */
@@ -406,6 +411,7 @@ async function startLocked(
     accounts: ctx.accounts,
     gate,
     bounds: ctx.bounds,
+    reportSettings: { ...DEFAULT_REPORT_SETTINGS, ...options.reports },
     demo,
     startReport: { checkMs, removedFiles },
     setRules(next) {

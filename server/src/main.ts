@@ -68,6 +68,10 @@ const personLimits = {
   sockets: countSetting('MIRELO_PERSON_SOCKETS', 10),
   messagesPerSecond: countSetting('MIRELO_PERSON_RATE', 1000),
 };
+const reports = {
+  flagReporters: countSetting('MIRELO_FLAG_REPORTERS', 3),
+  reportsPerDay: countSetting('MIRELO_REPORTS_PER_DAY', 10),
+};
 const demo = demoSetting(process.env.MIRELO_DEMO);
 if (demo === null) {
   log('MIRELO_DEMO must be 1 (demo people around newcomers) or 0 (none)');
@@ -96,6 +100,7 @@ const server = await startServer({
   quotaBytes: quotaMb * 1024 * 1024,
   ...(demo ? { demo: { capBytes: demoCapMb * 1024 * 1024 } } : {}),
   personLimits,
+  reports,
   delivery,
   storage: { cacheMb },
   ...(publicUrl ? { publicUrl } : {}),

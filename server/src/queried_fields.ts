@@ -14,4 +14,5 @@ export const QUERIED_FIELDS: IndexedFields = {
   Visits: ['visited_user_id', 'visited_by_user_id'],
   BlockedUsers: ['blocked_user_id', 'blocked_by_user_id'],
   Notifications: ['n_receiver_id', 'n_sender_id'],
+  FlaggedUsers: ['flagged_user_id', 'flagged_by_user_id'],
 };

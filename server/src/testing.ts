@@ -36,6 +36,7 @@ export async function startTestServer(
       | 'heartbeatMs'
       | 'storage'
       | 'personLimits'
+      | 'reports'
       | 'requireIndexes'
       | 'httpTimeLimits'
     >
