@@ -35,8 +35,17 @@ export interface RequestBodies {
   query: { query: Json };
   listen: { target: ListenTarget };
   unlisten: { listenId: number };
-  /** One write, or a batch stored all together or not at all. */
-  write: { write: WireWrite } | { writes: WireWrite[] };
+  /**
+   * One write, or a batch stored all together or not at all. A `writeId` the
+   * client made makes it applied at most once, however often it is sent, and
+   * lets the client ask later what became of it.
+   */
+  write: ({ write: WireWrite } | { writes: WireWrite[] }) & { writeId?: string };
+  /**
+   * What became of a write sent with this id. "Not stored" is final: the
+   * server will not store a write with that id from then on.
+   */
+  'write.status': { writeId: string };
   'push.register': { deviceToken?: string | null };
   'push.subscribe': { deviceToken: string; topic: string };
 }
@@ -50,6 +59,7 @@ export interface Results {
   listen: { ok: true };
   unlisten: { ok: true };
   write: { ok: true };
+  'write.status': { stored: boolean };
   'push.register': { token: string };
   'push.subscribe': { ok: true };
 }
@@ -107,6 +117,7 @@ const OPERATIONS: readonly Operation[] = [
   'listen',
   'unlisten',
   'write',
+  'write.status',
   'push.register',
   'push.subscribe',
 ];
@@ -129,6 +140,15 @@ function wireWrite(raw: unknown): WireWrite {
     throw invalidArgument(`Unknown write operation: ${String(raw.op)}`);
   if (!isMap(raw.data)) throw invalidArgument('Document data must be a map');
   return { op: raw.op, path, data: raw.data as Json };
+}
+
+/** What a client-made write id looks like: 8 to 64 letters, digits, `-` or `_`. */
+export const WRITE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+
+function writeIdOf(raw: { [key: string]: unknown }): string {
+  if (typeof raw.writeId !== 'string' || !WRITE_ID.test(raw.writeId))
+    throw invalidArgument('A writeId is 8 to 64 letters, digits, - or _');
+  return raw.writeId;
 }
 
 function listenTarget(raw: unknown): ListenTarget {
@@ -169,11 +189,16 @@ export function parseClientRequest(raw: unknown): ClientRequest {
     case 'unlisten':
       if (!isId(raw.listenId)) throw invalidArgument('unlisten needs a listenId');
       return { id, op, ...token, listenId: raw.listenId };
-    case 'write':
-      if (raw.writes === undefined) return { id, op, ...token, write: wireWrite(raw.write) };
+    case 'write': {
+      const key = raw.writeId === undefined ? {} : { writeId: writeIdOf(raw) };
+      if (raw.writes === undefined)
+        return { id, op, ...token, ...key, write: wireWrite(raw.write) };
       // The engine bounds a batch's length; here it must at least be a list of writes.
       if (!Array.isArray(raw.writes)) throw invalidArgument('writes must be a list');
-      return { id, op, ...token, writes: raw.writes.map(wireWrite) };
+      return { id, op, ...token, ...key, writes: raw.writes.map(wireWrite) };
+    }
+    case 'write.status':
+      return { id, op, ...token, writeId: writeIdOf(raw) };
     case 'push.register':
       return {
         id,
@@ -216,6 +241,7 @@ export const RESULT_CHECKS: { [Op in Operation]: (v: unknown) => v is Results[Op
   listen: isOk,
   unlisten: isOk,
   write: isOk,
+  'write.status': (v): v is Results['write.status'] => isMap(v) && typeof v.stored === 'boolean',
   'push.register': (v): v is Results['push.register'] => isMap(v) && typeof v.token === 'string',
   'push.subscribe': isOk,
 };

@@ -17,6 +17,8 @@ export interface ServerProcess {
   tokenFor(fields: IdentityFields): string;
   /** Stops the process without ending it (SIGSTOP): its sockets stay open and nothing is answered. */
   freeze(): void;
+  /** Lets a frozen process run on (SIGCONT). */
+  thaw(): void;
   /** Ends the process at once (SIGKILL) and waits for it to be gone. */
   kill(): Promise<void>;
   /** Starts the process again on the same port and data folder. */
@@ -80,6 +82,9 @@ export async function spawnServerProcess(
     tokenFor: (fields) => mintToken(secret, fields),
     freeze() {
       child.kill('SIGSTOP');
+    },
+    thaw() {
+      child.kill('SIGCONT');
     },
     openStore: () => new SqliteEngine(join(dataDir, 'mirelo.db')),
     async kill() {

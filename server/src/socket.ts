@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 
 import {
+  type BatchCheck,
   type BatchView,
   decodeQuery,
   decodeValue,
@@ -33,6 +34,7 @@ import type { Caller, ReadTarget } from './rules/rules';
 import type { SendTurns } from './send_turns';
 import { createDelivery, type Delivery, type DeliveryMode } from './socket_delivery';
 import { encodeDoc, encodeDocs } from './wire_docs';
+import type { WriteKey } from './write_ledger';
 
 export type { DeliveryMode } from './socket_delivery';
 
@@ -72,6 +74,15 @@ function decodeWrite(raw: WireWrite): Write {
   if (!isPlainMap(data)) throw new DocstoreError('invalid-argument', 'Document data must be a map');
   return { op: raw.op, path: raw.path, data: data as WriteMap };
 }
+
+/** An engine that keeps clients' write ids (the SQLite one), so a write is applied at most once. */
+interface KeyedWrites {
+  commitKeyed(key: WriteKey, writes: readonly Write[], check?: BatchCheck): Promise<unknown>;
+  writeStatus(key: WriteKey): Promise<boolean>;
+}
+
+const keyedWrites = (engine: DocumentEngine): KeyedWrites | null =>
+  'commitKeyed' in engine && 'writeStatus' in engine ? (engine as unknown as KeyedWrites) : null;
 
 const callerOf = (claims: IdentityClaims | null): Caller =>
   claims ? { uid: claims.uid, email: claims.email } : { uid: null };
@@ -298,6 +309,11 @@ export class SocketSession {
     try {
       const claims = await this.claimsOf(msg);
       if (msg.op === 'write') return { answered: this.write(msg, claims) };
+      if (msg.op === 'write.status') {
+        const stored = await this.writeStatus(msg.writeId, claims);
+        this.send({ type: 'result', id: msg.id, result: { stored } });
+        return;
+      }
       // Whatever this connection asks next sees its own earlier writes.
       if (this.writesInFlight) await this.writesInFlight;
       const result = this.handle(msg, claims);
@@ -328,19 +344,23 @@ export class SocketSession {
     this.unanswered++;
     const started = performance.now();
     const took = () => this.metrics?.writeSeconds.observe((performance.now() - started) / 1000);
-    const answered = this.engine
-      .commitGrouped(writes, (view) => this.rules().checkBatch(caller, view))
-      .then(
-        () => {
-          took();
-          this.send({ type: 'result', id: msg.id, result: { ok: true } });
-        },
-        (e: unknown) => {
-          took();
-          this.metrics?.countRefusedWrite();
-          this.sendError(msg, e);
-        },
-      );
+    const check = (view: BatchView) => this.rules().checkBatch(caller, view);
+    const keyed = keyedWrites(this.engine);
+    const committed =
+      msg.writeId !== undefined && keyed
+        ? keyed.commitKeyed({ uid: caller.uid ?? '', id: msg.writeId }, writes, check)
+        : this.engine.commitGrouped(writes, check);
+    const answered = committed.then(
+      () => {
+        took();
+        this.send({ type: 'result', id: msg.id, result: { ok: true } });
+      },
+      (e: unknown) => {
+        took();
+        this.metrics?.countRefusedWrite();
+        this.sendError(msg, e);
+      },
+    );
     this.writesInFlight = answered;
     void answered.then(() => {
       if (this.writesInFlight === answered) this.writesInFlight = null;
@@ -350,8 +370,18 @@ export class SocketSession {
     return answered;
   }
 
+  /** What became of a write this caller sent with an id: asked after a time-out. */
+  private writeStatus(writeId: string, claims: IdentityClaims | null): Promise<boolean> {
+    const keyed = keyedWrites(this.engine);
+    if (!keyed)
+      return Promise.reject(
+        new DocstoreError('failed-precondition', 'This server does not keep write ids'),
+      );
+    return keyed.writeStatus({ uid: callerOf(claims).uid ?? '', id: writeId });
+  }
+
   private handle(
-    msg: Exclude<ClientRequest, { op: 'write' }>,
+    msg: Exclude<ClientRequest, { op: 'write' | 'write.status' }>,
     claims: IdentityClaims | null,
   ): Answer {
     const caller = callerOf(claims);

@@ -27,6 +27,7 @@ import { matchFollowUps } from './match_maker';
 import { type IndexedFields, QUERIED_FIELDS } from './queried_fields';
 import { UsersIndex } from './users_index';
 import { type CheckpointSettings, DEFAULT_CHECKPOINTS, WalCheckpointer } from './wal_checkpointer';
+import { givenUpError, type WriteKey, WriteLedger } from './write_ledger';
 
 interface DocRow {
   path: string;
@@ -198,6 +199,10 @@ interface StoredChange {
 interface QueuedWrite {
   writes: readonly Write[];
   check: BatchCheck | undefined;
+  /** The client's id for the write, which makes it applied at most once. */
+  key?: WriteKey;
+  /** Set for a question about a keyed write instead of a write: filled with the answer. */
+  probe?: { stored: boolean };
   resolve: (time: Timestamp) => void;
   reject: (error: unknown) => void;
 }
@@ -241,6 +246,7 @@ export class SqliteEngine extends DocumentEngine {
   private closing: Promise<void> | null = null;
   /** Discovery's composite index over "Users", kept beside the field index. */
   private readonly usersIndex: UsersIndex;
+  private readonly ledger: WriteLedger;
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     // Changes reach listeners after the writer's answer has gone out and waiting input is read.
@@ -310,6 +316,7 @@ export class SqliteEngine extends DocumentEngine {
       CREATE TABLE IF NOT EXISTS engine_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);
     this.usersIndex = new UsersIndex(this.db);
+    this.ledger = new WriteLedger(this.db);
     this.stmt = {
       get: this.db.prepare<[string], DocRow>(
         'SELECT path, id, data, update_s, update_ns FROM docs WHERE path = ?',
@@ -412,13 +419,66 @@ export class SqliteEngine extends DocumentEngine {
 
   override commitGrouped(writes: readonly Write[], check?: BatchCheck): Promise<Timestamp> {
     if (!this.groupCommit) return super.commitGrouped(writes, check);
+    return this.enqueue({ writes, check });
+  }
+
+  /**
+   * A grouped write its client named: stored once, whatever the number of
+   * times it arrives (a repeat is answered as stored, and applied no more),
+   * and refused once its client was told it was not stored.
+   */
+  commitKeyed(key: WriteKey, writes: readonly Write[], check?: BatchCheck): Promise<Timestamp> {
+    if (!this.groupCommit) {
+      try {
+        return Promise.resolve(
+          this.db.transaction(() => this.applyQueued({ writes, check, key }))(),
+        );
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return this.enqueue({ writes, check, key });
+  }
+
+  /**
+   * Whether the write of this id was stored. Asked in turn with the writes,
+   * so one that arrived before is answered for; "not stored" is recorded, so
+   * the write cannot be stored after all if it turns up later.
+   */
+  async writeStatus(key: WriteKey): Promise<boolean> {
+    const probe = { stored: false };
+    if (!this.groupCommit)
+      this.db.transaction(() => this.applyQueued({ writes: [], check: undefined, key, probe }))();
+    else await this.enqueue({ writes: [], check: undefined, key, probe });
+    return probe.stored;
+  }
+
+  private enqueue(w: Omit<QueuedWrite, 'resolve' | 'reject'>): Promise<Timestamp> {
     if (this.closing)
       return Promise.reject(new DocstoreError('unavailable', 'The database is closed'));
     return new Promise((resolve, reject) => {
-      this.queued.push({ writes, check, resolve, reject });
+      this.queued.push({ ...w, resolve, reject });
       // After the I/O of this turn: every request read meanwhile joins the same commit.
       if (this.queued.length === 1) setImmediate(() => this.commitQueued());
     });
+  }
+
+  /** One queued item inside the group's transaction: a write, a keyed write, or a question. */
+  private applyQueued(w: Omit<QueuedWrite, 'resolve' | 'reject'>): Timestamp {
+    if (!w.key) return this.commitBatch(w.writes, w.check);
+    const state = this.ledger.stateOf(w.key);
+    if (w.probe) {
+      w.probe.stored = state === 'stored';
+      if (state === null) this.ledger.record(w.key, 'given-up');
+      return Timestamp.now();
+    }
+    if (state === 'stored') return Timestamp.now();
+    if (state === 'given-up') throw givenUpError();
+    // The id first: a write that fails takes it with it, in its savepoint.
+    return this.db.transaction(() => {
+      this.ledger.record(w.key!, 'stored');
+      return this.commitBatch(w.writes, w.check);
+    })();
   }
 
   /**
@@ -458,7 +518,7 @@ export class SqliteEngine extends DocumentEngine {
         const w = this.queued[taken++]!;
         // Inside the open transaction each write's statements run in a savepoint of their own.
         try {
-          outcomes.push({ ok: true, time: this.commitBatch(w.writes, w.check) });
+          outcomes.push({ ok: true, time: this.applyQueued(w) });
         } catch (error) {
           outcomes.push({ ok: false, error: isDiskFull(error) ? diskFullError() : error });
         }

@@ -133,8 +133,9 @@ describe('the server killed under connected clients', () => {
     );
     await outcomes[10];
     await server.kill();
-    const settled = await Promise.all(outcomes);
+    // Those without an answer ask, once the server is back, whether they were stored.
     await server.restart();
+    const settled = await Promise.all(outcomes);
 
     const failures = settled.filter((o) => o !== 'ok');
     for (const e of failures) {
@@ -147,7 +148,8 @@ describe('the server killed under connected clients', () => {
     const byId = new Map(after.map((d) => [d.id, d.data.n]));
     const wrong = settled.flatMap((o, i) => {
       const n = byId.get(`k${i}`);
-      return (o === 'ok' ? n === 1 : n === 0 || n === 1) ? [] : [{ i, outcome: String(o), n }];
+      // Stored exactly when reported stored: a failed one was not stored at all.
+      return (o === 'ok' ? n === 1 : n === 0) ? [] : [{ i, outcome: String(o), n }];
     });
     expect(wrong).toEqual([]);
   });
@@ -166,6 +168,35 @@ describe('the server killed under connected clients', () => {
       expect((result as DocstoreError).code).toBe('unavailable');
       expect(stored).toBe(0);
     }
+  });
+});
+
+describe('writes whose answer comes late', () => {
+  it('are reported stored when stored, never failed, after the server froze past the time-out', async () => {
+    const db = createLocalDb(openConnection({ requestTimeoutMs: 800 }));
+    const count = 40;
+    const pathOf = (i: number) => `${folder}/late${i}`;
+    await db.commit(
+      Array.from({ length: count }, (_, i) => ({
+        op: 'set' as const,
+        path: pathOf(i),
+        data: { n: 0 },
+      })),
+    );
+    server.freeze();
+    const outcomes = Array.from({ length: count }, (_, i) =>
+      settle(db.write({ op: 'update', path: pathOf(i), data: { n: increment(1) } })),
+    );
+    // Well past the time-out: each write gave up waiting, and the connection started over.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    server.thaw();
+    const settled = await Promise.all(outcomes);
+    const after = new Map(
+      (await db.getDocs({ ...spec, filters: [] })).map((d) => [d.id, d.data.n as number]),
+    );
+    const report = settled.map((o, i) => ({ i, ok: o === 'ok', n: after.get(`late${i}`) }));
+    // The frozen server had every write in hand: all were stored, once, and said so.
+    expect(report.filter((r) => !r.ok || r.n !== 1)).toEqual([]);
   });
 });
 

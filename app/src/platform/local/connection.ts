@@ -21,6 +21,8 @@ export type SnapshotMessage = Extract<ReceivedServerMessage, { type: 'snapshot' 
 interface Pending {
   resolve: (result: unknown) => void;
   reject: (e: Error) => void;
+  /** For a write: called instead of `reject` when the connection is lost before its answer. */
+  lost?: () => void;
 }
 
 interface ActiveListen {
@@ -48,6 +50,8 @@ export interface LocalConnectionOptions {
   onWake?: (wake: () => void) => () => void;
   /** The delays between reconnection attempts. */
   backoff?: Backoff;
+  /** How long a request waits for its answer (and for a connection) before giving up. */
+  requestTimeoutMs?: number;
 }
 
 function pageWakeEvents(wake: () => void): () => void {
@@ -66,6 +70,16 @@ function pageWakeEvents(wake: () => void): () => void {
 }
 
 const REQUEST_TIMEOUT_MS = 15000;
+
+/** An id for one write, unique enough that no two writes of a person ever share one. */
+function newWriteId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
 
 const toError = (error: WireError): DocstoreError => new DocstoreError(error.code, error.message);
 
@@ -88,6 +102,7 @@ export class LocalConnection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stopWaking: () => void;
   private closed = false;
+  private readonly timeoutMs: number;
 
   constructor(
     private readonly wsUrl: string,
@@ -96,6 +111,7 @@ export class LocalConnection {
     private readonly options: LocalConnectionOptions = {},
   ) {
     this.backoff = options.backoff ?? new Backoff();
+    this.timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.stopWaking = (options.onWake ?? pageWakeEvents)(() => this.reconnectNow());
   }
 
@@ -134,8 +150,10 @@ export class LocalConnection {
       this.open = false;
       for (const [id, p] of this.pending) {
         this.pending.delete(id);
+        // A write may have been stored all the same: it is asked after once the connection is back.
+        if (p.lost) p.lost();
         // A listener still being set up is set up again on the next socket, like the others.
-        if (!this.wireToListen.has(id))
+        else if (!this.wireToListen.has(id))
           p.reject(new DocstoreError('unavailable', 'The connection to the server was lost'));
       }
       this.wireToListen.clear();
@@ -191,7 +209,7 @@ export class LocalConnection {
         const i = this.waiting.indexOf(done);
         if (i >= 0) this.waiting.splice(i, 1);
         reject(new DocstoreError('unavailable', 'The server cannot be reached'));
-      }, REQUEST_TIMEOUT_MS);
+      }, this.timeoutMs);
       const done = () => {
         clearTimeout(timer);
         resolve();
@@ -200,8 +218,12 @@ export class LocalConnection {
     });
   }
 
-  private sendRaw<Op extends Operation>(id: number, op: Op, body: RequestBodies[Op]): void {
-    const token = this.token();
+  private sendRaw<Op extends Operation>(
+    id: number,
+    op: Op,
+    body: RequestBodies[Op],
+    token = this.token(),
+  ): void {
     this.ws!.send(JSON.stringify({ id, op, ...body, ...(token ? { token } : {}) }));
   }
 
@@ -232,13 +254,14 @@ export class LocalConnection {
     op: Op,
     body: RequestBodies[Op],
   ): Promise<Results[Op]> {
+    if (op === 'write') return (await this.write(body as RequestBodies['write'])) as Results[Op];
     await this.whenOpen();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new DocstoreError('unavailable', 'The server did not answer in time'));
-      }, REQUEST_TIMEOUT_MS);
+      }, this.timeoutMs);
       this.pending.set(id, {
         resolve: (result) => {
           clearTimeout(timer);
@@ -253,6 +276,92 @@ export class LocalConnection {
       });
       this.sendRaw(id, op, body);
     });
+  }
+
+  /**
+   * A write that tells the truth when its answer is late: it carries an id of
+   * its own, and when no answer came in time (or the connection went), the
+   * connection starts over and asks the server what became of it. The write
+   * then resolves when it was stored, and fails only when it was not.
+   */
+  private async write(body: RequestBodies['write']): Promise<Results['write']> {
+    await this.whenOpen();
+    const writeId = newWriteId();
+    const token = this.token();
+    const sent = await new Promise<{ answer: Results['write'] } | 'unknown'>((resolve, reject) => {
+      const id = this.nextId++;
+      const timer = setTimeout(() => {
+        // No answer in time: start over, and ask once connected again.
+        if (!this.pending.has(id)) return;
+        this.restart();
+      }, this.timeoutMs);
+      this.pending.set(id, {
+        resolve: (result) => {
+          clearTimeout(timer);
+          if (RESULT_CHECKS.write(result)) resolve({ answer: result });
+          else reject(new DocstoreError('internal', "The server's answer to write is malformed"));
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+        lost: () => {
+          clearTimeout(timer);
+          resolve('unknown');
+        },
+      });
+      this.sendRaw(id, 'write', { ...body, writeId }, token);
+    });
+    if (sent !== 'unknown') return sent.answer;
+    if (await this.wasStored(writeId, token)) return { ok: true };
+    throw new DocstoreError(
+      'unavailable',
+      'Not stored: the server did not answer in time. Try again.',
+    );
+  }
+
+  /** Asks, until the server answers, whether the write of this id was stored. */
+  private async wasStored(writeId: string, token: string | null): Promise<boolean> {
+    for (;;) {
+      if (this.closed)
+        throw new DocstoreError(
+          'unavailable',
+          'Closed before the server said whether it stored the write',
+        );
+      try {
+        await this.whenOpen();
+      } catch {
+        continue;
+      }
+      const answer = await new Promise<boolean | Error | null>((resolve) => {
+        const id = this.nextId++;
+        const timer = setTimeout(() => {
+          this.pending.delete(id);
+          resolve(null);
+        }, this.timeoutMs);
+        const settle = (outcome: boolean | Error | null) => {
+          clearTimeout(timer);
+          resolve(outcome);
+        };
+        this.pending.set(id, {
+          resolve: (result) =>
+            settle(
+              RESULT_CHECKS['write.status'](result)
+                ? result.stored
+                : new DocstoreError('internal', "The server's answer to write.status is malformed"),
+            ),
+          reject: (e) => settle(e),
+          lost: () => settle(null),
+        });
+        this.sendRaw(id, 'write.status', { writeId }, token);
+      });
+      if (answer instanceof Error)
+        throw new DocstoreError(
+          'unavailable',
+          `The server could not say whether it stored the write: ${answer.message}`,
+        );
+      if (answer !== null) return answer;
+    }
   }
 
   listen(
