@@ -315,19 +315,27 @@ test('a newcomer goes from the account picker through sign-up, referral and loca
   await ivy.page.waitForFunction(
     () => (window as unknown as TestWindow).mirelo?.platform.identity.currentUser() !== null,
   );
-  await ivy.page.evaluate(
-    async ({ receiver, sender }) => {
-      const { platform, db } = (window as unknown as TestWindow).mirelo;
-      await db.addDoc(db.collection(platform.db, 'Notifications'), {
-        n_sender_id: sender,
+  // A notice is stored only beside the like it announces: the like above came first, so the
+  // notice is the server's own write here, as the demo people's are.
+  backend.engine.commitBatch([
+    {
+      op: 'set',
+      path: 'Notifications/ivy-like',
+      data: {
+        n_sender_id: inviterId,
         n_sender_fullname: 'Ivy Inviter',
         n_sender_photo_link: 'https://example.test/ivy.jpg',
-        n_receiver_id: receiver,
+        n_receiver_id: uid,
         n_type: 'like',
         n_message: 'liked your profile. Tap to take a look!',
         n_read: false,
-        timestamp: db.serverTimestamp(),
-      });
+        timestamp: Timestamp.now(),
+      },
+    },
+  ]);
+  await ivy.page.evaluate(
+    async ({ receiver, sender }) => {
+      const { platform, db } = (window as unknown as TestWindow).mirelo;
       await db.setDoc(db.doc(platform.db, `Connections/${receiver}/Conversations/${sender}`), {
         user_id: sender,
         user_photo_link: 'https://example.test/ivy.jpg',
