@@ -70,7 +70,9 @@ function lcg(seed: number): () => number {
 
 interface Person {
   uid: string;
+  /** As the person's profile names them: a notice of their like must say the same. */
   name: string;
+  photo: string;
   db: Firestore;
   close(): void;
   /** Waiters on this person's live lists, by the id expected to appear. */
@@ -94,6 +96,7 @@ async function connect(url: string, uid: string, token: string): Promise<Person>
   const p: Person = {
     uid,
     name: uid,
+    photo: '',
     db: platform.db,
     close: () => platform.connection.close(),
     onMatch: new Map(),
@@ -101,6 +104,9 @@ async function connect(url: string, uid: string, token: string): Promise<Person>
     seenMatches: new Set(),
     seenNotices: new Set(),
   };
+  const profile = (await getDoc(doc(p.db, 'Users', uid))).data();
+  p.name = String(profile?.user_fullname ?? uid);
+  p.photo = String(profile?.user_photo_link ?? '');
   const deliver = (seen: Set<string>, waiters: Map<string, () => void>, key: string) => {
     seen.add(key);
     const w = waiters.get(key);
@@ -154,10 +160,10 @@ async function like(me: Person, other: Person, acked?: string[]): Promise<boolea
       .set(doc(collection(me.db, 'Notifications')), {
         n_sender_id: me.uid,
         n_sender_fullname: me.name,
-        n_sender_photo_link: '',
+        n_sender_photo_link: me.photo,
         n_receiver_id: other.uid,
         n_type: 'like',
-        n_message: `${me.name}, liked your profile`,
+        n_message: `${me.name.split(' ')[0]}, liked your profile. Tap to take a look!`,
         n_read: false,
         timestamp: serverTimestamp(),
       })
