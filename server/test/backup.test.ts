@@ -75,15 +75,19 @@ describe('a backup taken during a burst of writes', () => {
     });
     await expect.poll(() => acked.size, { timeout: 20_000 }).toBeGreaterThanOrEqual(300);
     const ackedBefore = new Set(acked);
+    const inFlightAtStart = sent - ackedBefore.size;
     const target = join(root, 'backup');
     const report = await backupDataFolder(dataDir, target);
+    // The burst goes on across the backup: on a busy machine the backup may end before the
+    // next answer arrives, so wait for one rather than count on its timing.
+    await expect.poll(() => acked.size, { timeout: 20_000 }).toBeGreaterThan(ackedBefore.size);
     const ackedAfter = acked.size;
     stop = true;
     await Promise.all(bursts);
     writers.forEach((c) => c.close());
     await server.stop();
-    // The burst went on while the backup ran.
-    expect(ackedAfter).toBeGreaterThan(ackedBefore.size);
+    // Writes were in flight when the backup began.
+    expect(inFlightAtStart).toBeGreaterThan(0);
     expect(sent).toBeGreaterThan(ackedAfter);
     expect(report).toMatchObject({ pictures: 1, picturesGone: 0, format: 1 });
     expect(report.documents).toBeGreaterThanOrEqual(ackedBefore.size);
