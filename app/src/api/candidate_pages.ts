@@ -18,10 +18,8 @@ import {
 
 import { BlockedUsersApi } from './blocked_users_api';
 import { regDate, requiredSetting, withinAges } from './candidate_checks';
-import { DISLIKES } from './dislikes_api';
 import { filterUserGender } from './gender_filter';
-import { LIKES } from './likes_api';
-import { pairsFound, USERS } from './pair_records';
+import { DISLIKES, LIKES, pairsFound, USERS } from './pair_records';
 import { me } from './session';
 
 /** Cards handed to the Discover tab at a time. */

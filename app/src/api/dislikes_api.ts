@@ -11,11 +11,11 @@ import {
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
-import { pairRef } from './pair_records';
+import { DISLIKES, pairRef } from './pair_records';
 import { deleteAllWhere, readPage } from './reaction_queries';
 import { me, session } from './session';
 
-export const DISLIKES = 'Dislikes';
+export { DISLIKES };
 
 /** Passes ("dislikes") and the passing person's own counter. */
 export class DislikesApi {

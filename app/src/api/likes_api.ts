@@ -13,11 +13,11 @@ import { platform } from '@/platform/platform';
 
 import { addMatchRecords } from './match_records';
 import { NotificationsApi } from './notifications_api';
-import { pairRef, userRef } from './pair_records';
+import { LIKES, pairRef, userRef } from './pair_records';
 import { deleteAllWhere, readPage } from './reaction_queries';
 import { me } from './session';
 
-export const LIKES = 'Likes';
+export { LIKES };
 
 /** Likes given and received, the liked person's counter, and the notice of a like. */
 export class LikesApi {

@@ -2,6 +2,9 @@ import { doc, type DocumentReference, type Firestore, getDoc } from '@/platform/
 
 /** The collection of people's documents. */
 export const USERS = 'Users';
+/** Likes and passes, each under `<acting person>_<target>`. */
+export const LIKES = 'Likes';
+export const DISLIKES = 'Dislikes';
 
 /**
  * Likes, passes, visits and blocks are kept under `<acting person>_<target>`,

@@ -1,11 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { DislikesApi } from '@/api/dislikes_api';
-import { LikesApi } from '@/api/likes_api';
-import { MatchesApi } from '@/api/matches_api';
 import { UsersApi } from '@/api/users_api';
-import { VisitsApi } from '@/api/visits_api';
 import { ROUTES } from '@/constants/routes';
 import { User } from '@/datas/user';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
@@ -16,7 +12,7 @@ import { preloadScreens } from '@/helpers/screen_preloads';
 import { errorText, log } from '@/logger/logger';
 import { checkUserMaxDistance } from '@/models/discovery_rules';
 import { openProfileScreen } from '@/models/open_profile';
-import { Reactions } from '@/models/reactions';
+import type { Reactions } from '@/models/reactions';
 import { userModel } from '@/models/user_model';
 import type { QueryDocumentSnapshot } from '@/platform/db';
 import { platform } from '@/platform/platform';
@@ -125,43 +121,44 @@ export function DiscoverTab() {
   const [candidates, setCandidates] = useState<User[] | null>(null);
   const hasCards = Boolean(candidates?.length);
 
+  const stackKey = useRef(createSwipeStackKey()).current;
+  const apis = useMemo(() => ({ users: new UsersApi() }), []);
+  // The reactions' code comes once the first card is up; swipes made before wait for it, in order.
+  const reactions = useMemo(() => {
+    let loaded: Promise<Reactions> | null = null;
+    const load = () =>
+      (loaded ??= import('@/models/discover_reactions').then((m) =>
+        m.discoverReactions({
+          translate: (k) => l.translate(k),
+          showMessage: (text) => showScaffoldMessage(text),
+          showMatch: (person) =>
+            void matchDialog().then(
+              (d) => d.openItsMatchDialog(person, { stackKey, showSwipeButton: true }),
+              (e: unknown) => log(`openItsMatchDialog() -> error: ${errorText(e)}`),
+            ),
+        }),
+      ));
+    const withReactions = (act: (r: Reactions) => void) =>
+      void load().then(act, (e: unknown) => log(`DiscoverTab reactions -> error: ${errorText(e)}`));
+    return {
+      preload: () => void load().catch(() => {}),
+      likeCandidate: (person: User) => withReactions((r) => r.likeCandidate(person)),
+      passCandidate: (person: User) => withReactions((r) => r.passCandidate(person)),
+      visitCandidate: (person: User) => withReactions((r) => r.visitCandidate(person)),
+    };
+  }, [l, stackKey]);
+
   // The eye button opens the full profile, a card's flag the report sheet, a like may be a match:
   // their code comes once the first card is up.
   useEffect(() => {
     if (!hasCards) return;
     void afterFirstCard().then(() => {
       preloadScreens('profile');
+      reactions.preload();
       void reportDialog().catch(() => {});
       void matchDialog().catch(() => {});
     });
-  }, [hasCards]);
-  const stackKey = useRef(createSwipeStackKey()).current;
-  const apis = useMemo(
-    () => ({
-      likes: new LikesApi(),
-      dislikes: new DislikesApi(),
-      matches: new MatchesApi(),
-      visits: new VisitsApi(),
-      users: new UsersApi(),
-    }),
-    [],
-  );
-  const reactions = useMemo(
-    () =>
-      new Reactions(
-        {
-          translate: (k) => l.translate(k),
-          showMessage: (text) => showScaffoldMessage(text),
-          showMatch: (person) =>
-            void matchDialog().then(
-              (m) => m.openItsMatchDialog(person, { stackKey, showSwipeButton: true }),
-              (e: unknown) => log(`openItsMatchDialog() -> error: ${errorText(e)}`),
-            ),
-        },
-        apis,
-      ),
-    [apis, l, stackKey],
-  );
+  }, [hasCards, reactions]);
 
   useEffect(() => {
     const secureWindow = platform().secureWindow;
