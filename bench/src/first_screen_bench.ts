@@ -102,7 +102,10 @@ async function wireCost(browser: Browser, url: string, acceptEncoding?: string):
   };
 }
 
-/** The app's own scripts the page had asked for by the time `selector` appeared. */
+/**
+ * The app's own scripts the page had asked for by the time `selector` appeared, that moment
+ * noted inside the page itself (what it fetches once the screen is up does not count).
+ */
 async function scriptsBefore(
   browser: Browser,
   url: string,
@@ -113,11 +116,20 @@ async function scriptsBefore(
     position: BERLIN,
     ...(token ? { token } : {}),
   });
+  await context.addInitScript((sel) => {
+    const w = window as unknown as { __seenAt?: number };
+    new MutationObserver((_, observer) => {
+      if (w.__seenAt === undefined && document.querySelector(sel)) {
+        w.__seenAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  }, selector);
   const page = await context.newPage();
   await page.goto('/');
   await page.locator(selector).first().waitFor({ timeout: 60_000 });
   const paths = await page.evaluate((origin) => {
-    const at = performance.now();
+    const at = (window as unknown as { __seenAt?: number }).__seenAt ?? performance.now();
     return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((e) => e.name.startsWith(origin) && e.startTime <= at)
       .map((e) => new URL(e.name).pathname)
