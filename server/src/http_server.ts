@@ -32,6 +32,7 @@ import { DISK_FULL_MESSAGE, isDiskFull } from './disk_full';
 import { DEFAULT_QUOTA_BYTES, FileError, filesDirOf, FileStore } from './files';
 import { FunctionRegistry } from './functions';
 import { geoRoutes } from './geo/routes';
+import { rewriteRenamedGoals } from './goal_titles';
 import { HEARTBEAT_MS } from './heartbeat';
 import { allowAppOrigins } from './http/app_origins';
 import { HostGuard } from './http/host_guard';
@@ -200,6 +201,7 @@ async function startLocked(
   const engine = new SqliteEngine(join(options.dataDir, 'mirelo.db'), options.storage);
   lock.databaseOpened();
   privateDataFiles(options.dataDir);
+  rewriteRenamedGoals(engine);
   const meta = engine.db;
   const files = new FileStore(
     meta,

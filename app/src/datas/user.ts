@@ -1,3 +1,5 @@
+import { currentGoalTitle } from '@mirelo/domain/relationship_goals';
+
 import type { DocumentData, GeoPoint } from '@/platform/db';
 
 import { FieldReader } from './record_fields';
@@ -102,7 +104,7 @@ export const User = {
     const user_status = r.text('user_status');
     const user_is_verified = r.boolean('user_is_verified', false);
     r.text('user_level');
-    const user_relationship_goals = r.text('user_relationship_goals', '');
+    const user_relationship_goals = currentGoalTitle(r.text('user_relationship_goals', ''));
     r.timestamp('user_reg_date');
     r.timestamp('user_last_login');
     const user_device_token = r.text('user_device_token');

@@ -84,7 +84,7 @@ describe('relationship goals', () => {
       ['Long-term, but short-term okay ', '😍'],
       ['Short-term, but long-term okay', '🥂'],
       ['Living in the moment', '🎉'],
-      ['Mireloing new connections', '👋🏽'],
+      ['Making new connections', '👋🏽'],
       ['Still figuring out', '🤔'],
     ]);
   });
@@ -94,6 +94,9 @@ describe('relationship goals', () => {
     ['Long-term, but short-term okay', null],
     ['', null],
     ['long-term relationship', null],
+    // A document written before the goal was renamed still finds its goal.
+    ['Mireloing new connections', '👋🏽'],
+    ['Making new connections', '👋🏽'],
   ])('looks %j up by its exact text', (title, emoji) => {
     const goal = goalByTitle(title);
     expect(goal ? emojiText(goal) : null).toBe(emoji);

@@ -157,7 +157,7 @@ const GOAL_LINES: Record<string, string> = {
   'Long-term, but short-term okay ': 'Open to where things go.',
   'Short-term, but long-term okay': 'Let us start with a coffee and see.',
   'Living in the moment': 'Taking life one good day at a time.',
-  'Mireloing new connections': 'Always happy to meet new people nearby.',
+  'Making new connections': 'Always happy to meet new people nearby.',
   'Still figuring out': 'Still figuring it out, and that is fine.',
 };
 
