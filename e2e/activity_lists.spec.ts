@@ -5,7 +5,7 @@ import type { TestServer } from '@mirelo/server/testing';
 
 import { expect, screenshotPath, test } from './fixtures';
 import { openHomeOf, type PersonSeed, seedPerson } from './nearby_people';
-import { makeMatch, openPath } from './people';
+import { makeMatch, openPath, pressBack } from './people';
 
 const T0 = Date.UTC(2026, 0, 1);
 
@@ -204,9 +204,14 @@ test('a visit and a like from a list produce notification rows that open the rig
   await expect(pushed.getByText('Ann Lee').first()).toBeVisible();
   await back(bob.page, 'profile_screen');
 
+  // Bob liked Ann first: her like makes a match, which Bob's open app celebrates (once), never
+  // offering him Like or Pass for someone he is matched with.
   await profile.getByRole('button', { name: 'Like' }).click();
-  await expect(pushed.getByRole('button', { name: 'Pass' })).toBeVisible();
-  await back(bob.page, 'profile_screen');
+  const celebration = bob.page.getByRole('dialog', { name: 'Likes you too!' });
+  await expect(celebration).toContainText('Ann');
+  await expect(pushed).toBeHidden();
+  await pressBack(bob.page);
+  await expect(celebration).toHaveCount(0);
 
   // Bob's bell counts both; the screen lists the newest first.
   await openBell(bob.page);
@@ -222,8 +227,9 @@ test('a visit and a like from a list produce notification rows that open the rig
   await rows.nth(1).getByRole('button').click();
   const annProfile = screen(bob.page, 'profile_screen');
   await expect(annProfile.getByText('Ann Lee').first()).toBeVisible();
-  await expect(annProfile.getByRole('button', { name: 'Like' })).toBeVisible();
-  await expect(annProfile.getByRole('button', { name: 'Pass' })).toBeVisible();
+  // They are matched by now: her profile, without Like and Pass.
+  await expect(annProfile.getByRole('button', { name: 'Like' })).toHaveCount(0);
+  await expect(annProfile.getByRole('button', { name: 'Pass' })).toHaveCount(0);
   await back(bob.page, 'profile_screen');
   await expect(rows.nth(1).getByRole('button')).toHaveAttribute('data-unread', 'false');
   await expect(rows.nth(0).getByRole('button')).toHaveAttribute('data-unread', 'true');

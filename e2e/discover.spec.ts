@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, screenshotPath, test } from './fixtures';
 import { openHomeOf, type PersonSeed, seedPerson } from './nearby_people';
+import { pressBack } from './people';
 
 const T0 = Date.UTC(2026, 0, 1);
 
@@ -259,6 +260,13 @@ test('three people nearby: a drag and a heart make a match, both see it, a pass 
   await expect(celebration).toHaveCount(0);
   await expect(ben.page).toHaveURL(new RegExp(`/chat/${accounts.ann.uid}$`));
   await expect(ben.page.locator('.ion-page[data-screen="chat_screen"]')).toBeVisible();
+
+  // Ann liked first: her open app celebrates the match live, from her matches list.
+  const annCelebration = ann.page.getByRole('dialog', { name: 'Likes you too!' });
+  await expect(annCelebration).toContainText('Ben');
+  await expect(annCelebration.getByRole('button', { name: 'Keep swiping' })).toHaveCount(0);
+  await pressBack(ann.page);
+  await expect(annCelebration).toHaveCount(0);
 
   // Both Matches tabs show the other person.
   await tabButton(ann.page, 'matches').click();

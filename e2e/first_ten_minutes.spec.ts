@@ -150,24 +150,22 @@ test('alone with npm start: signed up, swiping, matched and chatting within minu
   await shot(page, '06-location-found');
   await dialog(page).getByRole('button', { name: 'OK' }).click();
 
-  // 5. Home: the profile prompts, then the cards of the people around.
+  // 5. Home: the profile prompts one at a time, then the cards of the people around.
   await expect(home(page).locator('.home-title-name')).toHaveText('Mirelo');
-  await expect(page.locator('[role="alertdialog"]')).toHaveCount(3);
+  await expect(dialog(page)).toContainText('relationship goals');
+  await expect(page.locator('[role="alertdialog"]')).toHaveCount(1);
   await shot(page, '07-home-prompts');
-  for (const text of ['relationship goals', 'passionate', 'more photos']) {
-    await expect(dialog(page)).toContainText(text);
-    await dialog(page).getByRole('button', { name: 'Give it a try!' }).click();
-  }
-  // Each prompt opened its place: the goals sheet over the photos screen over the passions screen.
+  await dialog(page).getByRole('button', { name: 'Give it a try!' }).click();
+  // The goals sheet opens above everything; the next prompt waits until it is closed.
   const goals = page.locator('[data-view="relationship_goals_picker"]');
   await expect(goals.getByRole('button')).toHaveCount(6);
+  await expect(page.locator('[role="alertdialog"]')).toHaveCount(0);
   await page.evaluate(() => document.fonts.load('32px "Noto Color Emoji"', '💘'));
   await shot(page, '08-goals');
   await goals.getByRole('button', { name: 'Long-term relationship' }).click();
   await expect(goals).toBeHidden();
-  await expect(screen(page, 'add_photos_screen')).toBeVisible();
-  // Photos can wait: the screen's own way out leads on to the passions.
-  await screen(page, 'add_photos_screen').getByRole('button', { name: 'Not now' }).click();
+  await expect(dialog(page)).toContainText('passionate');
+  await dialog(page).getByRole('button', { name: 'Give it a try!' }).click();
   const passions = screen(page, 'add_passions_screen');
   await expect(passions).toBeVisible();
   for (const p of ['Swimming', 'Cooking', 'Painting']) {
@@ -180,6 +178,11 @@ test('alone with npm start: signed up, swiping, matched and chatting within minu
   }
   await shot(page, '09-passions');
   await passions.getByRole('button', { name: 'Done' }).click();
+  await expect(dialog(page)).toContainText('more photos');
+  await dialog(page).getByRole('button', { name: 'Give it a try!' }).click();
+  await expect(screen(page, 'add_photos_screen')).toBeVisible();
+  // Photos can wait: the screen's own way out leads home.
+  await screen(page, 'add_photos_screen').getByRole('button', { name: 'Not now' }).click();
   await expect(home(page)).toBeVisible();
   await expect(topCard(page).getByRole('article')).toBeVisible();
   await shot(page, '10-discover');

@@ -256,34 +256,37 @@ test('a newcomer goes from the account picker through sign-up, referral and loca
   expect([point.latitude, point.longitude]).toEqual([41.1496, -8.611]);
   await dialog(page).getByRole('button', { name: 'OK' }).click();
 
-  // Home: a new profile gets the three prompts, the goals one on top.
+  // Home: a new profile gets its prompts one at a time, the goal first; each "Give it a try!"
+  // opens its place, and the next prompt waits until that place is closed again.
   const home = screen(page, 'home_screen');
   await expect(home.locator('.home-title-name')).toHaveText('Mirelo');
-  await expect(page.locator('[role="alertdialog"]')).toHaveCount(3);
   await expect(dialog(page)).toContainText('Add your relationship goals');
-  // Only the top dialog dims the screen; the ones under it add no shade.
-  const shades = await page
-    .locator('.dialog-backdrop')
-    .evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
-  expect(shades).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.45)']);
+  await expect(page.locator('[role="alertdialog"]')).toHaveCount(1);
   await shot(page, 'home_prompts');
-  for (const text of ['relationship goals', 'passionate', 'more photos']) {
-    await expect(dialog(page)).toContainText(text);
-    await dialog(page).getByRole('button', { name: 'Give it a try!' }).click();
-  }
-  await expect(page.locator('[role="alertdialog"]')).toHaveCount(0);
-
-  // Each prompt opened its destination: the goals sheet over the photos screen over the passions screen.
+  await dialog(page).getByRole('button', { name: 'Give it a try!' }).click();
+  // The goals sheet lies above everything, with no prompt over or under it.
   await expect(page.locator('[data-view="relationship_goals_picker"]')).toBeVisible();
+  await expect(page.locator('[role="alertdialog"]')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expect(page.locator('[role="alertdialog"]')).toHaveCount(0);
   await page
     .locator('ion-modal.goals-sheet')
     .evaluate((m) => (m as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
   await expect(page.locator('[data-view="relationship_goals_picker"]')).toBeHidden();
-  for (const destination of ['add_photos_screen', 'add_passions_screen']) {
+  for (const [text, destination] of [
+    ['passionate', 'add_passions_screen'],
+    ['more photos', 'add_photos_screen'],
+  ] as const) {
+    await expect(dialog(page)).toContainText(text);
+    await expect(page.locator('[role="alertdialog"]')).toHaveCount(1);
+    await dialog(page).getByRole('button', { name: 'Give it a try!' }).click();
     await expect(screen(page, destination)).toBeVisible();
+    await expect(page.locator('[role="alertdialog"]')).toHaveCount(0);
     await page.goBack();
     await expect(screen(page, destination)).toBeHidden();
   }
+  await page.waitForTimeout(500);
+  await expect(page.locator('[role="alertdialog"]')).toHaveCount(0);
 
   // Counters follow a like notification and a message from someone else.
   const bell = home.locator('.home-bell .notification-counter');
@@ -305,6 +308,9 @@ test('a newcomer goes from the account picker through sign-up, referral and loca
     { op: 'set', path: `Connections/${uid}/Matches/${inviterId}`, data: { timestamp: 1 } },
     { op: 'set', path: `Connections/${inviterId}/Matches/${uid}`, data: { timestamp: 1 } },
   ]);
+  // The match appeared while the home screen was open: it is celebrated there and then.
+  await expect(page.locator('.its-match')).toBeVisible();
+  await expect(page.locator('.its-match')).toHaveAttribute('data-user-id', inviterId);
   const ivyContext = await browser.newContext({ baseURL: backend.url });
   await ivyContext.addInitScript(
     (t) => localStorage.setItem('mirelo.identity.token', t),

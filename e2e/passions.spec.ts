@@ -121,9 +121,7 @@ test('the goals sheet stores the chosen text exactly, trailing space and all', a
   await answerPrompt(gia.page, 'relationship goals');
   const sheet = gia.page.locator('[data-view="relationship_goals_picker"]');
   await expect(sheet.getByRole('button')).toHaveCount(6);
-  await expect(sheet.getByRole('button', { name: 'Making new connections' })).toContainText(
-    '👋🏽',
-  );
+  await expect(sheet.getByRole('button', { name: 'Making new connections' })).toContainText('👋🏽');
   // The emoji font loads on first use; the picture waits for it.
   expect(
     await gia.page.evaluate(() => document.fonts.load('32px "Noto Color Emoji"', '💘')),

@@ -114,6 +114,38 @@ export async function makeMatch(a: SignedInPerson, b: SignedInPerson): Promise<v
     );
   await write(a, b.uid, false);
   await write(b, a.uid, true);
+  // Each app celebrates the new match (or shows it in a banner when busy): put that aside.
+  await Promise.all([a, b].map((p) => dismissMatchNews(p.page)));
+}
+
+/** Waits for the news of a new match on this page and puts it aside without acting on it. */
+export async function dismissMatchNews(page: Page): Promise<void> {
+  const celebration = page.locator('.its-match');
+  const banner = page.getByRole('region', { name: 'Notification' });
+  await expect(celebration.or(banner).first()).toBeVisible();
+  if (await banner.isVisible()) {
+    await banner.getByRole('button', { name: 'Dismiss' }).click();
+    await expect(banner).toHaveCount(0);
+    return;
+  }
+  await pressBack(page);
+  await expect(celebration).toHaveCount(0);
+}
+
+/** What Ionic does on a hardware back press: runs the registered handler of highest priority. */
+export function pressBack(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const handlers: { priority: number; handler: () => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: () => void) => handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    handlers.sort((x, y) => y.priority - x.priority);
+    handlers[0]?.handler();
+  });
 }
 
 /** Opens a screen on top of the current one, as a tap in the app would. */

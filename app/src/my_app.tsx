@@ -51,6 +51,7 @@ import { ProfileDestinations } from '@/screens/profile_destinations';
 import { SplashScreen } from '@/screens/splash_screen';
 import { AppLogo } from '@/views/app_logo';
 import { LazySlot } from '@/views/lazy_view';
+import { PushBannerHost } from '@/views/push_banner_host';
 import { StartStatus } from '@/views/start_status';
 
 import '@/theme/theme';
@@ -202,6 +203,7 @@ export function MyApp() {
             <NotificationDestinations />
             <DialogHost />
             <ScaffoldMessenger />
+            <PushBannerHost />
           </LocalizationsContext.Provider>
         ) : (
           <LoadingShell

@@ -102,6 +102,25 @@ export class MatchesApi {
     return snap.docs.map(Match.fromSnapshot);
   }
 
+  /** Whether I am matched with this person now. */
+  async isMatchedWith(otherUserId: string): Promise<boolean> {
+    const snap = await getDoc(doc(this.db, CONNECTIONS, me().user_id, MATCHES, otherUserId));
+    return snap.exists();
+  }
+
+  /** The ids of a person's matches, live: the first answer holds those present at the start. */
+  watchMatchIds(
+    userId: string,
+    onNext: (ids: string[]) => void,
+    onError: (e: unknown) => void,
+  ): () => void {
+    return onSnapshot(
+      query(collection(this.db, CONNECTIONS, userId, MATCHES)),
+      (snap) => onNext(snap.docs.map((d) => d.id)),
+      onError,
+    );
+  }
+
   /** Ends the match on both sides at once. */
   async deleteMatch(otherUserId: string): Promise<void> {
     const myId = me().user_id;

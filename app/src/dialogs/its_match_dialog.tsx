@@ -1,7 +1,9 @@
 import type { User } from '@/datas/user';
 import { translate } from '@/helpers/app_localizations';
 import { firstName } from '@/helpers/first_name';
+import { markCelebrated, wasCelebrated } from '@/helpers/match_celebrations';
 import { openChatScreen } from '@/helpers/open_chat';
+import { userModel } from '@/models/user_model';
 import type { SwipeStackKey } from '@/stack/swipe_stack';
 
 import { type DialogHandle, store } from './dialog_store';
@@ -89,10 +91,36 @@ export function ItsMatchDialog({
   );
 }
 
+const openCelebrations = new Map<string, DialogHandle>();
+
+/** Whether the celebration of the match with this person is on the screen now. */
+export function isCelebrationOpen(userId: string): boolean {
+  return openCelebrations.get(userId)?.isOpen ?? false;
+}
+
 /** Celebrates a match over whatever is shown; a tap beside the buttons does not close it. */
 export function openItsMatchDialog(person: User, options: ItsMatchOptions): DialogHandle {
-  return store.open({
+  const model = userModel();
+  if (model.hasUser) markCelebrated(model.user.user_id, person.user_id);
+  const handle = store.open({
     kind: 'custom',
     render: (dialog) => <ItsMatchDialog person={person} options={options} dialog={dialog} />,
   });
+  openCelebrations.set(person.user_id, handle);
+  return handle;
+}
+
+/**
+ * Opens the match with a person: its celebration the first time (then "send a message" leads to
+ * the chat), the chat itself once it was celebrated, nothing while the celebration is showing.
+ */
+export function openMatchWith(person: User): void {
+  const model = userModel();
+  const me = model.hasUser ? model.user.user_id : '';
+  if (!wasCelebrated(me, person.user_id)) {
+    openItsMatchDialog(person, { showSwipeButton: false });
+    return;
+  }
+  if (isCelebrationOpen(person.user_id)) return;
+  openChatScreen(person.user_id);
 }

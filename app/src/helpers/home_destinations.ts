@@ -6,7 +6,12 @@ import { log } from '@/logger/logger';
  * its button then logs and opens nothing.
  */
 export type HomeDestination =
-  'notifications' | 'addPhotos' | 'addPassions' | 'relationshipGoals' | 'profileView';
+  | 'notifications'
+  | 'addPhotos'
+  | 'addPassions'
+  | 'relationshipGoals'
+  | 'profileView'
+  | 'matchedProfileView';
 
 type Opener = (argument?: string) => void;
 

@@ -25,8 +25,16 @@ function logData(prefix: string, message: PushMessage): void {
   log(`${prefix}${JSON.stringify(message.data ?? null)}`);
 }
 
-/** Push reception for the life of the home screen; returns the function that stops it. */
-export function _initFirebaseMessage(push: PushPort, router: AppNotifications): () => void {
+/**
+ * Push reception for the life of the home screen; returns the function that stops it. A tap on a
+ * push opens what it is about; one that arrives while the app is open goes to `arrived`, which
+ * decides by what the person has in hand (by default it is routed like a tap).
+ */
+export function _initFirebaseMessage(
+  push: PushPort,
+  router: AppNotifications,
+  arrived: (message: PushMessage) => Promise<unknown> = (m) => _handleNotificationClick(router, m),
+): () => void {
   let live = true;
   push
     .getInitialMessage()
@@ -42,7 +50,7 @@ export function _initFirebaseMessage(push: PushPort, router: AppNotifications): 
   });
   const stopMessages = push.onMessage((m) => {
     logData('onMessage() -> data: ', m);
-    void _handleNotificationClick(router, m);
+    arrived(m).catch((e: unknown) => log(`onMessage() -> error: ${errorText(e)}`));
   });
   return () => {
     live = false;

@@ -4,24 +4,36 @@
  * start steps (notification permission, the rating prompt, a quiet location
  * refresh, the profile prompts). Its code is fetched once the first card is up.
  */
+import { APP_NAME } from '@mirelo/domain/app_version';
+
 import { ConversationsApi } from '@/api/conversations_api';
+import { MatchesApi } from '@/api/matches_api';
 import { NotificationsApi } from '@/api/notifications_api';
 import { errorDialog, infoDialog } from '@/dialogs/common_dialogs';
+import { openMatchWith } from '@/dialogs/its_match_dialog';
 import { openRatingDialog } from '@/dialogs/rating_dialog';
+import { currentScreenInHand, whenHomeIsFree, whenOpenedAndClosed } from '@/dialogs/screen_in_hand';
 import { AppNotifications } from '@/helpers/app_notifications';
 import { type HomeDestination, openHomeDestination } from '@/helpers/home_destinations';
 import { _initFirebaseMessage, _requestNotificationPermission } from '@/helpers/home_push';
+import { openChatScreen } from '@/helpers/open_chat';
 import {
+  PHOTOS_PROMPT_KEY,
   PROFILE_PROMPT_BUTTON,
+  PROFILE_PROMPT_LATER,
   PROFILE_PROMPT_TEXTS,
   PROFILE_PROMPT_TITLE,
   type ProfilePrompt,
+  profilePromptsFor,
+  runProfilePrompts,
 } from '@/helpers/profile_prompts';
+import { PushArrivals } from '@/helpers/push_arrivals';
 import { RatingPrompt } from '@/helpers/rating_prompt';
 import { errorText, log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';
 import type { UserModel } from '@/models/user_model';
 import { platform } from '@/platform/platform';
+import { ASSETS } from '@/views/asset_paths';
 
 const PROMPT_DESTINATIONS: Record<ProfilePrompt, HomeDestination> = {
   photos: 'addPhotos',
@@ -57,31 +69,65 @@ function _updateUserLocation(
   );
 }
 
-/** The profile prompts, opened after the current event in their order. */
-function _checkProfile(prompts: readonly ProfilePrompt[]): void {
-  for (const prompt of prompts) {
-    setTimeout(() => {
+/**
+ * The profile prompts the record called for when the home screen opened, one at a time (see
+ * `runProfilePrompts`); each is asked only while the record still calls for it.
+ */
+function _checkProfile(model: UserModel, prompts: readonly ProfilePrompt[]): void {
+  const { preferences } = platform();
+  void runProfilePrompts({
+    due: () =>
+      model.hasUser ? profilePromptsFor(model.user).filter((p) => prompts.includes(p)) : [],
+    ask: (prompt, answer) => {
       infoDialog(PROFILE_PROMPT_TEXTS[prompt], {
         title: PROFILE_PROMPT_TITLE,
         positiveText: PROFILE_PROMPT_BUTTON,
         positiveAction: (dialog) => {
           dialog.close();
-          setTimeout(() => openHomeDestination(PROMPT_DESTINATIONS[prompt]), 0);
+          answer(true);
+        },
+        negativeText: PROFILE_PROMPT_LATER,
+        negativeAction: (dialog) => {
+          dialog.close();
+          answer(false);
         },
       });
-    }, 0);
-  }
+    },
+    openPlace: (prompt) => {
+      setTimeout(() => openHomeDestination(PROMPT_DESTINATIONS[prompt]), 0);
+    },
+    backHome: whenHomeIsFree,
+    placeClosed: () => whenOpenedAndClosed(),
+    photosShownAt: async () => {
+      const stored = await preferences.get(PHOTOS_PROMPT_KEY);
+      const at = stored === null ? NaN : Number(stored);
+      return Number.isFinite(at) ? at : null;
+    },
+    recordPhotosShown: (at) => preferences.set(PHOTOS_PROMPT_KEY, String(at)),
+    now: () => Date.now(),
+  }).catch((e: unknown) => log(`_checkProfile() -> error: ${errorText(e)}`));
 }
 
-/** Pushes received and tapped while the home screen exists. */
+/**
+ * Pushes received and tapped while the home screen exists: one that arrives while the person
+ * has something in hand waits in a banner (see `PushArrivals`).
+ */
 export function receivePushes(userModel: UserModel): () => void {
-  return _initFirebaseMessage(
-    platform().push,
-    new AppNotifications({
-      readUser: (id) => userModel.getUserObject(id),
-      showAlert: (message) => infoDialog(message),
-    }),
-  );
+  const readUser = (id: string) => userModel.getUserObject(id);
+  const router = new AppNotifications({
+    readUser,
+    showAlert: (message) => infoDialog(message),
+    isMatchedWith: (id) => new MatchesApi().isMatchedWith(id),
+    openMatch: openMatchWith,
+  });
+  const arrivals = new PushArrivals(router, {
+    hand: currentScreenInHand,
+    readUser,
+    openChat: openChatScreen,
+    logo: ASSETS.images.appLogo,
+    appName: APP_NAME,
+  });
+  return _initFirebaseMessage(platform().push, router, (m) => arrivals.arrived(m));
 }
 
 /** The unread notifications and conversations, live. */
@@ -107,5 +153,5 @@ export function startOnce(
   void _requestNotificationPermission(platform().push);
   _requestRating().catch((e: unknown) => log(`_requestRating() -> error: ${errorText(e)}`));
   _updateUserLocation(new AppHelper(userModel), userModel, translate);
-  _checkProfile(prompts);
+  _checkProfile(userModel, prompts);
 }

@@ -16,6 +16,8 @@ import { HOME_TABS, HomeTabBar, type HomeTabKey } from '@/views/home_tab_bar';
 import { lazyNamed, LazySlot } from '@/views/lazy_view';
 import { NotificationCounter } from '@/views/notification_counter';
 
+import { celebrateNewMatches } from './new_match_news';
+
 import './home_screen.css';
 
 export { prefetchDiscoverPages } from '@/tabs/discover_tab';
@@ -87,6 +89,12 @@ export function HomeScreen() {
   );
 
   useEffect(() => withBackground((m) => m.receivePushes(userModel)), [withBackground, userModel]);
+
+  // A match made by the other person's like while the app is open is celebrated here, once.
+  useEffect(() => {
+    if (userId === null) return;
+    return celebrateNewMatches(userModel, userId, (k) => l.translate(k));
+  }, [userModel, userId, l]);
 
   useEffect(() => {
     if (userId === null) return;

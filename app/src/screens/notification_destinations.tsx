@@ -6,7 +6,7 @@ import { navigatorKey } from '@/helpers/navigator';
 
 /**
  * Registers what the bell and a tapped notification open: the notifications
- * screen, and a person's profile with its like and pass buttons.
+ * screen, and a person's profile (with its like and pass buttons unless matched).
  */
 export function NotificationDestinations() {
   useEffect(() => {
@@ -16,6 +16,10 @@ export function NotificationDestinations() {
       ),
       registerHomeDestination('profileView', (userId) => {
         if (userId) navigatorKey.current?.push(profilePath(userId, { showButtons: true }));
+      }),
+      // A match is not liked or passed again: the profile without its buttons.
+      registerHomeDestination('matchedProfileView', (userId) => {
+        if (userId) navigatorKey.current?.push(profilePath(userId));
       }),
     ];
     return () => stops.forEach((stop) => stop());

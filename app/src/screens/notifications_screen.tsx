@@ -10,10 +10,12 @@ import {
 } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 
+import { MatchesApi } from '@/api/matches_api';
 import { NotificationsApi } from '@/api/notifications_api';
 import { ROUTES } from '@/constants/routes';
 import type { UserNotification } from '@/datas/notification';
 import { confirmDialog, infoDialog } from '@/dialogs/common_dialogs';
+import { openMatchWith } from '@/dialogs/its_match_dialog';
 import { ProgressDialog } from '@/dialogs/progress_dialog';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { AppNotifications } from '@/helpers/app_notifications';
@@ -50,6 +52,8 @@ export function NotificationsScreen() {
       new AppNotifications({
         readUser: (id) => userModel.getUserObject(id),
         showAlert: (message) => infoDialog(message),
+        isMatchedWith: (id) => new MatchesApi().isMatchedWith(id),
+        openMatch: openMatchWith,
       }),
     [userModel],
   );
