@@ -35,6 +35,7 @@ import {
   startFakeStorageServer,
 } from '../app/src/test/fake_storage_server';
 import { expect, screenshotPath, test } from './fixtures';
+import { pressBack } from './people';
 import { gradientPng } from './pictures';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -308,16 +309,15 @@ async function signUp(
   await expect(dialog(page)).toContainText('Location updated successfully!');
   await dialog(page).getByRole('button', { name: 'OK' }).click();
 
-  // The profile prompts of a new account, answered as a newcomer would.
+  // The profile prompts of a new account, one at a time, answered as a newcomer would.
   await expect(home(page).locator('.home-title-name')).toHaveText('Mirelo');
-  await expect(page.locator('[role="alertdialog"]')).toHaveCount(3);
-  for (const text of ['relationship goals', 'passionate', 'more photos']) {
-    await expect(dialog(page)).toContainText(text);
-    await dialog(page).getByRole('button', { name: 'Give it a try!' }).click();
-  }
+  await expect(dialog(page)).toContainText('relationship goals');
+  await expect(page.locator('[role="alertdialog"]')).toHaveCount(1);
+  await dialog(page).getByRole('button', { name: 'Give it a try!' }).click();
   const goals = page.locator('[data-view="relationship_goals_picker"]');
   await goals.getByRole('button', { name: 'Long-term relationship' }).click();
-  await screen(page, 'add_photos_screen').getByRole('button', { name: 'Not now' }).click();
+  await expect(dialog(page)).toContainText('passionate');
+  await dialog(page).getByRole('button', { name: 'Give it a try!' }).click();
   const passions = screen(page, 'add_passions_screen');
   for (const name of ['Swimming', 'Cooking', 'Painting']) {
     await passions
@@ -328,6 +328,9 @@ async function signUp(
       .click();
   }
   await passions.getByRole('button', { name: 'Done' }).click();
+  await expect(dialog(page)).toContainText('more photos');
+  await dialog(page).getByRole('button', { name: 'Give it a try!' }).click();
+  await screen(page, 'add_photos_screen').getByRole('button', { name: 'Not now' }).click();
   await expect(home(page)).toBeVisible();
 }
 
@@ -358,10 +361,9 @@ test('two people meet on Firebase: sign-up, like, match, message and notificatio
 
   // Ann opens the app again, finds Bob nearby (he signed up after her) and likes him; he is told.
   await ann.page.reload();
-  // Her gallery is still empty, so the app asks again for more photos; not now.
-  await expect(dialog(ann.page)).toContainText('more photos');
-  await dialog(ann.page).getByRole('button', { name: 'Give it a try!' }).click();
-  await screen(ann.page, 'add_photos_screen').getByRole('button', { name: 'Not now' }).click();
+  // Her gallery is still empty, but the photos prompt was asked today already: no prompt now.
+  await expect(home(ann.page)).toBeVisible();
+  await expect(ann.page.locator('[role="alertdialog"]')).toHaveCount(0);
   await expect(topCard(ann.page).getByRole('article')).toHaveAccessibleName(/^Bob Costa, \d+/);
   await shot(ann.page, 'discover');
   await discover(ann.page).getByRole('button', { name: 'Like', exact: true }).click();
@@ -388,7 +390,11 @@ test('two people meet on Firebase: sign-up, like, match, message and notificatio
     bobChat.getByRole('list', { name: 'Messages' }).locator('.chat-message'),
   ).toHaveCount(1);
 
-  // Ann sees the conversation and the message, live.
+  // Ann liked first: her open app celebrates the match live; then she sees the message, live.
+  const annCelebration = ann.page.getByRole('dialog', { name: 'Likes you too!' });
+  await expect(annCelebration).toContainText('Bob');
+  await pressBack(ann.page);
+  await expect(annCelebration).toHaveCount(0);
   await ann.page
     .getByRole('navigation', { name: 'Home tabs' })
     .getByRole('button', { name: /Conversations/ })

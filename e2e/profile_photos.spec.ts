@@ -90,7 +90,7 @@ test('the add-photos screen fills the gallery through the sheet, removes a photo
   await cara.context.close();
 });
 
-test('the add-photos screen can be left without photos, and asks again on the next start', async ({
+test('the add-photos screen can be left without photos, and asks again a day later', async ({
   browser,
   backend,
 }) => {
@@ -99,6 +99,16 @@ test('the add-photos screen can be left without photos, and asks again on the ne
   await screen(eli.page).getByRole('button', { name: 'Not now' }).click();
   await expect(eli.page.locator('.ion-page[data-screen="home_screen"]')).toBeVisible();
   await expect(screen(eli.page)).toBeHidden();
+  // The next start the same day asks nothing.
+  await eli.page.reload();
+  await expect(eli.page.locator('.ion-page[data-screen="home_screen"]')).toBeVisible();
+  await eli.page.waitForTimeout(1500);
+  await expect(eli.page.locator('[role="alertdialog"]')).toHaveCount(0);
+  // A day after it was asked, the next start asks again.
+  await eli.page.evaluate(() => {
+    const key = 'mirelo.profile_prompt_photos_at';
+    localStorage.setItem(key, String(Number(localStorage.getItem(key)) - 24 * 60 * 60 * 1000));
+  });
   await eli.page.reload();
   await expect(eli.page.locator('[role="alertdialog"]')).toContainText('Adding more photos');
   await eli.context.close();

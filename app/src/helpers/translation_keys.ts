@@ -89,6 +89,12 @@ export const TRANSLATION_KEYS: readonly string[] = [
   // discover tab
   'loading',
   'no_user_found_around_you_please_try_again_later',
+  'discover_pull_hint',
+  'widen_your_distance',
+  'discover_offline',
+  'discover_refresh_failed',
+  'discover_nobody_new',
+  'discover_looking_again',
   'liked_your_profile_click_and_see',
   'visited_your_profile_click_and_see',
   // profile card and profile view

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { UsersApi } from '@/api/users_api';
 import { ROUTES } from '@/constants/routes';
 import { User } from '@/datas/user';
-import { showScaffoldMessage } from '@/dialogs/scaffold_message';
+import { REFUSAL_RED, showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { afterFirstCard, firstCardSettled } from '@/helpers/first_card';
 import { navigatorKey } from '@/helpers/navigator';
@@ -20,8 +20,10 @@ import { preloadPicture } from '@/stack/picture_preloader';
 import { SwiperPosition } from '@/stack/swipe_math';
 import { createSwipeStackKey, type SwiperItem, SwipeStack } from '@/stack/swipe_stack';
 import { CicleButton } from '@/views/cicle_button';
-import { close, eye, heartOutline, refresh } from '@/views/first_card_icons';
+import { DefaultButton } from '@/views/default_button';
+import { albumsOutline, close, eye, heartOutline, refresh } from '@/views/first_card_icons';
 import { NoData } from '@/views/no_data';
+import { OutlineButton } from '@/views/outline_button';
 import { Processing } from '@/views/processing';
 import { ProfileCard } from '@/views/profile_card';
 
@@ -30,6 +32,7 @@ import './tabs.css';
 
 const reportDialog = () => import('@/dialogs/report_dialog');
 const matchDialog = () => import('@/dialogs/its_match_dialog');
+const passportFlow = () => import('./discover_passport');
 
 /** How many cards below the two visible ones have their pictures decoded ahead. */
 const DECODE_AHEAD = 2;
@@ -108,6 +111,31 @@ function takePrefetchedPages(): OpenedPages | null {
   return Date.now() - taken.at < PREFETCH_KEPT_MS ? taken : null;
 }
 
+/** Fewer cards left than this, and the next page joins the bottom of the stack. */
+const LOW_WATER = 3;
+/** A pull this far down (logical pixels) looks again for people nearby. */
+const PULL_DISTANCE = 80;
+/** How often the tab looks for people who arrived nearby meanwhile. */
+const LOOK_AGAIN_MS = 15_000;
+/** A look that takes longer than this is told as failed; the stack stays. */
+const REFRESH_TIMEOUT_MS = 15_000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
 /** Starts reading a page; its failure is told when the stack reaches it, not before. */
 function readAhead(read: () => Promise<User[]>): Promise<User[]> {
   const ahead = read();
@@ -170,6 +198,31 @@ export function DiscoverTab() {
   // Candidates come a page at a time; the next page is read while this one is swiped.
   const pager = useRef<{ read: () => Promise<User[]>; ahead: Promise<User[]> } | null>(null);
   const shown = useRef(true);
+  // Everyone this visit of the tab has put in the stack, so a later look adds only newcomers.
+  const known = useRef(new Set<string>());
+  const candidatesNow = useRef<User[] | null>(null);
+  candidatesNow.current = candidates;
+
+  /** The cards not swiped yet, bottom first. */
+  const remaining = useCallback((): User[] => {
+    const list = candidatesNow.current ?? [];
+    const index = stackKey.current?.currentIndex ?? list.length - 1;
+    return list.slice(0, Math.min(index, list.length - 1) + 1);
+  }, [stackKey]);
+
+  /** Puts the people not offered yet under the cards left; the top card stays where it is. */
+  const addToBottom = useCallback(
+    (users: readonly User[]) => {
+      const fresh = users.filter((u) => !known.current.has(u.user_id));
+      if (fresh.length === 0) return 0;
+      for (const u of fresh) known.current.add(u.user_id);
+      const next = [...fresh, ...remaining()];
+      candidatesNow.current = next;
+      setCandidates(next);
+      return fresh.length;
+    },
+    [remaining],
+  );
 
   useEffect(() => {
     shown.current = true;
@@ -178,6 +231,8 @@ export function DiscoverTab() {
       const users = await first;
       if (!shown.current) return;
       pager.current = users.length ? { read, ahead: readAhead(read) } : null;
+      for (const u of users) known.current.add(u.user_id);
+      candidatesNow.current = users;
       setCandidates(users);
     };
     // A failed load keeps the loading view until the tab is opened again.
@@ -191,28 +246,130 @@ export function DiscoverTab() {
     };
   }, [apis]);
 
-  /** The stack ran out: the next page, or the empty view once everyone was offered. */
-  const onEnd = () => {
+  /** The page read ahead joins the bottom of the stack; one at a time. */
+  const toppingUp = useRef<Promise<void> | null>(null);
+  const topUp = useCallback((): Promise<void> => {
+    if (toppingUp.current) return toppingUp.current;
     const current = pager.current;
+    if (!current) return Promise.resolve();
     pager.current = null;
-    if (!current) {
-      setCandidates([]);
-      return;
-    }
-    current.ahead.then(
+    const run = current.ahead.then(
       (users) => {
         if (!shown.current) return;
         pager.current = users.length
           ? { read: current.read, ahead: readAhead(current.read) }
           : null;
-        setCandidates(users);
+        addToBottom(users);
       },
       (e: unknown) => {
-        // As at the start, a failed read keeps the loading view.
         log(`DiscoverTab.nextPage() -> error: ${errorText(e)}`);
-        if (shown.current) setCandidates(null);
+        // As at the start, a failed read keeps the loading view when nothing is left to swipe.
+        if (shown.current && remaining().length === 0) setCandidates(null);
       },
     );
+    toppingUp.current = run.finally(() => {
+      toppingUp.current = null;
+    });
+    return toppingUp.current;
+  }, [addToBottom, remaining]);
+
+  /** The stack ran out: the next page, or the empty view once everyone was offered. */
+  const onEnd = () => {
+    void topUp().then(() => {
+      if (shown.current && remaining().length === 0 && candidatesNow.current !== null) {
+        candidatesNow.current = [];
+        setCandidates([]);
+      }
+    });
+  };
+
+  // Looking again, by a pull or by itself: one look at a time, the stack kept whatever happens.
+  const [lookingAgain, setLookingAgain] = useState(false);
+  const looking = useRef<Promise<void> | null>(null);
+  const lastLook = useRef(Date.now());
+  const lookAgain = useCallback(
+    (asked: boolean): Promise<void> => {
+      if (looking.current) return looking.current;
+      if (!navigator.onLine) {
+        if (asked) {
+          showScaffoldMessage(l.translate('discover_offline'), { bgcolor: REFUSAL_RED });
+        }
+        return Promise.resolve();
+      }
+      lastLook.current = Date.now();
+      if (asked) setLookingAgain(true);
+      log('DiscoverTab.lookAgain() -> reading');
+      const run = (async () => {
+        const { read, first } = openPages(apis.users);
+        const users = await withTimeout(first, REFRESH_TIMEOUT_MS);
+        if (!shown.current) return;
+        const added = addToBottom(users);
+        // The new reading goes on from its own first page when the old one had run dry.
+        if (users.length && !pager.current) pager.current = { read, ahead: readAhead(read) };
+        if (asked && added === 0 && remaining().length > 0) {
+          showScaffoldMessage(l.translate('discover_nobody_new'));
+        }
+        if (candidatesNow.current === null) setCandidates(users);
+      })().catch((e: unknown) => {
+        log(`DiscoverTab.lookAgain() -> error: ${errorText(e)}`);
+        if (asked) {
+          showScaffoldMessage(l.translate('discover_refresh_failed'), { bgcolor: REFUSAL_RED });
+        }
+      });
+      looking.current = run.finally(() => {
+        looking.current = null;
+        if (shown.current) setLookingAgain(false);
+      });
+      return looking.current;
+    },
+    [addToBottom, apis, l, remaining],
+  );
+
+  // People who arrive nearby join the end of the stack while the person stays on Discover.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const onTop = window.location.pathname === ROUTES.home;
+      if (!onTop || document.visibilityState !== 'visible') return;
+      const low = remaining().length < LOW_WATER;
+      if (Date.now() - lastLook.current >= (low ? LOOK_AGAIN_MS / 3 : LOOK_AGAIN_MS)) {
+        void lookAgain(false);
+      }
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [lookAgain, remaining]);
+
+  // A pull down, on the cards or on the empty view.
+  const pull = useRef<{ id: number; x: number; y: number; distance: number } | null>(null);
+  const [pulled, setPulled] = useState(0);
+  const endPull = (look: boolean) => {
+    const far = (pull.current?.distance ?? 0) >= PULL_DISTANCE;
+    pull.current = null;
+    setPulled(0);
+    if (look && far) void lookAgain(true);
+  };
+  const pullHandlers = {
+    onPointerDown: (e: React.PointerEvent) => {
+      pull.current = { id: e.pointerId, x: e.clientX, y: e.clientY, distance: 0 };
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const start = pull.current;
+      if (!start || start.id !== e.pointerId) return;
+      const dy = e.clientY - start.y;
+      const dx = Math.abs(e.clientX - start.x);
+      start.distance = dy > 0 && dy > 2 * dx ? Math.min(dy, PULL_DISTANCE * 1.5) : 0;
+      setPulled(start.distance);
+    },
+    onPointerUp: () => endPull(true),
+    onPointerCancel: () => endPull(false),
+  };
+
+  const openPassport = () => {
+    passportFlow()
+      .then((m) => m.travelFromDiscover((k) => l.translate(k)))
+      .then((moved) => {
+        if (moved) void lookAgain(false);
+      })
+      .catch((e: unknown) => log(`DiscoverTab passport -> error: ${errorText(e)}`));
   };
 
   // People reported or blocked from their card leave the stack without a pass being stored.
@@ -255,6 +412,7 @@ export function DiscoverTab() {
       else if (position === SwiperPosition.Left) reactions.passCandidate(person);
     }
     if (candidates && index > 0) void preloadFrom(candidates, index - 1);
+    if (index < LOW_WATER) void topUp();
   };
 
   const openTopProfile = () => {
@@ -270,10 +428,19 @@ export function DiscoverTab() {
     body = <Processing text={l.translate('loading')} />;
   } else if (candidates.length === 0) {
     body = (
-      <NoData
-        iconName="search_icon"
-        text={l.translate('no_user_found_around_you_please_try_again_later')}
-      />
+      <div className="discover-empty">
+        <NoData
+          iconName="search_icon"
+          text={l.translate('no_user_found_around_you_please_try_again_later')}
+        />
+        <p className="discover-empty-hint">{l.translate('discover_pull_hint')}</p>
+        <div className="discover-empty-actions">
+          <DefaultButton onClick={() => navigatorKey.current?.push(ROUTES.settings)}>
+            {l.translate('widen_your_distance')}
+          </DefaultButton>
+          <OutlineButton onClick={openPassport}>{l.translate('passport')}</OutlineButton>
+        </div>
+      </div>
     );
   } else {
     body = (
@@ -286,7 +453,7 @@ export function DiscoverTab() {
             label="Passed profiles"
             onClick={() => navigatorKey.current?.push(ROUTES.dislikedProfiles)}
           >
-            <IonIcon icon={refresh} className="discover-icon small grey" aria-hidden="true" />
+            <IonIcon icon={albumsOutline} className="discover-icon small grey" aria-hidden="true" />
           </CicleButton>
           <CicleButton
             color="#fff"
@@ -313,7 +480,20 @@ export function DiscoverTab() {
   }
 
   return (
-    <section className="home-tab discover-tab" data-tab="discover">
+    <section className="home-tab discover-tab" data-tab="discover" {...pullHandlers}>
+      <div
+        className="discover-pull"
+        data-state={lookingAgain ? 'looking' : pulled >= PULL_DISTANCE ? 'armed' : 'pulling'}
+        style={{
+          transform: `translateY(${lookingAgain ? 56 : Math.min(pulled, 110) * 0.6}px)`,
+          opacity: lookingAgain ? 1 : Math.min(1, pulled / PULL_DISTANCE),
+        }}
+        role={lookingAgain ? 'progressbar' : undefined}
+        aria-label={lookingAgain ? l.translate('discover_looking_again') : undefined}
+        aria-hidden={!lookingAgain}
+      >
+        <IonIcon icon={refresh} aria-hidden="true" />
+      </div>
       {body}
     </section>
   );
