@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 
 import { androidNetworkConfig } from './build_tools/android_network_config';
 import { bundleReport } from './build_tools/bundle_report';
+import { firebaseMessagingWorker } from './build_tools/firebase_messaging_worker';
 import { poseModelFiles } from './build_tools/pose_model_files';
 import { precompress } from './build_tools/precompress';
 import { preloadBackend } from './build_tools/preload_backend';
@@ -15,6 +16,7 @@ export default defineConfig({
   plugins: [
     react(),
     androidNetworkConfig(),
+    firebaseMessagingWorker(),
     poseModelFiles(),
     bundleReport(),
     preloadBackend(),

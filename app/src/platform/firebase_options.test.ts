@@ -14,6 +14,7 @@ describe('cloud project options', () => {
       VITE_FIREBASE_FUNCTIONS_REGION: 'europe-west1',
       VITE_PUSH_RELAY_URL: 'https://relay.example/push',
       VITE_FIREBASE_EMULATORS: ' /firebase-emulators.json ',
+      VITE_FIREBASE_VAPID_KEY: ' BVapidPublicKey ',
     });
     expect(options).toEqual({
       firebase: {
@@ -27,6 +28,7 @@ describe('cloud project options', () => {
       functionsRegion: 'europe-west1',
       pushRelayUrl: 'https://relay.example/push',
       emulatorConfigPath: '/firebase-emulators.json',
+      vapidKey: 'BVapidPublicKey',
     });
   });
 
@@ -36,12 +38,14 @@ describe('cloud project options', () => {
         VITE_FIREBASE_PROJECT_ID: 'p',
         VITE_FIREBASE_API_KEY: '',
         VITE_FIREBASE_FUNCTIONS_REGION: ' ',
+        VITE_FIREBASE_VAPID_KEY: '  ',
       }),
     ).toEqual({
       firebase: { projectId: 'p' },
       functionsRegion: 'us-central1',
       pushRelayUrl: '',
       emulatorConfigPath: '',
+      vapidKey: '',
     });
   });
 });

@@ -1,26 +1,8 @@
 import type { FirebaseOptions } from 'firebase/app';
 
-/** The build-time variables this module reads. */
-export interface FirebaseEnv {
-  VITE_FIREBASE_API_KEY?: string;
-  VITE_FIREBASE_AUTH_DOMAIN?: string;
-  VITE_FIREBASE_PROJECT_ID?: string;
-  VITE_FIREBASE_STORAGE_BUCKET?: string;
-  VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
-  VITE_FIREBASE_APP_ID?: string;
-  VITE_FIREBASE_FUNCTIONS_REGION?: string;
-  VITE_PUSH_RELAY_URL?: string;
-  VITE_FIREBASE_EMULATORS?: string;
-}
+import { type CloudOptions, cloudOptionsFrom, type FirebaseEnv } from './cloud_options';
 
-export interface CloudOptions {
-  firebase: FirebaseOptions;
-  functionsRegion: string;
-  /** The HTTPS function that relays pushes; empty when not configured. */
-  pushRelayUrl: string;
-  /** Builds for the emulators only: where the page finds their addresses; empty otherwise. */
-  emulatorConfigPath: string;
-}
+export { type CloudOptions, cloudOptionsFrom, type FirebaseEnv } from './cloud_options';
 
 // Outside Vite (plain Node, some test runners) import.meta.env is undefined.
 function buildEnv(): FirebaseEnv {
@@ -32,33 +14,6 @@ function buildEnv(): FirebaseEnv {
     if (typeof value === 'string') out[key] = value;
   }
   return out;
-}
-
-/** Unset and empty variables are both treated as absent. */
-function pick(value: string | undefined): string | undefined {
-  return value && value.trim() !== '' ? value.trim() : undefined;
-}
-
-export function cloudOptionsFrom(env: FirebaseEnv): CloudOptions {
-  const firebase: FirebaseOptions = {};
-  const apiKey = pick(env.VITE_FIREBASE_API_KEY);
-  const authDomain = pick(env.VITE_FIREBASE_AUTH_DOMAIN);
-  const projectId = pick(env.VITE_FIREBASE_PROJECT_ID);
-  const storageBucket = pick(env.VITE_FIREBASE_STORAGE_BUCKET);
-  const messagingSenderId = pick(env.VITE_FIREBASE_MESSAGING_SENDER_ID);
-  const appId = pick(env.VITE_FIREBASE_APP_ID);
-  if (apiKey) firebase.apiKey = apiKey;
-  if (authDomain) firebase.authDomain = authDomain;
-  if (projectId) firebase.projectId = projectId;
-  if (storageBucket) firebase.storageBucket = storageBucket;
-  if (messagingSenderId) firebase.messagingSenderId = messagingSenderId;
-  if (appId) firebase.appId = appId;
-  return {
-    firebase,
-    functionsRegion: pick(env.VITE_FIREBASE_FUNCTIONS_REGION) ?? 'us-central1',
-    pushRelayUrl: pick(env.VITE_PUSH_RELAY_URL) ?? '',
-    emulatorConfigPath: pick(env.VITE_FIREBASE_EMULATORS) ?? '',
-  };
 }
 
 /** The cloud project options built into this application. */

@@ -73,6 +73,7 @@ export function createFirebasePlatformFrom(
     ),
     push: createFirebasePush({
       relayUrl: services.pushRelayUrl ?? options.pushRelayUrl,
+      vapidKey: options.vapidKey,
       getIdToken: () => identity.getIdToken(),
       native,
       ...(services.messaging ? { plugin: services.messaging } : {}),

@@ -4,21 +4,28 @@ import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messag
 import { log as logLine, logError } from '@/logger/logger';
 
 import type { PushData, PushMessage, PushPort } from './port';
+import { MESSAGING_WORKER_FILE, PUSH_TAP_MESSAGE, tapData, tapFromUrl } from './web_tap';
 
 /** The part of the messaging plugin this adapter uses, in a shape tests can provide. */
 export interface MessagingPlugin {
   isSupported(): Promise<boolean>;
   requestPermissions(): Promise<string>;
-  getToken(): Promise<string>;
+  getToken(options?: WebTokenOptions): Promise<string>;
   subscribeToTopic(topic: string): Promise<void>;
   onReceived(fn: (n: Notification) => void): Promise<PluginListenerHandle>;
   onTapped(fn: (n: Notification) => void): Promise<PluginListenerHandle>;
 }
 
+/** What a browser needs to ask for a web push token. */
+export interface WebTokenOptions {
+  vapidKey: string;
+  serviceWorkerRegistration: ServiceWorkerRegistration;
+}
+
 export const capacitorMessaging: MessagingPlugin = {
   isSupported: async () => (await FirebaseMessaging.isSupported()).isSupported,
   requestPermissions: async () => (await FirebaseMessaging.requestPermissions()).receive,
-  getToken: async () => (await FirebaseMessaging.getToken()).token,
+  getToken: async (options) => (await FirebaseMessaging.getToken(options)).token,
   subscribeToTopic: (topic) => FirebaseMessaging.subscribeToTopic({ topic }),
   onReceived: (fn) =>
     FirebaseMessaging.addListener('notificationReceived', (e) => fn(e.notification)),
@@ -35,6 +42,24 @@ export interface FirebasePushOptions {
   fetch?: typeof fetch;
   /** How long to wait for the plugin to hand over a tap that launched the app. */
   launchTapWaitMs?: number;
+  /** Web push's public key (VITE_FIREBASE_VAPID_KEY); without it a browser gets no web push. */
+  vapidKey?: string;
+  /** Registers the web push service worker (the browser's, by default). */
+  registerWorker?: () => Promise<ServiceWorkerRegistration>;
+  /** The page's own address and its worker messages, for taps in a browser. */
+  page?: { href: string; workerMessages?: EventTarget | null };
+}
+
+function browserWorker(): Promise<ServiceWorkerRegistration> {
+  const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
+  return navigator.serviceWorker.register(`${base}${MESSAGING_WORKER_FILE}`);
+}
+
+function browserPage(): { href: string; workerMessages: EventTarget | null } {
+  return {
+    href: globalThis.location?.href ?? '',
+    workerMessages: globalThis.navigator?.serviceWorker ?? null,
+  };
 }
 
 /** FCM data values arrive as text; anything else is written out as JSON so no field is lost. */
@@ -106,7 +131,32 @@ export function createFirebasePush(options: FirebasePushOptions): PushPort {
     : Promise.resolve();
   let receivedRegistered: Promise<unknown> | null = null;
 
-  const supported = async () => native || (await plugin.isSupported().catch(() => false));
+  const vapidKey = options.vapidKey?.trim() ?? '';
+  let saidOff = false;
+  // A browser without the key gets no web push, and the app is told so once.
+  const webPushOff = () => {
+    if (native || vapidKey) return false;
+    if (!saidOff) {
+      saidOff = true;
+      logLine('web push is off: this build has no VITE_FIREBASE_VAPID_KEY');
+    }
+    return true;
+  };
+  const supported = async () =>
+    native || (!webPushOff() && (await plugin.isSupported().catch(() => false)));
+  let worker: Promise<ServiceWorkerRegistration> | null = null;
+  if (!native) {
+    // In a browser a tap reaches the app through its worker: into a new page's address, or as a
+    // message to a page already open.
+    const page = options.page ?? browserPage();
+    const opened = tapFromUrl(page.href);
+    if (opened) onTap({ id: '', data: opened.data } as Notification);
+    page.workerMessages?.addEventListener('message', (e) => {
+      const msg = (e as MessageEvent<unknown>).data as { type?: unknown; data?: unknown } | null;
+      if (msg?.type === PUSH_TAP_MESSAGE)
+        onTap({ id: '', data: tapData(msg.data) } as Notification);
+    });
+  }
 
   return {
     async requestPermission() {
@@ -121,8 +171,11 @@ export function createFirebasePush(options: FirebasePushOptions): PushPort {
     async getToken() {
       if (!(await supported())) return null;
       try {
-        return await plugin.getToken();
+        if (native) return await plugin.getToken();
+        worker ??= (options.registerWorker ?? browserWorker)();
+        return await plugin.getToken({ vapidKey, serviceWorkerRegistration: await worker });
       } catch (e) {
+        worker = null;
         return log('getToken')(e);
       }
     },
