@@ -82,6 +82,7 @@ export default tseslint.config(
       'server/src/log.ts',
       'scripts/**',
       'emulators/**',
+      'functions/scripts/**',
       'bench/**',
       'e2e/**',
     ],

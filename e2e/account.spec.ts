@@ -200,6 +200,7 @@ test('deleting an account empties the other person’s conversation and its pict
   await ann.page.screenshot({ path: screenshotPath('delete_account_failed') });
   // The document went first; the rest is still there.
   expect(backend.engine.getDoc(`Users/${ann.uid}`)).toBeNull();
+  expect(backend.engine.getDoc(`UsersPrivate/${ann.uid}`)).toBeNull();
   expect(backend.engine.getDoc(`Connections/${bob.uid}/Conversations/${ann.uid}`)).not.toBeNull();
 
   await ann.page.unroute('**/files/delete', cutOff);

@@ -171,9 +171,7 @@ test('a visit and a like from a list produce notification rows that open the rig
   const ann = await open(browser, backend, ANN);
   const bob = await open(browser, backend, BOB);
   // Ann's device sends pushes to the token Bob's device registered.
-  await expect
-    .poll(() => backend.engine.getDoc(`Users/${bob.uid}`)?.data['user_device_token'])
-    .toBeTruthy();
+  await expect.poll(() => backend.personData(bob.uid)?.['user_device_token']).toBeTruthy();
   // Bob liked Ann some time ago.
   backend.engine.commit({
     op: 'set',

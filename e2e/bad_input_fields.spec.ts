@@ -83,7 +83,7 @@ test('passions and place searches take any text without breaking, and find nothi
   backend,
 }) => {
   const eva = await openSignedIn(browser, backend, 'Eva Moss');
-  const stored = () => backend.engine.getDoc(`Users/${eva.uid}`)!.data;
+  const stored = () => backend.personData(eva.uid)!;
   // The start stores the device token once the first card is up: judge against the document after it.
   await expect
     .poll(() => eva.logs.some((l) => l.includes('updateUserDeviceToken() -> success')))

@@ -91,7 +91,7 @@ test('sign-up and referral fields refuse empty, blank, huge and hostile values c
   });
   await signUp.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
   await expect(dialog(page)).toContainText('Your account has been created!');
-  const stored = backend.engine.getDoc(`Users/${uid}`)!.data;
+  const stored = backend.personData(uid)!;
   expect([stored.user_fullname, stored.user_school, stored.user_bio]).toEqual([
     HOSTILE_NAME,
     'École <b>42</b>',
@@ -126,7 +126,7 @@ test('sign-up and referral fields refuse empty, blank, huge and hostile values c
     expect(backend.engine.runQuery({ collection: 'Referrals', filters: [], orderBy: [] })).toEqual(
       [],
     );
-    expect(backend.engine.getDoc(`Users/${uid}`)!.data.user_referral_count ?? 0).toBe(0);
+    expect(backend.personData(uid)!.user_referral_count ?? 0).toBe(0);
   }
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   await context.close();

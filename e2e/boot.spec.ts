@@ -1,5 +1,10 @@
 import { expect, openPerson, signInThroughPicker, test } from './fixtures';
 
+interface Batch {
+  set(ref: unknown, data: Record<string, unknown>): Batch;
+  commit(): Promise<void>;
+}
+
 interface TestWindow {
   mirelo: {
     platform: {
@@ -11,7 +16,7 @@ interface TestWindow {
     };
     db: {
       doc(db: unknown, path: string): unknown;
-      setDoc(ref: unknown, data: Record<string, unknown>): Promise<void>;
+      writeBatch(db: unknown): Batch;
       getDoc(
         ref: unknown,
       ): Promise<{ exists(): boolean; data(): Record<string, unknown> | undefined }>;
@@ -41,12 +46,15 @@ test('the app boots on the embedded backend, signs in through the picker and rou
     const { platform, db } = (window as unknown as TestWindow).mirelo;
     const uid = platform.identity.currentUser()!.uid;
     const ref = db.doc(platform.db, `Users/${uid}`);
-    await db.setDoc(ref, {
-      user_id: uid,
-      user_fullname: 'Ada Lovelace',
-      user_email: 'ada@example.com',
-      user_reg_date: db.serverTimestamp(),
-    });
+    await db
+      .writeBatch(platform.db)
+      .set(ref, {
+        user_id: uid,
+        user_fullname: 'Ada Lovelace',
+        user_reg_date: db.serverTimestamp(),
+      })
+      .set(db.doc(platform.db, `UsersPrivate/${uid}`), { user_email: 'ada@example.com' })
+      .commit();
     const snap = await db.getDoc(ref);
     const data = snap.data()!;
     return {
@@ -56,6 +64,6 @@ test('the app boots on the embedded backend, signs in through the picker and rou
     };
   });
   expect(stored).toEqual({ exists: true, name: 'Ada Lovelace', hasTime: 'function' });
-  expect(backend.engine.getDoc(`Users/${user.uid}`)?.data.user_fullname).toBe('Ada Lovelace');
+  expect(backend.personData(user.uid)?.user_fullname).toBe('Ada Lovelace');
   await context.close();
 });

@@ -150,7 +150,7 @@ test('three people nearby: a drag and a heart make a match, both see it, a pass 
   await expect(stack(ann.page)).toHaveAttribute('data-count', '3');
   await expect(stack(ann.page).locator('.swipe-card')).toHaveCount(2);
   await picturesDrawn(stack(ann.page));
-  await expect(topCard(ann.page).locator('.custom-badge')).toHaveText(/^0km$/);
+  await expect(topCard(ann.page).locator('.custom-badge')).toHaveText('less than 1 km');
   await ann.page.screenshot({ path: screenshotPath('discover_stack') });
 
   // Ben sees Ann on top.
@@ -175,9 +175,7 @@ test('three people nearby: a drag and a heart make a match, both see it, a pass 
   await ann.page.mouse.up();
   await expect(stack(ann.page)).toHaveAttribute('data-count', '2');
   await expect(topCard(ann.page).getByRole('article')).toHaveAccessibleName(/^Cleo Park, /);
-  await expect
-    .poll(() => backend.engine.getDoc(`Users/${accounts.ben.uid}`)?.data.user_total_likes)
-    .toBe(1);
+  await expect.poll(() => backend.personData(accounts.ben.uid)?.user_total_likes).toBe(1);
 
   // The eye opens Cleo's full profile; the card stays.
   await discover(ann.page).getByRole('button', { name: 'View profile' }).click();
@@ -186,9 +184,7 @@ test('three people nearby: a drag and a heart make a match, both see it, a pass 
   await expect(profile.getByRole('button', { name: 'Like', exact: true })).toHaveCount(0);
   await expect(profile.locator('.profile-passion.shared')).toHaveText(['Music', 'Hiking']);
   await expect(profile.getByRole('button', { name: /^Picture \d of 4$/ })).toHaveCount(4);
-  await expect
-    .poll(() => backend.engine.getDoc(`Users/${accounts.cleo.uid}`)?.data.user_total_visits)
-    .toBe(1);
+  await expect.poll(() => backend.personData(accounts.cleo.uid)?.user_total_visits).toBe(1);
   await ann.page.waitForTimeout(400);
   await ann.page.screenshot({ path: screenshotPath('profile_view') });
   await profile.getByRole('button', { name: /back/i }).click();

@@ -354,7 +354,9 @@ test('two people meet on Firebase: sign-up, like, match, message and notificatio
 
   // What the rules let through is what the app stored: the photo on the storage stand-in.
   const annDoc = await storedDoc(firestore!, `Users/${ann.uid}`);
-  expect(annDoc?.user_email).toEqual({ stringValue: 'ann@example.com' });
+  expect(annDoc?.user_email).toBeUndefined();
+  const annOwn = await storedDoc(firestore!, `UsersPrivate/${ann.uid}`);
+  expect(annOwn?.user_email).toEqual({ stringValue: 'ann@example.com' });
   const photo = (annDoc?.user_photo_link as { stringValue?: string } | undefined)?.stringValue;
   expect(photo).toContain(`127.0.0.1:${storage!.port}/v0/b/`);
   expect([...storage!.objects.keys()].some((k) => k.includes(`/${ann.uid}/`))).toBe(true);

@@ -20,11 +20,10 @@ interface TestWindow {
 /** Opens the home screen of a person whose identity is already stored on the device. */
 async function openHome(browser: Browser, backend: Backend, name: string, email: string) {
   const { uid, token } = backend.signIn(name, email);
-  backend.engine.commit({
-    op: 'set',
-    path: `Users/${uid}`,
-    data: finishedProfile(uid, name, email, { user_photo_link: 'https://example.test/p.jpg' }),
-  });
+  backend.storePerson(
+    uid,
+    finishedProfile(uid, name, email, { user_photo_link: 'https://example.test/p.jpg' }),
+  );
   const context = await browser.newContext({ baseURL: backend.url });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
@@ -42,9 +41,9 @@ const home = (page: Page) => page.locator('.ion-page[data-screen="home_screen"]'
 
 async function deviceToken(backend: Backend, uid: string): Promise<string> {
   await expect
-    .poll(() => backend.engine.getDoc(`Users/${uid}`)?.data.user_device_token, { timeout: 15000 })
+    .poll(() => backend.personData(uid)?.user_device_token, { timeout: 15000 })
     .toMatch(/^dev_/);
-  return backend.engine.getDoc(`Users/${uid}`)!.data.user_device_token as string;
+  return backend.personData(uid)!.user_device_token as string;
 }
 
 function sendPush(page: Page, request: Record<string, unknown>) {

@@ -11,11 +11,7 @@ export type { PersonSeed } from './profiles';
 /** Stores a person's account and profile without opening the app for them. */
 export function seedPerson(backend: TestServer, seed: PersonSeed): { uid: string; token: string } {
   const account = backend.signIn(seed.name, seed.email);
-  backend.engine.commit({
-    op: 'set',
-    path: `Users/${account.uid}`,
-    data: profileDocument(account.uid, seed),
-  });
+  backend.storePerson(account.uid, profileDocument(account.uid, seed));
   return account;
 }
 

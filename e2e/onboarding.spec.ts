@@ -25,26 +25,22 @@ const INVITER_EMAIL = 'inviter@example.com';
 
 function seedInviter(backend: Backend): { uid: string; token: string } {
   const { uid, token } = backend.signIn('Ivy Inviter', INVITER_EMAIL);
-  backend.engine.commit({
-    op: 'set',
-    path: `Users/${uid}`,
-    data: {
-      user_id: uid,
-      user_photo_link: 'https://example.test/ivy.jpg',
-      user_fullname: 'Ivy Inviter',
-      user_gender: 'Female',
-      user_birth_day: 3,
-      user_birth_month: 3,
-      user_birth_year: 1991,
-      user_email: INVITER_EMAIL,
-      user_geo_point: { geopoint: new GeoPoint(38.7, -9.1), geohash: 'eycs0p8uk' },
-      user_status: 'active',
-      user_level: 'user',
-      user_reg_date: Timestamp.fromMillis(Date.now()),
-      user_last_login: Timestamp.fromMillis(Date.now()),
-      user_device_token: '',
-    } satisfies DocumentData,
-  });
+  backend.storePerson(uid, {
+    user_id: uid,
+    user_photo_link: 'https://example.test/ivy.jpg',
+    user_fullname: 'Ivy Inviter',
+    user_gender: 'Female',
+    user_birth_day: 3,
+    user_birth_month: 3,
+    user_birth_year: 1991,
+    user_email: INVITER_EMAIL,
+    user_geo_point: { geopoint: new GeoPoint(38.7, -9.1), geohash: 'eycs0p8uk' },
+    user_status: 'active',
+    user_level: 'user',
+    user_reg_date: Timestamp.fromMillis(Date.now()),
+    user_last_login: Timestamp.fromMillis(Date.now()),
+    user_device_token: '',
+  } satisfies DocumentData);
   return { uid, token };
 }
 
@@ -59,9 +55,14 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function userDoc(backend: Backend, uid: string): Promise<DocumentData> {
-  const d = backend.engine.getDoc(`Users/${uid}`);
+  const d = backend.personData(uid);
   if (!d) throw new Error(`No user document ${uid}`);
-  return d.data;
+  // What anyone else can read holds nothing of the private half.
+  const shared = backend.engine.getDoc(`Users/${uid}`)!.data;
+  for (const k of ['user_email', 'user_phone_number', 'user_device_token', 'user_settings']) {
+    expect(shared[k], k).toBeUndefined();
+  }
+  return d;
 }
 
 /** Signs a newcomer in and fills the account form up to a valid state, then creates the account. */

@@ -71,7 +71,7 @@ test('passions: search, five at most with a red toast, "done" stores them in the
   await expect(eva.page.locator('.ion-page[data-screen="home_screen"]')).toBeVisible();
   await expect(screen(eva.page)).toBeHidden();
   await expect
-    .poll(() => backend.engine.getDoc(`Users/${eva.uid}`)?.data.user_passions)
+    .poll(() => backend.personData(eva.uid)?.user_passions)
     .toEqual(['Hiking', 'Music', 'Chess', 'Pottery', 'Surfing']);
   await eva.context.close();
 });
@@ -108,7 +108,7 @@ test('a stored list of more than five can only shrink', async ({ browser, backen
     .click();
   await screen(finn.page).getByRole('button', { name: 'Done' }).click();
   await expect
-    .poll(() => backend.engine.getDoc(`Users/${finn.uid}`)?.data.user_passions)
+    .poll(() => backend.personData(finn.uid)?.user_passions)
     .toEqual(['Music', 'Yoga', 'Chess', 'Judo', 'Karate']);
   await finn.context.close();
 });
@@ -132,7 +132,7 @@ test('the goals sheet stores the chosen text exactly, trailing space and all', a
   await sheet.getByRole('button', { name: 'Long-term, but short-term okay' }).click();
   await expect(sheet).toBeHidden();
   await expect
-    .poll(() => backend.engine.getDoc(`Users/${gia.uid}`)?.data.user_relationship_goals)
+    .poll(() => backend.personData(gia.uid)?.user_relationship_goals)
     .toBe('Long-term, but short-term okay ');
   await gia.context.close();
 });

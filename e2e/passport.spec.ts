@@ -86,7 +86,7 @@ test('the passport moves the search to a chosen city; the sea and going back sto
     ben: seedPerson(backend, BEN),
     leo: seedPerson(backend, LEO),
   };
-  const stored = () => backend.engine.getDoc(`Users/${accounts.ann.uid}`)!.data;
+  const stored = () => backend.personData(accounts.ann.uid)!;
   const ann = await openHomeOf(browser, backend, ANN, accounts.ann);
   await expect(stack(ann.page)).toHaveAttribute('data-count', '1');
   await expect(stack(ann.page).getByRole('article').first()).toHaveAccessibleName(/^Ben Stone, /);

@@ -70,11 +70,7 @@ export async function openSignedIn(
 ): Promise<SignedInPerson> {
   const email = `${name.toLowerCase().replace(/[^a-z]+/g, '.')}@example.com`;
   const { uid, token } = backend.signIn(name, email);
-  backend.engine.commit({
-    op: 'set',
-    path: `Users/${uid}`,
-    data: finishedProfile(uid, name, email, fields),
-  });
+  backend.storePerson(uid, finishedProfile(uid, name, email, fields));
   const context = await browser.newContext({ baseURL: backend.url });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });

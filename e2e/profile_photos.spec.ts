@@ -49,8 +49,7 @@ test('the add-photos screen fills the gallery through the sheet, removes a photo
     await addPhoto(cara.page, slot, w, h);
   }
   const stored = () =>
-    backend.engine.getDoc(`Users/${cara.uid}`)?.data.user_gallery as
-      Record<string, string> | undefined;
+    backend.personData(cara.uid)?.user_gallery as Record<string, string> | undefined;
   await expect
     .poll(() => Object.keys(stored() ?? {}).sort())
     .toEqual(['image_0', 'image_4', 'image_8']);
@@ -137,6 +136,6 @@ test('a failed upload closes the progress, says so, and leaves the sheet usable'
   await expect(dan.page.locator('.progress-card')).toHaveCount(0);
   await expect(dan.page.locator('[data-view="image_source_sheet"]')).toBeVisible();
   await expect(dan.page.locator('.image-source-sheet-gallery')).toBeEnabled();
-  expect(backend.engine.getDoc(`Users/${dan.uid}`)?.data.user_gallery).toEqual({});
+  expect(backend.personData(dan.uid)?.user_gallery).toEqual({});
   await dan.context.close();
 });

@@ -244,8 +244,7 @@ test('editing bio, school and job title shows on the own profile view, and a new
   await expect(page.locator('.image-cropper-done')).not.toHaveAttribute('disabled', /.*/);
   await page.locator('.image-cropper-done').click();
   await expect(page.locator('[data-view="image_source_sheet"]')).toBeHidden();
-  const storedPhoto = () =>
-    backend.engine.getDoc(`Users/${gus.uid}`)?.data.user_photo_link as string;
+  const storedPhoto = () => backend.personData(gus.uid)?.user_photo_link as string;
   await expect.poll(storedPhoto).not.toBe(oldPhoto);
   expect(decodeURIComponent(storedPhoto())).toMatch(
     new RegExp(`/uploads/users/profiles/${gus.uid}/${gus.uid}\\d+`),
@@ -261,7 +260,7 @@ test('editing bio, school and job title shows on the own profile view, and a new
   await edit.getByRole('button', { name: 'SAVE' }).click();
   await expect(dialog(page)).toContainText('Your profile has been updated!');
   await page.screenshot({ path: screenshotPath('edit_profile_saved') });
-  const stored = () => backend.engine.getDoc(`Users/${gus.uid}`)?.data;
+  const stored = () => backend.personData(gus.uid);
   await expect
     .poll(() => [stored()?.user_bio, stored()?.user_school, stored()?.user_job_title])
     .toEqual(['Sunrise runs and film photography.', 'TU Berlin', 'Product designer']);
@@ -316,9 +315,7 @@ test('a person without passions or goal still gets the editor, whose bars open t
   await expect(picker).toHaveCount(0);
   // The goal row follows the stored record while the editor stays open.
   await expect(edit.locator('.edit-profile-goal')).toHaveText(/Living in the moment/);
-  expect(backend.engine.getDoc(`Users/${ida.uid}`)?.data.user_relationship_goals).toBe(
-    'Living in the moment',
-  );
+  expect(backend.personData(ida.uid)?.user_relationship_goals).toBe('Living in the moment');
   await ida.context.close();
 });
 
@@ -350,7 +347,7 @@ test('a failed photo upload closes the progress, says so, and keeps the sheet an
   await expect(page.locator('[data-view="image_source_sheet"]')).toBeVisible();
   await expect(page.locator('.image-source-sheet-gallery')).toBeEnabled();
   // The old file went first, as a replacement does; the link was not rewritten.
-  expect(backend.engine.getDoc(`Users/${jo.uid}`)?.data.user_photo_link).toBe(oldPhoto);
+  expect(backend.personData(jo.uid)?.user_photo_link).toBe(oldPhoto);
   await expect(edit.getByLabel('Bio')).toHaveValue('Typed, not saved');
   await jo.context.close();
 });

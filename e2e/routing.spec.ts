@@ -44,8 +44,7 @@ async function open(
   const context = await browser.newContext({ baseURL: backend.url });
   if (user) {
     const { uid, token } = backend.signIn('Ada Lovelace', 'ada@example.com');
-    if (user !== 'no-document')
-      backend.engine.commit({ op: 'set', path: `Users/${uid}`, data: { ...user, user_id: uid } });
+    if (user !== 'no-document') backend.storePerson(uid, { ...user, user_id: uid });
     await context.addInitScript((t) => localStorage.setItem('mirelo.identity.token', t), token);
   }
   const page = await context.newPage();

@@ -132,7 +132,7 @@ test("a report with a reason takes the reported person out of everyone else's Di
       flagged_by_user_id: accounts.mia.uid,
     }),
   ]);
-  expect(backend.engine.getDoc(`Users/${accounts.rafa.uid}`)?.data.user_status).toBe('flagged');
+  expect(backend.personData(accounts.rafa.uid)?.user_status).toBe('flagged');
   // Mia's own stack moves on by itself, and no pass of Rafa is stored for her.
   await expect(topCard(page).getByRole('article')).toHaveAccessibleName(/^Lena Vogt, /);
   expect(backend.engine.getDoc(`Dislikes/${accounts.mia.uid}_${accounts.rafa.uid}`)).toBeFalsy();

@@ -116,10 +116,7 @@ test('distance, age and show-me change what Discover offers; hiding leaves the o
     eve: seedPerson(backend, EVE),
   };
   const annSettings = () =>
-    backend.engine.getDoc(`Users/${accounts.ann.uid}`)?.data.user_settings as Record<
-      string,
-      unknown
-    >;
+    backend.personData(accounts.ann.uid)?.user_settings as Record<string, unknown>;
 
   const ann = await openHomeOf(browser, backend, ANN, accounts.ann);
   const ben = await openHomeOf(browser, backend, BEN, accounts.ben);
@@ -181,14 +178,10 @@ test('distance, age and show-me change what Discover offers; hiding leaves the o
   await expect(
     settings(ann.page).getByText('Your profile is hidden', { exact: false }),
   ).toBeVisible();
-  await expect
-    .poll(() => backend.engine.getDoc(`Users/${accounts.ann.uid}`)?.data.user_status)
-    .toBe('hidden');
+  await expect.poll(() => backend.personData(accounts.ann.uid)?.user_status).toBe('hidden');
   await ann.page.screenshot({ path: screenshotPath('settings_hidden') });
   await expectDiscoverCount(ben.page, 3);
   await hide.click();
-  await expect
-    .poll(() => backend.engine.getDoc(`Users/${accounts.ann.uid}`)?.data.user_status)
-    .toBe('active');
+  await expect.poll(() => backend.personData(accounts.ann.uid)?.user_status).toBe('active');
   await expectDiscoverCount(ben.page, 4);
 });

@@ -218,7 +218,7 @@ test('a selfie in the sample pose earns the badge; other selfies do not', async 
   // Nobody in the picture.
   await takeSelfie(page, gradientPng(480, 640));
   await settledToast(page, "We couldn't see you in that selfie.", 'verification_no_person');
-  expect(backend.engine.getDoc(`Users/${nia.uid}`)?.data['user_is_verified']).toBe(false);
+  expect(backend.personData(nia.uid)?.['user_is_verified']).toBe(false);
 
   // The same pose, framed differently: verified, and the screen closes.
   await takeSelfie(page, await selfieFrom(page, 'moved'));
@@ -226,9 +226,7 @@ test('a selfie in the sample pose earns the badge; other selfies do not', async 
   await expect(screen).toBeHidden();
   await settled(page);
   await page.screenshot({ path: screenshotPath('verification_success') });
-  await expect
-    .poll(() => backend.engine.getDoc(`Users/${nia.uid}`)?.data['user_is_verified'])
-    .toBe(true);
+  await expect.poll(() => backend.personData(nia.uid)?.['user_is_verified']).toBe(true);
   expect(nia.logs.some((l) => l.startsWith('cosineSimilarity: '))).toBe(true);
 
   // The badge shows on the person's profile.

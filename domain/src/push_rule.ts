@@ -37,6 +37,12 @@ export interface PushRecordLookup {
   recentMessages(ownerId: string, otherId: string, sinceMs: number): Promise<MessageMirror[]>;
   /** The full name in a person's user document, null without one. */
   fullNameOf(uid: string): Promise<string | null>;
+  /**
+   * The device token a person registered, read from their private record,
+   * or null: lets a caller, who can no longer read anyone's token, address
+   * the receiver by id.
+   */
+  deviceTokenOf?(uid: string): Promise<string | null>;
 }
 
 /** Per-sender bookkeeping: the rate bound and the records already pushed. */
@@ -275,7 +281,7 @@ export async function checkPush(
 
   const shaped = checkShape(callerUid, body, settings.title);
   if (!shaped.ok) return shaped;
-  const { push } = shaped;
+  let { push } = shaped;
 
   if (!(await context.ledger.admit(callerUid, now(), settings.ratePerMinute, 60_000))) {
     return {
@@ -289,7 +295,15 @@ export async function checkPush(
     };
   }
 
-  const allOwners = await context.lookup.tokenOwners(push.to);
+  let allOwners = await context.lookup.tokenOwners(push.to);
+  if (allOwners.length === 0 && context.lookup.deviceTokenOf) {
+    // Addressed by the receiver's id: the relay finds the device itself.
+    const token = await context.lookup.deviceTokenOf(push.to);
+    if (token) {
+      allOwners = [push.to];
+      push = { ...push, to: token };
+    }
+  }
   if (allOwners.length === 0) return { ok: false, answer: unregistered() };
   // Nobody stores a record for themselves, so the caller's own device is no receiver.
   const owners = allOwners.filter((o) => o !== callerUid);

@@ -26,15 +26,15 @@ afterAll(async () => {
 
 let serial = 0;
 
-/** Two people, the receiver with a device token, as sign-up stores them. */
+/** Two people, each with a device token in their private half, as sign-up stores them. */
 async function pair() {
   const n = ++serial;
   const ann = `ann-${n}`;
   const bob = `bob-${n}`;
-  await db.doc(`Users/${ann}`).set({ user_fullname: 'Ann Lee', user_device_token: `tok-ann-${n}` });
-  await db
-    .doc(`Users/${bob}`)
-    .set({ user_fullname: 'Bob Stone', user_device_token: `tok-bob-${n}` });
+  await db.doc(`Users/${ann}`).set({ user_fullname: 'Ann Lee' });
+  await db.doc(`UsersPrivate/${ann}`).set({ user_device_token: `tok-ann-${n}` });
+  await db.doc(`Users/${bob}`).set({ user_fullname: 'Bob Stone' });
+  await db.doc(`UsersPrivate/${bob}`).set({ user_device_token: `tok-bob-${n}` });
   return { ann, bob, bobToken: `tok-bob-${n}` };
 }
 

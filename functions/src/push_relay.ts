@@ -155,7 +155,7 @@ export function firestoreLookup(db: Firestore): PushRecordLookup {
   return {
     async tokenOwners(token) {
       const snap = await db
-        .collection('Users')
+        .collection('UsersPrivate')
         .where('user_device_token', '==', token)
         .limit(10)
         .get();
@@ -184,6 +184,13 @@ export function firestoreLookup(db: Firestore): PushRecordLookup {
     async fullNameOf(uid) {
       const name: unknown = (await db.collection('Users').doc(uid).get()).get('user_fullname');
       return typeof name === 'string' ? name : null;
+    },
+    async deviceTokenOf(uid) {
+      if (uid.includes('/')) return null;
+      const token: unknown = (await db.collection('UsersPrivate').doc(uid).get()).get(
+        'user_device_token',
+      );
+      return typeof token === 'string' && token !== '' ? token : null;
     },
   };
 }

@@ -61,6 +61,7 @@ import { serveBuiltApp, spaFallback } from './routes/static_routes';
 import { checkBatch, checkRead } from './rules/rules';
 import { SendTurns } from './send_turns';
 import { type DeliveryMode, MAX_FRAME_BYTES, type RuleSet } from './socket';
+import { splitStoredUsers } from './split_users';
 import { SqliteEngine, type SqliteEngineOptions } from './sqlite_engine';
 
 const log = logger('server');
@@ -202,6 +203,8 @@ async function startLocked(
   lock.databaseOpened();
   privateDataFiles(options.dataDir);
   rewriteRenamedGoals(engine);
+  // Documents written before people had a private half are split before anyone is served.
+  splitStoredUsers(engine);
   const meta = engine.db;
   const files = new FileStore(
     meta,

@@ -67,6 +67,11 @@ export function engineLookup(engine: DocumentEngine, registry: PushRegistry): Pu
       const name = engine.getDoc(`Users/${uid}`)?.data.user_fullname;
       return typeof name === 'string' ? name : null;
     },
+    async deviceTokenOf(uid) {
+      const token = engine.getDoc(`UsersPrivate/${uid}`)?.data.user_device_token;
+      // Only a token this server issued to that person: a copied one reaches nobody.
+      return typeof token === 'string' && registry.ownerOf(token) === uid ? token : null;
+    },
   };
 }
 

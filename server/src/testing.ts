@@ -2,6 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { type DocumentData, GeoPoint, type WriteMap, type WriteValue } from '@mirelo/docstore';
+import { PRIVATE_USERS, PUBLIC_USERS, splitUserFields } from '@mirelo/domain/user_halves';
+
 import type { IdentityFields } from './auth/tokens';
 import { loadSecret } from './auth/tokens';
 import { type RunningServer, type ServerOptions, startServer } from './http_server';
@@ -14,6 +17,10 @@ export interface TestServer extends RunningServer {
   signIn(name: string, email?: string): { uid: string; token: string };
   /** A valid identity token for any claims, made synchronously (no account is made). */
   tokenFor(fields: IdentityFields): string;
+  /** Stores a whole person as the app keeps one: the public half and the private half. */
+  storePerson(uid: string, data: WriteMap): void;
+  /** A person's data as they see it, both halves laid together; null without a public half. */
+  personData(uid: string): DocumentData | null;
   /** Turns the access rules and the index requirement off, for tests of the storage contract itself. */
   allowEverything(): void;
   /** Stops the server and removes its data folder. */
@@ -65,6 +72,21 @@ export async function startTestServer(
       };
     },
     tokenFor: (fields) => mintToken(secret, fields),
+    storePerson(uid, data) {
+      const { shared, own } = splitUserFields<WriteValue>(data, (cell) => ({
+        geopoint: new GeoPoint(cell.latitude, cell.longitude),
+        geohash: cell.geohash,
+      }));
+      server.engine.commitBatch([
+        { op: 'set', path: `${PUBLIC_USERS}/${uid}`, data: shared },
+        { op: 'set', path: `${PRIVATE_USERS}/${uid}`, data: own },
+      ]);
+    },
+    personData(uid) {
+      const shared = server.engine.getDoc(`${PUBLIC_USERS}/${uid}`);
+      if (!shared) return null;
+      return { ...shared.data, ...server.engine.getDoc(`${PRIVATE_USERS}/${uid}`)?.data };
+    },
     allowEverything() {
       server.setRules({ checkRead() {}, checkBatch() {} });
     },

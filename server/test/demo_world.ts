@@ -4,13 +4,27 @@ import {
   GeoPoint,
   serverTimestamp,
   type WriteMap,
+  type WriteValue,
 } from '@mirelo/docstore';
+import { splitUserFields } from '@mirelo/domain/user_halves';
 
 import { storedPosition } from '../src/demo/places';
 import type { TestServer } from '../src/testing';
 import { RawClient } from './socket_client';
 
 let nextId = 1;
+
+/** A person's fields as the app writes them: the public half and the private one. */
+function halves(uid: string, op: 'set' | 'update', fields: WriteMap) {
+  const { shared, own } = splitUserFields<WriteValue>(fields, (cell) => ({
+    geopoint: new GeoPoint(cell.latitude, cell.longitude),
+    geohash: cell.geohash,
+  }));
+  return [
+    { op, path: `Users/${uid}`, data: shared },
+    { op, path: `UsersPrivate/${uid}`, data: own },
+  ];
+}
 
 /** A person of a test, speaking to the server over its socket as the app does. */
 export interface Newcomer {
@@ -48,36 +62,32 @@ export async function signUp(
     });
     return answer;
   };
-  const created = await write([
-    {
-      op: 'set',
-      path: `Users/${uid}`,
-      data: {
-        user_id: uid,
-        user_photo_link: `${server.url}/files/o/none?token=x`,
-        user_fullname: name,
-        user_gender: 'Female',
-        user_birth_day: 15,
-        user_birth_month: 6,
-        user_birth_year: 1995,
-        user_school: '',
-        user_job_title: '',
-        user_bio: '',
-        user_phone_number: '',
-        user_email: email,
-        user_status: 'active',
-        user_level: 'user',
-        user_geo_point: storedPosition(new GeoPoint(0, 0)),
-        user_country: '',
-        user_locality: '',
-        user_last_login: serverTimestamp(),
-        user_reg_date: serverTimestamp(),
-        user_device_token: deviceToken,
-        user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 200 },
-        ...fields,
-      },
-    },
-  ]);
+  const created = await write(
+    halves(uid, 'set', {
+      user_id: uid,
+      user_photo_link: `${server.url}/files/o/none?token=x`,
+      user_fullname: name,
+      user_gender: 'Female',
+      user_birth_day: 15,
+      user_birth_month: 6,
+      user_birth_year: 1995,
+      user_school: '',
+      user_job_title: '',
+      user_bio: '',
+      user_phone_number: '',
+      user_email: email,
+      user_status: 'active',
+      user_level: 'user',
+      user_geo_point: storedPosition(new GeoPoint(0, 0)),
+      user_country: '',
+      user_locality: '',
+      user_last_login: serverTimestamp(),
+      user_reg_date: serverTimestamp(),
+      user_device_token: deviceToken,
+      user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 200 },
+      ...fields,
+    }),
+  );
   if (created.type !== 'result') throw new Error(`sign-up refused: ${JSON.stringify(created)}`);
   return {
     uid,
@@ -87,17 +97,13 @@ export async function signUp(
     deviceToken,
     write,
     async storePosition(latitude, longitude) {
-      const answer = await write([
-        {
-          op: 'update',
-          path: `Users/${uid}`,
-          data: {
-            user_geo_point: storedPosition(new GeoPoint(latitude, longitude)),
-            user_country: 'Portugal',
-            user_locality: 'Porto',
-          },
-        },
-      ]);
+      const answer = await write(
+        halves(uid, 'update', {
+          user_geo_point: storedPosition(new GeoPoint(latitude, longitude)),
+          user_country: 'Portugal',
+          user_locality: 'Porto',
+        }),
+      );
       if (answer.type !== 'result') throw new Error(`position refused: ${JSON.stringify(answer)}`);
     },
   };
@@ -126,5 +132,9 @@ export function until(
 export function demoPeople(server: TestServer): DocRecord[] {
   return server.engine
     .runQuery({ collection: 'Users', filters: [], orderBy: [] })
-    .filter((d) => String(d.data.user_email).endsWith('@demo.mirelo.invalid'));
+    .filter((d) =>
+      String(server.engine.getDoc(`UsersPrivate/${d.id}`)?.data.user_email).endsWith(
+        '@demo.mirelo.invalid',
+      ),
+    );
 }

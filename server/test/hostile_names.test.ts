@@ -21,17 +21,15 @@ beforeAll(async () => {
     [bob, bystander, 'bob@example.com'],
   ] as const) {
     // A sign-up as the rules take it: the identity's address and the server's clock.
-    const data = {
-      user_fullname: who.uid,
-      m: { a: 1 },
-      user_email: email,
-      user_reg_date: { $t: 'now' },
-    };
+    const data = { user_fullname: who.uid, m: { a: 1 }, user_reg_date: { $t: 'now' } };
     const answer = await client.request({
       id: nextId++,
       op: 'write',
       token: who.token,
-      write: { op: 'set', path: `Users/${who.uid}`, data },
+      writes: [
+        { op: 'set', path: `Users/${who.uid}`, data },
+        { op: 'set', path: `UsersPrivate/${who.uid}`, data: { user_email: email } },
+      ],
     });
     expect(answer.type).toBe('result');
   }

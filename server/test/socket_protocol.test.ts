@@ -241,19 +241,21 @@ describe('socket reads, writes and live queries', () => {
     const write = await ask({
       op: 'write',
       token: alice.token,
-      write: {
-        op: 'set',
-        path,
-        data: {
-          // A sign-up needs these two for the rules to accept it.
-          user_email: 'alice@example.com',
-          user_reg_date: { $t: 'now' },
-          at: { $t: 'now' },
-          where: { $t: 'geo', lat: 45.5, lng: -73.6 },
-          n: 1,
-          m: { $t: 'map', v: { $t: 'x' } },
+      writes: [
+        {
+          op: 'set',
+          path,
+          data: {
+            // A sign-up needs the server's clock here and the private half beside it.
+            user_reg_date: { $t: 'now' },
+            at: { $t: 'now' },
+            where: { $t: 'geo', lat: 45.5, lng: -73.6 },
+            n: 1,
+            m: { $t: 'map', v: { $t: 'x' } },
+          },
         },
-      },
+        { op: 'set', path: `UsersPrivate/${alice.uid}`, data: { user_email: 'alice@example.com' } },
+      ],
     });
     expect(write.type).toBe('result');
     const snap = await client.waitFor(

@@ -5,11 +5,11 @@ import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
 import { userModel } from '@/models/user_model';
-import { doc, serverTimestamp, setDoc } from '@/platform/db';
+import { serverTimestamp } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
-import { seedUser } from '@/test/user_fixtures';
+import { seedUser, storeUser } from '@/test/user_fixtures';
 
 import { ConversationsApi } from './conversations_api';
 import { NotificationsApi } from './notifications_api';
@@ -37,7 +37,7 @@ beforeAll(async () => {
       token: people[role].token,
     });
     actAs(role);
-    await setDoc(doc(devices[role].db, 'Users', people[role].uid), {
+    await storeUser(devices[role].db, people[role].uid, {
       ...seedUser(people[role].uid),
       user_email: `${role}@example.com`,
       user_reg_date: serverTimestamp(),

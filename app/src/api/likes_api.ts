@@ -40,7 +40,7 @@ export class LikesApi {
     likedUserId: string,
     notificationText: string,
     onResult: (isNew: boolean) => void,
-    deviceToken: string,
+    receiverId: string,
     onMatch?: (isMatch: boolean) => void,
   ): void {
     const myId = me().user_id;
@@ -55,7 +55,7 @@ export class LikesApi {
         }
         onResult(true);
         const isMatch = await theirLike;
-        this._saveLike(likedUserId, notificationText, deviceToken, isMatch).catch((e: unknown) =>
+        this._saveLike(likedUserId, notificationText, receiverId, isMatch).catch((e: unknown) =>
           logError('likeUser', e),
         );
         logSuccess('likeUser');
@@ -99,7 +99,7 @@ export class LikesApi {
   async _saveLike(
     likedUserId: string,
     notificationText: string,
-    deviceToken: string,
+    receiverId: string,
     withMatch = false,
   ): Promise<void> {
     const myId = me().user_id;
@@ -128,7 +128,7 @@ export class LikesApi {
     } else {
       await likeBatch().commit();
     }
-    await this.notificationsApi.sendPushNotification(notificationText, myId, 'like', deviceToken);
+    await this.notificationsApi.sendPushNotification(notificationText, myId, 'like', receiverId);
   }
 
   /** Removes my like of that person; counters stay as they are. */

@@ -31,12 +31,15 @@ const isNotPushed = (body: unknown): boolean =>
 /** The action name the app's push receiver treats as a tap; senders and receivers share it. */
 export const PUSH_CLICK_ACTION = 'MIRELO_NOTIFICATION_CLICK';
 
-/** The body of one push, member for member as a legacy send request carries it. */
+/**
+ * The body of one push, member for member as a legacy send request carries
+ * it, addressed to the receiver's id: the relay finds the receiver's device.
+ */
 export function buildPushRequest(
   body: string,
   senderId: string,
   type: NotificationType,
-  deviceToken: string,
+  receiverId: string,
 ): PushRequest {
   return {
     notification: { title: 'Mirelo', body, color: '#987dfa', sound: 'default' },
@@ -48,7 +51,7 @@ export function buildPushRequest(
       call_info: null,
       status: 'done',
     },
-    to: deviceToken,
+    to: receiverId,
   };
 }
 
@@ -149,12 +152,10 @@ export class NotificationsApi {
     body: string,
     senderId: string,
     type: NotificationType,
-    deviceToken: string,
+    receiverId: string,
   ): Promise<void> {
     try {
-      const answer = await platform().push.send(
-        buildPushRequest(body, senderId, type, deviceToken),
-      );
+      const answer = await platform().push.send(buildPushRequest(body, senderId, type, receiverId));
       if (answer.status === 200) {
         // A receiver without a device is not pushed: that is no failure, and no success either.
         if (!isNotPushed(answer.body)) logSuccess('sendPushNotification');

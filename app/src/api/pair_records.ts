@@ -1,7 +1,8 @@
+import { PRIVATE_USERS, PUBLIC_USERS } from '@mirelo/domain/user_halves';
 import { doc, type DocumentReference, type Firestore, getDoc } from '@/platform/db';
 
-/** The collection of people's documents. */
-export const USERS = 'Users';
+/** The collection of people's public documents. */
+export const USERS = PUBLIC_USERS;
 /** Likes and passes, each under `<acting person>_<target>`. */
 export const LIKES = 'Likes';
 export const DISLIKES = 'Dislikes';
@@ -42,4 +43,9 @@ export async function pairsFound(
     targetIds.map((id) => getDoc(pairRef(db, collectionName, actorId, id))),
   );
   return new Set(targetIds.filter((_, i) => snaps[i]!.exists()));
+}
+
+/** A person's private half, readable and writable by that person only. */
+export function privateUserRef(db: Firestore, userId: string): DocumentReference {
+  return doc(db, PRIVATE_USERS, userId);
 }

@@ -5,12 +5,12 @@ import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
 import { userModel } from '@/models/user_model';
-import { doc, serverTimestamp, setDoc, updateDoc } from '@/platform/db';
+import { doc, serverTimestamp, updateDoc } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { noticeWords } from '@/test/notice_words';
-import { seedUser } from '@/test/user_fixtures';
+import { seedUser, storeUser } from '@/test/user_fixtures';
 
 import { BlockedUsersApi } from './blocked_users_api';
 import { DislikesApi } from './dislikes_api';
@@ -45,7 +45,7 @@ beforeAll(async () => {
       token: people[role].token,
     });
     actAs(role);
-    await setDoc(doc(devices[role].db, 'Users', people[role].uid), {
+    await storeUser(devices[role].db, people[role].uid, {
       ...seedUser(people[role].uid, { user_fullname: role }),
       user_email: email(role),
       user_reg_date: serverTimestamp(),

@@ -4,12 +4,12 @@ import WebSocket from 'ws';
 import { startTestServer } from '@mirelo/server/testing';
 
 import { userModel } from '@/models/user_model';
-import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';
+import { serverTimestamp } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { userAt } from '@/test/social_fixtures';
-import { seedUser } from '@/test/user_fixtures';
+import { seedUser, storeUser } from '@/test/user_fixtures';
 
 import { describeTwoPersonRoad, type Role } from './two_person_road.suite';
 
@@ -45,8 +45,9 @@ describeTwoPersonRoad('embedded server', async () => {
       setPlatform(platforms[role]);
       const uid = people[role].uid;
       const token = await platforms[role].push.getToken();
-      await setDoc(
-        doc(platforms[role].db, 'Users', uid),
+      await storeUser(
+        platforms[role].db,
+        uid,
         seedUser(uid, {
           user_photo_link: `https://photos/${uid}.jpg`,
           user_device_token: token,
@@ -60,8 +61,7 @@ describeTwoPersonRoad('embedded server', async () => {
     },
     async actAs(role) {
       setPlatform(platforms[role]);
-      const snap = await getDoc(doc(platforms[role].db, 'Users', people[role].uid));
-      userModel().updateUserObject(snap.data()!);
+      userModel().updateUserObject((await userModel().getOwnData(people[role].uid))!);
     },
     data: async (path) => server.engine.getDoc(path)?.data,
     pushesTo: (role) => received[role],

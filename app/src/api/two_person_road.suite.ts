@@ -87,10 +87,9 @@ async function road(w: RoadWorld): Promise<void> {
   };
   const swipeRight = async (role: Role, other: string) => {
     await w.actAs(role);
-    const token = String((await w.data(`Users/${other}`))!.user_device_token);
     const match = new Promise<boolean>((resolve) => new MatchesApi().checkMatch(resolve, other));
     const like = new Promise<boolean>((resolve) =>
-      new LikesApi().likeUser(other, noticeWords('like', name[role]), resolve, token),
+      new LikesApi().likeUser(other, noticeWords('like', name[role]), resolve, other),
     );
     const [isMatch, isNewLike] = await Promise.all([match, like]);
     return { isMatch, isNewLike };
@@ -141,7 +140,7 @@ async function road(w: RoadWorld): Promise<void> {
     `${name.bob}, sent a message to you`,
     bob,
     'message',
-    String(annDoc.user_device_token),
+    ann,
   );
 
   await vi.waitFor(() => {

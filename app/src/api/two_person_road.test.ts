@@ -15,7 +15,7 @@ describeTwoPersonRoad('in-memory platform', async () => {
     data: async (path) => w.data(path),
     pushesTo: (role) =>
       w.p.sentPushes
-        .filter((p) => p.to === `token-${role}`)
+        .filter((p) => p.to === role)
         .map((p) => ({ n_type: p.data.n_type, n_sender_id: p.data.n_sender_id })),
     listenerCount: () => w.p.engine.listenerCount(),
     cleanup: async () => {},

@@ -28,7 +28,7 @@ export class VisitsApi {
   /** Records a first visit and tells the visited person; one's own profile records nothing. */
   async visitUserProfile(
     notificationText: string,
-    deviceToken: string,
+    receiverId: string,
     visitedUserId: string,
   ): Promise<void> {
     const myId = me().user_id;
@@ -39,7 +39,7 @@ export class VisitsApi {
         log('You already visited the user');
         return;
       }
-      this._saveVisit(notificationText, deviceToken, visitedUserId).catch((e: unknown) =>
+      this._saveVisit(notificationText, receiverId, visitedUserId).catch((e: unknown) =>
         logError('visitUserProfile', e),
       );
       logSuccess('visitUserProfile');
@@ -51,7 +51,7 @@ export class VisitsApi {
   /** The visit, the visited person's counter and the notice go in one batch: all three or none. */
   async _saveVisit(
     notificationText: string,
-    deviceToken: string,
+    receiverId: string,
     visitedUserId: string,
   ): Promise<void> {
     const myId = me().user_id;
@@ -64,7 +64,7 @@ export class VisitsApi {
       .update(userRef(this.db, visitedUserId), { user_total_visits: increment(1) });
     this.notificationsApi.addNotification(batch, notificationText, visitedUserId, 'visit');
     await batch.commit();
-    await this.notificationsApi.sendPushNotification(notificationText, myId, 'visit', deviceToken);
+    await this.notificationsApi.sendPushNotification(notificationText, myId, 'visit', receiverId);
   }
 
   /** My visitors, newest first, 20 at a time. */

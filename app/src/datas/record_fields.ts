@@ -138,6 +138,11 @@ export class FieldReader {
     return new FieldReader(this.record, map, `${this.prefix}${key}.`);
   }
 
+  /** Whether the key holds a value (null counts as absent). */
+  has(key: string): boolean {
+    return this.present(key) !== undefined;
+  }
+
   keys(): string[] {
     return Object.keys(this.data);
   }

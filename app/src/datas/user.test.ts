@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { PRIVATE_ONLY_FIELDS, splitUserFields } from '@mirelo/domain/user_halves';
+
 import { type DocumentData, GeoPoint, Timestamp } from '@/platform/db';
 import { captureLogs } from '@/test/log_capture';
 
@@ -124,7 +126,7 @@ describe('User.fromDocument', () => {
     ['user_level absent', without('user_level'), 'user_level'],
     ['user_reg_date absent', without('user_reg_date'), 'user_reg_date'],
     ['user_last_login a number', userDoc({ user_last_login: 5 }), 'user_last_login'],
-    ['user_device_token absent', without('user_device_token'), 'user_device_token'],
+    ['user_device_token a number', userDoc({ user_device_token: 7 }), 'user_device_token'],
     ['birth day a text', userDoc({ user_birth_day: '29' }), 'user_birth_day'],
     ['birth year a real', userDoc({ user_birth_year: 2000.5 }), 'user_birth_year'],
     ['school a number', userDoc({ user_school: 3 }), 'user_school'],
@@ -142,6 +144,28 @@ describe('User.fromDocument', () => {
     const error = buildError(data);
     expect(error.field).toBe(field);
     expect(error.message).toContain(field);
+  });
+
+  it("builds another person's record from the public half alone, private fields empty", () => {
+    const shared = without(...PRIVATE_ONLY_FIELDS);
+    const u = User.fromDocument({
+      ...shared,
+      user_geo_point: { geopoint: new GeoPoint(38.7, -9.1), geohash: 'eycs0p' },
+    });
+    expect([u.user_email, u.user_device_token, u.user_settings]).toEqual(['', '', null]);
+    expect(u.user_fullname).toBe('Ann Marie Lee');
+  });
+
+  it('builds the signed-in record from both halves, the exact position over the cell', () => {
+    const whole = userDoc();
+    const { shared, own } = splitUserFields(whole, (c) => ({
+      geopoint: new GeoPoint(c.latitude, c.longitude),
+      geohash: c.geohash,
+    }));
+    expect(Object.keys(shared).some((k) => PRIVATE_ONLY_FIELDS.includes(k))).toBe(false);
+    expect((shared.user_geo_point as DocumentData).geohash).toBe('eycs0v');
+    expect(User.fromHalves(shared, own)).toEqual(User.fromDocument(whole));
+    expect(User.fromHalves(shared, undefined).user_email).toBe('');
   });
 
   it('keeps a real-valued maximum distance in the settings', () => {

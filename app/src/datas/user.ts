@@ -80,7 +80,10 @@ function readGallery(reader: FieldReader | null): UserGallery | null {
 }
 
 export const User = {
-  /** Builds a record from a "Users" document's data; throws a RecordError naming the bad field. */
+  /**
+   * Builds a record from a person's data; throws a RecordError naming the bad
+   * field. Another person's public half alone leaves the private fields empty.
+   */
   fromDocument(data: DocumentData): User {
     const r = new FieldReader('User', data);
     // Read in document order so the first bad field is the one reported.
@@ -106,8 +109,8 @@ export const User = {
     r.text('user_level');
     const user_relationship_goals = currentGoalTitle(r.text('user_relationship_goals', ''));
     r.timestamp('user_reg_date');
-    r.timestamp('user_last_login');
-    const user_device_token = r.text('user_device_token');
+    if (r.has('user_last_login')) r.timestamp('user_last_login');
+    const user_device_token = r.text('user_device_token', '');
     const user_total_likes = r.integer('user_total_likes', 0);
     const user_total_visits = r.integer('user_total_visits', 0);
     const user_total_disliked = r.integer('user_total_disliked', 0);
@@ -141,5 +144,13 @@ export const User = {
       user_passions,
       user_settings,
     });
+  },
+
+  /**
+   * The signed-in person's record: the public half with the private one laid
+   * over it, so the exact position replaces the public cell.
+   */
+  fromHalves(shared: DocumentData, own: DocumentData | undefined): User {
+    return User.fromDocument(own ? { ...shared, ...own } : shared);
   },
 };

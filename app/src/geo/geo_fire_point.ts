@@ -50,3 +50,12 @@ export class GeoFirePoint {
     return util().kmDistance(new Coordinates(latitude, longitude), this.coords);
   }
 }
+
+/** The stored position map of a public cell: its centre and its geohash. */
+export function storedPositionOf(cell: {
+  latitude: number;
+  longitude: number;
+  geohash: string;
+}): GeoFirePointData {
+  return { geopoint: new GeoPoint(cell.latitude, cell.longitude), geohash: cell.geohash };
+}

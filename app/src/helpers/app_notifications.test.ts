@@ -3,11 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { infoDialog } from '@/dialogs/common_dialogs';
 import { store } from '@/dialogs/dialog_store';
 import { UserModel } from '@/models/user_model';
-import { doc, setDoc } from '@/platform/db';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { installTestTable } from '@/test/localizations';
-import { seedUser } from '@/test/user_fixtures';
+import { seedUser, storeUser } from '@/test/user_fixtures';
 
 import { AppNotifications } from './app_notifications';
 import { registerHomeDestination } from './home_destinations';
@@ -54,7 +53,7 @@ describe('AppNotifications.onNotificationClick', () => {
 
   it.each(['message', '', 'call', 'LIKE'])('opens nothing for the kind %j', async (kind) => {
     // The sender exists, so a kind routed by mistake would open their profile.
-    await setDoc(doc(p.db, 'Users', 'u2'), seedUser('u2'));
+    await storeUser(p.db, 'u2', seedUser('u2'));
     const router = homeRoutes();
     await router.onNotificationClick('hi', 'u2', kind);
     // An alert clicked afterwards opens once everything the first click started is done.
@@ -65,7 +64,7 @@ describe('AppNotifications.onNotificationClick', () => {
   });
 
   it.each(['like', 'visit'])('opens the profile of an existing %s sender only', async (kind) => {
-    await setDoc(doc(p.db, 'Users', 'u2'), seedUser('u2'));
+    await storeUser(p.db, 'u2', seedUser('u2'));
     const router = homeRoutes();
     await router.onNotificationClick('', 'u2', kind);
     await router.onNotificationClick('', 'deleted-account', kind);

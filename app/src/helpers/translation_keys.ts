@@ -87,6 +87,7 @@ export const TRANSLATION_KEYS: readonly string[] = [
   'location_help_web',
   'location_help_native',
   // discover tab
+  'less_than_1_km',
   'loading',
   'no_user_found_around_you_please_try_again_later',
   'discover_pull_hint',

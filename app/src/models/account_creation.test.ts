@@ -48,8 +48,9 @@ describe('signUp', () => {
 
     expect(await runSignUp()).toEqual({ ok: true });
 
-    const data = (await getDoc(doc(p.db, 'Users', 'u1'))).data()!;
-    expect(Object.keys(data)).toEqual([
+    const shared = (await getDoc(doc(p.db, 'Users', 'u1'))).data()!;
+    const own = (await getDoc(doc(p.db, 'UsersPrivate', 'u1'))).data()!;
+    expect(Object.keys(shared)).toEqual([
       'user_id',
       'user_photo_link',
       'user_fullname',
@@ -60,18 +61,29 @@ describe('signUp', () => {
       'user_school',
       'user_job_title',
       'user_bio',
-      'user_phone_number',
-      'user_email',
       'user_status',
       'user_level',
       'user_geo_point',
       'user_country',
       'user_locality',
-      'user_last_login',
       'user_reg_date',
+    ]);
+    expect(Object.keys(own)).toEqual([
+      'user_phone_number',
+      'user_email',
+      'user_geo_point',
+      'user_last_login',
       'user_device_token',
       'user_settings',
     ]);
+    // Others see no position yet either, in a cell of the public length.
+    const cell = shared.user_geo_point as { geopoint: GeoPoint; geohash: string };
+    expect([cell.geopoint.latitude, cell.geopoint.longitude, cell.geohash]).toEqual([
+      0,
+      0,
+      '7zzzzz',
+    ]);
+    const data = { ...shared, ...own };
     const [path] = [...p.files.keys()];
     expect(path).toMatch(new RegExp(`^${PROFILES_FOLDER}/u1/u1\\d{13}$`));
     expect(data).toMatchObject({
@@ -112,7 +124,7 @@ describe('signUp', () => {
     p.signInAs({ uid: 'u2', phoneNumber: '+15550100' });
     vi.spyOn(p.push, 'getToken').mockImplementation(getToken);
     expect(await runSignUp()).toEqual({ ok: true });
-    const data = (await getDoc(doc(p.db, 'Users', 'u2'))).data()!;
+    const data = (await getDoc(doc(p.db, 'UsersPrivate', 'u2'))).data()!;
     expect(data.user_device_token).toBe('');
     expect(data.user_phone_number).toBe('+15550100');
     expect(data.user_email).toBe('');

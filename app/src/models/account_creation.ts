@@ -1,11 +1,13 @@
+import { splitUserFields } from '@mirelo/domain/user_halves';
+
 import { GeoFire } from '@/geo/geo_fire';
+import { storedPositionOf } from '@/geo/geo_fire_point';
 import { errorText, log, logError } from '@/logger/logger';
 import {
   type DocumentData,
   type DocumentReference,
-  type DocumentSnapshot,
   serverTimestamp,
-  setDoc,
+  writeBatch,
   type WriteData,
 } from '@/platform/db';
 import { AuthError, type AuthUser } from '@/platform/identity/port';
@@ -28,7 +30,8 @@ export interface AccountHolder {
   setLoading(value: boolean): void;
   getFirebaseUser(): AuthUser | null;
   userRef(userId: string): DocumentReference;
-  getUser(userId: string): Promise<DocumentSnapshot>;
+  privateRef(userId: string): DocumentReference;
+  getOwnData(userId: string): Promise<DocumentData | undefined>;
   updateUserObject(data: DocumentData): void;
 }
 
@@ -44,7 +47,7 @@ export interface NewAccount {
   bio: string;
 }
 
-/** The whole new "Users" document, its fields in their stored order. */
+/** The whole new person, both halves together, its fields in their stored order. */
 export function newUserDocument(
   identity: AuthUser,
   account: NewAccount,
@@ -127,12 +130,16 @@ export async function signUp(
     if (!identity) throw new Error('signUp() needs a signed-in identity');
     const deviceToken = await deviceTokenOrNone();
     const photoLink = await uploadFile(PROFILES_FOLDER, identity.uid, photo);
-    await setDoc(
-      model.userRef(identity.uid),
+    const { shared, own } = splitUserFields(
       newUserDocument(identity, account, photoLink, deviceToken, appModel().appInfo.maxDistance),
+      storedPositionOf,
     );
-    const snap = await model.getUser(identity.uid);
-    const data = snap.data();
+    // Both halves or neither: a public profile without its private half would be half an account.
+    await writeBatch(platform().db)
+      .set(model.userRef(identity.uid), shared)
+      .set(model.privateRef(identity.uid), own)
+      .commit();
+    const data = await model.getOwnData(identity.uid);
     if (!data) throw new Error('The new user document cannot be read back');
     model.updateUserObject(data);
   } catch (e) {

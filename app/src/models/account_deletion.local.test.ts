@@ -4,11 +4,11 @@ import WebSocket from 'ws';
 import { startTestServer } from '@mirelo/server/testing';
 
 import { userModel } from '@/models/user_model';
-import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';
+import { doc, getDoc, serverTimestamp } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
-import { seedUser } from '@/test/user_fixtures';
+import { seedUser, storeUser } from '@/test/user_fixtures';
 
 import { describeAccountDeletion, type Role } from './account_deletion.suite';
 
@@ -43,8 +43,9 @@ describeAccountDeletion('embedded server', async () => {
     async addUser(role, fields) {
       switchTo(role);
       const uid = people[role].uid;
-      await setDoc(
-        doc(devices[role].db, 'Users', uid),
+      await storeUser(
+        devices[role].db,
+        uid,
         seedUser(uid, {
           user_fullname: `${role} Deletion`,
           // As a sign-up writes them: the rules take the identity's address and the server's clock.

@@ -5,13 +5,13 @@ import { LikesApi } from '@/api/likes_api';
 import { MatchesApi } from '@/api/matches_api';
 import { MessagesApi } from '@/api/messages_api';
 import { NotificationsApi } from '@/api/notifications_api';
-import { userRef } from '@/api/pair_records';
+import { privateUserRef, userRef } from '@/api/pair_records';
 import { deleteStoredFile } from '@/api/stored_files';
 import { VisitsApi } from '@/api/visits_api';
 import type { Conversation } from '@/datas/conversation';
 import type { User } from '@/datas/user';
 import { errorText, log } from '@/logger/logger';
-import { deleteDoc, type Firestore } from '@/platform/db';
+import { type Firestore, writeBatch } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
 import { ChangeNotifier } from './change_notifier';
@@ -135,7 +135,11 @@ export async function deleteUserAccount(
 
   await step(
     'profile',
-    () => deleteDoc(userRef(apis.db, user.user_id)),
+    () =>
+      writeBatch(apis.db)
+        .delete(userRef(apis.db, user.user_id))
+        .delete(privateUserRef(apis.db, user.user_id))
+        .commit(),
     'Profile account -> deleted...',
   );
   await step(

@@ -141,6 +141,12 @@ export class AppHelper {
     const { latitude: lat, longitude: lng } = this.model.user.user_geo_point;
     return roundHalfAwayFromZero(new GeoFire().point(lat, lng).kmDistance(latitude, longitude));
   }
+
+  /** Whether the given position is nearer than one kilometre to the signed-in person's. */
+  isWithinOneKm(latitude: number, longitude: number): boolean {
+    const { latitude: lat, longitude: lng } = this.model.user.user_geo_point;
+    return new GeoFire().point(lat, lng).kmDistance(latitude, longitude) < 1;
+  }
   /**
    * Calls exactly one of the callbacks, or none for a permission the platform
    * cannot determine (or a failed check); the answer says which, so a caller

@@ -77,7 +77,7 @@ describe('ChatSession sending', () => {
     });
     expect(w.p.sentPushes).toEqual([
       expect.objectContaining({
-        to: 'token-bob',
+        to: 'bob',
         notification: expect.objectContaining({ body: 'Ann Doe, sent you a message.' }),
         data: expect.objectContaining({ n_type: 'message', n_sender_id: 'ann' }),
       }),

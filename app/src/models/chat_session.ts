@@ -188,7 +188,7 @@ export class ChatSession {
       `${me.user_fullname}, ${translate('sent_a_message_to_you')}`,
       me.user_id,
       'message',
-      this.other.user_device_token,
+      this.other.user_id,
     );
     return 'sent';
   }

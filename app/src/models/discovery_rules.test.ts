@@ -28,7 +28,7 @@ describe('checkUserMaxDistance', () => {
       w.clearLogs();
 
       await checkUserMaxDistance();
-      expect(w.data('Users/ann')!.user_settings).toEqual({
+      expect(w.data('UsersPrivate/ann')!.user_settings).toEqual({
         user_min_age: 18,
         user_max_age: 100,
         user_max_distance: expected,
@@ -45,7 +45,7 @@ describe('checkUserMaxDistance', () => {
     });
     w.actAs('ann');
     appModel().setAppInfo({ max_distance: 200 });
-    w.p.engine.commit({ op: 'delete', path: 'Users/ann' });
+    w.p.engine.commit({ op: 'delete', path: 'UsersPrivate/ann' });
     await expect(checkUserMaxDistance()).rejects.toThrow();
     await flush();
   });

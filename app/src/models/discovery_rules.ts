@@ -18,7 +18,7 @@ export async function checkUserMaxDistance(
   const max = app.appInfo.maxDistance;
   if (current > max) {
     model.markRecordStale();
-    await updateDoc(model.userRef(user.user_id), { 'user_settings.user_max_distance': max });
+    await updateDoc(model.privateRef(user.user_id), { 'user_settings.user_max_distance': max });
     log('checkUserMaxDistance() -> updated successfully');
   } else {
     log("checkUserMaxDistance() -> it'is valid");

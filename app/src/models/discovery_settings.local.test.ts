@@ -4,12 +4,12 @@ import WebSocket from 'ws';
 
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
-import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';
+import { serverTimestamp } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { userAt } from '@/test/social_fixtures';
-import { laterUpdateLanded, seedUser } from '@/test/user_fixtures';
+import { laterUpdateLanded, seedUser, storeUser } from '@/test/user_fixtures';
 
 import { saveAgeRange, saveMaxDistance, saveProfileHidden, saveShowMe } from './discovery_settings';
 import { userModel } from './user_model';
@@ -19,7 +19,10 @@ let server: TestServer;
 let ann: { uid: string; token: string };
 let device: ReturnType<typeof createLocalPlatform>;
 
-const stored = () => server.engine.getDoc(`Users/${ann.uid}`)!.data;
+const stored = () => ({
+  ...server.engine.getDoc(`Users/${ann.uid}`)!.data,
+  ...server.engine.getDoc(`UsersPrivate/${ann.uid}`)!.data,
+});
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -30,8 +33,9 @@ beforeAll(async () => {
     token: ann.token,
   });
   setPlatform({ ...device, location, pictures, secureWindow });
-  await setDoc(
-    doc(device.db, 'Users', ann.uid),
+  await storeUser(
+    device.db,
+    ann.uid,
     seedUser(ann.uid, {
       user_email: 'ann@example.com',
       user_device_token: '',
@@ -42,8 +46,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  const snap = await getDoc(doc(device.db, 'Users', ann.uid));
-  userModel().updateUserObject(snap.data()!);
+  userModel().updateUserObject((await userModel().getOwnData(ann.uid))!);
 });
 
 afterAll(async () => {

@@ -3,11 +3,11 @@ import WebSocket from 'ws';
 
 import { startTestServer } from '@mirelo/server/testing';
 
-import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';
+import { doc, getDoc, serverTimestamp } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
-import { seedUser } from '@/test/user_fixtures';
+import { seedUser, storeUser } from '@/test/user_fixtures';
 
 import { describeFlagUserProfile, type Role } from './flag_user_profile.suite';
 import { userModel } from './user_model';
@@ -31,7 +31,7 @@ describeFlagUserProfile('embedded server', async () => {
     });
     people[role] = { uid, device };
     setPlatform({ ...device, location, pictures });
-    await setDoc(doc(device.db, 'Users', uid), {
+    await storeUser(device.db, uid, {
       ...seedUser(uid),
       user_email: email,
       user_reg_date: serverTimestamp(),

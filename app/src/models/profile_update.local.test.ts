@@ -4,13 +4,13 @@ import WebSocket from 'ws';
 
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
-import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';
+import { doc, getDoc, serverTimestamp } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { captureLogs, type LogCapture } from '@/test/log_capture';
 import { userAt } from '@/test/social_fixtures';
-import { laterUpdateLanded, seedUser } from '@/test/user_fixtures';
+import { laterUpdateLanded, seedUser, storeUser } from '@/test/user_fixtures';
 
 import { PROFILE_FIELD_MAX_LENGTH, trimmedProfileTexts } from './profile_update';
 import { UserModel } from './user_model';
@@ -50,8 +50,9 @@ beforeAll(async () => {
     [bob, bobDevice, 'bob@example.com'],
   ] as const) {
     setPlatform(p);
-    await setDoc(
-      doc(p.db, 'Users', person.uid),
+    await storeUser(
+      p.db,
+      person.uid,
       seedUser(person.uid, {
         user_email: email,
         user_device_token: '',

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { doc, type DocumentData, getDoc, setDoc } from '@/platform/db';
+import { doc, type DocumentData, getDoc } from '@/platform/db';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { captureLogs, type LogCapture } from '@/test/log_capture';
-import { seedUser } from '@/test/user_fixtures';
+import { seedUser, storeUser } from '@/test/user_fixtures';
 
 import {
   PROFILE_FIELD_MESSAGES,
@@ -70,7 +70,7 @@ describe('UserModel.updateProfile', () => {
       user_job_title: 'old job',
       user_passions: ['Music'],
     });
-    await setDoc(doc(p.db, 'Users', 'u1'), seeded);
+    await storeUser(p.db, 'u1', seeded);
     model.updateUserObject(seeded);
   });
 

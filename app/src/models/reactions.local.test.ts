@@ -5,13 +5,13 @@ import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
 import { User } from '@/datas/user';
-import { doc, getDoc, serverTimestamp, setDoc } from '@/platform/db';
+import { doc, getDoc, serverTimestamp } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { type AppPlatform, setPlatform } from '@/platform/platform';
 import { appText } from '@/test/notice_words';
 import { userAt } from '@/test/social_fixtures';
-import { seedUser } from '@/test/user_fixtures';
+import { seedUser, storeUser } from '@/test/user_fixtures';
 
 import { Reactions } from './reactions';
 import { userModel } from './user_model';
@@ -67,8 +67,9 @@ beforeAll(async () => {
   for (const role of ['ann', 'bob'] as const) {
     setPlatform(devices[role]);
     const uid = people[role].uid;
-    await setDoc(
-      doc(devices[role].db, 'Users', uid),
+    await storeUser(
+      devices[role].db,
+      uid,
       seedUser(uid, {
         user_fullname: role === 'ann' ? 'Ann Doe' : 'Bob Doe',
         user_email: `${role}@example.com`,

@@ -48,7 +48,7 @@ export class Reactions {
       person.user_id,
       this.noticeText('liked_your_profile_click_and_see'),
       onResult,
-      person.user_device_token,
+      person.user_id,
       (isMatch) => {
         if (isMatch) this.screen.showMatch(person);
       },
@@ -71,7 +71,7 @@ export class Reactions {
   visitCandidate(person: User): void {
     void this.apis.visits.visitUserProfile(
       this.noticeText('visited_your_profile_click_and_see'),
-      person.user_device_token,
+      person.user_id,
       person.user_id,
     );
   }

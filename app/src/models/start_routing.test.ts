@@ -5,7 +5,7 @@ import { doc, type DocumentData, GeoPoint, getDoc, setDoc } from '@/platform/db'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { captureLogs, type LogCapture } from '@/test/log_capture';
-import { seedUser } from '@/test/user_fixtures';
+import { seedUser, storeUser } from '@/test/user_fixtures';
 
 import { AppHelper } from './app_helper';
 import { AppModel } from './app_model';
@@ -37,7 +37,7 @@ const at = (latitude: number, longitude: number) => ({
 async function route(config: DocumentData | null, uid: string | null, user: DocumentData | null) {
   if (config) await setDoc(doc(p.db, 'AppInfo', 'settings'), config);
   if (uid) p.signInAs({ uid });
-  if (uid && user) await setDoc(doc(p.db, 'Users', uid), user);
+  if (uid && user) await storeUser(p.db, uid, user);
   return decideStartRoute(users, new AppHelper(users, app));
 }
 
@@ -113,7 +113,7 @@ describe('start routing', () => {
     expect(users.user.user_id).toBe('u1');
     const token = await p.push.getToken();
     await vi.waitFor(async () =>
-      expect((await getDoc(doc(p.db, 'Users', 'u1'))).get('user_device_token')).toBe(token),
+      expect((await getDoc(doc(p.db, 'UsersPrivate', 'u1'))).get('user_device_token')).toBe(token),
     );
     expect(logged()).toEqual(
       expect.arrayContaining(['storeVersion: 1', 'User object -> updated!', 'firebaseUser exists']),

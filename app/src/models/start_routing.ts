@@ -16,7 +16,7 @@ export async function decideStartRoute(
 ): Promise<RoutePath> {
   // The person's document is asked for with the configuration, not after it: one round trip.
   const identity = userModel.getFirebaseUser();
-  const userRead = identity ? userModel.getUser(identity.uid) : undefined;
+  const userRead = identity ? userModel.getOwnData(identity.uid) : undefined;
   // Settled here: an update screen never looks at it.
   userRead?.catch(() => {});
   const storeVersion = await helper.getAppStoreVersion();

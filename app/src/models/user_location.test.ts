@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { publicCell } from '@mirelo/domain/user_halves';
+
 import { watchLogs } from '@/logger/logger';
-import { doc, GeoPoint, getDoc, setDoc } from '@/platform/db';
+import { doc, GeoPoint, getDoc } from '@/platform/db';
 import { LocationError } from '@/platform/location/port';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
-import { laterUpdateLanded, seedUser } from '@/test/user_fixtures';
+import { laterUpdateLanded, seedUser, storeUser } from '@/test/user_fixtures';
 
 import { AppHelper } from './app_helper';
 import { UserModel } from './user_model';
@@ -22,7 +24,7 @@ beforeEach(async () => {
   lines.length = 0;
   stopLogs = watchLogs((line) => lines.push(line));
   p.signInAs({ uid: 'u1' });
-  await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1'));
+  await storeUser(p.db, 'u1', seedUser('u1'));
   model.updateUserObject(seedUser('u1'));
 });
 
@@ -31,9 +33,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The exact position the person's own searches start from; others see only its cell. */
 async function storedPosition() {
-  const data = (await getDoc(doc(p.db, 'Users', 'u1'))).data()!;
-  const geo = data.user_geo_point as { geopoint: GeoPoint; geohash: string };
+  const shared = (await getDoc(doc(p.db, 'Users', 'u1'))).data()!;
+  const own = (await getDoc(doc(p.db, 'UsersPrivate', 'u1'))).data()!;
+  const data = { ...shared, ...own };
+  const geo = own.user_geo_point as { geopoint: GeoPoint; geohash: string };
+  const cell = shared.user_geo_point as { geopoint: GeoPoint; geohash: string };
+  expect(cell.geohash).toBe(publicCell(geo.geopoint.latitude, geo.geopoint.longitude).geohash);
   return {
     country: data.user_country,
     locality: data.user_locality,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { deleteField, doc, type DocumentData, getDoc, increment, setDoc } from '@/platform/db';
+import { deleteField, doc, type DocumentData, getDoc, increment } from '@/platform/db';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { captureLogs, type LogCapture } from '@/test/log_capture';
-import { laterUpdateLanded, seedUser } from '@/test/user_fixtures';
+import { laterUpdateLanded, seedUser, storeUser } from '@/test/user_fixtures';
 
 import { AppModel } from './app_model';
 import { UserModel } from './user_model';
@@ -26,7 +26,8 @@ afterEach(() => {
 });
 
 async function stored(uid: string): Promise<DocumentData | undefined> {
-  return (await getDoc(doc(p.db, 'Users', uid))).data();
+  const shared = (await getDoc(doc(p.db, 'Users', uid))).data();
+  return shared && { ...shared, ...(await getDoc(doc(p.db, 'UsersPrivate', uid))).data() };
 }
 
 describe('UserModel', () => {
@@ -51,7 +52,7 @@ describe('UserModel', () => {
   });
 
   it('updateUserData changes only the dotted entry of a map', async () => {
-    await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1'));
+    await storeUser(p.db, 'u1', seedUser('u1'));
     model.updateUserData({ 'user_settings.user_max_distance': 50.5 }, 'u1');
     await vi.waitFor(async () => {
       expect((await stored('u1'))?.['user_settings']).toEqual({
@@ -63,7 +64,7 @@ describe('UserModel', () => {
   });
 
   it('updateUserData applies increments and field deletes', async () => {
-    await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1', { user_total_likes: 2, user_bio: 'x' }));
+    await storeUser(p.db, 'u1', seedUser('u1', { user_total_likes: 2, user_bio: 'x' }));
     model.updateUserData({ user_total_likes: increment(1), user_bio: deleteField() }, 'u1');
     await vi.waitFor(async () => {
       const data = await stored('u1');
@@ -82,7 +83,7 @@ describe('UserModel', () => {
   });
 
   it('writes the device token and subscribes to the topic', async () => {
-    await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1'));
+    await storeUser(p.db, 'u1', seedUser('u1'));
     p.signInAs({ uid: 'u1' });
     const subscribe = vi.spyOn(p.push, 'subscribeToTopic');
     const token = await p.push.getToken();
@@ -93,7 +94,7 @@ describe('UserModel', () => {
   });
 
   it('still subscribes a device without a token and leaves the stored token alone', async () => {
-    await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1'));
+    await storeUser(p.db, 'u1', seedUser('u1'));
     p.signInAs({ uid: 'u1' });
     vi.spyOn(p.push, 'getToken').mockResolvedValue(null);
     const subscribe = vi.spyOn(p.push, 'subscribeToTopic');
@@ -104,7 +105,7 @@ describe('UserModel', () => {
   });
 
   it('does not write when the topic subscription fails', async () => {
-    await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1'));
+    await storeUser(p.db, 'u1', seedUser('u1'));
     p.signInAs({ uid: 'u1' });
     vi.spyOn(p.push, 'subscribeToTopic').mockRejectedValue(new Error('offline'));
     await model.updateUserDeviceToken();
@@ -149,9 +150,9 @@ describe('UserModel', () => {
 
   it('getUserStream delivers the signed-in document and its later changes', async () => {
     p.signInAs({ uid: 'u1' });
-    await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1'));
+    await storeUser(p.db, 'u1', seedUser('u1'));
     const bios: unknown[] = [];
-    const stop = model.getUserStream((snap) => bios.push(snap.data()?.['user_bio'] ?? null));
+    const stop = model.getUserStream((data) => bios.push(data?.['user_bio'] ?? null));
     model.updateUserData({ user_bio: 'new' }, 'u1');
     await vi.waitFor(() => expect(bios).toContain('new'));
     stop();
@@ -159,16 +160,16 @@ describe('UserModel', () => {
     // A change after the stop must not arrive; a second stream seeing it proves it was delivered.
     model.updateUserData({ user_bio: 'after the stop' }, 'u1');
     const probe: unknown[] = [];
-    const stopProbe = model.getUserStream((snap) => probe.push(snap.data()?.['user_bio']));
+    const stopProbe = model.getUserStream((data) => probe.push(data?.['user_bio']));
     await vi.waitFor(() => expect(probe).toContain('after the stop'));
     stopProbe();
     expect(bios).not.toContain('after the stop');
   });
 
   it('currentUser reads the document again only after this model changed it', async () => {
-    await setDoc(doc(p.db, 'Users', 'u1'), seedUser('u1'));
+    await storeUser(p.db, 'u1', seedUser('u1'));
     model.updateUserObject(seedUser('u1'));
-    const reads = vi.spyOn(model, 'getUser');
+    const reads = vi.spyOn(model, 'getOwnData');
     // Nothing written since: the held record as it is, no read.
     expect((await model.currentUser()).user_bio).toBe(model.user.user_bio);
     expect(reads).not.toHaveBeenCalled();

@@ -1,16 +1,20 @@
+import { PRIVATE_USERS, PUBLIC_USERS, splitUserFields } from '@mirelo/domain/user_halves';
+
 import { FlagsApi } from '@/api/flags_api';
 import { type Session, setSession } from '@/api/session';
 import { User } from '@/datas/user';
+import { storedPositionOf } from '@/geo/geo_fire_point';
 import { deferUntilFirstCard } from '@/helpers/first_card';
 import { errorText, log, logError, logSuccess } from '@/logger/logger';
 import {
   doc,
+  type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
   getDoc,
   onSnapshot,
   type Unsubscribe,
-  updateDoc,
+  writeBatch,
   type WriteData,
 } from '@/platform/db';
 import type { AuthUser } from '@/platform/identity/port';
@@ -27,7 +31,7 @@ import { type PassportPlace, updateUserLocation } from './user_location';
 const accountCreation = () => import('./account_creation');
 const profilePhotos = () => import('./profile_photos');
 
-export const USERS_COLLECTION = 'Users';
+export const USERS_COLLECTION = PUBLIC_USERS;
 export const NOTIFY_USERS_TOPIC = 'NOTIFY_USERS';
 
 export type ScreenCallback = () => void;
@@ -37,8 +41,8 @@ export interface AccountRoutingExtras {
   signInScreen?: ScreenCallback;
   /** Called only for an account whose status is "blocked". */
   blockedScreen?: ScreenCallback;
-  /** The identity's document, when its read was started already. */
-  userRead?: Promise<DocumentSnapshot>;
+  /** The identity's data (both halves), when its read was started already. */
+  userRead?: Promise<DocumentData | undefined>;
 }
 
 /** The signed-in person: their held record and the general account operations. */
@@ -86,8 +90,27 @@ export class UserModel extends ChangeNotifier implements Session {
     return doc(platform().db, USERS_COLLECTION, userId);
   }
 
+  /** The private half of a person: only its owner can read or write it. */
+  privateRef(userId: string): DocumentReference {
+    return doc(platform().db, PRIVATE_USERS, userId);
+  }
+
+  /** A person's public half: all that anyone else can read of them. */
   getUser(userId: string): Promise<DocumentSnapshot> {
     return getDoc(this.userRef(userId));
+  }
+
+  /**
+   * The signed-in person's data, both halves laid together; undefined when
+   * the public half does not exist (no account yet, or deleted).
+   */
+  async getOwnData(userId: string): Promise<DocumentData | undefined> {
+    const [shared, own] = await Promise.all([
+      getDoc(this.userRef(userId)),
+      getDoc(this.privateRef(userId)),
+    ]);
+    const data = shared.data();
+    return data ? { ...data, ...own.data() } : undefined;
   }
 
   /** Fails when the read fails, the document does not exist or it cannot be built. */
@@ -98,9 +121,13 @@ export class UserModel extends ChangeNotifier implements Session {
     return User.fromDocument(data);
   }
 
-  /** Builds and holds a new record; on a bad document nothing changes and the error propagates. */
-  updateUserObject(data: Parameters<typeof User.fromDocument>[0]): void {
-    this._user = User.fromDocument(data);
+  /**
+   * Builds and holds a new record from the person's data (both halves laid
+   * together, or given apart); on a bad document nothing changes and the
+   * error propagates.
+   */
+  updateUserObject(data: DocumentData, own?: DocumentData): void {
+    this._user = User.fromHalves(data, own);
     this.notifyListeners();
     log('User object -> updated!');
   }
@@ -118,26 +145,57 @@ export class UserModel extends ChangeNotifier implements Session {
   async currentUser(): Promise<User> {
     if (this.ownWrites === 0) return this.user;
     const seen = this.ownWrites;
-    const snap = await this.getUser(this.user.user_id);
-    const data = snap.data();
+    const data = await this.getOwnData(this.user.user_id);
     if (data) this.updateUserObject(data);
     if (this.ownWrites === seen) this.ownWrites = 0;
     return this.user;
   }
 
-  /** Live snapshots of the signed-in person's document; returns the unsubscribe function. */
+  /**
+   * The signed-in person's data, both halves laid together, each time either
+   * changes (once both have been read); undefined while the public half does
+   * not exist. Returns the unsubscribe function.
+   */
   getUserStream(
-    onNext: (snap: DocumentSnapshot) => void,
+    onNext: (data: DocumentData | undefined) => void,
     onError?: (e: Error) => void,
   ): Unsubscribe {
     const identity = this.getFirebaseUser();
     if (!identity) throw new Error('getUserStream() needs a signed-in identity');
-    return onSnapshot(this.userRef(identity.uid), onNext, onError);
+    let shared: DocumentSnapshot | null = null;
+    let own: DocumentSnapshot | null = null;
+    const emit = () => {
+      if (!shared || !own) return;
+      const data = shared.data();
+      onNext(data ? { ...data, ...own.data() } : undefined);
+    };
+    const stopShared = onSnapshot(
+      this.userRef(identity.uid),
+      (snap) => {
+        shared = snap;
+        emit();
+      },
+      onError,
+    );
+    const stopOwn = onSnapshot(
+      this.privateRef(identity.uid),
+      (snap) => {
+        own = snap;
+        emit();
+      },
+      onError,
+    );
+    return () => {
+      stopShared();
+      stopOwn();
+    };
   }
 
   /**
-   * Starts an update of "Users"/<userId>; keys may be dotted paths into maps and
-   * values may be special values. Returns before the database answers; a failure
+   * Starts an update of a person's own data; keys may be dotted paths into maps
+   * and values may be special values. Each field goes to the half it belongs
+   * to (a position to both: exactly to the private one, as its cell to the
+   * public one), in one write. Returns before the database answers; a failure
    * is logged and handed to `onFailure` when given, and the held record follows
    * through the user stream.
    */
@@ -145,7 +203,11 @@ export class UserModel extends ChangeNotifier implements Session {
     this.markRecordStale();
     let pending: Promise<void>;
     try {
-      pending = updateDoc(this.userRef(userId), fields);
+      const { shared, own } = splitUserFields(fields, storedPositionOf);
+      const batch = writeBatch(platform().db);
+      if (Object.keys(shared).length > 0) batch.update(this.userRef(userId), shared);
+      if (Object.keys(own).length > 0) batch.update(this.privateRef(userId), own);
+      pending = batch.commit();
     } catch (e) {
       logError('updateUserData', e);
       onFailure?.(e);
@@ -356,8 +418,7 @@ export class UserModel extends ChangeNotifier implements Session {
       return;
     }
     const writes = this.ownWrites;
-    const snap = await (userRead ?? this.getUser(identity.uid));
-    const data = snap.data();
+    const data = await (userRead ?? this.getOwnData(identity.uid));
     if (!data) {
       log('firebaseUser does not exists');
       signUpScreen();

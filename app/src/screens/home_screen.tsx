@@ -74,8 +74,7 @@ export function HomeScreen() {
   useEffect(
     () =>
       userModel.getUserStream(
-        (snap) => {
-          const data = snap.data();
+        (data) => {
           if (!data) return;
           try {
             userModel.updateUserObject(data);

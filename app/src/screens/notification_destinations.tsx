@@ -15,7 +15,11 @@ export function NotificationDestinations() {
         navigatorKey.current?.push(ROUTES.notifications),
       ),
       registerHomeDestination('profileView', (userId) => {
-        if (userId) navigatorKey.current?.push(profilePath(userId, { showButtons: true }));
+        if (!userId) return;
+        const path = profilePath(userId, { showButtons: true });
+        // A second push about the same person while their profile is open opens it no second time.
+        if (`${window.location.pathname}${window.location.search}` === path) return;
+        navigatorKey.current?.push(path);
       }),
       // A match is not liked or passed again: the profile without its buttons.
       registerHomeDestination('matchedProfileView', (userId) => {

@@ -57,7 +57,7 @@ async function openAs(uid: string, overrides: Record<string, unknown> = {}) {
 }
 
 const settingsOf = (uid: string) =>
-  w.data(`Users/${uid}`)?.['user_settings'] as Record<string, unknown>;
+  w.data(`UsersPrivate/${uid}`)?.['user_settings'] as Record<string, unknown>;
 
 beforeEach(async () => {
   await installTestTable(TEXTS);
@@ -135,7 +135,7 @@ describe('the show-me dialog', () => {
     await openDialog();
     expect(screen.getByRole('radio', { name: 'T-men' }).getAttribute('aria-checked')).toBe('true');
     // Make the stored value differ, so only a real write brings "men" back.
-    await updateDoc(doc(w.p.db, 'Users', 'ann'), { 'user_settings.user_show_me': 'women' });
+    await updateDoc(doc(w.p.db, 'UsersPrivate', 'ann'), { 'user_settings.user_show_me': 'women' });
     fireEvent.click(screen.getByRole('button', { name: 'T-SAVE' }));
     await waitFor(() => expect(settingsOf('ann')['user_show_me']).toBe('men'));
     expect(screen.queryByRole('dialog', { name: 'T-show-me' })).toBeNull();

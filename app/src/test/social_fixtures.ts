@@ -2,12 +2,12 @@ import { vi } from 'vitest';
 
 import { GeoFire } from '@/geo/geo_fire';
 import { userModel } from '@/models/user_model';
-import { doc, type DocumentData, setDoc, Timestamp } from '@/platform/db';
+import { type DocumentData, Timestamp } from '@/platform/db';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 
 import { captureLogs, type LogCapture } from './log_capture';
-import { seedUser } from './user_fixtures';
+import { ownData, seedUser, storeUser } from './user_fixtures';
 
 /**
  * Lets the in-memory backend finish everything it has started: it works on
@@ -58,13 +58,13 @@ export function socialWorld(): SocialWorld {
         user_reg_date: Timestamp.fromMillis(Date.UTC(2024, 0, 1)),
         ...overrides,
       });
-      await setDoc(doc(p.db, 'Users', uid), data);
+      await storeUser(p.db, uid, data);
     },
     actAs(uid) {
       p.signInAs({ uid });
-      const stored = p.engine.getDoc(`Users/${uid}`);
+      const stored = ownData((path) => p.engine.getDoc(path)?.data, uid);
       if (!stored) throw new Error(`No user document for ${uid}`);
-      userModel().updateUserObject(stored.data);
+      userModel().updateUserObject(stored);
     },
     data: (path) => p.engine.getDoc(path)?.data,
     paths: (prefix) => [...p.engine.dump().keys()].filter((k) => k.startsWith(prefix)).sort(),

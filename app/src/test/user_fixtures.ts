@@ -1,5 +1,8 @@
 import { expect, vi } from 'vitest';
 
+import { PRIVATE_USERS, PUBLIC_USERS, splitUserFields } from '@mirelo/domain/user_halves';
+
+import { storedPositionOf } from '@/geo/geo_fire_point';
 import {
   doc,
   type DocumentData,
@@ -7,6 +10,7 @@ import {
   GeoPoint,
   getDoc,
   Timestamp,
+  writeBatch,
   type WriteData,
 } from '@/platform/db';
 
@@ -47,4 +51,22 @@ export async function laterUpdateLanded(
     const stored = await getDoc(doc(db, 'Users', userId));
     expect(stored.data()?.['user_bio']).toBe(marker);
   });
+}
+
+/** Stores a whole person as the app keeps one: the public half and the private half, in one write. */
+export async function storeUser(db: Firestore, uid: string, data: WriteData): Promise<void> {
+  const { shared, own } = splitUserFields(data, storedPositionOf);
+  await writeBatch(db)
+    .set(doc(db, PUBLIC_USERS, uid), shared)
+    .set(doc(db, PRIVATE_USERS, uid), own)
+    .commit();
+}
+
+/** A person's data as the person sees it: both halves laid together, or undefined. */
+export function ownData(
+  getDocData: (path: string) => DocumentData | undefined,
+  uid: string,
+): DocumentData | undefined {
+  const shared = getDocData(`${PUBLIC_USERS}/${uid}`);
+  return shared ? { ...shared, ...getDocData(`${PRIVATE_USERS}/${uid}`) } : undefined;
 }

@@ -1,8 +1,12 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { MathUtils } from '@mirelo/domain/geohash';
+import { publicCell } from '@mirelo/domain/user_halves';
+
 import { User } from '@/datas/user';
 import { SwiperPosition } from '@/stack/swipe_math';
+import { installTestTable } from '@/test/localizations';
 import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { ProfileCard } from './profile_card';
@@ -11,6 +15,7 @@ let w: SocialWorld;
 
 beforeEach(async () => {
   w = socialWorld();
+  await installTestTable({ less_than_1_km: 'less than 1 km' });
   await w.addUser('ann', {}, [52.52, 13.405]);
   w.actAs('ann');
 });
@@ -24,13 +29,60 @@ async function personAt(uid: string, at: [number, number], fields: Record<string
 
 describe('the profile card', () => {
   it.each([
-    // 0.0225 degrees of latitude are about 2.5 km.
-    [[52.52, 13.405], '0km'],
+    // Bob's cell around 52.52, 13.405 is centred 0.3 km from that very point.
+    [[52.52, 13.405], 'less than 1 km'],
+    [[52.5233, 13.4085], 'less than 1 km'],
+    // 0.0225 degrees of latitude are about 2.5 km; the distance is measured to the cell's centre.
     [[52.52 + 0.0225, 13.405], '3km'],
-    [[52.52 + 0.02247, 13.405], '2km'],
+    [[52.52 + 0.015, 13.405], '2km'],
+    [[52.52 + 0.2, 13.405], '22km'],
   ] as const)('of a person at %j shows %s', async (at, text) => {
     render(<ProfileCard page="plain" user={await personAt('bob', [at[0], at[1]])} />);
     expect(document.querySelector('.custom-badge')!.textContent).toBe(text);
+  });
+
+  it('tells an observer who moves in 100 m steps no more than the cell the person is in', async () => {
+    // Ann walks 3 km either way east and north of Bob in 100 m steps, asking each time.
+    const walk: [number, number][] = [];
+    for (let east = -30; east <= 30; east++) {
+      for (const north of [-30, -7, 0, 7, 30]) {
+        walk.push([
+          52.5204 + (north * 0.1) / 111.2,
+          13.4051 + (east * 0.1) / (111.2 * Math.cos((52.52 * Math.PI) / 180)),
+        ]);
+      }
+    }
+    const repliesFor = async (bobAt: [number, number]) => {
+      const bob = await personAt('bob', bobAt);
+      const replies: string[] = [];
+      for (const at of walk) {
+        await w.addUser('ann', {}, at);
+        w.actAs('ann');
+        const { unmount } = render(<ProfileCard page="plain" user={bob} />);
+        replies.push(document.querySelector('.custom-badge')!.textContent!);
+        unmount();
+      }
+      return replies;
+    };
+    // Wherever Bob really is inside his cell (near any corner or in the middle), every one of
+    // Ann's questions gets the same answer: the walk tells her the cell and nothing inside it.
+    const cell = publicCell(52.5204, 13.4051);
+    const [minLat, minLon, maxLat, maxLon] = new MathUtils().decodeBbox(cell.geohash);
+    const inset = (a: number, b: number) => a + (b - a) * 0.02;
+    const spots: [number, number][] = [
+      [inset(minLat, maxLat), inset(minLon, maxLon)],
+      [inset(maxLat, minLat), inset(minLon, maxLon)],
+      [inset(minLat, maxLat), inset(maxLon, minLon)],
+      [inset(maxLat, minLat), inset(maxLon, minLon)],
+      [cell.latitude, cell.longitude],
+    ];
+    const answers: string[][] = [];
+    for (const spot of spots) answers.push(await repliesFor(spot));
+    for (const replies of answers.slice(1)) expect(replies).toEqual(answers[0]);
+    // The walk does tell cells apart: a person one cell further east is answered differently.
+    const east = await repliesFor([cell.latitude, maxLon + (maxLon - minLon) / 2]);
+    expect(east).not.toEqual(answers[0]);
+    expect(new Set(answers[0]).size).toBeGreaterThan(2);
   });
 
   it.each([

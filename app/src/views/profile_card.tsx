@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 
 import { birthDateOf, calculateUserAge } from '@/datas/birth_date';
 import type { User } from '@/datas/user';
+import { translate as appTranslate } from '@/helpers/app_localizations';
 import { AppHelper } from '@/models/app_helper';
 import { ShowLikeOrDislike } from '@/stack/show_like_or_dislike';
 import { SwiperPosition } from '@/stack/swipe_math';
@@ -24,10 +25,19 @@ export interface ProfileCardProps {
   onFlag?: (userId: string) => void;
 }
 
-/** The distance from the signed-in person, as the cards and the profile show it: "12km". */
-export function distanceText(user: User, helper = new AppHelper()): string {
+/**
+ * The distance from the signed-in person, as the cards and the profile show
+ * it: "12km", or "less than 1 km" below a kilometre. It is measured to the
+ * centre of the other person's public cell, so it never says more than that cell.
+ */
+export function distanceText(
+  user: User,
+  translate: (key: string) => string = appTranslate,
+  helper = new AppHelper(),
+): string {
   const { latitude, longitude } = user.user_geo_point;
-  return `${helper.getDistanceBetweenUsers(latitude, longitude)}km`;
+  const km = helper.getDistanceBetweenUsers(latitude, longitude);
+  return helper.isWithinOneKm(latitude, longitude) ? translate('less_than_1_km') : `${km}km`;
 }
 
 /** "Ann Lee, 34" */

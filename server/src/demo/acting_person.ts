@@ -22,7 +22,6 @@ export interface Profile {
   uid: string;
   fullname: string;
   photoLink: string;
-  deviceToken: string;
 }
 
 export function profileOf(uid: string, data: DocumentData): Profile {
@@ -31,7 +30,6 @@ export function profileOf(uid: string, data: DocumentData): Profile {
     uid,
     fullname: text('user_fullname'),
     photoLink: text('user_photo_link'),
-    deviceToken: text('user_device_token'),
   };
 }
 
@@ -171,7 +169,7 @@ export class ActingPerson {
     this.commit(copy(me, other, true));
   }
 
-  /** Pushes to the other person's device, mirroring a record just stored; nothing when they have none. */
+  /** Pushes to the other person (by id) mirroring a record just stored; the relay finds their device. */
   async push(body: string, kind: NoticeKind, to: string): Promise<RelayAnswer | null> {
     if (!to) return null;
     return this.relay(this.uid, pushRequest(body, this.uid, kind, to));

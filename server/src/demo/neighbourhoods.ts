@@ -8,7 +8,9 @@ import {
   Timestamp,
   type Unsubscribe,
   type Value,
+  type WriteValue,
 } from '@mirelo/docstore';
+import { PRIVATE_USERS, splitUserFields } from '@mirelo/domain/user_halves';
 
 import { downloadUrl, type FileStore } from '../files';
 import { logger } from '../log';
@@ -423,18 +425,23 @@ class Neighbourhoods implements DemoNeighbourhoods {
   }
 
   private async welcome(uid: string): Promise<void> {
-    const doc = this.ctx.engine.getDoc(`Users/${uid}`);
-    const point = doc && positionOf(doc.data);
-    if (!doc || !point) {
+    const shared = this.ctx.engine.getDoc(`Users/${uid}`);
+    // The newcomer's own exact position and settings: the private half, which the server reads.
+    const data = shared && {
+      ...shared.data,
+      ...this.ctx.engine.getDoc(`${PRIVATE_USERS}/${uid}`)?.data,
+    };
+    const point = data && positionOf(data);
+    if (!data || !point) {
       this.newcomers.delete(uid);
       return;
     }
-    const hood = await this.hoodFor(uid, point, radiusOf(doc.data) ?? MAX_SPREAD_KM, doc.data);
+    const hood = await this.hoodFor(uid, point, radiusOf(data) ?? MAX_SPREAD_KM, data);
     // Still claimed, so that later positions of theirs do not ask again.
     if (!hood) return;
     // The people this newcomer is shown, in the order the card stack deals them: the list is in
     // registration order and the stack starts from its end, so the latest registered comes first.
-    const genders = shownGenders(doc.data);
+    const genders = shownGenders(data);
     const shown = hood.people
       .filter((_, i) => genders.includes(character(i % CHARACTER_COUNT).gender))
       .reverse();
@@ -489,10 +496,23 @@ class Neighbourhoods implements DemoNeighbourhoods {
         country: hood.country,
         locality: hood.locality,
       };
-      const data = demoUserDocument(uid, c, place, photo!, gallery);
-      this.actor(uid).commit([{ op: 'set', path: `Users/${uid}`, data }]);
-      const stored = engine.getDoc(`Users/${uid}`);
-      if (stored) hood.bytes += documentSize(stored.path, stored.data);
+      const { shared, own } = splitUserFields<WriteValue>(
+        demoUserDocument(uid, c, place, photo!, gallery),
+        (cell) => ({
+          geopoint: new GeoPoint(cell.latitude, cell.longitude),
+          geohash: cell.geohash,
+        }),
+      );
+      this.actor(uid).commit([
+        { op: 'set', path: `Users/${uid}`, data: shared },
+        { op: 'set', path: `${PRIVATE_USERS}/${uid}`, data: own },
+      ]);
+      for (const stored of [
+        engine.getDoc(`Users/${uid}`),
+        engine.getDoc(`${PRIVATE_USERS}/${uid}`),
+      ]) {
+        if (stored) hood.bytes += documentSize(stored.path, stored.data);
+      }
     }
     hood.ready = true;
     this.saveHood(hood);
@@ -543,7 +563,7 @@ class Neighbourhoods implements DemoNeighbourhoods {
     if (!this.ctx.engine.getDoc(`Likes/${demoId}_${n.uid}`)) {
       const notice = likeNotice(me.fullname);
       person.react(me, 'like', other, notice);
-      void this.push(person, notice, 'like', other.deviceToken);
+      void this.push(person, notice, 'like', other.uid);
     }
     n.liked.push(demoId);
     this.saveNewcomer(n);
@@ -558,7 +578,7 @@ class Neighbourhoods implements DemoNeighbourhoods {
     if (!this.ctx.engine.getDoc(`Visits/${demoId}_${n.uid}`)) {
       const notice = visitNotice(me.fullname);
       person.react(me, 'visit', other, notice);
-      void this.push(person, notice, 'visit', other.deviceToken);
+      void this.push(person, notice, 'visit', other.uid);
     }
     n.visited.push(demoId);
     this.saveNewcomer(n);
@@ -617,7 +637,7 @@ class Neighbourhoods implements DemoNeighbourhoods {
     if (!engine.getDoc(`Likes/${demoId}_${n.uid}`)) {
       const notice = likeNotice(me.fullname);
       person.react(me, 'like', other, notice);
-      void this.push(person, notice, 'like', other.deviceToken);
+      void this.push(person, notice, 'like', other.uid);
     }
     // As the app does on a like that finds the other person's like: both match records.
     person.match(n.uid);
@@ -674,7 +694,7 @@ class Neighbourhoods implements DemoNeighbourhoods {
     );
     const person = this.actor(demoId);
     person.sendText(me, other, text);
-    void this.push(person, messagePush(me.fullname), 'message', other.deviceToken);
+    void this.push(person, messagePush(me.fullname), 'message', other.uid);
   }
 }
 

@@ -8,6 +8,12 @@ import {
   type Value,
   valuesEqual,
 } from '@mirelo/docstore';
+import {
+  POSITION_FIELD,
+  PRIVATE_ONLY_FIELDS,
+  PRIVATE_USERS,
+  PUBLIC_GEOHASH_LENGTH,
+} from '@mirelo/domain/user_halves';
 
 /** Who is asking: the uid and e-mail from a verified identity token, or a null uid when signed out. */
 export interface Caller {
@@ -174,6 +180,26 @@ function adminBlocked(view: BatchView, uid: string): boolean {
   return view.after(`${ADMIN_BLOCKS}/${uid}`) !== null;
 }
 
+/**
+ * What a public profile may hold: none of the private fields, and a position
+ * only as a cell (its geohash of the public length), never the exact point.
+ */
+function publicFieldsOk(keys: Iterable<string>, after: DocumentData): boolean {
+  for (const k of keys) {
+    if (field(after, k) === undefined) continue;
+    if (PRIVATE_ONLY_FIELDS.includes(k)) return false;
+    if (k === POSITION_FIELD) {
+      const position = field(after, k);
+      const hash =
+        typeof position === 'object' && position !== null && !Array.isArray(position)
+          ? field(position as DocumentData, 'geohash')
+          : undefined;
+      if (typeof hash !== 'string' || hash.length !== PUBLIC_GEOHASH_LENGTH) return false;
+    }
+  }
+  return true;
+}
+
 function userCreate(caller: Caller, owner: string, after: DocRecord, view: BatchView): boolean {
   const data = after.data;
   const regDate = field(data, 'user_reg_date');
@@ -181,9 +207,12 @@ function userCreate(caller: Caller, owner: string, after: DocRecord, view: Batch
   return (
     caller.uid === owner &&
     !adminBlocked(view, owner) &&
+    publicFieldsOk(Object.keys(data), data) &&
+    // The private half comes in the same write, with the address the person signs in with.
+    fieldOr(view.after(`${PRIVATE_USERS}/${owner}`)?.data ?? {}, 'user_email', '') ===
+      (caller.email ?? '') &&
     fieldOr(data, 'user_level', 'user') === 'user' &&
     fieldOr(data, 'user_status', '') !== 'blocked' &&
-    fieldOr(data, 'user_email', '') === (caller.email ?? '') &&
     // Set once, by the database's own clock.
     regDate !== undefined &&
     valuesEqual(regDate, after.updateTime) &&
@@ -200,7 +229,7 @@ function ownUserUpdate(
 ): boolean {
   const keys = affectedKeys(before, after);
   if (SYSTEM_FIELDS.some((k) => keys.has(k))) return false;
-  if (keys.has('user_email') && field(after, 'user_email') !== (caller.email ?? '')) return false;
+  if (!publicFieldsOk(keys, after)) return false;
   // Blocks and flags are decided by others: the person can neither set a block nor lift either.
   if (keys.has('user_status')) {
     const was = fieldOr(before, 'user_status', '');
@@ -273,6 +302,12 @@ export function checkRead(caller: Caller, target: ReadTarget): void {
   if (!uid) deny('sign-in required');
 
   if (root === 'Users' && segments.length <= 2) return;
+
+  // A private half is read by its owner alone, and never through a query.
+  if (root === PRIVATE_USERS && segments.length <= 2) {
+    if (target.kind === 'doc' && segments[1] === uid) return;
+    deny(`${path} belongs to its owner alone`);
+  }
 
   const record = RECORDS.get(root!);
   if (record && segments.length <= 2) {
@@ -402,6 +437,19 @@ export function checkWrite(caller: Caller, change: StagedChange, view: BatchView
     else if (uid === owner) ok = ownUserUpdate(caller, owner, before!.data, after!.data, view);
     else ok = othersUserUpdate(uid, owner, before!.data, after!.data, view);
     if (ok) return;
+    refuse();
+  }
+
+  if (root === PRIVATE_USERS && segments.length === 2) {
+    if (segments[1] !== uid) deny(`${path} belongs to its owner alone`);
+    if (method === 'delete') {
+      if (!adminBlocked(view, uid)) return;
+      refuse();
+    }
+    // The address on the record is the one the person signs in with.
+    const email = field(after!.data, 'user_email');
+    const wasEmail = before ? field(before.data, 'user_email') : undefined;
+    if (email === undefined || email === wasEmail || email === (caller.email ?? '')) return;
     refuse();
   }
 

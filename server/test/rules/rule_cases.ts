@@ -91,8 +91,23 @@ export const SEED: { path: string; data: CaseData }[] = [
     user_fullname: 'Alice Martin',
     user_total_likes: 3,
     user_total_visits: 1,
-    user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 200 },
+    user_geo_point: { geohash: 'u09tvw' },
   }),
+  {
+    path: 'UsersPrivate/alice',
+    data: {
+      user_email: emailOf('alice'),
+      user_phone_number: '+33 6 12 34 56 78',
+      user_device_token: 'token-alice',
+      user_geo_point: { geohash: 'u09tvw0f6' },
+      user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 200 },
+    },
+  },
+  {
+    path: 'UsersPrivate/bob',
+    data: { user_email: emailOf('bob'), user_device_token: 'token-bob' },
+  },
+  { path: 'UsersPrivate/carol', data: { user_email: emailOf('carol') } },
   user('bob', { user_total_likes: 0, user_total_visits: 0 }),
   user('carol', { user_status: 'blocked' }),
   user('dave', { user_status: 'hidden', user_fullname: 'Dave Brown' }),
@@ -209,15 +224,25 @@ const likeThatMatches = (by: string, on: string): WriteOp[] => [
   set(`Connections/${on}/Matches/${by}`, { timestamp: serverTime }),
 ];
 
-/** A complete sign-up document for `uid`. */
-const signUp = (uid: string, extra: CaseData = {}): CaseData => ({
-  user_id: uid,
-  user_status: 'active',
-  user_level: 'user',
-  user_email: emailOf(uid),
-  user_reg_date: serverTime,
-  ...extra,
-});
+/** A complete sign-up for `uid`: the public profile and the private half in one write. */
+const signUp = (uid: string, extra: CaseData = {}, own: CaseData = {}): RuleOp =>
+  batch(
+    set(`Users/${uid}`, {
+      user_id: uid,
+      user_status: 'active',
+      user_level: 'user',
+      user_geo_point: { geohash: 's00000' },
+      user_reg_date: serverTime,
+      ...extra,
+    }),
+    set(`UsersPrivate/${uid}`, {
+      user_email: emailOf(uid),
+      user_device_token: '',
+      user_geo_point: { geohash: 's00000000' },
+      user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 200 },
+      ...own,
+    }),
+  );
 
 const configurationCases: RuleCase[] = [
   allow('anyone reads the configuration, signed out too', null, {
@@ -255,68 +280,66 @@ const userCases: RuleCase[] = [
     where: [['user_status', 'active']],
   }),
 
-  allow(
-    'sign-up creates the own document at level "user"',
-    'erin',
-    set('Users/erin', signUp('erin')),
-  ),
-  deny(
-    'sign-up cannot choose another level',
-    'erin',
-    set('Users/erin', signUp('erin', { user_level: 'admin' })),
-  ),
+  allow('sign-up creates the own document at level "user"', 'erin', signUp('erin')),
+  deny('sign-up cannot choose another level', 'erin', signUp('erin', { user_level: 'admin' })),
   deny(
     'sign-up cannot create a blocked account',
     'erin',
-    set('Users/erin', signUp('erin', { user_status: 'blocked' })),
+    signUp('erin', { user_status: 'blocked' }),
   ),
   deny(
     'sign-up cannot claim another e-mail',
     'erin',
-    set('Users/erin', signUp('erin', { user_email: emailOf('alice') })),
+    signUp('erin', {}, { user_email: emailOf('alice') }),
   ),
-  deny(
-    'sign-up cannot leave the e-mail out',
-    'erin',
-    set('Users/erin', signUp('erin', { user_email: '' })),
-  ),
+  deny('sign-up cannot leave the e-mail out', 'erin', signUp('erin', {}, { user_email: '' })),
   deny(
     'sign-up cannot pick its registration date',
     'erin',
-    set('Users/erin', signUp('erin', { user_reg_date: 12345 })),
+    signUp('erin', { user_reg_date: 12345 }),
   ),
-  deny('sign-up cannot leave the registration date out', 'erin', {
-    kind: 'set',
-    path: 'Users/erin',
-    data: {
+  deny(
+    'sign-up cannot leave the registration date out',
+    'erin',
+    batch(
+      set('Users/erin', { user_id: 'erin', user_status: 'active', user_level: 'user' }),
+      set('UsersPrivate/erin', { user_email: emailOf('erin') }),
+    ),
+  ),
+  deny(
+    'sign-up cannot leave the private half out',
+    'erin',
+    set('Users/erin', {
       user_id: 'erin',
       user_status: 'active',
       user_level: 'user',
-      user_email: emailOf('erin'),
-    },
-  }),
-  deny(
-    'sign-up cannot start with referrals',
-    'erin',
-    set('Users/erin', signUp('erin', { user_referral_count: 5 })),
+      user_reg_date: serverTime,
+    }),
   ),
+  deny(
+    'sign-up keeps the e-mail out of the public profile',
+    'erin',
+    signUp('erin', { user_email: emailOf('erin') }),
+  ),
+  deny(
+    'sign-up keeps the exact position out of the public profile',
+    'erin',
+    signUp('erin', { user_geo_point: { geohash: 's00000000' } }),
+  ),
+  deny('sign-up cannot start with referrals', 'erin', signUp('erin', { user_referral_count: 5 })),
   allow(
     'sign-up may start the referral count at 0',
     'erin',
-    set('Users/erin', signUp('erin', { user_referral_count: 0 })),
+    signUp('erin', { user_referral_count: 0 }),
   ),
-  deny("nobody creates someone else's document", 'alice', set('Users/erin', signUp('erin'))),
-  deny(
-    'an account blocked by the administration cannot be created again',
-    'mona',
-    set('Users/mona', signUp('mona')),
-  ),
+  deny("nobody creates someone else's document", 'alice', signUp('erin')),
+  deny('an account blocked by the administration cannot be created again', 'mona', signUp('mona')),
 
   allow('a person edits their own profile', 'alice', update('Users/alice', { user_bio: 'Hello' })),
   allow(
     'a person changes one entry of their settings',
     'alice',
-    update('Users/alice', { 'user_settings.user_max_distance': 50 }),
+    update('UsersPrivate/alice', { 'user_settings.user_max_distance': 50 }),
   ),
   allow(
     'a person hides their own profile',
@@ -325,13 +348,18 @@ const userCases: RuleCase[] = [
   ),
   allow(
     'a person stores the e-mail of their identity',
-    'alice',
-    update('Users/alice', { user_email: emailOf('alice') }),
+    'gina',
+    set('UsersPrivate/gina', { user_email: emailOf('gina') }),
   ),
   deny(
     'a person cannot store another e-mail',
+    'gina',
+    set('UsersPrivate/gina', { user_email: emailOf('bob') }),
+  ),
+  deny(
+    'a person cannot change the stored e-mail to another',
     'alice',
-    update('Users/alice', { user_email: emailOf('bob') }),
+    update('UsersPrivate/alice', { user_email: emailOf('bob') }),
   ),
   deny(
     'a person cannot raise their own level',
@@ -366,7 +394,7 @@ const userCases: RuleCase[] = [
   allow(
     'a blocked person may still write other own fields',
     'carol',
-    update('Users/carol', { user_device_token: 'token-2' }),
+    update('UsersPrivate/carol', { user_device_token: 'token-2' }),
   ),
   deny('a blocked person cannot delete their document', 'carol', remove('Users/carol')),
   deny(
@@ -391,6 +419,7 @@ const userCases: RuleCase[] = [
     'alice',
     batch(
       remove('Users/alice'),
+      remove('UsersPrivate/alice'),
       remove('Connections/alice/Matches/bob'),
       remove('Connections/bob/Matches/alice'),
       remove('Messages/alice/bob/m1'),
@@ -455,6 +484,129 @@ const userCases: RuleCase[] = [
     'administration blocks are not writable',
     'alice',
     set('AdminBlocks/alice', { reason: 'none' }),
+  ),
+];
+
+/**
+ * The private half: contact details, device token, exact position, settings
+ * and log-in times are the owner's alone, by any read the protocol has; the
+ * public profile never carries them.
+ */
+const privateHalfCases: RuleCase[] = [
+  allow('a person reads their own private half', 'alice', {
+    kind: 'get',
+    path: 'UsersPrivate/alice',
+  }),
+  deny("nobody reads another person's private half", 'bob', {
+    kind: 'get',
+    path: 'UsersPrivate/alice',
+  }),
+  deny('a signed-out caller reads no private half', null, {
+    kind: 'get',
+    path: 'UsersPrivate/alice',
+  }),
+  deny('an absent private half of another is not readable either', 'bob', {
+    kind: 'get',
+    path: 'UsersPrivate/dave',
+  }),
+  deny('private halves are not listed', 'bob', {
+    kind: 'query',
+    collection: 'UsersPrivate',
+    limit: 5,
+  }),
+  deny('private halves are not listed even by their owner', 'alice', {
+    kind: 'query',
+    collection: 'UsersPrivate',
+    where: [['user_email', emailOf('alice')]],
+  }),
+  deny('private halves are not queried by device token', 'bob', {
+    kind: 'query',
+    collection: 'UsersPrivate',
+    where: [['user_device_token', 'token-alice']],
+  }),
+  deny('private halves are not queried by e-mail', 'bob', {
+    kind: 'query',
+    collection: 'UsersPrivate',
+    where: [['user_email', emailOf('alice')]],
+  }),
+  deny('private halves are not queried by position', 'bob', {
+    kind: 'query',
+    collection: 'UsersPrivate',
+    ranges: [
+      ['user_geo_point.geohash', '>=', 'u09'],
+      ['user_geo_point.geohash', '<=', 'u09~'],
+    ],
+  }),
+  allow(
+    'a person stores their device token in their private half',
+    'alice',
+    update('UsersPrivate/alice', { user_device_token: 'token-alice-2' }),
+  ),
+  allow(
+    'a person stores their exact position in their private half',
+    'alice',
+    update('UsersPrivate/alice', { user_geo_point: { geohash: 'u09tvw0f7' } }),
+  ),
+  deny(
+    "nobody overwrites another's private half",
+    'bob',
+    set('UsersPrivate/alice', { user_email: emailOf('bob'), user_device_token: 'token-bob' }),
+  ),
+  deny(
+    "nobody copies their token into another's private half",
+    'bob',
+    update('UsersPrivate/alice', { user_device_token: 'token-bob' }),
+  ),
+  deny("nobody deletes another's private half", 'bob', remove('UsersPrivate/alice')),
+  deny(
+    'nobody creates a private half for someone else',
+    'bob',
+    set('UsersPrivate/erin', { user_email: emailOf('erin') }),
+  ),
+  deny(
+    'an account blocked by the administration keeps its private half',
+    'carol',
+    remove('UsersPrivate/carol'),
+  ),
+  deny(
+    'a private half has no sub-collections',
+    'alice',
+    set('UsersPrivate/alice/More/x', { a: 1 }),
+  ),
+  deny(
+    'the e-mail stays out of the public profile',
+    'alice',
+    update('Users/alice', { user_email: emailOf('alice') }),
+  ),
+  deny(
+    'the device token stays out of the public profile',
+    'alice',
+    update('Users/alice', { user_device_token: 'token-alice' }),
+  ),
+  deny(
+    'the phone number stays out of the public profile',
+    'alice',
+    update('Users/alice', { user_phone_number: '+1 555' }),
+  ),
+  deny(
+    'the settings stay out of the public profile',
+    'alice',
+    update('Users/alice', { 'user_settings.user_max_distance': 5 }),
+  ),
+  deny(
+    'the log-in time stays out of the public profile',
+    'alice',
+    update('Users/alice', { user_last_login: serverTime }),
+  ),
+  deny(
+    'the exact position stays out of the public profile',
+    'alice',
+    update('Users/alice', { user_geo_point: { geohash: 'u09tvw0f6' } }),
+  ),
+  allow(
+    'the public profile takes the position as a cell',
+    'alice',
+    update('Users/alice', { user_geo_point: { geohash: 'u09tvx' } }),
   ),
 ];
 
@@ -1314,6 +1466,7 @@ const otherCases: RuleCase[] = [
 export const RULE_CASES: RuleCase[] = [
   ...configurationCases,
   ...userCases,
+  ...privateHalfCases,
   ...counterCases,
   ...flagCases,
   ...recordCases,
