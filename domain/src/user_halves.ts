@@ -30,7 +30,10 @@ export const PRIVATE_ONLY_FIELDS: readonly string[] = [
 /** Every field the private half may hold. */
 export const PRIVATE_FIELDS: readonly string[] = [...PRIVATE_ONLY_FIELDS, POSITION_FIELD];
 
-/** About 1.2 km × 0.6 km: what anyone else learns of where a person is. */
+/**
+ * About 1.2 km × 0.6 km: what anyone else learns of where a person is.
+ * Stored geohashes are never longer, so no range query needs longer prefixes.
+ */
 export const PUBLIC_GEOHASH_LENGTH = 6;
 
 let codec: MathUtils | null = null;

@@ -1,3 +1,5 @@
+import { PUBLIC_GEOHASH_LENGTH } from '@mirelo/domain/user_halves';
+
 import { circleCover } from '@/geo/circle_cover';
 import { GEOHASH_FIELD, storedGeoPoint } from '@/geo/geo_fire_collection_ref';
 import { GeoFirePoint } from '@/geo/geo_fire_point';
@@ -128,7 +130,8 @@ export class CandidatePages {
       ),
       user,
     );
-    const spans = circleCover(center, radius * RADIUS_TOLERANCE, MAX_CELLS);
+    // People are stored by their public cell, so no span is narrower than one.
+    const spans = circleCover(center, radius * RADIUS_TOLERANCE, MAX_CELLS, PUBLIC_GEOHASH_LENGTH);
     const firstChunk = Math.max(4, Math.ceil((2 * PAGE_SIZE) / spans.length));
     const feeds = spans.map(
       (span) =>

@@ -1,4 +1,5 @@
 import { PRIVATE_USERS, PUBLIC_USERS } from '@mirelo/domain/user_halves';
+
 import { doc, type DocumentReference, type Firestore, getDoc } from '@/platform/db';
 
 /** The collection of people's public documents. */

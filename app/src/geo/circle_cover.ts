@@ -161,11 +161,12 @@ export function circleCover(
   center: GeoFirePoint,
   km: number,
   maxCells = DEFAULT_MAX_CELLS,
+  maxLength = 9,
 ): GeohashRange[] {
   if (!(km < EARTH_RADIUS_KM * Math.PI)) return [WHOLE_WORLD];
   const bounds = circleBounds(center, Math.max(0, km));
   let chosen: Grid | null = null;
-  for (let length = 9; length >= 1 && !chosen; length--) {
+  for (let length = maxLength; length >= 1 && !chosen; length--) {
     const g = grid(length, bounds);
     if (cellCount(g) <= maxCells) chosen = g;
   }

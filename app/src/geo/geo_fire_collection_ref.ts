@@ -1,3 +1,5 @@
+import { PUBLIC_GEOHASH_LENGTH } from '@mirelo/domain/user_halves';
+
 import {
   type DocumentData,
   endAt,
@@ -98,7 +100,9 @@ export type Covering = (center: GeoFirePoint, radius: number) => GeohashRange[];
  * radius. Cells repeat at the map's edges, and so do their documents.
  */
 export const nineCellCovering: Covering = (center, radius) => {
-  const centerHash = center.hash.substring(0, coveringPrecision(center, radius));
+  // Stored geohashes are a public cell long: a longer prefix would match none of them.
+  const length = Math.min(coveringPrecision(center, radius), PUBLIC_GEOHASH_LENGTH);
+  const centerHash = center.hash.substring(0, length);
   return [...GeoFirePoint.neighborsOf(centerHash), centerHash].map((prefix) => ({
     start: prefix,
     end: prefix + END_MARKER,
@@ -107,7 +111,7 @@ export const nineCellCovering: Covering = (center, radius) => {
 
 /** Cells sized by the radius and the latitude, only those reaching into the circle, each once. */
 export const circleCovering: Covering = (center, radius) =>
-  circleCover(center, radius * RADIUS_TOLERANCE);
+  circleCover(center, radius * RADIUS_TOLERANCE, undefined, PUBLIC_GEOHASH_LENGTH);
 
 function isMap(value: Value | undefined): value is { [field: string]: Value } {
   return (

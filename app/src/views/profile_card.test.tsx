@@ -9,7 +9,7 @@ import { SwiperPosition } from '@/stack/swipe_math';
 import { installTestTable } from '@/test/localizations';
 import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
-import { ProfileCard } from './profile_card';
+import { distanceText, ProfileCard } from './profile_card';
 
 let w: SocialWorld;
 
@@ -52,15 +52,14 @@ describe('the profile card', () => {
         ]);
       }
     }
+    // The text the card's badge shows (the cases above check that the card shows this text).
     const repliesFor = async (bobAt: [number, number]) => {
       const bob = await personAt('bob', bobAt);
       const replies: string[] = [];
       for (const at of walk) {
         await w.addUser('ann', {}, at);
         w.actAs('ann');
-        const { unmount } = render(<ProfileCard page="plain" user={bob} />);
-        replies.push(document.querySelector('.custom-badge')!.textContent!);
-        unmount();
+        replies.push(distanceText(bob));
       }
       return replies;
     };
