@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 
-import { AppLocalizationsDelegate } from '@/helpers/app_localizations';
+import { AppLocalizationsDelegate, type TranslationKey } from '@/helpers/app_localizations';
 import type { PreferencesPort } from '@/platform/preferences/port';
 import { createWebPreferences } from '@/platform/preferences/web';
 import { isNativeShell } from '@/platform/runtime';
@@ -13,6 +13,9 @@ import {
   takeChangeRequest,
   thisBuildServers,
 } from '@/platform/server_address/port';
+
+/** The server address screen's keys, without their common prefix. */
+type ServerAddressKey<K = TranslationKey> = K extends `server_address_${infer Rest}` ? Rest : never;
 
 const AS_PHONE_FLAG = 'mirelo.as_phone';
 
@@ -56,7 +59,7 @@ export async function embeddedServerUrl(): Promise<string> {
     ? [...servers.cleartextHosts, window.location.hostname]
     : servers.cleartextHosts;
   const l = await new AppLocalizationsDelegate().load('en');
-  const t = (key: string) => l.translate(`server_address_${key}`);
+  const t = (key: ServerAddressKey) => l.translate(`server_address_${key}`);
   const texts: AddressTexts = {
     not_an_address: t('not_an_address'),
     not_named: t('not_named'),

@@ -5,7 +5,13 @@ import { useState } from 'react';
 import type { UserSettings } from '@/datas/user';
 import { translate } from '@/helpers/app_localizations';
 import { log } from '@/logger/logger';
-import { saveShowMe, type SettingsWriter, SHOW_ME_OPTIONS } from '@/models/discovery_settings';
+import {
+  saveShowMe,
+  type SettingsWriter,
+  SHOW_ME_OPTIONS,
+  type ShowMeKey,
+  showMeKey,
+} from '@/models/discovery_settings';
 import { RadioOptions } from '@/views/radio_options';
 
 import { type DialogHandle, store } from './dialog_store';
@@ -23,10 +29,11 @@ export interface ShowMeDialogProps {
 /** Chooses the gender discovery shows; only SAVE writes, and only a chosen option. */
 export function ShowMeDialog({ settings, writer, userId, dialog }: ShowMeDialogProps) {
   const stored = settings?.user_show_me;
-  const [selectedLabel, setSelectedLabel] = useState(stored ? translate(stored) : '');
-  const [selectedKey, setSelectedKey] = useState(stored ?? '');
+  const storedKey = showMeKey(stored);
+  const [selectedLabel, setSelectedLabel] = useState(storedKey ? translate(storedKey) : '');
+  const [selectedKey, setSelectedKey] = useState<string>(stored ?? '');
 
-  const choose = (key: string) => {
+  const choose = (key: ShowMeKey) => {
     const label = translate(key);
     setSelectedLabel(label);
     setSelectedKey(key);
@@ -44,7 +51,10 @@ export function ShowMeDialog({ settings, writer, userId, dialog }: ShowMeDialogP
         className="show-me-options"
         options={SHOW_ME_OPTIONS.map((key) => ({ key, label: translate(key) }))}
         checkedLabel={selectedLabel}
-        onChoose={(option) => choose(option.key)}
+        onChoose={(option) => {
+          const key = showMeKey(option.key);
+          if (key) choose(key);
+        }}
         labelledBy="show-me-title"
       />
       <hr />

@@ -1,6 +1,3 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
-
 import { describe, expect, it, vi } from 'vitest';
 
 import { AppLocalizations, AppLocalizationsDelegate } from './app_localizations';
@@ -15,14 +12,17 @@ const reader = (files: Record<string, string>) =>
 
 describe('AppLocalizations', () => {
   it('gives "" for a missing key, never the key itself', async () => {
-    const table = new AppLocalizations('en', reader({ 'assets/lang/en.json': '{"ok":"OK"}' }));
+    const table = new AppLocalizations<string>(
+      'en',
+      reader({ 'assets/lang/en.json': '{"ok":"OK"}' }),
+    );
     expect(await table.load()).toBe(true);
     expect(table.translate('ok')).toBe('OK');
     expect(table.translate('missing_key')).toBe('');
   });
 
   it('translates non-text members to their text form', async () => {
-    const table = new AppLocalizations(
+    const table = new AppLocalizations<string>(
       'en',
       reader({ 'assets/lang/en.json': '{"three":3,"yes":true,"half":0.5}' }),
     );
@@ -67,7 +67,7 @@ describe('the delegate', () => {
 
   it('loads a table once per locale and never asks to reload', async () => {
     const read = reader({ 'assets/lang/en.json': '{"a":"A"}' });
-    const delegate = new AppLocalizationsDelegate(read);
+    const delegate = new AppLocalizationsDelegate<string>(read);
     const first = await delegate.load('en');
     const second = await delegate.load('en');
     expect(second).toBe(first);
@@ -78,7 +78,7 @@ describe('the delegate', () => {
 
   it('loads again after a failed load', async () => {
     const read = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('{"a":"A"}');
-    const delegate = new AppLocalizationsDelegate(read);
+    const delegate = new AppLocalizationsDelegate<string>(read);
     await expect(delegate.load('en')).rejects.toThrow('offline');
     expect((await delegate.load('en')).translate('a')).toBe('A');
   });
@@ -102,35 +102,5 @@ describe('locale resolution', () => {
     ['de', ['en', 'fr'], 'en'],
   ])('resolves device locale %s among %j to %s', (device, supported, chosen) => {
     expect(resolveLocale(device, supported)).toBe(chosen);
-  });
-});
-
-describe('the English table', () => {
-  const srcDir = join(__dirname, '..');
-  const tablePath = join(srcDir, '..', 'public', 'assets', 'lang', 'en.json');
-
-  function sources(dir: string): string[] {
-    return readdirSync(dir).flatMap((name) => {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory())
-        return relative(srcDir, path) === 'test' ? [] : sources(path);
-      return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
-    });
-  }
-
-  it('holds every key the code translates', () => {
-    const table = JSON.parse(readFileSync(tablePath, 'utf8')) as Record<string, unknown>;
-    const used = new Map<string, string>();
-    const call = /\btranslate\(\s*(['"])([^'"\n]+)\1\s*\)/g;
-    for (const file of sources(srcDir)) {
-      for (const match of readFileSync(file, 'utf8').matchAll(call)) {
-        used.set(match[2]!, relative(srcDir, file));
-      }
-    }
-    expect(used.size).toBeGreaterThan(0);
-    const missing = [...used]
-      .filter(([key]) => !(key in table))
-      .map(([key, file]) => `${key} (${file})`);
-    expect(missing).toEqual([]);
   });
 });

@@ -1,6 +1,10 @@
 import { createContext, useContext } from 'react';
 
 import { canonicalLanguage } from './locale';
+import type { TranslationKey } from './translation_key';
+
+// Kept apart so that code without the app's build environment (models, benchmarks) can name keys.
+export type { TranslationKey } from './translation_key';
 
 export type AssetReader = (path: string) => Promise<string>;
 
@@ -18,8 +22,8 @@ function textForm(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** One language's table of texts. */
-export class AppLocalizations {
+/** One language's table of texts; `K` is the keys callers may look up (the English table's). */
+export class AppLocalizations<K extends string = TranslationKey> {
   private _localizedStrings: Map<string, string> | null = null;
 
   constructor(
@@ -43,8 +47,13 @@ export class AppLocalizations {
   }
 
   /** The key's text, or "" when the table lacks it (never the key itself). */
-  translate(key: string): string {
+  translate(key: K): string {
     return this._localizedStrings?.get(key) ?? '';
+  }
+
+  /** Whether a key built from data (a stored value, say) is in the loaded table. */
+  hasKey(key: string): key is K {
+    return this._localizedStrings?.has(key) ?? false;
   }
 
   get isLoaded(): boolean {
@@ -67,8 +76,8 @@ export class AppLocalizations {
 }
 
 /** The loader the shell uses: English only, loaded once and kept. */
-export class AppLocalizationsDelegate {
-  private readonly loaded = new Map<string, Promise<AppLocalizations>>();
+export class AppLocalizationsDelegate<K extends string = TranslationKey> {
+  private readonly loaded = new Map<string, Promise<AppLocalizations<K>>>();
 
   constructor(private readonly readAsset: AssetReader = fetchAsset) {}
 
@@ -81,10 +90,10 @@ export class AppLocalizationsDelegate {
     }
   }
 
-  load(locale: string): Promise<AppLocalizations> {
+  load(locale: string): Promise<AppLocalizations<K>> {
     let pending = this.loaded.get(locale);
     if (!pending) {
-      const table = new AppLocalizations(locale, this.readAsset);
+      const table = new AppLocalizations<K>(locale, this.readAsset);
       pending = table.load().then(() => table);
       // A failed load may be retried.
       pending.catch(() => this.loaded.delete(locale));
@@ -106,6 +115,11 @@ export function useAppLocalizations(): AppLocalizations {
 }
 
 /** Shorthand for code that runs after the shell has loaded the table. */
-export function translate(key: string): string {
+export function translate(key: TranslationKey): string {
   return AppLocalizations.of().translate(key);
+}
+
+/** Checks a key built at run time from data against the loaded table before it is looked up. */
+export function isTranslationKey(key: string): key is TranslationKey {
+  return AppLocalizations.of().hasKey(key);
 }

@@ -1,4 +1,5 @@
 import { type BirthDate, calculateUserAge } from '@/datas/birth_date';
+import type { TranslationKey } from '@/helpers/translation_key';
 
 export const MINIMUM_AGE = 18;
 
@@ -18,10 +19,10 @@ export interface SignUpFormState {
 
 /** Why account creation does not start: a message bar, or messages under the failing fields. */
 export type SignUpRefusal =
-  | { kind: 'bar'; key: string; durationMs: number }
-  | { kind: 'fields'; errors: Partial<Record<SignUpField, string>> };
+  | { kind: 'bar'; key: TranslationKey; durationMs: number }
+  | { kind: 'fields'; errors: Partial<Record<SignUpField, TranslationKey>> };
 
-const FIELD_MESSAGES: readonly [SignUpField, string][] = [
+const FIELD_MESSAGES: readonly [SignUpField, TranslationKey][] = [
   ['fullname', 'please_enter_your_fullname'],
   ['gender', 'please_select_your_gender'],
   ['school', 'please_enter_your_school_name'],
@@ -30,8 +31,8 @@ const FIELD_MESSAGES: readonly [SignUpField, string][] = [
 ];
 
 /** A text of blanks alone would be stored empty after trimming, so it counts as empty. */
-function fieldErrors(state: SignUpFormState): Partial<Record<SignUpField, string>> {
-  const errors: Partial<Record<SignUpField, string>> = {};
+function fieldErrors(state: SignUpFormState): Partial<Record<SignUpField, TranslationKey>> {
+  const errors: Partial<Record<SignUpField, TranslationKey>> = {};
   for (const [field, key] of FIELD_MESSAGES) {
     const value = state[field];
     if (value === null || value.trim() === '') errors[field] = key;

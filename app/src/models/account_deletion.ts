@@ -10,6 +10,7 @@ import { deleteStoredFile } from '@/api/stored_files';
 import { VisitsApi } from '@/api/visits_api';
 import type { Conversation } from '@/datas/conversation';
 import type { User } from '@/datas/user';
+import type { TranslationKey } from '@/helpers/translation_key';
 import { errorText, log } from '@/logger/logger';
 import { type Firestore, writeBatch } from '@/platform/db';
 import { platform } from '@/platform/platform';
@@ -32,7 +33,7 @@ export const DELETION_STEPS = [
 export type DeletionStep = (typeof DELETION_STEPS)[number];
 
 /** What a person reads when a step fails: each names, in plain words, what could not be deleted. */
-export const STEP_FAILURE_KEYS: Record<DeletionStep, string> = {
+export const STEP_FAILURE_KEYS: Record<DeletionStep, TranslationKey> = {
   profile: 'account_deletion_failed_profile',
   pictures: 'account_deletion_failed_pictures',
   matches: 'account_deletion_failed_matches',

@@ -1,4 +1,5 @@
 import type { User, UserSettings } from '@/datas/user';
+import type { TranslationKey } from '@/helpers/translation_key';
 import { log } from '@/logger/logger';
 
 import type { PassportPlace } from './user_location';
@@ -10,7 +11,8 @@ export const AGE_MAX = 100;
 export const SLIDER_DIVISIONS = 100;
 
 export type ShowMeKey = 'women' | 'men' | 'everyone';
-export const SHOW_ME_OPTIONS: readonly ShowMeKey[] = ['women', 'men', 'everyone'];
+export const SHOW_ME_OPTIONS = ['women', 'men', 'everyone'] as const satisfies readonly (ShowMeKey &
+  TranslationKey)[];
 
 /** What the settings screen writes with; the user model in the app. */
 export interface SettingsWriter {
@@ -107,10 +109,17 @@ export function saveShowMe(writer: SettingsWriter, userId: string, key: string):
 /** The show-me row's text: the stored choice, or "opposite_gender" while none is stored. */
 export function _showMeOption(
   settings: UserSettings | null,
-  translate: (key: string) => string,
+  translate: (key: TranslationKey) => string,
 ): string {
   const stored = settings?.user_show_me;
-  return translate(stored ?? 'opposite_gender');
+  if (stored === undefined) return translate('opposite_gender');
+  const key = showMeKey(stored);
+  return key ? translate(key) : '';
+}
+
+/** A stored show-me value as one of the options, or undefined when it is none of them. */
+export function showMeKey(value: string | undefined): ShowMeKey | undefined {
+  return SHOW_ME_OPTIONS.find((option) => option === value);
 }
 
 /** What the location update shows; the screen supplies the dialogs and the bar. */
@@ -119,7 +128,7 @@ export interface LocationUpdateUi {
   hideProgress(): void;
   errorDialog(message: string): void;
   message(text: string): void;
-  translate(key: string): string;
+  translate(key: TranslationKey): string;
 }
 
 export interface LocationUpdater {

@@ -1,3 +1,4 @@
+import type { TranslationKey } from '@/helpers/translation_key';
 /** The reasons a report offers, in the order the flag dialog lists them. */
 export const FLAG_REASON_KEYS = [
   'sexual_content',
@@ -6,7 +7,7 @@ export const FLAG_REASON_KEYS = [
   'inappropriate_content',
   'spam_or_misleading',
   'other',
-] as const;
+] as const satisfies readonly TranslationKey[];
 
 export const OTHER_REASON_KEY = 'other';
 

@@ -1,3 +1,4 @@
+import type { TranslationKey } from '@/helpers/translation_key';
 import { logError, logSuccess } from '@/logger/logger';
 import type { WriteData } from '@/platform/db';
 
@@ -7,7 +8,7 @@ export type ProfileTextField = 'bio' | 'school' | 'jobTitle';
 export type ProfileTexts = Record<ProfileTextField, string>;
 
 /** Translation keys of the message shown under a field that holds nothing. */
-export const PROFILE_FIELD_MESSAGES: Readonly<Record<ProfileTextField, string>> = {
+export const PROFILE_FIELD_MESSAGES: Readonly<Record<ProfileTextField, TranslationKey>> = {
   bio: 'please_write_your_bio',
   school: 'please_enter_your_school_name',
   jobTitle: 'please_enter_your_job_title',
@@ -28,8 +29,10 @@ export const PROFILE_FIELD_MAX_LENGTH: Readonly<Record<ProfileTextField, number>
  * The message key of every field that fails. Only a field with no character
  * at all fails: blanks alone pass, and are stored as an empty text.
  */
-export function profileFieldErrors(texts: ProfileTexts): Partial<Record<ProfileTextField, string>> {
-  const errors: Partial<Record<ProfileTextField, string>> = {};
+export function profileFieldErrors(
+  texts: ProfileTexts,
+): Partial<Record<ProfileTextField, TranslationKey>> {
+  const errors: Partial<Record<ProfileTextField, TranslationKey>> = {};
   for (const field of Object.keys(PROFILE_FIELD_MESSAGES) as ProfileTextField[]) {
     if (texts[field].length === 0) errors[field] = PROFILE_FIELD_MESSAGES[field];
   }

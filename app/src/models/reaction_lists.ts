@@ -3,6 +3,7 @@ import { LikesApi } from '@/api/likes_api';
 import { VisitsApi } from '@/api/visits_api';
 import type { ProfileOptions } from '@/constants/routes';
 import type { Dislike, Like, Visit } from '@/datas/reactions';
+import type { TranslationKey } from '@/helpers/translation_key';
 
 import type { PagedRecord, PageReader } from './reaction_pages';
 
@@ -10,9 +11,9 @@ import type { PagedRecord, PageReader } from './reaction_pages';
 export interface ReactionList<R extends PagedRecord> {
   /** The `data-screen` name, also naming the list in its log lines. */
   screen: string;
-  titleKey: string;
-  heading: { iconName: string; textKey: string };
-  empty: { iconName: string; textKey: string };
+  titleKey: TranslationKey;
+  heading: { iconName: string; textKey: TranslationKey };
+  empty: { iconName: string; textKey: TranslationKey };
   /** Made once per screen: the paged read of its reaction class. */
   makeReader: () => PageReader<R>;
   /** The person a record shows. */

@@ -3,13 +3,14 @@ import { LikesApi } from '@/api/likes_api';
 import { VisitsApi } from '@/api/visits_api';
 import type { User } from '@/datas/user';
 import { firstName } from '@/helpers/first_name';
+import type { TranslationKey } from '@/helpers/translation_key';
 import { log } from '@/logger/logger';
 
 import { userModel } from './user_model';
 
 /** What a screen lends to the reactions it starts: texts, the message bar and the celebration. */
 export interface ReactionScreen {
-  translate(key: string): string;
+  translate(key: TranslationKey): string;
   showMessage(text: string): void;
   /** A like completed a match with this person. */
   showMatch(person: User): void;
@@ -38,7 +39,7 @@ export class Reactions {
   ) {}
 
   /** "Ann, liked your profile. Tap to take a look!" */
-  private noticeText(key: string): string {
+  private noticeText(key: TranslationKey): string {
     return `${firstName(this.me().user_fullname)}, ${this.screen.translate(key)}`;
   }
 

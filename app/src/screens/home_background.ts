@@ -29,6 +29,7 @@ import {
 } from '@/helpers/profile_prompts';
 import { PushArrivals } from '@/helpers/push_arrivals';
 import { RatingPrompt } from '@/helpers/rating_prompt';
+import type { TranslationKey } from '@/helpers/translation_key';
 import { errorText, log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';
 import type { UserModel } from '@/models/user_model';
@@ -49,7 +50,7 @@ async function _requestRating(): Promise<void> {
 function _updateUserLocation(
   helper: AppHelper,
   model: UserModel,
-  translate: (k: string) => string,
+  translate: (k: TranslationKey) => string,
 ) {
   void helper.checkLocationPermission(
     () => errorDialog(translate('location_permissions_are_denied')),
@@ -147,7 +148,7 @@ export function countUnread(
 /** The start steps, once per home screen. */
 export function startOnce(
   userModel: UserModel,
-  translate: (k: string) => string,
+  translate: (k: TranslationKey) => string,
   prompts: readonly ProfilePrompt[],
 ): void {
   void _requestNotificationPermission(platform().push);

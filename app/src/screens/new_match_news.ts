@@ -5,6 +5,7 @@ import { firstName } from '@/helpers/first_name';
 import { wasCelebrated } from '@/helpers/match_celebrations';
 import { watchNewMatches } from '@/helpers/new_matches';
 import { pushBanners } from '@/helpers/push_banner';
+import type { TranslationKey } from '@/helpers/translation_key';
 import { errorText, log } from '@/logger/logger';
 import type { UserModel } from '@/models/user_model';
 import { ASSETS } from '@/views/asset_paths';
@@ -16,7 +17,7 @@ import { ASSETS } from '@/views/asset_paths';
 export function celebrateNewMatches(
   userModel: UserModel,
   userId: string,
-  translate: (k: string) => string,
+  translate: (k: TranslationKey) => string,
 ): () => void {
   return watchNewMatches(
     (onIds) =>

@@ -125,7 +125,8 @@ export function SignUpScreen() {
   });
 
   const genderText = (value: string) =>
-    l.translate('lang') === 'en' ? value : `${value} - ${l.translate(value.toLowerCase())}`;
+    l.translate('lang') === 'en' ? value : `${value} - ${genderLabel(value.toLowerCase())}`;
+  const genderLabel = (key: string) => (l.hasKey(key) ? l.translate(key) : '');
 
   return (
     <IonPage data-screen="sign_up_screen">

@@ -14,7 +14,7 @@ import { useState } from 'react';
 import { ROUTES } from '@/constants/routes';
 import { errorDialog, successDialog } from '@/dialogs/common_dialogs';
 import { ProgressDialog } from '@/dialogs/progress_dialog';
-import { useAppLocalizations } from '@/helpers/app_localizations';
+import { type TranslationKey, useAppLocalizations } from '@/helpers/app_localizations';
 import { nextScreen } from '@/helpers/navigator';
 import { errorText, log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';
@@ -62,7 +62,7 @@ export function UpdateLocationScreen() {
     await progress.show(l.translate('processing'));
     const helper = new AppHelper(userModel);
 
-    const fail = (key: string) => {
+    const fail = (key: TranslationKey) => {
       void progress.hide();
       errorDialog(
         `${l.translate('we_are_unable_to_get_your_device_current_location')}, ${l.translate(key)}`,

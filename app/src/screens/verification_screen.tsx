@@ -13,7 +13,7 @@ import { camera, shieldCheckmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
 import { ProgressDialog } from '@/dialogs/progress_dialog';
-import { useAppLocalizations } from '@/helpers/app_localizations';
+import { type TranslationKey, useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
 import { PoseVerification, type VerificationOutcome } from '@/models/pose_verification';
@@ -28,7 +28,10 @@ const TOAST_MS = 2500;
 const ACTIONS_ID = 'verification-actions';
 
 /** What the person reads after an attempt, and in which colour. */
-const TOASTS: Record<VerificationOutcome, { key: string; color: 'success' | 'danger' | 'dark' }> = {
+const TOASTS: Record<
+  VerificationOutcome,
+  { key: TranslationKey; color: 'success' | 'danger' | 'dark' }
+> = {
   verified: { key: 'verification_success', color: 'success' },
   failed: { key: 'verification_failed', color: 'danger' },
   error: { key: 'verification_failed', color: 'danger' },

@@ -3,7 +3,7 @@ import { informationCircleOutline, shareSocialOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 
 import { ROUTES } from '@/constants/routes';
-import { useAppLocalizations } from '@/helpers/app_localizations';
+import { type TranslationKey, useAppLocalizations } from '@/helpers/app_localizations';
 import { navigatorKey } from '@/helpers/navigator';
 import { errorText, log } from '@/logger/logger';
 import type { AppHelper } from '@/models/app_helper';
@@ -14,7 +14,7 @@ import { SvgIcon } from './svg_icon';
 import './profile_tab_cards.css';
 
 interface SectionRow {
-  titleKey: string;
+  titleKey: TranslationKey;
   icon: ReactNode;
   run: () => void;
 }

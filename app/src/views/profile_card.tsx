@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 
 import { birthDateOf, calculateUserAge } from '@/datas/birth_date';
 import type { User } from '@/datas/user';
-import { translate as appTranslate } from '@/helpers/app_localizations';
+import { translate as appTranslate, type TranslationKey } from '@/helpers/app_localizations';
 import { AppHelper } from '@/models/app_helper';
 import { ShowLikeOrDislike } from '@/stack/show_like_or_dislike';
 import { SwiperPosition } from '@/stack/swipe_math';
@@ -32,7 +32,7 @@ export interface ProfileCardProps {
  */
 export function distanceText(
   user: User,
-  translate: (key: string) => string = appTranslate,
+  translate: (key: TranslationKey) => string = appTranslate,
   helper = new AppHelper(),
 ): string {
   const { latitude, longitude } = user.user_geo_point;

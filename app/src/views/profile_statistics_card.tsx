@@ -3,14 +3,14 @@ import { eye, heart, people } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 
 import { ROUTES } from '@/constants/routes';
-import { useAppLocalizations } from '@/helpers/app_localizations';
+import { type TranslationKey, useAppLocalizations } from '@/helpers/app_localizations';
 import { navigatorKey } from '@/helpers/navigator';
 import { useUserModel } from '@/models/model_context';
 
 import './profile_tab_cards.css';
 
 interface CounterRow {
-  titleKey: string;
+  titleKey: TranslationKey;
   icon: string;
   count: number;
   path: string;
