@@ -29,17 +29,24 @@ async function signUp(s: TestServer, name: string, goal: string): Promise<string
     id: nextId++,
     op: 'write',
     token: who.token,
-    write: {
-      op: 'set',
-      path: `Users/${who.uid}`,
-      data: {
-        user_fullname: name,
-        user_email: `${name.toLowerCase()}@example.com`,
-        user_reg_date: { $t: 'now' },
-        user_relationship_goals: goal,
-        user_passions: ['Chess'],
+    // Both halves in one batch: the private one holds the identity's e-mail.
+    writes: [
+      {
+        op: 'set',
+        path: `Users/${who.uid}`,
+        data: {
+          user_fullname: name,
+          user_reg_date: { $t: 'now' },
+          user_relationship_goals: goal,
+          user_passions: ['Chess'],
+        },
       },
-    },
+      {
+        op: 'set',
+        path: `UsersPrivate/${who.uid}`,
+        data: { user_email: `${name.toLowerCase()}@example.com` },
+      },
+    ],
   });
   client.close();
   expect(answer.type, JSON.stringify(answer)).toBe('result');
