@@ -42,6 +42,10 @@ test('cancelling the account picker leaves the sign-in screen without a message'
   // With the picker's own Cancel button.
   let popup = await openPicker(page);
   await popup.screenshot({ path: screenshotPath('account_picker_empty') });
+  // The picker names the app's own icon, and the server has it.
+  const icon = await popup.locator('link[rel="icon"]').getAttribute('href');
+  expect(icon).toBeTruthy();
+  expect((await popup.request.get(new URL(icon!, popup.url()).href)).status()).toBe(200);
   const closed = popup.waitForEvent('close');
   await popup.getByRole('button', { name: 'Cancel' }).click();
   await closed;
