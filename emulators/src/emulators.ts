@@ -122,6 +122,14 @@ async function stopProcess(child: ChildProcess, exited: Promise<void>): Promise<
 }
 
 /** Polls `url` until `ok` accepts a response; false if the process dies, `failed` says so, or time runs out first. */
+/** The last line of an emulator's output that speaks of an error, if any. */
+function lastErrorLine(output: string): string | undefined {
+  return output
+    .split('\n')
+    .filter((l) => /error/i.test(l))
+    .pop();
+}
+
 async function waitUntilUp(
   url: string,
   ok: (res: Response) => Promise<boolean>,
@@ -361,11 +369,7 @@ async function startFirebaseToolsEmulator(
     };
     if (!up) {
       await stop();
-      const lastError = proc
-        .output()
-        .split('\n')
-        .filter((l) => /error/i.test(l))
-        .pop();
+      const lastError = lastErrorLine(proc.output());
       // A free port can be taken by a parallel test between our probe and the emulator's bind.
       if (lastError && /port taken/i.test(lastError) && attempt < 3) continue;
       return skipped(what, `it did not start${lastError ? `: ${lastError.trim()}` : ''}`);
@@ -484,11 +488,7 @@ export async function startFunctionsProject(
     );
     if (!up) {
       await stop();
-      const lastError = proc
-        .output()
-        .split('\n')
-        .filter((l) => /error/i.test(l))
-        .pop();
+      const lastError = lastErrorLine(proc.output());
       if (lastError && /port taken/i.test(lastError) && attempt < 3) continue;
       return skipped(what, `it did not start${lastError ? `: ${lastError.trim()}` : ''}`);
     }

@@ -1,6 +1,7 @@
 import ngeohash from 'ngeohash';
 import { describe, expect, it } from 'vitest';
 
+import { seededRandom } from '../test/seeded_random.js';
 import {
   decodeBboxByBisection,
   encodeByBisection,
@@ -11,22 +12,11 @@ import { MathUtils } from './math_utils.js';
 
 const util = new MathUtils();
 
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const lengths = Array.from({ length: MAX_BITS_CHARS + 1 }, (_, n) => n);
 
 describe('the integer codec', () => {
   it('agrees with ngeohash on a million random points', () => {
-    const next = random(2026);
+    const next = seededRandom(2026);
     let mismatches = 0;
     let neighbourChecks = 0;
     for (let i = 0; i < 1_000_000; i++) {
@@ -93,7 +83,7 @@ describe('the integer codec', () => {
   });
 
   it('puts points on every border of random cells where bisection does', () => {
-    const next = random(99);
+    const next = seededRandom(99);
     for (let i = 0; i < 20_000; i++) {
       const n = i % (MAX_BITS_CHARS + 1);
       const [minLat, minLon, maxLat, maxLon] = decodeBboxByBisection(
@@ -108,7 +98,7 @@ describe('the integer codec', () => {
   });
 
   it('decodes and lists neighbours as bisection does, edges of the map included', () => {
-    const next = random(7);
+    const next = seededRandom(7);
     const hashes = [
       '',
       '0',

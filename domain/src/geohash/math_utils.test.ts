@@ -1,25 +1,14 @@
 import ngeohash from 'ngeohash';
 import { describe, expect, it } from 'vitest';
 
+import { seededRandom } from '../test/seeded_random.js';
 import { Coordinates } from './coordinates.js';
 import { MathUtils } from './math_utils.js';
 
 const util = new MathUtils();
 
-/** A small seeded generator, so a failing random case can be replayed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function randomPoints(count: number, seed: number): [number, number][] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   return Array.from({ length: count }, () => [next() * 180 - 90, next() * 360 - 180]);
 }
 
@@ -71,7 +60,7 @@ describe('encode', () => {
   });
 
   it('puts a point on a cell border in the southern and western cell', () => {
-    const next = random(3);
+    const next = seededRandom(3);
     for (let i = 0; i < 2000; i++) {
       const n = 1 + Math.floor(next() * 8);
       // A corner shared by four cells of length n.
