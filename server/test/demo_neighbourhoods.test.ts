@@ -482,7 +482,8 @@ describe('newcomers whose documents a hostile client wrote', () => {
       const record = server.engine.getDoc(`${NEWCOMERS}/${n.uid}`)!.data;
       const hood = server.engine.getDoc(`${HOODS}/${record.hood as string}`)!.data;
       expect(hood.ready).toBe(true);
-      const people = (hood.people as string[]).map((uid) => userData(server, uid));
+      // Placement is of the exact point; the public one is its cell's centre, up to ~0.7 km off.
+      const people = (hood.people as string[]).map((uid) => server.personData(uid)!);
       expect(people).toHaveLength(6);
       const radius = (fields as { user_settings?: { user_max_distance?: unknown } }).user_settings
         ?.user_max_distance;
