@@ -165,10 +165,28 @@ describe('firestore.indexes.json', () => {
       ],
       orderBy: [{ field: 'timestamp', direction: 'desc' }],
     };
-    const needs = [...recorded, relayLookup].map(neededIndex).filter((n) => n !== null);
+    // The report function's counts (functions/src/report_user.ts): one reporter's day, one person's month.
+    const reportLookups: QuerySpec[] = ['flagged_by_user_id', 'flagged_user_id'].map((field) => ({
+      collection: 'FlaggedUsers',
+      filters: [
+        { field, value: 'ann' },
+        { field: 'timestamp', op: '>=', value: 0 },
+      ],
+      orderBy: [],
+    }));
+    const needs = [...recorded, relayLookup, ...reportLookups]
+      .map(neededIndex)
+      .filter((n) => n !== null);
     // The discovery queries, the lists and the notifications all need one: a run that recorded none proves nothing.
     expect(needs.map((n) => n.group)).toEqual(
-      expect.arrayContaining(['Users', 'Likes', 'Dislikes', 'Visits', 'Notifications']),
+      expect.arrayContaining([
+        'Users',
+        'Likes',
+        'Dislikes',
+        'Visits',
+        'Notifications',
+        'FlaggedUsers',
+      ]),
     );
     const missing = needs.filter((need) => !declared.some((index) => serves(index, need)));
     expect(missing).toEqual([]);
