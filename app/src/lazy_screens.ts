@@ -16,7 +16,7 @@ export const BlockedAccountScreen = lazyNamed(
   () => import('@/screens/blocked_account_screen'),
   'BlockedAccountScreen',
 );
-export const ChatScreen = lazyNamed(() => import('@/screens/chat_screen'), 'ChatScreen');
+export const ChatScreen = lazyNamed(() => import('@/screens/chat/chat_screen'), 'ChatScreen');
 export const DeleteAccountScreen = lazyNamed(
   () => import('@/screens/delete_account_screen'),
   'DeleteAccountScreen',

@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/re
 import { arrowBack } from 'ionicons/icons';
 import { useEffect } from 'react';
 
-import './chat.css';
+import './full_image_view.css';
 
 /**
  * A chat picture on its own: an empty bar with the way back, the picture

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { logError } from '@/logger/logger';
 
-import './chat.css';
+import './round_photo.css';
 
 /**
  * A person's round photo on a pink disc; the disc stays when the picture is

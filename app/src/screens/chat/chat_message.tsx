@@ -2,8 +2,7 @@ import { memo, type MouseEvent } from 'react';
 
 import type { Message } from '@/datas/message';
 import { timeAgo } from '@/helpers/time_ago';
-
-import { RoundPhoto } from './round_photo';
+import { RoundPhoto } from '@/views/round_photo';
 
 import '@fontsource/noto-color-emoji/emoji.css';
 import './chat.css';

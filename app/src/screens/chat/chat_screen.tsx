@@ -1,0 +1,99 @@
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useParams } from 'react-router-dom';
+
+import { profilePath } from '@/constants/routes';
+import type { User } from '@/datas/user';
+import { logError } from '@/logger/logger';
+import { useUserModel } from '@/models/model_context';
+import { FullImageView } from '@/views/full_image_view';
+import { MyCircularProgress } from '@/views/my_circular_progress';
+
+import { ChatComposer } from './chat_composer';
+import { ChatHeader } from './chat_header';
+import { ChatMenu } from './chat_menu';
+import { ChatMessageList } from './chat_message_list';
+import { scrollToNewest } from './chat_scroll';
+import { useChatActions } from './use_chat_actions';
+import { useChatSession } from './use_chat_session';
+import { usePictureViewer } from './use_picture_viewer';
+
+import './chat.css';
+
+/** The chat with the person named in the address; their record is read once on opening. */
+export function ChatScreen() {
+  const { userId = '' } = useParams<{ userId: string }>();
+  const userModel = useUserModel();
+  const [other, setOther] = useState<User | null>(null);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    userModel
+      .getUserObject(userId)
+      .then((u) => live && setOther(u))
+      .catch((e: unknown) => {
+        logError('getUserObject', e);
+        if (live) setFailed(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [userModel, userId]);
+
+  // One page element for the screen's whole life: the router animates that element in.
+  return (
+    <IonPage data-screen="chat_screen">
+      {other ? (
+        <ChatView key={other.user_id} other={other} />
+      ) : (
+        <>
+          <ChatHeader other={null} onOpenProfile={() => {}} menu={null} />
+          <IonContent>
+            {failed ? (
+              <p className="chat-unavailable" role="alert">
+                This conversation cannot be opened right now.
+              </p>
+            ) : (
+              <MyCircularProgress />
+            )}
+          </IonContent>
+        </>
+      )}
+    </IonPage>
+  );
+}
+
+function ChatView({ other }: { other: User }) {
+  const userModel = useUserModel();
+  const router = useIonRouter();
+  const { session, messages } = useChatSession(other);
+  const actions = useChatActions(session);
+  const picture = usePictureViewer();
+  const list = useRef<HTMLOListElement>(null);
+
+  return (
+    <>
+      <ChatHeader
+        other={other}
+        onOpenProfile={() => router.push(profilePath(other.user_id))}
+        menu={<ChatMenu actions={actions} remoteBlocked={session.remoteBlocked} />}
+      />
+      <IonContent scrollY={false} className="chat-content">
+        <ChatMessageList
+          messages={messages}
+          me={userModel.user}
+          other={other}
+          listRef={list}
+          onOpenPicture={picture.open}
+        />
+      </IonContent>
+      <ChatComposer
+        actions={actions}
+        blockedByOther={session.blockedByOther}
+        onSent={() => scrollToNewest(list.current)}
+      />
+      {picture.address && <FullImageView address={picture.address} onClose={picture.close} />}
+    </>
+  );
+}

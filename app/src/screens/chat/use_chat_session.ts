@@ -1,0 +1,40 @@
+import { useEffect, useMemo, useState } from 'react';
+
+import type { Message } from '@/datas/message';
+import type { User } from '@/datas/user';
+import { logError } from '@/logger/logger';
+import { ChatSession } from '@/models/chat_session';
+
+/**
+ * The chat's session with `other` for as long as the screen shows it: its state
+ * (who blocked whom) redraws the screen, and its messages arrive live; null
+ * until the first answer, an empty list when listening fails.
+ */
+export function useChatSession(other: User): {
+  session: ChatSession;
+  messages: Message[] | null;
+} {
+  const session = useMemo(() => new ChatSession(other), [other]);
+  const [, setVersion] = useState(0);
+  const [messages, setMessages] = useState<Message[] | null>(null);
+
+  useEffect(() => {
+    const stop = session.onChange(() => setVersion((v) => v + 1));
+    session.start();
+    return () => {
+      stop();
+      session.close();
+    };
+  }, [session]);
+
+  useEffect(
+    () =>
+      session.listenMessages(setMessages, (e) => {
+        logError('getMessages', e);
+        setMessages((m) => m ?? []);
+      }),
+    [session],
+  );
+
+  return { session, messages };
+}
