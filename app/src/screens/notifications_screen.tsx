@@ -8,10 +8,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 
 import { MatchesApi } from '@/api/matches_api';
-import { NotificationsApi } from '@/api/notifications_api';
 import { ROUTES } from '@/constants/routes';
 import type { UserNotification } from '@/datas/notification';
 import { confirmDialog, infoDialog } from '@/dialogs/common_dialogs';
@@ -26,6 +25,8 @@ import { notificationTitle, openNotificationRecord } from '@/models/notification
 import { ActivityList, ActivityRow } from '@/views/activity_row';
 import { ASSETS } from '@/views/asset_paths';
 import { assetUrl } from '@/views/asset_url';
+import { NOTIFICATIONS } from '@/views/live_queries';
+import { useApiQuery } from '@/views/live_query';
 import { NoData } from '@/views/no_data';
 import { Processing } from '@/views/processing';
 import { RoundPhoto } from '@/views/round_photo';
@@ -46,7 +47,7 @@ function leadingOf(record: UserNotification) {
 export function NotificationsScreen() {
   const l = useAppLocalizations();
   const userModel = useUserModel();
-  const api = useMemo(() => new NotificationsApi(), []);
+  const { api, value: records } = useApiQuery(NOTIFICATIONS);
   const router = useMemo(
     () =>
       new AppNotifications({
@@ -56,13 +57,6 @@ export function NotificationsScreen() {
         openMatch: openMatchWith,
       }),
     [userModel],
-  );
-  const [records, setRecords] = useState<UserNotification[] | null>(null);
-
-  useEffect(
-    () =>
-      api.getNotifications(setRecords, (e) => log(`getNotifications() -> error: ${errorText(e)}`)),
-    [api],
   );
 
   // The confirmation stays open under the progress dialog until the deletion is over.

@@ -1,6 +1,5 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect } from 'react';
 
-import { ConversationsApi } from '@/api/conversations_api';
 import type { Conversation } from '@/datas/conversation';
 import { ProgressDialog } from '@/dialogs/progress_dialog';
 import { useAppLocalizations } from '@/helpers/app_localizations';
@@ -8,12 +7,13 @@ import { firstName } from '@/helpers/first_name';
 import { openChatScreen } from '@/helpers/open_chat';
 import { preloadScreens } from '@/helpers/screen_preloads';
 import { timeAgo } from '@/helpers/time_ago';
-import { errorText, log } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
 import { openConversation } from '@/models/open_conversation';
 import { ActivityList, ActivityRow } from '@/views/activity_row';
 import { ASSETS } from '@/views/asset_paths';
 import { BuildTitle } from '@/views/build_title';
+import { CONVERSATIONS } from '@/views/live_queries';
+import { useApiQuery } from '@/views/live_query';
 import { NoData } from '@/views/no_data';
 import { Processing } from '@/views/processing';
 import { RoundPhoto } from '@/views/round_photo';
@@ -48,19 +48,10 @@ function Subtitle({ summary, photoText }: { summary: Conversation; photoText: st
 export function ConversationsTab() {
   const l = useAppLocalizations();
   const userModel = useUserModel();
-  const api = useMemo(() => new ConversationsApi(), []);
-  const [summaries, setSummaries] = useState<Conversation[] | null>(null);
+  const { api, value: summaries } = useApiQuery(CONVERSATIONS);
 
   // A row opens the chat: its code is fetched while the person reads the list.
   useEffect(() => preloadScreens('chat'), []);
-
-  useEffect(
-    () =>
-      api.getConversations(setSummaries, (e) =>
-        log(`getConversations() -> error: ${errorText(e)}`),
-      ),
-    [api],
-  );
 
   const open = (summary: Conversation) => {
     const progress = new ProgressDialog();

@@ -1,12 +1,12 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect } from 'react';
 
-import { MatchesApi } from '@/api/matches_api';
 import type { Match } from '@/datas/reactions';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { openChatScreen } from '@/helpers/open_chat';
 import { preloadScreens } from '@/helpers/screen_preloads';
-import { errorText, log } from '@/logger/logger';
 import { BuildTitle } from '@/views/build_title';
+import { MATCHES } from '@/views/live_queries';
+import { useApiQuery } from '@/views/live_query';
 import { LoadingCard } from '@/views/loading_card';
 import { NoData } from '@/views/no_data';
 import { Processing } from '@/views/processing';
@@ -47,23 +47,11 @@ function MatchItem({ match }: { match: Match }) {
 /** The people matched with, newest first; a tap opens the chat. */
 export function MatchesTab() {
   const l = useAppLocalizations();
-  const api = useMemo(() => new MatchesApi(), []);
-  const [matches, setMatches] = useState<readonly Match[] | null>(null);
+  // A failed read keeps the loading view until the tab is opened again.
+  const matches = useApiQuery(MATCHES).value;
 
   // A row opens the chat: its code is fetched while the person reads the list.
   useEffect(() => preloadScreens('chat'), []);
-
-  useEffect(() => {
-    let shown = true;
-    // A failed read keeps the loading view until the tab is opened again.
-    api
-      .getMatches()
-      .then((list) => shown && setMatches(list))
-      .catch((e: unknown) => log(`getMatches() -> error: ${errorText(e)}`));
-    return () => {
-      shown = false;
-    };
-  }, [api]);
 
   let body;
   if (matches === null) body = <Processing text={l.translate('loading')} />;

@@ -2,8 +2,9 @@ import { useEffect, useMemo, useState } from 'react';
 
 import type { Message } from '@/datas/message';
 import type { User } from '@/datas/user';
-import { logError } from '@/logger/logger';
 import { ChatSession } from '@/models/chat_session';
+import { CHAT_MESSAGES } from '@/views/live_queries';
+import { useLiveQuery } from '@/views/live_query';
 
 /**
  * The chat's session with `other` for as long as the screen shows it: its state
@@ -16,7 +17,6 @@ export function useChatSession(other: User): {
 } {
   const session = useMemo(() => new ChatSession(other), [other]);
   const [, setVersion] = useState(0);
-  const [messages, setMessages] = useState<Message[] | null>(null);
 
   useEffect(() => {
     const stop = session.onChange(() => setVersion((v) => v + 1));
@@ -27,14 +27,5 @@ export function useChatSession(other: User): {
     };
   }, [session]);
 
-  useEffect(
-    () =>
-      session.listenMessages(setMessages, (e) => {
-        logError('getMessages', e);
-        setMessages((m) => m ?? []);
-      }),
-    [session],
-  );
-
-  return { session, messages };
+  return { session, messages: useLiveQuery(session, CHAT_MESSAGES) };
 }
