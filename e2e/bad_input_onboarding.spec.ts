@@ -106,9 +106,10 @@ test('sign-up and referral fields refuse empty, blank, huge and hostile values c
   const cases: [string, string][] = [
     ['', 'Please enter a referral code'],
     ['   ', 'Please enter a referral code'],
-    ['<script>window.__pwned=1</script>', 'This referral code does not belong to anyone'],
+    // The server refuses; the app says why in its own words.
+    ['<script>window.__pwned=1</script>', 'No one uses this referral code'],
     ['c'.repeat(5000), 'This referral code is too long'],
-    [email, 'You cannot use your own referral code'],
+    [email, 'This is your own referral code'],
   ];
   for (const [code, message] of cases) {
     await field.fill(code);

@@ -14,6 +14,18 @@ export const REFERRAL_CODE_MAX = 320;
 export type ReferralRefusal =
   'unauthenticated' | 'invalid-argument' | 'not-found' | 'already-exists' | 'failed-precondition';
 
+/** The refusals' texts: the log's words, and how a client tells two refusals of one code apart. */
+export const REFERRAL_TEXTS = {
+  notText: 'The referral code must be a text',
+  empty: 'Please enter a referral code',
+  tooLong: 'This referral code is too long',
+  signedOut: 'Sign in before entering a referral code',
+  noAccount: 'Create your account before entering a referral code',
+  alreadyUsed: 'You have already used a referral code',
+  ownCode: 'You cannot use your own referral code',
+  unknown: 'This referral code does not belong to anyone',
+} as const;
+
 export class ReferralError extends Error {
   constructor(
     readonly code: ReferralRefusal,
@@ -55,12 +67,12 @@ export function referralCodeOf(data: unknown): string {
       ? (data as Record<string, unknown>).referral_code
       : undefined;
   if (raw !== undefined && typeof raw !== 'string') {
-    throw new ReferralError('invalid-argument', 'The referral code must be a text');
+    throw new ReferralError('invalid-argument', REFERRAL_TEXTS.notText);
   }
   const code = (raw ?? '').trim();
-  if (!code) throw new ReferralError('invalid-argument', 'Please enter a referral code');
+  if (!code) throw new ReferralError('invalid-argument', REFERRAL_TEXTS.empty);
   if (code.length > REFERRAL_CODE_MAX) {
-    throw new ReferralError('invalid-argument', 'This referral code is too long');
+    throw new ReferralError('invalid-argument', REFERRAL_TEXTS.tooLong);
   }
   return code;
 }
@@ -72,24 +84,21 @@ export async function processReferral(
   data: unknown,
 ): Promise<ReferralAccepted> {
   if (!caller) {
-    throw new ReferralError('unauthenticated', 'Sign in before entering a referral code');
+    throw new ReferralError('unauthenticated', REFERRAL_TEXTS.signedOut);
   }
   const code = referralCodeOf(data);
   if (!(await store.userExists(caller))) {
-    throw new ReferralError(
-      'failed-precondition',
-      'Create your account before entering a referral code',
-    );
+    throw new ReferralError('failed-precondition', REFERRAL_TEXTS.noAccount);
   }
   if (await store.hasUsedReferral(caller)) {
-    throw new ReferralError('already-exists', 'You have already used a referral code');
+    throw new ReferralError('already-exists', REFERRAL_TEXTS.alreadyUsed);
   }
   const inviter = await store.findIdentityByEmail(code);
   if (inviter === caller) {
-    throw new ReferralError('invalid-argument', 'You cannot use your own referral code');
+    throw new ReferralError('invalid-argument', REFERRAL_TEXTS.ownCode);
   }
   if (!inviter || !(await store.userExists(inviter))) {
-    throw new ReferralError('not-found', 'This referral code does not belong to anyone');
+    throw new ReferralError('not-found', REFERRAL_TEXTS.unknown);
   }
   await store.incrementReferralCount(inviter);
   await store.recordReferral(caller, { referral_referrer_id: inviter, referral_code: code });

@@ -1,10 +1,9 @@
 import { IonIcon } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { close, trashOutline } from 'ionicons/icons';
 
 import { ROUTES } from '@/constants/routes';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { nextScreen } from '@/helpers/navigator';
-import { DefaultButton } from '@/views/default_button';
 
 import { infoDialog } from './common_dialogs';
 
@@ -35,7 +34,11 @@ export function DeleteAccountButton() {
     });
   return (
     <div className="delete-account-button">
-      <DefaultButton onClick={ask}>{l.translate('delete_account')}</DefaultButton>
+      {/* Destructive, and drawn so: red on white, never the app's main pink. */}
+      <button type="button" className="delete-account-control" onClick={ask}>
+        <IonIcon icon={trashOutline} aria-hidden="true" />
+        {l.translate('delete_account')}
+      </button>
     </div>
   );
 }

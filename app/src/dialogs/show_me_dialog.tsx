@@ -9,6 +9,7 @@ import {
   saveShowMe,
   type SettingsWriter,
   SHOW_ME_OPTIONS,
+  showMeChoice,
   type ShowMeKey,
   showMeKey,
 } from '@/models/discovery_settings';
@@ -21,17 +22,18 @@ import './show_me_dialog.css';
 export interface ShowMeDialogProps {
   /** The settings map as it was when the dialog was made. */
   settings: UserSettings | null;
+  /** The person's own gender, which the default choice follows. */
+  gender: string;
   writer: SettingsWriter;
   userId: string;
   dialog: DialogHandle;
 }
 
 /** Chooses the gender discovery shows; only SAVE writes, and only a chosen option. */
-export function ShowMeDialog({ settings, writer, userId, dialog }: ShowMeDialogProps) {
-  const stored = settings?.user_show_me;
-  const storedKey = showMeKey(stored);
-  const [selectedLabel, setSelectedLabel] = useState(storedKey ? translate(storedKey) : '');
-  const [selectedKey, setSelectedKey] = useState<string>(stored ?? '');
+export function ShowMeDialog({ settings, gender, writer, userId, dialog }: ShowMeDialogProps) {
+  const initialKey = showMeChoice(settings, gender);
+  const [selectedLabel, setSelectedLabel] = useState(initialKey ? translate(initialKey) : '');
+  const [selectedKey, setSelectedKey] = useState<string>(initialKey ?? '');
 
   const choose = (key: ShowMeKey) => {
     const label = translate(key);
@@ -81,13 +83,20 @@ export function ShowMeDialog({ settings, writer, userId, dialog }: ShowMeDialogP
 /** Opens the dialog above everything; a tap beside it does not close it. */
 export function openShowMeDialog(
   settings: UserSettings | null,
+  gender: string,
   writer: SettingsWriter,
   userId: string,
 ): DialogHandle {
   return store.open({
     kind: 'custom',
     render: (dialog) => (
-      <ShowMeDialog settings={settings} writer={writer} userId={userId} dialog={dialog} />
+      <ShowMeDialog
+        settings={settings}
+        gender={gender}
+        writer={writer}
+        userId={userId}
+        dialog={dialog}
+      />
     ),
   });
 }

@@ -117,6 +117,17 @@ export function _showMeOption(
   return key ? translate(key) : '';
 }
 
+/**
+ * The option the show-me dialog opens on: the stored one, or, when none is
+ * stored, the one discovery already applies (the other gender), so the dialog
+ * and the settings row tell the same thing.
+ */
+export function showMeChoice(settings: UserSettings | null, gender: string): ShowMeKey | undefined {
+  const stored = settings?.user_show_me;
+  if (stored !== undefined) return showMeKey(stored);
+  return gender === 'Male' ? 'women' : 'men';
+}
+
 /** A stored show-me value as one of the options, or undefined when it is none of them. */
 export function showMeKey(value: string | undefined): ShowMeKey | undefined {
   return SHOW_ME_OPTIONS.find((option) => option === value);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { EMPTY_PLACE } from '@/platform/geocoding/port';
 
-import { passportPlaceFrom, placeLabel, startPoint } from './passport_place';
+import { passportPlaceFrom, placeLabel, resultSubtitles, startPoint } from './passport_place';
 
 describe('the place the passport returns', () => {
   it.each([
@@ -60,5 +60,42 @@ describe('the point the map starts at', () => {
     [Number.NaN, Number.POSITIVE_INFINITY, 0, 0],
   ])('%s, %s starts at %s, %s', (lat, lng, wantLat, wantLng) => {
     expect(startPoint(lat, lng)).toEqual([wantLat, wantLng]);
+  });
+});
+
+describe('the second line of search results', () => {
+  const at = (name: string, country: string, region?: string, district?: string) => ({
+    name,
+    country,
+    countryCode: '',
+    lat: 0,
+    lng: 0,
+    ...(region === undefined ? {} : { region }),
+    ...(district === undefined ? {} : { district }),
+  });
+
+  it('is the country alone where a name is not repeated', () => {
+    expect(
+      resultSubtitles([at('Paris', 'France', 'Paris'), at('Paris', 'Canada', 'Ontario')]),
+    ).toEqual(['France', 'Canada']);
+  });
+
+  it('names the region, then the district, only where name and country repeat', () => {
+    const usa = 'United States of America';
+    expect(
+      resultSubtitles([
+        at('Lisbon', 'Portugal', 'Lisbon'),
+        at('Lisbon', usa, 'Maine'),
+        at('Lisbon', usa, 'Ohio', 'Lisbon County'),
+        at('Lisbon', usa, 'Ohio', 'Wayne'),
+        at('Lisbon', usa),
+      ]),
+    ).toEqual([
+      'Portugal',
+      `Maine, ${usa}`,
+      `Ohio, Lisbon County, ${usa}`,
+      `Ohio, Wayne, ${usa}`,
+      usa,
+    ]);
   });
 });

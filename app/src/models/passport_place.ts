@@ -1,4 +1,4 @@
-import type { PlaceDescription } from '@/platform/geocoding/port';
+import type { PlaceDescription, PlaceMatch } from '@/platform/geocoding/port';
 
 import type { PassportPlace } from './user_location';
 
@@ -37,4 +37,27 @@ export function startPoint(latitude: number, longitude: number): [number, number
 export function placeLabel(description: PlaceDescription): string {
   const town = description.locality || description.administrativeArea;
   return [town, description.country].filter((t) => t !== '').join(', ');
+}
+
+/**
+ * The second line of each search result: the country, and before it the
+ * region (then the district) only where another result has the same name and
+ * country, so six "Lisbon, United States" read as six different towns.
+ */
+export function resultSubtitles(results: readonly PlaceMatch[]): string[] {
+  const key = (r: PlaceMatch, ...parts: (string | undefined)[]) =>
+    [r.name, r.country, ...parts].join('\u0000');
+  const count = (keys: string[]) => {
+    const n = new Map<string, number>();
+    for (const k of keys) n.set(k, (n.get(k) ?? 0) + 1);
+    return n;
+  };
+  const byName = count(results.map((r) => key(r)));
+  const byRegion = count(results.map((r) => key(r, r.region)));
+  return results.map((r) => {
+    if ((byName.get(key(r)) ?? 0) < 2) return r.country;
+    const parts = [r.region];
+    if ((byRegion.get(key(r, r.region)) ?? 0) > 1) parts.push(r.district);
+    return [...parts, r.country].filter((t): t is string => !!t).join(', ');
+  });
 }

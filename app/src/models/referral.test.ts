@@ -17,10 +17,10 @@ beforeEach(() => {
 
 afterEach(() => vi.restoreAllMocks());
 
-function send(code: string): Promise<{ ok: boolean; message?: string | undefined }> {
+function send(code: string): Promise<{ ok: boolean; reason?: string }> {
   return new Promise((resolve) => {
     void model.processReferral(
-      (message) => resolve({ ok: false, message }),
+      (reason) => resolve({ ok: false, reason }),
       () => resolve({ ok: true }),
       code,
     );
@@ -42,23 +42,41 @@ describe('UserModel.processReferral', () => {
     expect(model.isLoading).toBe(false);
   });
 
+  // The backend's refusals, as its referral rule words them, each read as the app's own words.
   it.each([
-    ["the backend's reason", new FunctionsError('not-found', 'No such inviter'), 'No such inviter'],
     [
-      'nothing when the backend gave no reason',
-      new FunctionsError('invalid-argument', ''),
-      undefined,
+      new FunctionsError('not-found', 'This referral code does not belong to anyone'),
+      'referral_code_unknown',
     ],
     [
-      "the error's own text for another kind of error",
-      new TypeError('Failed to fetch'),
-      'Failed to fetch',
+      new FunctionsError('already-exists', 'You have already used a referral code'),
+      'referral_code_already_used',
     ],
-  ])('hands back %s and ends the processing view', async (_c, error, message) => {
+    [
+      new FunctionsError('invalid-argument', 'You cannot use your own referral code'),
+      'referral_code_is_yours',
+    ],
+    [
+      new FunctionsError('invalid-argument', 'This referral code is too long'),
+      'referral_code_too_long',
+    ],
+    [new FunctionsError('invalid-argument', ''), 'invalid_refferal_code'],
+    [
+      new FunctionsError('unauthenticated', 'Sign in before entering a referral code'),
+      'referral_sign_in_first',
+    ],
+    [
+      new FunctionsError('failed-precondition', 'Create your account first'),
+      'referral_sign_in_first',
+    ],
+    [new FunctionsError('deadline-exceeded', 'did not answer in time'), 'referral_try_again'],
+    [new FunctionsError('permission-denied', 'Nope'), 'invalid_refferal_code'],
+    [new TypeError('Failed to fetch'), 'referral_try_again'],
+  ])("hands back the app's words for %s and ends the processing view", async (error, reason) => {
     p.registerFunction('processReferral', () => {
       throw error;
     });
-    expect(await send('x@example.com')).toEqual({ ok: false, message });
+    expect(await send('x@example.com')).toEqual({ ok: false, reason });
     expect(model.isLoading).toBe(false);
   });
 });

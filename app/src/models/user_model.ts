@@ -5,6 +5,7 @@ import { type Session, setSession } from '@/api/session';
 import { User } from '@/datas/user';
 import { storedPositionOf } from '@/geo/geo_fire_point';
 import { deferUntilFirstCard } from '@/helpers/first_card';
+import type { TranslationKey } from '@/helpers/translation_key';
 import { errorText, log, logError, logSuccess } from '@/logger/logger';
 import {
   doc,
@@ -380,7 +381,7 @@ export class UserModel extends ChangeNotifier implements Session {
 
   /** Sends an inviter's code to the backend's referral function. */
   processReferral(
-    onFailure: (message?: string) => void,
+    onFailure: (reason: TranslationKey) => void,
     onSuccess: () => void,
     code: string,
   ): Promise<void> {

@@ -17,7 +17,12 @@ import { useAppLocalizations } from '@/helpers/app_localizations';
 import { popWithResult, settleWithoutResult } from '@/helpers/screen_result';
 import { errorText, log } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
-import { passportPlaceFrom, placeLabel, startPoint } from '@/models/passport_place';
+import {
+  passportPlaceFrom,
+  placeLabel,
+  resultSubtitles,
+  startPoint,
+} from '@/models/passport_place';
 import type { PassportPlace } from '@/models/user_location';
 import type { PlaceMatch } from '@/platform/geocoding/port';
 import { createPickerMap, type PickerMap } from '@/platform/map_picker/port';
@@ -134,6 +139,7 @@ export function PassportScreen() {
   };
 
   const chosen = lookup.state === 'found' ? lookup.place : null;
+  const subtitles = results ? resultSubtitles(results) : [];
 
   return (
     <IonPage data-screen="passport_screen">
@@ -160,12 +166,12 @@ export function PassportScreen() {
                 {results.length === 0 ? (
                   <li className="passport-empty">{l.translate('no_results_found')}</li>
                 ) : (
-                  results.map((r) => (
+                  results.map((r, i) => (
                     <li key={`${r.name}-${r.lat}-${r.lng}`}>
                       <button type="button" onClick={() => goTo(r)}>
                         <IonIcon icon={locationOutline} aria-hidden="true" />
                         <span className="passport-place-name">{r.name}</span>
-                        <span className="passport-place-country">{r.country}</span>
+                        <span className="passport-place-country">{subtitles[i]}</span>
                       </button>
                     </li>
                   ))

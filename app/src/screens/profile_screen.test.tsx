@@ -23,6 +23,7 @@ beforeEach(async () => {
     select_an_option: 'Select an option',
     report: 'Report',
     BLOCK: 'BLOCK',
+    less_than_1_km: 'under a km',
   });
   w = socialWorld();
   await w.addUser('ann', { user_passions: ['Music', 'Hiking', 'Tea'] });
@@ -81,10 +82,18 @@ describe('the profile view', () => {
     expect(sheet.getAttribute('data-user-id')).toBe('bob');
   });
 
-  it('of oneself has no report button', async () => {
+  it('of oneself has no report button and no distance badge', async () => {
     open('ann');
     await screen.findByRole('heading', { name: /^Ann Doe, \d+$/ });
     expect(screen.queryByRole('button', { name: 'Report' })).toBeNull();
+    expect(document.querySelector('.profile-title-row .custom-badge')).toBeNull();
+  });
+
+  it('of another person shows how far they are', async () => {
+    open('bob');
+    await screen.findByRole('heading', { name: /^Bob Doe, \d+$/ });
+    const badge = document.querySelector('.profile-title-row .custom-badge');
+    expect(badge?.textContent).toBe('under a km');
   });
 
   it('shows the profile photo first, then the gallery, one dot each', async () => {

@@ -97,17 +97,20 @@ function ProfileBody({ person, options }: { person: User; options: Required<Prof
                 alt="Verified"
               />
             ) : null}
-            <CustomBadge
-              icon={
-                <SvgIcon
-                  path="assets/icons/location_point_icon.svg"
-                  width={15}
-                  height={15}
-                  color="#fff"
-                />
-              }
-              text={distanceText(person)}
-            />
+            {isMe ? null : (
+              // One's own distance is always nought: nothing worth a badge.
+              <CustomBadge
+                icon={
+                  <SvgIcon
+                    path="assets/icons/location_point_icon.svg"
+                    width={15}
+                    height={15}
+                    color="#fff"
+                  />
+                }
+                text={distanceText(person)}
+              />
+            )}
           </div>
           <DetailRow icon="assets/icons/location_point_icon.svg" size={24} text={place} />
           <DetailRow icon="assets/icons/job_bag_icon.svg" size={27} text={person.user_job_title} />

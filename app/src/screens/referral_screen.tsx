@@ -57,7 +57,7 @@ export function ReferralScreen() {
     }
     setFieldError(null);
     void userModel.processReferral(
-      (message) => errorDialog(message ?? l.translate('invalid_refferal_code')),
+      (reason) => errorDialog(l.translate(reason)),
       () => successDialog(l.translate('referral_successful'), toLocation),
       code.trim(),
     );

@@ -160,10 +160,34 @@ describe('the show-me dialog', () => {
     expect(settingsOf('ann')['user_show_me']).toBe('men');
   });
 
-  it('with nothing stored shows the opposite gender, and SAVE waits for a choice', async () => {
-    await openAs('ann');
+  // With nothing stored, discovery shows the other gender: the dialog opens on that option.
+  it.each([
+    ['Male', 'T-women'],
+    ['Female', 'T-men'],
+  ])('with nothing stored, a %s person finds %s chosen', async (gender, option) => {
+    await openAs('ann', { user_gender: gender });
     expect(screen.getByText('T-opposite')).toBeTruthy();
     await openDialog();
+    expect(screen.getByRole('radio', { name: option }).getAttribute('aria-checked')).toBe('true');
+    const save = screen.getByRole('button', { name: 'T-SAVE' }) as HTMLButtonElement;
+    expect(save.disabled).toBe(false);
+    fireEvent.click(screen.getByRole('radio', { name: 'T-everyone' }));
+    fireEvent.click(save);
+    await waitFor(() => expect(settingsOf('ann')['user_show_me']).toBe('everyone'));
+  });
+
+  it('with a stored value outside the options, SAVE waits for a choice', async () => {
+    await openAs('ann', {
+      user_settings: {
+        user_min_age: 18,
+        user_max_age: 100,
+        user_max_distance: 200,
+        user_show_me: 'cats',
+      },
+    });
+    await openDialog();
+    for (const name of ['T-women', 'T-men', 'T-everyone'])
+      expect(screen.getByRole('radio', { name }).getAttribute('aria-checked')).toBe('false');
     const save = screen.getByRole('button', { name: 'T-SAVE' }) as HTMLButtonElement;
     expect(save.disabled).toBe(true);
     fireEvent.click(screen.getByRole('radio', { name: 'T-women' }));

@@ -216,7 +216,9 @@ export function SettingsScreen() {
             <button
               type="button"
               className="settings-row settings-tap"
-              onClick={() => openShowMeDialog(user.user_settings, userModel, user.user_id)}
+              onClick={() =>
+                openShowMeDialog(user.user_settings, user.user_gender, userModel, user.user_id)
+              }
             >
               <IonIcon icon={maleFemaleOutline} className="settings-icon" aria-hidden="true" />
               <span className="settings-text settings-strong">{l.translate('show_me')}</span>

@@ -194,22 +194,25 @@ export function SignUpScreen() {
               </select>
             </FormField>
 
-            <button
-              type="button"
-              className="birthday-row"
-              data-testid="birthday"
-              onClick={() => setPickerOpen(true)}
-            >
-              <IonIcon icon={calendarOutline} color="primary" aria-hidden="true" />
-              {form.birthday ? (
-                <span className="birthday-label birthday-chosen">
-                  {readableBirthday(form.birthday)}
-                </span>
-              ) : (
-                <span className="birthday-label">{l.translate('select_your_birthday')}</span>
-              )}
-              <IonIcon icon={chevronDown} aria-hidden="true" />
-            </button>
+            <FormField id="birthday" label={l.translate('birthday')} error={undefined}>
+              <button
+                type="button"
+                id="birthday"
+                className="birthday-row"
+                data-testid="birthday"
+                onClick={() => setPickerOpen(true)}
+              >
+                <IonIcon icon={calendarOutline} color="primary" aria-hidden="true" />
+                {form.birthday ? (
+                  <span className="birthday-label birthday-chosen">
+                    {readableBirthday(form.birthday)}
+                  </span>
+                ) : (
+                  <span className="birthday-label">{l.translate('select_your_birthday')}</span>
+                )}
+                <IonIcon icon={chevronDown} aria-hidden="true" />
+              </button>
+            </FormField>
 
             <FormField id="school" label={l.translate('school')} error={errors.school}>
               <input

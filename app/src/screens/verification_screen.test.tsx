@@ -127,7 +127,7 @@ describe('the verification screen', () => {
     expect(await screen.findByText('T-get-verified')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Get Verified' })).toBeTruthy();
     expect(
-      screen.getByText(/Prove you're the person in your profile by taking two selfies/),
+      screen.getByText(/Prove you're the person in your profile by taking one selfie in the pose/),
     ).toBeTruthy();
     expect(screen.queryByText('T-pose')).toBeNull();
     fireEvent.click(await button('T-continue'));

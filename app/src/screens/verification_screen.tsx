@@ -112,8 +112,8 @@ export function VerificationScreen() {
               </div>
               <h1 className="verification-intro-title">Get Verified</h1>
               <p className="verification-intro-text">
-                Prove you&apos;re the person in your profile by taking two selfies. If you match
-                then you&apos;ll be verified!
+                Prove you&apos;re the person in your profile by taking one selfie in the pose we
+                show you. Once it has been checked, you&apos;ll be verified!
               </p>
             </div>
             <DefaultButton

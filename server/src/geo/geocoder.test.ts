@@ -87,6 +87,16 @@ describe('searchPlaces', () => {
     for (const p of found) expect(foldName(p.name).startsWith('san')).toBe(true);
   });
 
+  it('names the region of each of several same-named towns', () => {
+    const lisbons = searchPlaces('lisbon').filter((p) => p.name === 'Lisbon');
+    const american = lisbons.filter((p) => p.countryCode === 'US');
+    expect(american.length).toBeGreaterThan(3);
+    expect(american.map((p) => p.region)).toEqual(expect.arrayContaining(['Ohio', 'Maine']));
+    for (const p of american) expect(p.region).not.toBe('');
+    // Elsewhere the region is named by its seat, as reverse geocoding names it.
+    expect(lisbons.find((p) => p.countryCode === 'PT')?.region).toBe('Lisbon');
+  });
+
   it('finds nothing for blank text or an unknown name', () => {
     expect(searchPlaces('   ')).toEqual([]);
     expect(searchPlaces('qqxzzyq')).toEqual([]);

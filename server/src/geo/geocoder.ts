@@ -19,9 +19,74 @@ export interface PlaceMatch {
   name: string;
   country: string;
   countryCode: string;
+  /** The first-order division (a state, a region); "" when unknown. Tells same-named towns apart. */
+  region: string;
+  /** The second-order division, named by its seat; "" when unknown or the town itself. */
+  district: string;
   lat: number;
   lng: number;
 }
+
+/**
+ * Region names where the data set codes regions by letters that people read
+ * as names; elsewhere a region is named by its seat, as reverse geocoding does.
+ */
+const REGION_NAMES: Record<string, Record<string, string>> = {
+  US: {
+    AL: 'Alabama',
+    AK: 'Alaska',
+    AZ: 'Arizona',
+    AR: 'Arkansas',
+    CA: 'California',
+    CO: 'Colorado',
+    CT: 'Connecticut',
+    DE: 'Delaware',
+    DC: 'District of Columbia',
+    FL: 'Florida',
+    GA: 'Georgia',
+    HI: 'Hawaii',
+    ID: 'Idaho',
+    IL: 'Illinois',
+    IN: 'Indiana',
+    IA: 'Iowa',
+    KS: 'Kansas',
+    KY: 'Kentucky',
+    LA: 'Louisiana',
+    ME: 'Maine',
+    MD: 'Maryland',
+    MA: 'Massachusetts',
+    MI: 'Michigan',
+    MN: 'Minnesota',
+    MS: 'Mississippi',
+    MO: 'Missouri',
+    MT: 'Montana',
+    NE: 'Nebraska',
+    NV: 'Nevada',
+    NH: 'New Hampshire',
+    NJ: 'New Jersey',
+    NM: 'New Mexico',
+    NY: 'New York',
+    NC: 'North Carolina',
+    ND: 'North Dakota',
+    OH: 'Ohio',
+    OK: 'Oklahoma',
+    OR: 'Oregon',
+    PA: 'Pennsylvania',
+    RI: 'Rhode Island',
+    SC: 'South Carolina',
+    SD: 'South Dakota',
+    TN: 'Tennessee',
+    TX: 'Texas',
+    UT: 'Utah',
+    VT: 'Vermont',
+    VA: 'Virginia',
+    WA: 'Washington',
+    WV: 'West Virginia',
+    WI: 'Wisconsin',
+    WY: 'Wyoming',
+  },
+  GB: { ENG: 'England', NIR: 'Northern Ireland', SCT: 'Scotland', WLS: 'Wales' },
+};
 
 interface City {
   name: string;
@@ -172,12 +237,23 @@ export function searchPlaces(text: string, max = SEARCH_MAX_RESULTS): PlaceMatch
 }
 
 function matchOf(city: City): PlaceMatch {
+  const [lng, lat] = city.loc.coordinates;
+  const { firstOrderSeats, secondOrderSeats } = cityIndex();
+  const key = `${city.country}.${city.adminCode}`;
+  const region = city.adminCode
+    ? (REGION_NAMES[city.country]?.[city.adminCode] ??
+      nearest(firstOrderSeats.get(key), lng, lat)?.name ??
+      '')
+    : '';
+  const seat = city.adminCode ? (nearest(secondOrderSeats.get(key), lng, lat)?.name ?? '') : '';
   return {
     name: city.name,
     country: countryName(city.country),
     countryCode: city.country,
-    lat: city.loc.coordinates[1],
-    lng: city.loc.coordinates[0],
+    region,
+    district: seat === city.name || seat === region ? '' : seat,
+    lat,
+    lng,
   };
 }
 

@@ -33,6 +33,8 @@ function matchFrom(value: unknown): PlaceMatch {
     name: v.name,
     country: typeof v.country === 'string' ? v.country : '',
     countryCode: typeof v.countryCode === 'string' ? v.countryCode : '',
+    region: typeof v.region === 'string' ? v.region : '',
+    district: typeof v.district === 'string' ? v.district : '',
     lat: v.lat,
     lng: v.lng,
   };

@@ -103,10 +103,38 @@ describe('Nominatim-style geocoding', () => {
         lon: '-8.61',
         address: { country: 'Portugal', country_code: 'pt' },
       },
+      {
+        name: 'Lisbon',
+        lat: '40.77',
+        lon: '-80.77',
+        address: {
+          country: 'United States',
+          country_code: 'us',
+          state: 'Ohio',
+          county: 'Columbiana County',
+        },
+      },
       { name: 'Broken', lat: 'x', lon: '1' },
     ]);
     expect(await createNominatimGeocoding('https://geo.example').search('porto')).toEqual([
-      { name: 'Porto', country: 'Portugal', countryCode: 'PT', lat: 41.15, lng: -8.61 },
+      {
+        name: 'Porto',
+        country: 'Portugal',
+        countryCode: 'PT',
+        region: '',
+        district: '',
+        lat: 41.15,
+        lng: -8.61,
+      },
+      {
+        name: 'Lisbon',
+        country: 'United States',
+        countryCode: 'US',
+        region: 'Ohio',
+        district: 'Columbiana County',
+        lat: 40.77,
+        lng: -80.77,
+      },
     ]);
   });
 

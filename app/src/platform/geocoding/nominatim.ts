@@ -90,7 +90,17 @@ export function createNominatimGeocoding(
           first(address, ['city', 'town', 'village']) ||
           String(hit.display_name ?? '');
         const countryCode = first(address, ['country_code']).toUpperCase();
-        return [{ name, country: first(address, ['country']), countryCode, lat, lng }];
+        return [
+          {
+            name,
+            country: first(address, ['country']),
+            countryCode,
+            region: first(address, ['state', 'region', 'province']),
+            district: first(address, ['county', 'state_district', 'district']),
+            lat,
+            lng,
+          },
+        ];
       });
     },
   };

@@ -13,6 +13,10 @@ export interface PlaceMatch {
   name: string;
   country: string;
   countryCode: string;
+  /** The state or region, where the service names it: tells same-named towns apart. */
+  region?: string;
+  /** A smaller division (a county, a district), where the service names it. */
+  district?: string;
   lat: number;
   lng: number;
 }
