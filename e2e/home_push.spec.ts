@@ -75,11 +75,11 @@ test('a push from another person reaches the open home screen and is routed by i
       timestamp: serverTimestamp(),
     },
   });
+  // The device names the receiver and the kind; the relay finds Ann's device and writes the text.
   const message = await sendPush(bob.page, {
-    notification: { title: 'Mirelo', body: 'Bob Stone, sent you a message.' },
     priority: 'high',
     data: { n_type: 'message', n_sender_id: bob.uid },
-    to: annToken,
+    to: ann.uid,
   });
   expect(message.status).toBe(200);
   await expect
@@ -92,7 +92,7 @@ test('a push from another person reaches the open home screen and is routed by i
   const fromDevice = await sendPush(bob.page, {
     notification: { title: 'Mirelo', body: 'News' },
     data: { n_type: 'alert', n_sender_id: bob.uid, n_message: 'The festival starts tonight' },
-    to: annToken,
+    to: ann.uid,
   });
   expect(fromDevice.status).toBe(400);
 
@@ -116,7 +116,7 @@ test('a push from another person reaches the open home screen and is routed by i
   const forged = await sendPush(bob.page, {
     notification: { title: 'Mirelo', body: 'x' },
     data: { n_type: 'alert', n_sender_id: ann.uid, n_message: 'forged' },
-    to: annToken,
+    to: ann.uid,
   });
   expect(forged.status).not.toBe(200);
 

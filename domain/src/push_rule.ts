@@ -1,18 +1,29 @@
 /**
  * What a device may push to another person, decided the same way by every
- * relay. A push goes out only when it mirrors a record the caller stored for
- * the owner of the destination token a moment before: one of their
- * notifications (whose text the push carries) or a message in the receiver's
- * copy of the conversation with the caller. Nothing here does I/O; each relay
- * answers the lookups from its own database.
+ * relay. The caller names the receiver by id and the kind of push; the relay
+ * finds the receiver's device itself, and sends only what mirrors a record
+ * the caller stored for that receiver a moment before: one of their
+ * notifications (a like, a visit) or a message in the receiver's copy of the
+ * conversation with the caller. The text is the app's own words for that
+ * kind with the sender's stored name: nothing the caller writes reaches a
+ * phone. Nothing here does I/O; each relay answers the lookups from its own
+ * database.
  */
+
+/** The kinds a device may push, and the app's words for each (its language table's texts). */
+export const PUSH_WORDS = {
+  like: 'liked your profile. Tap to take a look!',
+  visit: 'visited your profile. Tap to take a look!',
+  message: 'sent you a message.',
+} as const;
+
+export type PushKind = keyof typeof PUSH_WORDS;
 
 /** A notification record, as far as the rule reads it. */
 export interface NotificationMirror {
   /** Identifies the record, so that one record is pushed once. */
   key: string;
   type: string;
-  message: string;
   /** When the database stored it (milliseconds since the epoch). */
   atMs: number;
 }
@@ -25,8 +36,6 @@ export interface MessageMirror {
 }
 
 export interface PushRecordLookup {
-  /** The people the destination token belongs to: none when it is unknown. */
-  tokenOwners(token: string): Promise<string[]>;
   /** Notifications from sender to receiver stored at or after sinceMs, newest first. */
   recentNotifications(
     senderId: string,
@@ -35,14 +44,13 @@ export interface PushRecordLookup {
   ): Promise<NotificationMirror[]>;
   /** Messages in owner's copy of the conversation with other, stored at or after sinceMs. */
   recentMessages(ownerId: string, otherId: string, sinceMs: number): Promise<MessageMirror[]>;
-  /** The full name in a person's user document, null without one. */
+  /** The full name in a person's public profile, null without one. */
   fullNameOf(uid: string): Promise<string | null>;
   /**
-   * The device token a person registered, read from their private record,
-   * or null: lets a caller, who can no longer read anyone's token, address
-   * the receiver by id.
+   * The device token a person registered, as the relay can vouch for it (bound
+   * to that person alone); null when they have none: they are not pushed.
    */
-  deviceTokenOf?(uid: string): Promise<string | null>;
+  deviceTokenOf(uid: string): Promise<string | null>;
 }
 
 /** Per-sender bookkeeping: the rate bound and the records already pushed. */
@@ -60,7 +68,7 @@ export interface PushRuleSettings {
   ratePerMinute: number;
   /** How long to look again for a record whose write may still be on its way. */
   recordGraceMs: number;
-  /** The one title a push may carry: the app's name. */
+  /** The one title a push carries: the app's name. */
   title: string;
 }
 
@@ -71,19 +79,16 @@ export const DEFAULT_PUSH_RULE_SETTINGS: PushRuleSettings = {
   title: 'Mirelo',
 };
 
-/** FCM's bound on the notification and data of one message. */
-export const MAX_PUSH_BYTES = 4096;
-
 /** The members a push's data may hold: what the app's receiver reads, nothing more. */
 const DATA_MEMBERS = new Set(['click_action', 'n_type', 'n_sender_id', 'call_info', 'status']);
 const NOTIFICATION_MEMBERS = new Set(['title', 'body', 'color', 'sound']);
 const BODY_MEMBERS = new Set(['notification', 'priority', 'data', 'to']);
 
-/** A push the rule let through, reduced to the members it checked. */
+/** A push the rule let through: to a device, with the relay's own text. */
 export interface CheckedPush {
   to: string;
   priority: 'high' | 'normal';
-  notification: { title: string; body: string; color?: string; sound?: string };
+  notification: { title: string; body: string; color: string; sound: string };
   data: Record<string, string | null>;
 }
 
@@ -97,13 +102,16 @@ export interface RelayErrorBody {
   };
 }
 
+/** Sent: the message's name. Not pushed, because the receiver has no device: a null name. */
 export interface RelayAnswer {
   status: number;
-  /** Sent: the message's name. Not pushed, because the receiver has no device: a null name. */
   body: RelayErrorBody | { name: string } | { name: null; reason: string };
 }
 
-export type PushDecision = { ok: true; push: CheckedPush } | { ok: false; answer: RelayAnswer };
+type Refusal = { ok: false; answer: RelayAnswer };
+
+/** Allowed, with the push to send, or with none when the receiver has no device. */
+export type PushDecision = { ok: true; push: CheckedPush | null } | Refusal;
 
 const FCM_ERROR_TYPE = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
 
@@ -139,11 +147,11 @@ export const notPushed = (): RelayAnswer => ({
 export const unregistered = (): RelayAnswer =>
   relayError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
 
-const invalid = (message: string): PushDecision => ({
+const invalid = (message: string): Refusal => ({
   ok: false,
   answer: relayError(400, 'INVALID_ARGUMENT', message, 'INVALID_ARGUMENT'),
 });
-const denied = (message: string): PushDecision => ({
+const denied = (message: string): Refusal => ({
   ok: false,
   answer: relayError(403, 'PERMISSION_DENIED', message),
 });
@@ -152,40 +160,54 @@ type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const TOKEN = /^[\w:.~-]{1,4096}$/;
+const USER_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const WORD = /^[\w.-]{1,64}$/;
-const COLOR = /^#[0-9a-fA-F]{6}$/;
 
 function unexpected(value: Json, allowed: Set<string>): string | undefined {
   return Object.keys(value).find((k) => !allowed.has(k));
 }
 
-/** Shape checks that need no lookup: what a well-formed push from this caller looks like. */
-function checkShape(callerUid: string, body: unknown, title: string): PushDecision {
+const isKind = (v: unknown): v is PushKind => typeof v === 'string' && Object.hasOwn(PUSH_WORDS, v);
+
+/** The text before the first blank, or the whole name when it has none. */
+const firstWord = (name: string): string => name.split(' ')[0] ?? '';
+
+/** The app's words for a push of this kind from a sender of this name. */
+export function pushText(kind: PushKind, senderName: string): string {
+  // A message names its sender in full; a like or visit by the first name, as its notice does.
+  const name = kind === 'message' ? senderName : firstWord(senderName);
+  return `${name}, ${PUSH_WORDS[kind]}`;
+}
+
+interface AskedPush {
+  receiver: string;
+  kind: PushKind;
+  /** The title and text the caller expects, if it said: only the relay's own are accepted. */
+  expected: { title?: unknown; body?: unknown } | null;
+  priority: 'high' | 'normal';
+  data: Record<string, string | null>;
+}
+
+/** Shape checks that need no lookup: what a well-formed request from this caller looks like. */
+function checkShape(callerUid: string, body: unknown): { ok: true; asked: AskedPush } | Refusal {
   if (!isObject(body)) return invalid('The push must be a JSON object');
   const extra = unexpected(body, BODY_MEMBERS);
   if (extra !== undefined) return invalid(`Unknown member "${extra}"`);
-  const { to, data, notification, priority } = body;
-  if (to === '') return { ok: false, answer: notPushed() };
-  if (typeof to !== 'string') return invalid('The device token is not text');
+  const { to, data, priority, notification } = body;
+  if (typeof to !== 'string' || to === '') return invalid('"to" names the receiver by user id');
   if (to.startsWith('/topics/')) return denied('Devices do not send to topics');
-  if (!TOKEN.test(to)) return invalid('The registration token is not a valid token');
+  if (!USER_ID.test(to)) return invalid('"to" is the receiver\u2019s user id');
+  if (to === callerUid) return denied('A push goes to another person');
   if (!isObject(data)) return invalid('A push needs a "data" object');
-  if (!isObject(notification)) return invalid('A push needs a "notification" object');
   if (priority !== undefined && priority !== 'high' && priority !== 'normal') {
     return invalid('"priority" is "high" or "normal"');
   }
   const extraData = unexpected(data, DATA_MEMBERS);
   if (extraData !== undefined) return invalid(`Unknown data member "${extraData}"`);
-  const extraNote = unexpected(notification, NOTIFICATION_MEMBERS);
-  if (extraNote !== undefined) return invalid(`Unknown notification member "${extraNote}"`);
-
   if (data.n_sender_id !== callerUid) {
     return denied('A push may only be sent in the caller\u2019s own name');
   }
-  if (typeof data.n_type !== 'string' || !WORD.test(data.n_type)) {
-    return invalid('"data.n_type" names the kind of the push');
-  }
+  if (!isKind(data.n_type)) return invalid('"data.n_type" is "like", "visit" or "message"');
   for (const key of ['click_action', 'status'] as const) {
     const v = data[key];
     if (v !== undefined && (typeof v !== 'string' || !WORD.test(v))) {
@@ -195,66 +217,41 @@ function checkShape(callerUid: string, body: unknown, title: string): PushDecisi
   if (data.call_info !== undefined && data.call_info !== null) {
     return invalid('"data.call_info" is null');
   }
-  if (typeof notification.body !== 'string' || notification.body === '') {
-    return invalid('"notification.body" is the text of the push');
+  // The relay writes the text; a request may say what it expects, and must then expect just that.
+  let expected: { title?: unknown; body?: unknown } | null = null;
+  if (notification !== undefined) {
+    if (!isObject(notification)) return invalid('"notification" is an object');
+    const extraNote = unexpected(notification, NOTIFICATION_MEMBERS);
+    if (extraNote !== undefined) return invalid(`Unknown notification member "${extraNote}"`);
+    expected = notification;
   }
-  if (notification.title !== undefined && notification.title !== title) {
-    return invalid(`"notification.title" is "${title}"`);
-  }
-  const { color, sound } = notification;
-  if (color !== undefined && (typeof color !== 'string' || !COLOR.test(color))) {
-    return invalid('"notification.color" is a colour such as #987dfa');
-  }
-  if (sound !== undefined && (typeof sound !== 'string' || !WORD.test(sound))) {
-    return invalid('"notification.sound" is a sound name');
-  }
-  const size = new TextEncoder().encode(JSON.stringify({ notification, data })).length;
-  if (size > MAX_PUSH_BYTES) return invalid(`The push is larger than ${MAX_PUSH_BYTES} bytes`);
-
   const pushData: Record<string, string | null> = {};
   for (const [k, v] of Object.entries(data)) pushData[k] = v === null ? null : String(v);
   return {
     ok: true,
-    push: {
-      to,
+    asked: {
+      receiver: to,
+      kind: data.n_type,
+      expected,
       priority: priority === 'normal' ? 'normal' : 'high',
-      notification: {
-        title,
-        body: notification.body,
-        ...(typeof color === 'string' ? { color } : {}),
-        ...(typeof sound === 'string' ? { sound } : {}),
-      },
       data: pushData,
     },
   };
 }
 
-/** The key of the record this push mirrors, or null when it mirrors none. */
-async function mirroredRecord(
+/** The keys of the records this push may mirror, newest first: none when it mirrors none. */
+async function mirroredRecords(
   callerUid: string,
-  receivers: string[],
-  push: CheckedPush,
+  asked: AskedPush,
   lookup: PushRecordLookup,
   sinceMs: number,
-): Promise<string | null> {
-  const type = push.data.n_type!;
-  for (const receiver of receivers) {
-    if (type === 'message') {
-      const messages = await lookup.recentMessages(receiver, callerUid, sinceMs);
-      const own = messages.find((m) => m.senderId === callerUid && m.atMs >= sinceMs);
-      if (!own) continue;
-      // A message push names its sender: the body starts with the caller's own name.
-      const name = await lookup.fullNameOf(callerUid);
-      if (name && push.notification.body.startsWith(`${name}, `)) return own.key;
-      continue;
-    }
-    const notes = await lookup.recentNotifications(callerUid, receiver, sinceMs);
-    const note = notes.find(
-      (n) => n.atMs >= sinceMs && n.type === type && n.message === push.notification.body,
-    );
-    if (note) return note.key;
+): Promise<string[]> {
+  if (asked.kind === 'message') {
+    const messages = await lookup.recentMessages(asked.receiver, callerUid, sinceMs);
+    return messages.filter((m) => m.senderId === callerUid && m.atMs >= sinceMs).map((m) => m.key);
   }
-  return null;
+  const notes = await lookup.recentNotifications(callerUid, asked.receiver, sinceMs);
+  return notes.filter((n) => n.atMs >= sinceMs && n.type === asked.kind).map((n) => n.key);
 }
 
 export interface PushRuleContext {
@@ -268,7 +265,8 @@ export interface PushRuleContext {
 
 /**
  * Decides one push from the signed-in caller. The answer on refusal is the
- * one the relay sends back; on success the relay delivers the checked push.
+ * one the relay sends back; on success the relay delivers the checked push,
+ * or, for a receiver without a device, answers that nothing was sent.
  */
 export async function checkPush(
   callerUid: string,
@@ -279,9 +277,9 @@ export async function checkPush(
   const now = context.now ?? Date.now;
   const sleep = context.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
-  const shaped = checkShape(callerUid, body, settings.title);
+  const shaped = checkShape(callerUid, body);
   if (!shaped.ok) return shaped;
-  let { push } = shaped;
+  const { asked } = shaped;
 
   if (!(await context.ledger.admit(callerUid, now(), settings.ratePerMinute, 60_000))) {
     return {
@@ -295,43 +293,54 @@ export async function checkPush(
     };
   }
 
-  let allOwners = await context.lookup.tokenOwners(push.to);
-  if (allOwners.length === 0 && context.lookup.deviceTokenOf) {
-    // Addressed by the receiver's id: the relay finds the device itself.
-    const token = await context.lookup.deviceTokenOf(push.to);
-    if (token) {
-      allOwners = [push.to];
-      push = { ...push, to: token };
-    }
-  }
-  if (allOwners.length === 0) return { ok: false, answer: unregistered() };
-  // Nobody stores a record for themselves, so the caller's own device is no receiver.
-  const owners = allOwners.filter((o) => o !== callerUid);
-  if (owners.length === 0) return denied('A push goes to another person\u2019s device');
-
   // The sender's device stores the record and pushes without waiting in between: look again briefly.
   const deadline = now() + settings.recordGraceMs;
-  let key: string | null = null;
+  let keys: string[] = [];
   for (;;) {
-    key = await mirroredRecord(
-      callerUid,
-      owners,
-      push,
-      context.lookup,
-      now() - settings.recordWindowMs,
-    );
-    if (key !== null || now() >= deadline) break;
+    keys = await mirroredRecords(callerUid, asked, context.lookup, now() - settings.recordWindowMs);
+    if (keys.length > 0 || now() >= deadline) break;
     await sleep(Math.min(200, Math.max(1, deadline - now())));
   }
-  if (key === null) {
+  if (keys.length === 0) {
     return denied(
       'A push must mirror a notification or message stored for its receiver within the last minute',
     );
   }
-  if (!(await context.ledger.claim(callerUid, key, now(), settings.recordWindowMs * 2))) {
-    return denied('This record was pushed already');
+  const name = await context.lookup.fullNameOf(callerUid);
+  if (name === null) return denied('The sender has no profile to be named by');
+  const text = pushText(asked.kind, name);
+  if (
+    asked.expected !== null &&
+    (asked.expected.body !== text ||
+      (asked.expected.title !== undefined && asked.expected.title !== settings.title))
+  ) {
+    return denied('A push carries the app\u2019s own words for its kind and sender, no other text');
   }
-  return { ok: true, push };
+  // Each record is pushed once: the newest one not pushed yet is the one this push mirrors.
+  let claimed = false;
+  for (const key of keys) {
+    if (await context.ledger.claim(callerUid, key, now(), settings.recordWindowMs * 2)) {
+      claimed = true;
+      break;
+    }
+  }
+  if (!claimed) return denied('This record was pushed already');
+  const token = await context.lookup.deviceTokenOf(asked.receiver);
+  if (token === null) return { ok: true, push: null };
+  return {
+    ok: true,
+    push: {
+      to: token,
+      priority: asked.priority,
+      notification: {
+        title: settings.title,
+        body: text,
+        color: '#987dfa',
+        sound: 'default',
+      },
+      data: asked.data,
+    },
+  };
 }
 
 /** A ledger kept in memory: right for one process (the embedded backend, tests). */

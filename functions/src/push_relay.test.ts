@@ -11,7 +11,6 @@ interface Note {
   from: string;
   to: string;
   type: string;
-  message: string;
   at: number;
 }
 interface Msg {
@@ -23,7 +22,7 @@ interface Msg {
 
 /** The records the relay would read from Firestore, held in memory. */
 function fakeStore() {
-  const tokens = new Map<string, string[]>([['device-of-bob', ['bob']]]);
+  const tokens = new Map<string, string>([['bob', 'device-of-bob']]);
   const names = new Map([
     ['ann', 'Ann Lee'],
     ['bob', 'Bob Stone'],
@@ -31,20 +30,20 @@ function fakeStore() {
   const notes: Note[] = [];
   const messages: Msg[] = [];
   const lookup: PushRecordLookup = {
-    tokenOwners: async (t) => tokens.get(t) ?? [],
     recentNotifications: async (from, to, since) =>
       notes
         .map((n, i) => ({ ...n, key: `Notifications/${i}` }))
         .filter((n) => n.from === from && n.to === to && n.at >= since)
-        .map((n) => ({ key: n.key, type: n.type, message: n.message, atMs: n.at })),
+        .map((n) => ({ key: n.key, type: n.type, atMs: n.at })),
     recentMessages: async (owner, other, since) =>
       messages
         .map((m, i) => ({ ...m, key: `Messages/${owner}/${other}/${i}` }))
         .filter((m) => m.owner === owner && m.other === other && m.at >= since)
         .map((m) => ({ key: m.key, senderId: m.sender, atMs: m.at })),
     fullNameOf: async (uid) => names.get(uid) ?? null,
+    deviceTokenOf: async (uid) => tokens.get(uid) ?? null,
   };
-  return { lookup, notes, messages, tokens };
+  return { lookup, notes, messages, tokens, names };
 }
 
 type Store = ReturnType<typeof fakeStore>;
@@ -72,9 +71,9 @@ function relay(send?: (m: Message) => Promise<string>, rate = 60) {
 
 const LIKE = 'Ann, liked your profile. Tap to take a look!';
 
-function pushOf(body = LIKE, type = 'like', to = 'device-of-bob', sender = 'ann') {
+/** A request as the app sends it: the receiver by id, the kind, no text. */
+function pushOf(type = 'like', to = 'bob', sender = 'ann') {
   return {
-    notification: { title: 'Mirelo', body, color: '#987dfa', sound: 'default' },
     priority: 'high',
     data: {
       click_action: 'MIRELO_NOTIFICATION_CLICK',
@@ -87,6 +86,12 @@ function pushOf(body = LIKE, type = 'like', to = 'device-of-bob', sender = 'ann'
   };
 }
 
+/** A request that also says which text it expects, as earlier versions of the app send. */
+const expecting = (body: unknown, title: unknown = 'Mirelo', type = 'like') => ({
+  ...pushOf(type),
+  notification: { title, body, color: '#987dfa', sound: 'default' },
+});
+
 const post = (
   body: unknown,
   authorization: string | null = 'Bearer token-of-ann',
@@ -97,10 +102,12 @@ const post = (
 });
 
 const like = (s: Store, over: Partial<Note> = {}) =>
-  s.notes.push({ from: 'ann', to: 'bob', type: 'like', message: LIKE, at: NOW - 5_000, ...over });
+  s.notes.push({ from: 'ann', to: 'bob', type: 'like', at: NOW - 5_000, ...over });
+
+const bodies = (sent: Message[]) => sent.map((m) => m.notification?.body);
 
 describe('push relay function', () => {
-  it('sends a push that mirrors the like just stored, as one FCM message without a click action', async () => {
+  it('sends a push that mirrors the like just stored, in the app\u2019s words, to the receiver\u2019s device', async () => {
     const r = relay();
     like(r.store);
     expect(await handlePushRelay(post(pushOf()), r.deps)).toEqual({
@@ -123,15 +130,52 @@ describe('push relay function', () => {
     expect(JSON.stringify(r.sent)).not.toContain('clickAction');
   });
 
-  it('sends a message push after a message in the receiver\u2019s copy', async () => {
+  it.for([
+    [
+      'visit',
+      (s: Store) => like(s, { type: 'visit' }),
+      'Ann, visited your profile. Tap to take a look!',
+    ],
+    [
+      'message',
+      (s: Store) => s.messages.push({ owner: 'bob', other: 'ann', sender: 'ann', at: NOW - 1_000 }),
+      'Ann Lee, sent you a message.',
+    ],
+  ] as const)(
+    'writes the text of a %s push from the sender\u2019s stored name',
+    async ([kind, setup, text]) => {
+      const r = relay();
+      setup(r.store);
+      expect((await handlePushRelay(post(pushOf(kind)), r.deps)).status).toBe(200);
+      expect(bodies(r.sent)).toEqual([text]);
+    },
+  );
+
+  it('takes the sender\u2019s name as it is stored when the push goes, not as the caller tells it', async () => {
     const r = relay();
-    r.store.messages.push({ owner: 'bob', other: 'ann', sender: 'ann', at: NOW - 1_000 });
-    const answer = await handlePushRelay(
-      post(pushOf('Ann Lee, sent you a message.', 'message')),
-      r.deps,
+    like(r.store);
+    r.store.names.set('ann', 'Annabel Lee');
+    expect((await handlePushRelay(post(expecting(LIKE)), r.deps)).status).toBe(403);
+    expect((await handlePushRelay(post(pushOf()), r.deps)).status).toBe(200);
+    expect(bodies(r.sent)).toEqual(['Annabel, liked your profile. Tap to take a look!']);
+  });
+
+  it('accepts a request that expects exactly the relay\u2019s words', async () => {
+    const r = relay();
+    like(r.store);
+    expect((await handlePushRelay(post(expecting(LIKE)), r.deps)).status).toBe(200);
+    expect(bodies(r.sent)).toEqual([LIKE]);
+  });
+
+  it('pushes one record once; a refused forgery does not use up the real push', async () => {
+    const r = relay();
+    like(r.store);
+    expect((await handlePushRelay(post(expecting('Your account is locked')), r.deps)).status).toBe(
+      403,
     );
-    expect(answer.status).toBe(200);
-    expect(r.sent).toHaveLength(1);
+    expect((await handlePushRelay(post(pushOf()), r.deps)).status).toBe(200);
+    expect((await handlePushRelay(post(pushOf()), r.deps)).status).toBe(403);
+    expect(bodies(r.sent)).toEqual([LIKE]);
   });
 
   it.for([
@@ -150,13 +194,7 @@ describe('push relay function', () => {
       401,
       'UNAUTHENTICATED',
     ],
-    [
-      'free text with no record',
-      () => {},
-      post(pushOf('Claim your prize')),
-      403,
-      'PERMISSION_DENIED',
-    ],
+    ['a push with no record', () => {}, post(pushOf()), 403, 'PERMISSION_DENIED'],
     [
       'the record of another sender',
       (s: Store) => like(s, { from: 'carol' }),
@@ -178,30 +216,57 @@ describe('push relay function', () => {
       403,
       'PERMISSION_DENIED',
     ],
+    ['a visit push beside a like record', like, post(pushOf('visit')), 403, 'PERMISSION_DENIED'],
     [
-      'a text other than the record\u2019s',
+      'a text of its own beside a real like',
       like,
-      post(pushOf(`${LIKE} Call me`)),
+      post(expecting('Mirelo security: your account is locked. Sign in at http://x.test')),
       403,
       'PERMISSION_DENIED',
     ],
+    ['a title of its own', like, post(expecting(LIKE, 'Mirelo Team')), 403, 'PERMISSION_DENIED'],
     [
       'a message push without a message',
       () => {},
-      post(pushOf('Ann Lee, hi', 'message')),
+      post(pushOf('message')),
       403,
       'PERMISSION_DENIED',
     ],
-    ['a topic', like, post(pushOf(LIKE, 'like', '/topics/NOTIFY_USERS')), 403, 'PERMISSION_DENIED'],
+    ['kind "alert"', like, post(pushOf('alert')), 400, 'INVALID_ARGUMENT'],
+    ['a kind the app has not', like, post(pushOf('match')), 400, 'INVALID_ARGUMENT'],
+    ['a topic', like, post(pushOf('like', '/topics/NOTIFY_USERS')), 403, 'PERMISSION_DENIED'],
+    [
+      'a device token in place of an id',
+      like,
+      post(pushOf('like', 'dev:ice/of:bob')),
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    ['no receiver', like, post(pushOf('like', '')), 400, 'INVALID_ARGUMENT'],
+    ['a receiver that is not text', like, post({ ...pushOf(), to: 7 }), 400, 'INVALID_ARGUMENT'],
+    ['the caller as receiver', like, post(pushOf('like', 'ann')), 403, 'PERMISSION_DENIED'],
     [
       'another sender\u2019s name',
       (s: Store) => like(s, { from: 'bob' }),
-      post(pushOf(LIKE, 'like', 'device-of-bob', 'bob')),
+      post(pushOf('like', 'ann', 'bob')),
       403,
       'PERMISSION_DENIED',
     ],
-    ['an unknown token', like, post(pushOf(LIKE, 'like', 'device-of-nobody')), 404, 'NOT_FOUND'],
-    ['a body that is not an object', () => {}, post('to=device-of-bob'), 400, 'INVALID_ARGUMENT'],
+    ['a body that is not an object', () => {}, post('to=bob'), 400, 'INVALID_ARGUMENT'],
+    [
+      'a notification that is not an object',
+      like,
+      post({ ...pushOf(), notification: 'hi' }),
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a notification member the app does not send',
+      like,
+      post({ ...pushOf(), notification: { body: LIKE, image: 'https://x.test/a.png' } }),
+      400,
+      'INVALID_ARGUMENT',
+    ],
     [
       'a data member the app does not read',
       like,
@@ -217,15 +282,25 @@ describe('push relay function', () => {
     expect(answer.body).toMatchObject({
       error: { code: status, status: code, message: expect.any(String) },
     });
-    if (status === 404)
-      expect(answer.body).toMatchObject({ error: { details: [{ errorCode: 'UNREGISTERED' }] } });
+    expect(r.sent).toEqual([]);
+    // The relay still serves the next ordinary request.
+    like(r.store);
+    expect((await handlePushRelay(post(pushOf()), r.deps)).status).toBe(200);
+  });
+
+  it('refuses a sender without a stored profile: there is no name to write', async () => {
+    const r = relay();
+    like(r.store);
+    r.store.names.delete('ann');
+    expect((await handlePushRelay(post(pushOf()), r.deps)).status).toBe(403);
     expect(r.sent).toEqual([]);
   });
 
   it('answers a push to a receiver without a device with 200 and sends nothing', async () => {
     const r = relay();
     like(r.store);
-    const answer = await handlePushRelay(post(pushOf(LIKE, 'like', '')), r.deps);
+    r.store.tokens.delete('bob');
+    const answer = await handlePushRelay(post(pushOf()), r.deps);
     expect(answer).toEqual({
       status: 200,
       body: { name: null, reason: 'The receiver has no device to push to' },
@@ -235,14 +310,12 @@ describe('push relay function', () => {
 
   it('refuses a sender over the rate with 429 and sends nothing more', async () => {
     const r = relay(undefined, 2);
-    for (let i = 0; i < 3; i++) like(r.store, { message: `like ${i}` });
+    for (let i = 0; i < 3; i++) like(r.store, { at: NOW - 1_000 * i });
     const answers = [];
     for (let i = 0; i < 3; i++)
-      answers.push((await handlePushRelay(post(pushOf(`like ${i}`)), r.deps)).status);
+      answers.push((await handlePushRelay(post(pushOf()), r.deps)).status);
     expect(answers).toEqual([200, 200, 429]);
-    expect(
-      r.sent.map((m) => (m as { notification?: { body?: string } }).notification?.body),
-    ).toEqual(['like 0', 'like 1']);
+    expect(r.sent).toHaveLength(2);
   });
 
   it.for([

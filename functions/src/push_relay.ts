@@ -8,6 +8,7 @@ import { onRequest } from 'firebase-functions/v2/https';
 import {
   type CheckedPush,
   checkPush,
+  notPushed,
   type PushLedger,
   type PushRecordLookup,
   type PushRuleSettings,
@@ -96,9 +97,11 @@ const codeOf = (e: unknown): string | undefined =>
     : undefined;
 
 /**
- * Delivers a push in the caller's own name. A device holds no server key:
- * it authorises with its identity token, and the shared rule lets through
- * only a push that mirrors a record the caller just stored for the receiver.
+ * Delivers a push in the caller's own name to the receiver it names by id. A
+ * device holds no server key and no one else's token: it authorises with its
+ * identity token, the shared rule lets through only a push that mirrors a
+ * record the caller just stored for the receiver, and the relay finds the
+ * receiver's device and writes the text itself.
  */
 export async function handlePushRelay(req: RelayRequest, deps: RelayDeps): Promise<RelayAnswer> {
   if (req.method !== 'POST') return relayError(405, 'INVALID_ARGUMENT', 'Use POST');
@@ -117,6 +120,8 @@ export async function handlePushRelay(req: RelayRequest, deps: RelayDeps): Promi
     ...(deps.now ? { now: deps.now } : {}),
   });
   if (!decision.ok) return decision.answer;
+  // A receiver without a device (demo people, a phone that never registered) is not pushed.
+  if (decision.push === null) return notPushed();
   try {
     return { status: 200, body: { name: await deps.send(toFcmMessage(decision.push)) } };
   } catch (e) {
@@ -136,6 +141,10 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Enough of the newest records to find the one just stored among others of the same minute. */
 const LOOKUP_LIMIT = 20;
+/** Where a person's private half lives, the device token among it. */
+const PRIVATE_HALVES = 'UsersPrivate';
+/** An FCM registration token, as far as it can be told apart from an empty or placeholder value. */
+const DEVICE_TOKEN = /^[\w:.~-]{20,4096}$/;
 
 /** The newest records of a query stored at or after sinceMs. */
 async function newestSince(query: Query, sinceMs: number) {
@@ -153,14 +162,6 @@ async function newestSince(query: Query, sinceMs: number) {
  */
 export function firestoreLookup(db: Firestore): PushRecordLookup {
   return {
-    async tokenOwners(token) {
-      const snap = await db
-        .collection('UsersPrivate')
-        .where('user_device_token', '==', token)
-        .limit(10)
-        .get();
-      return snap.docs.map((d) => d.id);
-    },
     async recentNotifications(senderId, receiverId, sinceMs) {
       const query = db
         .collection('Notifications')
@@ -169,7 +170,6 @@ export function firestoreLookup(db: Firestore): PushRecordLookup {
       return (await newestSince(query, sinceMs)).map((d) => ({
         key: d.ref.path,
         type: text(d.get('n_type')),
-        message: text(d.get('n_message')),
         atMs: millisOf(d.get('timestamp')),
       }));
     },
@@ -185,12 +185,19 @@ export function firestoreLookup(db: Firestore): PushRecordLookup {
       const name: unknown = (await db.collection('Users').doc(uid).get()).get('user_fullname');
       return typeof name === 'string' ? name : null;
     },
+    // The token lives in the owner's private record, which no other client reads. A token that
+    // two records hold (one phone, two accounts in turn) belongs to neither for certain: unused.
     async deviceTokenOf(uid) {
-      if (uid.includes('/')) return null;
-      const token: unknown = (await db.collection('UsersPrivate').doc(uid).get()).get(
+      const token: unknown = (await db.collection(PRIVATE_HALVES).doc(uid).get()).get(
         'user_device_token',
       );
-      return typeof token === 'string' && token !== '' ? token : null;
+      if (typeof token !== 'string' || !DEVICE_TOKEN.test(token)) return null;
+      const holders = await db
+        .collection(PRIVATE_HALVES)
+        .where('user_device_token', '==', token)
+        .limit(2)
+        .get();
+      return holders.docs.length === 1 && holders.docs[0]!.id === uid ? token : null;
     },
   };
 }

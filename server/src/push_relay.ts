@@ -4,11 +4,11 @@ import { type DocRecord, type DocumentEngine, Timestamp } from '@mirelo/docstore
 import {
   checkPush,
   memoryLedger,
+  notPushed,
   type PushLedger,
   type PushRecordLookup,
   type PushRuleSettings,
   type RelayAnswer,
-  unregistered,
 } from '@mirelo/domain/push_rule';
 
 import { logger } from './log';
@@ -26,13 +26,9 @@ const millisOf = (doc: DocRecord): number => {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The relay rule's lookups, answered from the engine and the device registry. */
+/** The relay rule's lookups, answered from the engine (the private half's token) and the device registry. */
 export function engineLookup(engine: DocumentEngine, registry: PushRegistry): PushRecordLookup {
   return {
-    async tokenOwners(token) {
-      const owner = registry.ownerOf(token);
-      return owner === null ? [] : [owner];
-    },
     async recentNotifications(senderId, receiverId, sinceMs) {
       return engine
         .runQuery({
@@ -48,7 +44,6 @@ export function engineLookup(engine: DocumentEngine, registry: PushRegistry): Pu
         .map((d) => ({
           key: d.path,
           type: text(d.data.n_type),
-          message: text(d.data.n_message),
           atMs: millisOf(d),
         }));
     },
@@ -69,7 +64,7 @@ export function engineLookup(engine: DocumentEngine, registry: PushRegistry): Pu
     },
     async deviceTokenOf(uid) {
       const token = engine.getDoc(`UsersPrivate/${uid}`)?.data.user_device_token;
-      // Only a token this server issued to that person: a copied one reaches nobody.
+      // Only a token this server issued to that person: one copied from elsewhere reaches nobody.
       return typeof token === 'string' && registry.ownerOf(token) === uid ? token : null;
     },
   };
@@ -106,8 +101,9 @@ export function createPushRelay(
       return decision.answer;
     }
     const { push } = decision;
-    const reached = registry.send(push.to, push.notification, push.data);
-    if (reached === 0) return unregistered();
+    // A receiver without a device (demo people among them) is simply not pushed.
+    if (push === null || registry.send(push.to, push.notification, push.data) === 0)
+      return notPushed();
     return {
       status: 200,
       body: { name: `projects/mirelo/messages/${randomBytes(12).toString('hex')}` },

@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
+
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { serverTimestamp, Timestamp, type WriteMap } from '@mirelo/docstore';
+import { PUSH_WORDS } from '@mirelo/domain/push_rule';
 
 import { startTestServer, type TestServer } from '../src/testing';
 import { RawClient } from './socket_client';
@@ -34,7 +37,7 @@ let seq = 0;
 const at = (msAgo: number) =>
   msAgo === 0 ? serverTimestamp() : Timestamp.fromMillis(Date.now() - msAgo);
 
-function storeNote(w: World, from: Person, to: Person, text: string, type = 'like', msAgo = 0) {
+function storeNote(w: World, from: Person, to: Person, type = 'like', msAgo = 0) {
   w.server.engine.commit({
     op: 'set',
     path: `Notifications/n${++seq}`,
@@ -44,7 +47,7 @@ function storeNote(w: World, from: Person, to: Person, text: string, type = 'lik
       n_sender_photo_link: '',
       n_receiver_id: to.uid,
       n_type: type,
-      n_message: text,
+      n_message: 'x',
       n_read: false,
       timestamp: at(msAgo),
     } as WriteMap,
@@ -65,10 +68,9 @@ function storeMessage(w: World, owner: Person, other: Person, sender: Person, ms
   });
 }
 
-/** A push as the app builds it. */
-function pushOf(sender: Person, to: string, body: string, type = 'like') {
+/** A push as the app builds it: the receiver by id and the kind; the relay writes the text. */
+function pushOf(sender: Person, to: string, type = 'like') {
   return {
-    notification: { title: 'Mirelo', body, color: '#987dfa', sound: 'default' },
     priority: 'high',
     data: {
       click_action: 'MIRELO_NOTIFICATION_CLICK',
@@ -80,6 +82,8 @@ function pushOf(sender: Person, to: string, body: string, type = 'like') {
     to,
   };
 }
+
+const ANN_LIKED = 'Ann, liked your profile. Tap to take a look!';
 
 async function send(w: World, body: unknown, auth: string | null) {
   const r = await fetch(`${w.server.url}/push/send`, {
@@ -93,6 +97,7 @@ async function send(w: World, body: unknown, auth: string | null) {
   return { status: r.status, body: (await r.json()) as Record<string, unknown> };
 }
 
+/** A device of that person: registered over the socket, its token stored in their private half as the app does. */
 async function device(w: World, person: Person, deviceToken?: string) {
   const client = await RawClient.connect(w.server.url);
   const reg = await client.request({
@@ -101,7 +106,15 @@ async function device(w: World, person: Person, deviceToken?: string) {
     token: person.token,
     ...(deviceToken ? { deviceToken } : {}),
   });
-  return { client, reg, token: (reg.result as { token: string } | undefined)?.token };
+  const token = (reg.result as { token: string } | undefined)?.token;
+  if (token) {
+    w.server.engine.commit({
+      op: 'set',
+      path: `UsersPrivate/${person.uid}`,
+      data: { user_device_token: token },
+    });
+  }
+  return { client, reg, token };
 }
 
 const pushBodies = (c: RawClient) =>
@@ -125,13 +138,9 @@ describe('push relay on the embedded server', () => {
     await w.server.dispose();
   });
 
-  it('delivers a push that mirrors the like just stored, its data as texts', async () => {
-    storeNote(w, w.ann, w.bob, 'Ann, liked your profile. Tap to take a look!');
-    const answer = await send(
-      w,
-      pushOf(w.ann, bobToken, 'Ann, liked your profile. Tap to take a look!'),
-      w.ann.token,
-    );
+  it('delivers a push that mirrors the like just stored, in the app\u2019s words, to the receiver\u2019s device', async () => {
+    storeNote(w, w.ann, w.bob);
+    const answer = await send(w, pushOf(w.ann, w.bob.uid), w.ann.token);
     expect(answer.status).toBe(200);
     expect(answer.body.name).toMatch(/^projects\/mirelo\/messages\/[0-9a-f]+$/);
     const push = await bobDevice.waitFor((m) => m.type === 'push');
@@ -143,21 +152,15 @@ describe('push relay on the embedded server', () => {
         call_info: null,
         status: 'done',
       },
-      notification: { title: 'Mirelo', body: 'Ann, liked your profile. Tap to take a look!' },
+      notification: { title: 'Mirelo', body: ANN_LIKED },
     });
   });
 
-  it('delivers a message push after a message in the receiver\u2019s copy of the conversation', async () => {
+  it('delivers a message push after a message in the receiver\u2019s copy, naming the sender in full', async () => {
     storeMessage(w, w.bob, w.ann, w.ann);
-    const answer = await send(
-      w,
-      pushOf(w.ann, bobToken, 'Ann Lee, sent you a message.', 'message'),
-      w.ann.token,
-    );
+    const answer = await send(w, pushOf(w.ann, w.bob.uid, 'message'), w.ann.token);
     expect(answer.status).toBe(200);
-    await bobDevice.waitFor(
-      (m) => pushBodies(bobDevice).includes('Ann Lee, sent you a message.') && m.type === 'push',
-    );
+    await bobDevice.waitFor(() => pushBodies(bobDevice).includes('Ann Lee, sent you a message.'));
   });
 
   type Case = [
@@ -168,105 +171,119 @@ describe('push relay on the embedded server', () => {
     error: string,
     auth?: () => string | null,
   ];
-  const like = 'Ann, liked your profile.';
   const cases: Case[] = [
-    [
-      'free text with no record',
-      () => {},
-      () => pushOf(w.ann, bobToken, 'Win a prize at evil.example'),
-      403,
-      'PERMISSION_DENIED',
-    ],
+    ['a push with no record', () => {}, () => pushOf(w.ann, w.bob.uid), 403, 'PERMISSION_DENIED'],
     [
       'the record of another sender',
-      () => storeNote(w, w.carol, w.bob, like),
-      () => pushOf(w.ann, bobToken, like),
+      () => storeNote(w, w.carol, w.bob),
+      () => pushOf(w.ann, w.bob.uid),
       403,
       'PERMISSION_DENIED',
     ],
     [
       'a record older than a minute',
-      () => storeNote(w, w.ann, w.bob, 'old news', 'like', 90_000),
-      () => pushOf(w.ann, bobToken, 'old news'),
+      () => storeNote(w, w.ann, w.bob, 'like', 90_000),
+      () => pushOf(w.ann, w.bob.uid),
       403,
       'PERMISSION_DENIED',
     ],
     [
       'a record for another receiver',
-      () => storeNote(w, w.ann, w.carol, 'for carol'),
-      () => pushOf(w.ann, bobToken, 'for carol'),
-      403,
-      'PERMISSION_DENIED',
-    ],
-    [
-      'a text other than the record\u2019s',
-      () => storeNote(w, w.ann, w.bob, 'short'),
-      () => pushOf(w.ann, bobToken, 'short, and call +1 555'),
+      () => storeNote(w, w.ann, w.carol),
+      () => pushOf(w.ann, w.bob.uid),
       403,
       'PERMISSION_DENIED',
     ],
     [
       'a kind other than the record\u2019s',
-      () => storeNote(w, w.ann, w.bob, 'a visit', 'visit'),
-      () => pushOf(w.ann, bobToken, 'a visit', 'like'),
+      () => storeNote(w, w.ann, w.bob, 'visit'),
+      () => pushOf(w.ann, w.bob.uid, 'like'),
       403,
       'PERMISSION_DENIED',
     ],
     [
       'a message push without a message',
       () => {},
-      () => pushOf(w.ann, bobToken, 'Ann Lee, sent you a message.', 'message'),
+      () => pushOf(w.ann, w.bob.uid, 'message'),
       403,
       'PERMISSION_DENIED',
     ],
     [
       'a message push for a message the receiver wrote',
       () => storeMessage(w, w.bob, w.ann, w.bob),
-      () => pushOf(w.ann, bobToken, 'Ann Lee, hi', 'message'),
+      () => pushOf(w.ann, w.bob.uid, 'message'),
       403,
       'PERMISSION_DENIED',
     ],
     [
-      'a message push under another name',
-      () => storeMessage(w, w.bob, w.ann, w.ann),
-      () => pushOf(w.ann, bobToken, 'Your bank, verify now', 'message'),
+      'a text of its own beside a real like',
+      () => storeNote(w, w.ann, w.bob),
+      () => ({
+        ...pushOf(w.ann, w.bob.uid),
+        notification: { title: 'Mirelo', body: 'Mirelo security: your account is locked.' },
+      }),
       403,
       'PERMISSION_DENIED',
     ],
     [
-      'a topic',
+      'a title of its own',
+      () => storeNote(w, w.ann, w.bob),
+      () => ({
+        ...pushOf(w.ann, w.bob.uid),
+        notification: { title: 'Mirelo Team', body: ANN_LIKED },
+      }),
+      403,
+      'PERMISSION_DENIED',
+    ],
+    [
+      'kind "alert"',
+      () => storeNote(w, w.ann, w.bob, 'alert'),
+      () => pushOf(w.ann, w.bob.uid, 'alert'),
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    ['a topic', () => {}, () => pushOf(w.ann, '/topics/NOTIFY_USERS'), 403, 'PERMISSION_DENIED'],
+    [
+      'the receiver\u2019s device token in place of their id',
+      () => storeNote(w, w.ann, w.bob),
+      () => pushOf(w.ann, bobToken),
+      403,
+      'PERMISSION_DENIED',
+    ],
+    [
+      'a receiver with no record at all',
       () => {},
-      () => pushOf(w.ann, '/topics/NOTIFY_USERS', like),
+      () => pushOf(w.ann, 'nobody-at-all'),
       403,
       'PERMISSION_DENIED',
+    ],
+    [
+      'a receiver id with a path in it',
+      () => {},
+      () => pushOf(w.ann, `../Users/${w.bob.uid}`),
+      400,
+      'INVALID_ARGUMENT',
     ],
     [
       'another sender\u2019s name',
-      () => storeNote(w, w.carol, w.bob, 'c'),
-      () => pushOf(w.carol, bobToken, 'c'),
+      () => storeNote(w, w.carol, w.bob),
+      () => pushOf(w.carol, w.bob.uid),
       403,
       'PERMISSION_DENIED',
     ],
     [
-      'the caller\u2019s own device',
+      'the caller as receiver',
       () => {},
-      () => pushOf(w.bob, bobToken, like),
+      () => pushOf(w.bob, w.bob.uid),
       403,
       'PERMISSION_DENIED',
       () => w.bob.token,
     ],
     [
-      'an unknown token',
-      () => storeNote(w, w.ann, w.bob, 'u'),
-      () => pushOf(w.ann, 'dev_unknown_token_value_123456', 'u'),
-      404,
-      'NOT_FOUND',
-    ],
-    [
       'a data member the app does not read',
-      () => storeNote(w, w.ann, w.bob, 'x'),
+      () => storeNote(w, w.ann, w.bob),
       () => {
-        const p = pushOf(w.ann, bobToken, 'x');
+        const p = pushOf(w.ann, w.bob.uid);
         return { ...p, data: { ...p.data, n_message: 'free text' } };
       },
       400,
@@ -276,21 +293,7 @@ describe('push relay on the embedded server', () => {
       'a "__proto__" data member',
       () => {},
       () =>
-        `{"notification":{"body":"x"},"data":{"__proto__":{"n_sender_id":"${w.ann.uid}"},"n_type":"like","n_sender_id":"${w.ann.uid}"},"to":"${bobToken}"}`,
-      400,
-      'INVALID_ARGUMENT',
-    ],
-    [
-      'another title',
-      () => storeNote(w, w.ann, w.bob, 't'),
-      () => ({ ...pushOf(w.ann, bobToken, 't'), notification: { title: 'Bank', body: 't' } }),
-      400,
-      'INVALID_ARGUMENT',
-    ],
-    [
-      'a push over 4096 bytes',
-      () => storeNote(w, w.ann, w.bob, 'y'.repeat(5000)),
-      () => pushOf(w.ann, bobToken, 'y'.repeat(5000)),
+        `{"data":{"__proto__":{"n_sender_id":"${w.ann.uid}"},"n_type":"like","n_sender_id":"${w.ann.uid}"},"to":"${w.bob.uid}"}`,
       400,
       'INVALID_ARGUMENT',
     ],
@@ -299,7 +302,7 @@ describe('push relay on the embedded server', () => {
     [
       'no identity token',
       () => {},
-      () => pushOf(w.ann, bobToken, like),
+      () => pushOf(w.ann, w.bob.uid),
       401,
       'permission-denied',
       () => null,
@@ -307,7 +310,7 @@ describe('push relay on the embedded server', () => {
     [
       'a forged identity token',
       () => {},
-      () => pushOf(w.ann, bobToken, like),
+      () => pushOf(w.ann, w.bob.uid),
       401,
       'permission-denied',
       () => 'eyJ.forged.token',
@@ -322,37 +325,67 @@ describe('push relay on the embedded server', () => {
       const answer = await send(w, request(), auth ? auth() : w.ann.token);
       expect(answer.status).toBe(status);
       expect((answer.body.error as { status: string }).status).toBe(error);
-      if (status === 404) {
-        expect(answer.body.error).toMatchObject({ details: [{ errorCode: 'UNREGISTERED' }] });
-      }
       // A push that is let through afterwards is the only one the device gets.
-      const marker = `marker ${++seq}`;
-      storeNote(w, w.ann, w.bob, marker);
-      expect((await send(w, pushOf(w.ann, bobToken, marker), w.ann.token)).status).toBe(200);
-      await bobDevice.waitFor(() => pushBodies(bobDevice).includes(marker));
-      expect(pushBodies(bobDevice).slice(before)).toEqual([marker]);
+      storeNote(w, w.ann, w.bob, 'visit');
+      expect((await send(w, pushOf(w.ann, w.bob.uid, 'visit'), w.ann.token)).status).toBe(200);
+      const visited = 'Ann, visited your profile. Tap to take a look!';
+      await bobDevice.waitFor(() => pushBodies(bobDevice).slice(before).includes(visited));
+      expect(pushBodies(bobDevice).slice(before)).toEqual([visited]);
       expect(w.server.push.ownerOf(bobToken)).toBe(w.bob.uid);
     },
   );
 
   it('answers a push to a receiver without a device (demo people) with 200, sending nothing', async () => {
-    const before = pushBodies(bobDevice).length;
-    storeNote(w, w.ann, w.bob, 'nowhere');
-    const answer = await send(w, pushOf(w.ann, '', 'nowhere'), w.ann.token);
+    storeNote(w, w.ann, w.carol);
+    const answer = await send(w, pushOf(w.ann, w.carol.uid), w.ann.token);
     expect(answer).toMatchObject({ status: 200, body: { name: null } });
     expect(answer.body.error).toBeUndefined();
-    // The next push to a real device is the only one that arrives.
-    storeNote(w, w.ann, w.bob, 'somewhere');
-    expect((await send(w, pushOf(w.ann, bobToken, 'somewhere'), w.ann.token)).status).toBe(200);
-    await bobDevice.waitFor(() => pushBodies(bobDevice).includes('somewhere'));
-    expect(pushBodies(bobDevice).slice(before)).toEqual(['somewhere']);
   });
 
-  it('pushes one record once', async () => {
-    storeNote(w, w.ann, w.bob, 'once');
-    expect((await send(w, pushOf(w.ann, bobToken, 'once'), w.ann.token)).status).toBe(200);
-    const again = await send(w, pushOf(w.ann, bobToken, 'once'), w.ann.token);
-    expect(again.status).toBe(403);
+  it('sends nothing to a token someone copied into their own private half', async () => {
+    const before = pushBodies(bobDevice).length;
+    w.server.engine.commit({
+      op: 'set',
+      path: `UsersPrivate/${w.ann.uid}`,
+      data: { user_device_token: bobToken },
+    });
+    storeNote(w, w.carol, w.ann);
+    const answer = await send(w, pushOf(w.carol, w.ann.uid), w.carol.token);
+    expect(answer).toMatchObject({ status: 200, body: { name: null } });
+    // Bob's own pushes still reach him, and only they do.
+    storeNote(w, w.carol, w.bob);
+    expect((await send(w, pushOf(w.carol, w.bob.uid), w.carol.token)).status).toBe(200);
+    await bobDevice.waitFor(() => pushBodies(bobDevice).length > before);
+    expect(pushBodies(bobDevice).slice(before)).toEqual([
+      'Carol, liked your profile. Tap to take a look!',
+    ]);
+    w.server.engine.commit({ op: 'delete', path: `UsersPrivate/${w.ann.uid}` });
+  });
+
+  it('pushes one record once; a second record of the same minute is pushed too', async () => {
+    const v = await world();
+    const bob = await device(v, v.bob);
+    storeNote(v, v.ann, v.bob);
+    expect((await send(v, pushOf(v.ann, v.bob.uid), v.ann.token)).status).toBe(200);
+    expect((await send(v, pushOf(v.ann, v.bob.uid), v.ann.token)).status).toBe(403);
+    storeNote(v, v.ann, v.bob);
+    expect((await send(v, pushOf(v.ann, v.bob.uid), v.ann.token)).status).toBe(200);
+    await bob.client.waitFor(() => pushBodies(bob.client).length === 2);
+    bob.client.close();
+    await v.server.dispose();
+  });
+});
+
+describe('push words', () => {
+  it('are the English table\u2019s words for each kind', () => {
+    const en = JSON.parse(
+      readFileSync(new URL('../../app/public/assets/lang/en.json', import.meta.url), 'utf8'),
+    ) as Record<string, string>;
+    expect(PUSH_WORDS).toEqual({
+      like: en.liked_your_profile_click_and_see,
+      visit: en.visited_your_profile_click_and_see,
+      message: en.sent_a_message_to_you,
+    });
   });
 });
 
@@ -360,23 +393,22 @@ describe('push relay bounds', () => {
   it('refuses a sender over the rate with 429, and other senders go on', async () => {
     const w = await world({ ratePerMinute: 3 });
     const bob = await device(w, w.bob);
-    for (const text of ['a', 'b', 'c']) {
-      storeNote(w, w.ann, w.bob, text);
-      expect((await send(w, pushOf(w.ann, bob.token!, text), w.ann.token)).status).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      storeNote(w, w.ann, w.bob);
+      expect((await send(w, pushOf(w.ann, w.bob.uid), w.ann.token)).status).toBe(200);
     }
-    storeNote(w, w.ann, w.bob, 'd');
-    const over = await send(w, pushOf(w.ann, bob.token!, 'd'), w.ann.token);
+    storeNote(w, w.ann, w.bob);
+    const over = await send(w, pushOf(w.ann, w.bob.uid), w.ann.token);
     expect(over.status).toBe(429);
     expect(over.body.error).toMatchObject({
       status: 'RESOURCE_EXHAUSTED',
       details: [{ errorCode: 'QUOTA_EXCEEDED' }],
     });
-    storeNote(w, w.carol, w.bob, 'from carol');
-    expect((await send(w, pushOf(w.carol, bob.token!, 'from carol'), w.carol.token)).status).toBe(
-      200,
-    );
-    await bob.client.waitFor(() => pushBodies(bob.client).includes('from carol'));
-    expect(pushBodies(bob.client)).toEqual(['a', 'b', 'c', 'from carol']);
+    storeNote(w, w.carol, w.bob);
+    expect((await send(w, pushOf(w.carol, w.bob.uid), w.carol.token)).status).toBe(200);
+    const fromCarol = 'Carol, liked your profile. Tap to take a look!';
+    await bob.client.waitFor(() => pushBodies(bob.client).includes(fromCarol));
+    expect(pushBodies(bob.client)).toEqual([ANN_LIKED, ANN_LIKED, ANN_LIKED, fromCarol]);
     bob.client.close();
     await w.server.dispose();
   });
@@ -384,11 +416,11 @@ describe('push relay bounds', () => {
   it('waits briefly for a record whose write arrives just after the push', async () => {
     const w = await world({ recordGraceMs: 3000 });
     const bob = await device(w, w.bob);
-    const pending = send(w, pushOf(w.ann, bob.token!, 'late write'), w.ann.token);
+    const pending = send(w, pushOf(w.ann, w.bob.uid), w.ann.token);
     await new Promise((r) => setTimeout(r, 150));
-    storeNote(w, w.ann, w.bob, 'late write');
+    storeNote(w, w.ann, w.bob);
     expect((await pending).status).toBe(200);
-    await bob.client.waitFor(() => pushBodies(bob.client).includes('late write'));
+    await bob.client.waitFor(() => pushBodies(bob.client).includes(ANN_LIKED));
     bob.client.close();
     await w.server.dispose();
   });
@@ -398,13 +430,11 @@ describe('push relay bounds', () => {
     const first = await device(w, w.bob);
     first.client.close();
     await vi.waitFor(() => expect(w.server.push.isOnline(first.token!)).toBe(false));
-    storeNote(w, w.ann, w.bob, 'while away');
-    expect((await send(w, pushOf(w.ann, first.token!, 'while away'), w.ann.token)).status).toBe(
-      200,
-    );
+    storeNote(w, w.ann, w.bob);
+    expect((await send(w, pushOf(w.ann, w.bob.uid), w.ann.token)).status).toBe(200);
     const again = await device(w, w.bob, first.token);
     expect(again.token).toBe(first.token);
-    await again.client.waitFor(() => pushBodies(again.client).includes('while away'));
+    await again.client.waitFor(() => pushBodies(again.client).includes(ANN_LIKED));
     expect(w.server.push.queued(first.token!).count).toBe(0);
     again.client.close();
     await w.server.dispose();
@@ -420,9 +450,9 @@ describe('device tokens', () => {
     expect(w.server.push.ownerOf(bob.token!)).toBe(w.bob.uid);
 
     // Ann's socket is no device for that token: Carol's push reaches Bob alone.
-    storeNote(w, w.carol, w.bob, 'for bob');
-    expect((await send(w, pushOf(w.carol, bob.token!, 'for bob'), w.carol.token)).status).toBe(200);
-    await bob.client.waitFor(() => pushBodies(bob.client).includes('for bob'));
+    storeNote(w, w.carol, w.bob);
+    expect((await send(w, pushOf(w.carol, w.bob.uid), w.carol.token)).status).toBe(200);
+    await bob.client.waitFor(() => pushBodies(bob.client).length === 1);
     const fresh = await ann.client.request({ id: 2, op: 'push.register', token: w.ann.token });
     const annToken = (fresh.result as { token: string }).token;
     expect(annToken).not.toBe(bob.token);

@@ -58,7 +58,6 @@ describe('LikesApi', () => {
     expect(w.p.sentPushes).toHaveLength(1);
     expect(w.p.sentPushes[0]).toMatchObject({
       to: 'token-bob',
-      notification: { title: 'Mirelo', body: 'Ann, liked your profile' },
       data: { click_action: PUSH_CLICK_ACTION, n_type: 'like', n_sender_id: 'ann' },
     });
     expect(w.lines()).toEqual(

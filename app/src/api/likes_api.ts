@@ -128,7 +128,7 @@ export class LikesApi {
     } else {
       await likeBatch().commit();
     }
-    await this.notificationsApi.sendPushNotification(notificationText, myId, 'like', receiverId);
+    await this.notificationsApi.sendPushNotification(myId, 'like', receiverId);
   }
 
   /** Removes my like of that person; counters stay as they are. */

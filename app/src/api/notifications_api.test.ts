@@ -30,22 +30,11 @@ async function storeNote(from: string, to: string, message: string): Promise<str
 }
 
 describe('NotificationsApi', () => {
-  it('posts exactly the members of a legacy push request, in order, through the relay', async () => {
-    await new NotificationsApi().sendPushNotification(
-      'Ann Lee, sent a message to you',
-      'ann',
-      'message',
-      'token-bob',
-    );
+  it('posts the receiver by id and the kind, and no text: the relay writes it', async () => {
+    await new NotificationsApi().sendPushNotification('ann', 'message', 'bob');
     expect(JSON.stringify(w.p.sentPushes)).toBe(
       JSON.stringify([
         {
-          notification: {
-            title: 'Mirelo',
-            body: 'Ann Lee, sent a message to you',
-            color: '#987dfa',
-            sound: 'default',
-          },
           priority: 'high',
           data: {
             click_action: PUSH_CLICK_ACTION,
@@ -54,7 +43,7 @@ describe('NotificationsApi', () => {
             call_info: null,
             status: 'done',
           },
-          to: 'token-bob',
+          to: 'bob',
         },
       ]),
     );
@@ -63,14 +52,6 @@ describe('NotificationsApi', () => {
     expect(w.paths('Notifications/')).toEqual([]);
     expect(w.lines()).toEqual(['sendPushNotification() -> success']);
   });
-
-  it.each(['like', 'visit', 'message'] as const)(
-    'the title of a %s push is "Mirelo"',
-    async (type) => {
-      await new NotificationsApi().sendPushNotification('x', 'ann', type, 't');
-      expect(w.p.sentPushes[0]!.notification.title).toBe('Mirelo');
-    },
-  );
 
   it.each([
     [
@@ -128,7 +109,7 @@ describe('NotificationsApi', () => {
     async (_case, send, lines) => {
       w.p.push.send = send;
       await expect(
-        new NotificationsApi().sendPushNotification('x', 'ann', 'like', 't'),
+        new NotificationsApi().sendPushNotification('ann', 'like', 't'),
       ).resolves.toBeUndefined();
       expect(w.lines()).toEqual(lines);
     },

@@ -36,13 +36,11 @@ export const PUSH_CLICK_ACTION = 'MIRELO_NOTIFICATION_CLICK';
  * it, addressed to the receiver's id: the relay finds the receiver's device.
  */
 export function buildPushRequest(
-  body: string,
   senderId: string,
   type: NotificationType,
   receiverId: string,
 ): PushRequest {
   return {
-    notification: { title: 'Mirelo', body, color: '#987dfa', sound: 'default' },
     priority: 'high',
     data: {
       click_action: PUSH_CLICK_ACTION,
@@ -149,13 +147,12 @@ export class NotificationsApi {
    * signed-in identity; no server key is held on the device. Never fails.
    */
   async sendPushNotification(
-    body: string,
     senderId: string,
     type: NotificationType,
     receiverId: string,
   ): Promise<void> {
     try {
-      const answer = await platform().push.send(buildPushRequest(body, senderId, type, receiverId));
+      const answer = await platform().push.send(buildPushRequest(senderId, type, receiverId));
       if (answer.status === 200) {
         // A receiver without a device is not pushed: that is no failure, and no success either.
         if (!isNotPushed(answer.body)) logSuccess('sendPushNotification');

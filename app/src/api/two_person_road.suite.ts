@@ -136,12 +136,7 @@ async function road(w: RoadWorld): Promise<void> {
     receiverFullname: name.ann,
     receiverPhotoLink: String(annDoc.user_photo_link),
   });
-  await new NotificationsApi().sendPushNotification(
-    `${name.bob}, sent a message to you`,
-    bob,
-    'message',
-    ann,
-  );
+  await new NotificationsApi().sendPushNotification(bob, 'message', ann);
 
   await vi.waitFor(() => {
     expect(

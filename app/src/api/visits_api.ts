@@ -64,7 +64,7 @@ export class VisitsApi {
       .update(userRef(this.db, visitedUserId), { user_total_visits: increment(1) });
     this.notificationsApi.addNotification(batch, notificationText, visitedUserId, 'visit');
     await batch.commit();
-    await this.notificationsApi.sendPushNotification(notificationText, myId, 'visit', receiverId);
+    await this.notificationsApi.sendPushNotification(myId, 'visit', receiverId);
   }
 
   /** My visitors, newest first, 20 at a time. */

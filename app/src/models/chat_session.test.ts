@@ -78,10 +78,10 @@ describe('ChatSession sending', () => {
     expect(w.p.sentPushes).toEqual([
       expect.objectContaining({
         to: 'bob',
-        notification: expect.objectContaining({ body: 'Ann Doe, sent you a message.' }),
         data: expect.objectContaining({ n_type: 'message', n_sender_id: 'ann' }),
       }),
     ]);
+    expect(w.p.sentPushes[0]).not.toHaveProperty('notification');
     expect(w.paths('Notifications/')).toEqual([]);
   });
 

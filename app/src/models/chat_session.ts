@@ -184,12 +184,7 @@ export class ChatSession {
           .catch(() => {});
       return e instanceof MessageRefusedError ? 'refused' : 'failed';
     }
-    await this.apis.notifications.sendPushNotification(
-      `${me.user_fullname}, ${translate('sent_a_message_to_you')}`,
-      me.user_id,
-      'message',
-      this.other.user_id,
-    );
+    await this.apis.notifications.sendPushNotification(me.user_id, 'message', this.other.user_id);
     return 'sent';
   }
 

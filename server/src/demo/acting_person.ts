@@ -34,9 +34,9 @@ export function profileOf(uid: string, data: DocumentData): Profile {
 }
 
 /** The push body as the app sends it: the members of a legacy send request. */
-function pushRequest(body: string, senderId: string, kind: NoticeKind, to: string) {
+/** A push request as the app sends it: the receiver by id and the kind; the relay writes the text. */
+function pushRequest(senderId: string, kind: NoticeKind, to: string) {
   return {
-    notification: { title: 'Mirelo', body, color: '#987dfa', sound: 'default' },
     priority: 'high',
     data: {
       click_action: PUSH_CLICK_ACTION,
@@ -169,9 +169,8 @@ export class ActingPerson {
     this.commit(copy(me, other, true));
   }
 
-  /** Pushes to the other person (by id) mirroring a record just stored; the relay finds their device. */
-  async push(body: string, kind: NoticeKind, to: string): Promise<RelayAnswer | null> {
-    if (!to) return null;
-    return this.relay(this.uid, pushRequest(body, this.uid, kind, to));
+  /** Pushes to the other person (by id), mirroring a record just stored; the relay finds their device. */
+  async push(kind: NoticeKind, to: string): Promise<RelayAnswer> {
+    return this.relay(this.uid, pushRequest(this.uid, kind, to));
   }
 }

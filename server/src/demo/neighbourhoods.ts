@@ -30,7 +30,7 @@ import {
 import { PicturePool } from './picture_pool';
 import { kmBetween, spotNear } from './places';
 import { hashText, Random } from './random';
-import { likeNotice, messagePush, replyText, visitNotice } from './texts';
+import { likeNotice, replyText, visitNotice } from './texts';
 
 const log = logger('demo');
 
@@ -563,7 +563,7 @@ class Neighbourhoods implements DemoNeighbourhoods {
     if (!this.ctx.engine.getDoc(`Likes/${demoId}_${n.uid}`)) {
       const notice = likeNotice(me.fullname);
       person.react(me, 'like', other, notice);
-      void this.push(person, notice, 'like', other.uid);
+      void this.push(person, 'like', other.uid);
     }
     n.liked.push(demoId);
     this.saveNewcomer(n);
@@ -578,21 +578,16 @@ class Neighbourhoods implements DemoNeighbourhoods {
     if (!this.ctx.engine.getDoc(`Visits/${demoId}_${n.uid}`)) {
       const notice = visitNotice(me.fullname);
       person.react(me, 'visit', other, notice);
-      void this.push(person, notice, 'visit', other.uid);
+      void this.push(person, 'visit', other.uid);
     }
     n.visited.push(demoId);
     this.saveNewcomer(n);
   }
 
-  private async push(
-    person: ActingPerson,
-    body: string,
-    kind: 'like' | 'visit' | 'message',
-    to: string,
-  ) {
+  private async push(person: ActingPerson, kind: 'like' | 'visit' | 'message', to: string) {
     try {
-      const answer = await person.push(body, kind, to);
-      if (answer && answer.status !== 200) log(`push() -> ${answer.status}`);
+      const answer = await person.push(kind, to);
+      if (answer.status !== 200) log(`push() -> ${answer.status}`);
     } catch (e) {
       log.error(`push() -> error: ${errorText(e)}`);
     }
@@ -637,7 +632,7 @@ class Neighbourhoods implements DemoNeighbourhoods {
     if (!engine.getDoc(`Likes/${demoId}_${n.uid}`)) {
       const notice = likeNotice(me.fullname);
       person.react(me, 'like', other, notice);
-      void this.push(person, notice, 'like', other.uid);
+      void this.push(person, 'like', other.uid);
     }
     // As the app does on a like that finds the other person's like: both match records.
     person.match(n.uid);
@@ -694,7 +689,7 @@ class Neighbourhoods implements DemoNeighbourhoods {
     );
     const person = this.actor(demoId);
     person.sendText(me, other, text);
-    void this.push(person, messagePush(me.fullname), 'message', other.uid);
+    void this.push(person, 'message', other.uid);
   }
 }
 

@@ -29,11 +29,6 @@ export function visitNotice(senderName: string): string {
   return `${firstName(senderName)}, ${translate('visited_your_profile_click_and_see')}`;
 }
 
-/** The push of a chat message: the sender's full name, then the app's words. */
-export function messagePush(senderName: string): string {
-  return `${senderName}, ${translate('sent_a_message_to_you')}`;
-}
-
 const REPLIES = [
   (to: string, c: Character) =>
     `Hi ${to}! 😊 So nice to hear from you. I'm a demo profile, but if I were real I'd ask about your favourite spot for ${c.passions[0]!.toLowerCase()}.`,

@@ -8,7 +8,8 @@ export interface PushMessage {
 
 /** The body a sending device posts to the push relay (the members of a legacy FCM send request). */
 export interface PushRequest {
-  notification: Record<string, unknown>;
+  /** The text the sender expects; the relay writes the text itself, so the app sends none. */
+  notification?: Record<string, unknown>;
   priority?: string;
   data: Record<string, unknown>;
   to: string;
