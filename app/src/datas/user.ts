@@ -1,3 +1,4 @@
+import { ACTIVE_DAY_FIELD } from '@mirelo/domain/activity';
 import { currentGoalTitle } from '@mirelo/domain/relationship_goals';
 
 import type { DocumentData, GeoPoint } from '@/platform/db';
@@ -11,6 +12,12 @@ export interface UserSettings {
   readonly user_max_distance?: number;
   /** "men", "women" or "everyone"; absent means the other gender. */
   readonly user_show_me?: string;
+  /** Whether the person shows when they were last active, and sees others'; absent means yes. */
+  readonly user_show_activity?: boolean;
+  /** Whether the person tells and is told that messages were seen; absent means yes. */
+  readonly user_read_receipts?: boolean;
+  /** Whether the person shows and sees typing in a chat; absent means yes. */
+  readonly user_typing_indicator?: boolean;
 }
 
 /** Gallery pictures by slot key ("image_1" ...) to download address. */
@@ -47,6 +54,10 @@ export interface User {
   readonly user_gallery: UserGallery | null;
   readonly user_passions: readonly string[];
   readonly user_settings: UserSettings | null;
+  /** The day (since 1970, UTC) the person was last active, or null when they do not show it. */
+  readonly user_active_day: number | null;
+  /** Shown in discovery only to people this person liked. */
+  readonly user_incognito: boolean;
 }
 
 function readSettings(reader: FieldReader | null): UserSettings | null {
@@ -56,6 +67,9 @@ function readSettings(reader: FieldReader | null): UserSettings | null {
     user_max_age?: number;
     user_max_distance?: number;
     user_show_me?: string;
+    user_show_activity?: boolean;
+    user_read_receipts?: boolean;
+    user_typing_indicator?: boolean;
   } = {};
   const minAge = reader.optionalInteger('user_min_age');
   const maxAge = reader.optionalInteger('user_max_age');
@@ -65,6 +79,8 @@ function readSettings(reader: FieldReader | null): UserSettings | null {
   if (maxAge !== undefined) settings.user_max_age = maxAge;
   if (maxDistance !== undefined) settings.user_max_distance = maxDistance;
   if (showMe !== undefined) settings.user_show_me = showMe;
+  for (const key of ['user_show_activity', 'user_read_receipts', 'user_typing_indicator'] as const)
+    if (reader.has(key)) settings[key] = reader.boolean(key, true);
   return Object.freeze(settings);
 }
 
@@ -116,6 +132,8 @@ export const User = {
     const user_total_disliked = r.integer('user_total_disliked', 0);
     const user_referral_count = r.integer('user_referral_count', 0);
     const user_passions = Object.freeze(r.textList('user_passions'));
+    const user_active_day = r.optionalInteger(ACTIVE_DAY_FIELD) ?? null;
+    const user_incognito = r.boolean('user_incognito', false);
 
     return Object.freeze({
       user_id,
@@ -143,6 +161,8 @@ export const User = {
       user_gallery,
       user_passions,
       user_settings,
+      user_active_day,
+      user_incognito,
     });
   },
 

@@ -27,6 +27,7 @@ export interface InitialSettings {
   maxDistance: number;
   ageRange: [number, number];
   hidden: boolean;
+  showActivity: boolean;
 }
 
 /** The sliders and the switch start from the record once, when the screen opens. */
@@ -36,6 +37,7 @@ export function initUserSettings(user: User): InitialSettings {
     maxDistance: Number(s.user_max_distance ?? 0),
     ageRange: [Number(s.user_min_age ?? AGE_MIN), Number(s.user_max_age ?? AGE_MAX)],
     hidden: user.user_status === 'hidden',
+    showActivity: s.user_show_activity !== false,
   };
 }
 

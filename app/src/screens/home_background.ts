@@ -4,6 +4,7 @@
  * start steps (notification permission, the rating prompt, a quiet location
  * refresh, the profile prompts). Its code is fetched once the first card is up.
  */
+import { ACTIVITY_CHECK_MS } from '@mirelo/domain/activity';
 import { APP_NAME } from '@mirelo/domain/app_version';
 
 import { ConversationsApi } from '@/api/conversations_api';
@@ -32,6 +33,7 @@ import { RatingPrompt } from '@/helpers/rating_prompt';
 import type { TranslationKey } from '@/helpers/translation_key';
 import { errorText, log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';
+import { ActivityMarker } from '@/models/recent_activity';
 import type { UserModel } from '@/models/user_model';
 import { platform } from '@/platform/platform';
 import { ASSETS } from '@/views/asset_paths';
@@ -155,4 +157,22 @@ export function startOnce(
   _requestRating().catch((e: unknown) => log(`_requestRating() -> error: ${errorText(e)}`));
   _updateUserLocation(new AppHelper(userModel), userModel, translate);
   _checkProfile(userModel, prompts);
+}
+
+/**
+ * Keeps the person's coarse activity mark on today while the app is in use:
+ * looked at as the record changes and once an hour, written only when the day moved on.
+ */
+export function markActivity(model: UserModel): () => void {
+  const marker = new ActivityMarker(model);
+  const touch = () => {
+    if (model.hasUser) marker.touch(model.user);
+  };
+  touch();
+  const stopListening = model.addListener(touch);
+  const timer = setInterval(touch, ACTIVITY_CHECK_MS);
+  return () => {
+    stopListening();
+    clearInterval(timer);
+  };
 }

@@ -88,6 +88,7 @@ export function HomeScreen() {
   );
 
   useEffect(() => withBackground((m) => m.receivePushes(userModel)), [withBackground, userModel]);
+  useEffect(() => withBackground((m) => m.markActivity(userModel)), [withBackground, userModel]);
 
   // A match made by the other person's like while the app is open is celebrated here, once.
   useEffect(() => {

@@ -26,6 +26,7 @@ import { handedOverProfile } from '@/models/open_profile';
 import { Reactions } from '@/models/reactions';
 import { platform } from '@/platform/platform';
 import { Carousel } from '@/stack/carousel';
+import { ActivityBadge } from '@/views/activity_badge';
 import { AnimatedEmoji } from '@/views/animated_emoji';
 import { ASSETS } from '@/views/asset_paths';
 import { CicleButton } from '@/views/cicle_button';
@@ -112,6 +113,11 @@ function ProfileBody({ person, options }: { person: User; options: Required<Prof
               />
             )}
           </div>
+          {isMe ? null : (
+            <div className="profile-activity">
+              <ActivityBadge user={person} tone="plain" translate={(k) => l.translate(k)} />
+            </div>
+          )}
           <DetailRow icon="assets/icons/location_point_icon.svg" size={24} text={place} />
           <DetailRow icon="assets/icons/job_bag_icon.svg" size={27} text={person.user_job_title} />
           <DetailRow icon="assets/icons/university_icon.svg" size={34} text={person.user_school} />

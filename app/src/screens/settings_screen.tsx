@@ -10,7 +10,13 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { airplane, eyeOffOutline, eyeOutline, maleFemaleOutline } from 'ionicons/icons';
+import {
+  airplane,
+  eyeOffOutline,
+  eyeOutline,
+  maleFemaleOutline,
+  pulseOutline,
+} from 'ionicons/icons';
 import { type ReactNode, useMemo, useState } from 'react';
 
 import { ROUTES } from '@/constants/routes';
@@ -39,6 +45,7 @@ import {
   saveProfileHidden,
 } from '@/models/discovery_settings';
 import { useAppModel, useUserModel } from '@/models/model_context';
+import { saveShowActivity } from '@/models/recent_activity';
 import type { PassportPlace } from '@/models/user_location';
 import { DefaultButton } from '@/views/default_button';
 import { SvgIcon } from '@/views/svg_icon';
@@ -72,6 +79,11 @@ export function SettingsScreen() {
   const [_selectedMaxDistance, setMaxDistance] = useState(initial.maxDistance);
   const [_selectedAgeRange, setAgeRange] = useState<[number, number]>(initial.ageRange);
   const [hidden, setHidden] = useState(initial.hidden);
+  const [showActivity, setShowActivity] = useState(initial.showActivity);
+  const refused = (undo: () => void) => () => {
+    undo();
+    showScaffoldMessage(l.translate('setting_change_refused'), { bgcolor: REFUSAL_RED });
+  };
   const maxDistance = appModel.hasAppInfo ? appModel.appInfo.maxDistance : DEFAULT_MAX_DISTANCE;
 
   const _updateUserLocation = async (passport: boolean, locationResult: PassportPlace | null) => {
@@ -257,6 +269,31 @@ export function SettingsScreen() {
                       bgcolor: REFUSAL_RED,
                     });
                   });
+                }}
+              />
+            </div>
+          </Card>
+
+          <Card label={l.translate('privacy')}>
+            <h2 className="settings-heading">{l.translate('privacy')}</h2>
+            <div className="settings-row">
+              <IonIcon icon={pulseOutline} className="settings-icon" aria-hidden="true" />
+              <div className="settings-text">
+                <span className="settings-strong">{l.translate('show_my_activity')}</span>
+                <p className="settings-hint">{l.translate('show_my_activity_hint')}</p>
+              </div>
+              <IonToggle
+                aria-label={l.translate('show_my_activity')}
+                checked={showActivity}
+                onIonChange={(e) => {
+                  const value = e.detail.checked;
+                  setShowActivity(value);
+                  saveShowActivity(
+                    userModel,
+                    user.user_id,
+                    value,
+                    refused(() => setShowActivity(!value)),
+                  );
                 }}
               />
             </div>

@@ -7,6 +7,7 @@ import { AppHelper } from '@/models/app_helper';
 import { ShowLikeOrDislike } from '@/stack/show_like_or_dislike';
 import { SwiperPosition } from '@/stack/swipe_math';
 
+import { ActivityBadge } from './activity_badge';
 import { CustomBadge } from './custom_badge';
 import { flag } from './first_card_icons';
 import { SvgIcon } from './svg_icon';
@@ -68,6 +69,7 @@ export function ProfileCard({
         />
         <div className="profile-card-gradient" />
         <div className="profile-card-texts">
+          <ActivityBadge user={user} />
           <h3 className="profile-card-name">{nameAndAge(user)}</h3>
           {user.user_job_title ? (
             <div className="profile-card-job">

@@ -8,6 +8,7 @@ import {
   type Value,
   valuesEqual,
 } from '@mirelo/docstore';
+import { ACTIVE_DAY_FIELD, activeDayAcceptable } from '@mirelo/domain/activity';
 import {
   POSITION_FIELD,
   PRIVATE_ONLY_FIELDS,
@@ -200,6 +201,29 @@ function publicFieldsOk(keys: Iterable<string>, after: DocumentData): boolean {
   return true;
 }
 
+/** The field of a person's own switch: shown in discovery only to people they liked. */
+export const INCOGNITO_FIELD = 'user_incognito';
+
+/**
+ * Values a person sets on their own public profile that others rely on: the
+ * activity mark only as a day (today's, or yesterday's for a clock a little
+ * behind), the incognito switch only as a yes or no. Removing either is fine.
+ */
+function ownPublicValuesOk(keys: Iterable<string>, after: DocRecord): boolean {
+  for (const k of keys) {
+    const value = field(after.data, k);
+    if (value === undefined) continue;
+    if (k === ACTIVE_DAY_FIELD && !activeDayAcceptable(value, timeMs(after.updateTime)))
+      return false;
+    if (k === INCOGNITO_FIELD && typeof value !== 'boolean') return false;
+  }
+  return true;
+}
+
+function timeMs(t: { seconds: number; nanoseconds: number }): number {
+  return t.seconds * 1000 + Math.floor(t.nanoseconds / 1e6);
+}
+
 function userCreate(caller: Caller, owner: string, after: DocRecord, view: BatchView): boolean {
   const data = after.data;
   const regDate = field(data, 'user_reg_date');
@@ -208,6 +232,7 @@ function userCreate(caller: Caller, owner: string, after: DocRecord, view: Batch
     caller.uid === owner &&
     !adminBlocked(view, owner) &&
     publicFieldsOk(Object.keys(data), data) &&
+    ownPublicValuesOk(Object.keys(data), after) &&
     // The private half comes in the same write, with the address the person signs in with.
     fieldOr(view.after(`${PRIVATE_USERS}/${owner}`)?.data ?? {}, 'user_email', '') ===
       (caller.email ?? '') &&
@@ -224,12 +249,14 @@ function ownUserUpdate(
   caller: Caller,
   owner: string,
   before: DocumentData,
-  after: DocumentData,
+  afterDoc: DocRecord,
   view: BatchView,
 ): boolean {
+  const after = afterDoc.data;
   const keys = affectedKeys(before, after);
   if (SYSTEM_FIELDS.some((k) => keys.has(k))) return false;
   if (!publicFieldsOk(keys, after)) return false;
+  if (!ownPublicValuesOk(keys, afterDoc)) return false;
   // Blocks and flags are decided by others: the person can neither set a block nor lift either.
   if (keys.has('user_status')) {
     const was = fieldOr(before, 'user_status', '');
@@ -434,7 +461,7 @@ export function checkWrite(caller: Caller, change: StagedChange, view: BatchView
         uid === owner &&
         !adminBlocked(view, owner) &&
         (!before || fieldOr(before.data, 'user_status', '') !== 'blocked');
-    else if (uid === owner) ok = ownUserUpdate(caller, owner, before!.data, after!.data, view);
+    else if (uid === owner) ok = ownUserUpdate(caller, owner, before!.data, after!, view);
     else ok = othersUserUpdate(uid, owner, before!.data, after!.data, view);
     if (ok) return;
     refuse();

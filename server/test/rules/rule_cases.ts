@@ -4,6 +4,7 @@
  * against the same seeded world; values are neutral so each runner can turn
  * them into its own client's types.
  */
+import { dayNumber } from '@mirelo/domain/activity';
 
 /** A value the database fills in at the write: the server time or an increment. */
 export class CaseSpecial {
@@ -1437,6 +1438,73 @@ const systemCases: RuleCase[] = [
   ]),
 ];
 
+/** Today as the activity mark counts days, when the table is loaded. */
+const TODAY = dayNumber(Date.now());
+
+const activityCases: RuleCase[] = [
+  allow(
+    'a person marks themselves active today',
+    'alice',
+    update('Users/alice', { user_active_day: TODAY }),
+  ),
+  allow(
+    "a clock a little behind marks yesterday's day",
+    'alice',
+    update('Users/alice', { user_active_day: TODAY - 1 }),
+  ),
+  allow('sign-up may carry the day it happens', 'erin', signUp('erin', { user_active_day: TODAY })),
+  ...(
+    [
+      ['a day in the future', TODAY + 1],
+      ['a day long past', TODAY - 30],
+      ['a time stamp', serverTime],
+      ['part of a day', TODAY + 0.5],
+      ['milliseconds', Date.now()],
+      ['a date as text', new Date().toISOString().slice(0, 10)],
+      ['a map of day and hour', { day: TODAY, hour: 10 }],
+    ] as [string, CaseValue][]
+  ).map(([what, value]) =>
+    deny(
+      `an activity mark is never ${what}`,
+      'alice',
+      update('Users/alice', { user_active_day: value }),
+    ),
+  ),
+  deny(
+    'sign-up cannot carry a future activity mark',
+    'erin',
+    signUp('erin', { user_active_day: TODAY + 1 }),
+  ),
+  deny(
+    "nobody marks another person's activity",
+    'bob',
+    update('Users/alice', { user_active_day: TODAY }),
+  ),
+];
+
+const incognitoCases: RuleCase[] = [
+  allow('a person goes incognito', 'alice', update('Users/alice', { user_incognito: true })),
+  allow('a person leaves incognito', 'alice', update('Users/alice', { user_incognito: false })),
+  deny(
+    'incognito is a yes or no, never text',
+    'alice',
+    update('Users/alice', { user_incognito: 'only for bob' }),
+  ),
+  deny(
+    "nobody toggles another person's incognito",
+    'bob',
+    update('Users/alice', { user_incognito: false }),
+  ),
+  deny(
+    "incognito cannot ride along another person's like counter",
+    'bob',
+    batch(
+      set('Likes/bob_dave', { liked_user_id: 'dave', liked_by_user_id: 'bob' }),
+      update('Users/dave', { user_total_likes: plus(1), user_incognito: false }),
+    ),
+  ),
+];
+
 /** Names an object inherits must not open a collection that no rule names. */
 export const INHERITED_NAMES = ['toString', 'hasOwnProperty', 'isPrototypeOf', 'valueOf'];
 
@@ -1474,6 +1542,8 @@ export const RULE_CASES: RuleCase[] = [
   ...matchCases,
   ...conversationCases,
   ...messageCases,
+  ...activityCases,
+  ...incognitoCases,
   ...systemCases,
   ...otherCases,
 ];

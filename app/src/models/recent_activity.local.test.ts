@@ -1,0 +1,130 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import { ACTIVITY_CHECK_MS, DAY_MS, dayNumber } from '@mirelo/domain/activity';
+import { startTestServer, type TestServer } from '@mirelo/server/testing';
+
+import { User } from '@/datas/user';
+import { serverTimestamp } from '@/platform/db';
+import { createLocalPlatform } from '@/platform/local_platform';
+import { createMemoryPlatform } from '@/platform/memory_platform';
+import { setPlatform } from '@/platform/platform';
+import { userAt } from '@/test/social_fixtures';
+import { laterUpdateLanded, seedUser, storeUser } from '@/test/user_fixtures';
+
+import { activityLabelFor, ActivityMarker, saveShowActivity } from './recent_activity';
+import { userModel } from './user_model';
+
+// One device on the embedded server over a real socket: every write passes its access rules.
+let server: TestServer;
+let ann: { uid: string; token: string };
+let device: ReturnType<typeof createLocalPlatform>;
+
+const publicHalf = () => server.engine.getDoc(`Users/${ann.uid}`)!.data;
+const privateHalf = () => server.engine.getDoc(`UsersPrivate/${ann.uid}`)!.data;
+const held = async () => userModel().updateUserObject((await userModel().getOwnData(ann.uid))!);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ann = server.signIn('Ann Doe', 'ann@example.com');
+  const { location, pictures, secureWindow } = createMemoryPlatform();
+  device = createLocalPlatform(server.url, {
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    token: ann.token,
+  });
+  setPlatform({ ...device, location, pictures, secureWindow });
+  await storeUser(
+    device.db,
+    ann.uid,
+    seedUser(ann.uid, {
+      user_email: 'ann@example.com',
+      user_device_token: '',
+      user_geo_point: userAt(52.52, 13.405),
+      user_reg_date: serverTimestamp(),
+    }),
+  );
+});
+
+beforeEach(held);
+
+afterAll(async () => {
+  device.connection.close();
+  await server.dispose();
+});
+
+describe('the activity mark through the embedded server', () => {
+  it('stores today as a bare day number, once, and looks again only after an hour', async () => {
+    let now = Date.now();
+    const marker = new ActivityMarker(userModel(), () => now);
+    expect(marker.touch(userModel().user)).toBe(true);
+    await laterUpdateLanded(device.db, userModel(), ann.uid);
+    expect(publicHalf().user_active_day).toBe(dayNumber(now));
+    // Nothing private was written, and the public half holds no time of day.
+    expect(Object.keys(privateHalf())).not.toContain('user_active_day');
+    await held();
+    expect(userModel().user.user_active_day).toBe(dayNumber(now));
+
+    // Within the hour it does not even look; after it, the same day writes nothing.
+    now += ACTIVITY_CHECK_MS - 1;
+    expect(marker.touch(userModel().user)).toBe(false);
+    now += 1;
+    expect(marker.touch(userModel().user)).toBe(false);
+  });
+
+  it('turning activity off takes the mark off the profile, and on puts it back', async () => {
+    const refusals: string[] = [];
+    saveShowActivity(userModel(), ann.uid, false, () => refusals.push('off'));
+    await laterUpdateLanded(device.db, userModel(), ann.uid);
+    expect(Object.keys(publicHalf())).not.toContain('user_active_day');
+    expect(privateHalf().user_settings).toMatchObject({ user_show_activity: false });
+    await held();
+    // While off, the person never marks themselves active again.
+    expect(new ActivityMarker(userModel()).touch(userModel().user)).toBe(false);
+
+    saveShowActivity(userModel(), ann.uid, true, () => refusals.push('on'));
+    await laterUpdateLanded(device.db, userModel(), ann.uid);
+    expect(publicHalf().user_active_day).toBe(dayNumber(Date.now()));
+    expect(privateHalf().user_settings).toMatchObject({ user_show_activity: true });
+    expect(refusals).toEqual([]);
+  });
+
+  it.each([
+    ['tomorrow', dayNumber(Date.now()) + 1],
+    ['a moment in milliseconds', Date.now()],
+    ['a server time stamp', serverTimestamp()],
+  ])('the server refuses a mark of %s and keeps the one it had', async (_what, value) => {
+    const before = publicHalf().user_active_day;
+    const failures: unknown[] = [];
+    userModel().updateUserData({ user_active_day: value }, ann.uid, (e) => failures.push(e));
+    await laterUpdateLanded(device.db, userModel(), ann.uid);
+    expect(failures).toHaveLength(1);
+    expect(publicHalf().user_active_day).toEqual(before);
+  });
+});
+
+describe('what one person sees of another', () => {
+  const today = dayNumber(Date.now());
+  const person = (uid: string, extra: Record<string, unknown> = {}) =>
+    User.fromDocument(seedUser(uid, extra));
+  const other = person('other', { user_active_day: today });
+
+  it('sees today’s mark, and nothing once the viewer keeps their own private', () => {
+    expect(activityLabelFor(person('me'), other)).toBe('active_today');
+    const privateViewer = person('me', {
+      user_settings: { user_min_age: 18, user_max_age: 100, user_show_activity: false },
+    });
+    expect(activityLabelFor(privateViewer, other)).toBeNull();
+  });
+
+  it('says nothing of oneself, nor of a mark more than a week old', () => {
+    expect(activityLabelFor(other, other)).toBeNull();
+    expect(
+      activityLabelFor(person('me'), person('old', { user_active_day: today - 7 }), Date.now()),
+    ).toBeNull();
+    expect(
+      activityLabelFor(person('me'), person('b', { user_active_day: today - 1 }), Date.now()),
+    ).toBe('recently_active');
+    expect(activityLabelFor(person('me'), other, Date.now() + DAY_MS)).toBe('recently_active');
+  });
+});
