@@ -24,16 +24,14 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 
 import {
   EMULATOR_PROJECT,
+  type FakeStorageServer,
   loadFirestoreRules,
   type RunningEmulator,
   startAuthEmulator,
+  startFakeStorageServer,
   startFirestoreEmulator,
 } from '@mirelo/emulators';
 
-import {
-  type FakeStorageServer,
-  startFakeStorageServer,
-} from '../app/src/test/fake_storage_server';
 import { expect, screenshotPath, test } from './fixtures';
 import { pressBack } from './people';
 import { gradientPng } from './pictures';

@@ -14,7 +14,7 @@ export const WORKSPACE_USES: Readonly<
   docstore: { uses: [] },
   domain: { uses: [] },
   emulators: { uses: [] },
-  server: { uses: ['docstore', 'domain'] },
+  server: { uses: ['docstore', 'domain'], testsOnly: ['emulators'] },
   functions: { uses: ['domain'], testsOnly: ['emulators'] },
   app: { uses: ['docstore', 'domain'], testsOnly: ['server', 'emulators'] },
   e2e: { uses: ['app', 'docstore', 'domain', 'emulators', 'server'] },

@@ -2,9 +2,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
-import { EMULATOR_PROJECT, startStorageEmulator } from '@mirelo/emulators';
-
-import { startFakeStorageServer } from '@/test/fake_storage_server';
+import { EMULATOR_PROJECT, startFakeStorageServer, startStorageEmulator } from '@mirelo/emulators';
 
 import { describeStorageContract, type StorageUnderTest } from './contract.suite';
 import { createFirebaseStorage } from './firebase';
