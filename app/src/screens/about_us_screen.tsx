@@ -1,12 +1,4 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { shareSocial } from 'ionicons/icons';
 import { useMemo } from 'react';
 
@@ -17,7 +9,7 @@ import { AppHelper } from '@/models/app_helper';
 import { useAppModel } from '@/models/model_context';
 import { ASSETS } from '@/views/asset_paths';
 import { DefaultButton } from '@/views/default_button';
-import { ScreenBackButton } from '@/views/screen_back_button';
+import { ScreenHeader } from '@/views/screen_header';
 
 import './about_us_screen.css';
 
@@ -30,14 +22,7 @@ export function AboutScreen() {
 
   return (
     <IonPage data-screen="about_us_screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <ScreenBackButton />
-          </IonButtons>
-          <IonTitle>{l.translate('about_us')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={l.translate('about_us')} />
       <IonContent className="ion-padding">
         <div className="about-column">
           <div className="about-logo">

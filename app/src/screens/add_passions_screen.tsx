@@ -1,17 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSearchbar,
-  IonTitle,
-  IonToast,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonPage, IonSearchbar, IonToast, useIonRouter } from '@ionic/react';
 import { useMemo, useState } from 'react';
 
 import { ProgressDialog } from '@/dialogs/progress_dialog';
@@ -20,6 +7,7 @@ import { useUserModel } from '@/models/model_context';
 import { filterPassions, togglePassion } from '@/models/passion_selection';
 import { OutlineButton } from '@/views/outline_button';
 import { Processing } from '@/views/processing';
+import { ScreenHeader } from '@/views/screen_header';
 
 import './profile_screens.css';
 
@@ -53,21 +41,14 @@ export function AddPassionsScreen() {
 
   return (
     <IonPage data-screen="add_passions_screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="back" onClick={() => router.goBack()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{l.translate('passions')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton className="toolbar-text-button" onClick={() => void done()}>
-              {l.translate('done')}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        title={l.translate('passions')}
+        end={
+          <IonButton className="toolbar-text-button" onClick={() => void done()}>
+            {l.translate('done')}
+          </IonButton>
+        }
+      />
       <IonContent className="ion-padding">
         {userModel.isLoading ? (
           <Processing />

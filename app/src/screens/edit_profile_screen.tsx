@@ -1,15 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage, useIonRouter } from '@ionic/react';
 import { chevronForward, pencil } from 'ionicons/icons';
 import { type ChangeEvent, type ReactNode, useMemo, useState } from 'react';
 
@@ -37,7 +26,7 @@ import { ImageSourceSheet } from '@/views/image_source_sheet';
 import { OutlineButton } from '@/views/outline_button';
 import { RelationshipGoalsPicker } from '@/views/relationship_goals_picker';
 import { RoundPhoto } from '@/views/round_photo';
-import { ScreenBackButton } from '@/views/screen_back_button';
+import { ScreenHeader } from '@/views/screen_header';
 import { SvgIcon } from '@/views/svg_icon';
 
 import { GalleryEditor } from './gallery_editor';
@@ -170,19 +159,14 @@ export function EditProfileScreen() {
 
   return (
     <IonPage data-screen="edit_profile_screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <ScreenBackButton />
-          </IonButtons>
-          <IonTitle>{l.translate('edit_profile')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton className="edit-profile-save" color="primary" onClick={_saveChanges}>
-              {l.translate('SAVE')}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        title={l.translate('edit_profile')}
+        end={
+          <IonButton className="edit-profile-save" color="primary" onClick={_saveChanges}>
+            {l.translate('SAVE')}
+          </IonButton>
+        }
+      />
       <IonContent className="ion-padding">
         <div className="edit-profile-column">
           <button

@@ -1,17 +1,7 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useMemo } from 'react';
 
 import { MatchesApi } from '@/api/matches_api';
-import { ROUTES } from '@/constants/routes';
 import type { UserNotification } from '@/datas/notification';
 import { confirmDialog, infoDialog } from '@/dialogs/common_dialogs';
 import { openMatchWith } from '@/dialogs/its_match_dialog';
@@ -30,6 +20,7 @@ import { useApiQuery } from '@/views/live_query';
 import { NoData } from '@/views/no_data';
 import { Processing } from '@/views/processing';
 import { RoundPhoto } from '@/views/round_photo';
+import { ScreenHeader } from '@/views/screen_header';
 import { SvgIcon } from '@/views/svg_icon';
 
 import './notifications_screen.css';
@@ -111,19 +102,14 @@ export function NotificationsScreen() {
 
   return (
     <IonPage data-screen="notifications_screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} text="" color="primary" />
-          </IonButtons>
-          <IonTitle>{l.translate('notifications')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label={l.translate('DELETE')} onClick={deleteAll}>
-              <SvgIcon path={ASSETS.icons.trash} color="var(--ion-color-primary)" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        title={l.translate('notifications')}
+        end={
+          <IonButton aria-label={l.translate('DELETE')} onClick={deleteAll}>
+            <SvgIcon path={ASSETS.icons.trash} color="var(--ion-color-primary)" />
+          </IonButton>
+        }
+      />
       <IonContent>
         <div className="notifications-body">{body}</div>
       </IonContent>

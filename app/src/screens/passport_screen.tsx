@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSearchbar } from '@ionic/react';
 import { checkmarkCircle, locationOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
@@ -27,6 +17,7 @@ import type { PassportPlace } from '@/models/user_location';
 import type { PlaceMatch } from '@/platform/geocoding/port';
 import { createPickerMap, type PickerMap } from '@/platform/map_picker/port';
 import { platform } from '@/platform/platform';
+import { ScreenHeader } from '@/views/screen_header';
 
 import './passport_screen.css';
 
@@ -143,14 +134,7 @@ export function PassportScreen() {
 
   return (
     <IonPage data-screen="passport_screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.settings} text="" color="primary" />
-          </IonButtons>
-          <IonTitle>{l.translate('travel_to_any_country_or_city')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={l.translate('travel_to_any_country_or_city')} back={ROUTES.settings} />
       <IonContent className="passport-content" scrollY={false}>
         <div className="passport-layout">
           <div className="passport-search">

@@ -1,20 +1,11 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { close, flag, heartOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 
 import { emojiText, goalByTitle } from '@mirelo/domain/relationship_goals';
 
-import { type ProfileOptions, ROUTES } from '@/constants/routes';
+import { type ProfileOptions } from '@/constants/routes';
 import type { User } from '@/datas/user';
 import { openItsMatchDialog } from '@/dialogs/its_match_dialog';
 import { ReportDialog } from '@/dialogs/report_dialog';
@@ -33,6 +24,7 @@ import { CicleButton } from '@/views/cicle_button';
 import { CustomBadge } from '@/views/custom_badge';
 import { MyCircularProgress } from '@/views/my_circular_progress';
 import { distanceText, nameAndAge } from '@/views/profile_card';
+import { ScreenHeader } from '@/views/screen_header';
 import { SvgIcon } from '@/views/svg_icon';
 
 import './profile_screen.css';
@@ -214,25 +206,22 @@ export function ProfileScreen() {
 
   return (
     <IonPage data-screen="profile_screen">
-      <IonHeader className="ion-no-border profile-app-bar" translucent>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} text="" color="primary" />
-          </IonButtons>
-          {reportable ? (
-            <IonButtons slot="end">
-              <button
-                type="button"
-                aria-label="Report"
-                className="profile-flag"
-                onClick={() => ReportDialog.show(person.user_id)}
-              >
-                <IonIcon icon={flag} aria-hidden="true" />
-              </button>
-            </IonButtons>
-          ) : null}
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        className="ion-no-border profile-app-bar"
+        translucent
+        end={
+          reportable ? (
+            <button
+              type="button"
+              aria-label="Report"
+              className="profile-flag"
+              onClick={() => ReportDialog.show(person.user_id)}
+            >
+              <IonIcon icon={flag} aria-hidden="true" />
+            </button>
+          ) : null
+        }
+      />
       {person && model.hasUser ? (
         <ProfileBody person={person} options={options} />
       ) : (

@@ -1,15 +1,6 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import { ROUTES } from '@/constants/routes';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/logger/logger';
@@ -22,6 +13,7 @@ import { LoadingCard } from '@/views/loading_card';
 import { NoData } from '@/views/no_data';
 import { Processing } from '@/views/processing';
 import { ProfileCard } from '@/views/profile_card';
+import { ScreenHeader } from '@/views/screen_header';
 import { usePerson } from '@/views/use_person';
 import { UsersGrid } from '@/views/users_grid';
 
@@ -125,14 +117,7 @@ export function ReactionListScreen<R extends PagedRecord>({ list }: { list: Reac
 
   return (
     <IonPage data-screen={list.screen}>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} text="" color="primary" />
-          </IonButtons>
-          <IonTitle>{l.translate(list.titleKey)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={l.translate(list.titleKey)} />
       <IonContent scrollY={false}>
         <div className="passed-screen">
           <BuildTitle iconName={list.heading.iconName} title={l.translate(list.heading.textKey)} />

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { giftOutline } from 'ionicons/icons';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 
@@ -12,6 +12,7 @@ import { platform } from '@/platform/platform';
 import { DefaultButton } from '@/views/default_button';
 import { OutlineButton } from '@/views/outline_button';
 import { Processing } from '@/views/processing';
+import { ScreenHeader } from '@/views/screen_header';
 
 import './onboarding.css';
 
@@ -65,11 +66,7 @@ export function ReferralScreen() {
 
   return (
     <IonPage data-screen="referral_screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{l.translate('referral')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={l.translate('referral')} back={false} />
       <IonContent className="onboarding-content">
         {userModel.isLoading ? (
           <Processing />

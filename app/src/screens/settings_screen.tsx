@@ -1,15 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRange,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRange, IonToggle } from '@ionic/react';
 import {
   airplane,
   eyeOffOutline,
@@ -48,6 +37,7 @@ import { useAppModel, useUserModel } from '@/models/model_context';
 import { saveShowActivity } from '@/models/recent_activity';
 import type { PassportPlace } from '@/models/user_location';
 import { DefaultButton } from '@/views/default_button';
+import { ScreenHeader } from '@/views/screen_header';
 import { SvgIcon } from '@/views/svg_icon';
 
 import './settings_screen.css';
@@ -118,14 +108,7 @@ export function SettingsScreen() {
 
   return (
     <IonPage data-screen="settings_screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} text="" color="primary" />
-          </IonButtons>
-          <IonTitle>{l.translate('settings')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={l.translate('settings')} />
       <IonContent className="settings-content">
         <div className="settings-column">
           <Card label={l.translate('passport')}>

@@ -1,15 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { calendarOutline, chevronDown } from 'ionicons/icons';
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
@@ -38,6 +27,7 @@ import { DefaultButton } from '@/views/default_button';
 import { FormField } from '@/views/form_field';
 import { ImageSourceSheet } from '@/views/image_source_sheet';
 import { Processing } from '@/views/processing';
+import { ScreenHeader } from '@/views/screen_header';
 import { SvgIcon } from '@/views/svg_icon';
 import { TermsOfServiceRow } from '@/views/terms_of_service_row';
 
@@ -130,16 +120,15 @@ export function SignUpScreen() {
 
   return (
     <IonPage data-screen="sign_up_screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{l.translate('sign_up')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton color="primary" onClick={() => void signOut()}>
-              {l.translate('sign_out')}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        title={l.translate('sign_up')}
+        back={false}
+        end={
+          <IonButton color="primary" onClick={() => void signOut()}>
+            {l.translate('sign_out')}
+          </IonButton>
+        }
+      />
       <IonContent className="onboarding-content">
         {userModel.isLoading ? (
           <Processing />

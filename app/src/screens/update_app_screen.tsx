@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 
 import { APP_NAME } from '@mirelo/domain/app_version';
 
@@ -7,6 +7,7 @@ import { errorText, log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';
 import { AppLogo } from '@/views/app_logo';
 import { ASSETS } from '@/views/asset_paths';
+import { ScreenHeader } from '@/views/screen_header';
 
 /** Shown when the configured version is newer than this build; offers no way onward. */
 export function UpdateAppScreen() {
@@ -17,11 +18,7 @@ export function UpdateAppScreen() {
   };
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{l.translate('update_application')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={l.translate('update_application')} back={false} />
       <IonContent className="start-content">
         <div className="start-column">
           <AppLogo />

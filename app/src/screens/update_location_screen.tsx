@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { lockClosedOutline } from 'ionicons/icons';
 import { useState } from 'react';
 
@@ -23,6 +14,7 @@ import { nameForLocationScreen } from '@/models/user_location';
 import type { DevicePosition } from '@/platform/location/port';
 import { platform } from '@/platform/platform';
 import { DefaultButton } from '@/views/default_button';
+import { ScreenHeader } from '@/views/screen_header';
 import { SvgIcon } from '@/views/svg_icon';
 
 import './onboarding.css';
@@ -132,16 +124,15 @@ export function UpdateLocationScreen() {
 
   return (
     <IonPage data-screen="update_location_screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{l.translate('your_current_location')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton color="primary" onClick={() => void signOut()}>
-              {l.translate('sign_out')}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        title={l.translate('your_current_location')}
+        back={false}
+        end={
+          <IonButton color="primary" onClick={() => void signOut()}>
+            {l.translate('sign_out')}
+          </IonButton>
+        }
+      />
       <IonContent className="onboarding-content">
         <div className="location-column">
           <SvgIcon

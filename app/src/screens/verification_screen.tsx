@@ -1,14 +1,4 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-  useIonToast,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, useIonRouter, useIonToast } from '@ionic/react';
 import { camera, shieldCheckmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
@@ -20,7 +10,7 @@ import { PoseVerification, type VerificationOutcome } from '@/models/pose_verifi
 import { platform } from '@/platform/platform';
 import { ASSETS } from '@/views/asset_paths';
 import { DefaultButton } from '@/views/default_button';
-import { ScreenBackButton } from '@/views/screen_back_button';
+import { ScreenHeader } from '@/views/screen_header';
 
 import './verification_screen.css';
 
@@ -95,14 +85,7 @@ export function VerificationScreen() {
 
   return (
     <IonPage data-screen="verification_screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <ScreenBackButton />
-          </IonButtons>
-          <IonTitle>{l.translate('get_verified')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={l.translate('get_verified')} />
       <IonContent className={step === 0 ? 'ion-padding' : 'verification-pose-content'}>
         {step === 0 ? (
           <div className="verification-intro">

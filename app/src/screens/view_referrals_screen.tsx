@@ -1,12 +1,4 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { copyOutline, giftOutline, shareSocial } from 'ionicons/icons';
 import { useMemo } from 'react';
 
@@ -15,7 +7,7 @@ import { useAppLocalizations } from '@/helpers/app_localizations';
 import { AppHelper } from '@/models/app_helper';
 import { useUserModel } from '@/models/model_context';
 import { DefaultButton } from '@/views/default_button';
-import { ScreenBackButton } from '@/views/screen_back_button';
+import { ScreenHeader } from '@/views/screen_header';
 
 import './view_referrals_screen.css';
 
@@ -33,14 +25,7 @@ export function ViewReferralsScreen() {
 
   return (
     <IonPage data-screen="view_referrals_screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <ScreenBackButton />
-          </IonButtons>
-          <IonTitle>{l.translate('referrals')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={l.translate('referrals')} />
       <IonContent className="ion-padding">
         <div className="referrals-column">
           <div className="referrals-gift" aria-hidden="true">

@@ -1,9 +1,8 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar, useIonRouter } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
 import type { User } from '@/datas/user';
 import { RoundPhoto } from '@/views/round_photo';
+import { ScreenHeader } from '@/views/screen_header';
 
 import './chat.css';
 
@@ -18,16 +17,12 @@ export function ChatHeader({
   onOpenProfile: () => void;
   menu: ReactNode;
 }) {
-  const router = useIonRouter();
   return (
-    <IonHeader className="chat-header">
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton aria-label="back" onClick={() => router.goBack()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
-        {other && (
+    <ScreenHeader
+      className="chat-header"
+      end={menu}
+      title={
+        other && (
           <button
             type="button"
             className="chat-title"
@@ -37,9 +32,8 @@ export function ChatHeader({
             <RoundPhoto src={other.user_photo_link} size={40} />
             <span className="chat-title-name">{other.user_fullname}</span>
           </button>
-        )}
-        <IonButtons slot="end">{menu}</IonButtons>
-      </IonToolbar>
-    </IonHeader>
+        )
+      }
+    />
   );
 }
