@@ -74,7 +74,21 @@ function flagsAbout(backend: TestServer, uid: string) {
     .filter((d) => d.flagged_user_id === uid);
 }
 
-test("a report with a reason takes the reported person out of everyone else's Discover", async ({
+/** A report filed through the backend's function in that person's name, as their app sends it. */
+async function reportThroughFunction(
+  backend: TestServer,
+  by: { token: string },
+  userId: string,
+): Promise<number> {
+  const answer = await fetch(`${backend.url}/functions/reportUser`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${by.token}` },
+    body: JSON.stringify({ data: { userId, reason: 'Spam or misleading' } }),
+  });
+  return answer.status;
+}
+
+test("a report hides the person from the reporter at once; three reporters take them out of everyone's Discover", async ({
   browser,
   backend,
 }) => {
@@ -132,17 +146,71 @@ test("a report with a reason takes the reported person out of everyone else's Di
       flagged_by_user_id: accounts.mia.uid,
     }),
   ]);
-  expect(backend.personData(accounts.rafa.uid)?.user_status).toBe('flagged');
+  // Hidden from Mia, in her name; one report flags nobody for everyone.
+  expect(
+    backend.engine.getDoc(`BlockedUsers/${accounts.mia.uid}_${accounts.rafa.uid}`)?.data,
+  ).toMatchObject({ blocked_by_user_id: accounts.mia.uid, blocked_user_id: accounts.rafa.uid });
+  expect(backend.personData(accounts.rafa.uid)?.user_status).toBe('active');
   // Mia's own stack moves on by itself, and no pass of Rafa is stored for her.
   await expect(topCard(page).getByRole('article')).toHaveAccessibleName(/^Lena Vogt, /);
   expect(backend.engine.getDoc(`Dislikes/${accounts.mia.uid}_${accounts.rafa.uid}`)).toBeFalsy();
 
-  // Lena opens the app after the report: her stack starts with Mia, and Rafa is nowhere in it.
-  const lena: OpenPerson = await openHomeOf(browser, backend, LENA, accounts.lena);
+  // Lena opens the app after Mia's report: Rafa is still hers to see.
+  let lena: OpenPerson = await openHomeOf(browser, backend, LENA, accounts.lena);
+  await expect(topCard(lena.page).getByRole('article')).toHaveAccessibleName(/^Rafa Ortiz, /);
+  await lena.context.close();
+
+  // Two more people report Rafa: three distinct reporters flag him for everyone.
+  for (const name of ['Noor Haddad', 'Omar Diallo']) {
+    const reporter = backend.signIn(name, `${name.split(' ')[0]!.toLowerCase()}@example.com`);
+    expect(await reportThroughFunction(backend, reporter, accounts.rafa.uid)).toBe(200);
+  }
+  expect(backend.personData(accounts.rafa.uid)?.user_status).toBe('flagged');
+
+  // Lena opens the app again: her stack starts with Mia, and Rafa is nowhere in it.
+  lena = await openHomeOf(browser, backend, LENA, accounts.lena);
   await expect(topCard(lena.page).getByRole('article')).toHaveAccessibleName(/^Mia Brandt, /);
   await expect(stack(lena.page)).toHaveAttribute('data-count', '1');
   await expect(stack(lena.page).locator(`[data-user-id="${accounts.rafa.uid}"]`)).toHaveCount(0);
   await lena.context.close();
+  await mia.context.close();
+});
+
+test("the report past the day's bound says so and hides no one", async ({ browser, backend }) => {
+  const accounts = {
+    mia: seedPerson(backend, MIA),
+    rafa: seedPerson(backend, RAFA),
+    lena: seedPerson(backend, LENA),
+  };
+  // Mia has filed the day's ten reports already, about people far away.
+  for (let i = 0; i < 10; i++) {
+    backend.engine.commit({
+      op: 'set',
+      path: `Users/far-${i}`,
+      data: { user_id: `far-${i}`, user_status: 'active' },
+    });
+    expect(await reportThroughFunction(backend, accounts.mia, `far-${i}`)).toBe(200);
+  }
+  const mia = await openHomeOf(browser, backend, MIA, accounts.mia);
+  await closePushedProfiles(mia.page);
+  const page = mia.page;
+  await expect(topCard(page).getByRole('article')).toHaveAccessibleName(/^Rafa Ortiz, /);
+  await topCard(page).getByRole('button', { name: 'Report' }).click();
+  await sheetSettled(page);
+  await sheet(page).getByRole('button', { name: 'REPORT' }).click();
+  const flag = page.getByRole('dialog', { name: 'Report' });
+  await flag.getByRole('radio', { name: 'Abusive content' }).click();
+  await flag.getByRole('button', { name: 'REPORT' }).click();
+  await expect(bar(page)).toHaveText(
+    'You have sent as many reports as one day allows. Try again tomorrow.',
+  );
+  await expect(bar(page)).toHaveCSS('background-color', 'rgb(229, 57, 53)');
+  await expect(page.getByRole('dialog', { name: 'Processing...' })).toHaveCount(0);
+  await page.screenshot({ path: screenshotPath('report_daily_limit') });
+  expect(flagsAbout(backend, accounts.rafa.uid)).toEqual([]);
+  expect(backend.engine.getDoc(`BlockedUsers/${accounts.mia.uid}_${accounts.rafa.uid}`)).toBeNull();
+  // Rafa stays on Mia's stack.
+  await expect(topCard(page).getByRole('article')).toHaveAccessibleName(/^Rafa Ortiz, /);
   await mia.context.close();
 });
 

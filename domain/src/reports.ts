@@ -12,6 +12,14 @@ export const MODERATION_FLAGS = 'ModerationFlags';
 /** One record for every moderation decision, the automatic ones included. */
 export const MODERATION_AUDIT = 'ModerationAudit';
 
+/**
+ * A flagged person's one request for review, `<uid>`: `user_id`, `created_at`
+ * (server time) and an optional `message`. Created by its owner while flagged,
+ * never changed by them; the moderators answer it.
+ */
+export const REVIEW_REQUESTS = 'ReviewRequests';
+export const MAX_REVIEW_MESSAGE_LENGTH = 500;
+
 export const DAY_MS = 24 * 60 * 60 * 1000;
 /** Reports older than this no longer count towards a flag. */
 export const REPORT_WINDOW_MS = 30 * DAY_MS;
@@ -86,7 +94,8 @@ export function parseReport(data: unknown): ReportInput {
       `The reason must be between 1 and ${MAX_REASON_LENGTH} characters`,
     );
   }
-  return { userId, reason: reason.trim() };
+  // Kept as typed: blanks around the words are the reporter's too.
+  return { userId, reason };
 }
 
 /**

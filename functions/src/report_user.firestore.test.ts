@@ -108,7 +108,7 @@ describe('reportUser on Cloud Firestore', () => {
     expect(await reportsAbout(rex)).toEqual([
       {
         flagged_user_id: rex,
-        flag_reason: 'Spam or misleading',
+        flag_reason: ' Spam or misleading ',
         flagged_by_user_id: ann,
         timestamp: expect.any(Timestamp),
       },

@@ -1,11 +1,4 @@
-import {
-  autoId,
-  DocstoreError,
-  increment,
-  serverTimestamp,
-  Timestamp,
-  type Write,
-} from '@mirelo/docstore';
+import { DocstoreError, increment, serverTimestamp, type Write } from '@mirelo/docstore';
 import {
   processReferral,
   REFERRAL_COUNT_FIELD,
@@ -13,16 +6,10 @@ import {
   REFERRALS_COLLECTION,
   type ReferralStore,
 } from '@mirelo/domain/referral';
-import {
-  fileReport,
-  MODERATION_AUDIT,
-  MODERATION_FLAGS,
-  ReportError,
-  REPORTS_COLLECTION,
-  type ReportStore,
-} from '@mirelo/domain/reports';
+import { ReportError } from '@mirelo/domain/reports';
 
 import type { AccountStore } from './auth/accounts';
+import { fileEngineReport } from './engine_reports';
 import { CallableError } from './functions';
 import type { RunningServer } from './http_server';
 import { logger } from './log';
@@ -58,74 +45,6 @@ function engineStore(engine: SqliteEngine, accounts: AccountStore, writes: Write
         op: 'set',
         path: `${REFERRALS_COLLECTION}/${uid}`,
         data: { ...record, timestamp: serverTimestamp() },
-      });
-    },
-  };
-}
-
-const millisOf = (v: unknown): number => (v instanceof Timestamp ? v.toMillis() : 0);
-
-/** The report rule's reads straight from the engine; its writes held back for one transaction. */
-function reportStore(engine: SqliteEngine, writes: Write[]): ReportStore {
-  const reports = (field: string, uid: string) =>
-    engine.runQuery({
-      collection: REPORTS_COLLECTION,
-      filters: [{ field, value: uid }],
-      orderBy: [],
-    });
-  return {
-    async statusOf(uid) {
-      const doc = engine.getDoc(`Users/${uid}`);
-      if (!doc) return null;
-      const status = doc.data.user_status;
-      return typeof status === 'string' ? status : '';
-    },
-    async reportsFiledSince(reporter, sinceMs) {
-      return reports('flagged_by_user_id', reporter).filter(
-        (r) => millisOf(r.data.timestamp) >= sinceMs,
-      ).length;
-    },
-    async reportersOfSince(uid, sinceMs) {
-      return new Set(
-        reports('flagged_user_id', uid)
-          .filter((r) => millisOf(r.data.timestamp) >= sinceMs)
-          .map((r) => String(r.data.flagged_by_user_id)),
-      );
-    },
-    async blocks(blocker, blocked) {
-      return engine.getDoc(`BlockedUsers/${blocker}_${blocked}`) !== null;
-    },
-    async addReport(report) {
-      writes.push({
-        op: 'set',
-        path: `${REPORTS_COLLECTION}/${autoId()}`,
-        data: { ...report, timestamp: serverTimestamp() },
-      });
-    },
-    async addBlock(blocker, blocked) {
-      writes.push({
-        op: 'set',
-        path: `BlockedUsers/${blocker}_${blocked}`,
-        data: {
-          blocked_user_id: blocked,
-          blocked_by_user_id: blocker,
-          timestamp: serverTimestamp(),
-        },
-      });
-    },
-    async flag(uid, reporters) {
-      writes.push({ op: 'update', path: `Users/${uid}`, data: { user_status: 'flagged' } });
-      writes.push({
-        op: 'set',
-        path: `${MODERATION_FLAGS}/${uid}`,
-        data: { source: 'reports', reporters, timestamp: serverTimestamp() },
-      });
-    },
-    async audit(entry) {
-      writes.push({
-        op: 'set',
-        path: `${MODERATION_AUDIT}/${autoId()}`,
-        data: { ...entry, timestamp: serverTimestamp() },
       });
     },
   };
@@ -178,16 +97,8 @@ export function registerFunctions(server: RunningServer): void {
   );
   server.functions.register('reportUser', (data, caller) =>
     inTurn(async () => {
-      const writes: Write[] = [];
       try {
-        const result = await fileReport(
-          reportStore(engine, writes),
-          caller.uid,
-          data,
-          server.reportSettings,
-        );
-        engine.commitBatch(writes);
-        return result;
+        return await fileEngineReport(engine, caller.uid, data, server.reportSettings);
       } catch (e) {
         if (e instanceof ReportError) throw new CallableError(e.code, e.message);
         throw e;

@@ -1,36 +1,48 @@
+import { parseReport, ReportError } from '@mirelo/domain/reports';
+
 import { logSuccess } from '@/logger/logger';
-import { collection, doc, type Firestore, serverTimestamp, writeBatch } from '@/platform/db';
+import { FunctionsError, type FunctionsPort } from '@/platform/functions/port';
 import { platform } from '@/platform/platform';
 
-import { userRef } from './pair_records';
-import { me } from './session';
-
 export const FLAGGED_USERS = 'FlaggedUsers';
+/** The backend's report function: the only way a report, and a flag, is made. */
+export const REPORT_USER = 'reportUser';
 
-/** Reports of people: write-only from the app; nobody reads them back. */
+/** The backend refused a report because its reporter filed the day's last one already. */
+export class DailyReportLimitError extends FunctionsError {
+  constructor(message: string) {
+    super('resource-exhausted', message);
+    this.name = 'DailyReportLimitError';
+  }
+}
+
+/** Reports of people: sent to the backend, which keeps them for the moderators. */
 export class FlagsApi {
-  constructor(readonly db: Firestore = platform().db) {}
+  constructor(readonly functions: FunctionsPort = platform().functions) {}
 
   /**
-   * Stores a new report and flags the reported person in one batch. The
-   * person's document names the report (`user_flag_id`): that is how the
-   * database knows the flag comes with a report of the caller's. Every report
-   * is its own record, so reporting twice keeps both.
+   * Sends a report. The backend stores the report record, hides the reported
+   * person from the reporter at once (a block in the reporter's name), and
+   * flags the person for everyone only when enough different people reported
+   * them or a moderator decides. Every report is its own record.
    */
   async flagUser(flaggedUserId: string, reason: string): Promise<void> {
-    const report = doc(collection(this.db, FLAGGED_USERS));
-    await writeBatch(this.db)
-      .set(report, {
-        flagged_user_id: flaggedUserId,
-        flag_reason: reason,
-        flagged_by_user_id: me().user_id,
-        timestamp: serverTimestamp(),
-      })
-      .update(userRef(this.db, flaggedUserId), {
-        user_status: 'flagged',
-        user_flag_id: report.id,
-      })
-      .commit();
+    let report;
+    try {
+      // The backend's own check first: a report it would refuse is not sent.
+      report = parseReport({ userId: flaggedUserId, reason });
+    } catch (e) {
+      if (e instanceof ReportError) throw new FunctionsError(e.code, e.message);
+      throw e;
+    }
+    try {
+      await this.functions.call(REPORT_USER, report);
+    } catch (e) {
+      if (e instanceof FunctionsError && e.code === 'resource-exhausted') {
+        throw new DailyReportLimitError(e.message);
+      }
+      throw e;
+    }
     logSuccess('flagUser');
   }
 }

@@ -37,7 +37,8 @@ function actAs(role: Role): void {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Two distinct reporters flag a person here, so that three people make the whole road.
+  server = await startTestServer({ reports: { flagReporters: 2, reportsPerDay: 10 } });
   for (const role of ROLES) {
     people[role] = server.signIn(role, email(role));
     devices[role] = createLocalPlatform(server.url, {
@@ -112,10 +113,15 @@ describe('reactions of the app through the embedded server and its rules', () =>
     await expect.poll(() => paths('BlockedUsers')).toEqual([]);
   });
 
-  it('two reports keep two records; the flagged person cannot set the status back', async () => {
+  it('a report hides the person from its reporter; reports of enough people flag them, for good', async () => {
     const [ann, bob, cid] = [people.ann.uid, people.bob.uid, people.cid.uid];
     actAs('ann');
     await new FlagsApi().flagUser(cid, 'Spam');
+    expect(data(`BlockedUsers/${ann}_${cid}`)).toMatchObject({
+      blocked_user_id: cid,
+      blocked_by_user_id: ann,
+    });
+    expect(data(`Users/${cid}`)).toMatchObject({ user_status: 'active' });
     actAs('bob');
     await new FlagsApi().flagUser(cid, 'Fake profile');
     const reports = server.engine

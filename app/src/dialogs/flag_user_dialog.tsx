@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { flagOutline, informationCircleOutline } from 'ionicons/icons';
 import { type FormEvent, useState } from 'react';
 
+import { DailyReportLimitError } from '@/api/flags_api';
 import { translate } from '@/helpers/app_localizations';
 import { log } from '@/logger/logger';
 import {
@@ -30,10 +31,11 @@ async function sendReport(
   await progress.show(translate('processing'));
   try {
     await model.flagUserProfile(userId, reason);
-  } catch {
+  } catch (e) {
     // flagUserProfile has logged it; the person only needs to know it did not go through.
     await progress.hide();
-    showScaffoldMessage(translate('report_not_sent'), { bgcolor: REFUSAL_RED });
+    const key = e instanceof DailyReportLimitError ? 'report_daily_limit' : 'report_not_sent';
+    showScaffoldMessage(translate(key), { bgcolor: REFUSAL_RED });
     return;
   }
   await progress.hide();

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { FlagsApi } from '@/api/flags_api';
 import { installTestTable } from '@/test/localizations';
-import { flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
+import { answerReports, flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { DialogHost } from './dialog_host';
 import { store } from './dialog_store';
@@ -27,6 +28,7 @@ const TEXTS = {
   please_type_the_reason: 'T-please-type',
   thank_you_the_profile_will_be_reviewed: 'T-thanks',
   report_not_sent: 'T-not-sent',
+  report_daily_limit: 'T-daily-limit',
   this_profile_will_be_blocked: 'T-will-block',
   user_has_been_blocked: 'T-blocked',
   you_have_already_blocked_this_user: 'T-already-blocked',
@@ -130,8 +132,22 @@ describe('the flag dialog', () => {
     expect(progress()).not.toBeNull();
     expect(await outcome()).toEqual({ text: 'T-thanks', background: GREEN });
     expect(flags()).toEqual([expect.objectContaining({ flag_reason: 'T-spam' })]);
-    expect(w.data('Users/bob')?.user_status).toBe('flagged');
+    // Hidden from Ann at once; one report flags nobody for everyone.
+    expect(w.data('BlockedUsers/ann_bob')).toMatchObject({ blocked_by_user_id: 'ann' });
+    expect(w.data('Users/bob')?.user_status).toBe('active');
     expect(w.lines()).toContain('flagUserProfile() -> success');
+  });
+
+  it("the report past the day's bound says so in the app's words, on red, and stores nothing", async () => {
+    answerReports(w.p, { flagReporters: 3, reportsPerDay: 1 });
+    await w.addUser('cid');
+    await new FlagsApi().flagUser('cid', 'Spam');
+    const dialog = openFlagDialog();
+    void click(within(dialog).getByRole('radio', { name: 'T-spam' }));
+    void click(within(dialog).getByRole('button', { name: 'T-REPORT' }));
+    expect(await outcome()).toEqual({ text: 'T-daily-limit', background: RED });
+    expect(flags()).toHaveLength(1);
+    expect(w.data('BlockedUsers/ann_bob')).toBeUndefined();
   });
 
   it.each([

@@ -130,6 +130,18 @@ describe('signUp', () => {
     expect(data.user_email).toBe('');
   });
 
+  it('makes the profile again flagged while the server keeps a flag on the person', async () => {
+    p.engine.commit({
+      op: 'set',
+      path: 'ModerationFlags/u4',
+      data: { source: 'reports', reporters: 3 },
+    });
+    p.signInAs({ uid: 'u4', email: 'ann@example.com' });
+    expect(await runSignUp()).toEqual({ ok: true });
+    expect((await getDoc(doc(p.db, 'Users', 'u4'))).get('user_status')).toBe('flagged');
+    expect(model.user.user_status).toBe('flagged');
+  });
+
   it('leaves no document behind when the upload fails, and ends the processing view', async () => {
     p.signInAs({ uid: 'u3' });
     vi.spyOn(p.storage, 'upload').mockRejectedValue(new Error('quota exceeded'));

@@ -1,5 +1,6 @@
 import { splitUserFields } from '@mirelo/domain/user_halves';
 
+import { ModerationApi } from '@/api/moderation_api';
 import { GeoFire } from '@/geo/geo_fire';
 import { storedPositionOf } from '@/geo/geo_fire_point';
 import { errorText, log, logError } from '@/logger/logger';
@@ -54,6 +55,7 @@ export function newUserDocument(
   photoLink: string,
   deviceToken: string,
   maxDistance: number,
+  status: 'active' | 'flagged' = 'active',
 ): WriteData {
   return {
     user_id: identity.uid,
@@ -68,7 +70,7 @@ export function newUserDocument(
     user_bio: account.bio,
     user_phone_number: identity.phoneNumber ?? '',
     user_email: identity.email ?? '',
-    user_status: 'active',
+    user_status: status,
     user_level: 'user',
     // Latitude and longitude 0 send the new account through the location screen.
     user_geo_point: new GeoFire().point(0, 0).data,
@@ -129,9 +131,18 @@ export async function signUp(
     const identity = model.getFirebaseUser();
     if (!identity) throw new Error('signUp() needs a signed-in identity');
     const deviceToken = await deviceTokenOrNone();
+    // A flag outlives a deleted profile: the new one starts flagged, as the rules require.
+    const flagged = await new ModerationApi().flagStands(identity.uid);
     const photoLink = await uploadFile(PROFILES_FOLDER, identity.uid, photo);
     const { shared, own } = splitUserFields(
-      newUserDocument(identity, account, photoLink, deviceToken, appModel().appInfo.maxDistance),
+      newUserDocument(
+        identity,
+        account,
+        photoLink,
+        deviceToken,
+        appModel().appInfo.maxDistance,
+        flagged ? 'flagged' : 'active',
+      ),
       storedPositionOf,
     );
     // Both halves or neither: a public profile without its private half would be half an account.

@@ -12,9 +12,8 @@ import { FLAGGED_USERS, FlagsApi } from '@/api/flags_api';
 import { LikesApi } from '@/api/likes_api';
 import { MatchesApi } from '@/api/matches_api';
 import { type MessageCopy, MessagesApi } from '@/api/messages_api';
-import { pairRef } from '@/api/pair_records';
 import { VisitsApi } from '@/api/visits_api';
-import { type DocumentData, serverTimestamp, setDoc } from '@/platform/db';
+import type { DocumentData } from '@/platform/db';
 import { platform } from '@/platform/platform';
 import { noticeWords } from '@/test/notice_words';
 
@@ -173,12 +172,12 @@ async function seed(w: DeletionWorld, { gallery = true } = {}): Promise<Seeded> 
   ] as const) {
     await w.actAs(from);
     await new DislikesApi()._saveDislike(w.uid(to));
-    await setDoc(pairRef(platform().db, BLOCKED_USERS, w.uid(from), w.uid(to)), {
-      blocked_user_id: w.uid(to),
-      blocked_by_user_id: w.uid(from),
-      timestamp: serverTimestamp(),
-    });
+    // The report blocks the reported person in the reporter's name.
     await new FlagsApi().flagUser(w.uid(to), 'spam');
+    expect([...(await w.dump())]).toContainEqual([
+      `${BLOCKED_USERS}/${w.uid(from)}_${w.uid(to)}`,
+      expect.objectContaining({ blocked_by_user_id: w.uid(from), blocked_user_id: w.uid(to) }),
+    ]);
   }
   return {
     annPictures,

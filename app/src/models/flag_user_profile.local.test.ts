@@ -9,14 +9,14 @@ import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { seedUser, storeUser } from '@/test/user_fixtures';
 
-import { describeFlagUserProfile, type Role } from './flag_user_profile.suite';
+import { describeFlagUserProfile, FLAG_SETTINGS, type Role } from './flag_user_profile.suite';
 import { userModel } from './user_model';
 
-const ROLES: Role[] = ['ann', 'bob', 'cid'];
+const ROLES: Role[] = ['ann', 'bob', 'cid', 'dee'];
 
 // Each person on their own socket with their own identity: every write passes the server's rules.
 describeFlagUserProfile('embedded server', async () => {
-  const server = await startTestServer();
+  const server = await startTestServer({ reports: FLAG_SETTINGS });
   const { location, pictures } = createMemoryPlatform();
   const people = {} as Record<
     Role,

@@ -1,10 +1,10 @@
 import { type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
-import { describeFlagUserProfile } from './flag_user_profile.suite';
+import { describeFlagUserProfile, FLAG_SETTINGS } from './flag_user_profile.suite';
 
 describeFlagUserProfile('in memory', async () => {
-  const w: SocialWorld = socialWorld();
-  for (const uid of ['ann', 'bob', 'cid']) await w.addUser(uid);
+  const w: SocialWorld = socialWorld(FLAG_SETTINGS);
+  for (const uid of ['ann', 'bob', 'cid', 'dee']) await w.addUser(uid);
   return {
     uid: (role) => role,
     actAs: async (role) => w.actAs(role),

@@ -389,8 +389,9 @@ export class UserModel extends ChangeNotifier implements Session {
   }
 
   /**
-   * Reports that person with the reason and flags their account, in one
-   * write; a failed write rejects and leaves their status as it was.
+   * Reports that person with the reason: the backend hides them from this
+   * person at once and keeps the report for the moderators. A refusal
+   * rejects (the day's bound with `DailyReportLimitError`).
    */
   async flagUserProfile(flaggedUserId: string, reason: string): Promise<void> {
     try {

@@ -1,8 +1,13 @@
 import { vi } from 'vitest';
 
+import { DEFAULT_REPORT_SETTINGS, ReportError, type ReportSettings } from '@mirelo/domain/reports';
+import { fileEngineReport } from '@mirelo/server/engine_reports';
+
+import { REPORT_USER } from '@/api/flags_api';
 import { GeoFire } from '@/geo/geo_fire';
 import { userModel } from '@/models/user_model';
 import { type DocumentData, Timestamp } from '@/platform/db';
+import { FunctionsError } from '@/platform/functions/port';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 
@@ -37,8 +42,24 @@ export function userAt(latitude: number, longitude: number) {
 /** The capture of the world in use; a new world ends the previous one's. */
 let capture: LogCapture | null = null;
 
-export function socialWorld(): SocialWorld {
+/** The backend's report function on the in-memory platform: the same rule the server runs. */
+export function answerReports(
+  p: MemoryPlatform,
+  settings: ReportSettings = DEFAULT_REPORT_SETTINGS,
+): void {
+  p.registerFunction(REPORT_USER, async (data, caller) => {
+    try {
+      return await fileEngineReport(p.engine, caller?.uid ?? null, data, settings);
+    } catch (e) {
+      if (e instanceof ReportError) throw new FunctionsError(e.code, e.message);
+      throw e;
+    }
+  });
+}
+
+export function socialWorld(reports?: ReportSettings): SocialWorld {
   const p = createMemoryPlatform();
+  answerReports(p, reports);
   setPlatform(p);
   vi.restoreAllMocks();
   capture?.stop();

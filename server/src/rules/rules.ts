@@ -10,6 +10,11 @@ import {
 } from '@mirelo/docstore';
 import { ACTIVE_DAY_FIELD, activeDayAcceptable } from '@mirelo/domain/activity';
 import {
+  MAX_REVIEW_MESSAGE_LENGTH,
+  MODERATION_FLAGS,
+  REVIEW_REQUESTS,
+} from '@mirelo/domain/reports';
+import {
   POSITION_FIELD,
   PRIVATE_ONLY_FIELDS,
   PRIVATE_USERS,
@@ -29,9 +34,6 @@ type Method = 'create' | 'update' | 'delete';
 
 /** Where the administration keeps its blocks: no rule opens it, so an account cannot lift its own. */
 export const ADMIN_BLOCKS = 'AdminBlocks';
-
-/** The flag record that a report sets on the reported person's document beside `user_status`. */
-export const FLAG_ID_FIELD = 'user_flag_id';
 
 function deny(message: string): never {
   throw new DocstoreError('permission-denied', `Missing or insufficient permissions: ${message}`);
@@ -238,6 +240,9 @@ function userCreate(caller: Caller, owner: string, after: DocRecord, view: Batch
       (caller.email ?? '') &&
     fieldOr(data, 'user_level', 'user') === 'user' &&
     fieldOr(data, 'user_status', '') !== 'blocked' &&
+    // A profile made again while a flag stands is made flagged.
+    (view.after(`${MODERATION_FLAGS}/${owner}`) === null ||
+      field(data, 'user_status') === 'flagged') &&
     // Set once, by the database's own clock.
     regDate !== undefined &&
     valuesEqual(regDate, after.updateTime) &&
@@ -257,13 +262,15 @@ function ownUserUpdate(
   if (SYSTEM_FIELDS.some((k) => keys.has(k))) return false;
   if (!publicFieldsOk(keys, after)) return false;
   if (!ownPublicValuesOk(keys, afterDoc)) return false;
-  // Blocks and flags are decided by others: the person can neither set a block nor lift either.
+  // Blocks and flags are decided by the server: the person can neither set nor lift either.
   if (keys.has('user_status')) {
     const was = fieldOr(before, 'user_status', '');
+    const status = fieldOr(after, 'user_status', '');
     return (
       was !== 'blocked' &&
       was !== 'flagged' &&
-      fieldOr(after, 'user_status', '') !== 'blocked' &&
+      status !== 'blocked' &&
+      status !== 'flagged' &&
       !adminBlocked(view, owner)
     );
   }
@@ -289,19 +296,25 @@ function othersUserUpdate(
       );
     }
   }
-  // A report: the status goes to "flagged", pointing at the reporter's flag record of this batch.
-  const flagId = field(after, FLAG_ID_FIELD);
-  if (!keys.has(FLAG_ID_FIELD) || !hasOnly(keys, ['user_status', FLAG_ID_FIELD])) return false;
-  if (field(after, 'user_status') !== 'flagged') return false;
-  if (fieldOr(before, 'user_status', '') === 'blocked' || adminBlocked(view, owner)) return false;
-  if (!isDocId(flagId)) return false;
-  const flagPath = `FlaggedUsers/${flagId}`;
-  const flag = view.after(flagPath);
+  // Nothing else of another person's profile, their status least of all: reports go through the server.
+  return false;
+}
+
+const REVIEW_REQUEST_FIELDS = ['user_id', 'created_at', 'message'];
+
+/** A flagged person asks for review once: their own id, the server's time, a short message at most. */
+function reviewRequestCreate(uid: string, after: DocRecord, view: BatchView): boolean {
+  const data = after.data;
+  const created = field(data, 'created_at');
+  const message = field(data, 'message');
   return (
-    flag !== null &&
-    createdInBatch(view, flagPath) &&
-    field(flag.data, 'flagged_by_user_id') === uid &&
-    field(flag.data, 'flagged_user_id') === owner
+    Object.keys(data).every((k) => REVIEW_REQUEST_FIELDS.includes(k)) &&
+    field(data, 'user_id') === uid &&
+    created !== undefined &&
+    valuesEqual(created, after.updateTime) &&
+    (message === undefined ||
+      (typeof message === 'string' && message.length <= MAX_REVIEW_MESSAGE_LENGTH)) &&
+    fieldOr(view.after(`Users/${uid}`)?.data ?? {}, 'user_status', '') === 'flagged'
   );
 }
 
@@ -351,6 +364,12 @@ export function checkRead(caller: Caller, target: ReadTarget): void {
     )
       return;
     deny(`a query on ${root} must name the caller in ${record.actor} or ${record.target}`);
+  }
+
+  // A person's own flag and own request for review: read by them, by document only.
+  if ((root === MODERATION_FLAGS || root === REVIEW_REQUESTS) && segments.length === 2) {
+    if (target.kind === 'doc' && segments[1] === uid) return;
+    deny(`${path} belongs to its owner alone`);
   }
 
   // Connections/{owner}/(Matches|Conversations)[/{other}]
@@ -481,11 +500,13 @@ export function checkWrite(caller: Caller, change: StagedChange, view: BatchView
   }
 
   if (root === 'FlaggedUsers' && segments.length === 2) {
-    const data = after?.data;
-    if (method === 'create' && field(data, 'flagged_by_user_id') === uid) {
-      if (isDocId(field(data, 'flagged_user_id'))) return;
-    }
-    deny('flags are only created, by their reporter');
+    deny('reports are filed through the reportUser function');
+  }
+
+  if (root === REVIEW_REQUESTS && segments.length === 2) {
+    if (method === 'create' && segments[1] === uid && reviewRequestCreate(uid, after!, view))
+      return;
+    deny('a review request is made once, by a flagged person, and never changed');
   }
 
   const record = RECORDS.get(root!);

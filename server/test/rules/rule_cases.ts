@@ -84,7 +84,8 @@ const matchCopies = (a: string, b: string) => [
  * alice liked dave, who did not like her back; kate and liam like each other
  * but no match is recorded yet; ivy and jack are matched but ivy blocked jack;
  * carol is blocked by the administration, mona too (her document is gone);
- * frank was reported and is flagged.
+ * frank was reported and is flagged; nina is flagged and has asked for
+ * review; olga is flagged and deleted her profile.
  */
 export const SEED: { path: string; data: CaseData }[] = [
   { path: 'AppInfo/settings', data: { app_email: 'help@mirelo.app', maxDistance: 200 } },
@@ -120,6 +121,11 @@ export const SEED: { path: string; data: CaseData }[] = [
   user('liam'),
   { path: 'AdminBlocks/carol', data: { reason: 'abuse' } },
   { path: 'AdminBlocks/mona', data: { reason: 'abuse' } },
+  user('nina', { user_status: 'flagged' }),
+  { path: 'ModerationFlags/frank', data: { source: 'reports', reporters: 3 } },
+  { path: 'ModerationFlags/nina', data: { source: 'reports', reporters: 3 } },
+  { path: 'ModerationFlags/olga', data: { source: 'reports', reporters: 3 } },
+  { path: 'ReviewRequests/nina', data: { user_id: 'nina', created_at: 1 } },
   { path: 'Referrals/kate', data: { referral_referrer_id: 'alice', referral_code: 'ALICE1' } },
   { path: 'PushRelaySenders/alice', data: { attempts: [1], claimed: [{ key: 'note_ab', at: 1 }] } },
   like('alice', 'bob'),
@@ -736,86 +742,51 @@ const flag = (by: string, on: string): CaseData => ({
   timestamp: serverTime,
 });
 
-/** A report stores the reporter's flag record and flags the person, in one batch. */
+const reviewRequest = (uid: string, extra: CaseData = {}): CaseData => ({
+  user_id: uid,
+  created_at: serverTime,
+  ...extra,
+});
+
+/**
+ * Reports and flags belong to the server: a report is filed through the
+ * reportUser function, and no client writes another person's status, sets a
+ * flag or lifts one. A flagged person may read their flag and ask for review
+ * once; re-creating the profile keeps the flag.
+ */
 const flagCases: RuleCase[] = [
-  allow(
-    'a report flags the reported account beside its flag record',
-    'alice',
-    batch(
-      set('FlaggedUsers/f1', flag('alice', 'bob')),
-      update('Users/bob', { user_status: 'flagged', user_flag_id: 'f1' }),
-    ),
-  ),
-  allow(
-    'a second report stores a second record',
-    'alice',
-    batch(
-      set('FlaggedUsers/f2', flag('alice', 'frank')),
-      update('Users/frank', { user_status: 'flagged', user_flag_id: 'f2' }),
-    ),
-  ),
-  allow(
-    'a report may store only the flag record',
+  deny(
+    'a client cannot store a report itself',
     'alice',
     set('FlaggedUsers/f1', flag('alice', 'bob')),
   ),
   deny(
-    'a flag without its record is refused',
-    'alice',
-    update('Users/bob', { user_status: 'flagged' }),
-  ),
-  deny(
-    'a flag cannot point at an earlier record',
-    'alice',
-    update('Users/bob', {
-      user_status: 'flagged',
-      user_flag_id: 'flag_ab',
-    }),
-  ),
-  deny(
-    'a flag cannot point at a record about someone else',
+    'a report and the status it sets cannot be written by a client',
     'alice',
     batch(
-      set('FlaggedUsers/f1', flag('alice', 'dave')),
+      set('FlaggedUsers/f1', flag('alice', 'bob')),
       update('Users/bob', { user_status: 'flagged', user_flag_id: 'f1' }),
     ),
   ),
   deny(
-    'a flag cannot point at a missing record',
+    "a client cannot flag another person's profile",
     'alice',
-    update('Users/bob', {
-      user_status: 'flagged',
-      user_flag_id: 'nothing',
-    }),
+    update('Users/bob', { user_status: 'flagged' }),
   ),
   deny(
-    'a report cannot turn a blocked account into a flagged one',
+    "a client cannot lift another person's flag",
     'alice',
-    batch(
-      set('FlaggedUsers/f1', flag('alice', 'carol')),
-      update('Users/carol', { user_status: 'flagged', user_flag_id: 'f1' }),
-    ),
+    update('Users/frank', { user_status: 'active' }),
   ),
   deny(
-    'a flag cannot carry other changes',
+    "a client cannot point another person's profile at a report",
     'alice',
-    batch(
-      set('FlaggedUsers/f1', flag('alice', 'bob')),
-      update('Users/bob', { user_status: 'flagged', user_flag_id: 'f1', user_fullname: 'Robert' }),
-    ),
+    update('Users/bob', { user_flag_id: 'flag_ab' }),
   ),
   deny(
-    'a report cannot set another status',
+    'a person cannot flag their own profile',
     'alice',
-    batch(
-      set('FlaggedUsers/f1', flag('alice', 'bob')),
-      update('Users/bob', { user_status: 'hidden', user_flag_id: 'f1' }),
-    ),
-  ),
-  deny(
-    'a report is not stored in another name',
-    'alice',
-    set('FlaggedUsers/f1', flag('dave', 'bob')),
+    update('Users/alice', { user_status: 'flagged' }),
   ),
   deny('flags are not read, even by the reporter', 'alice', {
     kind: 'get',
@@ -829,10 +800,147 @@ const flagCases: RuleCase[] = [
   deny('flags are not changed', 'alice', update('FlaggedUsers/flag_ab', { flag_reason: 'Other' })),
   deny('flags are not deleted', 'alice', remove('FlaggedUsers/flag_ab')),
   deny(
-    'a flag names a user id',
-    'alice',
-    set('FlaggedUsers/f4', { ...flag('alice', 'bob'), flagged_user_id: 'bob/x' }),
+    'the reported person cannot remove a report about them',
+    'bob',
+    remove('FlaggedUsers/flag_ab'),
   ),
+  allow('a flagged person reads their own flag', 'frank', {
+    kind: 'get',
+    path: 'ModerationFlags/frank',
+  }),
+  deny("nobody reads another person's flag", 'alice', {
+    kind: 'get',
+    path: 'ModerationFlags/frank',
+  }),
+  deny('flags are not listed, even by their person', 'frank', {
+    kind: 'query',
+    collection: 'ModerationFlags',
+    where: [['source', 'reports']],
+  }),
+  deny('a flagged person cannot remove their flag', 'frank', remove('ModerationFlags/frank')),
+  deny(
+    'a flagged person cannot rewrite their flag',
+    'frank',
+    set('ModerationFlags/frank', { source: 'reports', reporters: 0 }),
+  ),
+  deny(
+    'a client cannot flag anyone through the flag records',
+    'alice',
+    set('ModerationFlags/bob', { source: 'reports', reporters: 3 }),
+  ),
+  deny(
+    'deleting the profile does not take the flag with it',
+    'frank',
+    batch(remove('Users/frank'), remove('ModerationFlags/frank')),
+  ),
+  deny('a profile made again while flagged cannot start active', 'olga', signUp('olga')),
+  deny(
+    'a profile made again while flagged cannot start hidden',
+    'olga',
+    signUp('olga', { user_status: 'hidden' }),
+  ),
+  allow(
+    'a profile made again while flagged is made flagged',
+    'olga',
+    signUp('olga', { user_status: 'flagged' }),
+  ),
+  deny(
+    "the administration's block outlives the deleted profile",
+    'mona',
+    signUp('mona', { user_status: 'flagged' }),
+  ),
+  allow(
+    'a flagged person asks for review with a message',
+    'frank',
+    set('ReviewRequests/frank', reviewRequest('frank', { message: 'Please look again' })),
+  ),
+  allow(
+    'a flagged person asks for review without a message',
+    'frank',
+    set('ReviewRequests/frank', reviewRequest('frank')),
+  ),
+  allow(
+    'a message of 500 characters is accepted',
+    'frank',
+    set('ReviewRequests/frank', reviewRequest('frank', { message: 'm'.repeat(500) })),
+  ),
+  deny(
+    'a message of 501 characters is refused',
+    'frank',
+    set('ReviewRequests/frank', reviewRequest('frank', { message: 'm'.repeat(501) })),
+  ),
+  deny(
+    'a message that is not text is refused',
+    'frank',
+    set('ReviewRequests/frank', reviewRequest('frank', { message: { text: 'hi' } })),
+  ),
+  deny(
+    'a review request carries the server time',
+    'frank',
+    set('ReviewRequests/frank', reviewRequest('frank', { created_at: 12345 })),
+  ),
+  deny(
+    'a review request carries no other field',
+    'frank',
+    set('ReviewRequests/frank', reviewRequest('frank', { status: 'lifted' })),
+  ),
+  deny(
+    'a review request names its own person',
+    'frank',
+    set('ReviewRequests/frank', reviewRequest('alice')),
+  ),
+  deny(
+    'someone not flagged cannot ask for review',
+    'alice',
+    set('ReviewRequests/alice', reviewRequest('alice')),
+  ),
+  deny(
+    'a flagged person without a profile cannot ask for review',
+    'olga',
+    set('ReviewRequests/olga', reviewRequest('olga')),
+  ),
+  deny(
+    "nobody asks for review in another person's name",
+    'alice',
+    set('ReviewRequests/frank', reviewRequest('frank')),
+  ),
+  deny(
+    'a signed-out caller cannot ask for review',
+    null,
+    set('ReviewRequests/frank', reviewRequest('frank')),
+  ),
+  deny(
+    'asking for review cannot lift the flag in the same write',
+    'frank',
+    batch(
+      set('ReviewRequests/frank', reviewRequest('frank')),
+      update('Users/frank', { user_status: 'active' }),
+    ),
+  ),
+  deny(
+    'a second review request is refused',
+    'nina',
+    set('ReviewRequests/nina', reviewRequest('nina', { message: 'Again' })),
+  ),
+  deny(
+    'a review request is never changed by its person',
+    'nina',
+    update('ReviewRequests/nina', { message: 'Changed my mind' }),
+  ),
+  deny('a review request is never deleted by its person', 'nina', remove('ReviewRequests/nina')),
+  allow('a person reads their own review request', 'nina', {
+    kind: 'get',
+    path: 'ReviewRequests/nina',
+  }),
+  deny("nobody reads another person's review request", 'alice', {
+    kind: 'get',
+    path: 'ReviewRequests/nina',
+  }),
+  deny('review requests are not listed', 'nina', {
+    kind: 'query',
+    collection: 'ReviewRequests',
+    where: [['user_id', 'nina']],
+  }),
 ];
 
 interface RecordKind {
