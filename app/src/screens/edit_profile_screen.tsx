@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonPage, useIonRouter } from '@ionic/react';
 import { chevronForward, pencil } from 'ionicons/icons';
-import { type ChangeEvent, type ReactNode, useMemo, useState } from 'react';
+import { type ChangeEvent, useMemo, useState } from 'react';
 
 import { emojiText, goalByTitle } from '@mirelo/domain/relationship_goals';
 
@@ -22,6 +22,7 @@ import {
 } from '@/models/profile_update';
 import { AnimatedEmoji } from '@/views/animated_emoji';
 import { ASSETS } from '@/views/asset_paths';
+import { FormField } from '@/views/form_field';
 import { ImageSourceSheet } from '@/views/image_source_sheet';
 import { OutlineButton } from '@/views/outline_button';
 import { RelationshipGoalsPicker } from '@/views/relationship_goals_picker';
@@ -37,6 +38,10 @@ import './edit_profile_screen.css';
 
 const RED = '#e53935';
 
+function FieldIcon({ path }: { path: string }) {
+  return <SvgIcon path={path} width={20} height={20} color="var(--ion-color-primary)" />;
+}
+
 function SectionBar({ title, onOpen }: { title: string; onOpen: () => void }) {
   return (
     <div className="edit-profile-section-bar">
@@ -44,37 +49,6 @@ function SectionBar({ title, onOpen }: { title: string; onOpen: () => void }) {
       <IonButton fill="clear" size="small" aria-label={title} onClick={onOpen}>
         <IonIcon slot="icon-only" icon={chevronForward} />
       </IonButton>
-    </div>
-  );
-}
-
-function TextField({
-  id,
-  label,
-  icon,
-  error,
-  children,
-}: {
-  id: string;
-  label: string;
-  icon: string;
-  error: string | undefined;
-  children: ReactNode;
-}) {
-  return (
-    <div className="edit-profile-field">
-      <label className="field-label" htmlFor={id}>
-        {label}
-      </label>
-      <div className={`field-box${error ? ' invalid' : ''}`}>
-        <SvgIcon path={icon} width={20} height={20} color="var(--ion-color-primary)" />
-        {children}
-      </div>
-      {error ? (
-        <p className="field-error" id={`${id}-error`} role="alert">
-          {error}
-        </p>
-      ) : null}
     </div>
   );
 }
@@ -102,7 +76,6 @@ export function EditProfileScreen() {
   const edit = (field: ProfileTextField) => ({
     value: texts[field],
     maxLength: PROFILE_FIELD_MAX_LENGTH[field],
-    'aria-invalid': errors[field] ? true : undefined,
     onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
       const value = e.target.value;
       setTexts((t) => ({ ...t, [field]: value }));
@@ -193,43 +166,49 @@ export function EditProfileScreen() {
               _saveChanges();
             }}
           >
-            <TextField
+            <FormField
               id="bio"
               label={l.translate('bio')}
-              icon={ASSETS.icons.info}
+              icon={<FieldIcon path={ASSETS.icons.info} />}
               error={errors.bio}
             >
-              <textarea
-                id="bio"
-                rows={4}
-                placeholder={l.translate('write_about_you')}
-                {...edit('bio')}
-              />
-            </TextField>
-            <TextField
+              {(field) => (
+                <textarea
+                  {...field}
+                  rows={4}
+                  placeholder={l.translate('write_about_you')}
+                  {...edit('bio')}
+                />
+              )}
+            </FormField>
+            <FormField
               id="school"
               label={l.translate('school')}
-              icon={ASSETS.icons.university}
+              icon={<FieldIcon path={ASSETS.icons.university} />}
               error={errors.school}
             >
-              <input
-                id="school"
-                placeholder={l.translate('enter_your_school_name')}
-                {...edit('school')}
-              />
-            </TextField>
-            <TextField
+              {(field) => (
+                <input
+                  {...field}
+                  placeholder={l.translate('enter_your_school_name')}
+                  {...edit('school')}
+                />
+              )}
+            </FormField>
+            <FormField
               id="job-title"
               label={l.translate('job_title')}
-              icon={ASSETS.icons.jobBag}
+              icon={<FieldIcon path={ASSETS.icons.jobBag} />}
               error={errors.jobTitle}
             >
-              <input
-                id="job-title"
-                placeholder={l.translate('enter_your_job_title')}
-                {...edit('jobTitle')}
-              />
-            </TextField>
+              {(field) => (
+                <input
+                  {...field}
+                  placeholder={l.translate('enter_your_job_title')}
+                  {...edit('jobTitle')}
+                />
+              )}
+            </FormField>
           </form>
 
           <SectionBar

@@ -10,6 +10,7 @@ import { nextScreen } from '@/helpers/navigator';
 import { useUserModel } from '@/models/model_context';
 import { platform } from '@/platform/platform';
 import { DefaultButton } from '@/views/default_button';
+import { FormField } from '@/views/form_field';
 import { OutlineButton } from '@/views/outline_button';
 import { Processing } from '@/views/processing';
 import { ScreenHeader } from '@/views/screen_header';
@@ -73,14 +74,15 @@ export function ReferralScreen() {
         ) : (
           <form className="onboarding-column" onSubmit={_processReferral} noValidate>
             <h2 className="onboarding-heading">{l.translate('do_you_have_a_refferal_code')}</h2>
-            <div>
-              <label className="field-label" htmlFor="referral-code">
-                {l.translate('referral_code')}
-              </label>
-              <div className="field-box">
-                <IonIcon icon={giftOutline} color="primary" aria-hidden="true" />
+            <FormField
+              id="referral-code"
+              label={l.translate('referral_code')}
+              error={fieldError ?? undefined}
+              icon={<IonIcon icon={giftOutline} color="primary" aria-hidden="true" />}
+            >
+              {(field) => (
                 <input
-                  id="referral-code"
+                  {...field}
                   name="referral_code"
                   value={code}
                   placeholder={l.translate('enter_your_referral_code')}
@@ -88,13 +90,8 @@ export function ReferralScreen() {
                   autoComplete="off"
                   onChange={(e) => setCode(e.target.value)}
                 />
-              </div>
-              {fieldError ? (
-                <p className="field-error" role="alert">
-                  {fieldError}
-                </p>
-              ) : null}
-            </div>
+              )}
+            </FormField>
             <DefaultButton onClick={() => _processReferral()}>
               {l.translate('verify_code')}
             </DefaultButton>

@@ -157,75 +157,87 @@ export function SignUpScreen() {
             </div>
 
             <FormField id="fullname" label={l.translate('fullname')} error={errors.fullname}>
-              <input
-                id="fullname"
-                placeholder={l.translate('enter_your_fullname')}
-                autoComplete="name"
-                {...textField('fullname')}
-              />
+              {(field) => (
+                <input
+                  {...field}
+                  placeholder={l.translate('enter_your_fullname')}
+                  autoComplete="name"
+                  {...textField('fullname')}
+                />
+              )}
             </FormField>
 
             <FormField id="gender" label={l.translate('select_gender')} error={errors.gender}>
-              <select
-                id="gender"
-                value={form.gender ?? ''}
-                className={form.gender ? '' : 'select-hint'}
-                onChange={(e) => dispatch({ type: 'gender', value: e.target.value || null })}
-              >
-                <option value="" disabled>
-                  {l.translate('select_gender')}
-                </option>
-                {GENDERS.map((g) => (
-                  <option key={g} value={g}>
-                    {genderText(g)}
+              {(field) => (
+                <select
+                  {...field}
+                  value={form.gender ?? ''}
+                  className={form.gender ? '' : 'select-hint'}
+                  onChange={(e) => dispatch({ type: 'gender', value: e.target.value || null })}
+                >
+                  <option value="" disabled>
+                    {l.translate('select_gender')}
                   </option>
-                ))}
-              </select>
+                  {GENDERS.map((g) => (
+                    <option key={g} value={g}>
+                      {genderText(g)}
+                    </option>
+                  ))}
+                </select>
+              )}
             </FormField>
 
-            <FormField id="birthday" label={l.translate('birthday')} error={undefined}>
-              <button
-                type="button"
-                id="birthday"
-                className="birthday-row"
-                data-testid="birthday"
-                onClick={() => setPickerOpen(true)}
-              >
-                <IonIcon icon={calendarOutline} color="primary" aria-hidden="true" />
-                {form.birthday ? (
-                  <span className="birthday-label birthday-chosen">
-                    {readableBirthday(form.birthday)}
-                  </span>
-                ) : (
-                  <span className="birthday-label">{l.translate('select_your_birthday')}</span>
-                )}
-                <IonIcon icon={chevronDown} aria-hidden="true" />
-              </button>
+            <FormField id="birthday" label={l.translate('birthday')}>
+              {(field) => (
+                <button
+                  type="button"
+                  {...field}
+                  className="birthday-row"
+                  data-testid="birthday"
+                  onClick={() => setPickerOpen(true)}
+                >
+                  <IonIcon icon={calendarOutline} color="primary" aria-hidden="true" />
+                  {form.birthday ? (
+                    <span className="birthday-label birthday-chosen">
+                      {readableBirthday(form.birthday)}
+                    </span>
+                  ) : (
+                    <span className="birthday-label">{l.translate('select_your_birthday')}</span>
+                  )}
+                  <IonIcon icon={chevronDown} aria-hidden="true" />
+                </button>
+              )}
             </FormField>
 
             <FormField id="school" label={l.translate('school')} error={errors.school}>
-              <input
-                id="school"
-                placeholder={l.translate('enter_your_school_name')}
-                {...textField('school')}
-              />
+              {(field) => (
+                <input
+                  {...field}
+                  placeholder={l.translate('enter_your_school_name')}
+                  {...textField('school')}
+                />
+              )}
             </FormField>
 
             <FormField id="job-title" label={l.translate('job_title')} error={errors.jobTitle}>
-              <input
-                id="job-title"
-                placeholder={l.translate('enter_your_job_title')}
-                {...textField('jobTitle')}
-              />
+              {(field) => (
+                <input
+                  {...field}
+                  placeholder={l.translate('enter_your_job_title')}
+                  {...textField('jobTitle')}
+                />
+              )}
             </FormField>
 
             <FormField id="bio" label={l.translate('bio')} error={errors.bio}>
-              <textarea
-                id="bio"
-                rows={4}
-                placeholder={l.translate('please_write_your_bio')}
-                {...textField('bio')}
-              />
+              {(field) => (
+                <textarea
+                  {...field}
+                  rows={4}
+                  placeholder={l.translate('please_write_your_bio')}
+                  {...textField('bio')}
+                />
+              )}
             </FormField>
 
             <div className="agreement-row">
