@@ -2,3 +2,4 @@ export { pushRelay } from './push_relay.js';
 export { processReferralFunction as processReferral } from './process_referral.js';
 export { matchOnLike } from './match_maker.js';
 export { reportUser } from './report_user.js';
+export { deletePassesNamingMe } from './delete_passes.js';

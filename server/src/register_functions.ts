@@ -1,5 +1,13 @@
 import { DocstoreError, increment, serverTimestamp, type Write } from '@mirelo/docstore';
 import {
+  DELETE_PASSES_NAMING_ME,
+  deletePassesNaming,
+  PASS_TARGET,
+  PASSES_COLLECTION,
+  PassesError,
+  type PassesStore,
+} from '@mirelo/domain/passes';
+import {
   processReferral,
   REFERRAL_COUNT_FIELD,
   ReferralError,
@@ -50,6 +58,25 @@ function engineStore(engine: SqliteEngine, accounts: AccountStore, writes: Write
   };
 }
 
+/** The passes naming a leaver, found and deleted in one SQLite transaction. */
+function passesStore(engine: SqliteEngine): PassesStore {
+  return {
+    async profileExists(uid) {
+      return engine.getDoc(`Users/${uid}`) !== null;
+    },
+    async deletePassesOn(uid) {
+      const passes = engine.runQuery({
+        collection: PASSES_COLLECTION,
+        filters: [{ field: PASS_TARGET, value: uid }],
+        orderBy: [],
+      });
+      if (passes.length > 0)
+        engine.commitBatch(passes.map((p) => ({ op: 'delete', path: p.path })));
+      return passes.length;
+    },
+  };
+}
+
 /** Runs one task at a time, so two referrals of one person cannot both see it unused. */
 function serialised(): <T>(task: () => Promise<T>) => Promise<T> {
   let tail: Promise<unknown> = Promise.resolve();
@@ -91,6 +118,18 @@ export function registerFunctions(server: RunningServer): void {
           log(`processReferral -> refused (${e.code})`);
           throw new CallableError(e.code, e.message);
         }
+        throw e;
+      }
+    }),
+  );
+  server.functions.register(DELETE_PASSES_NAMING_ME, (data, caller) =>
+    inTurn(async () => {
+      try {
+        const result = await deletePassesNaming(passesStore(engine), caller.uid, data);
+        log(`${DELETE_PASSES_NAMING_ME} -> ${result.deleted} deleted`);
+        return result;
+      } catch (e) {
+        if (e instanceof PassesError) throw new CallableError(e.code, e.message);
         throw e;
       }
     }),

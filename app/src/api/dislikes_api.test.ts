@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { doc, serverTimestamp, setDoc } from '@/platform/db';
+import { deleteDoc, doc, serverTimestamp, setDoc } from '@/platform/db';
 import { flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { DislikesApi } from './dislikes_api';
@@ -85,20 +85,37 @@ describe('DislikesApi', () => {
     expect(rest.map((d) => d.disliked_user_id)).toEqual(['u2', 'u1', 'u0']);
   });
 
-  it.each([
-    ['deleteDislikedUsers', 'deleteDislikedUsers() -> deleted', { made: 0, received: 1 }],
-    ['deleteDislikedMeUsers', 'deleteDislikedMeUsers() -> deleted', { made: 2, received: 0 }],
-  ] as const)('%s deletes exactly its side of my passes', async (op, line, expected) => {
+  const sides = () => {
+    const left = w.paths('Dislikes/').map((p) => w.data(p)!);
+    return {
+      made: left.filter((d) => d.disliked_by_user_id === 'ann').length,
+      received: left.filter((d) => d.disliked_user_id === 'ann').length,
+    };
+  };
+
+  it('deleteDislikedUsers deletes exactly the passes I made', async () => {
     await storePass('ann', 'bob');
     await storePass('ann', 'cid');
     await storePass('bob', 'ann');
-    void new DislikesApi()[op]();
+    void new DislikesApi().deleteDislikedUsers();
     await flush();
-    const left = w.paths('Dislikes/').map((p) => w.data(p)!);
-    expect({
-      made: left.filter((d) => d.disliked_by_user_id === 'ann').length,
-      received: left.filter((d) => d.disliked_user_id === 'ann').length,
-    }).toEqual(expected);
-    expect(w.lines()).toEqual([line]);
+    expect(sides()).toEqual({ made: 0, received: 1 });
+    expect(w.lines()).toEqual(['deleteDislikedUsers() -> deleted']);
+  });
+
+  it('deleteDislikedMeUsers has the backend delete the passes on me, once my profile is gone', async () => {
+    await storePass('ann', 'bob');
+    await storePass('ann', 'cid');
+    await storePass('bob', 'ann');
+    await storePass('cid', 'ann');
+    // While the profile stands, nobody clears the passes on them to be shown again.
+    await expect(new DislikesApi().deleteDislikedMeUsers()).rejects.toMatchObject({
+      code: 'failed-precondition',
+    });
+    expect(sides()).toEqual({ made: 2, received: 2 });
+    await deleteDoc(doc(w.p.db, 'Users', 'ann'));
+    await new DislikesApi().deleteDislikedMeUsers();
+    expect(sides()).toEqual({ made: 2, received: 0 });
+    expect(w.lines()).toEqual(['deleteDislikedMeUsers() -> deleted']);
   });
 });

@@ -1,3 +1,5 @@
+import { DELETE_PASSES_NAMING_ME } from '@mirelo/domain/passes';
+
 import { Dislike } from '@/datas/reactions';
 import { log, logError, logSuccess } from '@/logger/logger';
 import {
@@ -9,6 +11,7 @@ import {
   serverTimestamp,
   setDoc,
 } from '@/platform/db';
+import type { FunctionsPort } from '@/platform/functions/port';
 import { platform } from '@/platform/platform';
 
 import { DISLIKES, pairRef } from './pair_records';
@@ -19,7 +22,10 @@ export { DISLIKES };
 
 /** Passes ("dislikes") and the passing person's own counter. */
 export class DislikesApi {
-  constructor(readonly db: Firestore = platform().db) {}
+  constructor(
+    readonly db: Firestore = platform().db,
+    private readonly functions: FunctionsPort = platform().functions,
+  ) {}
 
   /** Reports yes for a new pass and no for one already stored; the record is written in the background. */
   async dislikeUser(dislikedUserId: string, onResult: (isNew: boolean) => void): Promise<void> {
@@ -90,15 +96,18 @@ export class DislikesApi {
     }
   }
 
-  /** Deletes the passes made on me; completes once the last is gone and fails at the first failure. */
-  deleteDislikedMeUsers(): Promise<void> {
-    return deleteAllWhere(
-      this.db,
-      DISLIKES,
-      'disliked_user_id',
-      me().user_id,
-      'deleteDislikedMeUsers() -> deleted',
+  /**
+   * Deletes the passes made on me, which no device may list: the backend does
+   * it, once my profile is deleted. Completes when they are gone; fails when
+   * the backend refuses or cannot be reached.
+   */
+  async deleteDislikedMeUsers(): Promise<void> {
+    await this.functions.call<Record<string, never>, { deleted: number }>(
+      DELETE_PASSES_NAMING_ME,
+      {},
+      { timeoutMs: 120_000 },
     );
+    log('deleteDislikedMeUsers() -> deleted');
   }
 
   /** Deletes the passes I made; completes once the last is gone and fails at the first failure. */

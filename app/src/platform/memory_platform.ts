@@ -1,4 +1,11 @@
 import { autoId, MemoryEngine } from '@mirelo/docstore';
+import {
+  DELETE_PASSES_NAMING_ME,
+  deletePassesNaming,
+  PASS_TARGET,
+  PASSES_COLLECTION,
+  PassesError,
+} from '@mirelo/domain/passes';
 
 import { createMemoryClipboard, type MemoryClipboard } from './clipboard/memory';
 import { Firestore } from './db';
@@ -77,6 +84,31 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
   const files = new Map<string, Blob>();
   const sentPushes: PushRequest[] = [];
   const functions = new Map<string, MemoryFunction>();
+  // What the backends run on their side of the account deletion, over this platform's own store.
+  functions.set(DELETE_PASSES_NAMING_ME, async (data, caller) => {
+    try {
+      return await deletePassesNaming(
+        {
+          profileExists: async (uid) => engine.getDoc(`Users/${uid}`) !== null,
+          async deletePassesOn(uid) {
+            const passes = engine.runQuery({
+              collection: PASSES_COLLECTION,
+              filters: [{ field: PASS_TARGET, value: uid }],
+              orderBy: [],
+            });
+            if (passes.length > 0)
+              engine.commitBatch(passes.map((p) => ({ op: 'delete', path: p.path })));
+            return passes.length;
+          },
+        },
+        caller?.uid ?? null,
+        data,
+      );
+    } catch (e) {
+      if (e instanceof PassesError) throw new FunctionsError(e.code, e.message);
+      throw e;
+    }
+  });
   const authListeners = new Set<(u: AuthUser | null) => void>();
   const messageListeners = new Set<(m: PushMessage) => void>();
   const tapListeners = new Set<(m: PushMessage) => void>();

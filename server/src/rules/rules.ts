@@ -50,33 +50,70 @@ function fieldOr(data: DocumentData, key: string, fallback: Value): Value {
 
 /**
  * Records that name an acting and a target person. Each is created only by its
- * actor, read only by the two people it names, and deleted by `deleters`.
- * Paired records live under `<actor>_<target>`, so a pair holds at most one.
+ * actor, read by `readers` (both people it names, or the actor alone), and
+ * deleted by `deleters`. Paired records live under `<actor>_<target>`, so a
+ * pair holds at most one.
  */
 interface RecordRule {
   actor: string;
   target: string;
+  readers: 'both' | 'actor';
   deleters: 'both' | 'actor';
   paired: boolean;
 }
 
 const RECORDS = new Map<string, RecordRule>([
-  ['Likes', { actor: 'liked_by_user_id', target: 'liked_user_id', deleters: 'both', paired: true }],
+  [
+    'Likes',
+    {
+      actor: 'liked_by_user_id',
+      target: 'liked_user_id',
+      readers: 'both',
+      deleters: 'both',
+      paired: true,
+    },
+  ],
+  // A pass is the passer's alone: the person passed on never learns of it, not even by a
+  // refusal, so reads and deletions are judged by the id (`<passer>_<other>`) first.
   [
     'Dislikes',
-    { actor: 'disliked_by_user_id', target: 'disliked_user_id', deleters: 'both', paired: true },
+    {
+      actor: 'disliked_by_user_id',
+      target: 'disliked_user_id',
+      readers: 'actor',
+      deleters: 'actor',
+      paired: true,
+    },
   ],
   [
     'Visits',
-    { actor: 'visited_by_user_id', target: 'visited_user_id', deleters: 'actor', paired: true },
+    {
+      actor: 'visited_by_user_id',
+      target: 'visited_user_id',
+      readers: 'both',
+      deleters: 'actor',
+      paired: true,
+    },
   ],
   [
     'BlockedUsers',
-    { actor: 'blocked_by_user_id', target: 'blocked_user_id', deleters: 'actor', paired: true },
+    {
+      actor: 'blocked_by_user_id',
+      target: 'blocked_user_id',
+      readers: 'both',
+      deleters: 'actor',
+      paired: true,
+    },
   ],
   [
     'Notifications',
-    { actor: 'n_sender_id', target: 'n_receiver_id', deleters: 'both', paired: false },
+    {
+      actor: 'n_sender_id',
+      target: 'n_receiver_id',
+      readers: 'both',
+      deleters: 'both',
+      paired: false,
+    },
   ],
 ]);
 
@@ -152,6 +189,10 @@ function pairRecordAfter(
     ? doc
     : null;
 }
+
+/** A pair id `<uid>_<other>`: the record of something the caller did. */
+const ownPairId = (id: string | undefined, uid: string): boolean =>
+  id !== undefined && id.length > uid.length + 1 && id.startsWith(`${uid}_`);
 
 function createdInBatch(view: BatchView, path: string): boolean {
   return view.before(path) === null && view.after(path) !== null;
@@ -351,19 +392,27 @@ export function checkRead(caller: Caller, target: ReadTarget): void {
 
   const record = RECORDS.get(root!);
   if (record && segments.length <= 2) {
+    const targetReads = record.readers === 'both';
     if (target.kind === 'doc') {
-      // An absent record tells nothing; a present one only the two people it names.
+      // An actor-only record is judged by its id before anything is read of it.
+      if (!targetReads && !ownPairId(segments[1], uid)) deny(`${path} is someone else's`);
+      // An absent record tells nothing; a present one only the people who may read it.
       const data = target.doc?.data;
       if (!data) return;
-      if (field(data, record.actor) === uid || field(data, record.target) === uid) return;
+      if (field(data, record.actor) === uid || (targetReads && field(data, record.target) === uid))
+        return;
       deny(`${path} names someone else`);
     }
     if (
       filterValue(target.spec, record.actor) === uid ||
-      filterValue(target.spec, record.target) === uid
+      (targetReads && filterValue(target.spec, record.target) === uid)
     )
       return;
-    deny(`a query on ${root} must name the caller in ${record.actor} or ${record.target}`);
+    deny(
+      targetReads
+        ? `a query on ${root} must name the caller in ${record.actor} or ${record.target}`
+        : `a query on ${root} must name the caller in ${record.actor}`,
+    );
   }
 
   // A person's own flag and own request for review: read by them, by document only.
@@ -441,6 +490,7 @@ function checkRecordWrite(
     return !rule.paired || id === `${uid}_${target}`;
   }
   if (method === 'delete') {
+    if (rule.readers === 'actor' && !ownPairId(id, uid)) return false;
     if (!before) return true;
     const data = before.data;
     return (

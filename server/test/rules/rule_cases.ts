@@ -947,6 +947,8 @@ interface RecordKind {
   collection: string;
   actor: string;
   target: string;
+  /** False for records the actor alone may know of (passes). */
+  targetReads?: boolean;
   targetDeletes: boolean;
   paired: boolean;
   /** False for records that only ever come beside the event they announce (notifications). */
@@ -970,7 +972,8 @@ const RECORD_KINDS: RecordKind[] = [
     collection: 'Dislikes',
     actor: 'disliked_by_user_id',
     target: 'disliked_user_id',
-    targetDeletes: true,
+    targetReads: false,
+    targetDeletes: false,
     paired: true,
     seededTarget: 'bob',
     seededId: 'alice_bob',
@@ -1007,7 +1010,18 @@ const RECORD_KINDS: RecordKind[] = [
 
 /** The same rules for every record that names an acting and a target person (alice acted first). */
 const recordCases: RuleCase[] = RECORD_KINDS.flatMap(
-  ({ collection, actor, target, targetDeletes, paired, standsAlone, seededTarget, seededId }) => {
+  ({
+    collection,
+    actor,
+    target,
+    targetReads = true,
+    targetDeletes,
+    paired,
+    standsAlone,
+    seededTarget,
+    seededId,
+  }) => {
+    const byTarget = targetReads ? allow : deny;
     const seeded = `${collection}/${seededId}`;
     const fresh = `${collection}/${paired ? 'alice_kate' : 'new_note'}`;
     const record = (by: string, on: string): CaseData => ({
@@ -1044,7 +1058,7 @@ const recordCases: RuleCase[] = RECORD_KINDS.flatMap(
         set(fresh, { ...record('alice', 'kate'), [target]: 'kate/x' }),
       ),
       allow(`${collection}: read by the actor`, 'alice', { kind: 'get', path: seeded }),
-      allow(`${collection}: read by the target`, seededTarget, { kind: 'get', path: seeded }),
+      byTarget(`${collection}: read by the target`, seededTarget, { kind: 'get', path: seeded }),
       deny(`${collection}: not read by a third person`, 'dave', { kind: 'get', path: seeded }),
       allow(`${collection}: queried by the actor`, 'alice', {
         kind: 'query',
@@ -1053,12 +1067,12 @@ const recordCases: RuleCase[] = RECORD_KINDS.flatMap(
         orderBy: [['timestamp', 'desc']],
         limit: 20,
       }),
-      allow(`${collection}: queried by the target`, seededTarget, {
+      byTarget(`${collection}: queried by the target`, seededTarget, {
         kind: 'query',
         collection,
         where: [[target, seededTarget]],
       }),
-      allow(`${collection}: a pair queried by its target`, seededTarget, {
+      byTarget(`${collection}: a pair queried by its target`, seededTarget, {
         kind: 'query',
         collection,
         where: [
@@ -1102,8 +1116,33 @@ const recordCases: RuleCase[] = RECORD_KINDS.flatMap(
       deny(`${collection}: not deleted by a third person`, 'dave', remove(seeded)),
     ];
     if (!paired) return cases;
+    // What the target may not know of must not show in a refusal either: an absent pair that
+    // names someone else as actor is refused just as a present one is.
+    const hidden: RuleCase[] = targetReads
+      ? []
+      : [
+          deny(`${collection}: an absent pair naming the caller as target is not read`, 'bob', {
+            kind: 'get',
+            path: `${collection}/kate_bob`,
+          }),
+          deny(`${collection}: an absent pair naming the caller as target is not deleted`, 'bob', {
+            ...remove(`${collection}/kate_bob`),
+          }),
+          deny(`${collection}: not read by an id that starts like the caller's`, 'ali', {
+            kind: 'get',
+            path: seeded,
+          }),
+          deny(`${collection}: not queried by the target with the order the app uses`, 'bob', {
+            kind: 'query',
+            collection,
+            where: [[target, 'bob']],
+            orderBy: [['timestamp', 'desc']],
+            limit: 20,
+          }),
+        ];
     return [
       ...cases,
+      ...hidden,
       deny(
         `${collection}: not stored under another id`,
         'alice',
