@@ -21,6 +21,7 @@ import {
 import { BlockedUsersApi } from './blocked_users_api';
 import { regDate, requiredSetting, withinAges } from './candidate_checks';
 import { filterUserGender } from './gender_filter';
+import { incognitoHidden } from './incognito';
 import { DISLIKES, LIKES, pairsFound, USERS } from './pair_records';
 import { me } from './session';
 
@@ -95,6 +96,8 @@ class SpanFeed {
  * liked, passed or blocked a candidate is looked up for the candidates of the
  * page alone, by the records' ids, as the page is read: a page costs three
  * look-ups per candidate, not every like, pass and block the person ever made.
+ * An incognito candidate costs one more: whether they liked the viewer, the
+ * only case in which discovery offers them.
  */
 export class CandidatePages {
   /** People already judged offerable, for the next page. */
@@ -163,7 +166,7 @@ export class CandidatePages {
         if (this.mayOffer(doc)) batch.push(doc);
       }
       if (batch.length === 0) break;
-      const excluded = await this.reactedTo(batch.map((d) => d.id));
+      const excluded = await this.reactedTo(batch);
       const kept = batch.filter((doc) => this.offered(doc, excluded));
       this.checked += batch.length;
       this.kept += kept.length;
@@ -189,9 +192,10 @@ export class CandidatePages {
     return doc;
   }
 
-  /** The people among these whom I liked, passed or blocked. */
-  private async reactedTo(ids: readonly string[]): Promise<Set<unknown>> {
-    const [liked, passed, blocked] = await Promise.all([
+  /** The people among these whom I liked, passed or blocked, and those incognito to me. */
+  private async reactedTo(batch: readonly QueryDocumentSnapshot[]): Promise<Set<unknown>> {
+    const ids = batch.map((d) => d.id);
+    const [liked, passed, blocked, incognito] = await Promise.all([
       pairsFound(this.db, LIKES, this.viewerId, ids),
       pairsFound(this.db, DISLIKES, this.viewerId, ids),
       new BlockedUsersApi(this.db).blockedAmong(ids).then(
@@ -205,8 +209,9 @@ export class CandidatePages {
           return new Set<string>();
         },
       ),
+      incognitoHidden(this.db, this.viewerId, batch),
     ]);
-    return new Set<unknown>([...liked, ...passed, ...blocked]);
+    return new Set<unknown>([...liked, ...passed, ...blocked, ...incognito]);
   }
 
   /**

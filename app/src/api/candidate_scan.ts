@@ -13,6 +13,7 @@ import {
 import { BlockedUsersApi } from './blocked_users_api';
 import { regDate, requiredSetting, withinAges } from './candidate_checks';
 import { filterUserGender } from './gender_filter';
+import { incognitoHidden } from './incognito';
 import { LIKES } from './likes_api';
 import { USERS } from './pair_records';
 import { me } from './session';
@@ -57,6 +58,8 @@ export async function scanCandidates(
   const likes = await likesRead;
   const liked = new Set<unknown>(likes.docs.map((l) => l.data().liked_user_id));
   list = list.filter((d) => !liked.has(d.data().user_id));
+  const incognito = await incognitoHidden(db, user.user_id, list);
+  list = list.filter((d) => !incognito.has(d.id));
 
   try {
     await new BlockedUsersApi(db).removeBlockedUsers(list);

@@ -11,7 +11,13 @@ import { setPlatform } from '@/platform/platform';
 import { userAt } from '@/test/social_fixtures';
 import { laterUpdateLanded, seedUser, storeUser } from '@/test/user_fixtures';
 
-import { saveAgeRange, saveMaxDistance, saveProfileHidden, saveShowMe } from './discovery_settings';
+import {
+  saveAgeRange,
+  saveIncognito,
+  saveMaxDistance,
+  saveProfileHidden,
+  saveShowMe,
+} from './discovery_settings';
 import { userModel } from './user_model';
 
 // One device on the embedded server over a real socket: every write passes its access rules.
@@ -98,4 +104,27 @@ describe('settings writes through the embedded server', () => {
       });
     },
   );
+
+  it('goes incognito on the public half and back, leaving the status alone', async () => {
+    const refusals: string[] = [];
+    const publicHalf = () => server.engine.getDoc(`Users/${ann.uid}`)!.data;
+    saveIncognito(userModel(), ann.uid, true, () => refusals.push('on'));
+    await expect.poll(() => publicHalf()['user_incognito']).toBe(true);
+    expect(publicHalf()['user_status']).toBe('active');
+    saveIncognito(userModel(), ann.uid, false, () => refusals.push('off'));
+    await expect.poll(() => publicHalf()['user_incognito']).toBe(false);
+    expect(refusals).toEqual([]);
+  });
+
+  it.each([
+    ['text', 'yes'],
+    ['a number', 1],
+    ['a map', { on: true }],
+  ])('an incognito switch of %s is refused and the stored one stays', async (_what, value) => {
+    const failures: unknown[] = [];
+    userModel().updateUserData({ user_incognito: value }, ann.uid, (e) => failures.push(e));
+    await laterUpdateLanded(device.db, userModel(), ann.uid);
+    expect(failures).toHaveLength(1);
+    expect(server.engine.getDoc(`Users/${ann.uid}`)!.data['user_incognito']).toBe(false);
+  });
 });

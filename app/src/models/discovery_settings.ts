@@ -1,3 +1,4 @@
+import { INCOGNITO_FIELD } from '@/api/incognito';
 import type { User, UserSettings } from '@/datas/user';
 import type { TranslationKey } from '@/helpers/translation_key';
 import { log } from '@/logger/logger';
@@ -28,6 +29,7 @@ export interface InitialSettings {
   ageRange: [number, number];
   hidden: boolean;
   showActivity: boolean;
+  incognito: boolean;
 }
 
 /** The sliders and the switch start from the record once, when the screen opens. */
@@ -38,6 +40,7 @@ export function initUserSettings(user: User): InitialSettings {
     ageRange: [Number(s.user_min_age ?? AGE_MIN), Number(s.user_max_age ?? AGE_MAX)],
     hidden: user.user_status === 'hidden',
     showActivity: s.user_show_activity !== false,
+    incognito: user.user_incognito,
   };
 }
 
@@ -101,6 +104,20 @@ export function saveProfileHidden(
 ): void {
   writer.updateUserData({ user_status: hidden ? 'hidden' : 'active' }, userId, () => onRefused());
   log(`Profile hidden: ${hidden}`);
+}
+
+/**
+ * Incognito: the person is offered in discovery only to people they liked.
+ * Likes, matches and chats they already have are not touched.
+ */
+export function saveIncognito(
+  writer: SettingsWriter,
+  userId: string,
+  incognito: boolean,
+  onRefused: () => void,
+): void {
+  writer.updateUserData({ [INCOGNITO_FIELD]: incognito }, userId, () => onRefused());
+  log(`Incognito: ${incognito}`);
 }
 
 export function saveShowMe(writer: SettingsWriter, userId: string, key: string): void {

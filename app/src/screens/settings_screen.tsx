@@ -3,6 +3,7 @@ import {
   airplane,
   eyeOffOutline,
   eyeOutline,
+  glassesOutline,
   maleFemaleOutline,
   pulseOutline,
 } from 'ionicons/icons';
@@ -30,6 +31,7 @@ import {
   logDistanceChange,
   runLocationUpdate,
   saveAgeRange,
+  saveIncognito,
   saveMaxDistance,
   saveProfileHidden,
 } from '@/models/discovery_settings';
@@ -70,6 +72,7 @@ export function SettingsScreen() {
   const [_selectedAgeRange, setAgeRange] = useState<[number, number]>(initial.ageRange);
   const [hidden, setHidden] = useState(initial.hidden);
   const [showActivity, setShowActivity] = useState(initial.showActivity);
+  const [incognito, setIncognito] = useState(initial.incognito);
   const refused = (undo: () => void) => () => {
     undo();
     showScaffoldMessage(l.translate('setting_change_refused'), { bgcolor: REFUSAL_RED });
@@ -249,6 +252,29 @@ export function SettingsScreen() {
                   saveProfileHidden(userModel, user.user_id, value, () => {
                     setHidden(!value);
                     showScaffoldMessage(l.translate('profile_status_change_refused'), {
+                      bgcolor: REFUSAL_RED,
+                    });
+                  });
+                }}
+              />
+            </div>
+            <div className="settings-row settings-subrow">
+              <IonIcon icon={glassesOutline} className="settings-icon" aria-hidden="true" />
+              <div className="settings-text">
+                <span className="settings-strong">{l.translate('incognito')}</span>
+                <p className="settings-hint">
+                  {l.translate(incognito ? 'incognito_on' : 'incognito_off')}
+                </p>
+              </div>
+              <IonToggle
+                aria-label={l.translate('incognito')}
+                checked={incognito}
+                onIonChange={(e) => {
+                  const value = e.detail.checked;
+                  setIncognito(value);
+                  saveIncognito(userModel, user.user_id, value, () => {
+                    setIncognito(!value);
+                    showScaffoldMessage(l.translate('incognito_change_refused'), {
                       bgcolor: REFUSAL_RED,
                     });
                   });

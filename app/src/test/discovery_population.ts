@@ -27,7 +27,8 @@ const pick = <T>(next: () => number, xs: readonly T[]): T => xs[Math.floor(next(
  * People around Paris with every trait discovery weighs: genders, ages with
  * birthdays that roll over, statuses, levels, distances inside and beyond
  * the radii, one's own likes, passes and blocks, and blocks of the viewers by
- * others. Registration times are all different, so the order is one order.
+ * others, incognito people who liked the viewers and others who did not.
+ * Registration times are all different, so the order is one order.
  */
 export function discoveryPopulation(
   size: number,
@@ -58,6 +59,8 @@ export function discoveryPopulation(
         user_birth_day: next() < 0.05 ? 31 + Math.floor(next() * 10) : 1 + Math.floor(next() * 28),
         user_geo_point: geo.point(lat, lon).data,
         user_reg_date: regAt(order[i]!),
+        // Every eleventh person is incognito; half of them like each viewer (below).
+        ...(i % 11 === 0 ? { user_incognito: true } : {}),
       }),
     });
   }
@@ -81,6 +84,12 @@ export function discoveryPopulation(
     });
     docs.push({ path: `Users/${uid}`, data });
     const at = (k: number) => Timestamp.fromMillis(Date.UTC(2025, 0, 1) + k);
+    for (let i = 0; i < size; i += 22) {
+      docs.push({
+        path: `Likes/p${i}_${uid}`,
+        data: { liked_user_id: uid, liked_by_user_id: `p${i}`, timestamp: at(i) },
+      });
+    }
     for (let i = 0; i < size; i++) {
       const r = next();
       const other = `p${i}`;
