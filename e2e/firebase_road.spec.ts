@@ -13,11 +13,9 @@
  * accepts) for the account the test names, through the app's own button.
  * Reverse geocoding is answered by a route instead of Nominatim.
  */
-import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import type { Server } from 'node:http';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { Browser, BrowserContext, Page } from '@playwright/test';
@@ -32,82 +30,19 @@ import {
   startFirestoreEmulator,
 } from '@mirelo/emulators';
 
+import {
+  buildForEmulators,
+  chooseGoogleAccount,
+  cspViolations,
+  openFirebaseApp,
+  serveApp,
+} from './firebase_app';
 import { expect, screenshotPath, test } from './fixtures';
 import { pressBack } from './people';
 import { gradientPng } from './pictures';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'app', 'dist-firebase');
-/** Where a build for the emulators looks for their addresses (its VITE_FIREBASE_EMULATORS). */
-const EMULATOR_CONFIG = '/firebase-emulators.json';
-/** Where a build for the emulators takes the Google account to sign in with. */
-const ACCOUNT_KEY = 'mireloEmulatorGoogleAccount';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-/**
- * The headers firebase.json gives every hosted file, with the emulators standing in for
- * Google's services: their addresses join the places the page may connect to and, for
- * the storage stand-in, show pictures from.
- */
-async function hostingHeaders(config: Record<string, string>): Promise<Record<string, string>> {
-  const hosting = (
-    JSON.parse(await readFile(join(ROOT, 'firebase.json'), 'utf8')) as {
-      hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] };
-    }
-  ).hosting;
-  const all = hosting.headers.find((h) => h.source === '**')!.headers;
-  const emulators = Object.values(config).map((hostPort) => `http://${hostPort}`);
-  const headers = Object.fromEntries(all.map((h) => [h.key.toLowerCase(), h.value]));
-  headers['content-security-policy'] = headers['content-security-policy']!.replace(
-    /(connect-src[^;]*)/,
-    `$1 ${emulators.join(' ')}`,
-  ).replace(/(img-src[^;]*)/, `$1 http://${config.storage}`);
-  return headers;
-}
-
-/** A static server for the built app, with the emulator addresses at EMULATOR_CONFIG. */
-async function serveApp(config: Record<string, string>): Promise<{ url: string; server: Server }> {
-  const security = await hostingHeaders(config);
-  const server = createServer((req, res) => {
-    for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
-    void (async () => {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      if (path === EMULATOR_CONFIG) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        return res.end(JSON.stringify(config));
-      }
-      const file = normalize(join(DIST, path));
-      const inside = file.startsWith(DIST + sep);
-      try {
-        if (!inside || !extname(file)) throw new Error('not a file');
-        const bytes = await readFile(file);
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-        res.end(bytes);
-      } catch {
-        // Routes of the app itself get its page; a missing asset gets a 404.
-        if (inside && extname(file)) {
-          res.writeHead(404);
-          return res.end();
-        }
-        res.writeHead(200, { 'content-type': TYPES['.html']! });
-        res.end(await readFile(join(DIST, 'index.html')));
-      }
-    })();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
 
 /** Writes a document past the rules, as the deployment's owner does (the emulator's "owner" token). */
 async function seedAsOwner(
@@ -154,10 +89,10 @@ test.beforeAll(async () => {
   test.setTimeout(240_000);
   [firestore, auth] = await Promise.all([startFirestoreEmulator(), startAuthEmulator()]);
   if (!firestore || !auth) return;
-  execFileSync('npm', ['run', 'build:emulators', '-w', 'app'], { cwd: ROOT, stdio: 'pipe' });
+  await buildForEmulators(DIST);
   await loadFirestoreRules(firestore, await readFile(join(ROOT, 'firestore.rules'), 'utf8'));
   storage = await startFakeStorageServer();
-  app = await serveApp({
+  app = await serveApp(DIST, {
     firestore: `${firestore.host}:${firestore.port}`,
     auth: `${auth.host}:${auth.port}`,
     storage: `${storage.host}:${storage.port}`,
@@ -203,30 +138,11 @@ interface Person {
 
 /** Opens the app for one person, offline but for the emulators and our stand-ins. */
 async function openApp(browser: Browser, name: string): Promise<Person> {
-  const context = await browser.newContext({ baseURL: app!.url });
-  await context.route(/^https:\/\/nominatim\.openstreetmap\.org\/reverse/, (route) =>
-    route.fulfill({
-      json: {
-        address: { country: 'Portugal', country_code: 'pt', city: 'Porto', state: 'Porto' },
-      },
-    }),
-  );
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (e) =>
-      seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
-    );
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.log(`[${name} page error] ${e.message}`));
-  await page.goto('/?testHooks');
-  return { name, uid: '', context, page };
+  return { name, uid: '', ...(await openFirebaseApp(browser, app!.url, name)) };
 }
 
 /** What the hosting headers' content policy refused in a person's page. */
-const violations = (p: Person) =>
-  p.page.evaluate(() => (window as unknown as { cspViolations?: string[] }).cspViolations ?? []);
+const violations = (p: Person) => cspViolations(p.page);
 
 /** Signs in through the app's own button, with a Google account on the Authentication emulator. */
 async function signIn(p: Person, email: string): Promise<void> {
@@ -234,12 +150,7 @@ async function signIn(p: Person, email: string): Promise<void> {
     name: 'Sign in with Google',
   });
   await expect(button).toBeVisible();
-  await p.page.evaluate(
-    ([key, account]) => {
-      (window as unknown as Record<string, unknown>)[key] = account;
-    },
-    [ACCOUNT_KEY, { sub: `google-${email}`, email, name: p.name }] as const,
-  );
+  await chooseGoogleAccount(p.page, { sub: `google-${email}`, email, name: p.name });
   await button.click();
   await expect(screen(p.page, 'sign_up_screen').getByText('Create your account')).toBeVisible();
   p.uid = await p.page.evaluate(

@@ -37,7 +37,7 @@ async function upload(
   const shared = sharedWith ? `&sharedWith=${sharedWith}` : '';
   const answer = await fetch(
     `${server.url}/files/upload?path=${encodeURIComponent(path)}${shared}`,
-    { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: bytes },
+    { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: new Uint8Array(bytes) },
   );
   if (!answer.ok) throw new Error(`upload refused: ${answer.status} ${await answer.text()}`);
   return ((await answer.json()) as { url: string }).url;
