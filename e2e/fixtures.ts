@@ -69,12 +69,19 @@ export async function signInThroughPicker(
   await closed;
 }
 
+/** The account the scenarios' backends take for a moderator (`MIRELO_MODERATORS`). */
+export const MODERATOR_EMAIL = 'moderator@mirelo.test';
+
 /** A test with its own embedded backend on a free port and a fresh data folder. */
 export const test = base.extend<{ backend: TestServer }>({
   // eslint-disable-next-line no-empty-pattern
   backend: async ({}, use) => {
     // The test people's portraits come from a host of their own: pages may show pictures from it.
-    const server = await startTestServer({ staticDir: appDist, pictureOrigins: [PHOTO_HOST] });
+    const server = await startTestServer({
+      staticDir: appDist,
+      pictureOrigins: [PHOTO_HOST],
+      moderators: [MODERATOR_EMAIL],
+    });
     await use(server);
     await server.dispose();
   },

@@ -1,6 +1,6 @@
 import type { FileChooser, Page } from '@playwright/test';
 
-import { expect, openPerson, screenshotPath, test } from './fixtures';
+import { expect, MODERATOR_EMAIL, openPerson, screenshotPath, test } from './fixtures';
 import { openSignedIn } from './people';
 import { gradientPng } from './pictures';
 
@@ -101,8 +101,12 @@ test('the pose detector finds the person in the sample photo, in its pixels', as
   await context.close();
 });
 
-/** The sample photo redrawn: moved inside a larger frame, or mirrored so that the other hand is raised. */
-async function selfieFrom(page: Page, kind: 'moved' | 'mirrored'): Promise<Buffer> {
+/**
+ * The sample photo redrawn: moved inside a larger frame (still the sample's
+ * picture), mirrored so that the other hand is raised, or drawn smaller on a
+ * wall of another colour (the pose of the sample, but a picture of its own).
+ */
+async function selfieFrom(page: Page, kind: 'moved' | 'mirrored' | 'own'): Promise<Buffer> {
   const data = await page.evaluate(
     async ([address, how]) => {
       const img = new Image();
@@ -116,6 +120,12 @@ async function selfieFrom(page: Page, kind: 'moved' | 'mirrored'): Promise<Buffe
         ctx.fillStyle = '#d8c6b4';
         ctx.fillRect(0, 0, canvas.width, canvas.height);
         ctx.drawImage(img, 48, 12);
+      } else if (how === 'own') {
+        canvas.width = img.width;
+        canvas.height = img.height;
+        ctx.fillStyle = '#3c5a8c';
+        ctx.fillRect(0, 0, canvas.width, canvas.height);
+        ctx.drawImage(img, img.width * 0.15, 192, img.width * 0.7, img.height * 0.7);
       } else {
         canvas.width = img.width;
         canvas.height = img.height;
@@ -166,7 +176,7 @@ async function settledToast(page: Page, text: string, shot: string): Promise<voi
   await expect(shown).toBeHidden({ timeout: 10_000 });
 }
 
-test('a selfie in the sample pose earns the badge; other selfies do not', async ({
+test('a selfie in the sample pose goes to a moderator, who gives the badge; other selfies do not', async ({
   browser,
   backend,
 }) => {
@@ -220,14 +230,34 @@ test('a selfie in the sample pose earns the badge; other selfies do not', async 
   await settledToast(page, "We couldn't see you in that selfie.", 'verification_no_person');
   expect(backend.personData(nia.uid)?.['user_is_verified']).toBe(false);
 
-  // The same pose, framed differently: verified, and the screen closes.
+  // The sample itself, framed differently: the device knows its own sample photo.
   await takeSelfie(page, await selfieFrom(page, 'moved'));
-  await expect(toast(page, "You're verified!")).toBeVisible({ timeout: 60_000 });
-  await expect(screen).toBeHidden();
+  await settledToast(page, "That's our sample photo.", 'verification_sample');
+  expect(backend.engine.getDoc(`VerificationRequests/${nia.uid}`)).toBeNull();
+
+  // Her own picture in the pose: sent to the moderators, and the screen says it waits.
+  await takeSelfie(page, await selfieFrom(page, 'own'));
+  await expect(toast(page, 'Selfie sent!')).toBeVisible({ timeout: 60_000 });
+  await expect(screen.getByRole('heading', { name: 'Your selfie is being checked' })).toBeVisible();
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('verification_pending') });
+  expect(nia.logs.some((l) => l.startsWith('cosineSimilarity: '))).toBe(true);
+  expect(backend.engine.getDoc(`VerificationRequests/${nia.uid}`)?.data.status).toBe('pending');
+  expect(backend.personData(nia.uid)?.['user_is_verified']).toBe(false);
+
+  // A moderator approves it: the badge arrives by itself, and the screen says so.
+  const moderator = backend.signIn('Moderator', MODERATOR_EMAIL);
+  await backend.functions.call(
+    'moderate',
+    { action: 'approve', userId: nia.uid, reason: 'Same face as her photos' },
+    { uid: moderator.uid },
+  );
+  await expect(screen.getByRole('heading', { name: "You're verified" })).toBeVisible();
   await settled(page);
   await page.screenshot({ path: screenshotPath('verification_success') });
   await expect.poll(() => backend.personData(nia.uid)?.['user_is_verified']).toBe(true);
-  expect(nia.logs.some((l) => l.startsWith('cosineSimilarity: '))).toBe(true);
+  await screen.getByRole('button', { name: 'Back' }).click();
+  await expect(screen).toBeHidden();
 
   // The badge shows on the person's profile.
   await page.locator('[data-tab="profile"].home-tab').getByRole('button', { name: 'View' }).click();

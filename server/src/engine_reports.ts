@@ -37,9 +37,11 @@ function reportStore(engine: DocumentEngine, writes: Write[]): ReportStore {
       ).length;
     },
     async reportersOfSince(uid, sinceMs) {
+      // Reports a moderator has already decided on (ModerationReviews) count no more.
+      const reviewed = millisOf(engine.getDoc(`ModerationReviews/${uid}`)?.data.reviewed_at);
       return new Set(
         reports('flagged_user_id', uid)
-          .filter((r) => millisOf(r.data.timestamp) >= sinceMs)
+          .filter((r) => millisOf(r.data.timestamp) >= Math.max(sinceMs, reviewed + 1))
           .map((r) => String(r.data.flagged_by_user_id)),
       );
     },

@@ -30,8 +30,20 @@ const PART_SUFFIX = '.part';
 /** How old an unreferenced picture must be before a start removes it. */
 export const SWEEP_GRACE_MS = 24 * 3600 * 1000;
 
+/** Verification selfies: read only by their owner and by moderators, never by address alone. */
+export const PRIVATE_FOLDER = 'uploads/verification';
+
 /** Folders a person may upload into; each holds one sub-folder per uploader. */
-const UPLOAD_FOLDERS = ['uploads/users/profiles', 'uploads/users/gallery', 'uploads/messages'];
+const UPLOAD_FOLDERS = [
+  'uploads/users/profiles',
+  'uploads/users/gallery',
+  'uploads/messages',
+  PRIVATE_FOLDER,
+];
+
+/** Whether an object lies in the private folder. */
+export const isPrivateObject = (objectPath: string): boolean =>
+  objectPath.startsWith(`${PRIVATE_FOLDER}/`);
 
 export class FileError extends Error {
   constructor(
@@ -271,6 +283,31 @@ export class FileStore {
       .get(objectPath);
     if (!row || row.token !== token) return null;
     return { bytes: readFileSync(this.diskPath(row.path)), contentType: row.content_type };
+  }
+
+  /** Who uploaded the object at a path, or null when there is none. */
+  ownerOf(objectPath: string): string | null {
+    return (
+      this.db
+        .prepare<[string], { owner: string }>('SELECT owner FROM files WHERE path = ?')
+        .get(objectPath)?.owner ?? null
+    );
+  }
+
+  /** The bytes at a path, read by the server itself (no address needed), or null. */
+  bytesAt(objectPath: string): { bytes: Buffer; contentType: string } | null {
+    const row = this.db
+      .prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?')
+      .get(objectPath);
+    return row
+      ? { bytes: readFileSync(this.diskPath(row.path)), contentType: row.content_type }
+      : null;
+  }
+
+  /** Removes an object on the server's own behalf; nothing happens when there is none. */
+  discard(objectPath: string): void {
+    if (this.db.prepare('DELETE FROM files WHERE path = ?').run(objectPath).changes === 0) return;
+    rmSync(this.diskPath(objectPath), { force: true });
   }
 
   delete(objectPath: string, token: string, uid: string): void {

@@ -103,6 +103,8 @@ export interface ServerOptions {
   personLimits?: Partial<PersonLimits>;
   /** How many reporters flag a person, and how many reports one person files a day. */
   reports?: Partial<ReportSettings>;
+  /** E-mail addresses of the accounts that may use the moderation console. */
+  moderators?: readonly string[];
   /** How documents are stored; the defaults suit every deployment (benchmarks compare others). */
   storage?: SqliteEngineOptions;
 }
@@ -115,12 +117,16 @@ export interface RunningServer {
   push: PushRegistry;
   signer: TokenSigner;
   accounts: AccountStore;
+  /** The pictures on disk. */
+  files: FileStore;
   /** The accounts whose tokens the server no longer honours. */
   gate: AccountGate;
   /** What each person holds at once over their sockets. */
   bounds: PersonBounds;
   /** How reports turn into flags. */
   reportSettings: ReportSettings;
+  /** The moderator an account is (their e-mail address), or null for everyone else. */
+  moderatorOf(uid: string | null): string | null;
   /** The demo neighbourhoods, when they are on. */
   demo: DemoNeighbourhoods | null;
   /** What the start found: the database check's time, and the stale files it removed. */
@@ -260,10 +266,17 @@ async function startLocked(
   const secret = loadSecret(join(options.dataDir, 'secret'));
   const sessions = new SessionStore(meta, secret);
   const gate = new AccountGate(engine, sessions);
+  const accounts = new AccountStore(meta);
+  const moderators = new Set((options.moderators ?? []).map((m) => m.trim().toLowerCase()));
+  const moderatorOf = (uid: string | null): string | null => {
+    const email = uid ? accounts.get(uid)?.email : undefined;
+    return email && moderators.has(email) ? email : null;
+  };
   const ctx: ServerContext = {
     engine,
     signer: new TokenSigner(secret),
-    accounts: new AccountStore(meta),
+    accounts,
+    moderatorOf,
     sessions,
     gate,
     files,
@@ -414,9 +427,11 @@ async function startLocked(
     push: ctx.push,
     signer: ctx.signer,
     accounts: ctx.accounts,
+    files: ctx.files,
     gate,
     bounds: ctx.bounds,
     reportSettings: { ...DEFAULT_REPORT_SETTINGS, ...options.reports },
+    moderatorOf,
     demo,
     startReport: { checkMs, removedFiles },
     setRules(next) {

@@ -101,6 +101,7 @@ const server = await startServer({
   ...(demo ? { demo: { capBytes: demoCapMb * 1024 * 1024 } } : {}),
   personLimits,
   reports,
+  moderators: listSetting(process.env.MIRELO_MODERATORS),
   delivery,
   storage: { cacheMb },
   ...(publicUrl ? { publicUrl } : {}),

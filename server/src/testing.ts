@@ -46,6 +46,7 @@ export async function startTestServer(
       | 'reports'
       | 'requireIndexes'
       | 'httpTimeLimits'
+      | 'moderators'
     >
   > = {},
 ): Promise<TestServer> {

@@ -10,8 +10,10 @@ import {
   FILE_CASES,
   type FileBytes,
   type FileCase,
+  MODERATOR,
   PICTURE_FOLDERS,
   type PictureFolder,
+  PRIVATE_FOLDER,
 } from './rules/file_cases';
 
 const PNG = Buffer.from(
@@ -105,14 +107,16 @@ async function run(c: FileCase): Promise<{ response: Response; check: () => Prom
       response,
       check: async () => {
         const { url } = (await response.clone().json()) as { url: string };
-        const read = await fetch(url);
+        const read = await fetch(url, { headers: auth(c.caller) });
         expect(Buffer.from(await read.arrayBuffer())).toEqual(bytes);
       },
     };
   }
   const file = seeded.get(op.folder)!;
   if (op.kind === 'download') {
-    const response = await fetch(op.token === 'issued' ? file.url : forged(file.url));
+    const response = await fetch(op.token === 'issued' ? file.url : forged(file.url), {
+      headers: auth(c.caller),
+    });
     return {
       response,
       check: async () =>
@@ -122,13 +126,13 @@ async function run(c: FileCase): Promise<{ response: Response; check: () => Prom
   const response = await deleteByUrl(c.caller, file.url);
   return {
     response,
-    check: async () => expect((await fetch(file.url)).status).toBe(404),
+    check: async () => expect((await fetch(file.url, { headers: auth('alice') })).status).toBe(404),
   };
 }
 
 async function seed(): Promise<void> {
   seeded = new Map();
-  for (const folder of PICTURE_FOLDERS) {
+  for (const folder of [...PICTURE_FOLDERS, PRIVATE_FOLDER] as PictureFolder[]) {
     const path = `${folder}/${person('alice').uid}/seeded`;
     const shared = folder === 'uploads/messages' ? person(CHAT_PARTNER).uid : undefined;
     const r = await upload('alice', path, PNG, 'image/png', shared);
@@ -150,9 +154,9 @@ describe.each(groups.map((g, i) => [i + 1, g] as const))(
   'picture folders on the embedded server (group %i)',
   (_group, cases) => {
     beforeAll(async () => {
-      server = await startTestServer();
+      server = await startTestServer({ moderators: [`${MODERATOR}@example.com`] });
       people.clear();
-      for (const name of ['alice', 'bob', 'dave']) people.set(name, server.signIn(name));
+      for (const name of ['alice', 'bob', 'dave', MODERATOR]) people.set(name, server.signIn(name));
       await seed();
     });
 
@@ -178,7 +182,8 @@ describe.each(groups.map((g, i) => [i + 1, g] as const))(
         }
         // Nothing stored or removed, and the server still serves every seeded picture.
         expect(storedFiles()).toEqual(before);
-        for (const file of seeded.values()) expect((await fetch(file.url)).status).toBe(200);
+        for (const file of seeded.values())
+          expect((await fetch(file.url, { headers: auth('alice') })).status).toBe(200);
       },
     );
   },

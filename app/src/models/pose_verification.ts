@@ -1,19 +1,30 @@
 import type { Session } from '@/api/session';
 import { comparePoses } from '@/helpers/pose_comparison';
+import { type PreparedSelfie, prepareSelfie } from '@/helpers/selfie_picture';
 import { errorText, log, logError } from '@/logger/logger';
+import { FunctionsError } from '@/platform/functions/port';
 import type { PicturesPort } from '@/platform/pictures/port';
 import type { Pose, PoseDetector } from '@/platform/pose/port';
 
 /** How one attempt ended, as the screen tells the person. */
 export type VerificationOutcome =
-  /** The poses match: the badge is written. */
-  | 'verified'
+  /** The poses match: the selfie went to the moderators, who decide the badge. */
+  | 'pending'
+  /** The picture is the app's own sample photo, not a selfie. */
+  | 'sample'
+  /** The backend refused the selfie (not a picture it can read, or a copy of the sample). */
+  | 'refused'
   /** The poses differ, or the person backed out of the camera. */
   | 'failed'
   /** Nobody was found in the selfie. */
   | 'noPerson'
-  /** The detector or the sample photo failed; nothing was decided. */
+  /** The detector, the sample photo or the sending failed; nothing was decided. */
   | 'error';
+
+/** Sends a selfie that passed the pose check to the moderators. */
+export interface VerificationRequests {
+  send(uid: string, selfie: Blob): Promise<void>;
+}
 
 /** Nobody in a picture: the attempt cannot be judged. */
 export class NoPersonFoundError extends Error {
@@ -27,6 +38,9 @@ export interface PoseVerificationPorts {
   pictures: PicturesPort;
   detector: PoseDetector;
   session: Session;
+  requests: VerificationRequests;
+  /** Shrinks the selfie and compares it with the sample photo; the canvas by default. */
+  prepareSelfie?: (selfie: Blob) => Promise<PreparedSelfie>;
   /** Address of the sample photo among the app's assets. */
   sampleUrl: string;
   /** Reads an asset's bytes; the page's fetch by default. */
@@ -51,9 +65,13 @@ function firstPose(poses: readonly Pose[], picture: 'selfie' | 'sample'): Pose {
  */
 export class PoseVerification {
   private readonly fetchAsset: (url: string) => Promise<Blob>;
+  private readonly prepare: (selfie: Blob) => Promise<PreparedSelfie>;
+  /** The selfie of the last comparison, sent once its pose matched. */
+  private lastSelfie: Blob | null = null;
 
   constructor(private readonly ports: PoseVerificationPorts) {
     this.fetchAsset = ports.fetchAsset ?? fetchBytes;
+    this.prepare = ports.prepareSelfie ?? ((selfie) => prepareSelfie(selfie));
   }
 
   /** The sample photo's bytes, read again for every attempt. */
@@ -69,6 +87,7 @@ export class PoseVerification {
    */
   async poseSimiliarity(onPictureTaken?: () => void | Promise<void>): Promise<boolean | null> {
     const selfie = await this.ports.pictures.pick('camera', { camera: 'front' });
+    this.lastSelfie = selfie;
     if (!selfie) return null;
     await onPictureTaken?.();
     const { detector } = this.ports;
@@ -78,7 +97,11 @@ export class PoseVerification {
     return comparePoses(selfiePose.landmarks, samplePose.landmarks);
   }
 
-  /** One press of the pose button; on a match it writes the badge without waiting for the server. */
+  /**
+   * One press of the pose button. The pose check on the device comes first; a
+   * selfie that passes it, and is not the sample photo, goes to the moderators.
+   * The badge is theirs to give: nothing here writes it.
+   */
   async attempt(onPictureTaken?: () => void | Promise<void>): Promise<VerificationOutcome> {
     let matched: boolean | null;
     try {
@@ -91,9 +114,27 @@ export class PoseVerification {
       logError('poseSimiliarity', e);
       return 'error';
     }
-    if (!matched) return 'failed';
-    const { session } = this.ports;
-    session.updateUserData({ user_is_verified: true }, session.user.user_id);
-    return 'verified';
+    const selfie = this.lastSelfie;
+    this.lastSelfie = null;
+    if (!matched || !selfie) return 'failed';
+    let prepared: PreparedSelfie;
+    try {
+      prepared = await this.prepare(selfie);
+    } catch (e) {
+      logError('prepareSelfie', e);
+      return 'error';
+    }
+    if (prepared.isSample) {
+      log('attempt() -> the selfie is the sample photo');
+      return 'sample';
+    }
+    try {
+      await this.ports.requests.send(this.ports.session.user.user_id, prepared.picture);
+    } catch (e) {
+      logError('requestVerification', e);
+      return e instanceof FunctionsError && e.code === 'invalid-argument' ? 'refused' : 'error';
+    }
+    log('attempt() -> the selfie waits for a moderator');
+    return 'pending';
   }
 }

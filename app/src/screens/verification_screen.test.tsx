@@ -13,12 +13,28 @@ import { flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
 import { VerificationScreen } from './verification_screen';
 
+// The canvas is the browser's: here a selfie's text says whether it is the sample photo.
+vi.mock('@/helpers/selfie_picture', () => ({
+  prepareSelfie: async (selfie: Blob) => ({
+    picture: selfie,
+    isSample: (await selfie.text()) === 'sample',
+  }),
+}));
+
 const TEXTS = {
   get_verified: 'T-get-verified',
   continue: 'T-continue',
   pose: 'T-pose',
   pose_instructions: 'T-instructions',
-  verification_success: 'T-success',
+  verification_sent: 'T-sent',
+  verification_sample: 'T-sample',
+  verification_not_accepted: 'T-not-accepted',
+  verification_pending_title: 'T-pending',
+  verification_send_new: 'T-send-new',
+  verification_refused_title: 'T-refused',
+  verification_moderator_note: 'T-note',
+  verification_try_again: 'T-try-again',
+  verification_done_title: 'T-done',
   verification_failed: 'T-failed',
   no_person_found: 'T-nobody',
   checking_your_pose: 'T-checking',
@@ -30,6 +46,8 @@ let sampleFetches: string[];
 /** Every toast presented, in order: a dismissed one leaves the page. */
 let toasts: HTMLIonToastElement[];
 let watcher: MutationObserver;
+/** The selfies the backend was asked to check, by path. */
+let requested: string[];
 
 const copied = () => [poseOf(landmarksOf(SAMPLE_POINTS, (_, [x, y]) => [x - 25, y + 60]))];
 const handDown = () => [
@@ -44,6 +62,18 @@ beforeEach(async () => {
   await w.addUser('ann', { user_is_verified: false });
   w.actAs('ann');
   w.p.pose.answers.set('sample', [poseOf(landmarksOf())]);
+  requested = [];
+  // The backend's part: it files the request that the screen then follows.
+  w.p.registerFunction('requestVerification', async (data, caller) => {
+    const { path } = data as { path: string };
+    requested.push(path);
+    await w.p.engine.commit({
+      op: 'set',
+      path: `VerificationRequests/${caller!.uid}`,
+      data: { user_id: caller!.uid, selfie_path: path, status: 'pending', reason: '' },
+    });
+    return { status: 'pending' };
+  });
   sampleFetches = [];
   vi.stubGlobal('fetch', async (url: string) => {
     sampleFetches.push(url);
@@ -116,7 +146,8 @@ async function press(pose: HTMLIonButtonElement) {
   const before = toasts.length;
   fireEvent.click(pose);
   await waitFor(() => expect(toasts.length).toBe(before + 1));
-  await waitFor(() => expect(pose.disabled).toBe(false));
+  // A sent selfie leads back to the first page, which has no pose button.
+  await waitFor(() => expect(pose.isConnected && pose.disabled).toBe(false));
 }
 
 const verified = () => w.data('Users/ann')?.['user_is_verified'];
@@ -137,13 +168,19 @@ describe('the verification screen', () => {
     expect(screen.getByText('T-instructions', { selector: 'p' })).toBeTruthy();
   });
 
-  it('writes the badge on a copied pose, says so in green and closes', async () => {
+  it('sends the selfie of a copied pose, says so in green and shows it pending', async () => {
     w.p.pose.answers.set('selfie', copied());
     w.p.pictures.next = new Blob(['selfie']);
     await press(await toPosePage());
-    expect(await lastToast()).toEqual({ message: 'T-success', color: 'success' });
-    await waitFor(() => expect(verified()).toBe(true));
-    expect(backs).toBe(1);
+    expect(await lastToast()).toEqual({ message: 'T-sent', color: 'success' });
+    expect(requested).toEqual([
+      expect.stringMatching(/^uploads\/verification\/ann\/selfie\d+\.jpg$/),
+    ]);
+    expect(await screen.findByRole('heading', { name: 'T-pending' })).toBeTruthy();
+    expect(await button('T-send-new')).toBeTruthy();
+    // The badge is a moderator's to give.
+    expect(verified()).toBe(false);
+    expect(backs).toBe(0);
     expect(w.p.pictures.pickOptions).toEqual([{ camera: 'front' }]);
     expect(sampleFetches).toEqual(['/assets/images/verification_image.jpg']);
   });
@@ -160,7 +197,7 @@ describe('the verification screen', () => {
     w.p.pose.answers.set('selfie', copied());
     w.p.pictures.next = new Blob(['selfie']);
     await press(pose);
-    await waitFor(() => expect(verified()).toBe(true));
+    await waitFor(() => expect(requested).toHaveLength(1));
     // Both attempts went through the screen's one detector.
     expect(w.p.pose.detectors).toHaveLength(1);
     expect(w.p.pose.detectors[0]!.pictures).toHaveLength(4);
@@ -199,7 +236,41 @@ describe('the verification screen', () => {
     expect(await screen.findByText('T-checking')).toBeTruthy();
     release();
     await waitFor(() => expect(screen.queryByText('T-checking')).toBeNull());
-    await waitFor(() => expect(verified()).toBe(true));
+    await waitFor(() => expect(requested).toHaveLength(1));
+  });
+
+  it('refuses the sample photo itself in red, sending nothing', async () => {
+    w.p.pose.answers.set('selfie', copied());
+    w.p.pictures.next = new Blob(['sample']);
+    await press(await toPosePage());
+    expect(await lastToast()).toEqual({ message: 'T-sample', color: 'danger' });
+    expect(requested).toEqual([]);
+    expect(await button('T-pose')).toBeTruthy();
+  });
+
+  it("shows a refused request's reason and lets the person try again", async () => {
+    await w.p.engine.commit({
+      op: 'set',
+      path: 'VerificationRequests/ann',
+      data: { user_id: 'ann', selfie_path: 'x', status: 'refused', reason: 'Your face is hidden' },
+    });
+    open();
+    expect(await screen.findByRole('heading', { name: 'T-refused' })).toBeTruthy();
+    expect(screen.getByRole('figure', { name: 'T-note' }).textContent).toContain(
+      'Your face is hidden',
+    );
+    fireEvent.click(await button('T-try-again'));
+    expect(await button('T-pose')).toBeTruthy();
+  });
+
+  it('says so once a moderator approved the badge', async () => {
+    await w.p.engine.commit({
+      op: 'set',
+      path: 'VerificationRequests/ann',
+      data: { user_id: 'ann', selfie_path: 'x', status: 'approved', reason: 'ok' },
+    });
+    open();
+    expect(await screen.findByRole('heading', { name: 'T-done' })).toBeTruthy();
   });
 
   it('releases its detector when it closes', async () => {

@@ -1,7 +1,8 @@
-import { IonContent, IonIcon, IonPage, useIonRouter, useIonToast } from '@ionic/react';
-import { camera, shieldCheckmark } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage, useIonToast } from '@ionic/react';
+import { alertCircle, camera, hourglassOutline, shieldCheckmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
+import { VerificationApi, type VerificationState } from '@/api/verification_api';
 import { ProgressDialog } from '@/dialogs/progress_dialog';
 import { type TranslationKey, useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/logger/logger';
@@ -22,22 +23,66 @@ const TOASTS: Record<
   VerificationOutcome,
   { key: TranslationKey; color: 'success' | 'danger' | 'dark' }
 > = {
-  verified: { key: 'verification_success', color: 'success' },
+  pending: { key: 'verification_sent', color: 'success' },
+  sample: { key: 'verification_sample', color: 'danger' },
+  refused: { key: 'verification_not_accepted', color: 'danger' },
   failed: { key: 'verification_failed', color: 'danger' },
   error: { key: 'verification_failed', color: 'danger' },
   noPerson: { key: 'no_person_found', color: 'dark' },
 };
 
-/** The verified badge: a selfie in the sample photo's pose, checked on the device. */
+/** The first page's heading, text and icon for each state of the person's request. */
+function introFor(state: VerificationState, verified: boolean) {
+  if (state.status === 'pending')
+    return {
+      icon: hourglassOutline,
+      tone: 'pending',
+      title: 'verification_pending_title',
+      text: 'verification_pending_text',
+      next: 'verification_send_new',
+    } as const;
+  if (state.status === 'refused')
+    return {
+      icon: alertCircle,
+      tone: 'refused',
+      title: 'verification_refused_title',
+      text: 'verification_refused_text',
+      next: 'verification_try_again',
+    } as const;
+  if (state.status === 'approved' || verified)
+    return {
+      icon: shieldCheckmark,
+      tone: 'verified',
+      title: 'verification_done_title',
+      text: 'verification_done_text',
+      next: 'continue',
+    } as const;
+  return null;
+}
+
+/**
+ * The verified badge: a selfie in the sample photo's pose, checked on the
+ * device first, then sent to the moderators, who give the badge.
+ */
 export function VerificationScreen() {
   const l = useAppLocalizations();
   const userModel = useUserModel();
-  const router = useIonRouter();
   const [presentToast, dismissToast] = useIonToast();
   const [step, setStep] = useState<0 | 1>(0);
   const [working, setWorking] = useState(false);
   const verification = useRef<PoseVerification | null>(null);
   const prepareDetector = useRef<(() => void) | null>(null);
+  const [request, setRequest] = useState<VerificationState>({ status: 'none' });
+  const uid = userModel.user.user_id;
+
+  // Where the person's request stands: pending, refused with a reason, or approved.
+  useEffect(
+    () =>
+      new VerificationApi().listen(uid, setRequest, (e) =>
+        log(`verification request -> error: ${errorText(e)}`),
+      ),
+    [uid],
+  );
 
   // One detector for as long as the screen is open.
   useEffect(() => {
@@ -47,6 +92,7 @@ export function VerificationScreen() {
       pictures,
       detector,
       session: userModel,
+      requests: new VerificationApi(),
       sampleUrl: ASSETS.images.verificationSample,
     });
     prepareDetector.current = () =>
@@ -78,10 +124,13 @@ export function VerificationScreen() {
       duration: TOAST_MS,
       position: 'bottom',
       // Above the button and its instructions while the pose page stays; at the bottom once it closes.
-      positionAnchor: outcome === 'verified' ? undefined : ACTIONS_ID,
+      positionAnchor: outcome === 'pending' ? undefined : ACTIONS_ID,
     });
-    if (outcome === 'verified') router.goBack();
+    // Sent: back to the first page, which now says the selfie waits for a moderator.
+    if (outcome === 'pending') setStep(0);
   };
+
+  const intro = introFor(request, userModel.user.user_is_verified);
 
   return (
     <IonPage data-screen="verification_screen">
@@ -89,16 +138,35 @@ export function VerificationScreen() {
       <IonContent className={step === 0 ? 'ion-padding' : 'verification-pose-content'}>
         {step === 0 ? (
           <div className="verification-intro">
-            <div className="verification-intro-body">
-              <div className="verification-intro-icon" aria-hidden="true">
-                <IonIcon icon={shieldCheckmark} />
+            {intro ? (
+              <div className={`verification-intro-body verification-${intro.tone}`}>
+                <div className="verification-intro-icon" aria-hidden="true">
+                  <IonIcon icon={intro.icon} />
+                </div>
+                <h1 className="verification-intro-title">{l.translate(intro.title)}</h1>
+                <p className="verification-intro-text">{l.translate(intro.text)}</p>
+                {request.status === 'refused' && request.reason ? (
+                  <figure
+                    className="verification-reason"
+                    aria-label={l.translate('verification_moderator_note')}
+                  >
+                    <figcaption>{l.translate('verification_moderator_note')}</figcaption>
+                    <blockquote>{request.reason}</blockquote>
+                  </figure>
+                ) : null}
               </div>
-              <h1 className="verification-intro-title">Get Verified</h1>
-              <p className="verification-intro-text">
-                Prove you&apos;re the person in your profile by taking one selfie in the pose we
-                show you. Once it has been checked, you&apos;ll be verified!
-              </p>
-            </div>
+            ) : (
+              <div className="verification-intro-body">
+                <div className="verification-intro-icon" aria-hidden="true">
+                  <IonIcon icon={shieldCheckmark} />
+                </div>
+                <h1 className="verification-intro-title">Get Verified</h1>
+                <p className="verification-intro-text">
+                  Prove you&apos;re the person in your profile by taking one selfie in the pose we
+                  show you. Once it has been checked, you&apos;ll be verified!
+                </p>
+              </div>
+            )}
             <DefaultButton
               onClick={() => {
                 // Loading the model holds the page for seconds: start it only once the person
@@ -107,7 +175,7 @@ export function VerificationScreen() {
                 setStep(1);
               }}
             >
-              {l.translate('continue')}
+              {l.translate(intro?.next ?? 'continue')}
             </DefaultButton>
           </div>
         ) : (

@@ -65,7 +65,8 @@ export function demoUserDocument(
     user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: DEMO_SEARCH_KM },
     user_passions: c.passions,
     user_relationship_goals: c.goal,
-    user_is_verified: c.verified,
+    // The badge is the server's to give: written after the person is made.
+    user_is_verified: false,
   };
 }
 

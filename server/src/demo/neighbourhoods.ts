@@ -507,6 +507,8 @@ class Neighbourhoods implements DemoNeighbourhoods {
         { op: 'set', path: `Users/${uid}`, data: shared },
         { op: 'set', path: `${PRIVATE_USERS}/${uid}`, data: own },
       ]);
+      if (c.verified)
+        engine.commit({ op: 'update', path: `Users/${uid}`, data: { user_is_verified: true } });
       for (const stored of [
         engine.getDoc(`Users/${uid}`),
         engine.getDoc(`${PRIVATE_USERS}/${uid}`),

@@ -18,6 +18,8 @@ export interface ServerContext {
   engine: SqliteEngine;
   signer: TokenSigner;
   accounts: AccountStore;
+  /** The moderator an account is (their e-mail address), or null for everyone else. */
+  moderatorOf(uid: string | null): string | null;
   /** The renewable sign-ins, and the accounts whose tokens are no longer honoured. */
   sessions: SessionStore;
   gate: AccountGate;

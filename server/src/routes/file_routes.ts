@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-import { DOWNLOAD_PREFIX, downloadUrl, FileStore, MAX_UPLOAD_BYTES } from '../files';
+import {
+  DOWNLOAD_PREFIX,
+  downloadUrl,
+  FileStore,
+  isPrivateObject,
+  MAX_UPLOAD_BYTES,
+} from '../files';
 import { HttpError } from '../http/http_error';
 import { bearer, objectBody, type ServerContext } from './context';
 
@@ -75,14 +81,21 @@ export function fileRoutes(ctx: ServerContext) {
     app.get<{ Querystring: { token?: string } }>(`${DOWNLOAD_PREFIX}*`, async (request, reply) => {
       const raw = request.raw.url ?? '';
       const encoded = raw.slice(DOWNLOAD_PREFIX.length).split('?')[0] ?? '';
+      const objectPath = objectPathOf(encoded);
       const file = ctx.files.read(
-        objectPathOf(encoded),
+        objectPath,
         typeof request.query.token === 'string' ? request.query.token : '',
       );
       if (!file) throw new HttpError(404, 'not-found', 'No such file');
+      // A selfie waiting for a moderator: its address alone is not enough.
+      if (isPrivateObject(objectPath)) {
+        const { uid } = await bearer(ctx, request);
+        if (ctx.files.ownerOf(objectPath) !== uid && ctx.moderatorOf(uid) === null)
+          throw new HttpError(403, 'permission-denied', 'Only its owner and moderators see this');
+      }
       return reply
         .type(file.contentType)
-        .header('Cache-Control', 'private, max-age=3600')
+        .header('Cache-Control', isPrivateObject(objectPath) ? 'no-store' : 'private, max-age=3600')
         .header('X-Content-Type-Options', 'nosniff')
         .header('Access-Control-Allow-Origin', '*')
         .send(file.bytes);

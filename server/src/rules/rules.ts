@@ -151,8 +151,11 @@ const COUNTERS = new Map([
   ['user_total_visits', 'Visits'],
 ]);
 
-/** Fields of a person's own document that only the system writes after sign-up. */
-const SYSTEM_FIELDS = ['user_level', 'user_reg_date', 'user_referral_count'];
+/**
+ * Fields of a person's own document that only the system writes after sign-up:
+ * the badge follows a moderator's approval of the person's selfie.
+ */
+const SYSTEM_FIELDS = ['user_level', 'user_reg_date', 'user_referral_count', 'user_is_verified'];
 
 /** A document id as it may stand inside a path that a rule builds. */
 function isDocId(value: Value | undefined): value is string {
@@ -284,6 +287,8 @@ function userCreate(caller: Caller, owner: string, after: DocRecord, view: Batch
     // A profile made again while a flag stands is made flagged.
     (view.after(`${MODERATION_FLAGS}/${owner}`) === null ||
       field(data, 'user_status') === 'flagged') &&
+    // Nobody starts out verified: a moderator grants the badge.
+    fieldOr(data, 'user_is_verified', false) === false &&
     // Set once, by the database's own clock.
     regDate !== undefined &&
     valuesEqual(regDate, after.updateTime) &&
@@ -386,6 +391,12 @@ export function checkRead(caller: Caller, target: ReadTarget): void {
 
   // A private half is read by its owner alone, and never through a query.
   if (root === PRIVATE_USERS && segments.length <= 2) {
+    if (target.kind === 'doc' && segments[1] === uid) return;
+    deny(`${path} belongs to its owner alone`);
+  }
+
+  // A person's verification request: theirs to read (by path), written by the server alone.
+  if (root === 'VerificationRequests' && segments.length === 2) {
     if (target.kind === 'doc' && segments[1] === uid) return;
     deny(`${path} belongs to its owner alone`);
   }

@@ -3,7 +3,8 @@
  * store (files.ts) and storage.rules both mean them. People are named
  * ('alice', 'bob', 'dave'); a runner maps each name to an account of its own.
  * alice holds one picture in each folder before every case; her chat picture
- * is shared with bob.
+ * is shared with bob. Her verification selfie lies in the private folder,
+ * which only she and the moderator ('mod') read.
  */
 
 export const PICTURE_FOLDERS = [
@@ -11,7 +12,12 @@ export const PICTURE_FOLDERS = [
   'uploads/users/gallery',
   'uploads/messages',
 ] as const;
-export type PictureFolder = (typeof PICTURE_FOLDERS)[number];
+/** Selfies waiting for a moderator: read only by their owner and by moderators. */
+export const PRIVATE_FOLDER = 'uploads/verification';
+export type PictureFolder = (typeof PICTURE_FOLDERS)[number] | typeof PRIVATE_FOLDER;
+
+/** The moderator among the named people (an admin claim on Firebase, a listed e-mail here). */
+export const MODERATOR = 'mod';
 
 /** What an upload's body holds: real pictures of each kind, or bytes that only claim to be one. */
 export type FileBytes = 'png' | 'jpeg' | 'gif' | 'webp' | 'svg' | 'html' | 'empty' | 'oversize';
@@ -94,6 +100,65 @@ const uploadCases: FileCase[] = PICTURE_FOLDERS.flatMap((folder) => [
   deny(`${folder}: no picture over 15 MiB`, 'alice', up(own(folder), 'oversize')),
 ]);
 
+const privateCases: FileCase[] = [
+  allow(
+    'a selfie: the owner uploads a JPEG',
+    'alice',
+    up(own(PRIVATE_FOLDER), 'jpeg', { contentType: 'image/jpeg' }),
+  ),
+  deny(
+    "a selfie: no upload into another's folder",
+    'bob',
+    up(own(PRIVATE_FOLDER), 'jpeg', { contentType: 'image/jpeg' }),
+  ),
+  deny(
+    'a selfie: no upload by the moderator into the owner’s folder',
+    MODERATOR,
+    up(own(PRIVATE_FOLDER)),
+  ),
+  deny('a selfie: no page dressed as a PNG', 'alice', up(own(PRIVATE_FOLDER), 'html')),
+  deny(
+    'a selfie is shared with nobody in particular',
+    'alice',
+    up(own(PRIVATE_FOLDER), 'png', { sharedWith: '{bob}' }),
+  ),
+  allow('a selfie: read by its owner', 'alice', {
+    kind: 'download',
+    folder: PRIVATE_FOLDER,
+    token: 'issued',
+  }),
+  allow('a selfie: read by a moderator', MODERATOR, {
+    kind: 'download',
+    folder: PRIVATE_FOLDER,
+    token: 'issued',
+  }),
+  deny('a selfie: not read by a third person, even with its address', 'dave', {
+    kind: 'download',
+    folder: PRIVATE_FOLDER,
+    token: 'issued',
+  }),
+  deny('a selfie: not read by a person the owner talks to', CHAT_PARTNER, {
+    kind: 'download',
+    folder: PRIVATE_FOLDER,
+    token: 'issued',
+  }),
+  deny('a selfie: not read signed out, even with its address', null, {
+    kind: 'download',
+    folder: PRIVATE_FOLDER,
+    token: 'issued',
+  }),
+  deny('a selfie: not read by a moderator through a forged address', MODERATOR, {
+    kind: 'download',
+    folder: PRIVATE_FOLDER,
+    token: 'forged',
+  }),
+  allow('a selfie: deleted by its owner', 'alice', { kind: 'delete', folder: PRIVATE_FOLDER }),
+  deny('a selfie: not deleted by a third person', 'dave', {
+    kind: 'delete',
+    folder: PRIVATE_FOLDER,
+  }),
+];
+
 const placeCases: FileCase[] = [
   deny('no upload outside the picture folders', 'alice', up('uploads/other/{alice}/new1')),
   deny('no upload at the top', 'alice', up('{alice}/new1')),
@@ -140,4 +205,9 @@ const addressCases: FileCase[] = PICTURE_FOLDERS.flatMap((folder) => [
       }),
 ]);
 
-export const FILE_CASES: FileCase[] = [...uploadCases, ...placeCases, ...addressCases];
+export const FILE_CASES: FileCase[] = [
+  ...uploadCases,
+  ...placeCases,
+  ...addressCases,
+  ...privateCases,
+];

@@ -176,6 +176,22 @@ export const SEED: { path: string; data: CaseData }[] = [
     path: 'Messages/bob/alice/m1',
     data: { user_id: 'alice', message_type: 'text', message_text: 'hi' },
   },
+  // vera has the badge; gina's selfie waits for a moderator.
+  user('vera', { user_is_verified: true }),
+  {
+    path: 'VerificationRequests/gina',
+    data: {
+      user_id: 'gina',
+      selfie_path: 'uploads/verification/gina/selfie.jpg',
+      status: 'pending',
+      reason: '',
+    },
+  },
+  { path: 'ModerationReviews/frank', data: { user_id: 'frank' } },
+  {
+    path: 'ModerationAudit/audit_1',
+    data: { moderator: 'mod@example.com', action: 'flag', user_id: 'frank', reason: 'spam' },
+  },
 ];
 
 const allow = (name: string, caller: string | null, op: RuleOp): RuleCase => ({
@@ -1678,6 +1694,94 @@ const otherCases: RuleCase[] = [
   ]),
 ];
 
+/** The verified badge follows a moderator's approval: no client writes it, nor the request. */
+const badgeCases: RuleCase[] = [
+  deny(
+    'a person cannot give themselves the badge',
+    'alice',
+    update('Users/alice', { user_is_verified: true }),
+  ),
+  deny(
+    'a person cannot give the badge beside an ordinary edit',
+    'alice',
+    update('Users/alice', { user_bio: 'Verified, honest', user_is_verified: true }),
+  ),
+  deny(
+    'a person cannot give someone else the badge',
+    'alice',
+    update('Users/bob', { user_is_verified: true }),
+  ),
+  deny(
+    "a person cannot take another's badge",
+    'alice',
+    update('Users/vera', { user_is_verified: false }),
+  ),
+  deny(
+    'a verified person cannot drop the badge by hand',
+    'vera',
+    update('Users/vera', { user_is_verified: false }),
+  ),
+  allow(
+    'a verified person edits their profile, the badge written unchanged',
+    'vera',
+    update('Users/vera', { user_bio: 'Hi', user_is_verified: true }),
+  ),
+  deny('sign-up cannot start verified', 'erin', signUp('erin', { user_is_verified: true })),
+  deny(
+    'sign-up cannot start verified with a truthy word',
+    'erin',
+    signUp('erin', { user_is_verified: 'yes' }),
+  ),
+  allow('sign-up starts without the badge', 'erin', signUp('erin', { user_is_verified: false })),
+  allow('a person reads their own verification request', 'gina', {
+    kind: 'get',
+    path: 'VerificationRequests/gina',
+  }),
+  deny("a person reads no one else's verification request", 'alice', {
+    kind: 'get',
+    path: 'VerificationRequests/gina',
+  }),
+  deny('a signed-out caller reads no verification request', null, {
+    kind: 'get',
+    path: 'VerificationRequests/gina',
+  }),
+  deny('verification requests are not queried', 'gina', {
+    kind: 'query',
+    collection: 'VerificationRequests',
+    where: [['user_id', 'gina']],
+  }),
+  deny(
+    'a person cannot approve their own request',
+    'gina',
+    update('VerificationRequests/gina', { status: 'approved' }),
+  ),
+  deny(
+    'a person cannot file a request by hand',
+    'alice',
+    set('VerificationRequests/alice', {
+      user_id: 'alice',
+      selfie_path: 'uploads/verification/alice/selfie.jpg',
+      status: 'pending',
+      reason: '',
+    }),
+  ),
+  deny('a person cannot withdraw the request by hand', 'gina', remove('VerificationRequests/gina')),
+  ...(
+    [
+      ['ModerationReviews', 'frank', { user_id: 'frank' }],
+      ['ModerationAudit', 'audit_1', { moderator: 'frank', action: 'lift' }],
+    ] satisfies [string, string, CaseData][]
+  ).flatMap(([collection, id, data]) => [
+    deny(`${collection}: not read by the person it is about`, 'frank', {
+      kind: 'get',
+      path: `${collection}/${id}`,
+    }),
+    deny(`${collection}: not queried`, 'frank', { kind: 'query', collection, limit: 5 }),
+    deny(`${collection}: not rewritten by the person`, 'frank', set(`${collection}/${id}`, data)),
+    deny(`${collection}: not deleted by the person`, 'frank', remove(`${collection}/${id}`)),
+  ]),
+];
+
 export const RULE_CASES: RuleCase[] = [
   ...configurationCases,
   ...userCases,
@@ -1693,4 +1797,5 @@ export const RULE_CASES: RuleCase[] = [
   ...incognitoCases,
   ...systemCases,
   ...otherCases,
+  ...badgeCases,
 ];
