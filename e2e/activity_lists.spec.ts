@@ -211,26 +211,32 @@ test('a visit and a like from a list produce notification rows that open the rig
   await pressBack(bob.page);
   await expect(celebration).toHaveCount(0);
 
-  // Bob's bell counts both; the screen lists the newest first.
+  // Bob's bell counts the visit, the like and the match the like made, newest first; the like
+  // and the notice of the match come in the same commit, so only the visit's place is fixed.
   await openBell(bob.page);
   const notes = screen(bob.page, 'notifications_screen');
   const rows = notes.getByRole('listitem');
-  await expect(rows).toHaveCount(2);
-  await expect(rows.nth(0)).toContainText('liked you');
-  await expect(rows.nth(1)).toContainText('visited');
-  await expect(rows.nth(0).locator('.custom-badge')).toHaveText('New');
+  await expect(rows).toHaveCount(3);
+  const likeRow = rows.filter({ hasText: 'liked you' });
+  const matchRow = rows.filter({ hasText: "Ann, it's a match! Say hello." });
+  const visitRow = rows.nth(2);
+  await expect(visitRow).toContainText('visited');
+  await expect(likeRow).toHaveCount(1);
+  await expect(matchRow).toHaveCount(1);
+  await expect(likeRow.locator('.custom-badge')).toHaveText('New');
   await photosDrawn(notes);
   await bob.page.screenshot({ path: screenshotPath('notifications_unread') });
 
-  await rows.nth(1).getByRole('button').click();
+  await visitRow.getByRole('button').click();
   const annProfile = screen(bob.page, 'profile_screen');
   await expect(annProfile.getByText('Ann Lee').first()).toBeVisible();
   // They are matched by now: her profile, without Like and Pass.
   await expect(annProfile.getByRole('button', { name: 'Like' })).toHaveCount(0);
   await expect(annProfile.getByRole('button', { name: 'Pass' })).toHaveCount(0);
   await back(bob.page, 'profile_screen');
-  await expect(rows.nth(1).getByRole('button')).toHaveAttribute('data-unread', 'false');
-  await expect(rows.nth(0).getByRole('button')).toHaveAttribute('data-unread', 'true');
+  await expect(visitRow.getByRole('button')).toHaveAttribute('data-unread', 'false');
+  await expect(likeRow.getByRole('button')).toHaveAttribute('data-unread', 'true');
+  await expect(matchRow.getByRole('button')).toHaveAttribute('data-unread', 'true');
   await bob.page.screenshot({ path: screenshotPath('notifications_one_read') });
 
   // Bob liked Ann first: her like is a match.

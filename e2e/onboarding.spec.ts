@@ -355,7 +355,8 @@ test('a newcomer goes from the account picker through sign-up, referral and loca
     },
     { receiver: uid, sender: inviterId },
   );
-  await expect(bell).toHaveAttribute('data-count', '1');
+  // The bell holds the like and the notice the server gave the match.
+  await expect(bell).toHaveAttribute('data-count', '2');
   await expect(conversations).toHaveAttribute('data-count', '1');
   await expect(home.locator('.notification-counter-badge')).toHaveCount(2);
   await shot(page, 'home_counters');

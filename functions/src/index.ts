@@ -1,5 +1,5 @@
 export { pushRelay } from './push_relay.js';
 export { processReferralFunction as processReferral } from './process_referral.js';
-export { matchOnLike } from './match_maker.js';
+export { matchOnLike, noticeOnMatch } from './match_maker.js';
 export { reportUser } from './report_user.js';
 export { deletePassesNamingMe } from './delete_passes.js';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { EMULATOR_PROJECT, type RunningEmulator, startFirestoreEmulator } from '@mirelo/emulators';
 
-import { makeMatchForLike } from './match_maker.js';
+import { makeMatchForLike, noticeForMatchCopy } from './match_maker.js';
 
 let emulator: RunningEmulator | null = null;
 let apps: App[] = [];
@@ -119,5 +119,87 @@ describe('the match made when a like is stored, on Cloud Firestore', () => {
     await first.doc('Likes/odd').set({ liked_by_user_id: 'p', liked_user_id: 'q' });
     await like(first, 'q', 'p');
     expect(await makeMatchForLike(first, 'odd')).toBe(false);
+  });
+});
+
+describe('the notice of a new match, on Cloud Firestore', () => {
+  const notice = async (owner: string, other: string) =>
+    (await first.doc(`Notifications/match_${owner}_${other}`).get()).data();
+  const profiles = (ann: string, bob: string) =>
+    Promise.all([
+      first
+        .doc(`Users/${ann}`)
+        .set({ user_fullname: 'Ann Lee', user_photo_link: 'https://x/ann.jpg' }),
+      first.doc(`Users/${bob}`).set({ user_fullname: 'Bob' }),
+    ]);
+  const copies = (a: string, b: string) =>
+    Promise.all([
+      first.doc(`Connections/${a}/Matches/${b}`).set({ timestamp: FieldValue.serverTimestamp() }),
+      first.doc(`Connections/${b}/Matches/${a}`).set({ timestamp: FieldValue.serverTimestamp() }),
+    ]);
+
+  it('goes to both people in the transaction that makes the match', async (ctx) => {
+    if (!emulator) return ctx.skip();
+    const [ann, bob] = [`ann-${++serial}`, `bob-${serial}`];
+    await profiles(ann, bob);
+    await Promise.all([like(first, ann, bob), like(first, bob, ann)]);
+    expect(await makeMatchForLike(first, `${ann}_${bob}`)).toBe(true);
+    const [forAnn, forBob] = [await notice(ann, bob), await notice(bob, ann)];
+    expect(forAnn).toMatchObject({
+      n_sender_id: bob,
+      n_sender_fullname: 'Bob',
+      n_sender_photo_link: '',
+      n_receiver_id: ann,
+      n_type: 'match',
+      n_message: "Bob, it's a match! Say hello.",
+      n_read: false,
+    });
+    expect(forBob).toMatchObject({
+      n_sender_id: ann,
+      n_sender_photo_link: 'https://x/ann.jpg',
+      n_message: "Ann, it's a match! Say hello.",
+    });
+    const match = (await first.doc(`Connections/${ann}/Matches/${bob}`).get()).data();
+    expect(forAnn!.timestamp).toEqual(match!.timestamp);
+    // The copies' own trigger then finds the notice there and writes none again.
+    expect(await noticeForMatchCopy(first, ann, bob)).toBe(false);
+    expect(await noticeForMatchCopy(second, bob, ann)).toBe(false);
+  });
+
+  const CASES: [string, (ann: string, bob: string) => Promise<unknown>, boolean][] = [
+    ['both copies written by the device', (a, b) => copies(a, b), true],
+    [
+      'one copy alone',
+      (a, b) => first.doc(`Connections/${a}/Matches/${b}`).set({ timestamp: 1 }),
+      false,
+    ],
+    ['no copy at all', () => Promise.resolve(), false],
+    [
+      'a match made again after the notice of an earlier one',
+      async (a, b) => {
+        await copies(a, b);
+        await noticeForMatchCopy(first, a, b);
+        await first.doc(`Notifications/match_${a}_${b}`).update({ n_read: true });
+        await Promise.all([
+          first.doc(`Connections/${a}/Matches/${b}`).delete(),
+          first.doc(`Connections/${b}/Matches/${a}`).delete(),
+        ]);
+        await copies(a, b);
+      },
+      true,
+    ],
+  ];
+
+  it.for(CASES)('a copy trigger with %s', async ([, arrange, writes], ctx) => {
+    if (!emulator) return ctx.skip();
+    const [ann, bob] = [`ann-${++serial}`, `bob-${serial}`];
+    await profiles(ann, bob);
+    await arrange(ann, bob);
+    expect(await noticeForMatchCopy(first, ann, bob)).toBe(writes);
+    if (writes) {
+      expect(await notice(ann, bob)).toMatchObject({ n_type: 'match', n_read: false });
+      // Once is enough: the next run of the trigger leaves it be.
+      expect(await noticeForMatchCopy(second, ann, bob)).toBe(false);
+    }
   });
 });

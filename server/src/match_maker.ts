@@ -5,6 +5,7 @@ import {
   type StagedChange,
   type Write,
 } from '@mirelo/docstore';
+import { matchNotice, matchNoticeId } from '@mirelo/domain/match_notices';
 
 const LIKES = 'Likes';
 const BLOCKS = 'BlockedUsers';
@@ -43,6 +44,14 @@ const matchRecord = (owner: string, other: string): Write => ({
   data: { timestamp: serverTimestamp() },
 });
 
+/** `Connections/<owner>/Matches/<other>` split into its two people, or null for any other path. */
+function matchCopyPeople(path: string): { owner: string; other: string } | null {
+  const segments = path.split('/');
+  if (segments.length !== 4 || segments[0] !== 'Connections' || segments[2] !== 'Matches')
+    return null;
+  return { owner: segments[1]!, other: segments[3]! };
+}
+
 /**
  * The match is made where the second like is stored: a batch that creates a
  * like whose reverse already exists also writes both people's match records,
@@ -51,9 +60,17 @@ const matchRecord = (owner: string, other: string): Write => ({
  * likes ends as exactly one match, however close the two likes came. A batch
  * that already writes the pair (the device saw the other like first) is left
  * as it is; people of whom either blocked the other are not matched.
+ *
+ * Every match copy the commit creates, by the device or here, brings its
+ * owner the notice of the match in the same commit: no client may write one.
  */
 export function matchFollowUps(view: BatchView): Write[] {
   const writes: Write[] = [];
+  const created = new Set<string>();
+  for (const change of view.changes) {
+    if (change.before === null && change.after !== null && matchCopyPeople(change.path))
+      created.add(change.path);
+  }
   for (const change of view.changes) {
     const like = newLike(change);
     if (!like) continue;
@@ -69,8 +86,25 @@ export function matchFollowUps(view: BatchView): Write[] {
     ] as const) {
       const path = `Connections/${owner}/Matches/${other}`;
       const written = view.changes.some((c) => c.path === path && c.after !== null);
-      if (!written) writes.push(matchRecord(owner, other));
+      if (!written) {
+        writes.push(matchRecord(owner, other));
+        if (view.before(path) === null) created.add(path);
+      }
     }
+  }
+  for (const path of created) {
+    const { owner, other } = matchCopyPeople(path)!;
+    // A copy is a match only once the other person's copy stands beside it.
+    const otherCopy = `Connections/${other}/Matches/${owner}`;
+    if (view.after(otherCopy) === null && !writes.some((w) => w.path === otherCopy)) continue;
+    writes.push({
+      op: 'set',
+      path: `Notifications/${matchNoticeId(owner, other)}`,
+      data: {
+        ...matchNotice(owner, other, view.after(`Users/${other}`)?.data),
+        timestamp: serverTimestamp(),
+      },
+    });
   }
   return writes;
 }

@@ -191,3 +191,133 @@ describe('the match made with the second like', () => {
     expect(matchFollowUps(view)).toEqual([]);
   });
 });
+
+describe('the notice of a new match', () => {
+  const engine = () => new SqliteEngine(':memory:', { checkpoints: 'inline' });
+  const like = (from: string, to: string): Write => ({
+    op: 'set',
+    path: `Likes/${from}_${to}`,
+    data: { liked_by_user_id: from, liked_user_id: to, timestamp: serverTimestamp() },
+  });
+  const deviceMatch = (a: string, b: string): Write[] =>
+    matchPaths(a, b).map((path) => ({ op: 'set', path, data: { timestamp: serverTimestamp() } }));
+  const notices = (e: SqliteEngine) =>
+    e.runQuery({ collection: 'Notifications', filters: [], orderBy: [] }).map((d) => {
+      const { timestamp: _at, ...rest } = d.data;
+      return { id: d.id, ...rest };
+    });
+  const people = (e: SqliteEngine) => {
+    e.commit({
+      op: 'set',
+      path: 'Users/a',
+      data: { user_fullname: 'Ada Lovelace', user_photo_link: 'https://x/a.jpg' },
+    });
+    e.commit({ op: 'set', path: 'Users/b', data: { user_fullname: 'Bo' } });
+  };
+  const both = [
+    {
+      id: 'match_a_b',
+      n_sender_id: 'b',
+      n_sender_fullname: 'Bo',
+      n_sender_photo_link: '',
+      n_receiver_id: 'a',
+      n_type: 'match',
+      n_message: "Bo, it's a match! Say hello.",
+      n_read: false,
+    },
+    {
+      id: 'match_b_a',
+      n_sender_id: 'a',
+      n_sender_fullname: 'Ada Lovelace',
+      n_sender_photo_link: 'https://x/a.jpg',
+      n_receiver_id: 'b',
+      n_type: 'match',
+      n_message: "Ada, it's a match! Say hello.",
+      n_read: false,
+    },
+  ];
+
+  const CASES: [string, (e: SqliteEngine) => void, string[]][] = [
+    ['one like alone', (e) => e.commit(like('a', 'b')), []],
+    [
+      'the second like, the match made here',
+      (e) => {
+        e.commit(like('a', 'b'));
+        e.commit(like('b', 'a'));
+      },
+      ['match_a_b', 'match_b_a'],
+    ],
+    [
+      'the second like with both copies from the device',
+      (e) => {
+        e.commit(like('a', 'b'));
+        e.commitBatch([like('b', 'a'), ...deviceMatch('a', 'b')]);
+      },
+      ['match_a_b', 'match_b_a'],
+    ],
+    [
+      'one copy alone, the other absent',
+      (e) =>
+        e.commit({
+          op: 'set',
+          path: 'Connections/a/Matches/b',
+          data: { timestamp: serverTimestamp() },
+        }),
+      [],
+    ],
+    [
+      'a copy re-written over one that stood',
+      (e) => {
+        e.commit(like('a', 'b'));
+        e.commit(like('b', 'a'));
+        e.commit({ op: 'delete', path: 'Notifications/match_a_b' });
+        e.commit({ op: 'delete', path: 'Notifications/match_b_a' });
+        e.commitBatch(deviceMatch('a', 'b'));
+      },
+      [],
+    ],
+    [
+      'a second like after a block',
+      (e) => {
+        e.commit(like('a', 'b'));
+        e.commit({
+          op: 'set',
+          path: 'BlockedUsers/a_b',
+          data: { blocked_by_user_id: 'a', blocked_user_id: 'b' },
+        });
+        e.commit(like('b', 'a'));
+      },
+      [],
+    ],
+  ];
+
+  it.each(CASES)('%s', (_name, act, ids) => {
+    const e = engine();
+    people(e);
+    act(e);
+    expect(notices(e)).toEqual(both.filter((n) => ids.includes(n.id)));
+    void e.close();
+  });
+
+  it('is stored in the commit of the match, with its time', () => {
+    const e = engine();
+    people(e);
+    e.commit(like('a', 'b'));
+    const at = e.commit(like('b', 'a'));
+    expect(e.getDoc('Notifications/match_a_b')?.data.timestamp).toEqual(at);
+    expect(e.getDoc('Connections/a/Matches/b')?.data.timestamp).toEqual(at);
+    void e.close();
+  });
+
+  it('a match made again after an unmatch brings a fresh notice', () => {
+    const e = engine();
+    people(e);
+    e.commit(like('a', 'b'));
+    e.commit(like('b', 'a'));
+    e.commit({ op: 'update', path: 'Notifications/match_a_b', data: { n_read: true } });
+    e.commitBatch(matchPaths('a', 'b').map((path): Write => ({ op: 'delete', path })));
+    e.commitBatch(deviceMatch('a', 'b'));
+    expect(e.getDoc('Notifications/match_a_b')?.data.n_read).toBe(false);
+    void e.close();
+  });
+});

@@ -65,6 +65,7 @@ describeTwoPersonRoad('embedded server', async () => {
     },
     data: async (path) => server.engine.getDoc(path)?.data,
     pushesTo: (role) => received[role],
+    announcesMatches: true,
     listenerCount: () => server.engine.listenerCount(),
     async cleanup() {
       platforms.ann.connection.close();

@@ -33,6 +33,8 @@ export interface RoadWorld {
   pushesTo(role: Role): { n_type: unknown; n_sender_id: unknown }[];
   /** Open live listeners on the backend. */
   listenerCount(): number;
+  /** Whether a server of the backend announces each match in both people's notifications. */
+  announcesMatches: boolean;
   cleanup(): Promise<void>;
 }
 
@@ -119,8 +121,19 @@ async function road(w: RoadWorld): Promise<void> {
   await w.actAs('ann');
   expect((await new MatchesApi().getMatches()).map((m) => m.user_id)).toEqual([bob]);
   await vi.waitFor(() =>
-    expect(annScreens.notifications.map((n) => [n.n_type, n.n_sender_id])).toEqual([['like', bob]]),
+    expect(annScreens.notifications.map((n) => [n.n_type, n.n_sender_id])).toEqual([
+      ...(w.announcesMatches ? [['match', bob]] : []),
+      ['like', bob],
+    ]),
   );
+  if (w.announcesMatches) {
+    await vi.waitFor(() =>
+      expect(bobScreens.notifications.map((n) => [n.n_type, n.n_sender_id, n.n_message])).toEqual([
+        ['match', ann, `${name.ann.split(' ')[0]!}, it's a match! Say hello.`],
+        ['like', ann, noticeWords('like', name.ann)],
+      ]),
+    );
+  }
 
   // Bob writes to Ann from the chat: both copies in one batch, then the push.
   await w.actAs('bob');
@@ -153,7 +166,10 @@ async function road(w: RoadWorld): Promise<void> {
     ]),
   );
   // A chat message is pushed, never stored as a notification.
-  expect(annScreens.notifications).toHaveLength(1);
+  expect(annScreens.notifications.map((n) => n.n_type)).toEqual([
+    ...(w.announcesMatches ? ['match'] : []),
+    'like',
+  ]);
 
   annScreens.stop();
   bobScreens.stop();

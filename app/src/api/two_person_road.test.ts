@@ -17,6 +17,7 @@ describeTwoPersonRoad('in-memory platform', async () => {
       w.p.sentPushes
         .filter((p) => p.to === role)
         .map((p) => ({ n_type: p.data.n_type, n_sender_id: p.data.n_sender_id })),
+    announcesMatches: false,
     listenerCount: () => w.p.engine.listenerCount(),
     cleanup: async () => {},
   };

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { User } from '@/datas/user';
 import { navigatorKey } from '@/helpers/navigator';
+import { userModel } from '@/models/user_model';
 import type { SwipeStackHandle, SwipeStackKey } from '@/stack/swipe_stack';
 import { installTestTable } from '@/test/localizations';
 import { seedUser } from '@/test/user_fixtures';
@@ -20,6 +21,7 @@ beforeEach(async () => {
     liked_each_other: 'liked each other.',
     send_a_message: 'Send a message',
     keep_passing: 'Keep swiping',
+    your_photo_and_theirs: 'Your photo and theirs',
   });
   pushed = [];
   navigatorKey.current = { push: (p) => pushed.push(p), replaceAll: () => {}, back: () => {} };
@@ -55,6 +57,19 @@ describe('the match celebration', () => {
     act(() => void openItsMatchDialog(person(fullName), { showSwipeButton: false }));
     expect(dialog()!.querySelector('.its-match-name')!.textContent).toBe(first);
     expect(dialog()!.textContent).toContain(`You and ${first} liked each other.`);
+  });
+
+  it('shows both people: my photo beside theirs', () => {
+    userModel().updateUserObject(
+      seedUser('me', { user_fullname: 'Me Too', user_photo_link: 'https://p/me.jpg' }),
+    );
+    render(<DialogHost />);
+    act(() => void openItsMatchDialog(person('Ann Lee'), { showSwipeButton: false }));
+    const pair = screen.getByRole('img', { name: 'Your photo and theirs' });
+    expect([...pair.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([
+      'https://p/me.jpg',
+      'https://p/1.jpg',
+    ]);
   });
 
   it('opened from the profile view offers only "Send a message", which opens the chat', () => {

@@ -38,6 +38,8 @@ export function ItsMatchDialog({
   dialog: DialogHandle;
 }) {
   const name = firstName(person.user_fullname);
+  const model = userModel();
+  const myPhoto = model.hasUser ? model.user.user_photo_link : '';
   const sendMessage = () => {
     dialog.close();
     openChatScreen(person.user_id);
@@ -67,8 +69,16 @@ export function ItsMatchDialog({
         ))}
       </div>
       <div className="its-match-column">
-        <div className="its-match-photo-ring">
-          <img className="its-match-photo" src={person.user_photo_link} alt="" />
+        <div className="its-match-pair" role="img" aria-label={translate('your_photo_and_theirs')}>
+          <div className="its-match-photo-ring its-match-photo-mine">
+            <img className="its-match-photo" src={myPhoto} alt="" />
+          </div>
+          <div className="its-match-photo-ring its-match-photo-theirs">
+            <img className="its-match-photo" src={person.user_photo_link} alt="" />
+          </div>
+          <span className="its-match-pair-heart" aria-hidden="true">
+            ♥
+          </span>
         </div>
         <p className="its-match-name">{name}</p>
         <h2 id="its-match-title" className="its-match-title">

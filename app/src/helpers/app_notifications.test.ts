@@ -70,4 +70,37 @@ describe('AppNotifications.onNotificationClick', () => {
     await router.onNotificationClick('', 'deleted-account', kind);
     expect(opened).toEqual(['u2']);
   });
+
+  describe('a match notice', () => {
+    const chats: string[] = [];
+    const matchRoutes = (matched: boolean) =>
+      new AppNotifications({
+        readUser: (id) => new UserModel().getUserObject(id),
+        showAlert: (message) => infoDialog(message),
+        isMatchedWith: () => Promise.resolve(matched),
+        openChat: (id) => chats.push(id),
+      });
+    beforeEach(() => {
+      chats.length = 0;
+    });
+
+    it.each([
+      ['still matched', true, ['u2'], []],
+      ['unmatched since', false, [], ['u2']],
+    ] as const)(
+      'when %s opens the chat or else the profile',
+      async (_n, matched, chat, profile) => {
+        await storeUser(p.db, 'u2', seedUser('u2'));
+        await matchRoutes(matched).onNotificationClick('', 'u2', 'match');
+        expect(chats).toEqual(chat);
+        expect(opened).toEqual(profile);
+      },
+    );
+
+    it('opens nothing once the account is gone', async () => {
+      await matchRoutes(true).onNotificationClick('', 'deleted-account', 'match');
+      expect(chats).toEqual([]);
+      expect(opened).toEqual([]);
+    });
+  });
 });

@@ -13,6 +13,8 @@ export interface NotificationRoutes {
   isMatchedWith?(userId: string): Promise<boolean>;
   /** Opens the match with this person: its celebration the first time, then the chat. */
   openMatch?(person: User): void;
+  /** Opens the chat with this person. */
+  openChat?(userId: string): void;
 }
 
 /** What a tapped notification or push opens, by its kind. */
@@ -26,6 +28,8 @@ export class AppNotifications {
         return this._goToProfileScreen(senderId, 'like');
       case 'visit':
         return this._goToProfileScreen(senderId, 'visit');
+      case 'match':
+        return this._goToChat(senderId);
       case 'alert':
         // After the current event, so a dialog that is closing does not take this one with it.
         setTimeout(() => this.routes.showAlert(message), 0);
@@ -53,6 +57,24 @@ export class AppNotifications {
       return;
     }
     openHomeDestination(matched ? 'matchedProfileView' : 'profileView', userId);
+  }
+
+  /**
+   * A match's notice opens the chat while the two are still matched; after an unmatch, only the
+   * profile, and nothing once the account is gone.
+   */
+  async _goToChat(userId: string): Promise<void> {
+    try {
+      await this.routes.readUser(userId);
+    } catch (e) {
+      log(`_goToChat() -> error: ${errorText(e)}`);
+      return;
+    }
+    if ((await this.matchedWith(userId)) && this.routes.openChat) {
+      this.routes.openChat(userId);
+      return;
+    }
+    openHomeDestination('profileView', userId);
   }
 
   private async matchedWith(userId: string): Promise<boolean> {

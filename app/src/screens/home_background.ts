@@ -122,6 +122,7 @@ export function receivePushes(userModel: UserModel): () => void {
     showAlert: (message) => infoDialog(message),
     isMatchedWith: (id) => new MatchesApi().isMatchedWith(id),
     openMatch: openMatchWith,
+    openChat: openChatScreen,
   });
   const arrivals = new PushArrivals(router, {
     hand: currentScreenInHand,

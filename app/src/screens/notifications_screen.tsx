@@ -8,6 +8,7 @@ import { openMatchWith } from '@/dialogs/its_match_dialog';
 import { ProgressDialog } from '@/dialogs/progress_dialog';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { AppNotifications } from '@/helpers/app_notifications';
+import { openChatScreen } from '@/helpers/open_chat';
 import { timeAgo } from '@/helpers/time_ago';
 import { errorText, log } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
@@ -26,6 +27,15 @@ import { SvgIcon } from '@/views/svg_icon';
 import './notifications_screen.css';
 
 function leadingOf(record: UserNotification) {
+  if (record.n_type === 'match')
+    return (
+      <span className="notification-match-photo">
+        <RoundPhoto src={record.n_sender_photo_link} size={52} />
+        <span className="notification-match-heart" aria-hidden="true">
+          ♥
+        </span>
+      </span>
+    );
   if (record.n_type !== 'alert') return <RoundPhoto src={record.n_sender_photo_link} size={52} />;
   return (
     <span className="round-photo activity-row-logo" style={{ width: 52, height: 52 }}>
@@ -46,6 +56,7 @@ export function NotificationsScreen() {
         showAlert: (message) => infoDialog(message),
         isMatchedWith: (id) => new MatchesApi().isMatchedWith(id),
         openMatch: openMatchWith,
+        openChat: openChatScreen,
       }),
     [userModel],
   );

@@ -79,6 +79,17 @@ const matchCopies = (a: string, b: string) => [
   { path: `Connections/${b}/Matches/${a}`, data: { timestamp: 1 } },
 ];
 
+/** The notice of a match as the server writes it for `owner`, naming the other person. */
+const matchNotice = (owner: string, other: string): CaseData => ({
+  n_sender_id: other,
+  n_sender_fullname: '',
+  n_sender_photo_link: '',
+  n_receiver_id: owner,
+  n_type: 'match',
+  n_message: ", it's a match! Say hello.",
+  n_read: false,
+});
+
 /**
  * Documents present before every case. alice and bob are matched and talk;
  * alice liked dave, who did not like her back; kate and liam like each other
@@ -154,6 +165,7 @@ export const SEED: { path: string; data: CaseData }[] = [
       n_read: false,
     },
   },
+  { path: 'Notifications/match_alice_bob', data: matchNotice('alice', 'bob') },
   {
     path: 'FlaggedUsers/flag_ab',
     data: { flagged_user_id: 'bob', flag_reason: 'Spam', flagged_by_user_id: 'alice' },
@@ -1279,6 +1291,61 @@ const notificationCases: RuleCase[] = [
         set('Notifications/n_forged', notice('alice', 'kate', 'like', extra)),
       ),
     ),
+  ),
+  // Only the server announces a match, in the commit or transaction that makes it.
+  allow('the owner reads the notice of their match', 'alice', {
+    kind: 'get',
+    path: 'Notifications/match_alice_bob',
+  }),
+  allow(
+    'the owner marks the notice of their match read',
+    'alice',
+    update('Notifications/match_alice_bob', { n_read: true }),
+  ),
+  deny("a stranger does not read someone's match notice", 'dave', {
+    kind: 'get',
+    path: 'Notifications/match_alice_bob',
+  }),
+  deny(
+    'no match notice without the match',
+    'kate',
+    set('Notifications/match_kate_liam', {
+      ...matchNotice('kate', 'liam'),
+      n_sender_id: 'kate',
+      n_receiver_id: 'liam',
+      timestamp: serverTime,
+    }),
+  ),
+  deny(
+    'no match notice from a client, even in the batch that makes the match',
+    'dave',
+    batch(
+      ...likeThatMatches('dave', 'alice'),
+      set('Notifications/match_alice_dave', {
+        ...matchNotice('alice', 'dave'),
+        n_sender_id: 'dave',
+        n_receiver_id: 'alice',
+        n_sender_fullname: 'Dave Brown',
+        n_message: "Dave, it's a match! Say hello.",
+        timestamp: serverTime,
+      }),
+    ),
+  ),
+  deny(
+    'no match notice of a match that stands, in the name of the other',
+    'alice',
+    set('Notifications/match_bob_alice', {
+      ...matchNotice('bob', 'alice'),
+      n_sender_id: 'alice',
+      n_sender_fullname: 'Alice Martin',
+      n_message: "Alice, it's a match! Say hello.",
+      timestamp: serverTime,
+    }),
+  ),
+  deny(
+    'the receiver cannot turn a match notice into another kind',
+    'alice',
+    update('Notifications/match_alice_bob', { n_type: 'alert' }),
   ),
   deny(
     'no notice in the name of another sender, even beside their like',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { DocstoreError, MemoryEngine } from '@mirelo/docstore';
+import { MATCH_NOTICE_WORDS } from '@mirelo/domain/match_notices';
 
 import { type Caller, checkBatch, checkRead, NOTICE_TEXTS } from '../../src/rules/rules';
 import { querySpecOf, toWriteMap, writesOf } from './case_writes';
@@ -92,5 +93,8 @@ describe("the notices' own words", () => {
     // firestore.rules states the same words.
     const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8');
     for (const words of Object.values(NOTICE_TEXTS)) expect(rules).toContain(`'${words}'`);
+    // The server's own notice of a match speaks the same table, and no client may send it.
+    expect(MATCH_NOTICE_WORDS).toBe(table.its_a_match_say_hello);
+    expect(Object.keys(NOTICE_TEXTS)).not.toContain('match');
   });
 });
