@@ -31,7 +31,12 @@ export async function openHomeOf(
   backend: TestServer,
   seed: PersonSeed,
   account: { uid: string; token: string },
-  options: { holdPhotos?: Promise<void>; viewport?: { width: number; height: number } } = {},
+  options: {
+    holdPhotos?: Promise<void>;
+    viewport?: { width: number; height: number };
+    /** The first screen is not home (a notice comes first); the caller checks what shows. */
+    startsElsewhere?: boolean;
+  } = {},
 ): Promise<OpenPerson> {
   const context = await browser.newContext({
     baseURL: backend.url,
@@ -49,8 +54,10 @@ export async function openHomeOf(
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
   await page.goto('/?testHooks');
-  await expect(page.locator('.ion-page[data-screen="home_screen"] .home-title-name')).toHaveText(
-    'Mirelo',
-  );
+  if (!options.startsElsewhere) {
+    await expect(page.locator('.ion-page[data-screen="home_screen"] .home-title-name')).toHaveText(
+      'Mirelo',
+    );
+  }
   return { uid: account.uid, context, page, logs };
 }

@@ -57,6 +57,10 @@ export const SettingsScreen = lazyNamed(
 );
 export const SignInScreen = lazyNamed(() => import('@/screens/sign_in_screen'), 'SignInScreen');
 export const SignUpScreen = lazyNamed(() => import('@/screens/sign_up_screen'), 'SignUpScreen');
+export const UnderReviewScreen = lazyNamed(
+  () => import('@/screens/under_review_screen'),
+  'UnderReviewScreen',
+);
 export const UpdateAppScreen = lazyNamed(
   () => import('@/screens/update_app_screen'),
   'UpdateAppScreen',

@@ -36,6 +36,7 @@ import {
   SettingsScreen,
   SignInScreen,
   SignUpScreen,
+  UnderReviewScreen,
   UpdateAppScreen,
   UpdateLocationScreen,
   VerificationScreen,
@@ -181,6 +182,7 @@ export function MyApp() {
                 <Route path={ROUTES.home} element={phase(<HomeScreen />)} />
                 <Route path={ROUTES.update} element={phase(<UpdateAppScreen />)} />
                 <Route path={ROUTES.blocked} element={phase(<BlockedAccountScreen />)} />
+                <Route path={ROUTES.underReview} element={phase(<UnderReviewScreen />)} />
                 <Route path={ROUTES.profile} element={phase(<ProfileScreen />)} />
                 <Route path={ROUTES.dislikedProfiles} element={phase(<DislikedProfilesScreen />)} />
                 <Route path={ROUTES.profileLikes} element={phase(<ProfileLikesScreen />)} />

@@ -8,6 +8,7 @@ export const ROUTES = {
   home: '/home',
   update: '/update',
   blocked: '/blocked',
+  underReview: '/under-review',
   chat: '/chat/:userId',
   addPhotos: '/add-photos',
   addPassions: '/add-passions',

@@ -127,4 +127,25 @@ describe('settings writes through the embedded server', () => {
     expect(failures).toHaveLength(1);
     expect(server.engine.getDoc(`Users/${ann.uid}`)!.data['user_incognito']).toBe(false);
   });
+
+  it('works again once a moderator lifts the flag', async () => {
+    server.engine.commitBatch([
+      { op: 'update', path: `Users/${ann.uid}`, data: { user_status: 'flagged' } },
+      { op: 'set', path: `ModerationFlags/${ann.uid}`, data: { source: 'reports', reporters: 3 } },
+    ]);
+    await new Promise<void>((resolve) => saveProfileHidden(userModel(), ann.uid, true, resolve));
+    expect(stored()['user_status']).toBe('flagged');
+    // The lift, as the server carries it out.
+    server.engine.commitBatch([
+      { op: 'update', path: `Users/${ann.uid}`, data: { user_status: 'active' } },
+      { op: 'delete', path: `ModerationFlags/${ann.uid}` },
+    ]);
+    const refusals: string[] = [];
+    saveProfileHidden(userModel(), ann.uid, true, () => refusals.push('hide'));
+    await expect.poll(() => stored()['user_status']).toBe('hidden');
+    saveProfileHidden(userModel(), ann.uid, false, () => refusals.push('show'));
+    await expect.poll(() => stored()['user_status']).toBe('active');
+    await laterUpdateLanded(device.db, userModel(), ann.uid);
+    expect(refusals).toEqual([]);
+  });
 });

@@ -25,7 +25,7 @@ export function ModelsProvider({
 }
 
 /** Re-renders the calling component whenever the model notifies. */
-function useNotifier<T extends ChangeNotifier>(model: T): T {
+export function useNotifier<T extends ChangeNotifier>(model: T): T {
   useSyncExternalStore(
     (onChange) => model.addListener(onChange),
     () => model.version,

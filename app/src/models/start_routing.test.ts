@@ -55,6 +55,15 @@ describe('start routing', () => {
       seedUser('u1', { user_status: 'blocked', ...at(0, 0) }),
       '/blocked',
     ],
+    ['a flagged account', null, 'u1', seedUser('u1', { user_status: 'flagged' }), '/under-review'],
+    [
+      'a flagged account at 0, 0 (made again while flagged)',
+      null,
+      'u1',
+      seedUser('u1', { user_status: 'flagged', ...at(0, 0) }),
+      '/under-review',
+    ],
+    ['a hidden account', null, 'u1', seedUser('u1', { user_status: 'hidden' }), '/home'],
     ['an active account at 0, 0', null, 'u1', seedUser('u1', at(0, 0)), '/location'],
     [
       'an active account at latitude 0, longitude 12.5',

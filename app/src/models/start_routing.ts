@@ -34,6 +34,7 @@ export async function decideStartRoute(
       {
         signInScreen: () => (route = ROUTES.signIn),
         blockedScreen: () => (route = ROUTES.blocked),
+        flaggedScreen: () => (route = ROUTES.underReview),
         userRead,
       },
     );

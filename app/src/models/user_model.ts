@@ -42,6 +42,8 @@ export interface AccountRoutingExtras {
   signInScreen?: ScreenCallback;
   /** Called only for an account whose status is "blocked". */
   blockedScreen?: ScreenCallback;
+  /** Called for an account flagged for review, in place of the home or location screen. */
+  flaggedScreen?: ScreenCallback;
   /** The identity's data (both halves), when its read was started already. */
   userRead?: Promise<DocumentData | undefined>;
 }
@@ -411,7 +413,7 @@ export class UserModel extends ChangeNotifier implements Session {
     homeScreen: ScreenCallback,
     signUpScreen: ScreenCallback,
     locationScreen: ScreenCallback,
-    { signInScreen, blockedScreen, userRead }: AccountRoutingExtras = {},
+    { signInScreen, blockedScreen, flaggedScreen, userRead }: AccountRoutingExtras = {},
   ): Promise<void> {
     const identity = this.getFirebaseUser();
     if (!identity) {
@@ -436,6 +438,12 @@ export class UserModel extends ChangeNotifier implements Session {
     if (this.ownWrites === writes) this.ownWrites = 0;
     // Push start-up is not what the first screen waits for.
     deferUntilFirstCard(() => void this.updateUserDeviceToken());
+    // A flagged person learns first that their profile is hidden pending review.
+    if (this.user.user_status === 'flagged' && flaggedScreen) {
+      flaggedScreen();
+      log('firebaseUser exists');
+      return;
+    }
     const { latitude, longitude } = this.user.user_geo_point;
     if (latitude !== 0 || longitude !== 0) {
       homeScreen();
