@@ -36,9 +36,9 @@ async function relayRun(others: number): Promise<(string | number)[]> {
   const ann = server.signIn('Ann');
   const bob = server.signIn('Bob');
   const to = server.push.register(bob.uid, null);
-  server.engine.db.transaction(() => {
+  server.engine.atomically(() => {
     for (let i = 0; i < others; i++) server.engine.commit(note(`other${i % 50}`, bob.uid, `n${i}`));
-  })();
+  });
   const times: number[] = [];
   let accepted = 0;
   const started = performance.now();

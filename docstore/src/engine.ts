@@ -94,7 +94,8 @@ interface DocListener {
   onNext: (doc: DocRecord | null) => void;
 }
 
-interface Change {
+/** A stored change on its way to listeners, numbered in commit order. */
+export interface QueuedChange {
   seq: number;
   path: string;
   parent: string;
@@ -118,7 +119,7 @@ export abstract class DocumentEngine {
   private readonly schedule: Scheduler;
   private readonly onListenerError: (error: unknown) => void;
   private readonly sliceMs: number;
-  private pending: Change[] = [];
+  private pending: QueuedChange[] = [];
   private readonly dirtyDocs = new Set<DocListener>();
   private readonly dirtyQueries = new Set<QueryListener>();
   private drainQueued = false;
@@ -240,20 +241,49 @@ export abstract class DocumentEngine {
     this.storeBatch(
       changes.map((c) => ({ path: c.path, parent: c.parent, doc: c.after, before: c.before })),
     );
-    for (const c of changes) {
-      this.pending.push({
+    this.queueChanges(
+      changes.map((c) => ({
         seq: ++this.seq,
         path: c.path,
         parent: c.parent,
         before: c.before,
         after: c.after,
-      });
-    }
+      })),
+    );
+    return now;
+  }
+
+  /**
+   * Hands a stored batch's changes to listeners. Storage that makes a batch
+   * durable later holds them back until it is, then passes them on here.
+   */
+  protected queueChanges(changes: readonly QueuedChange[]): void {
+    if (changes.length === 0) return;
+    for (const c of changes) this.pending.push(c);
     if (!this.drainQueued) {
       this.drainQueued = true;
       this.schedule(() => this.drain());
     }
-    return now;
+  }
+
+  /** The number the last staged change took. */
+  protected get lastSeq(): number {
+    return this.seq;
+  }
+
+  /** Numbers changes on from `seq`: storage that remembers where an earlier run stopped. */
+  protected resumeSequence(seq: number): void {
+    this.seq = Math.max(this.seq, seq);
+  }
+
+  /**
+   * Runs a listener's first read and says which changes it already holds:
+   * every one numbered up to the answer's `seq`. Storage whose reads see
+   * only durable state while later batches are still being stored answers
+   * with the number of the last durable change.
+   */
+  protected readSnapshot<T>(read: () => T): { value: T; seq: number } {
+    return { value: read(), seq: this.seq };
   }
 
   /**
@@ -319,10 +349,10 @@ export abstract class DocumentEngine {
 
   listenDoc(path: string, onNext: (doc: DocRecord | null) => void): Unsubscribe {
     parsePath(path, 'document');
-    const doc = this.readDoc(path);
+    const { value: doc, seq } = this.readSnapshot(() => this.readDoc(path));
     const listener: DocListener = {
       path,
-      since: this.seq,
+      since: seq,
       last: doc,
       open: true,
       onNext,
@@ -349,10 +379,10 @@ export abstract class DocumentEngine {
     onNext: QueryListenerCallback,
     { own = false }: { own?: boolean } = {},
   ): Unsubscribe {
-    const docs = this.runQuery(spec);
+    const { value: docs, seq } = this.readSnapshot(() => this.runQuery(spec));
     const listener: QueryListener = {
       live: new LiveResult(spec, docs),
-      since: this.seq,
+      since: seq,
       open: true,
       onNext,
     };
@@ -464,8 +494,9 @@ export abstract class DocumentEngine {
       if (!l.open) continue;
       if (l.live.needsRefill) {
         // The fresh run already holds every change committed until now.
-        l.live.reset(this.runQuery(l.live.spec));
-        l.since = this.seq;
+        const fresh = this.readSnapshot(() => this.runQuery(l.live.spec));
+        l.live.reset(fresh.value);
+        l.since = fresh.seq;
       }
       const changes = l.live.takeChanges();
       // A document that came and went within one delivery leaves nothing to tell.

@@ -137,6 +137,11 @@ export interface RunningServer {
    */
   setRules(rules: RuleSet): void;
   close(): Promise<void>;
+  /**
+   * Settles when the server stopped by itself because it can no longer store
+   * anything (its writer thread ended): it has closed, and says why.
+   */
+  failed: Promise<Error>;
 }
 
 const JSON_LIMIT = 1024 * 1024;
@@ -419,6 +424,27 @@ async function startLocked(
     : null;
   log(`listening on ${url}`);
 
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      await demo?.stop();
+      await app.close();
+      gate.stop();
+      const closed = engine.close();
+      // At once: a process with nothing left to do may end before the checkpointer's thread has.
+      lock.release();
+      await closed;
+    })());
+  let stopped: (error: Error) => void = () => {};
+  const failed = new Promise<Error>((resolve) => (stopped = resolve));
+  // A server that answers sockets but can store nothing is worse than none: it stops.
+  engine.onWriterStopped = (error) => {
+    log.error(`storage -> the writer thread stopped (${error.message}): the server closes`);
+    void close()
+      .catch((e: unknown) => log.error(`close -> error: ${(e as Error).message}`))
+      .finally(() => stopped(error));
+  };
+
   return {
     url,
     port,
@@ -437,14 +463,7 @@ async function startLocked(
     setRules(next) {
       rules = next;
     },
-    async close() {
-      await demo?.stop();
-      await app.close();
-      gate.stop();
-      const closed = engine.close();
-      // At once: a process with nothing left to do may end before the checkpointer's thread has.
-      lock.release();
-      await closed;
-    },
+    close,
+    failed,
   };
 }

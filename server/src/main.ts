@@ -123,6 +123,11 @@ log(
 );
 if (demo) log('demo people appear around each newcomer (MIRELO_DEMO=0 turns them off)');
 
+void server.failed.then(() => {
+  log('Mirelo stopped: it could no longer store data (see the error above)');
+  process.exit(1);
+});
+
 const stop = () => {
   server.close().then(
     () => process.exit(0),

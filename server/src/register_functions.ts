@@ -339,9 +339,9 @@ export function registerFunctions(server: RunningServer): void {
           data,
         );
         try {
-          engine.db.transaction(() => {
+          engine.atomically(() => {
             for (const w of writes) engine.commit(w);
-          })();
+          });
         } catch (e) {
           // The inviter's account was deleted while the rule ran; nothing was stored.
           if (e instanceof DocstoreError && e.code === 'not-found') {

@@ -51,9 +51,9 @@ export function splitStoredUsers(engine: SqliteEngine): number {
     );
   }
   if (writes.length === 0) return 0;
-  engine.db.transaction(() => {
+  engine.atomically(() => {
     for (const w of writes) engine.commit(w);
-  })();
+  });
   const count = writes.length / 2;
   log(`Users -> ${count} split into their public and private halves`);
   return count;

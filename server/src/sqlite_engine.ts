@@ -14,6 +14,7 @@ import {
   GeoPoint,
   isMap,
   type QuerySpec,
+  type QueuedChange,
   splitDocumentPath,
   Timestamp,
   typeRank,
@@ -25,9 +26,22 @@ import { diskFullError, isDiskFull } from './disk_full';
 import { logger } from './log';
 import { matchFollowUps } from './match_maker';
 import { type IndexedFields, QUERIED_FIELDS } from './queried_fields';
-import { UsersIndex } from './users_index';
+import { type WriterGroup, type WriterReply, WriterThread } from './sqlite_writer';
+import {
+  USERS,
+  USERS_INDEX_DEL,
+  USERS_INDEX_PUT,
+  UsersIndex,
+  usersIndexColumns,
+} from './users_index';
 import { type CheckpointSettings, DEFAULT_CHECKPOINTS, WalCheckpointer } from './wal_checkpointer';
-import { givenUpError, type WriteKey, WriteLedger } from './write_ledger';
+import {
+  givenUpError,
+  WRITE_ID_PUT,
+  type WriteKey,
+  WriteLedger,
+  type WriteState,
+} from './write_ledger';
 
 interface DocRow {
   path: string;
@@ -166,6 +180,15 @@ export interface SqliteEngineOptions {
   maxGroupMs?: number;
   /** Writes the database adds to accepted batches: by default, the match a like completes. */
   followUps?: FollowUps | null;
+  /**
+   * Where grouped writes are stored: by a thread of their own that owns the
+   * write connection (the default), the event loop staging each batch and
+   * reading through its own connection meanwhile; or on the event loop
+   * itself ('loop', as before).
+   */
+  writer?: 'thread' | 'loop';
+  /** Groups handed to the writer thread before its first answer (1 by default). */
+  writerDepth?: number;
 }
 
 /** How the engine stored documents before writes were grouped: kept for comparison. */
@@ -180,6 +203,7 @@ export const PREVIOUS_DESIGN: SqliteEngineOptions = {
  * changed values only and bounded groups: kept for comparison.
  */
 export const EARLIER_STORAGE: SqliteEngineOptions = {
+  writer: 'loop',
   layout: 'path-keyed',
   cacheMb: 2,
   indexChangesOnly: false,
@@ -187,7 +211,55 @@ export const EARLIER_STORAGE: SqliteEngineOptions = {
   maxGroupMs: Infinity,
 };
 
+/** The storage as it was before the writer thread: every write stored on the event loop. */
+export const IN_LOOP_WRITER: SqliteEngineOptions = { writer: 'loop' };
+
 export const DEFAULT_CACHE_MB = 64;
+
+/** The statements the writer thread runs, by their place in its list. */
+const enum Row {
+  Put,
+  Del,
+  DelIndex,
+  DelIndexField,
+  PutIndex,
+  PutUser,
+  DelUser,
+  PutWriteId,
+}
+
+/** The row of engine_meta keeping the number of the last change the writer stored. */
+const SEQ_KEY = 'change_seq';
+
+/**
+ * A write staged for the writer thread: staged again (its rules judged anew)
+ * when a write before it could not be stored, since it saw that one's state.
+ */
+interface StagedItem {
+  stage: () => Timestamp;
+  /** How its latest staging went. */
+  outcome: Outcome;
+  settle: (outcome: Outcome) => void;
+  /** Where its rows and changes end in its group, and the last change number it took. */
+  opsEnd: number;
+  changesEnd: number;
+  seq: number;
+}
+
+/** Writes staged on the event loop and stored by the writer thread in one transaction. */
+interface Group {
+  id: number;
+  ops: unknown[];
+  /** Their changes, told to listeners once the group is stored. */
+  changes: QueuedChange[];
+  items: StagedItem[];
+  /** What the group put in the staged views, to take out once it is stored. */
+  paths: string[];
+  writeIds: string[];
+  /** Views before the latest staging, for undoing one that failed part way. */
+  undo: (() => void)[];
+  emptyLog: boolean;
+}
 
 interface StoredChange {
   path: string;
@@ -247,6 +319,24 @@ export class SqliteEngine extends DocumentEngine {
   /** Discovery's composite index over "Users", kept beside the field index. */
   private readonly usersIndex: UsersIndex;
   private readonly ledger: WriteLedger;
+  /** The thread that stores grouped writes; null when they are stored on the event loop. */
+  private readonly writer: WriterThread | null = null;
+  private readonly writerDepth: number;
+  /** Documents and write ids staged but not stored yet, as the writes waiting leave them. */
+  private readonly stagedDocs = new Map<string, { doc: DocRecord | null; group: number }>();
+  private readonly stagedIds = new Map<string, { state: WriteState; group: number }>();
+  private building: Group;
+  private readonly full: Group[] = [];
+  private readonly sent: Group[] = [];
+  private nextGroup = 1;
+  private epoch = 0;
+  /** Above 0 while a batch is staged: its reads see what the writes before it leave. */
+  private staging = 0;
+  private sendQueued = false;
+  private writerFailure: Error | null = null;
+  private readonly seqStmt: Database.Statement<[string], { value: string }>;
+  /** Told once when the writer thread stops unasked: the server cannot store anything more. */
+  onWriterStopped: ((error: Error) => void) | null = null;
 
   constructor(file: string, options: SqliteEngineOptions = {}) {
     // Changes reach listeners after the writer's answer has gone out and waiting input is read.
@@ -367,6 +457,41 @@ export class SqliteEngine extends DocumentEngine {
       checkpoints === 'inline'
         ? null
         : new WalCheckpointer(file, (m) => log.error(`checkpoint -> error: ${m}`), checkpoints);
+    this.seqStmt = this.db.prepare<[string], { value: string }>(
+      'SELECT value FROM engine_meta WHERE key = ?',
+    );
+    this.writerDepth = Math.max(1, options.writerDepth ?? 1);
+    this.building = this.newGroup();
+    if ((options.writer ?? 'thread') === 'thread' && this.groupCommit && checkpoints !== 'inline') {
+      this.resumeSequence(Number(this.seqStmt.get(SEQ_KEY)?.value ?? 0));
+      this.writer = new WriterThread(
+        {
+          file,
+          statements: [
+            this.stmt.put.source,
+            this.stmt.del.source,
+            this.stmt.delIndex.source,
+            this.stmt.delIndexField.source,
+            this.stmt.putIndex.source,
+            USERS_INDEX_PUT,
+            USERS_INDEX_DEL,
+            WRITE_ID_PUT,
+          ],
+          cacheMb: options.cacheMb ?? DEFAULT_CACHE_MB,
+          seqKey: SEQ_KEY,
+          truncateAboveBytes: checkpoints.truncateAboveBytes,
+          checkIntervalMs: checkpoints.intervalMs,
+          writerCuts: this.checkpointer?.writerCutsFlag ?? null,
+        },
+        (reply) => this.onWriterReply(reply),
+        (error) => this.writerStopped(error),
+      );
+    }
+  }
+
+  /** Whether grouped writes are stored by a thread of their own. */
+  get writerThread(): WriterThread | null {
+    return this.writer;
   }
 
   /** Whether queries on this field of this collection may use the field index. */
@@ -407,6 +532,22 @@ export class SqliteEngine extends DocumentEngine {
 
   /** Stores what is still queued, closes the database and stops the checkpoints. */
   close(): Promise<void> {
+    if (!this.closing && this.writer) {
+      // Every staged write is stored before the writer's connection closes.
+      try {
+        if (this.writer.alive)
+          this.storeStaged(
+            () => this.sent.length === 0 && this.full.length === 0 && !this.building.items.length,
+          );
+      } catch (e) {
+        log.error(`close -> error: ${(e as Error).message}`);
+      }
+      const stopped = Promise.all([this.writer.stop(), this.checkpointer?.stop()]);
+      this.closing = stopped.then(() => {
+        this.db.close();
+      });
+      return this.closing;
+    }
     if (!this.closing) {
       // A bounded group leaves the rest for later: at close, every one of them is stored now.
       while (this.queued.length > 0) this.commitQueued();
@@ -418,6 +559,7 @@ export class SqliteEngine extends DocumentEngine {
   }
 
   override commitGrouped(writes: readonly Write[], check?: BatchCheck): Promise<Timestamp> {
+    if (this.writer) return this.stageGrouped(() => this.commitBatch(writes, check));
     if (!this.groupCommit) return super.commitGrouped(writes, check);
     return this.enqueue({ writes, check });
   }
@@ -428,6 +570,15 @@ export class SqliteEngine extends DocumentEngine {
    * and refused once its client was told it was not stored.
    */
   commitKeyed(key: WriteKey, writes: readonly Write[], check?: BatchCheck): Promise<Timestamp> {
+    if (this.writer)
+      return this.stageGrouped(() => {
+        const state = this.writeIdState(key);
+        if (state === 'stored') return Timestamp.now();
+        if (state === 'given-up') throw givenUpError();
+        const time = this.commitBatch(writes, check);
+        this.stageWriteId(key, 'stored');
+        return time;
+      });
     if (!this.groupCommit) {
       try {
         return Promise.resolve(
@@ -447,6 +598,15 @@ export class SqliteEngine extends DocumentEngine {
    */
   async writeStatus(key: WriteKey): Promise<boolean> {
     const probe = { stored: false };
+    if (this.writer) {
+      await this.stageGrouped(() => {
+        const state = this.writeIdState(key);
+        probe.stored = state === 'stored';
+        if (state === null) this.stageWriteId(key, 'given-up');
+        return Timestamp.now();
+      });
+      return probe.stored;
+    }
     if (!this.groupCommit)
       this.db.transaction(() => this.applyQueued({ writes: [], check: undefined, key, probe }))();
     else await this.enqueue({ writes: [], check: undefined, key, probe });
@@ -559,6 +719,366 @@ export class SqliteEngine extends DocumentEngine {
     if (this.queued.length > 0) setImmediate(() => this.commitQueued());
   }
 
+  // ---- The writer thread: batches staged here, stored there ----
+
+  private newGroup(): Group {
+    return {
+      id: this.nextGroup++,
+      ops: [],
+      changes: [],
+      items: [],
+      paths: [],
+      writeIds: [],
+      undo: [],
+      emptyLog: false,
+    };
+  }
+
+  /**
+   * A batch the server makes for itself (outside a client's request) is
+   * stored before this returns, as on the event loop: it is staged behind
+   * the writes waiting, and they are all stored now.
+   */
+  override commitBatch(writes: readonly Write[], check?: BatchCheck): Timestamp {
+    if (!this.writer || this.staging > 0) return super.commitBatch(writes, check);
+    return this.storeNow(() => super.commitBatch(writes, check));
+  }
+
+  /**
+   * Runs `fn`'s writes as one: all stored or none. With a writer thread they
+   * are staged together and stored before this returns; `fn` is run again
+   * when a write staged before it could not be stored, so it must only write.
+   */
+  atomically<T>(fn: () => T): T {
+    if (!this.writer) {
+      const mark = this.changesMark();
+      try {
+        return this.db.transaction(fn)();
+      } catch (e) {
+        this.discardChangesSince(mark);
+        throw e;
+      }
+    }
+    let result: T | undefined;
+    this.storeNow(() => {
+      result = fn();
+      return Timestamp.now();
+    });
+    return result as T;
+  }
+
+  private staged<T>(fn: () => T): T {
+    this.staging++;
+    try {
+      return fn();
+    } finally {
+      this.staging--;
+    }
+  }
+
+  private unavailable(): DocstoreError {
+    return this.writerFailure
+      ? new DocstoreError('unavailable', 'The storage thread has stopped')
+      : new DocstoreError('unavailable', 'The database is closed');
+  }
+
+  protected override queueChanges(changes: readonly QueuedChange[]): void {
+    if (!this.writer) {
+      super.queueChanges(changes);
+      return;
+    }
+    // Told to listeners once the writer has stored them.
+    for (const c of changes) this.building.changes.push(c);
+  }
+
+  protected override readSnapshot<T>(read: () => T): { value: T; seq: number } {
+    if (!this.writer) return super.readSnapshot(read);
+    // The documents and the number of the last change stored with them, as of one moment.
+    return this.db.transaction(() => {
+      const value = read();
+      return { value, seq: Number(this.seqStmt.get(SEQ_KEY)?.value ?? 0) };
+    })();
+  }
+
+  /** Stages one grouped write now; it is answered once its group is stored, in turn. */
+  private stageGrouped(stage: () => Timestamp): Promise<Timestamp> {
+    if (this.closing || this.writerFailure) return Promise.reject(this.unavailable());
+    return new Promise((resolve, reject) => {
+      this.stageItem({
+        stage,
+        outcome: { ok: false, error: null },
+        settle: (o) => (o.ok ? resolve(o.time) : reject(o.error)),
+        opsEnd: 0,
+        changesEnd: 0,
+        seq: 0,
+      });
+      this.queueSend();
+    });
+  }
+
+  private queueSend(): void {
+    if (this.sendQueued) return;
+    this.sendQueued = true;
+    // After the I/O of this turn: every request read meanwhile joins the same group.
+    setImmediate(() => {
+      this.sendQueued = false;
+      this.sendGroups();
+    });
+  }
+
+  /** Stages a write and stores it, with every write staged before it, before returning. */
+  private storeNow(stage: () => Timestamp): Timestamp {
+    if (this.closing || this.writerFailure) throw this.unavailable();
+    let done: Outcome | null = null;
+    const settle = (o: Outcome) => {
+      done = o;
+    };
+    this.stageItem({
+      stage,
+      outcome: { ok: false, error: null },
+      settle,
+      opsEnd: 0,
+      changesEnd: 0,
+      seq: 0,
+    });
+    // Refused as it was staged: it left nothing behind, and nothing needs waiting for.
+    const item = this.building.items.at(-1);
+    if (item && item.settle === settle && !item.outcome.ok) {
+      this.building.items.pop();
+      throw item.outcome.error;
+    }
+    this.storeStaged(() => done !== null);
+    const outcome = done as Outcome | null;
+    if (!outcome) throw this.unavailable();
+    if (!outcome.ok) throw outcome.error;
+    return outcome.time;
+  }
+
+  /**
+   * Stages one item into the group being built: its rows, its changes and
+   * the views of what it leaves. One that throws leaves nothing of itself.
+   */
+  private stageItem(item: StagedItem): void {
+    const group = this.building;
+    const mark = {
+      ops: group.ops.length,
+      changes: group.changes.length,
+      paths: group.paths.length,
+      writeIds: group.writeIds.length,
+      emptyLog: group.emptyLog,
+    };
+    try {
+      item.outcome = { ok: true, time: this.staged(item.stage) };
+    } catch (error) {
+      for (const undo of group.undo.reverse()) undo();
+      group.ops.length = mark.ops;
+      group.changes.length = mark.changes;
+      group.paths.length = mark.paths;
+      group.writeIds.length = mark.writeIds;
+      group.emptyLog = mark.emptyLog;
+      item.outcome = { ok: false, error };
+    }
+    group.undo.length = 0;
+    item.opsEnd = group.ops.length;
+    item.changesEnd = group.changes.length;
+    item.seq = this.lastSeq;
+    group.items.push(item);
+    if (group.items.length >= this.maxGroupWrites) this.closeBuilding();
+  }
+
+  private writeIdKey(key: WriteKey): string {
+    return `${key.uid}\u0000${key.id}`;
+  }
+
+  private writeIdState(key: WriteKey): WriteState | null {
+    return this.stagedIds.get(this.writeIdKey(key))?.state ?? this.ledger.stateOf(key);
+  }
+
+  private stageWriteId(key: WriteKey, state: WriteState): void {
+    const group = this.building;
+    const k = this.writeIdKey(key);
+    const was = this.stagedIds.get(k);
+    group.undo.push(() => (was ? this.stagedIds.set(k, was) : this.stagedIds.delete(k)));
+    this.stagedIds.set(k, { state, group: group.id });
+    group.writeIds.push(k);
+    group.ops.push(Row.PutWriteId, key.uid, key.id, state, Date.now());
+  }
+
+  /** The rows one document's write changes, as `storeUnlocked` writes them, for the writer. */
+  private stageRows(
+    group: Group,
+    path: string,
+    parent: string,
+    doc: DocRecord | null,
+    before?: DocRecord | null,
+  ): void {
+    const ops = group.ops;
+    if (parent === USERS) {
+      const next = doc ? usersIndexColumns(doc.id, doc.data) : null;
+      const prev =
+        before === undefined
+          ? undefined
+          : before
+            ? usersIndexColumns(before.id, before.data)
+            : null;
+      const same = next && prev && next.every((v, i) => v === prev[i]);
+      if (!same && !(prev === null && next === null)) {
+        if (prev !== null) ops.push(Row.DelUser, path);
+        if (next) ops.push(Row.PutUser, path, ...next);
+      }
+    }
+    if (!doc) {
+      ops.push(Row.DelIndex, path, Row.Del, path);
+      return;
+    }
+    const data = JSON.stringify(encodeValue(doc.data));
+    const { seconds, nanoseconds } = doc.updateTime;
+    if (this.indexChangesOnly && before !== undefined && this.indexed !== 'all') {
+      ops.push(Row.Put, path, parent, doc.id, data, seconds, nanoseconds);
+      const old = new Map<string, IndexKey>();
+      if (before)
+        for (const [field, key] of this.indexEntries(parent, before.data)) old.set(field, key);
+      for (const [field, key] of this.indexEntries(parent, doc.data)) {
+        const was = old.get(field);
+        old.delete(field);
+        if (was && was.rank === key.rank && was.v === key.v) continue;
+        if (was) ops.push(Row.DelIndexField, path, field);
+        ops.push(Row.PutIndex, parent, field, key.rank, key.v, path);
+      }
+      for (const field of old.keys()) ops.push(Row.DelIndexField, path, field);
+      return;
+    }
+    ops.push(Row.DelIndex, path, Row.Put, path, parent, doc.id, data, seconds, nanoseconds);
+    for (const [field, key] of this.indexEntries(parent, doc.data))
+      ops.push(Row.PutIndex, parent, field, key.rank, key.v, path);
+  }
+
+  private closeBuilding(): void {
+    this.full.push(this.building);
+    this.building = this.newGroup();
+  }
+
+  /** Hands the writer the groups waiting, as many as may be under way at once. */
+  private sendGroups(depth = this.writerDepth): void {
+    if (!this.writer || this.writerFailure) return;
+    while (this.sent.length < depth) {
+      if (this.full.length === 0) {
+        if (this.building.items.length === 0) return;
+        this.closeBuilding();
+      }
+      const group = this.full.shift()!;
+      if (group.ops.length === 0 && group.changes.length === 0 && this.sent.length === 0) {
+        // Nothing to store (each of its writes refused): answered now, still in turn.
+        this.settleStored(group, group.items.length);
+        continue;
+      }
+      this.sent.push(group);
+      const message: WriterGroup = {
+        id: group.id,
+        epoch: this.epoch,
+        ops: group.ops,
+        ends: group.items.map((i) => i.opsEnd),
+        seqs: group.items.map((i) => i.seq),
+        ...(group.emptyLog ? { emptyLog: true } : {}),
+      };
+      this.writer.send(message);
+    }
+  }
+
+  /** Stores every staged write now, waiting here for the writer until `done`. */
+  private storeStaged(done: () => boolean): void {
+    const writer = this.writer!;
+    writer.waitUntil(() => {
+      if (this.writerFailure) return true;
+      this.sendGroups(Infinity);
+      return done();
+    });
+  }
+
+  private onWriterReply(reply: WriterReply): void {
+    const group = this.sent[0];
+    // Answers for groups staged again already (behind one that failed) are let go.
+    if (!group || group.id !== reply.id) return;
+    this.sent.shift();
+    if (reply.ok) {
+      if (reply.checkpointed) this.stats.writerCheckpoints++;
+      this.settleStored(group, group.items.length);
+      this.sendGroups();
+      return;
+    }
+    const items = group.items;
+    if (reply.failedAt < 0) {
+      const error = reply.diskFull
+        ? diskFullError()
+        : new DocstoreError('unavailable', 'The write could not be stored');
+      if (reply.diskFull) log.warn(`commit -> the disk is full: ${items.length} writes refused`);
+      else log.error(`commit -> error: ${reply.message}`);
+      this.restage(group, items.length, error);
+      return;
+    }
+    // One write failed in storage: those before it are stored, it is refused, the rest staged again.
+    this.settleStored(group, reply.failedAt);
+    const error = Object.assign(new Error(reply.message), {
+      name: 'SqliteError',
+      code: reply.code,
+    });
+    this.restage(group, reply.failedAt + 1, error, reply.failedAt);
+  }
+
+  /** The first `count` items of a stored group: their changes told, their writes answered. */
+  private settleStored(group: Group, count: number): void {
+    for (const path of group.paths)
+      if (this.stagedDocs.get(path)?.group === group.id) this.stagedDocs.delete(path);
+    for (const k of group.writeIds)
+      if (this.stagedIds.get(k)?.group === group.id) this.stagedIds.delete(k);
+    if (count === 0) return;
+    const stored = group.items.slice(0, count);
+    super.queueChanges(group.changes.slice(0, stored.at(-1)!.changesEnd));
+    this.stats.groups++;
+    this.stats.groupedWrites += count;
+    this.stats.largestGroup = Math.max(this.stats.largestGroup, count);
+    this.onGroupCommit?.(count);
+    for (const item of stored) item.settle(item.outcome);
+  }
+
+  /**
+   * After a group the writer could not store whole: its items from `failedFrom`
+   * up to `refusedTo` are refused with `error`, and every write staged after
+   * them is staged again on what is stored (they may have seen the lost writes).
+   */
+  private restage(group: Group, refusedTo: number, error: unknown, failedFrom = 0): void {
+    this.epoch++;
+    const refused = group.items.slice(failedFrom, refusedTo);
+    const again = [
+      ...group.items.slice(refusedTo),
+      ...this.sent.splice(0).flatMap((g) => g.items),
+      ...this.full.splice(0).flatMap((g) => g.items),
+      ...this.building.items,
+    ];
+    this.building = this.newGroup();
+    this.stagedDocs.clear();
+    this.stagedIds.clear();
+    for (const item of refused) item.settle({ ok: false, error });
+    for (const item of again) this.stageItem(item);
+    this.sendGroups();
+  }
+
+  private writerStopped(error: Error): void {
+    if (this.writerFailure) return;
+    this.writerFailure = error;
+    log.error(`writer -> stopped: ${error.message}`);
+    const items = [
+      ...this.sent.splice(0).flatMap((g) => g.items),
+      ...this.full.splice(0).flatMap((g) => g.items),
+      ...this.building.items,
+    ];
+    this.building = this.newGroup();
+    this.stagedDocs.clear();
+    this.stagedIds.clear();
+    for (const item of items) item.settle({ ok: false, error: this.unavailable() });
+    this.onWriterStopped?.(error);
+  }
+
   private toRecord(row: DocRow): DocRecord {
     this.stats.docsRead++;
     return {
@@ -570,6 +1090,10 @@ export class SqliteEngine extends DocumentEngine {
   }
 
   protected readDoc(path: string): DocRecord | null {
+    if (this.staging > 0) {
+      const staged = this.stagedDocs.get(path);
+      if (staged) return staged.doc;
+    }
     const row = this.stmt.get.get(path);
     return row ? this.toRecord(row) : null;
   }
@@ -579,7 +1103,20 @@ export class SqliteEngine extends DocumentEngine {
   }
 
   protected override storeBatch(docs: StoredChange[]): void {
-    this.storeManyTx(docs);
+    if (!this.writer) {
+      this.storeManyTx(docs);
+      return;
+    }
+    const group = this.building;
+    for (const d of docs) {
+      this.stageRows(group, d.path, d.parent, d.doc, d.before);
+      const was = this.stagedDocs.get(d.path);
+      group.undo.push(() =>
+        was ? this.stagedDocs.set(d.path, was) : this.stagedDocs.delete(d.path),
+      );
+      this.stagedDocs.set(d.path, { doc: d.doc, group: group.id });
+      group.paths.push(d.path);
+    }
   }
 
   /**
@@ -650,6 +1187,19 @@ export class SqliteEngine extends DocumentEngine {
    */
   bulkSet(docs: { path: string; data: DocumentData }[]): void {
     const now = Timestamp.now();
+    if (this.writer) {
+      this.storeNow(() => {
+        const group = this.building;
+        for (const d of docs) {
+          const { parent, id } = splitDocumentPath(d.path);
+          const doc = { id, path: d.path, data: d.data, updateTime: now };
+          this.stageRows(group, d.path, parent, doc);
+        }
+        group.emptyLog = true;
+        return now;
+      });
+      return;
+    }
     this.db
       .transaction(() => {
         for (const d of docs) {

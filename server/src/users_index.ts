@@ -19,6 +19,11 @@ const GENDER = 'user_gender';
 const GEOHASH = 'user_geo_point.geohash';
 const REG_DATE = 'user_reg_date';
 
+/** A person's row: the path, then the columns `usersIndexColumns` gives. */
+export const USERS_INDEX_PUT =
+  'INSERT OR REPLACE INTO users_index (path, id, status, level, gender, geohash, reg_s, reg_ns, odd) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+export const USERS_INDEX_DEL = 'DELETE FROM users_index WHERE path = ?';
+
 export interface PlannedQuery {
   sql: string;
   params: unknown[];
@@ -70,10 +75,8 @@ export class UsersIndex {
       CREATE INDEX IF NOT EXISTS users_index_reg_any
         ON users_index (status, level, reg_s, reg_ns, geohash, id);
     `);
-    this.put = db.prepare(
-      'INSERT OR REPLACE INTO users_index (path, id, status, level, gender, geohash, reg_s, reg_ns, odd) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.del = db.prepare('DELETE FROM users_index WHERE path = ?');
+    this.put = db.prepare(USERS_INDEX_PUT);
+    this.del = db.prepare(USERS_INDEX_DEL);
     this.row = db
       .prepare<[string], unknown[]>(
         'SELECT id, status, level, gender, geohash, reg_s, reg_ns, odd FROM users_index WHERE path = ?',
@@ -101,7 +104,7 @@ export class UsersIndex {
   /** Keeps a document's row right; called inside the write's transaction, null for a deletion. */
   update(path: string, parent: string, id: string, data: DocumentData | null): void {
     if (parent !== USERS) return;
-    const next = data ? columns(id, data) : null;
+    const next = data ? usersIndexColumns(id, data) : null;
     const current = this.row.get(path);
     // Most writes to a person (counters, settings) leave these columns as they were.
     if (next && current && next.every((v, i) => v === current[i])) return;
@@ -187,7 +190,7 @@ export class UsersIndex {
 }
 
 /** A person's row after the path: id, status, level, gender, geohash, time stamp, odd; null for none. */
-function columns(id: string, data: DocumentData): unknown[] | null {
+export function usersIndexColumns(id: string, data: DocumentData): unknown[] | null {
   const status = data[STATUS];
   const level = data[LEVEL];
   const geohash = getField(data, GEOHASH);

@@ -123,6 +123,11 @@ export class WalCheckpointer {
     return this.outgrown;
   }
 
+  /** Set while the writer empties an outgrown log (for a writer on a thread of its own). */
+  get writerCutsFlag(): Int32Array {
+    return this.writerCuts;
+  }
+
   /** The writer has emptied the log; until then it tries again after every commit. */
   cutBack(): void {
     this.outgrown = false;

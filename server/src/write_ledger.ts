@@ -15,6 +15,9 @@ export type WriteState = 'stored' | 'given-up';
 /** How long a write's id is remembered: far beyond any client's wait for a reconnection. */
 export const WRITE_ID_DAYS = 7;
 
+/** Records a write's id: uid, id, state, time in milliseconds. */
+export const WRITE_ID_PUT = 'INSERT INTO write_ids (uid, id, state, at) VALUES (?, ?, ?, ?)';
+
 export const givenUpError = () =>
   new DocstoreError(
     'failed-precondition',
@@ -40,7 +43,7 @@ export class WriteLedger {
     this.get = db.prepare<[string, string], { state: WriteState }>(
       'SELECT state FROM write_ids WHERE uid = ? AND id = ?',
     );
-    this.put = db.prepare('INSERT INTO write_ids (uid, id, state, at) VALUES (?, ?, ?, ?)');
+    this.put = db.prepare(WRITE_ID_PUT);
   }
 
   stateOf(key: WriteKey): WriteState | null {

@@ -60,51 +60,61 @@ describe('grouped writes', () => {
     await engine.close();
   });
 
-  it('answers each write on its own: refused and failing ones do not take their neighbours down', async () => {
-    const { engine } = fresh();
-    engine.commit(set('Users/kept', { user_status: 'active', n: 0 }));
-    // Storage itself refuses one document, after part of its statements ran.
-    engine.db.exec(`CREATE TRIGGER refuse_bad BEFORE INSERT ON docs WHEN NEW.path = 'Users/kept'
+  // The writer thread also counts the first write's own commit, then stores what follows the
+  // failing writes in a group of its own: they were staged on it, so they are staged again.
+  it.each([
+    ['on the event loop', { writer: 'loop' }, 1],
+    ['by the writer thread', { writer: 'thread' }, 3],
+  ] as const)(
+    'answers each write on its own %s: refused and failing ones do not take their neighbours down',
+    async (_where, options, groups) => {
+      const { engine } = fresh(options);
+      engine.commit(set('Users/kept', { user_status: 'active', n: 0 }));
+      // Storage itself refuses one document, after part of its statements ran.
+      engine.db.exec(`CREATE TRIGGER refuse_bad BEFORE INSERT ON docs WHEN NEW.path = 'Users/kept'
       AND json_extract(NEW.data, '$.n') = 2 BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
-    const refuse = () => {
-      throw new DocstoreError('permission-denied', 'not yours');
-    };
-    const outcomes = await Promise.all([
-      settle(engine.commitGrouped([set('Users/a', { n: 1 })])),
-      settle(engine.commitGrouped([set('Users/forbidden', { n: 1 })], refuse)),
-      settle(engine.commitGrouped([{ op: 'update', path: 'Users/missing', data: { n: 1 } }])),
-      settle(engine.commitGrouped([set('Users/kept', { user_status: 'gone', n: 2 })])),
-      settle(engine.commitGrouped([set('Users/b1', { n: 1 }), set('Users/kept', { n: 2, x: 1 })])),
-      settle(engine.commitGrouped([set('Users/c', { n: 1 })])),
-    ]);
-    expect(outcomes).toEqual([
-      { ok: true },
-      { ok: false, code: 'permission-denied' },
-      { ok: false, code: 'not-found' },
-      { ok: false, code: 'SqliteError: disk says no' },
-      { ok: false, code: 'SqliteError: disk says no' },
-      { ok: true },
-    ]);
-    expect(engine.stats.groups).toBe(1);
-    const ids = (docs: DocRecord[]) => docs.map((d) => d.id).sort();
-    expect(ids(engine.runQuery({ collection: 'Users', filters: [], orderBy: [] }))).toEqual([
-      'a',
-      'c',
-      'kept',
-    ]);
-    // The refused document keeps its stored state, its index rows included.
-    expect(engine.getDoc('Users/kept')?.data).toEqual({ user_status: 'active', n: 0 });
-    const active = engine.runQuery({
-      collection: 'Users',
-      filters: [{ field: 'user_status', value: 'active' }],
-      orderBy: [],
-    });
-    expect(ids(active)).toEqual(['kept']);
-    await engine.close();
-  });
+      const refuse = () => {
+        throw new DocstoreError('permission-denied', 'not yours');
+      };
+      const outcomes = await Promise.all([
+        settle(engine.commitGrouped([set('Users/a', { n: 1 })])),
+        settle(engine.commitGrouped([set('Users/forbidden', { n: 1 })], refuse)),
+        settle(engine.commitGrouped([{ op: 'update', path: 'Users/missing', data: { n: 1 } }])),
+        settle(engine.commitGrouped([set('Users/kept', { user_status: 'gone', n: 2 })])),
+        settle(
+          engine.commitGrouped([set('Users/b1', { n: 1 }), set('Users/kept', { n: 2, x: 1 })]),
+        ),
+        settle(engine.commitGrouped([set('Users/c', { n: 1 })])),
+      ]);
+      expect(outcomes).toEqual([
+        { ok: true },
+        { ok: false, code: 'permission-denied' },
+        { ok: false, code: 'not-found' },
+        { ok: false, code: 'SqliteError: disk says no' },
+        { ok: false, code: 'SqliteError: disk says no' },
+        { ok: true },
+      ]);
+      expect(engine.stats.groups).toBe(groups);
+      const ids = (docs: DocRecord[]) => docs.map((d) => d.id).sort();
+      expect(ids(engine.runQuery({ collection: 'Users', filters: [], orderBy: [] }))).toEqual([
+        'a',
+        'c',
+        'kept',
+      ]);
+      // The refused document keeps its stored state, its index rows included.
+      expect(engine.getDoc('Users/kept')?.data).toEqual({ user_status: 'active', n: 0 });
+      const active = engine.runQuery({
+        collection: 'Users',
+        filters: [{ field: 'user_status', value: 'active' }],
+        orderBy: [],
+      });
+      expect(ids(active)).toEqual(['kept']);
+      await engine.close();
+    },
+  );
 
   it('a commit that fails stores none of its group, says so to each, and tells no listener', async () => {
-    const { engine } = fresh();
+    const { engine } = fresh({ writer: 'loop' });
     engine.commit(set('Users/u', { n: 0 }));
     const heard: unknown[] = [];
     engine.listenDoc('Users/u', (d) => heard.push(d?.data.n));
@@ -143,8 +153,10 @@ describe('grouped writes', () => {
     await expect(reopened.close()).resolves.toBeUndefined();
   });
 
+  // On the loop a group waits for the next turn, so delivery runs between groups; the writer
+  // thread commits off the loop, and a listener behind two groups may hear them as one.
   it('take at most their bound in one transaction, and listeners hear between them', async () => {
-    const { engine } = fresh({ maxGroupWrites: 10, maxGroupMs: Infinity });
+    const { engine } = fresh({ writer: 'loop', maxGroupWrites: 10, maxGroupMs: Infinity });
     const heard: unknown[] = [];
     engine.listenDoc('Users/x', (d) => heard.push(d?.data.n ?? null));
     const order: number[] = [];
@@ -158,6 +170,26 @@ describe('grouped writes', () => {
     expect(order).toEqual(Array.from({ length: 50 }, (_, i) => i));
     // One group would be heard as its last state alone; five are heard as they commit.
     expect(heard).toEqual([null, 9, 19, 29, 39, 49]);
+    await engine.close();
+  });
+
+  it('take at most their bound in one transaction on the writer thread, heard in order', async () => {
+    const { engine } = fresh({ writer: 'thread', maxGroupWrites: 10 });
+    const heard: number[] = [];
+    engine.listenDoc('Users/x', (d) => heard.push(Number(d?.data.n ?? -1)));
+    const order: number[] = [];
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        engine.commitGrouped([set('Users/x', { n: i })]).then(() => order.push(i)),
+      ),
+    );
+    await vi.waitFor(() => expect(heard.at(-1)).toBe(49));
+    expect(engine.stats).toMatchObject({ groups: 5, groupedWrites: 50, largestGroup: 10 });
+    expect(order).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    // Only states a group ended on, each once, in commit order.
+    expect(heard[0]).toBe(-1);
+    for (const n of heard.slice(1)) expect(n % 10).toBe(9);
+    expect(heard).toEqual([...new Set(heard)].sort((a, b) => a - b));
     await engine.close();
   });
 
@@ -183,11 +215,12 @@ describe('document rows and index rows', () => {
 
   /** Counts the index rows a write inserts and deletes. */
   function indexWrites(engine: SqliteEngine): () => number {
+    // In the database itself, so that they count on whichever connection writes.
     engine.db.exec(`
-      CREATE TEMP TABLE index_writes (n INTEGER);
-      CREATE TEMP TRIGGER index_ins AFTER INSERT ON main.field_values
+      CREATE TABLE index_writes (n INTEGER);
+      CREATE TRIGGER index_ins AFTER INSERT ON field_values
         BEGIN INSERT INTO index_writes VALUES (1); END;
-      CREATE TEMP TRIGGER index_del AFTER DELETE ON main.field_values
+      CREATE TRIGGER index_del AFTER DELETE ON field_values
         BEGIN INSERT INTO index_writes VALUES (1); END;
     `);
     const count = engine.db.prepare('SELECT count(*) FROM index_writes').pluck();
@@ -202,7 +235,13 @@ describe('document rows and index rows', () => {
 
   it.each([
     ['rewrites only the index rows of changed values', {}, [0, 2, 1]],
+    ['rewrites only the index rows of changed values on the loop', { writer: 'loop' }, [0, 2, 1]],
     ['rewrote every index row of the document before', { indexChangesOnly: false }, [4, 4, 3]],
+    [
+      'rewrote every index row of the document before, on the loop',
+      { indexChangesOnly: false, writer: 'loop' },
+      [4, 4, 3],
+    ],
   ] as const)('%s', async (_name, options, expected) => {
     const { engine } = fresh(options);
     engine.commit(set('Users/ann', person));
@@ -316,10 +355,12 @@ describe('write-ahead log checkpoints', () => {
   it('cut the log to nothing once the writes pause, and after a bulk load', async () => {
     const { engine, file } = fresh({ checkpoints: { ...DEFAULT_CHECKPOINTS, intervalMs: 10 } });
     const body = 'x'.repeat(2000);
+    // 20 kB each: the log outgrows the size it is cut at, however soon the worker copies it back.
+    const big = 'x'.repeat(20_000);
     for (let turn = 0; turn < 40; turn++) {
       await Promise.all(
         Array.from({ length: 50 }, (_, i) =>
-          engine.commitGrouped([set(`Users/u${turn}_${i}`, { body, turn })]),
+          engine.commitGrouped([set(`Users/u${turn}_${i}`, { body: big, turn })]),
         ),
       );
     }
