@@ -5,7 +5,7 @@ import { Session } from 'node:inspector/promises';
 import { performance } from 'node:perf_hooks';
 
 import type { Write } from '@mirelo/docstore';
-import { type DeliveryMode, EARLIER_STORAGE } from '@mirelo/server';
+import { type DeliveryMode, EARLIER_STORAGE, IN_LOOP_WRITER } from '@mirelo/server';
 import { startTestServer } from '@mirelo/server/testing';
 
 export type BenchServerRequest =
@@ -33,11 +33,10 @@ const pairs = Number(process.env.BENCH_PAIRS ?? 1000);
 
 const reply = (message: BenchServerReply) => process.send!(message);
 
-// `earlier`: the storage as it was before rowid rows, a sized cache and bounded groups.
-const server = await startTestServer({
-  delivery,
-  ...(process.env.BENCH_STORAGE === 'earlier' ? { storage: EARLIER_STORAGE } : {}),
-});
+// `earlier`: the storage as it was before rowid rows, a sized cache and bounded groups; `loop`:
+// today's storage with every write stored on the event loop (the design before the writer thread).
+const storage = { earlier: EARLIER_STORAGE, loop: IN_LOOP_WRITER }[process.env.BENCH_STORAGE ?? ''];
+const server = await startTestServer({ delivery, ...(storage ? { storage } : {}) });
 const tokens: Record<string, string> = {};
 const seed: Write[] = [];
 for (let i = 0; i < pairs; i++) {

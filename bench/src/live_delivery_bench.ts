@@ -4,11 +4,12 @@
 // in one batch); the figure is the time from a message's planned send to the receiver's live
 // conversation list showing it. The designs run side by side, taking the rates in turn: `earlier`
 // (changes delivered, on the storage as it was before rowid rows, a sized cache and bounded
-// groups), `delta` (the current server), `full` (whole snapshots, the design before changes) and
-// `bare`, a plain `ws` relay with no storage at all, as the reference. Then the delay of one write
-// to 1 and to 100 listeners of one document.
+// groups), `loop` (changes delivered, every write stored on the event loop: the design before the
+// writer thread), `delta` (the current server, its writes stored by the writer thread), `full`
+// (whole snapshots, the design before changes) and `bare`, a plain `ws` relay with no storage at
+// all, as the reference. Then the delay of one write to 1 and to 100 listeners of one document.
 //
-//   --pairs=1000  --rates=300,1000,1500,3000  --seconds=4  --designs=earlier,delta,bare  --profile=1000
+//   --pairs=1000  --rates=300,1000,1500,3000  --seconds=4  --designs=loop,delta,bare  --profile=1000
 //   --requests=1 (all four writes in one batch, as the chat sends them) or 2 (each copy in a batch
 //   of its own, one after the other)
 import { type ChildProcess, fork } from 'node:child_process';
@@ -30,13 +31,13 @@ import type {
   BenchServerReply,
   BenchServerRequest,
 } from './bench_server_process';
-import { fmt, machineLine, percentile, table } from './stats';
+import { fmt, loadNow, machineLine, percentile, table } from './stats';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const PAIRS = Number(arg('pairs') ?? 1000);
 const RATES = (arg('rates') ?? '300,1000,1500,3000').split(',').map(Number);
 const SECONDS = Number(arg('seconds') ?? 4);
-const DESIGNS = (arg('designs') ?? 'earlier,delta,bare').split(',');
+const DESIGNS = (arg('designs') ?? 'loop,delta,bare').split(',');
 const PROFILE_RATE = Number(arg('profile') ?? 1000);
 const REQUESTS = Number(arg('requests') ?? 1);
 const FANOUT_ROUNDS = 200;
@@ -61,8 +62,8 @@ class ServerProcess {
       execArgv: ['--import', 'tsx'],
       env: {
         ...process.env,
-        BENCH_DELIVERY: design === 'earlier' ? 'delta' : design,
-        BENCH_STORAGE: design === 'earlier' ? 'earlier' : 'current',
+        BENCH_DELIVERY: design === 'earlier' || design === 'loop' ? 'delta' : design,
+        BENCH_STORAGE: design === 'earlier' || design === 'loop' ? design : 'current',
         BENCH_PAIRS: String(PAIRS),
         MIRELO_QUIET: '1',
       },
@@ -413,10 +414,12 @@ for (const design of DESIGNS) {
 }
 // A first step, not reported, warms the code up and gives every conversation its summary.
 for (const s of servers) await step(s.pairs, s.server, RATES[0]!, false);
-const byDesign = new Map<string, StepFigures[]>(DESIGNS.map((d) => [d, []]));
+const byDesign = new Map<string, (StepFigures & { load: string })[]>(DESIGNS.map((d) => [d, []]));
 for (const rate of RATES) {
-  for (const s of servers)
-    byDesign.get(s.design)!.push((await step(s.pairs, s.server, rate, false)).figures);
+  for (const s of servers) {
+    const load = loadNow();
+    byDesign.get(s.design)!.push({ ...(await step(s.pairs, s.server, rate, false)).figures, load });
+  }
 }
 // Profiled in a step of its own: the profiler's cost would weigh on the figures above.
 for (const s of servers) {
@@ -427,6 +430,7 @@ for (const s of servers) {
   for (const f of byDesign.get(s.design)!) {
     loadRows.push([
       s.design,
+      f.load,
       f.offered,
       fmt(f.sent, 0),
       fmt(f.delivered, 0),
@@ -477,6 +481,7 @@ console.log(
   table(
     [
       'design',
+      'load at start',
       'offered/s',
       'sent/s',
       'delivered/s',

@@ -28,3 +28,8 @@ export function machineLine(): string {
   const [one, five] = loadavg();
   return `Machine: ${cpus().length} cores, load ${fmt(one!)} (1 min) / ${fmt(five!)} (5 min) at ${new Date().toISOString()}`;
 }
+
+/** The machine's 1-minute load now, to print beside a figure taken on a shared machine. */
+export function loadNow(): string {
+  return loadavg()[0]!.toFixed(1);
+}

@@ -4,13 +4,14 @@
 // match record on both people's live match lists (and from a like to its notice on the liked
 // person's live notification list). The people are spread over client processes, partners in
 // the same one so both of their lists are timed on one clock.
-// Each offered rate runs twice, on the earlier storage and on the current one, in one run.
-// `--people=2000 --rate=1000,4000,8000 --swipes=20 --clients=6`.
+// Each offered rate runs on each design in turn, in one run: the previous one storing every write
+// on the event loop (`loop`), the writer thread (`thread`), and on request the earlier storage.
+// `--people=2000 --rate=1000,4000,8000 --swipes=20 --clients=6 --designs=loop,thread`.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 import { message } from './child_message';
-import { fmt, machineLine, percentile, table } from './stats';
+import { fmt, loadNow, machineLine, percentile, table } from './stats';
 import type { SliceResult, SliceTask } from './swipe_load_clients';
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
@@ -18,7 +19,7 @@ const PEOPLE = Number(arg('people') ?? 2000);
 const RATES = (arg('rate') ?? '1000,4000,8000').split(',').map(Number);
 const SWIPES = Number(arg('swipes') ?? 20);
 const CLIENTS = Number(arg('clients') ?? 6);
-const DESIGNS = (arg('designs') ?? 'earlier,current').split(',');
+const DESIGNS = (arg('designs') ?? 'loop,thread').split(',');
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const childOptions = {
@@ -42,6 +43,7 @@ const where: (string | number)[][] = [];
 const limits: string[] = [];
 for (const rate of RATES)
   for (const design of DESIGNS) {
+    const load = loadNow();
     const server = fork(here('./swipe_load_server.ts'), [String(PEOPLE), design], childOptions);
     const { url, accounts } = await message<{ url: string; accounts: SliceTask['people'] }>(
       server,
@@ -106,6 +108,7 @@ for (const rate of RATES)
     rows.push([
       rate.toLocaleString('en'),
       design,
+      load,
       fmt(held, 0),
       `${swipes.toLocaleString('en')}${failures ? ` (${failures} failed: ${results.find((r) => r.firstError)?.firstError})` : ''}`,
       fmt(percentile(all('swipeMs'), 50), 1),
@@ -137,6 +140,7 @@ console.log(
     [
       'target /s',
       'design',
+      'load at start',
       'held /s',
       'swipes',
       'swipe p50 ms',
@@ -157,7 +161,7 @@ console.log(
     [
       'target /s',
       'design',
-      'server CPU (one core)',
+      'server CPU (100 % = one core)',
       'event loop busy',
       'loop ms per swipe (with connecting)',
       'server CPU ms per swipe (same)',
@@ -171,8 +175,9 @@ console.log(
 );
 for (const line of limits) console.log(`\nNote: ${line}`);
 console.log(
-  '\nDesigns: "earlier" keeps documents keyed by path, a 2 MB page cache, every index row of a ' +
-    'document rewritten on each write and unbounded groups; "current" has rowid rows, a 64 MB ' +
-    'cache, index rows for changed values only and groups bounded in size and time.',
+  '\nDesigns: "loop" stores every group of writes on the event loop that reads the sockets (the ' +
+    'previous design); "thread" stages them there and has a writer thread of its own commit them, ' +
+    'the loop reading through its own connection meanwhile; "earlier" is the storage before rowid ' +
+    'rows, a 64 MB cache, index rows for changed values only and bounded groups.',
 );
 process.exit(0);

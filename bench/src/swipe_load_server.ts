@@ -4,18 +4,26 @@
 import { type EventLoopUtilization, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { type DocumentData, Timestamp } from '@mirelo/docstore';
-import { EARLIER_STORAGE, type SqliteEngineOptions } from '@mirelo/server';
+import { EARLIER_STORAGE, IN_LOOP_WRITER, type SqliteEngineOptions } from '@mirelo/server';
 import { startTestServer } from '@mirelo/server/testing';
 
 import { GeoFire } from '@/geo/geo_fire';
 
 const people = Number(process.argv[2] ?? 2000);
-// `earlier`: the storage as it was before rowid rows, a sized cache and bounded groups.
-const design = process.argv[3] ?? 'current';
+// `earlier`: the storage as it was before rowid rows, a sized cache and bounded groups; `loop`:
+// today's storage with every write stored on the event loop; `thread`: stored by the writer thread.
+const design = process.argv[3] ?? 'thread';
+const designs: Record<string, SqliteEngineOptions> = {
+  earlier: EARLIER_STORAGE,
+  loop: IN_LOOP_WRITER,
+  thread: {},
+};
+if (!designs[design])
+  throw new Error(`No design ${design}: one of ${Object.keys(designs).join(', ')}`);
 // SWIPE_STORAGE (JSON) adds storage options to either design, for experiments.
 const extra = JSON.parse(process.env.SWIPE_STORAGE ?? '{}') as SqliteEngineOptions;
 const server = await startTestServer({
-  storage: { ...(design === 'earlier' ? EARLIER_STORAGE : {}), ...extra },
+  storage: { ...designs[design], ...extra },
 });
 const geo = new GeoFire();
 const accounts: { uid: string; token: string }[] = [];

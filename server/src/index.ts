@@ -14,6 +14,7 @@ export { SocketSession } from './socket';
 export type { DeliveryMode } from './socket';
 export {
   EARLIER_STORAGE,
+  IN_LOOP_WRITER,
   PREVIOUS_DESIGN,
   SqliteEngine,
   type SqliteEngineOptions,

@@ -68,7 +68,8 @@ describe('grouped writes', () => {
   ] as const)(
     'answers each write on its own %s: refused and failing ones do not take their neighbours down',
     async (_where, options, groups) => {
-      const { engine } = fresh(options);
+      // Unbounded in time: on a busy machine six writes may outlast a group's time bound.
+      const { engine } = fresh({ ...options, maxGroupMs: Infinity });
       engine.commit(set('Users/kept', { user_status: 'active', n: 0 }));
       // Storage itself refuses one document, after part of its statements ran.
       engine.db.exec(`CREATE TRIGGER refuse_bad BEFORE INSERT ON docs WHEN NEW.path = 'Users/kept'
