@@ -334,6 +334,32 @@ describe('npm run export-to-firebase', () => {
         line: /^The Firebase project demo-other already holds data this folder did not put there \(the document Users\/someone-else\); nothing was exported: add --merge/,
       },
       {
+        name: 'a project with an account of its own',
+        project: 'demo-other-account',
+        async prepare() {
+          await project('demo-other-account').auth.createUser({
+            uid: 'someone-else',
+            email: 'someone@example.com',
+          });
+          return { dataDir: folder };
+        },
+        line: /^The Firebase project demo-other-account already holds data this folder did not put there \(the account someone@example\.com\)/,
+      },
+      {
+        name: 'a project with a picture of its own',
+        project: 'demo-other-picture',
+        async prepare() {
+          storage!.objects.set(`${bucketOf('demo-other-picture')}/elsewhere.png`, {
+            bytes: picture(9),
+            contentType: 'image/png',
+            token: 't',
+            generation: 1,
+          });
+          return { dataDir: folder };
+        },
+        line: /^The Firebase project demo-other-picture already holds data this folder did not put there \(the picture elsewhere\.png\)/,
+      },
+      {
         name: 'no project named',
         project: 'demo-no-project',
         async prepare() {
@@ -352,10 +378,12 @@ describe('npm run export-to-firebase', () => {
           expect(run.stdout).toBe('');
           expect(singleLine(run.stderr)).toMatch(c.line);
           const { db, auth: users } = project(c.project);
+          // Nothing of the folder's, beside what the project held before.
           const docs = await everything(db);
-          expect([...docs.keys()].filter((p) => p !== 'Users/someone-else')).toEqual([]);
-          expect((await users.listUsers()).users).toEqual([]);
-          expect(objectsOf(c.project)).toEqual([]);
+          expect([...docs.keys()].filter((p) => !p.startsWith('Users/someone-else'))).toEqual([]);
+          const accounts = (await users.listUsers()).users.map((u) => u.uid);
+          expect(accounts.filter((uid) => uid !== 'someone-else')).toEqual([]);
+          expect(objectsOf(c.project).filter((k) => !k.endsWith('/elsewhere.png'))).toEqual([]);
         } finally {
           await done?.();
         }
