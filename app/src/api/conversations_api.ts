@@ -1,10 +1,11 @@
-import { Conversation } from '@/datas/conversation';
+import { Conversation, OTHER_READ_FIELD } from '@/datas/conversation';
 import { log, logError } from '@/logger/logger';
 import {
   collection,
   deleteDoc,
   doc,
   type Firestore,
+  onSnapshot,
   orderBy,
   query,
   serverTimestamp,
@@ -91,6 +92,37 @@ export class ConversationsApi {
   /** Marks my summary of the conversation with that person as seen; nothing else of it changes. */
   async markRead(otherUserId: string): Promise<void> {
     await updateDoc(this.summaryRef(me().user_id, otherUserId), { message_read: true });
+  }
+
+  /**
+   * Tells the other person that I have seen the last message of our
+   * conversation: the receipt goes on their summary, which only a person
+   * matched with them, not blocked either way, may touch.
+   */
+  async markSeenByMe(otherUserId: string): Promise<void> {
+    await updateDoc(this.summaryRef(otherUserId, me().user_id), { [OTHER_READ_FIELD]: true });
+  }
+
+  /** My summary of the conversation with that person, live; null while there is none. */
+  listenSummary(
+    otherUserId: string,
+    onNext: (summary: Conversation | null) => void,
+    onError?: (e: Error) => void,
+  ): Unsubscribe {
+    return onSnapshot(
+      this.summaryRef(me().user_id, otherUserId),
+      (snap) => {
+        try {
+          onNext(snap.exists() ? Conversation.fromSnapshot(snap) : null);
+        } catch (e) {
+          logError('listenSummary', e);
+        }
+      },
+      (e) => {
+        logError('listenSummary', e);
+        onError?.(e);
+      },
+    );
   }
 
   /** My summaries, most recent first, live. */

@@ -3,6 +3,12 @@ import type { DocumentSnapshot } from '@/platform/db';
 import { FieldReader } from './record_fields';
 import { recordTime } from './record_time';
 
+/**
+ * The other person's read receipt on a summary: set by them when they have
+ * seen its last message, gone with the next summary a new message writes.
+ */
+export const OTHER_READ_FIELD = 'other_read';
+
 /** One person's summary of a conversation ("Connections"/owner/"Conversations"/other). */
 export interface Conversation {
   /** The document name: the other person's user id. */
@@ -14,6 +20,8 @@ export interface Conversation {
   readonly last_message: string;
   /** Whether the owner has seen the last message. */
   readonly message_read: boolean;
+  /** Whether the other person has read up to the last message (their read receipt). */
+  readonly other_read: boolean;
   readonly timestamp: Date | null;
 }
 
@@ -29,6 +37,7 @@ export const Conversation = {
       message_type: r.text('message_type', 'text'),
       last_message: r.text('last_message', ''),
       message_read: r.boolean('message_read', false),
+      other_read: r.boolean(OTHER_READ_FIELD, false),
       timestamp: recordTime('Conversation', data),
     });
   },

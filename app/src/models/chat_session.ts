@@ -3,12 +3,15 @@ import { LikesApi } from '@/api/likes_api';
 import { MatchesApi } from '@/api/matches_api';
 import { MessageRefusedError, MessagesApi } from '@/api/messages_api';
 import { NotificationsApi } from '@/api/notifications_api';
+import type { Conversation } from '@/datas/conversation';
+import type { Message } from '@/datas/message';
 import type { User } from '@/datas/user';
 import { translate } from '@/helpers/app_localizations';
 import { logError } from '@/logger/logger';
 import type { Unsubscribe } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
+import { newestFromOther, receiptsOn, seenMessageId } from './read_receipts';
 import { type UserModel, userModel as sharedUserModel } from './user_model';
 
 export const MESSAGES_FOLDER = 'uploads/messages';
@@ -55,8 +58,12 @@ export class ChatSession {
   /** Whether they have blocked me. */
   blockedByOther = false;
   private readonly listeners = new Set<() => void>();
+  /** My summary of the conversation, with the other person's read receipt; null until read. */
+  summary: Conversation | null = null;
   private stops: Unsubscribe[] = [];
   private closed = false;
+  /** The newest message of theirs that I have answered with a read mark. */
+  private markedSeen: string | null = null;
 
   constructor(
     readonly other: User,
@@ -100,7 +107,30 @@ export class ChatSession {
         },
         (e) => logError('isBlocked', e),
       ),
+      this.apis.messages.conversationsApi.listenSummary(this.other.user_id, (summary) => {
+        this.summary = summary;
+        this.changed();
+      }),
     );
+  }
+
+  /** The message of mine to show "Seen" under, if any. */
+  seenMessageId(messages: readonly Message[]): string | null {
+    return seenMessageId(this.me, messages, this.summary);
+  }
+
+  /**
+   * The person has the conversation in front of them: while I send receipts,
+   * its newest message, when it is the other person's, is marked seen on their
+   * summary. Each message is marked once; a failure is logged.
+   */
+  noteShown(messages: readonly Message[]): void {
+    const newest = newestFromOther(this.me, messages);
+    if (this.closed || !newest || newest.id === this.markedSeen || !receiptsOn(this.me)) return;
+    this.markedSeen = newest.id;
+    this.apis.messages.conversationsApi
+      .markSeenByMe(this.other.user_id)
+      .catch((e: unknown) => logError('markSeenByMe', e));
   }
 
   /** Ends the live check; answers that arrive later change nothing. */

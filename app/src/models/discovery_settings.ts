@@ -30,6 +30,8 @@ export interface InitialSettings {
   hidden: boolean;
   showActivity: boolean;
   incognito: boolean;
+  readReceipts: boolean;
+  typingIndicator: boolean;
 }
 
 /** The sliders and the switch start from the record once, when the screen opens. */
@@ -41,6 +43,8 @@ export function initUserSettings(user: User): InitialSettings {
     hidden: user.user_status === 'hidden',
     showActivity: s.user_show_activity !== false,
     incognito: user.user_incognito,
+    readReceipts: s.user_read_receipts !== false,
+    typingIndicator: s.user_typing_indicator !== false,
   };
 }
 

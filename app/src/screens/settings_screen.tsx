@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage, IonRange, IonToggle } from '@ionic/react';
 import {
   airplane,
+  checkmarkDoneOutline,
   eyeOffOutline,
   eyeOutline,
   glassesOutline,
@@ -18,6 +19,7 @@ import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { openShowMeDialog } from '@/dialogs/show_me_dialog';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { pushForResult } from '@/helpers/screen_result';
+import type { TranslationKey } from '@/helpers/translation_key';
 import { log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';
 import {
@@ -36,6 +38,7 @@ import {
   saveProfileHidden,
 } from '@/models/discovery_settings';
 import { useAppModel, useUserModel } from '@/models/model_context';
+import { saveReadReceipts } from '@/models/read_receipts';
 import { saveShowActivity } from '@/models/recent_activity';
 import type { PassportPlace } from '@/models/user_location';
 import { DefaultButton } from '@/views/default_button';
@@ -57,6 +60,45 @@ type RangeValue = number | { lower: number; upper: number };
 /** Red for a refusal, as the message bar shows every refusal. */
 const REFUSAL_RED = '#e53935';
 
+/** One privacy switch: written at once, put back with a message when the write is refused. */
+function PrivacyToggle({
+  icon,
+  label,
+  hint,
+  initial,
+  save,
+}: {
+  icon: string;
+  label: TranslationKey;
+  hint: TranslationKey;
+  initial: boolean;
+  save: (on: boolean, onRefused: () => void) => void;
+}) {
+  const l = useAppLocalizations();
+  const [on, setOn] = useState(initial);
+  return (
+    <div className="settings-row settings-privacy-row">
+      <IonIcon icon={icon} className="settings-icon" aria-hidden="true" />
+      <div className="settings-text">
+        <span className="settings-strong">{l.translate(label)}</span>
+        <p className="settings-hint">{l.translate(hint)}</p>
+      </div>
+      <IonToggle
+        aria-label={l.translate(label)}
+        checked={on}
+        onIonChange={(e) => {
+          const value = e.detail.checked;
+          setOn(value);
+          save(value, () => {
+            setOn(!value);
+            showScaffoldMessage(l.translate('setting_change_refused'), { bgcolor: REFUSAL_RED });
+          });
+        }}
+      />
+    </div>
+  );
+}
+
 /**
  * Discovery preferences and visibility. Every change is written at once; the
  * sliders and the switch take the record only when the screen opens, while the
@@ -71,12 +113,7 @@ export function SettingsScreen() {
   const [_selectedMaxDistance, setMaxDistance] = useState(initial.maxDistance);
   const [_selectedAgeRange, setAgeRange] = useState<[number, number]>(initial.ageRange);
   const [hidden, setHidden] = useState(initial.hidden);
-  const [showActivity, setShowActivity] = useState(initial.showActivity);
   const [incognito, setIncognito] = useState(initial.incognito);
-  const refused = (undo: () => void) => () => {
-    undo();
-    showScaffoldMessage(l.translate('setting_change_refused'), { bgcolor: REFUSAL_RED });
-  };
   const maxDistance = appModel.hasAppInfo ? appModel.appInfo.maxDistance : DEFAULT_MAX_DISTANCE;
 
   const _updateUserLocation = async (passport: boolean, locationResult: PassportPlace | null) => {
@@ -285,27 +322,20 @@ export function SettingsScreen() {
 
           <Card label={l.translate('privacy')}>
             <h2 className="settings-heading">{l.translate('privacy')}</h2>
-            <div className="settings-row">
-              <IonIcon icon={pulseOutline} className="settings-icon" aria-hidden="true" />
-              <div className="settings-text">
-                <span className="settings-strong">{l.translate('show_my_activity')}</span>
-                <p className="settings-hint">{l.translate('show_my_activity_hint')}</p>
-              </div>
-              <IonToggle
-                aria-label={l.translate('show_my_activity')}
-                checked={showActivity}
-                onIonChange={(e) => {
-                  const value = e.detail.checked;
-                  setShowActivity(value);
-                  saveShowActivity(
-                    userModel,
-                    user.user_id,
-                    value,
-                    refused(() => setShowActivity(!value)),
-                  );
-                }}
-              />
-            </div>
+            <PrivacyToggle
+              icon={pulseOutline}
+              label="show_my_activity"
+              hint="show_my_activity_hint"
+              initial={initial.showActivity}
+              save={(on, refused) => saveShowActivity(userModel, user.user_id, on, refused)}
+            />
+            <PrivacyToggle
+              icon={checkmarkDoneOutline}
+              label="read_receipts"
+              hint="read_receipts_hint"
+              initial={initial.readReceipts}
+              save={(on, refused) => saveReadReceipts(userModel, user.user_id, on, refused)}
+            />
           </Card>
 
           <div className="settings-delete-account">

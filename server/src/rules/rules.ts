@@ -517,6 +517,14 @@ function checkRecordWrite(
   );
 }
 
+/** The other person's read receipt on a summary, a yes or no beside the message it answers. */
+export const OTHER_READ_FIELD = 'other_read';
+
+function receiptOk(data: DocumentData): boolean {
+  const read = field(data, OTHER_READ_FIELD);
+  return read === undefined || typeof read === 'boolean';
+}
+
 /** Summaries and messages that the other person writes into someone's inbox. */
 function inboxEntryByOther(uid: string, owner: string, after: DocRecord, view: BatchView): boolean {
   return field(after.data, 'user_id') === uid && matched(view, owner, uid);
@@ -587,7 +595,7 @@ export function checkWrite(caller: Caller, change: StagedChange, view: BatchView
     }
     if (kind === 'Conversations') {
       if (uid === owner || method === 'delete') return;
-      if (inboxEntryByOther(uid, owner, after!, view)) return;
+      if (inboxEntryByOther(uid, owner, after!, view) && receiptOk(after!.data)) return;
       deny('only a matched person writes into this conversation');
     }
   }

@@ -1668,6 +1668,39 @@ const systemCases: RuleCase[] = [
   ]),
 ];
 
+const readReceiptCases: RuleCase[] = [
+  allow(
+    'the other person leaves a read receipt on the summary',
+    'bob',
+    update('Connections/alice/Conversations/bob', { other_read: true }),
+  ),
+  deny(
+    "a third person leaves no read receipt in someone else's conversation",
+    'dave',
+    update('Connections/alice/Conversations/bob', { other_read: true }),
+  ),
+  deny(
+    'a read receipt is a yes or no, never a time',
+    'bob',
+    update('Connections/alice/Conversations/bob', { other_read: serverTime }),
+  ),
+  deny(
+    'a read receipt is a yes or no, never text',
+    'bob',
+    update('Connections/alice/Conversations/bob', { other_read: 'seen at 10:42' }),
+  ),
+  deny(
+    'no read receipt into the conversation of someone who blocked the reader',
+    'jack',
+    set('Connections/ivy/Conversations/jack', { user_id: 'jack', other_read: true }),
+  ),
+  deny(
+    'no read receipt from the blocker either',
+    'ivy',
+    set('Connections/jack/Conversations/ivy', { user_id: 'ivy', other_read: true }),
+  ),
+];
+
 /** Today as the activity mark counts days, when the table is loaded. */
 const TODAY = dayNumber(Date.now());
 
@@ -1862,6 +1895,7 @@ export const RULE_CASES: RuleCase[] = [
   ...messageCases,
   ...activityCases,
   ...incognitoCases,
+  ...readReceiptCases,
   ...systemCases,
   ...otherCases,
   ...badgeCases,

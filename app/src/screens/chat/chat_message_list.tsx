@@ -35,12 +35,15 @@ export function ChatMessageList({
   me,
   other,
   listRef,
+  seenId = null,
   onOpenPicture,
 }: {
   messages: readonly Message[] | null;
   me: User;
   other: User;
   listRef: RefObject<HTMLOListElement | null>;
+  /** The message of mine the other person's read receipt stands under. */
+  seenId?: string | null;
   onOpenPicture: (address: string, from: HTMLElement) => void;
 }) {
   const l = useAppLocalizations();
@@ -67,6 +70,13 @@ export function ChatMessageList({
   for (let i = messages.length - 1; i >= firstDrawn; i--) {
     const m = messages[i]!;
     const mine = m.user_id === me.user_id;
+    // The list is reversed: what is pushed before a message stands below it.
+    if (m.id === seenId)
+      drawn.push(
+        <li key="seen" className="chat-seen" data-testid="chat-seen">
+          {l.translate('seen')}
+        </li>,
+      );
     drawn.push(
       <ChatMessage
         key={m.id}

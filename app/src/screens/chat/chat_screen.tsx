@@ -72,6 +72,17 @@ function ChatView({ other }: { other: User }) {
   const picture = usePictureViewer();
   const list = useRef<HTMLOListElement>(null);
 
+  // What is on screen is read: the newest message of theirs gets its read mark.
+  useEffect(() => {
+    if (!messages) return;
+    const note = () => {
+      if (document.visibilityState === 'visible') session.noteShown(messages);
+    };
+    note();
+    document.addEventListener('visibilitychange', note);
+    return () => document.removeEventListener('visibilitychange', note);
+  }, [session, messages]);
+
   return (
     <>
       <ChatHeader
@@ -85,6 +96,7 @@ function ChatView({ other }: { other: User }) {
           me={userModel.user}
           other={other}
           listRef={list}
+          seenId={messages ? session.seenMessageId(messages) : null}
           onOpenPicture={picture.open}
         />
       </IonContent>
