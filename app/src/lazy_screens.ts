@@ -69,6 +69,10 @@ export const UpdateLocationScreen = lazyNamed(
   () => import('@/screens/update_location_screen'),
   'UpdateLocationScreen',
 );
+export const ModerationScreen = lazyNamed(
+  () => import('@/screens/moderation_screen'),
+  'ModerationScreen',
+);
 export const VerificationScreen = lazyNamed(
   () => import('@/screens/verification_screen'),
   'VerificationScreen',

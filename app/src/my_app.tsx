@@ -27,6 +27,7 @@ import {
   DislikedProfilesScreen,
   EditProfileScreen,
   HomeScreen,
+  ModerationScreen,
   NotificationsScreen,
   PassportScreen,
   ProfileLikesScreen,
@@ -198,6 +199,7 @@ export function MyApp() {
                 <Route path={ROUTES.settings} element={phase(<SettingsScreen />)} />
                 <Route path={ROUTES.passport} element={phase(<PassportScreen />)} />
                 <Route path={ROUTES.deleteAccount} element={phase(<DeleteAccountScreen />)} />
+                <Route path={ROUTES.moderation} element={phase(<ModerationScreen />)} />
                 <Route path="*" element={<Navigate to={ROUTES.splash} replace />} />
               </IonRouterOutlet>
             </IonReactRouter>

@@ -24,6 +24,7 @@ export const ROUTES = {
   settings: '/settings',
   passport: '/passport',
   deleteAccount: '/delete-account',
+  moderation: '/moderation',
 } as const;
 
 export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { informationCircleOutline, shareSocialOutline } from 'ionicons/icons';
+import { informationCircleOutline, shareSocialOutline, shieldHalfOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 
 import { ROUTES } from '@/constants/routes';
@@ -7,6 +7,8 @@ import { type TranslationKey, useAppLocalizations } from '@/helpers/app_localiza
 import { navigatorKey } from '@/helpers/navigator';
 import { errorText, log } from '@/logger/logger';
 import type { AppHelper } from '@/models/app_helper';
+import { useUserModel } from '@/models/model_context';
+import { useIsModerator } from '@/models/moderator_status';
 
 import { ASSETS } from './asset_paths';
 import { SvgIcon } from './svg_icon';
@@ -68,8 +70,20 @@ export function AppSectionCard({
 }) {
   const l = useAppLocalizations();
   const push = (path: string) => navigatorKey.current?.push(path);
+  const userModel = useUserModel();
+  // Only a moderator is offered the console; the backend checks each of its requests again.
+  const moderator = useIsModerator(userModel.getFirebaseUser()?.uid ?? null);
   const rows: SectionRow[] = [
     { titleKey: 'get_verified', icon: <VerifiedBadge />, run: () => push(ROUTES.verification) },
+    ...(moderator
+      ? [
+          {
+            titleKey: 'moderation_console' as const,
+            icon: <IonIcon className="profile-row-icon" icon={shieldHalfOutline} />,
+            run: () => push(ROUTES.moderation),
+          },
+        ]
+      : []),
     {
       titleKey: 'about_us',
       icon: <IonIcon className="profile-row-icon" icon={informationCircleOutline} />,
