@@ -27,7 +27,10 @@ export class DislikesApi {
     private readonly functions: FunctionsPort = platform().functions,
   ) {}
 
-  /** Reports yes for a new pass and no for one already stored; the record is written in the background. */
+  /**
+   * Reports yes for a new pass and no for one already stored, before the record is written;
+   * completes once it is stored (or could not be). Never fails.
+   */
   async dislikeUser(dislikedUserId: string, onResult: (isNew: boolean) => void): Promise<void> {
     try {
       const snap = await getDoc(pairRef(this.db, DISLIKES, me().user_id, dislikedUserId));
@@ -36,12 +39,32 @@ export class DislikesApi {
         log('You already disliked the user');
         return;
       }
-      this._saveDislike(dislikedUserId).catch((e: unknown) => logError('dislikeUser', e));
+      const saved = this._saveDislike(dislikedUserId).catch((e: unknown) =>
+        logError('dislikeUser', e),
+      );
       onResult(true);
       logSuccess('dislikeUser');
+      await saved;
     } catch (e) {
       logError('dislikeUser', e);
     }
+  }
+
+  /**
+   * Takes back my pass of that person, as a rewind does: the record goes and my count of passes
+   * with it. Resolves with whether there was a pass to take back; fails when the deletion fails.
+   */
+  async takeBackPass(dislikedUserId: string): Promise<boolean> {
+    const ref = pairRef(this.db, DISLIKES, me().user_id, dislikedUserId);
+    if (!(await getDoc(ref)).exists()) return false;
+    await deleteDoc(ref);
+    const now = me();
+    session().updateUserData(
+      { user_total_disliked: Math.max(0, now.user_total_disliked - 1) },
+      now.user_id,
+    );
+    log('takeBackPass() -> success');
+    return true;
   }
 
   async _saveDislike(dislikedUserId: string): Promise<void> {

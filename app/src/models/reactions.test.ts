@@ -96,8 +96,8 @@ describe('a card thrown to the right', () => {
 
 describe('a card thrown to the left', () => {
   it('stores one pass however often it comes', async () => {
-    await settle(() => reactions().passCandidate(person('bob')));
-    await settle(() => reactions().passCandidate(person('bob')));
+    await settle(() => void reactions().passCandidate(person('bob')));
+    await settle(() => void reactions().passCandidate(person('bob')));
     expect(count('Dislikes')).toBe(1);
     expect(w.lines().filter((l) => l.startsWith('onDislikeResult: '))).toEqual([
       'onDislikeResult: true',
@@ -132,9 +132,9 @@ describe('the profile view buttons', () => {
   });
 
   it('a like from the passed list also removes the pass; from elsewhere the pass stays', async () => {
-    await settle(() => reactions().passCandidate(person('bob')));
+    await settle(() => void reactions().passCandidate(person('bob')));
     await w.addUser('cid');
-    await settle(() => reactions().passCandidate(person('cid')));
+    await settle(() => void reactions().passCandidate(person('cid')));
     expect(count('Dislikes')).toBe(2);
 
     await settle(() => reactions().likeFromProfile(person('cid'), false));

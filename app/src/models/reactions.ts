@@ -61,11 +61,16 @@ export class Reactions {
     this.like(person, (isNew) => log(`likeResult: ${isNew}`));
   }
 
-  /** A card thrown to the left. */
-  passCandidate(person: User): void {
-    void this.apis.dislikes.dislikeUser(person.user_id, (isNew) =>
+  /** A card thrown to the left; settles once the pass is stored (or could not be). */
+  passCandidate(person: User): Promise<void> {
+    return this.apis.dislikes.dislikeUser(person.user_id, (isNew) =>
       log(`onDislikeResult: ${isNew}`),
     );
+  }
+
+  /** A rewind: my pass of that person taken back. */
+  takeBackPass(userId: string): Promise<boolean> {
+    return this.apis.dislikes.takeBackPass(userId);
   }
 
   /** The full profile opened from a card: recorded once per person. */

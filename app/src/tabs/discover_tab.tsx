@@ -13,6 +13,7 @@ import { errorText, log } from '@/logger/logger';
 import { checkUserMaxDistance } from '@/models/discovery_rules';
 import { openProfileScreen } from '@/models/open_profile';
 import type { Reactions } from '@/models/reactions';
+import { RewindHistory } from '@/models/rewind_history';
 import { userModel } from '@/models/user_model';
 import type { QueryDocumentSnapshot } from '@/platform/db';
 import { platform } from '@/platform/platform';
@@ -21,7 +22,14 @@ import { SwiperPosition } from '@/stack/swipe_math';
 import { createSwipeStackKey, type SwiperItem, SwipeStack } from '@/stack/swipe_stack';
 import { CicleButton } from '@/views/cicle_button';
 import { DefaultButton } from '@/views/default_button';
-import { albumsOutline, close, eye, heartOutline, refresh } from '@/views/first_card_icons';
+import {
+  albumsOutline,
+  arrowUndo,
+  close,
+  eye,
+  heartOutline,
+  refresh,
+} from '@/views/first_card_icons';
 import { NoData } from '@/views/no_data';
 import { OutlineButton } from '@/views/outline_button';
 import { Processing } from '@/views/processing';
@@ -171,7 +179,12 @@ export function DiscoverTab() {
     return {
       preload: () => void load().catch(() => {}),
       likeCandidate: (person: User) => withReactions((r) => r.likeCandidate(person)),
-      passCandidate: (person: User) => withReactions((r) => r.passCandidate(person)),
+      passCandidate: (person: User): Promise<void> =>
+        load().then(
+          (r) => r.passCandidate(person),
+          (e: unknown) => log(`DiscoverTab reactions -> error: ${errorText(e)}`),
+        ),
+      takeBackPass: (userId: string) => load().then((r) => r.takeBackPass(userId)),
       visitCandidate: (person: User) => withReactions((r) => r.visitCandidate(person)),
     };
   }, [l, stackKey]);
@@ -403,13 +416,48 @@ export function DiscoverTab() {
     [candidates, takeOffStack],
   );
 
+  // The passes a rewind can take back, and whether there is one.
+  const rewinds = useRef(new RewindHistory()).current;
+  const [canRewind, setCanRewind] = useState(false);
+  const rewinding = useRef(false);
+  const rewind = () => {
+    if (rewinding.current) return;
+    if (!rewinds.canRewind) {
+      showScaffoldMessage(l.translate('rewind_nothing'));
+      return;
+    }
+    rewinding.current = true;
+    rewinds
+      .rewind((userId) => reactions.takeBackPass(userId))
+      .then((person) => {
+        if (!person || !shown.current) return;
+        // The person comes back on top, above the cards not swiped yet.
+        const next = [...remaining().filter((u) => u.user_id !== person.user_id), person];
+        candidatesNow.current = next;
+        setCandidates(next);
+      })
+      .catch((e: unknown) => {
+        log(`DiscoverTab.rewind() -> error: ${errorText(e)}`);
+        showScaffoldMessage(l.translate('rewind_failed'), { bgcolor: REFUSAL_RED });
+      })
+      .finally(() => {
+        rewinding.current = false;
+        setCanRewind(rewinds.canRewind);
+      });
+  };
+
   const onSwipe = (index: number, position: SwiperPosition) => {
     const person = candidates?.[index];
     if (!person) return;
     // A card thrown away after a report or a block stores no reaction.
     if (!takenOff.current.has(person.user_id)) {
-      if (position === SwiperPosition.Right) reactions.likeCandidate(person);
-      else if (position === SwiperPosition.Left) reactions.passCandidate(person);
+      if (position === SwiperPosition.Right) {
+        reactions.likeCandidate(person);
+        rewinds.liked();
+      } else if (position === SwiperPosition.Left) {
+        rewinds.passed(person, reactions.passCandidate(person));
+      }
+      setCanRewind(rewinds.canRewind);
     }
     if (candidates && index > 0) void preloadFrom(candidates, index - 1);
     if (index < LOW_WATER) void topUp();
@@ -439,6 +487,12 @@ export function DiscoverTab() {
             {l.translate('widen_your_distance')}
           </DefaultButton>
           <OutlineButton onClick={openPassport}>{l.translate('passport')}</OutlineButton>
+          {canRewind ? (
+            <button type="button" className="discover-empty-rewind" onClick={rewind}>
+              <IonIcon icon={arrowUndo} aria-hidden="true" />
+              {l.translate('rewind')}
+            </button>
+          ) : null}
         </div>
       </div>
     );
@@ -454,6 +508,15 @@ export function DiscoverTab() {
             onClick={() => navigatorKey.current?.push(ROUTES.dislikedProfiles)}
           >
             <IonIcon icon={albumsOutline} className="discover-icon small grey" aria-hidden="true" />
+          </CicleButton>
+          <CicleButton
+            color="#fff"
+            padding={8}
+            label={l.translate('rewind')}
+            disabled={!canRewind}
+            onClick={rewind}
+          >
+            <IonIcon icon={arrowUndo} className="discover-icon small gold" aria-hidden="true" />
           </CicleButton>
           <CicleButton
             color="#fff"

@@ -8,10 +8,19 @@ export interface CicleButtonProps {
   onClick?: () => void;
   padding?: number;
   label?: string;
+  /** Shown faded and announced as unavailable; a tap still reaches `onClick`, to say why. */
+  disabled?: boolean;
 }
 
 /** A circle of the colour around the content, padded on every side. */
-export function cicleButton({ color, children, onClick, padding = 8, label }: CicleButtonProps) {
+export function cicleButton({
+  color,
+  children,
+  onClick,
+  padding = 8,
+  label,
+  disabled = false,
+}: CicleButtonProps) {
   return (
     <button
       type="button"
@@ -19,6 +28,7 @@ export function cicleButton({ color, children, onClick, padding = 8, label }: Ci
       style={{ background: color, padding }}
       onClick={onClick}
       aria-label={label}
+      aria-disabled={disabled || undefined}
     >
       {children}
     </button>

@@ -1882,6 +1882,28 @@ const badgeCases: RuleCase[] = [
   ]),
 ];
 
+/** A rewind takes back the passer's own last pass, and only that. */
+const rewindCases: RuleCase[] = [
+  allow(
+    'a rewind takes back one’s own pass and lowers one’s own count of passes',
+    'alice',
+    batch(remove('Dislikes/alice_bob'), update('Users/alice', { user_total_disliked: 0 })),
+  ),
+  deny('a rewind of a pass made on oneself', 'bob', remove('Dislikes/alice_bob')),
+  deny("a rewind of a stranger's pass", 'dave', remove('Dislikes/alice_bob')),
+  deny(
+    "one's own rewind does not carry someone else's pass with it",
+    'bob',
+    batch(remove('Dislikes/bob_alice'), remove('Dislikes/alice_bob')),
+  ),
+  deny("a rewind does not take back a stranger's like", 'dave', remove('Likes/alice_bob')),
+  deny(
+    'a rewind does not lower the count of the person passed',
+    'alice',
+    batch(remove('Dislikes/alice_bob'), update('Users/bob', { user_total_disliked: 0 })),
+  ),
+];
+
 export const RULE_CASES: RuleCase[] = [
   ...configurationCases,
   ...userCases,
@@ -1899,4 +1921,5 @@ export const RULE_CASES: RuleCase[] = [
   ...systemCases,
   ...otherCases,
   ...badgeCases,
+  ...rewindCases,
 ];
