@@ -146,6 +146,8 @@ beforeAll(async () => {
   // The Admin SDK of this test reads what the export wrote, through the same emulators.
   process.env.FIRESTORE_EMULATOR_HOST = `${firestore.host}:${firestore.port}`;
   process.env.FIREBASE_AUTH_EMULATOR_HOST = `${auth.host}:${auth.port}`;
+  // No Google metadata server here, and none is needed for the emulators.
+  process.env.METADATA_SERVER_DETECTION = 'none';
   world = await makeExportWorld(folder, picture);
 }, 180_000);
 
