@@ -3,3 +3,10 @@ export { processReferralFunction as processReferral } from './process_referral.j
 export { matchOnLike, noticeOnMatch } from './match_maker.js';
 export { reportUser } from './report_user.js';
 export { deletePassesNamingMe } from './delete_passes.js';
+export {
+  moderateFunction as moderate,
+  moderationQueueFunction as moderationQueue,
+  moderationSelfie,
+  moderatorStatus,
+  requestVerificationFunction as requestVerification,
+} from './moderation.js';
