@@ -4,6 +4,7 @@ import type { TestServer } from '@mirelo/server/testing';
 
 import { expect, screenshotPath, test } from './fixtures';
 import { openHomeOf, type OpenPerson, type PersonSeed, seedPerson } from './nearby_people';
+import { makeMatch, openPath } from './people';
 
 const T0 = Date.UTC(2026, 0, 1);
 
@@ -261,3 +262,83 @@ test('blocking from the profile view asks first, then says it was done, and once
   await expect(page.getByRole('dialog', { name: 'Processing...' })).toHaveCount(0);
   await mia.context.close();
 });
+
+test("a reported match leaves the reporter's matches, conversations and likes at once, not the other way round", async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  const accounts = { mia: seedPerson(backend, MIA), rafa: seedPerson(backend, RAFA) };
+  const mia = { ...(await openHomeOf(browser, backend, MIA, accounts.mia)), name: MIA.name };
+  const rafa = { ...(await openHomeOf(browser, backend, RAFA, accounts.rafa)), name: RAFA.name };
+  await makeMatch(rafa, mia);
+  const matchesOf = (page: Page) => home(page).locator('[data-tab="matches"].home-tab');
+  const conversationsOf = (page: Page) => home(page).locator('[data-tab="conversations"].home-tab');
+  const tab = (page: Page, key: string) =>
+    home(page).locator(`.home-bottom-item[data-tab="${key}"]`).click();
+
+  // They talked: each has the other in matches and conversations.
+  await openPath(mia, `/chat/${accounts.rafa.uid}`);
+  const chat = page(mia).locator('.ion-page[data-screen="chat_screen"]');
+  await chat.getByRole('textbox', { name: 'Message' }).fill('Hi Rafa');
+  await chat.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(chat.getByText('Hi Rafa')).toBeVisible();
+  await chat.getByRole('button', { name: /back/i }).click();
+  await tab(mia.page, 'conversations');
+  await expect(conversationsOf(mia.page).getByRole('button', { name: 'Rafa Ortiz' })).toBeVisible();
+  await tab(mia.page, 'matches');
+  const rafaInMatches = matchesOf(mia.page).getByRole('button', { name: 'Chat with Rafa Ortiz' });
+  await expect(rafaInMatches).toBeVisible();
+
+  // Mia reports Rafa from his profile.
+  await openPath(mia, `/profile/${accounts.rafa.uid}`);
+  const profile = mia.page.locator('.ion-page[data-screen="profile_screen"]');
+  await profile.getByRole('button', { name: 'Report' }).click();
+  await sheetSettled(mia.page);
+  await sheet(mia.page).getByRole('button', { name: 'REPORT' }).click();
+  const flag = mia.page.getByRole('dialog', { name: 'Report' });
+  await flag.getByRole('radio', { name: 'Abusive content' }).click();
+  await flag.getByRole('button', { name: 'REPORT' }).click();
+  await expect(bar(mia.page)).toHaveText('Thank you! We will review this profile.');
+  await profile.getByRole('button', { name: /back/i }).click();
+  await expect(profile).toHaveCount(0);
+
+  // Gone from her matches and conversations, without a reload.
+  await expect(rafaInMatches).toHaveCount(0);
+  await expect(matchesOf(mia.page).getByText('No matches yet. Keep swiping!')).toBeVisible();
+  await mia.page.screenshot({ path: screenshotPath('reported_match_gone') });
+  await tab(mia.page, 'conversations');
+  await expect(conversationsOf(mia.page).getByText('No conversations yet.')).toBeVisible();
+  await expect(conversationsOf(mia.page).getByRole('button', { name: 'Rafa Ortiz' })).toHaveCount(
+    0,
+  );
+  // And from the people who liked her.
+  await openPath(mia, '/profile-likes');
+  const likes = mia.page.locator('.ion-page[data-screen="profile_likes_screen"]');
+  await expect(likes.getByText('People who liked you')).toBeVisible();
+  await expect(likes.getByText('No likes yet.')).toBeVisible();
+  await expect(likes.getByRole('button', { name: 'Open Rafa Ortiz' })).toHaveCount(0);
+  // And from her notifications: his like's notice no longer shows.
+  expect(
+    backend.engine
+      .runQuery({ collection: 'Notifications', filters: [], orderBy: [] })
+      .some((n) => n.data.n_sender_id === accounts.rafa.uid),
+  ).toBe(true);
+  await openPath(mia, '/notifications');
+  const notices = mia.page.locator('.ion-page[data-screen="notifications_screen"]');
+  await expect(notices.getByText('No notifications yet.')).toBeVisible();
+  await expect(notices.getByRole('button', { name: /Rafa/ })).toHaveCount(0);
+
+  // Rafa is not told: his lists still show Mia (one report flags nobody).
+  await tab(rafa.page, 'conversations');
+  await expect(
+    conversationsOf(rafa.page).getByRole('button', { name: 'Mia Brandt' }),
+  ).toBeVisible();
+  expect(backend.personData(accounts.rafa.uid)?.user_status).toBe('active');
+  await mia.context.close();
+  await rafa.context.close();
+});
+
+function page(p: { page: Page }): Page {
+  return p.page;
+}

@@ -89,6 +89,18 @@ export class BlockedUsersApi {
     );
   }
 
+  /** Follows everyone I blocked (a report blocks too), as a set of their ids; returns the stop. */
+  listenMyBlocks(
+    onChange: (blocked: ReadonlySet<string>) => void,
+    onError?: (e: Error) => void,
+  ): Unsubscribe {
+    return onSnapshot(
+      this.blocks(me().user_id),
+      (snap) => onChange(new Set(snap.docs.map((d) => String(d.data().blocked_user_id)))),
+      onError,
+    );
+  }
+
   /** Lifts my block of that person; returns once the read is issued. */
   deleteBlockedUser(blockedUserId: string): void {
     const ref = this.block(me().user_id, blockedUserId);

@@ -7,6 +7,7 @@ import { storedPositionOf } from '@/geo/geo_fire_point';
 import { deferUntilFirstCard } from '@/helpers/first_card';
 import type { TranslationKey } from '@/helpers/translation_key';
 import { errorText, log, logError, logSuccess } from '@/logger/logger';
+import { hiddenPeople } from '@/models/hidden_people';
 import {
   doc,
   type DocumentData,
@@ -402,6 +403,8 @@ export class UserModel extends ChangeNotifier implements Session {
       logError('flagUserProfile', e);
       throw e;
     }
+    // Out of this person's lists and conversations now, before the block's record comes back.
+    hiddenPeople().hide(flaggedUserId);
   }
 
   /**

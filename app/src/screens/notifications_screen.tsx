@@ -23,6 +23,7 @@ import { Processing } from '@/views/processing';
 import { RoundPhoto } from '@/views/round_photo';
 import { ScreenHeader } from '@/views/screen_header';
 import { SvgIcon } from '@/views/svg_icon';
+import { useHiddenPeople } from '@/views/use_hidden_people';
 
 import './notifications_screen.css';
 
@@ -48,7 +49,10 @@ function leadingOf(record: UserNotification) {
 export function NotificationsScreen() {
   const l = useAppLocalizations();
   const userModel = useUserModel();
-  const { api, value: records } = useApiQuery(NOTIFICATIONS);
+  const { api, value: all } = useApiQuery(NOTIFICATIONS);
+  // Notices from someone blocked or reported leave the list at once.
+  const hidden = useHiddenPeople();
+  const records = all && hidden.without(all, (n) => n.n_sender_id);
   const router = useMemo(
     () =>
       new AppNotifications({

@@ -14,6 +14,7 @@ import { NoData } from '@/views/no_data';
 import { Processing } from '@/views/processing';
 import { ProfileCard } from '@/views/profile_card';
 import { ScreenHeader } from '@/views/screen_header';
+import { useHiddenPeople } from '@/views/use_hidden_people';
 import { usePerson } from '@/views/use_person';
 import { UsersGrid } from '@/views/users_grid';
 
@@ -60,7 +61,10 @@ function ReactionItem<R extends PagedRecord>({
 export function ReactionListScreen<R extends PagedRecord>({ list }: { list: ReactionList<R> }) {
   const l = useAppLocalizations();
   const scroller = useRef<HTMLDivElement>(null);
-  const [records, setRecords] = useState<readonly R[] | null>(null);
+  const [all, setRecords] = useState<readonly R[] | null>(null);
+  // Someone blocked or reported leaves the list at once.
+  const hidden = useHiddenPeople();
+  const records = all && hidden.without(all, (r) => list.personOf(r));
   const pages = useMemo(
     () => new ReactionPages<R>(list.makeReader(), (shown) => setRecords(shown)),
     [list],

@@ -18,6 +18,7 @@ import { NoData } from '@/views/no_data';
 import { Processing } from '@/views/processing';
 import { RoundPhoto } from '@/views/round_photo';
 import { SvgIcon } from '@/views/svg_icon';
+import { useHiddenPeople } from '@/views/use_hidden_people';
 
 import './tabs.css';
 
@@ -48,7 +49,10 @@ function Subtitle({ summary, photoText }: { summary: Conversation; photoText: st
 export function ConversationsTab() {
   const l = useAppLocalizations();
   const userModel = useUserModel();
-  const { api, value: summaries } = useApiQuery(CONVERSATIONS);
+  const { api, value: all } = useApiQuery(CONVERSATIONS);
+  // Someone blocked or reported leaves the list at once.
+  const hidden = useHiddenPeople();
+  const summaries = all && hidden.without(all, (s) => s.user_id);
 
   // A row opens the chat: its code is fetched while the person reads the list.
   useEffect(() => preloadScreens('chat'), []);

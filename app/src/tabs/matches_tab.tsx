@@ -11,6 +11,7 @@ import { LoadingCard } from '@/views/loading_card';
 import { NoData } from '@/views/no_data';
 import { Processing } from '@/views/processing';
 import { ProfileCard } from '@/views/profile_card';
+import { useHiddenPeople } from '@/views/use_hidden_people';
 import { usePerson } from '@/views/use_person';
 import { UsersGrid } from '@/views/users_grid';
 
@@ -48,7 +49,10 @@ function MatchItem({ match }: { match: Match }) {
 export function MatchesTab() {
   const l = useAppLocalizations();
   // A failed read keeps the loading view until the tab is opened again.
-  const matches = useApiQuery(MATCHES).value;
+  const all = useApiQuery(MATCHES).value;
+  // Someone blocked or reported leaves the list at once.
+  const hidden = useHiddenPeople();
+  const matches = all && hidden.without(all, (m) => m.user_id);
 
   // A row opens the chat: its code is fetched while the person reads the list.
   useEffect(() => preloadScreens('chat'), []);
