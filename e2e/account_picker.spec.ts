@@ -1,13 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import {
-  expect,
-  openPerson,
-  screenshotPath,
-  signInThroughPicker,
-  test,
-  TEST_PASSWORD,
-} from './fixtures';
+import { expect, screenshotPath, signInThroughPicker, test, TEST_PASSWORD } from './fixtures';
+import { openPerson } from './people';
 
 const signInButton = (page: Page) =>
   page

@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { pickWheel } from './birthday_wheel';
-import { expect, openPerson, screenshotPath, signInThroughPicker, test } from './fixtures';
+import { expect, screenshotPath, signInThroughPicker, test } from './fixtures';
+import { openPerson } from './people';
 import { gradientPng } from './pictures';
 
 const screen = (page: Page, name: string) =>

@@ -1,4 +1,5 @@
-import { expect, openPerson, signInThroughPicker, test } from './fixtures';
+import { expect, signInThroughPicker, test } from './fixtures';
+import { openPerson } from './people';
 
 interface Batch {
   set(ref: unknown, data: Record<string, unknown>): Batch;

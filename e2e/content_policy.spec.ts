@@ -6,8 +6,9 @@
  */
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { expect, openPerson, screenshotPath, signInThroughPicker, test } from './fixtures';
+import { expect, screenshotPath, signInThroughPicker, test } from './fixtures';
 import { openHomeOf, type PersonSeed, seedPerson } from './nearby_people';
+import { openPerson } from './people';
 import { gradientPng } from './pictures';
 
 declare global {
@@ -100,7 +101,7 @@ test('a picture is cropped and shown, and the map draws its world, under the con
 }) => {
   test.setTimeout(120_000);
   // Cropping: the chosen file is read as a blob, drawn and cut on a canvas, then uploaded.
-  const { page, context } = await openPerson(browser, backend, '/');
+  const { page, context } = await openPerson(browser, backend, { path: '/' });
   const seen = await watchPolicy(context);
   await page.reload();
   await signInThroughPicker(

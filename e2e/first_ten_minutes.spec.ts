@@ -13,6 +13,7 @@ import { type Look, renderPicture } from '@mirelo/server/demo';
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
 import { expect, test, TEST_PASSWORD } from './fixtures';
+import { openPerson } from './people';
 
 const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
 const shotsDir = process.env.E2E_DOCS ?? 'test-results/first-ten-minutes';
@@ -67,10 +68,7 @@ test('alone with npm start: signed up, swiping, matched and chatting within minu
   browser,
 }) => {
   test.setTimeout(180_000);
-  const context = await browser.newContext({ baseURL: backend.url });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  await page.goto('/');
+  const { context, page } = await openPerson(browser, backend, { path: '/' });
 
   // 1. Sign in: the local account picker stands in for Google's.
   const signIn = screen(page, 'sign_in_screen');

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 
-import { type Browser, type BrowserContext, type Page, test as base } from '@playwright/test';
+import { type Page, test as base } from '@playwright/test';
 
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
@@ -9,25 +9,6 @@ import { PHOTO_HOST } from './portraits';
 export { expect } from '@playwright/test';
 
 const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
-
-export interface Person {
-  context: BrowserContext;
-  page: Page;
-}
-
-/** Opens the app for one person in a browser context of their own. */
-export async function openPerson(
-  browser: Browser,
-  backend: TestServer,
-  path = '/?testHooks',
-): Promise<Person> {
-  const context = await browser.newContext({ baseURL: backend.url });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  if (process.env.E2E_CONSOLE) page.on('console', (m) => console.log(`[console] ${m.text()}`));
-  await page.goto(path);
-  return { context, page };
-}
 
 /** The password the scenarios give the accounts they make. */
 export const TEST_PASSWORD = 'open sesame 42';

@@ -3,7 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import { serverTimestamp } from '@mirelo/docstore';
 
 import { expect, screenshotPath, test } from './fixtures';
-import { finishedProfile } from './people';
+import { finishedProfile, openPerson } from './people';
 
 type Backend = Parameters<Parameters<typeof test>[2]>[0]['backend'];
 
@@ -24,17 +24,11 @@ async function openHome(browser: Browser, backend: Backend, name: string, email:
     uid,
     finishedProfile(uid, name, email, { user_photo_link: 'https://example.test/p.jpg' }),
   );
-  const context = await browser.newContext({ baseURL: backend.url });
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
-  await context.addInitScript((t) => localStorage.setItem('mirelo.identity.token', t), token);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  await page.goto('/?testHooks');
-  await expect(home(page).locator('.home-title-name')).toHaveText('Mirelo');
-  return { uid, context, page, logs };
+  const person = await openPerson(browser, backend, {
+    account: { token },
+    position: { latitude: 52.52, longitude: 13.405 },
+  });
+  return { uid, ...person };
 }
 
 const home = (page: Page) => page.locator('.ion-page[data-screen="home_screen"]');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openPerson, signInThroughPicker, test } from './fixtures';
+import { expect, signInThroughPicker, test } from './fixtures';
+import { openPerson } from './people';
 import { gradientPng } from './pictures';
 
 /** A newcomer on the account-creation screen, the first opener of the sheet. */
@@ -43,7 +44,7 @@ test.describe('image source sheet', () => {
     browser,
     backend,
   }) => {
-    const { page, context } = await openPerson(browser, backend, '/');
+    const { page, context } = await openPerson(browser, backend, { path: '/' });
     await onSignUp(page, 'zed.one@example.com');
     await pickFromGallery(page, 1600, 1200);
     await page.locator('.image-cropper-done').click();
@@ -53,7 +54,7 @@ test.describe('image source sheet', () => {
   });
 
   test('the square preset gives a square picture', async ({ browser, backend }) => {
-    const { page, context } = await openPerson(browser, backend, '/');
+    const { page, context } = await openPerson(browser, backend, { path: '/' });
     await onSignUp(page, 'zed.two@example.com');
     await pickFromGallery(page, 1600, 1200);
     await page.locator('.image-cropper-square').click();
@@ -68,7 +69,7 @@ test.describe('image source sheet', () => {
     browser,
     backend,
   }) => {
-    const { page, context } = await openPerson(browser, backend, '/');
+    const { page, context } = await openPerson(browser, backend, { path: '/' });
     await onSignUp(page, 'zed.three@example.com');
     await pickFromGallery(page, 800, 600);
     await page.locator('.image-cropper-cancel').click();
@@ -79,7 +80,7 @@ test.describe('image source sheet', () => {
   });
 
   test('the camera asks the device for a capture', async ({ browser, backend }) => {
-    const { page, context } = await openPerson(browser, backend, '/');
+    const { page, context } = await openPerson(browser, backend, { path: '/' });
     await onSignUp(page, 'zed.four@example.com');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Profile photo' }).click();

@@ -1,4 +1,5 @@
-import { expect, openPerson, screenshotPath, test } from './fixtures';
+import { expect, screenshotPath, test } from './fixtures';
+import { openPerson } from './people';
 
 test('on a fresh install the sign-in screen opens our own terms and privacy pages', async ({
   browser,

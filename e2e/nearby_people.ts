@@ -1,9 +1,8 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 
 import type { TestServer } from '@mirelo/server/testing';
 
-import { expect } from './fixtures';
-import { servePortraits } from './portraits';
+import { openPerson, type Person } from './people';
 import { type PersonSeed, profileDocument } from './profiles';
 
 export type { PersonSeed } from './profiles';
@@ -15,16 +14,13 @@ export function seedPerson(backend: TestServer, seed: PersonSeed): { uid: string
   return account;
 }
 
-export interface OpenPerson {
+export interface OpenPerson extends Person {
   uid: string;
-  context: BrowserContext;
-  page: Page;
-  logs: string[];
 }
 
 /**
- * Opens the home screen for a stored person in a browser context of their own,
- * at their position. `holdPhotos` keeps picture requests waiting until it resolves.
+ * Opens the home screen for a stored person at their position, with the test
+ * people's portraits. `holdPhotos` keeps picture requests waiting until it resolves.
  */
 export async function openHomeOf(
   browser: Browser,
@@ -38,26 +34,12 @@ export async function openHomeOf(
     startsElsewhere?: boolean;
   } = {},
 ): Promise<OpenPerson> {
-  const context = await browser.newContext({
-    baseURL: backend.url,
+  const person = await openPerson(browser, backend, {
+    account,
+    position: { latitude: seed.latitude, longitude: seed.longitude },
+    portraits: options.holdPhotos ?? true,
     ...(options.viewport ? { viewport: options.viewport } : {}),
+    home: !options.startsElsewhere,
   });
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: seed.latitude, longitude: seed.longitude });
-  await context.addInitScript(
-    (t) => localStorage.setItem('mirelo.identity.token', t),
-    account.token,
-  );
-  await servePortraits(context, options.holdPhotos);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  await page.goto('/?testHooks');
-  if (!options.startsElsewhere) {
-    await expect(page.locator('.ion-page[data-screen="home_screen"] .home-title-name')).toHaveText(
-      'Mirelo',
-    );
-  }
-  return { uid: account.uid, context, page, logs };
+  return { uid: account.uid, ...person };
 }

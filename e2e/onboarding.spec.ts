@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test';
 import { type DocumentData, GeoPoint, Timestamp } from '@mirelo/docstore';
 
 import { pickWheel } from './birthday_wheel';
-import { expect, openPerson, screenshotPath, signInThroughPicker, test } from './fixtures';
+import { expect, screenshotPath, signInThroughPicker, test } from './fixtures';
+import { openPerson } from './people';
 import { gradientPng, jpegSize } from './pictures';
 
 type Backend = Parameters<Parameters<typeof test>[2]>[0]['backend'];
@@ -312,13 +313,7 @@ test('a newcomer goes from the account picker through sign-up, referral and loca
   // The match appeared while the home screen was open: it is celebrated there and then.
   await expect(page.locator('.its-match')).toBeVisible();
   await expect(page.locator('.its-match')).toHaveAttribute('data-user-id', inviterId);
-  const ivyContext = await browser.newContext({ baseURL: backend.url });
-  await ivyContext.addInitScript(
-    (t) => localStorage.setItem('mirelo.identity.token', t),
-    inviter.token,
-  );
-  const ivy = { context: ivyContext, page: await ivyContext.newPage() };
-  await ivy.page.goto('/?testHooks');
+  const ivy = await openPerson(browser, backend, { account: inviter, home: false });
   await ivy.page.waitForFunction(
     () => (window as unknown as TestWindow).mirelo?.platform.identity.currentUser() !== null,
   );
@@ -370,11 +365,9 @@ test('a newcomer without a code, refused location at first, reaches home after a
 }) => {
   seedInviter(backend);
   // The invitation link's "ref" pre-fills the field and locks it.
-  const max = await openPerson(
-    browser,
-    backend,
-    `/?testHooks&ref=${encodeURIComponent(INVITER_EMAIL)}`,
-  );
+  const max = await openPerson(browser, backend, {
+    path: `/?testHooks&ref=${encodeURIComponent(INVITER_EMAIL)}`,
+  });
   const { page } = max;
   await createAccount(page, { name: 'Max Moreau', email: 'max@example.com' }, 'Max Moreau');
   await dialog(page).getByRole('button', { name: 'OK' }).click();

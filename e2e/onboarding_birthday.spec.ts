@@ -1,17 +1,19 @@
 import type { Browser, Page } from '@playwright/test';
 
 import { expect, screenshotPath, test } from './fixtures';
+import { openPerson } from './people';
 
 type Backend = Parameters<Parameters<typeof test>[2]>[0]['backend'];
 
 /** A signed-in newcomer without a user document, on a device set to `locale`. */
 async function openSignUp(backend: Backend, browser: Browser, locale: string) {
-  const context = await browser.newContext({ baseURL: backend.url, locale });
   const { token } = backend.signIn('Ada Lovelace', `ada.${locale}@example.com`);
-  await context.addInitScript((t) => localStorage.setItem('mirelo.identity.token', t), token);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  await page.goto('/');
+  const { context, page } = await openPerson(browser, backend, {
+    path: '/',
+    locale,
+    account: { token },
+    home: false,
+  });
   const signUp = page.locator('.ion-page[data-screen="sign_up_screen"]:not(.ion-page-hidden)');
   await expect(signUp.getByText('Create your account')).toBeVisible();
   return { context, page, signUp };

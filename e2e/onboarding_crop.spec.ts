@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, openPerson, screenshotPath, signInThroughPicker, test } from './fixtures';
+import { expect, screenshotPath, signInThroughPicker, test } from './fixtures';
+import { openPerson } from './people';
 import { gradientPng } from './pictures';
 
 /** A newcomer on the account-creation screen with a 1600 × 1200 picture in the cropper. */
@@ -49,7 +50,7 @@ test.describe('cropping the profile photo', () => {
     browser,
     backend,
   }) => {
-    const { page, context } = await openPerson(browser, backend, '/');
+    const { page, context } = await openPerson(browser, backend, { path: '/' });
     await cropperWithPicture(page, 'cleo.free@example.com');
     const frame = page.getByTestId('crop-frame');
     const start = (await frame.boundingBox())!;
@@ -77,7 +78,7 @@ test.describe('cropping the profile photo', () => {
     browser,
     backend,
   }) => {
-    const { page, context } = await openPerson(browser, backend, '/');
+    const { page, context } = await openPerson(browser, backend, { path: '/' });
     await cropperWithPicture(page, 'cleo.pan@example.com');
     await page.getByRole('slider', { name: 'Zoom' }).fill('2');
     const frame = page.getByTestId('crop-frame');
@@ -100,7 +101,7 @@ test.describe('cropping the profile photo', () => {
     browser,
     backend,
   }) => {
-    const { page, context } = await openPerson(browser, backend, '/');
+    const { page, context } = await openPerson(browser, backend, { path: '/' });
     await cropperWithPicture(page, 'cleo.square@example.com');
     await drag(page, page.getByLabel('Crop left', { exact: true }), 80, 0);
     await page.getByRole('button', { name: 'Square' }).click();

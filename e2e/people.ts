@@ -5,16 +5,14 @@ import type { TestServer } from '@mirelo/server/testing';
 
 import { expect } from './fixtures';
 import { gradientPng } from './pictures';
+import { servePortraits } from './portraits';
 
 /** A real picture as an address, so avatars show a photo without any upload. */
 export const PHOTO = `data:image/png;base64,${gradientPng(160, 160).toString('base64')}`;
 
-export interface SignedInPerson {
+export interface SignedInPerson extends Person {
   uid: string;
   name: string;
-  context: BrowserContext;
-  page: Page;
-  logs: string[];
 }
 
 interface HookWindow {
@@ -61,7 +59,77 @@ export function finishedProfile(
   };
 }
 
-/** Opens the home screen of a person whose identity is already stored on the device. */
+/** Where and how a person's browser opens the app. */
+export interface OpenOptions {
+  /** The address the page starts at. */
+  path?: string;
+  /** A stored account whose identity is on the device before the page loads: the page opens home. */
+  account?: { token: string };
+  /** Where the device says it is; without it the page is granted no location. */
+  position?: { latitude: number; longitude: number };
+  /** Serves the test people's portraits; a promise holds picture requests until it resolves. */
+  portraits?: boolean | Promise<void>;
+  viewport?: { width: number; height: number };
+  locale?: string;
+  /** Wait for the home screen before returning; by default when `account` is given. */
+  home?: boolean;
+  /** Runs once the page exists, before it loads: routes, clocks, init scripts of the test's own. */
+  prepare?: (context: BrowserContext, page: Page) => Promise<void>;
+}
+
+export interface Person {
+  context: BrowserContext;
+  page: Page;
+  /** The page's console lines, oldest first. */
+  logs: string[];
+}
+
+/**
+ * The one way a browser test opens the app for a person: a browser context of
+ * their own, signed in when `account` is given (then by default it returns
+ * once home is drawn), otherwise at `path` as a newcomer.
+ */
+export async function openPerson(
+  browser: Browser,
+  backend: TestServer,
+  options: OpenOptions = {},
+): Promise<Person> {
+  const context = await browser.newContext({
+    baseURL: backend.url,
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+    ...(options.locale ? { locale: options.locale } : {}),
+  });
+  if (options.position) {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(options.position);
+  }
+  if (options.account) {
+    await context.addInitScript(
+      (t) => localStorage.setItem('mirelo.identity.token', t),
+      options.account.token,
+    );
+  }
+  if (options.portraits) {
+    await servePortraits(context, options.portraits === true ? undefined : options.portraits);
+  }
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => {
+    logs.push(m.text());
+    if (process.env.E2E_CONSOLE) console.log(`[console] ${m.text()}`);
+  });
+  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+  await options.prepare?.(context, page);
+  await page.goto(options.path ?? '/?testHooks');
+  if (options.home ?? options.account !== undefined) {
+    await expect(page.locator('.ion-page[data-screen="home_screen"] .home-title-name')).toHaveText(
+      'Mirelo',
+    );
+  }
+  return { context, page, logs };
+}
+
+/** Stores a person with a finished profile in Berlin and opens their home screen. */
 export async function openSignedIn(
   browser: Browser,
   backend: TestServer,
@@ -71,17 +139,11 @@ export async function openSignedIn(
   const email = `${name.toLowerCase().replace(/[^a-z]+/g, '.')}@example.com`;
   const { uid, token } = backend.signIn(name, email);
   backend.storePerson(uid, finishedProfile(uid, name, email, fields));
-  const context = await browser.newContext({ baseURL: backend.url });
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 52.52, longitude: 13.405 });
-  await context.addInitScript((t) => localStorage.setItem('mirelo.identity.token', t), token);
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  await page.goto('/?testHooks');
-  await expect(page.locator('.ion-page[data-screen="home_screen"]')).toBeVisible();
-  return { uid, name, context, page, logs };
+  const person = await openPerson(browser, backend, {
+    account: { token },
+    position: { latitude: 52.52, longitude: 13.405 },
+  });
+  return { uid, name, ...person };
 }
 
 /** Both like each other, then the second writes the two match records, as the app does on a match. */

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { type DocumentData, GeoPoint, Timestamp } from '@mirelo/docstore';
 
 import { expect, screenshotPath, test } from './fixtures';
+import { openPerson } from './people';
 
 type Backend = Parameters<Parameters<typeof test>[2]>[0]['backend'];
 
@@ -41,15 +42,17 @@ async function open(
   browser: import('@playwright/test').Browser,
   user?: DocumentData | 'no-document',
 ) {
-  const context = await browser.newContext({ baseURL: backend.url });
+  let account: { token: string } | undefined;
   if (user) {
     const { uid, token } = backend.signIn('Ada Lovelace', 'ada@example.com');
     if (user !== 'no-document') backend.storePerson(uid, { ...user, user_id: uid });
-    await context.addInitScript((t) => localStorage.setItem('mirelo.identity.token', t), token);
+    account = { token };
   }
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  await page.goto('/');
+  const { context, page } = await openPerson(browser, backend, {
+    path: '/',
+    ...(account ? { account } : {}),
+    home: false,
+  });
   return { context, page };
 }
 
@@ -170,9 +173,7 @@ test.describe('start-up routing', () => {
   });
 
   test('opening a phase address directly starts at the splash', async ({ browser, backend }) => {
-    const context = await browser.newContext({ baseURL: backend.url });
-    const page = await context.newPage();
-    await page.goto('/home');
+    const { context, page } = await openPerson(browser, backend, { path: '/home' });
     await expect(shown(page, 'sign_in_screen')).toBeVisible();
     await context.close();
   });
@@ -181,15 +182,16 @@ test.describe('start-up routing', () => {
     browser,
     backend,
   }) => {
-    const context = await browser.newContext({ baseURL: backend.url });
-    const page = await context.newPage();
     // Refuse the live socket so reading the configuration fails.
     let refuse = true;
-    await page.routeWebSocket(/\/ws/, (ws) => {
-      if (refuse) void ws.close({ code: 1011, reason: 'down' });
-      else ws.connectToServer();
+    const { context, page } = await openPerson(browser, backend, {
+      path: '/',
+      prepare: (_, p) =>
+        p.routeWebSocket(/\/ws/, (ws) => {
+          if (refuse) void ws.close({ code: 1011, reason: 'down' });
+          else ws.connectToServer();
+        }),
     });
-    await page.goto('/');
     await expect(page.getByRole('alert')).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText('Meet people nearby who like you back')).toBeVisible();
     await page.screenshot({ path: screenshotPath('splash_error') });
@@ -203,11 +205,11 @@ test.describe('start-up routing', () => {
     browser,
     backend,
   }) => {
-    const context = await browser.newContext({ baseURL: backend.url });
-    const page = await context.newPage();
     // Hold the socket open without an answer so the splash stays up.
-    await page.routeWebSocket(/\/ws/, () => {});
-    await page.goto('/');
+    const { context, page } = await openPerson(browser, backend, {
+      path: '/',
+      prepare: (_, p) => p.routeWebSocket(/\/ws/, () => {}),
+    });
     await expect(page.getByText('Meet people nearby who like you back')).toBeVisible();
     await expect(page.locator('ion-spinner')).toBeVisible();
     await page.waitForTimeout(300);

@@ -5,7 +5,8 @@
  */
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { expect, openPerson, screenshotPath, signInThroughPicker, test } from './fixtures';
+import { expect, screenshotPath, signInThroughPicker, test } from './fixtures';
+import { openPerson } from './people';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -98,7 +99,7 @@ test('a deleted account is signed out where it was open and forgotten by the pic
   browser,
   backend,
 }) => {
-  const { page, context } = await openPerson(browser, backend, '/?testHooks');
+  const { page, context } = await openPerson(browser, backend, { path: '/?testHooks' });
   const ada = { name: 'Ada Leaver', email: 'ada.leaver@example.com' };
   await signInThroughPicker(page, () => signInButton(page).click(), ada);
   await expect(shown(page, 'sign_up_screen')).toBeVisible();

@@ -1,7 +1,7 @@
 import type { FileChooser, Page } from '@playwright/test';
 
-import { expect, MODERATOR_EMAIL, openPerson, screenshotPath, test } from './fixtures';
-import { openSignedIn } from './people';
+import { expect, MODERATOR_EMAIL, screenshotPath, test } from './fixtures';
+import { openPerson, openSignedIn } from './people';
 import { gradientPng } from './pictures';
 
 const SAMPLE = '/assets/images/verification_image.jpg';
