@@ -44,8 +44,8 @@ test('passions: search, five at most with a red toast, "done" stores them in the
   await chips(eva.page)
     .filter({ hasText: /^Surfing$/ })
     .click();
-  const toast = eva.page.locator('ion-toast');
-  await expect(toast).toHaveAttribute('message', 'You can choose up to 5 passions.');
+  const toast = eva.page.getByRole('status');
+  await expect(toast).toHaveText('You can choose up to 5 passions.');
   await expect(toast).toBeVisible();
   await eva.page.waitForTimeout(300);
   await eva.page.screenshot({ path: screenshotPath('passions_limit') });
@@ -86,7 +86,7 @@ test('a stored list of more than five can only shrink', async ({ browser, backen
   await chips(finn.page)
     .filter({ hasText: /^Karate$/ })
     .click();
-  await expect(finn.page.locator('ion-toast')).toBeVisible();
+  await expect(finn.page.getByRole('status')).toBeVisible();
   await chips(finn.page)
     .filter({ hasText: /^Zumba$/ })
     .click();

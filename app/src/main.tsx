@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { expectFirstCard } from '@/helpers/first_card';
 import { navigatorKey } from '@/helpers/navigator';
 import { preloadLikelyFirstScreen } from '@/lazy_screens';
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
       platform: platform(),
       db,
       open: (path: string) => navigatorKey.current?.push(path),
+      showMessage: (text: string) => showScaffoldMessage(text),
     };
   }
   createRoot(document.getElementById('root')!).render(

@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonPage, IonSearchbar, IonToast, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSearchbar, useIonRouter } from '@ionic/react';
 import { useMemo, useState } from 'react';
 
 import { ProgressDialog } from '@/dialogs/progress_dialog';
+import { REFUSAL_RED, showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { useUserModel } from '@/models/model_context';
 import { filterPassions, togglePassion } from '@/models/passion_selection';
@@ -10,6 +11,9 @@ import { Processing } from '@/views/processing';
 import { ScreenHeader } from '@/views/screen_header';
 
 import './profile_screens.css';
+
+/** The refusal of a sixth passion is short: the person is in the middle of choosing. */
+const LIMIT_MESSAGE_MS = 2000;
 
 /** Up to five passions from the fixed list, found by search; saved with "done". */
 export function AddPassionsScreen() {
@@ -21,15 +25,19 @@ export function AddPassionsScreen() {
   const [selection, setSelection] = useState<string[]>(() =>
     userModel.hasUser ? [...userModel.user.user_passions] : [],
   );
-  const [toastKey, setToastKey] = useState(0);
   const shown = useMemo(() => filterPassions(query), [query]);
   const progress = useMemo(() => new ProgressDialog(), []);
   const chosen = new Set(selection);
 
   const tap = (passion: string) => {
     const result = togglePassion(selection, passion);
-    if (result.refused) setToastKey((k) => k + 1);
-    else setSelection(result.selection);
+    if (!result.refused) setSelection(result.selection);
+    else {
+      showScaffoldMessage(l.translate('maximum_passions_selection'), {
+        bgcolor: REFUSAL_RED,
+        duration: LIMIT_MESSAGE_MS,
+      });
+    }
   };
 
   const done = async () => {
@@ -84,15 +92,6 @@ export function AddPassionsScreen() {
             </div>
           </>
         )}
-        <IonToast
-          key={toastKey}
-          isOpen={toastKey > 0}
-          message={l.translate('maximum_passions_selection')}
-          color="danger"
-          position="bottom"
-          duration={2000}
-          onDidDismiss={() => setToastKey(0)}
-        />
       </IonContent>
     </IonPage>
   );

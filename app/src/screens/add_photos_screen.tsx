@@ -36,6 +36,7 @@ export function AddPhotosScreen() {
           fill="clear"
           color="medium"
           aria-label="Not now"
+          data-message-anchor
           onClick={() => router.goBack()}
         >
           <IonIcon slot="icon-only" icon={close} />
