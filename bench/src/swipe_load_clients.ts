@@ -157,6 +157,10 @@ async function like(me: Person, other: Person, acked?: string[]): Promise<boolea
         timestamp: serverTimestamp(),
       })
       .update(doc(me.db, 'Users', other.uid), { user_total_likes: increment(1) })
+      .set(doc(me.db, 'CountedLikes', `${me.uid}_${other.uid}`), {
+        counted_by_user_id: me.uid,
+        counted_user_id: other.uid,
+      })
       .set(doc(collection(me.db, 'Notifications')), {
         n_sender_id: me.uid,
         n_sender_fullname: me.name,

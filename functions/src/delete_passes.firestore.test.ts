@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { EMULATOR_PROJECT, type RunningEmulator, startFirestoreEmulator } from '@mirelo/emulators';
 
-import { runDeletePasses } from './delete_passes.js';
+import { runDeleteHiddenRecords } from './delete_passes.js';
 
 let emulator: RunningEmulator | null = null;
 let app: App;
@@ -69,12 +69,27 @@ describe('deleting the passes naming a leaver, over Cloud Firestore', () => {
   it('deletes every pass on the leaver, past one page, and nothing else; a second run finds none', async (ctx) => {
     if (!emulator) return ctx.skip();
     const { leaver, other } = await world(650);
-    expect(await runDeletePasses(db, leaver, {})).toEqual({ deleted: 650 });
+    await db.doc(`CountedLikes/${leaver}_${other}`).set({
+      counted_by_user_id: leaver,
+      counted_user_id: other,
+    });
+    await db.doc(`CountedVisits/${other}_${leaver}`).set({
+      counted_by_user_id: other,
+      counted_user_id: leaver,
+    });
+    await db.doc(`CountedVisits/${other}_someone`).set({
+      counted_by_user_id: other,
+      counted_user_id: 'someone',
+    });
+    expect(await runDeleteHiddenRecords(db, leaver, {})).toEqual({ deleted: 652 });
+    expect((await db.doc(`CountedLikes/${leaver}_${other}`).get()).exists).toBe(false);
+    expect((await db.doc(`CountedVisits/${other}_${leaver}`).get()).exists).toBe(false);
+    expect((await db.doc(`CountedVisits/${other}_someone`).get()).exists).toBe(true);
     expect(await passesOn(leaver)).toBe(0);
     // The leaver's own passes are the app's step before this one; others' passes are untouched.
     expect(await passesBy(leaver)).toBe(1);
     expect(await passesBy(other)).toBe(1);
-    expect(await runDeletePasses(db, leaver, undefined)).toEqual({ deleted: 0 });
+    expect(await runDeleteHiddenRecords(db, leaver, undefined)).toEqual({ deleted: 0 });
   });
 
   it.for([
@@ -93,10 +108,12 @@ describe('deleting the passes naming a leaver, over Cloud Firestore', () => {
       typeof data === 'object' && !Array.isArray(data)
         ? Object.fromEntries(Object.entries(data).map(([k, v]) => [k, resolve(v)]))
         : resolve(data);
-    expect(await outcome(runDeletePasses(db, who === null ? null : ids[who]!, request))).toBe(code);
+    expect(
+      await outcome(runDeleteHiddenRecords(db, who === null ? null : ids[who]!, request)),
+    ).toBe(code);
     expect(await passesOn(leaver)).toBe(3);
     expect(await passesOn(`passer-${serial}-0`)).toBe(1);
     // The next ordinary request is served.
-    expect(await runDeletePasses(db, leaver, {})).toEqual({ deleted: 3 });
+    expect(await runDeleteHiddenRecords(db, leaver, {})).toEqual({ deleted: 3 });
   });
 });

@@ -24,12 +24,10 @@ import {
   VERIFIED_FIELD,
 } from '@mirelo/domain/moderation';
 import {
-  DELETE_PASSES_NAMING_ME,
-  deletePassesNaming,
-  PASS_TARGET,
-  PASSES_COLLECTION,
+  DELETE_HIDDEN_RECORDS,
+  deleteHiddenRecordsOf,
+  engineHiddenRecordsStore,
   PassesError,
-  type PassesStore,
 } from '@mirelo/domain/passes';
 import {
   processReferral,
@@ -85,25 +83,6 @@ function engineStore(engine: SqliteEngine, accounts: AccountStore, writes: Write
         path: `${REFERRALS_COLLECTION}/${uid}`,
         data: { ...record, timestamp: serverTimestamp() },
       });
-    },
-  };
-}
-
-/** The passes naming a leaver, found and deleted in one SQLite transaction. */
-function passesStore(engine: SqliteEngine): PassesStore {
-  return {
-    async profileExists(uid) {
-      return engine.getDoc(`Users/${uid}`) !== null;
-    },
-    async deletePassesOn(uid) {
-      const passes = engine.runQuery({
-        collection: PASSES_COLLECTION,
-        filters: [{ field: PASS_TARGET, value: uid }],
-        orderBy: [],
-      });
-      if (passes.length > 0)
-        engine.commitBatch(passes.map((p) => ({ op: 'delete', path: p.path })));
-      return passes.length;
     },
   };
 }
@@ -360,11 +339,15 @@ export function registerFunctions(server: RunningServer): void {
       }
     }),
   );
-  server.functions.register(DELETE_PASSES_NAMING_ME, (data, caller) =>
+  server.functions.register(DELETE_HIDDEN_RECORDS, (data, caller) =>
     inTurn(async () => {
       try {
-        const result = await deletePassesNaming(passesStore(engine), caller.uid, data);
-        log(`${DELETE_PASSES_NAMING_ME} -> ${result.deleted} deleted`);
+        const result = await deleteHiddenRecordsOf(
+          engineHiddenRecordsStore(engine),
+          caller.uid,
+          data,
+        );
+        log(`${DELETE_HIDDEN_RECORDS} -> ${result.deleted} deleted`);
         return result;
       } catch (e) {
         if (e instanceof PassesError) throw new CallableError(e.code, e.message);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { DELETE_PASSES_NAMING_ME } from '@mirelo/domain/passes';
+import { DELETE_HIDDEN_RECORDS } from '@mirelo/domain/passes';
 
 import { startTestServer, type TestServer } from '../src/testing';
 
@@ -39,7 +39,7 @@ const passesOn = (p: Person) =>
   }).length;
 
 async function call(by: Person | null, body: string) {
-  const answer = await fetch(`${server.url}/functions/${DELETE_PASSES_NAMING_ME}`, {
+  const answer = await fetch(`${server.url}/functions/${DELETE_HIDDEN_RECORDS}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
@@ -51,15 +51,27 @@ async function call(by: Person | null, body: string) {
   return { status: answer.status, result: json.result, code: json.error?.status };
 }
 
-describe('the passes naming a leaver, deleted by the server', () => {
+describe('the passes and counted markers naming a leaver, deleted by the server', () => {
   it('deletes every pass on the leaver once their profile is gone, and nothing else', async () => {
     for (const p of passers) pass(p, leaver);
     pass(leaver, stayer);
     pass(passers[0]!, stayer);
+    const marker = (collection: string, by: Person, on: Person) =>
+      server.engine.commit({
+        op: 'set',
+        path: `${collection}/${by.uid}_${on.uid}`,
+        data: { counted_by_user_id: by.uid, counted_user_id: on.uid },
+      });
+    marker('CountedLikes', leaver, stayer);
+    marker('CountedVisits', passers[1]!, leaver);
+    marker('CountedLikes', passers[1]!, stayer);
     const answer = await call(leaver, JSON.stringify({ data: {} }));
-    expect(answer).toMatchObject({ status: 200, result: { deleted: 3 } });
+    expect(answer).toMatchObject({ status: 200, result: { deleted: 5 } });
     expect(passesOn(leaver)).toBe(0);
     expect(passesOn(stayer)).toBe(2);
+    expect(server.engine.getDoc(`CountedLikes/${leaver.uid}_${stayer.uid}`)).toBeNull();
+    expect(server.engine.getDoc(`CountedVisits/${passers[1]!.uid}_${leaver.uid}`)).toBeNull();
+    expect(server.engine.getDoc(`CountedLikes/${passers[1]!.uid}_${stayer.uid}`)).not.toBeNull();
     expect((await call(leaver, JSON.stringify({ data: null }))).result).toEqual({ deleted: 0 });
   });
 

@@ -32,6 +32,11 @@ function likeBatch(from: string, to: string) {
       path: `Users/${to}`,
       data: encodeValue({ user_total_likes: increment(1) }),
     },
+    {
+      op: 'set',
+      path: `CountedLikes/${from}_${to}`,
+      data: encodeValue({ counted_by_user_id: from, counted_user_id: to }),
+    },
   ];
 }
 

@@ -1,4 +1,4 @@
-import { DELETE_PASSES_NAMING_ME } from '@mirelo/domain/passes';
+import { DELETE_HIDDEN_RECORDS } from '@mirelo/domain/passes';
 
 import { Dislike } from '@/datas/reactions';
 import { log, logError, logSuccess } from '@/logger/logger';
@@ -126,7 +126,7 @@ export class DislikesApi {
    */
   async deleteDislikedMeUsers(): Promise<void> {
     await this.functions.call<Record<string, never>, { deleted: number }>(
-      DELETE_PASSES_NAMING_ME,
+      DELETE_HIDDEN_RECORDS,
       {},
       { timeoutMs: 120_000 },
     );

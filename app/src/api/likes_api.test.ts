@@ -81,6 +81,23 @@ describe('LikesApi', () => {
     expect(w.lines()).toEqual(['You already liked the user']);
   });
 
+  it('counts a like taken back and given again once, and still stores and announces it', async () => {
+    const api = new LikesApi();
+    expect(await like(api, 'bob')).toBe(true);
+    await flush();
+    await api.deleteLike('bob');
+    expect(w.data('Users/bob')!.user_total_likes).toBe(5);
+    expect(await like(api, 'bob')).toBe(true);
+    await flush();
+    expect(w.paths('Likes/')).toEqual(['Likes/ann_bob']);
+    expect(w.data('CountedLikes/ann_bob')).toEqual({
+      counted_by_user_id: 'ann',
+      counted_user_id: 'bob',
+    });
+    expect(w.paths('Notifications/')).toHaveLength(2);
+    expect(w.data('Users/bob')!.user_total_likes).toBe(5);
+  });
+
   it('undoes only my like of that person and leaves the counters alone', async () => {
     await storeLike('ann', 'bob');
     await storeLike('cid', 'bob');
@@ -190,6 +207,7 @@ describe('LikesApi with the match check', () => {
     expect(written).toEqual([
       'Likes/ann_bob',
       'Users/bob',
+      'CountedLikes/ann_bob',
       'Notifications/<id>',
       ...(theyLikedMe ? ['Connections/ann/Matches/bob', 'Connections/bob/Matches/ann'] : []),
     ]);

@@ -5,15 +5,15 @@ import {
   type DocumentSnapshot,
   type Firestore,
   getDoc,
-  increment,
   serverTimestamp,
   writeBatch,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
+import { countInBatch, countsFirstTime } from './counters';
 import { addMatchRecords } from './match_records';
 import { NotificationsApi } from './notifications_api';
-import { LIKES, pairRef, userRef } from './pair_records';
+import { LIKES, pairRef } from './pair_records';
 import { deleteAllWhere, readPage } from './reaction_queries';
 import { me } from './session';
 
@@ -103,14 +103,15 @@ export class LikesApi {
     withMatch = false,
   ): Promise<void> {
     const myId = me().user_id;
+    // A like taken back and given again is stored and announced, but counted only once.
+    const counts = await countsFirstTime(this.db, 'user_total_likes', myId, likedUserId);
     const likeBatch = () => {
-      const batch = writeBatch(this.db)
-        .set(pairRef(this.db, LIKES, myId, likedUserId), {
-          liked_user_id: likedUserId,
-          liked_by_user_id: myId,
-          timestamp: serverTimestamp(),
-        })
-        .update(userRef(this.db, likedUserId), { user_total_likes: increment(1) });
+      const batch = writeBatch(this.db).set(pairRef(this.db, LIKES, myId, likedUserId), {
+        liked_user_id: likedUserId,
+        liked_by_user_id: myId,
+        timestamp: serverTimestamp(),
+      });
+      if (counts) countInBatch(batch, this.db, 'user_total_likes', myId, likedUserId);
       this.notificationsApi.addNotification(batch, notificationText, likedUserId, 'like');
       return batch;
     };

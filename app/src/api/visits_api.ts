@@ -4,14 +4,14 @@ import {
   type DocumentSnapshot,
   type Firestore,
   getDoc,
-  increment,
   serverTimestamp,
   writeBatch,
 } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
+import { countInBatch, countsFirstTime } from './counters';
 import { NotificationsApi } from './notifications_api';
-import { pairRef, userRef } from './pair_records';
+import { pairRef } from './pair_records';
 import { deleteAllWhere, readPage } from './reaction_queries';
 import { me } from './session';
 
@@ -55,13 +55,13 @@ export class VisitsApi {
     visitedUserId: string,
   ): Promise<void> {
     const myId = me().user_id;
-    const batch = writeBatch(this.db)
-      .set(pairRef(this.db, VISITS, myId, visitedUserId), {
-        visited_user_id: visitedUserId,
-        visited_by_user_id: myId,
-        timestamp: serverTimestamp(),
-      })
-      .update(userRef(this.db, visitedUserId), { user_total_visits: increment(1) });
+    const counts = await countsFirstTime(this.db, 'user_total_visits', myId, visitedUserId);
+    const batch = writeBatch(this.db).set(pairRef(this.db, VISITS, myId, visitedUserId), {
+      visited_user_id: visitedUserId,
+      visited_by_user_id: myId,
+      timestamp: serverTimestamp(),
+    });
+    if (counts) countInBatch(batch, this.db, 'user_total_visits', myId, visitedUserId);
     this.notificationsApi.addNotification(batch, notificationText, visitedUserId, 'visit');
     await batch.commit();
     await this.notificationsApi.sendPushNotification(myId, 'visit', receiverId);

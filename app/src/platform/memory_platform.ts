@@ -1,9 +1,8 @@
 import { autoId, MemoryEngine } from '@mirelo/docstore';
 import {
-  DELETE_PASSES_NAMING_ME,
-  deletePassesNaming,
-  PASS_TARGET,
-  PASSES_COLLECTION,
+  DELETE_HIDDEN_RECORDS,
+  deleteHiddenRecordsOf,
+  engineHiddenRecordsStore,
   PassesError,
 } from '@mirelo/domain/passes';
 
@@ -85,22 +84,10 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
   const sentPushes: PushRequest[] = [];
   const functions = new Map<string, MemoryFunction>();
   // What the backends run on their side of the account deletion, over this platform's own store.
-  functions.set(DELETE_PASSES_NAMING_ME, async (data, caller) => {
+  functions.set(DELETE_HIDDEN_RECORDS, async (data, caller) => {
     try {
-      return await deletePassesNaming(
-        {
-          profileExists: async (uid) => engine.getDoc(`Users/${uid}`) !== null,
-          async deletePassesOn(uid) {
-            const passes = engine.runQuery({
-              collection: PASSES_COLLECTION,
-              filters: [{ field: PASS_TARGET, value: uid }],
-              orderBy: [],
-            });
-            if (passes.length > 0)
-              engine.commitBatch(passes.map((p) => ({ op: 'delete', path: p.path })));
-            return passes.length;
-          },
-        },
+      return await deleteHiddenRecordsOf(
+        engineHiddenRecordsStore(engine),
         caller?.uid ?? null,
         data,
       );

@@ -6,6 +6,7 @@ import {
   serverTimestamp,
   type Write,
 } from '@mirelo/docstore';
+import { countedMarker, countedPath } from '@mirelo/domain/counters';
 import type { RelayAnswer } from '@mirelo/domain/push_rule';
 
 import { downloadUrl, type FileStore } from '../files';
@@ -104,8 +105,8 @@ export class ActingPerson {
   react(me: Profile, kind: 'like' | 'visit', other: Profile, message: string): void {
     const [collection, counter, prefix] =
       kind === 'like'
-        ? ['Likes', 'user_total_likes', 'liked']
-        : ['Visits', 'user_total_visits', 'visited'];
+        ? (['Likes', 'user_total_likes', 'liked'] as const)
+        : (['Visits', 'user_total_visits', 'visited'] as const);
     this.commit([
       {
         op: 'set',
@@ -116,7 +117,21 @@ export class ActingPerson {
           timestamp: serverTimestamp(),
         },
       },
-      { op: 'update', path: `Users/${other.uid}`, data: { [counter]: increment(1) } },
+      // Counted once per pair, as the app counts: a like given again after it was taken back adds nothing.
+      ...(this.engine.getDoc(countedPath(counter, this.uid, other.uid))
+        ? []
+        : [
+            {
+              op: 'update',
+              path: `Users/${other.uid}`,
+              data: { [counter]: increment(1) },
+            } as const,
+            {
+              op: 'set',
+              path: countedPath(counter, this.uid, other.uid),
+              data: countedMarker(this.uid, other.uid),
+            } as const,
+          ]),
       this.notification(me, other.uid, kind, message),
     ]);
   }

@@ -9,6 +9,7 @@ import {
   valuesEqual,
 } from '@mirelo/docstore';
 import { ACTIVE_DAY_FIELD, activeDayAcceptable } from '@mirelo/domain/activity';
+import { COUNTED_BY, COUNTED_USER, type CounterField, COUNTERS } from '@mirelo/domain/counters';
 import {
   MAX_REVIEW_MESSAGE_LENGTH,
   MODERATION_FLAGS,
@@ -145,17 +146,22 @@ const NOTICE_FIELDS = [
 /** The text before the first blank, or the whole name when it has none. */
 const firstWord = (name: string): string => name.split(' ')[0] ?? '';
 
-/** Counters another person raises by one, each with the record that must be created beside it. */
-const COUNTERS = new Map([
-  ['user_total_likes', 'Likes'],
-  ['user_total_visits', 'Visits'],
-]);
+const COUNTER_FIELDS = Object.keys(COUNTERS) as CounterField[];
+/** The collections of the markers that keep which pairs a counter has counted. */
+const COUNTED_COLLECTIONS = new Set(COUNTER_FIELDS.map((c) => COUNTERS[c].counted));
 
 /**
- * Fields of a person's own document that only the system writes after sign-up:
- * the badge follows a moderator's approval of the person's selfie.
+ * Fields of a person's own document that only the system (or the counting
+ * rule) writes after sign-up: the badge follows a moderator's approval of the
+ * person's selfie.
  */
-const SYSTEM_FIELDS = ['user_level', 'user_reg_date', 'user_referral_count', 'user_is_verified'];
+const SYSTEM_FIELDS = [
+  'user_level',
+  'user_reg_date',
+  'user_referral_count',
+  'user_is_verified',
+  ...COUNTER_FIELDS,
+];
 
 /** A document id as it may stand inside a path that a rule builds. */
 function isDocId(value: Value | undefined): value is string {
@@ -283,6 +289,8 @@ function userCreate(caller: Caller, owner: string, after: DocRecord, view: Batch
     fieldOr(view.after(`${PRIVATE_USERS}/${owner}`)?.data ?? {}, 'user_email', '') ===
       (caller.email ?? '') &&
     fieldOr(data, 'user_level', 'user') === 'user' &&
+    // A profile starts uncounted: nobody gives themselves likes or visits.
+    COUNTER_FIELDS.every((c) => fieldOr(data, c, 0) === 0) &&
     fieldOr(data, 'user_status', '') !== 'blocked' &&
     // A profile made again while a flag stands is made flagged.
     (view.after(`${MODERATION_FLAGS}/${owner}`) === null ||
@@ -331,14 +339,17 @@ function othersUserUpdate(
   view: BatchView,
 ): boolean {
   const keys = affectedKeys(before, after);
-  for (const [counter, collection] of COUNTERS) {
+  for (const counter of COUNTER_FIELDS) {
     if (keys.size === 1 && keys.has(counter)) {
+      const { records, counted } = COUNTERS[counter];
       const old = fieldOr(before, counter, 0);
       return (
         typeof old === 'number' &&
         field(after, counter) === old + 1 &&
-        createdInBatch(view, `${collection}/${uid}_${owner}`) &&
-        pairRecordAfter(view, collection, uid, owner) !== null
+        createdInBatch(view, `${records}/${uid}_${owner}`) &&
+        pairRecordAfter(view, records, uid, owner) !== null &&
+        // The pair's first count: its marker is created beside it, and a marker is never removed.
+        createdInBatch(view, `${counted}/${uid}_${owner}`)
       );
     }
   }
@@ -399,6 +410,15 @@ export function checkRead(caller: Caller, target: ReadTarget): void {
   if (root === 'VerificationRequests' && segments.length === 2) {
     if (target.kind === 'doc' && segments[1] === uid) return;
     deny(`${path} belongs to its owner alone`);
+  }
+
+  // A counted pair's marker: its actor may look it up by its id, nobody lists them.
+  if (COUNTED_COLLECTIONS.has(root!) && segments.length <= 2) {
+    if (target.kind === 'doc' && ownPairId(segments[1], uid)) {
+      const data = target.doc?.data;
+      if (!data || field(data, COUNTED_BY) === uid) return;
+    }
+    deny(`${path} is read only by its actor, by its id`);
   }
 
   const record = RECORDS.get(root!);
@@ -576,6 +596,20 @@ export function checkWrite(caller: Caller, change: StagedChange, view: BatchView
     if (method === 'create' && segments[1] === uid && reviewRequestCreate(uid, after!, view))
       return;
     deny('a review request is made once, by a flagged person, and never changed');
+  }
+
+  // A marker is created by its actor under `<actor>_<target>`, never changed and never removed.
+  if (COUNTED_COLLECTIONS.has(root!) && segments.length === 2) {
+    const data = after?.data;
+    if (
+      method === 'create' &&
+      Object.keys(data!).every((k) => k === COUNTED_BY || k === COUNTED_USER) &&
+      field(data, COUNTED_BY) === uid &&
+      isDocId(field(data, COUNTED_USER)) &&
+      segments[1] === `${uid}_${String(field(data, COUNTED_USER))}`
+    )
+      return;
+    refuse();
   }
 
   const record = RECORDS.get(root!);

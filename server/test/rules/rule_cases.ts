@@ -147,6 +147,11 @@ export const SEED: { path: string; data: CaseData }[] = [
   like('kate', 'liam'),
   like('liam', 'kate'),
   { path: 'Dislikes/alice_bob', data: { disliked_user_id: 'bob', disliked_by_user_id: 'alice' } },
+  // Alice liked Liam once and took it back: that like was counted.
+  {
+    path: 'CountedLikes/alice_liam',
+    data: { counted_by_user_id: 'alice', counted_user_id: 'liam' },
+  },
   { path: 'Visits/alice_bob', data: { visited_user_id: 'bob', visited_by_user_id: 'alice' } },
   {
     path: 'BlockedUsers/alice_gina',
@@ -254,6 +259,7 @@ const notice = (by: string, on: string, type: 'like' | 'visit', extra: CaseData 
 const likeThatMatches = (by: string, on: string): WriteOp[] => [
   set(`Likes/${by}_${on}`, { liked_user_id: on, liked_by_user_id: by, timestamp: serverTime }),
   update(`Users/${on}`, { user_total_likes: plus(1) }),
+  set(`CountedLikes/${by}_${on}`, { counted_by_user_id: by, counted_user_id: on }),
   set(`Notifications/like_${by}_${on}`, notice(by, on, 'like')),
   set(`Connections/${by}/Matches/${on}`, { timestamp: serverTime }),
   set(`Connections/${on}/Matches/${by}`, { timestamp: serverTime }),
@@ -645,6 +651,11 @@ const privateHalfCases: RuleCase[] = [
   ),
 ];
 
+const counted = (by: string, on: string): CaseData => ({
+  counted_by_user_id: by,
+  counted_user_id: on,
+});
+
 /** Counters another person raises by one, only beside the record they count. */
 const counterCases: RuleCase[] = [
   allow(
@@ -657,6 +668,7 @@ const counterCases: RuleCase[] = [
         timestamp: serverTime,
       }),
       update('Users/kate', { user_total_likes: plus(1) }),
+      set('CountedLikes/alice_kate', counted('alice', 'kate')),
     ),
   ),
   allow(
@@ -669,6 +681,7 @@ const counterCases: RuleCase[] = [
         timestamp: serverTime,
       }),
       update('Users/dave', { user_total_visits: plus(1) }),
+      set('CountedVisits/alice_dave', counted('alice', 'dave')),
     ),
   ),
   allow(
@@ -677,6 +690,7 @@ const counterCases: RuleCase[] = [
     batch(
       set('Likes/alice_jack', { liked_user_id: 'jack', liked_by_user_id: 'alice' }),
       update('Users/jack', { user_total_likes: 1 }),
+      set('CountedLikes/alice_jack', counted('alice', 'jack')),
     ),
   ),
   deny(
@@ -760,6 +774,173 @@ const counterCases: RuleCase[] = [
       update('Users/kate', { user_total_likes: plus(1) }),
       update('Users/alice', { user_level: 'admin' }),
     ),
+  ),
+  deny(
+    'a like raises no counter without the marker that keeps it was counted',
+    'alice',
+    batch(
+      set('Likes/alice_kate', {
+        liked_user_id: 'kate',
+        liked_by_user_id: 'alice',
+        timestamp: serverTime,
+      }),
+      update('Users/kate', { user_total_likes: plus(1) }),
+    ),
+  ),
+  deny(
+    'a visit raises no counter without its marker',
+    'alice',
+    batch(
+      set('Visits/alice_dave', { visited_user_id: 'dave', visited_by_user_id: 'alice' }),
+      update('Users/dave', { user_total_visits: plus(1) }),
+    ),
+  ),
+  deny(
+    "a like given again after it was taken back raises no counter: the pair's marker stays",
+    'alice',
+    batch(
+      set('Likes/alice_liam', { liked_user_id: 'liam', liked_by_user_id: 'alice' }),
+      update('Users/liam', { user_total_likes: plus(1) }),
+      set('CountedLikes/alice_liam', counted('alice', 'liam')),
+    ),
+  ),
+  deny(
+    'nor without writing the marker again',
+    'alice',
+    batch(
+      set('Likes/alice_liam', { liked_user_id: 'liam', liked_by_user_id: 'alice' }),
+      update('Users/liam', { user_total_likes: plus(1) }),
+    ),
+  ),
+  allow(
+    'a like given again is stored, with its notice-free batch, and counts nothing',
+    'alice',
+    set('Likes/alice_liam', { liked_user_id: 'liam', liked_by_user_id: 'alice' }),
+  ),
+  deny(
+    "another pair's marker does not count this pair",
+    'alice',
+    batch(
+      set('Likes/alice_kate', { liked_user_id: 'kate', liked_by_user_id: 'alice' }),
+      update('Users/kate', { user_total_likes: plus(1) }),
+      set('CountedLikes/alice_liam', counted('alice', 'liam')),
+    ),
+  ),
+  deny(
+    'a visit marker does not count a like',
+    'alice',
+    batch(
+      set('Likes/alice_kate', { liked_user_id: 'kate', liked_by_user_id: 'alice' }),
+      update('Users/kate', { user_total_likes: plus(1) }),
+      set('CountedVisits/alice_kate', counted('alice', 'kate')),
+    ),
+  ),
+  deny(
+    'the owner does not raise their own like counter',
+    'bob',
+    update('Users/bob', { user_total_likes: plus(1) }),
+  ),
+  deny(
+    'the owner does not set their own like counter',
+    'bob',
+    update('Users/bob', { user_total_likes: 500 }),
+  ),
+  deny(
+    'the owner does not set their own visit counter',
+    'bob',
+    update('Users/bob', { user_total_visits: 500 }),
+  ),
+  deny(
+    'the owner does not write a counter of their own, not even 0',
+    'gina',
+    update('Users/gina', { user_total_likes: 0 }),
+  ),
+  deny(
+    'the owner does not raise their counter beside a like of their own making',
+    'bob',
+    batch(
+      set('Likes/bob_kate', { liked_user_id: 'kate', liked_by_user_id: 'bob' }),
+      update('Users/bob', { user_total_likes: plus(1) }),
+      set('CountedLikes/bob_bob', counted('bob', 'bob')),
+    ),
+  ),
+  deny('sign-up does not start with likes', 'erin', signUp('erin', { user_total_likes: 40 })),
+  deny('sign-up does not start with visits', 'erin', signUp('erin', { user_total_visits: 3 })),
+  allow(
+    'sign-up may start its counters at 0',
+    'erin',
+    signUp('erin', { user_total_likes: 0, user_total_visits: 0 }),
+  ),
+];
+
+/** The markers of counted pairs: the actor's alone, made once, never changed or removed. */
+const countedMarkerCases: RuleCase[] = [
+  allow(
+    'a marker is created by its actor',
+    'alice',
+    set('CountedLikes/alice_kate', counted('alice', 'kate')),
+  ),
+  deny(
+    "a marker is not created in another's name",
+    'alice',
+    set('CountedLikes/kate_alice', counted('kate', 'alice')),
+  ),
+  deny(
+    'a marker is not stored under another pair',
+    'alice',
+    set('CountedLikes/alice_jack', counted('alice', 'kate')),
+  ),
+  deny(
+    'a marker holds nothing more',
+    'alice',
+    set('CountedLikes/alice_kate', { ...counted('alice', 'kate'), note: 'x' }),
+  ),
+  deny(
+    'a marker names a user id',
+    'alice',
+    set('CountedVisits/alice_42', { counted_by_user_id: 'alice', counted_user_id: 42 }),
+  ),
+  deny(
+    'a marker is not created signed out',
+    null,
+    set('CountedLikes/alice_kate', counted('alice', 'kate')),
+  ),
+  allow('a marker is looked up by its actor', 'alice', {
+    kind: 'get',
+    path: 'CountedLikes/alice_liam',
+  }),
+  allow('an absent marker of the caller reads as absent', 'alice', {
+    kind: 'get',
+    path: 'CountedVisits/alice_kate',
+  }),
+  deny('a marker is not read by the person counted', 'liam', {
+    kind: 'get',
+    path: 'CountedLikes/alice_liam',
+  }),
+  deny("an absent marker of someone else's is not read either", 'liam', {
+    kind: 'get',
+    path: 'CountedLikes/kate_liam',
+  }),
+  deny('markers are not listed, even by their actor', 'alice', {
+    kind: 'query',
+    collection: 'CountedLikes',
+    where: [['counted_by_user_id', 'alice']],
+  }),
+  deny('markers are not listed by the person counted', 'liam', {
+    kind: 'query',
+    collection: 'CountedLikes',
+    where: [['counted_user_id', 'liam']],
+  }),
+  deny('a marker is never removed', 'alice', remove('CountedLikes/alice_liam')),
+  deny(
+    'a marker is never changed',
+    'alice',
+    update('CountedLikes/alice_liam', { counted_user_id: 'kate' }),
+  ),
+  deny(
+    'a marker is never written again',
+    'alice',
+    set('CountedLikes/alice_liam', counted('alice', 'liam')),
   ),
 ];
 
@@ -1909,6 +2090,7 @@ export const RULE_CASES: RuleCase[] = [
   ...userCases,
   ...privateHalfCases,
   ...counterCases,
+  ...countedMarkerCases,
   ...flagCases,
   ...recordCases,
   ...notificationCases,

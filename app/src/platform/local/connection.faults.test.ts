@@ -299,6 +299,11 @@ describe('people swiping through a kill of the server', () => {
                 data: { liked_by_user_id: me.uid, liked_user_id: other },
               },
               { op: 'update', path: `Users/${other}`, data: { user_total_likes: increment(1) } },
+              {
+                op: 'set',
+                path: `CountedLikes/${me.uid}_${other}`,
+                data: { counted_by_user_id: me.uid, counted_user_id: other },
+              },
             ]);
             acked.push(likePath(me.uid, other));
             if (restarted) afterRestart.set(me.uid, (afterRestart.get(me.uid) ?? 0) + 1);
