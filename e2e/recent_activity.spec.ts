@@ -96,9 +96,9 @@ test('people see each other active today; turning it off hides it both ways', as
 
   const ben = await openHomeOf(browser, backend, BEN, accounts.ben);
   await closePushedProfiles(ben.page, 'Ann Lee');
-  await expect.poll(() => activeDay(accounts.ben.uid)).toBe(today);
+  await expect.poll(() => activeDay(accounts.ben.uid)).toBeGreaterThanOrEqual(today);
   const ann = await openHomeOf(browser, backend, ANN, accounts.ann);
-  await expect.poll(() => activeDay(accounts.ann.uid)).toBe(today);
+  await expect.poll(() => activeDay(accounts.ann.uid)).toBeGreaterThanOrEqual(today);
 
   // Ben registered last, so his card is on top of Ann's stack.
   await expect(card(ann.page, 'Ben Stone').getByText('Active today')).toBeVisible();

@@ -1,6 +1,7 @@
-import { Message } from '@/datas/message';
+import { HEARTS_FIELD, Message } from '@/datas/message';
 import {
   collection,
+  deleteField,
   doc,
   type Firestore,
   getDocs,
@@ -98,8 +99,11 @@ export class MessagesApi {
       messageType: m.messageType,
     };
     const batch = writeBatch(this.db);
+    // Both copies under one id, so that a heart can name the message in each.
+    const id = doc(collection(this.db, MESSAGES, m.receiverId, m.senderId)).id;
     this.addCopy(batch, {
       ...common,
+      id,
       ownerId: m.receiverId,
       receiverId: m.senderId,
       isRead: false,
@@ -108,6 +112,7 @@ export class MessagesApi {
     });
     this.addCopy(batch, {
       ...common,
+      id,
       ownerId: m.senderId,
       receiverId: m.receiverId,
       isRead: true,
@@ -117,8 +122,9 @@ export class MessagesApi {
     await this.commitMessage(batch, m.receiverId);
   }
 
-  private addCopy(batch: WriteBatch, m: MessageCopy): void {
-    batch.set(doc(collection(this.db, MESSAGES, m.ownerId, m.receiverId)), {
+  private addCopy(batch: WriteBatch, m: MessageCopy & { id?: string }): void {
+    const copies = collection(this.db, MESSAGES, m.ownerId, m.receiverId);
+    batch.set(m.id === undefined ? doc(copies) : doc(copies, m.id), {
       user_id: m.senderId,
       message_type: m.messageType,
       message_text: m.textMsg,
@@ -146,6 +152,19 @@ export class MessagesApi {
       }
       throw e;
     }
+  }
+
+  /**
+   * Gives or takes back my heart on a message, in both copies at once; the
+   * rules refuse it unless the two of us are matched, neither blocked.
+   */
+  async setHeart(otherUserId: string, messageId: string, on: boolean): Promise<void> {
+    const myId = me().user_id;
+    const entry = { [`${HEARTS_FIELD}.${myId}`]: on ? true : deleteField() };
+    const batch = writeBatch(this.db);
+    batch.update(doc(this.db, MESSAGES, myId, otherUserId, messageId), entry);
+    batch.update(doc(this.db, MESSAGES, otherUserId, myId, messageId), entry);
+    await batch.commit();
   }
 
   /** My copy of the conversation with that person, oldest first, live. */

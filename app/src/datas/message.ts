@@ -14,6 +14,19 @@ export interface Message {
   readonly message_text: string;
   readonly message_img_link: string;
   readonly timestamp: Date | null;
+  /** Who put a heart on it (each person at most once), in id order. */
+  readonly message_hearts: readonly string[];
+}
+
+/** The hearts map of a message: each person's id to true. */
+export const HEARTS_FIELD = 'message_hearts';
+
+function heartsOf(reader: FieldReader | null): string[] {
+  if (!reader) return [];
+  return reader
+    .keys()
+    .filter((uid) => reader.boolean(uid, false))
+    .sort();
 }
 
 export const Message = {
@@ -27,6 +40,7 @@ export const Message = {
       message_text: r.text('message_text', ''),
       message_img_link: r.text('message_img_link', ''),
       timestamp: recordTime('Message', data),
+      message_hearts: Object.freeze(heartsOf(r.map(HEARTS_FIELD))),
     });
   },
 };

@@ -12,9 +12,10 @@ import { LikesApi } from '@/api/likes_api';
 import { MatchesApi } from '@/api/matches_api';
 import { MessagesApi } from '@/api/messages_api';
 import { NotificationsApi } from '@/api/notifications_api';
+import { Message } from '@/datas/message';
 import { User } from '@/datas/user';
 import { userModel } from '@/models/user_model';
-import { doc, serverTimestamp, setDoc } from '@/platform/db';
+import { doc, type DocumentSnapshot, serverTimestamp, setDoc, writeBatch } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
@@ -188,6 +189,77 @@ describe('the chat on the embedded server', () => {
     expect(await ann.sendText('x'.repeat(1_100_000))).toBe('failed');
     expect([copy('ann', 'bob').length, copy('bob', 'ann').length]).toEqual(before);
     expect(await ann.sendText('still here')).toBe('sent');
+  });
+
+  describe('hearts on a message', () => {
+    /** The newest message of one person's copy, as their device reads it. */
+    const newest = (owner: Role, other: Role) => {
+      const path = copy(owner, other).at(-1)!;
+      return { path, data: server.engine.getDoc(path)!.data };
+    };
+    const heartsOf = (owner: Role, other: Role) => newest(owner, other).data.message_hearts;
+    const bobsView = () => {
+      const { path, data } = newest('bob', 'ann');
+      return Message.fromSnapshot({
+        id: path.split('/').at(-1)!,
+        data: () => data,
+      } as unknown as DocumentSnapshot);
+    };
+
+    it('both copies share the id; a heart goes on both and comes off both', async () => {
+      expect(await chatOf('ann').sendText('heart me')).toBe('sent');
+      expect(newest('ann', 'bob').path.split('/').at(-1)).toBe(
+        newest('bob', 'ann').path.split('/').at(-1),
+      );
+      const bob = chatOf('bob');
+      expect(await bob.toggleHeart(bobsView())).toBe('given');
+      expect(heartsOf('ann', 'bob')).toEqual({ [people.bob.uid]: true });
+      expect(heartsOf('bob', 'ann')).toEqual({ [people.bob.uid]: true });
+      expect(bobsView().message_hearts).toEqual([people.bob.uid]);
+
+      // Ann's heart joins Bob's: one each, never two of one person.
+      expect(await chatOf('ann').toggleHeart(bobsView())).toBe('given');
+      expect(bobsView().message_hearts).toEqual([people.ann.uid, people.bob.uid].sort());
+
+      actAs('bob');
+      expect(await bob.toggleHeart(bobsView())).toBe('removed');
+      expect(heartsOf('ann', 'bob')).toEqual({ [people.ann.uid]: true });
+      expect(heartsOf('bob', 'ann')).toEqual({ [people.ann.uid]: true });
+    });
+
+    it.each([
+      ['text', 'haha'],
+      ['a count', 2],
+      ['a list', [true, true]],
+    ])('a reaction of %s is refused and neither copy changes', async (_what, value) => {
+      actAs('bob');
+      const before = [heartsOf('ann', 'bob'), heartsOf('bob', 'ann')];
+      const id = newest('bob', 'ann').path.split('/').at(-1)!;
+      const db = devices.bob.db;
+      const batch = writeBatch(db);
+      for (const [owner, other] of [
+        [people.bob.uid, people.ann.uid],
+        [people.ann.uid, people.bob.uid],
+      ])
+        batch.update(doc(db, 'Messages', owner!, other!, id), {
+          [`message_hearts.${people.bob.uid}`]: value,
+        });
+      await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+      expect([heartsOf('ann', 'bob'), heartsOf('bob', 'ann')]).toEqual(before);
+    });
+
+    it('after a block the heart is refused and nothing is stored', async () => {
+      const before = heartsOf('bob', 'ann');
+      expect(await chatOf('ann').block()).toBe(true);
+      expect(await chatOf('bob').toggleHeart(bobsView())).toBe('refused');
+      expect(heartsOf('bob', 'ann')).toEqual(before);
+      chatOf('ann').unblock();
+      await vi.waitFor(() =>
+        expect(server.engine.getDoc(`BlockedUsers/${people.ann.uid}_${people.bob.uid}`)).toBeNull(),
+      );
+      // The next ordinary request is served.
+      expect(await chatOf('ann').sendText('still friends')).toBe('sent');
+    });
   });
 
   it('once the match is gone the rules refuse the receiver copy: told apart, and nothing stored anywhere', async () => {

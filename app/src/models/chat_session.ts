@@ -11,6 +11,7 @@ import { logError } from '@/logger/logger';
 import type { Unsubscribe } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
+import { hasMyHeart } from './message_hearts';
 import { newestFromOther, receiptsOn, seenMessageId } from './read_receipts';
 import { type UserModel, userModel as sharedUserModel } from './user_model';
 
@@ -216,6 +217,22 @@ export class ChatSession {
     }
     await this.apis.notifications.sendPushNotification(me.user_id, 'message', this.other.user_id);
     return 'sent';
+  }
+
+  /**
+   * My heart on a message, given or taken back in both copies. `refused` is
+   * the database turning it down (no longer matched, a block, or a message
+   * from before both copies shared an id).
+   */
+  async toggleHeart(message: Message): Promise<'given' | 'removed' | 'refused' | 'failed'> {
+    const on = !hasMyHeart(message, this.me.user_id);
+    try {
+      await this.apis.messages.setHeart(this.other.user_id, message.id, on);
+      return on ? 'given' : 'removed';
+    } catch (e) {
+      logError('setHeart', e);
+      return (e as { code?: unknown } | null)?.code === 'permission-denied' ? 'refused' : 'failed';
+    }
   }
 
   /** My copy goes; theirs stays. */

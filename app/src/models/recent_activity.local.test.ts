@@ -54,8 +54,8 @@ afterAll(async () => {
 });
 
 describe('the activity mark through the embedded server', () => {
-  it('stores today as a bare day number, once, and looks again only after an hour', async () => {
-    let now = Date.now();
+  it('stores today as a bare day number, and nothing more that day', async () => {
+    const now = Date.now();
     const marker = new ActivityMarker(userModel(), () => now);
     expect(marker.touch(userModel().user)).toBe(true);
     await laterUpdateLanded(device.db, userModel(), ann.uid);
@@ -65,11 +65,29 @@ describe('the activity mark through the embedded server', () => {
     await held();
     expect(userModel().user.user_active_day).toBe(dayNumber(now));
 
-    // Within the hour it does not even look; after it, the same day writes nothing.
+    // Later the same day, however many hours, nothing more is written.
+    const noon = dayNumber(now) * DAY_MS + DAY_MS / 2;
+    expect(new ActivityMarker(userModel(), () => noon).touch(userModel().user)).toBe(false);
+  });
+
+  it('looks at most once an hour', () => {
+    const writes: unknown[] = [];
+    let now = Date.UTC(2026, 5, 1, 8);
+    const marker = new ActivityMarker(
+      { updateUserData: (fields) => writes.push(fields) },
+      () => now,
+    );
+    // A person whose mark is old: each look writes, but looks come an hour apart.
+    const stale = User.fromDocument(seedUser('x', { user_active_day: 1 }));
+    expect(marker.touch(stale)).toBe(true);
     now += ACTIVITY_CHECK_MS - 1;
-    expect(marker.touch(userModel().user)).toBe(false);
+    expect(marker.touch(stale)).toBe(false);
     now += 1;
-    expect(marker.touch(userModel().user)).toBe(false);
+    expect(marker.touch(stale)).toBe(true);
+    expect(writes).toEqual([
+      { user_active_day: dayNumber(Date.UTC(2026, 5, 1)) },
+      { user_active_day: dayNumber(Date.UTC(2026, 5, 1)) },
+    ]);
   });
 
   it('turning activity off takes the mark off the profile, and on puts it back', async () => {

@@ -3,6 +3,7 @@ import {
   type DocRecord,
   DocstoreError,
   type DocumentData,
+  isPlainMap,
   type QuerySpec,
   type StagedChange,
   type Value,
@@ -545,6 +546,38 @@ function receiptOk(data: DocumentData): boolean {
   return read === undefined || typeof read === 'boolean';
 }
 
+/** Who put a heart on a message: each person's entry, true or absent, the same in both copies. */
+export const HEARTS_FIELD = 'message_hearts';
+
+/**
+ * A heart given or taken back: the caller's own entry of the hearts map and
+ * nothing else, between two matched people not blocked either way, in both
+ * copies of the message (which share their id) within the same batch.
+ */
+function heartChange(
+  uid: string,
+  [, owner, other, id]: [string, string, string, string],
+  before: DocRecord,
+  after: DocRecord,
+  view: BatchView,
+): boolean {
+  if (!hasOnly(affectedKeys(before.data, after.data), [HEARTS_FIELD])) return false;
+  const was = field(before.data, HEARTS_FIELD) ?? {};
+  const now = field(after.data, HEARTS_FIELD) ?? {};
+  if (!isPlainMap(was) || !isPlainMap(now)) return false;
+  if (!hasOnly(affectedKeys(was as DocumentData, now as DocumentData), [uid])) return false;
+  const mine = field(now as DocumentData, uid);
+  if (mine !== undefined && mine !== true) return false;
+  if (!matched(view, owner, other)) return false;
+  const twin = view.after(`Messages/${other}/${owner}/${id}`);
+  const twinHearts = twin ? field(twin.data, HEARTS_FIELD) : undefined;
+  return (
+    twin !== null &&
+    (twinHearts === undefined || isPlainMap(twinHearts)) &&
+    field((twinHearts ?? {}) as DocumentData, uid) === mine
+  );
+}
+
 /** Summaries and messages that the other person writes into someone's inbox. */
 function inboxEntryByOther(uid: string, owner: string, after: DocRecord, view: BatchView): boolean {
   return field(after.data, 'user_id') === uid && matched(view, owner, uid);
@@ -638,7 +671,12 @@ export function checkWrite(caller: Caller, change: StagedChange, view: BatchView
     const [, owner, other] = segments as [string, string, string];
     if (owner !== uid && other !== uid) deny(`${path} belongs to someone else`);
     if (method === 'delete') return;
-    if (method === 'update') deny('a message is never changed');
+    if (method === 'update') {
+      if (heartChange(uid, segments as [string, string, string, string], before!, after!, view))
+        return;
+      deny('a message is never changed, but for its sender’s or receiver’s own heart');
+    }
+    if (field(after!.data, HEARTS_FIELD) !== undefined) deny('a new message carries no hearts');
     if (
       uid === owner
         ? field(after!.data, 'user_id') === uid

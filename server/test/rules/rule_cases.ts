@@ -193,6 +193,14 @@ export const SEED: { path: string; data: CaseData }[] = [
     path: 'Messages/bob/alice/m1',
     data: { user_id: 'alice', message_type: 'text', message_text: 'hi' },
   },
+  {
+    path: 'Messages/ivy/jack/m1',
+    data: { user_id: 'jack', message_type: 'text', message_text: 'hey' },
+  },
+  {
+    path: 'Messages/jack/ivy/m1',
+    data: { user_id: 'jack', message_type: 'text', message_text: 'hey' },
+  },
   // vera has the badge; gina's selfie waits for a moderator.
   user('vera', { user_is_verified: true }),
   {
@@ -1882,6 +1890,75 @@ const readReceiptCases: RuleCase[] = [
   ),
 ];
 
+/** A heart on both copies of alice and bob's first message, as the app writes it. */
+const hearts = (by: string, entries: CaseValue, twin: CaseValue = entries): RuleOp => {
+  const other = by === 'alice' ? 'bob' : 'alice';
+  return batch(
+    update(`Messages/${by}/${other}/m1`, { message_hearts: entries }),
+    update(`Messages/${other}/${by}/m1`, { message_hearts: twin }),
+  );
+};
+
+const heartCases: RuleCase[] = [
+  allow(
+    'the receiver puts a heart on both copies of a message',
+    'bob',
+    hearts('bob', { bob: true }),
+  ),
+  allow('the sender hearts their own message too', 'alice', hearts('alice', { alice: true })),
+  deny(
+    'a heart goes on both copies, never on one',
+    'bob',
+    update('Messages/bob/alice/m1', { message_hearts: { bob: true } }),
+  ),
+  deny('the two copies carry the same heart', 'bob', hearts('bob', { bob: true }, {})),
+  deny(
+    'one person gives one heart: never one in the other person’s name',
+    'bob',
+    hearts('bob', { bob: true, alice: true }),
+  ),
+  deny('a reaction is a heart, never text', 'bob', hearts('bob', { bob: 'haha' })),
+  deny(
+    'a reaction is one heart, never a list of them',
+    'bob',
+    hearts('bob', { bob: [true, true] }),
+  ),
+  deny('a reaction is a heart, never a count', 'bob', hearts('bob', { bob: 2 })),
+  deny('hearts are a map of people, never a list', 'bob', hearts('bob', ['bob'])),
+  deny(
+    'a heart changes nothing else of the message',
+    'bob',
+    batch(
+      update('Messages/bob/alice/m1', { message_hearts: { bob: true }, message_text: 'edited' }),
+      update('Messages/alice/bob/m1', { message_hearts: { bob: true } }),
+    ),
+  ),
+  deny(
+    'no heart on a message of a conversation one is not in',
+    'dave',
+    batch(
+      update('Messages/alice/bob/m1', { message_hearts: { dave: true } }),
+      update('Messages/bob/alice/m1', { message_hearts: { dave: true } }),
+    ),
+  ),
+  deny(
+    'no heart after a block',
+    'jack',
+    batch(
+      update('Messages/ivy/jack/m1', { message_hearts: { jack: true } }),
+      update('Messages/jack/ivy/m1', { message_hearts: { jack: true } }),
+    ),
+  ),
+  deny(
+    'a new message carries no hearts',
+    'alice',
+    batch(
+      set('Messages/alice/bob/m3', { ...message('alice'), message_hearts: { bob: true } }),
+      set('Messages/bob/alice/m3', { ...message('alice'), message_hearts: { bob: true } }),
+    ),
+  ),
+];
+
 /** Today as the activity mark counts days, when the table is loaded. */
 const TODAY = dayNumber(Date.now());
 
@@ -2100,6 +2177,7 @@ export const RULE_CASES: RuleCase[] = [
   ...activityCases,
   ...incognitoCases,
   ...readReceiptCases,
+  ...heartCases,
   ...systemCases,
   ...otherCases,
   ...badgeCases,

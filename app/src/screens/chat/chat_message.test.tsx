@@ -15,6 +15,7 @@ function message(fields: Partial<Message>): Message {
     message_text: 'Hi',
     message_img_link: '',
     timestamp: new Date(Date.now() - 3 * 3600_000),
+    message_hearts: [],
     ...fields,
   };
 }
@@ -74,5 +75,38 @@ describe('ChatMessage', () => {
     const { item } = bubble({}, false, false);
     expect(item.querySelector('.round-photo')).toBeNull();
     expect(item.querySelector('.chat-message-time')).toBeNull();
+  });
+
+  it.each([
+    [[], null],
+    [['bob'], '1 heart'],
+    [['ann', 'bob'], '2 hearts'],
+  ])('hearts %j are read out as %j', (hearts, label) => {
+    const { item } = bubble({ message_hearts: hearts }, true);
+    const chip = item.querySelector('[data-testid="chat-hearts"]');
+    expect(chip?.getAttribute('aria-label') ?? null).toBe(label);
+  });
+
+  it('without a heart handler a long press offers nothing; with one the context menu asks', () => {
+    const { item } = bubble({}, false);
+    fireEvent.contextMenu(item.querySelector('.chat-message-column')!);
+    expect(item.querySelector('[role="dialog"]')).toBeNull();
+
+    const onLongPress = vi.fn();
+    const view = render(
+      <ul>
+        <ChatMessage
+          message={message({ id: 'm7' })}
+          isMine={false}
+          photo=""
+          firstOfRun
+          lastOfRun
+          onOpenPicture={vi.fn()}
+          onLongPress={onLongPress}
+        />
+      </ul>,
+    );
+    fireEvent.contextMenu(view.container.querySelector('.chat-message-column')!);
+    expect(onLongPress).toHaveBeenCalledWith(expect.objectContaining({ id: 'm7' }));
   });
 });

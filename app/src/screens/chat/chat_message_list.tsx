@@ -1,8 +1,9 @@
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Message } from '@/datas/message';
 import type { User } from '@/datas/user';
 import { useAppLocalizations } from '@/helpers/app_localizations';
+import { hasMyHeart } from '@/models/message_hearts';
 import { MyCircularProgress } from '@/views/my_circular_progress';
 import { RoundPhoto } from '@/views/round_photo';
 
@@ -37,6 +38,7 @@ export function ChatMessageList({
   listRef,
   seenId = null,
   onOpenPicture,
+  onToggleHeart,
 }: {
   messages: readonly Message[] | null;
   me: User;
@@ -45,7 +47,19 @@ export function ChatMessageList({
   /** The message of mine the other person's read receipt stands under. */
   seenId?: string | null;
   onOpenPicture: (address: string, from: HTMLElement) => void;
+  /** Gives or takes back my heart on a message; without it no heart is offered. */
+  onToggleHeart?: (message: Message) => void;
 }) {
+  const [reactingId, setReactingId] = useState<string | null>(null);
+  const startReacting = useCallback((m: Message) => setReactingId(m.id), []);
+  const closeReactions = useCallback(() => setReactingId(null), []);
+  const toggleHeart = useCallback(
+    (m: Message) => {
+      setReactingId(null);
+      onToggleHeart?.(m);
+    },
+    [onToggleHeart],
+  );
   const l = useAppLocalizations();
   const [shown, setShown] = useState(WINDOW);
   const topMarker = useRef<HTMLLIElement>(null);
@@ -86,6 +100,15 @@ export function ChatMessageList({
         firstOfRun={runs[i]!.first}
         lastOfRun={runs[i]!.last}
         onOpenPicture={onOpenPicture}
+        {...(onToggleHeart
+          ? {
+              onLongPress: startReacting,
+              reacting: reactingId === m.id,
+              hearted: hasMyHeart(m, me.user_id),
+              onToggleHeart: toggleHeart,
+              onCloseReactions: closeReactions,
+            }
+          : {})}
       />,
     );
   }

@@ -1,9 +1,12 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 
 import { profilePath } from '@/constants/routes';
+import type { Message } from '@/datas/message';
 import type { User } from '@/datas/user';
+import { showScaffoldMessage } from '@/dialogs/scaffold_message';
+import { useAppLocalizations } from '@/helpers/app_localizations';
 import { logError } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
 import { FullImageView } from '@/views/full_image_view';
@@ -19,6 +22,9 @@ import { useChatSession } from './use_chat_session';
 import { usePictureViewer } from './use_picture_viewer';
 
 import './chat.css';
+
+/** Red for a refusal, as the message bar shows every refusal. */
+const REFUSAL_RED = '#e53935';
 
 /** The chat with the person named in the address; their record is read once on opening. */
 export function ChatScreen() {
@@ -71,6 +77,15 @@ function ChatView({ other }: { other: User }) {
   const actions = useChatActions(session);
   const picture = usePictureViewer();
   const list = useRef<HTMLOListElement>(null);
+  const l = useAppLocalizations();
+  const toggleHeart = useCallback(
+    (m: Message) =>
+      void session.toggleHeart(m).then((result) => {
+        if (result === 'refused' || result === 'failed')
+          showScaffoldMessage(l.translate('heart_not_saved'), { bgcolor: REFUSAL_RED });
+      }),
+    [session, l],
+  );
 
   // What is on screen is read: the newest message of theirs gets its read mark.
   useEffect(() => {
@@ -98,6 +113,7 @@ function ChatView({ other }: { other: User }) {
           listRef={list}
           seenId={messages ? session.seenMessageId(messages) : null}
           onOpenPicture={picture.open}
+          onToggleHeart={toggleHeart}
         />
       </IonContent>
       <ChatComposer
