@@ -15,8 +15,12 @@ import {
   SAMPLE_PICTURE_HASH,
 } from './picture_hash.js';
 
-/** The most pixels a selfie may have (a 50 MP phone camera's picture is refused: shrink it). */
-export const MAX_SELFIE_PIXELS = 40_000_000;
+/**
+ * The most pixels a selfie may have. The app sends at most 1280 pixels a
+ * side; a larger picture would hold the server's thread for seconds while it
+ * is decoded (a 12 MP JPEG takes 2-6 s here), so it is refused from its header.
+ */
+export const MAX_SELFIE_PIXELS = 4_000_000;
 /** The smallest side a moderator can judge a face from. */
 export const MIN_SELFIE_SIDE = 64;
 
