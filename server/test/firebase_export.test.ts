@@ -21,7 +21,7 @@ import {
 } from '@mirelo/emulators';
 
 import { startTestServer } from '../src/testing';
-import { type ExportWorld, makeExportWorld } from './export_world';
+import { type ExportWorld, makeExportWorld, PORTO } from './export_world';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const bucketOf = (project: string) => `${project}.appspot.com`;
@@ -391,6 +391,41 @@ describe('npm run export-to-firebase', () => {
         }
       });
     }
+  });
+
+  it('splits a folder last written before the two halves, and a second run finds it all there', async (ctx) => {
+    if (!firestore || !auth) return ctx.skip();
+    const dataDir = join(scratch, 'unsplit');
+    cpSync(folder, dataDir, { recursive: true });
+    const raw = new Database(join(dataDir, 'mirelo.db'));
+    const row = (path: string) =>
+      JSON.parse(
+        raw.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?').get(path)!
+          .data,
+      ) as Record<string, unknown>;
+    const whole = { ...row(`Users/${world.ann.uid}`), ...row(`UsersPrivate/${world.ann.uid}`) };
+    raw
+      .prepare('UPDATE docs SET data = ? WHERE path = ?')
+      .run(JSON.stringify(whole), `Users/${world.ann.uid}`);
+    raw.prepare('DELETE FROM docs WHERE path = ?').run(`UsersPrivate/${world.ann.uid}`);
+    raw.close();
+
+    const first = await exportTo('demo-unsplit', [], dataDir);
+    expect(first.code).toBe(0);
+    expect(first.stdout).toContain(
+      'people split into their public and private halves on the way: 1',
+    );
+    const { db } = project('demo-unsplit');
+    const shared = (await db.doc(`Users/${world.ann.uid}`).get()).data()!;
+    const own = (await db.doc(`UsersPrivate/${world.ann.uid}`).get()).data()!;
+    expect(shared.user_email).toBeUndefined();
+    expect(own.user_email).toBe(world.ann.email);
+    expect(own.user_geo_point.geopoint.latitude).toBe(PORTO[0]);
+    expect(shared.user_geo_point.geohash).toHaveLength(6);
+    // The private half made on the way is the export's own: no --merge is needed to run again.
+    const second = await exportTo('demo-unsplit', [], dataDir);
+    expect(second.code).toBe(0);
+    expect(second.stdout).toMatch(/documents: 0 written, \d+ already there/);
   });
 
   it('goes ahead where told: beside other data with --merge, without a missing picture when skipped', async (ctx) => {

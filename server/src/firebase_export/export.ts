@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { PRIVATE_USERS, PUBLIC_USERS } from '@mirelo/domain/user_halves';
+
 import { FILES_DIR } from '../data_folder';
 import { type AccountImport, FirebaseProject, type Outcome, toAdminValue } from './project';
 import { ExportError, openSourceFolder, type SourceAccount } from './source';
-import { type MissingPicture, toFirebaseDocuments } from './transform';
+import { FirebaseShaper, type MissingPicture } from './transform';
 
 export { ExportError } from './source';
 
@@ -73,14 +75,29 @@ export async function exportToFirebase(options: ExportOptions): Promise<ExportRe
   const source = openSourceFolder(options.dataDir);
   try {
     const filesDir = join(options.dataDir, FILES_DIR);
-    const moved = toFirebaseDocuments(source.documents, source.pictures, {
-      bucket: options.bucket,
-      storageOrigin: options.storageOrigin,
-      localDeviceTokens: source.localDeviceTokens,
-    });
-    const named = new Set(moved.missing.map((m) => m.path));
+    const shaper = () =>
+      new FirebaseShaper(
+        source.pictures,
+        {
+          bucket: options.bucket,
+          storageOrigin: options.storageOrigin,
+          localDeviceTokens: source.localDeviceTokens,
+        },
+        (path) => source.documents.get(path),
+      );
+    // A first pass over the documents, keeping none of them: what they name that cannot move,
+    // and how many each collection holds.
+    const check = shaper();
+    const collections = new Map<string, number>();
+    for (const stored of source.documents.all()) {
+      for (const d of check.shape(stored)) {
+        const top = d.path.slice(0, d.path.indexOf('/'));
+        collections.set(top, (collections.get(top) ?? 0) + 1);
+      }
+    }
+    const named = new Set(check.missing.map((m) => m.path));
     const missing: MissingPicture[] = [
-      ...moved.missing,
+      ...check.missing,
       ...source.pictures
         .filter((p) => p.file === null && !named.has(p.path))
         .map((p) => ({ path: p.path, reason: 'not on disk' as const, documents: [] })),
@@ -124,7 +141,16 @@ export async function exportToFirebase(options: ExportOptions): Promise<ExportRe
       let foreign: string | null;
       try {
         foreign = await project.foreignData(
-          new Set(moved.documents.map((d) => d.path)),
+          (path) => {
+            if (source.documents.get(path) !== null || source.documents.hasBelow(path)) return true;
+            // The private half a person not yet split gets on the way.
+            const [collection, uid, ...rest] = path.split('/');
+            return (
+              collection === PRIVATE_USERS &&
+              rest.length === 0 &&
+              source.documents.get(`${PUBLIC_USERS}/${uid}`) !== null
+            );
+          },
           new Set(accounts.map((a) => a.uid)),
           new Set(uploadable.map((p) => p.path)),
         );
@@ -147,18 +173,17 @@ export async function exportToFirebase(options: ExportOptions): Promise<ExportRe
           read: () => readFileSync(p.file!),
         })),
       );
-      const documents = await project.createDocuments(moved.documents, (d) => {
+      const moved = shaper();
+      const shaped = function* () {
+        for (const stored of source.documents.all()) yield* moved.shape(stored);
+      };
+      const documents = await project.createDocuments(shaped(), (d) => {
         const out: Record<string, ReturnType<typeof toAdminValue>> = {};
         for (const [k, v] of Object.entries(d.data)) out[k] = toAdminValue(v);
         return out;
       });
       const imported = await project.importAccounts(accounts);
 
-      const collections = new Map<string, number>();
-      for (const d of moved.documents) {
-        const top = d.path.slice(0, d.path.indexOf('/'));
-        collections.set(top, (collections.get(top) ?? 0) + 1);
-      }
       const done = [
         `documents: ${documents.done} written, ${documents.existing} already there (${[...collections].map(([c, n]) => `${c} ${n}`).join(', ')})`,
         `people split into their public and private halves on the way: ${moved.split}; goals renamed: ${moved.goalsRenamed}`,

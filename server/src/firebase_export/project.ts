@@ -60,8 +60,10 @@ export interface Outcome {
 
 /** The gRPC status Firestore answers a create of a document that exists with. */
 const ALREADY_EXISTS = 6;
-/** Writes and uploads in flight at once. */
+/** Uploads in flight at once. */
 const UPLOADS_AT_ONCE = 8;
+/** Document writes handed to the bulk writer before waiting for them. */
+const DOCUMENTS_IN_FLIGHT = 500;
 
 const oneLine = (e: unknown): string =>
   (e instanceof Error ? e.message : String(e)).replace(/\s+/g, ' ').trim();
@@ -92,20 +94,15 @@ export class FirebaseProject {
    * person, a pair or a configuration the export did not bring.
    */
   async foreignData(
-    documents: ReadonlySet<string>,
+    isOurs: (documentPath: string) => boolean,
     accounts: ReadonlySet<string>,
     objects: ReadonlySet<string>,
   ): Promise<string | null> {
     // Documents under a top-level collection, and the parents of sub-collections (documents of
     // their own or not): any this export would neither write nor hold below is someone else's.
-    const above = new Set<string>();
-    for (const path of documents) {
-      const parts = path.split('/');
-      for (let i = 2; i < parts.length; i += 2) above.add(parts.slice(0, i).join('/'));
-    }
     for (const collection of await this.db.listCollections()) {
       for (const ref of await collection.listDocuments()) {
-        if (!documents.has(ref.path) && !above.has(ref.path)) return `the document ${ref.path}`;
+        if (!isOurs(ref.path)) return `the document ${ref.path}`;
       }
     }
     let pageToken: string | undefined;
@@ -121,25 +118,36 @@ export class FirebaseProject {
     return null;
   }
 
-  /** Creates each document that is not there yet; one that exists is left as it is. */
+  /**
+   * Creates each document that is not there yet; one that exists is left as it is. The
+   * documents are taken as they come, a few hundred in flight at a time.
+   */
   async createDocuments(
-    documents: readonly SourceDocument[],
+    documents: Iterable<SourceDocument>,
     toAdmin: (d: SourceDocument) => AdminData,
   ): Promise<Outcome> {
     const outcome: Outcome = { done: 0, existing: 0, failed: [] };
     const writer = this.db.bulkWriter();
     writer.onWriteError((e) => e.code !== ALREADY_EXISTS && e.failedAttempts < 5);
-    const pending = documents.map((d) =>
-      writer.create(this.db.doc(d.path), toAdmin(d)).then(
-        () => {
-          outcome.done++;
-        },
-        (e: { code?: number }) => {
-          if (e.code === ALREADY_EXISTS) outcome.existing++;
-          else outcome.failed.push({ what: d.path, message: oneLine(e) });
-        },
-      ),
-    );
+    let pending: Promise<void>[] = [];
+    for (const d of documents) {
+      pending.push(
+        writer.create(this.db.doc(d.path), toAdmin(d)).then(
+          () => {
+            outcome.done++;
+          },
+          (e: { code?: number }) => {
+            if (e.code === ALREADY_EXISTS) outcome.existing++;
+            else outcome.failed.push({ what: d.path, message: oneLine(e) });
+          },
+        ),
+      );
+      if (pending.length >= DOCUMENTS_IN_FLIGHT) {
+        await writer.flush();
+        await Promise.all(pending);
+        pending = [];
+      }
+    }
     await writer.close();
     await Promise.all(pending);
     return outcome;

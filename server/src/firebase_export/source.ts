@@ -43,10 +43,22 @@ export interface SourcePicture {
   file: string | null;
 }
 
+/** Documents of the folder, read as they are needed rather than all at once. */
+export interface SourceDocuments {
+  /** How many there are. */
+  readonly count: number;
+  /** Every document, in path order, one at a time. */
+  all(): Iterable<SourceDocument>;
+  /** One document's data, or null. */
+  get(path: string): DocumentData | null;
+  /** Whether some document lies below this path (in a sub-collection of it). */
+  hasBelow(path: string): boolean;
+}
+
 /** What a stopped server's data folder holds, read under the folder's lock. */
 export interface SourceFolder {
   dataDir: string;
-  documents: SourceDocument[];
+  documents: SourceDocuments;
   accounts: SourceAccount[];
   pictures: SourcePicture[];
   /** Device tokens the embedded push registry issued (they mean nothing to FCM). */
@@ -102,10 +114,35 @@ export function openSourceFolder(dataDir: string): SourceFolder {
         `${dataDir} is not a Mirelo data folder (${DB_FILE} holds no documents); set MIRELO_DATA to the server's data folder`,
       );
     }
-    const documents = db
-      .prepare<[], { path: string; data: string }>('SELECT path, data FROM docs ORDER BY path')
-      .all()
-      .map((r) => ({ path: r.path, data: decodeTrusted(JSON.parse(r.data)) as DocumentData }));
+    const open = db;
+    const decode = (data: string) => decodeTrusted(JSON.parse(data)) as DocumentData;
+    const one = open.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?');
+    const below = open.prepare<[string, string], { one: number }>(
+      'SELECT 1 AS one FROM docs WHERE path > ? AND path < ? LIMIT 1',
+    );
+    const documents: SourceDocuments = {
+      count: open.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM docs').get()!.n,
+      *all() {
+        // Its own connection: the lookups above run while this one is still reading.
+        const reader = new Database(dbFile, { fileMustExist: true, readonly: true });
+        try {
+          const rows = reader
+            .prepare<[], { path: string; data: string }>(
+              'SELECT path, data FROM docs ORDER BY path',
+            )
+            .iterate();
+          for (const r of rows) yield { path: r.path, data: decode(r.data) };
+        } finally {
+          reader.close();
+        }
+      },
+      get(path) {
+        const row = one.get(path);
+        return row ? decode(row.data) : null;
+      },
+      // Paths of a sub-collection start with the parent's path and '/', and '0' follows '/'.
+      hasBelow: (path) => below.get(`${path}/`, `${path}0`) !== undefined,
+    };
     const accounts = tableExists(db, 'accounts')
       ? db
           .prepare<[], SourceAccount>(
@@ -140,15 +177,17 @@ export function openSourceFolder(dataDir: string): SourceFolder {
       accounts,
       pictures,
       localDeviceTokens,
-      release: () => lock.release(),
+      release: () => {
+        open.close();
+        lock.release();
+      },
     };
   } catch (e) {
+    db?.close();
     lock.release();
     if (e instanceof ExportError) throw e;
     throw new ExportError(
       `The database ${dbFile} cannot be read (${(e as Error).message.replace(/\s+/g, ' ')})`,
     );
-  } finally {
-    db?.close();
   }
 }

@@ -105,56 +105,80 @@ export interface TransformOptions {
   localDeviceTokens: ReadonlySet<string>;
 }
 
+/** Looks up one stored document of the folder by path. */
+export type DocumentLookup = (path: string) => DocumentData | null;
+
+const halvesOf = (data: DocumentData) => splitUserFields<Value>(data, cellValue);
+
 /**
- * The embedded documents as the Firebase deployment stores them: people in
- * their two halves (the same split a server start makes), goals under
- * today's titles, every download address of a stored picture, in any field
- * of any document, made the picture's Firebase address (same object path,
- * same token), and device tokens of the embedded push registry left out (the
- * app registers its FCM token at its next start).
+ * Shapes the embedded documents, one at a time, as the Firebase deployment
+ * stores them: people in their two halves (the same split a server start
+ * makes), goals under today's titles, every download address of a stored
+ * picture, in any field of any document, made the picture's Firebase
+ * address (same object path, same token), and device tokens of the embedded
+ * push registry left out (the app registers its FCM token at its next
+ * start). It keeps the counts of what it changed and the pictures it could
+ * not move.
  */
-export function toFirebaseDocuments(
-  documents: readonly SourceDocument[],
-  pictures: readonly SourcePicture[],
-  options: TransformOptions,
-): Transformed {
-  const byPath = new Map<string, DocumentData>(documents.map((d) => [d.path, d.data]));
-  let split = 0;
-  for (const [path, data] of byPath) {
-    if (!path.startsWith(`${PUBLIC_USERS}/`) || path.split('/').length !== 2) continue;
-    if (!holdsPrivate(data)) continue;
-    const uid = path.slice(PUBLIC_USERS.length + 1);
-    const { shared, own } = splitUserFields<Value>(data, cellValue);
-    const privatePath = `${PRIVATE_USERS}/${uid}`;
-    // A private half written since is newer than what the public one held.
-    byPath.set(path, shared);
-    byPath.set(privatePath, { ...own, ...byPath.get(privatePath) });
-    split++;
+export class FirebaseShaper {
+  split = 0;
+  goalsRenamed = 0;
+  deviceTokensDropped = 0;
+  addressesRewritten = 0;
+  documentsRewritten = 0;
+  private readonly known: Map<string, SourcePicture>;
+  private readonly missingByPath = new Map<string, MissingPicture>();
+
+  constructor(
+    pictures: readonly SourcePicture[],
+    private readonly options: TransformOptions,
+    private readonly lookup: DocumentLookup,
+  ) {
+    this.known = new Map(pictures.map((p) => [p.path, p]));
   }
 
-  let goalsRenamed = 0;
-  let deviceTokensDropped = 0;
-  let addressesRewritten = 0;
-  let documentsRewritten = 0;
-  const known = new Map(pictures.map((p) => [p.path, p]));
-  const missing = new Map<string, MissingPicture>();
-  const out: SourceDocument[] = [];
-  for (const path of [...byPath.keys()].sort()) {
-    let data = byPath.get(path)!;
+  get missing(): MissingPicture[] {
+    return [...this.missingByPath.values()];
+  }
+
+  /** What one stored document becomes: itself, or for a person not yet split both halves. */
+  shape(doc: SourceDocument): SourceDocument[] {
+    const parts = doc.path.split('/');
+    const person = parts.length === 2 ? parts[1]! : null;
+    if (person !== null && parts[0] === PUBLIC_USERS && holdsPrivate(doc.data)) {
+      const { shared, own } = halvesOf(doc.data);
+      this.split++;
+      const privatePath = `${PRIVATE_USERS}/${person}`;
+      const out = [this.finish({ path: doc.path, data: shared })];
+      // A private half that exists is laid over these fields when its own turn comes.
+      if (!this.lookup(privatePath)) out.push(this.finish({ path: privatePath, data: own }));
+      return out;
+    }
+    if (person !== null && parts[0] === PRIVATE_USERS) {
+      const shared = this.lookup(`${PUBLIC_USERS}/${person}`);
+      // A private half written since is newer than what the public one still held.
+      if (shared && holdsPrivate(shared))
+        return [this.finish({ path: doc.path, data: { ...halvesOf(shared).own, ...doc.data } })];
+    }
+    return [this.finish(doc)];
+  }
+
+  private finish({ path, data: stored }: SourceDocument): SourceDocument {
+    let data = stored;
     const parts = path.split('/');
     if (parts.length === 2 && parts[0] === PUBLIC_USERS) {
       const goal = data.user_relationship_goals;
       if (typeof goal === 'string' && currentGoalTitle(goal) !== goal) {
         data = { ...data, user_relationship_goals: currentGoalTitle(goal) };
-        goalsRenamed++;
+        this.goalsRenamed++;
       }
     }
     if (parts.length === 2 && parts[0] === PRIVATE_USERS) {
       const token = data.user_device_token;
-      if (typeof token === 'string' && options.localDeviceTokens.has(token)) {
+      if (typeof token === 'string' && this.options.localDeviceTokens.has(token)) {
         const { user_device_token: _dropped, ...rest } = data;
         data = rest;
-        deviceTokensDropped++;
+        this.deviceTokensDropped++;
       }
     }
     let rewrote = 0;
@@ -167,32 +191,55 @@ export function toFirebaseDocuments(
             } catch {
               return address;
             }
-            const picture = known.get(objectPath);
+            const picture = this.known.get(objectPath);
             if (picture && picture.token === token && picture.file) {
               rewrote++;
-              return firebaseDownloadUrl(options.storageOrigin, options.bucket, objectPath, token);
+              return firebaseDownloadUrl(
+                this.options.storageOrigin,
+                this.options.bucket,
+                objectPath,
+                token,
+              );
             }
             const reason = picture?.token === token ? 'not on disk' : 'unknown to the server';
-            const entry = missing.get(objectPath) ?? { path: objectPath, reason, documents: [] };
+            const entry = this.missingByPath.get(objectPath) ?? {
+              path: objectPath,
+              reason,
+              documents: [],
+            };
             if (!entry.documents.includes(path)) entry.documents.push(path);
-            missing.set(objectPath, entry);
+            this.missingByPath.set(objectPath, entry);
             return address;
           })
         : s,
     ) as DocumentData;
     if (rewrote > 0) {
-      addressesRewritten += rewrote;
-      documentsRewritten++;
+      this.addressesRewritten += rewrote;
+      this.documentsRewritten++;
     }
-    out.push({ path, data: rewritten });
+    return { path, data: rewritten };
   }
+}
+
+/** The shaping of a whole set of documents held in memory, in path order. */
+export function toFirebaseDocuments(
+  documents: readonly SourceDocument[],
+  pictures: readonly SourcePicture[],
+  options: TransformOptions,
+): Transformed {
+  const byPath = new Map(documents.map((d) => [d.path, d.data]));
+  const shaper = new FirebaseShaper(pictures, options, (path) => byPath.get(path) ?? null);
+  const out = [...documents]
+    .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
+    .flatMap((d) => shaper.shape(d))
+    .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   return {
     documents: out,
-    split,
-    goalsRenamed,
-    addressesRewritten,
-    documentsRewritten,
-    missing: [...missing.values()],
-    deviceTokensDropped,
+    split: shaper.split,
+    goalsRenamed: shaper.goalsRenamed,
+    addressesRewritten: shaper.addressesRewritten,
+    documentsRewritten: shaper.documentsRewritten,
+    missing: shaper.missing,
+    deviceTokensDropped: shaper.deviceTokensDropped,
   };
 }
