@@ -304,6 +304,18 @@ export class FileStore {
       : null;
   }
 
+  /** Removes every object one person keeps in a folder (their selfies, when they leave). */
+  discardFolderOf(folder: string, uid: string): number {
+    const prefix = `${folder}/${uid}/`;
+    const paths = this.db
+      .prepare<[string, number, string], { path: string }>(
+        'SELECT path FROM files WHERE owner = ? AND substr(path, 1, ?) = ?',
+      )
+      .all(uid, prefix.length, prefix);
+    for (const { path } of paths) this.discard(path);
+    return paths.length;
+  }
+
   /** Removes an object on the server's own behalf; nothing happens when there is none. */
   discard(objectPath: string): void {
     if (this.db.prepare('DELETE FROM files WHERE path = ?').run(objectPath).changes === 0) return;

@@ -272,6 +272,29 @@ describe('a verification request', () => {
   });
 });
 
+it('leaving removes the selfies and the request, which no client may delete', async () => {
+  const leaver = server.signIn('Lea');
+  server.engine.commit({
+    op: 'set',
+    path: `Users/${leaver.uid}`,
+    data: { user_id: leaver.uid, user_status: 'active' },
+  });
+  expect(await upload(leaver, selfiePath(leaver, 'a.jpg'), selfie)).toBe(200);
+  expect(await upload(leaver, selfiePath(leaver, 'b.jpg'), selfie)).toBe(200);
+  await call('requestVerification', leaver, { path: selfiePath(leaver, 'b.jpg') });
+  expect(doc(`${VERIFICATION_REQUESTS}/${leaver.uid}`)?.status).toBe('pending');
+  const gone = await fetch(`${server.url}/auth/account`, {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${leaver.token}` },
+  });
+  expect(gone.status).toBe(200);
+  expect(doc(`${VERIFICATION_REQUESTS}/${leaver.uid}`)).toBeUndefined();
+  expect(server.files.ownerOf(selfiePath(leaver, 'a.jpg'))).toBeNull();
+  expect(server.files.ownerOf(selfiePath(leaver, 'b.jpg'))).toBeNull();
+  // Another person's selfie stays.
+  expect(server.files.ownerOf(selfiePath(bob))).toBe(bob.uid);
+});
+
 describe('the console is for moderators only', () => {
   const forgedToken = async () =>
     new TokenSigner(Buffer.alloc(32, 9)).sign({

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
+import { VERIFICATION_REQUESTS } from '@mirelo/domain/moderation';
+
 import { AccountInputError, type LocalAccount } from '../auth/accounts';
 import { hashPassword, passwordProblem, verifyPassword } from '../auth/passwords';
 import { PICKER_PAGE } from '../auth/picker_page';
+import { PRIVATE_FOLDER } from '../files';
 import { HttpError } from '../http/http_error';
 import { logger } from '../log';
 import { bearer, objectBody, type ServerContext } from './context';
@@ -185,6 +188,10 @@ export function authRoutes(ctx: ServerContext) {
       const claims = await bearer(ctx, request);
       ctx.accounts.remove(claims.uid);
       ctx.gate.closeAccount(claims.uid);
+      // Verification selfies are no client's to delete: the server removes them and the request.
+      ctx.files.discardFolderOf(PRIVATE_FOLDER, claims.uid);
+      const badgeRequest = `${VERIFICATION_REQUESTS}/${claims.uid}`;
+      if (ctx.engine.getDoc(badgeRequest)) ctx.engine.commit({ op: 'delete', path: badgeRequest });
       log(`account closed -> ${claims.uid}`);
       return { ok: true };
     });
