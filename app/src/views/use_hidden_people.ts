@@ -6,7 +6,9 @@ import { useNotifier, useUserModel } from '@/models/model_context';
 /** The signed-in person's hidden people, followed while the component shows; re-renders on change. */
 export function useHiddenPeople(): HiddenPeople {
   const model = hiddenPeople();
-  const uid = useUserModel().user.user_id;
+  const users = useUserModel();
+  // Before the person's record is held there is nobody to follow yet.
+  const uid = users.hasUser ? users.user.user_id : '';
   useEffect(() => {
     if (uid) model.follow(uid);
   }, [model, uid]);
