@@ -481,6 +481,7 @@ export class SqliteEngine extends DocumentEngine {
           seqKey: SEQ_KEY,
           truncateAboveBytes: checkpoints.truncateAboveBytes,
           checkIntervalMs: checkpoints.intervalMs,
+          busyTimeoutMs: 30_000,
           writerCuts: this.checkpointer?.writerCutsFlag ?? null,
         },
         (reply) => this.onWriterReply(reply),

@@ -44,6 +44,8 @@ export interface WriterSettings {
   /** Past this size of the log the writer copies it back itself after a commit. */
   truncateAboveBytes: number;
   checkIntervalMs: number;
+  /** How long a transaction waits for the write lock before the group is refused. */
+  busyTimeoutMs: number;
   /** Shared with the checkpoint worker: set while the writer empties an outgrown log. */
   writerCuts: Int32Array | null;
 }
@@ -58,7 +60,9 @@ const Database = require(workerData.driver);
 const s = workerData.settings;
 const port = workerData.port;
 const signal = workerData.signal;
-const db = new Database(s.file);
+// Waiting for a lock held elsewhere (a checkpoint stalled on a busy disk, the loop's own writes to
+// other tables) costs this thread only, not the event loop: it waits long before giving up.
+const db = new Database(s.file, { timeout: s.busyTimeoutMs });
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('wal_autocheckpoint = 0');
