@@ -39,6 +39,9 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 const SIZES = (arg('sizes') ?? '10000,100000').split(',').map(Number);
 const ENGINE = arg('engine') ?? 'server';
 const RUNS = Number(arg('runs') ?? 5);
+// `--readings=page`: only the first page the tab shows (the whole-list readings take many minutes
+// at a million people).
+const PAGE_ONLY = arg('readings') === 'page';
 const STORAGES = ENGINE === 'memory' ? ['memory'] : (arg('storage') ?? 'loop,thread').split(',');
 const storageOf = (name: string): SqliteEngineOptions =>
   name === 'loop' ? IN_LOOP_WRITER : name === 'thread' ? {} : { writer: 'thread' };
@@ -180,6 +183,16 @@ for (const storage of STORAGES)
     let found = 0;
     let heap = 0;
     for (let run = 0; run < RUNS; run++) {
+      if (PAGE_ONLY) {
+        const readBefore = opened.docsRead();
+        const billedBefore = billed.reads();
+        const [page, pageMs] = await timed(async () => (await CandidatePages.open(db)).next());
+        reads.page = opened.docsRead() - readBefore;
+        billedFor.page = billed.reads() - billedBefore;
+        times.page.push(pageMs);
+        found = page.length;
+        continue;
+      }
       const passesFrom = billed.reads();
       const [passes, passMs] = await timed(() => new DislikesApi(db).getDislikedUsers(false));
       // The previous design read every pass before it started: its bill includes them.
@@ -278,17 +291,22 @@ for (const storage of STORAGES)
       fmt(median(ms), 1),
       fmt(Math.min(...ms), 1),
     ];
-    totals.push(
-      row('before: whole list, nine cells', times.scan, reads.scan, billedFor.scan, found),
-      row(
-        'after: first page (the tab)',
-        times.page,
-        reads.page,
-        billedFor.page,
-        Math.min(found, 20),
-      ),
-      row('after: every page (getUsers)', times.all, reads.all, billedFor.all, found),
-    );
+    if (PAGE_ONLY)
+      totals.push(
+        row('after: first page (the tab)', times.page, reads.page, billedFor.page, found),
+      );
+    else
+      totals.push(
+        row('before: whole list, nine cells', times.scan, reads.scan, billedFor.scan, found),
+        row(
+          'after: first page (the tab)',
+          times.page,
+          reads.page,
+          billedFor.page,
+          Math.min(found, 20),
+        ),
+        row('after: every page (getUsers)', times.all, reads.all, billedFor.all, found),
+      );
     console.log(`  scan heap growth ${fmt(heap / 2 ** 20, 1)} MB`);
     const sum = [...stepTimes.entries()]
       .filter(([k]) => !k.startsWith('read all'))
