@@ -97,7 +97,7 @@ async function decide(
   if (options.screenshot) await shot(page, options.screenshot);
   await sheet.getByRole('button', { name: 'Confirm' }).click();
   await expect(sheet).toHaveCount(0);
-  await expect(page.locator('ion-toast').filter({ hasText: 'Done.' })).toBeVisible();
+  await expect(page.locator('.scaffold-message').filter({ hasText: 'Done.' })).toBeVisible();
 }
 
 /** Lena's selfie, sent as her app sends it: into her private folder, then the request. */

@@ -142,7 +142,8 @@ async function selfieFrom(page: Page, kind: 'moved' | 'mirrored' | 'own'): Promi
 
 const verificationScreen = (page: Page) =>
   page.locator('.ion-page[data-screen="verification_screen"]');
-const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+const toast = (page: Page, text: string) =>
+  page.locator('.scaffold-message').filter({ hasText: text });
 
 /** Presses the pose button and answers the camera, which the browser offers as a file chooser. */
 async function takeSelfie(page: Page, picture: Buffer | null): Promise<FileChooser> {

@@ -122,7 +122,8 @@ export function ScaffoldMessenger() {
   if (!bar) return null;
   const style: CSSProperties = { background: bar.bgcolor, top };
   return (
-    <div className="scaffold-message" role="status" style={style}>
+    // Keyed by message: each new one is drawn afresh, and enters again.
+    <div key={bar.id} className="scaffold-message" role="status" style={style}>
       {bar.message}
     </div>
   );

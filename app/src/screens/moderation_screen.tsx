@@ -5,7 +5,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  useIonToast,
 } from '@ionic/react';
 import { alertCircleOutline, flagOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useState } from 'react';
@@ -17,6 +16,7 @@ import {
   ModerationConsoleApi,
   type ModerationQueue,
 } from '@/api/moderation_console_api';
+import { REFUSAL_RED, showScaffoldMessage, SUCCESS_GREEN } from '@/dialogs/scaffold_message';
 import { type TranslationKey, useAppLocalizations } from '@/helpers/app_localizations';
 import { timeAgo } from '@/helpers/time_ago';
 import { errorText, log } from '@/logger/logger';
@@ -72,8 +72,6 @@ export function ModerationScreen() {
   const [queue, setQueue] = useState<ModerationQueue | null>(null);
   const [tab, setTab] = useState<Tab>('reports');
   const [pending, setPending] = useState<Pending | null>(null);
-  const [presentToast] = useIonToast();
-
   const load = useCallback(async () => {
     try {
       setQueue(await api.queue());
@@ -100,20 +98,16 @@ export function ModerationScreen() {
     try {
       await api.act({ action, userId, reason, ...(action === 'alert' ? { message } : {}) });
       setPending(null);
-      void presentToast({
-        message: l.translate('moderation_done'),
-        color: 'success',
+      showScaffoldMessage(l.translate('moderation_done'), {
+        bgcolor: SUCCESS_GREEN,
         duration: 2000,
-        position: 'bottom',
       });
       await load();
     } catch (e) {
-      void presentToast({
-        message: e instanceof Error && e.message ? e.message : l.translate('moderation_failed'),
-        color: 'danger',
-        duration: 3000,
-        position: 'top',
-      });
+      showScaffoldMessage(
+        e instanceof Error && e.message ? e.message : l.translate('moderation_failed'),
+        { bgcolor: REFUSAL_RED, duration: 3000 },
+      );
     }
   };
 

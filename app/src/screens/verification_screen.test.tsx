@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DialogHost } from '@/dialogs/dialog_host';
 import { store } from '@/dialogs/dialog_store';
+import { ScaffoldMessenger } from '@/dialogs/scaffold_message';
 import { appModel } from '@/models/app_model';
 import { ModelsProvider } from '@/models/model_context';
 import { userModel } from '@/models/user_model';
@@ -43,8 +44,8 @@ const TEXTS = {
 let w: SocialWorld;
 let backs: number;
 let sampleFetches: string[];
-/** Every toast presented, in order: a dismissed one leaves the page. */
-let toasts: HTMLIonToastElement[];
+/** Every message bar shown, in order: each message is a bar of its own. */
+let toasts: HTMLElement[];
 let watcher: MutationObserver;
 /** The selfies the backend was asked to check, by path. */
 let requested: string[];
@@ -84,8 +85,8 @@ beforeEach(async () => {
   watcher = new MutationObserver((changes) => {
     for (const change of changes)
       for (const node of change.addedNodes)
-        if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
-          toasts.push(node as HTMLIonToastElement);
+        if (node instanceof HTMLElement && node.classList.contains('scaffold-message')) {
+          toasts.push(node);
         }
   });
   watcher.observe(document.body, { childList: true, subtree: true });
@@ -95,7 +96,6 @@ afterEach(() => {
   watcher.disconnect();
   act(() => store.closeAll());
   cleanup();
-  document.querySelectorAll('ion-toast').forEach((t) => t.remove());
   vi.unstubAllGlobals();
 });
 
@@ -116,6 +116,7 @@ function open() {
         <VerificationScreen />
       </IonRouterContext.Provider>
       <DialogHost />
+      <ScaffoldMessenger />
     </ModelsProvider>,
   );
 }
@@ -134,11 +135,18 @@ async function toPosePage() {
   return button('T-pose');
 }
 
-/** The toast shown last: its text and colour. */
+/** The bar's background, by the tone of outcome it tells. */
+const TONES: Record<string, string> = {
+  'rgb(46, 158, 79)': 'success',
+  'rgb(229, 57, 53)': 'danger',
+  'rgb(55, 71, 79)': 'dark',
+};
+
+/** The bar shown last: its text and tone. */
 async function lastToast(): Promise<{ message: string; color: string }> {
   await waitFor(() => expect(toasts.length).toBeGreaterThan(0));
   const toast = toasts.at(-1)!;
-  return { message: String(toast.message), color: String(toast.color) };
+  return { message: toast.textContent ?? '', color: TONES[toast.style.background] ?? '' };
 }
 
 /** Presses the pose button and waits for the attempt to end: every attempt ends in a toast. */

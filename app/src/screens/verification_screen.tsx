@@ -1,9 +1,10 @@
-import { IonContent, IonIcon, IonPage, useIonToast } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircle, camera, hourglassOutline, shieldCheckmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
 import { VerificationApi, type VerificationState } from '@/api/verification_api';
 import { ProgressDialog } from '@/dialogs/progress_dialog';
+import { REFUSAL_RED, showScaffoldMessage, SUCCESS_GREEN } from '@/dialogs/scaffold_message';
 import { type TranslationKey, useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
@@ -17,6 +18,8 @@ import './verification_screen.css';
 
 const TOAST_MS = 2500;
 const ACTIONS_ID = 'verification-actions';
+/** The bar's colour for each tone of outcome. */
+const TONE_COLOURS = { success: SUCCESS_GREEN, danger: REFUSAL_RED, dark: '#37474f' } as const;
 
 /** What the person reads after an attempt, and in which colour. */
 const TOASTS: Record<
@@ -67,7 +70,6 @@ function introFor(state: VerificationState, verified: boolean) {
 export function VerificationScreen() {
   const l = useAppLocalizations();
   const userModel = useUserModel();
-  const [presentToast, dismissToast] = useIonToast();
   const [step, setStep] = useState<0 | 1>(0);
   const [working, setWorking] = useState(false);
   const verification = useRef<PoseVerification | null>(null);
@@ -116,15 +118,10 @@ export function VerificationScreen() {
     if (shown) await progress.hide();
     setWorking(false);
     const toast = TOASTS[outcome];
-    // The hook shows nothing while its previous toast is up: a quick second try would go unanswered.
-    await dismissToast();
-    void presentToast({
-      message: l.translate(toast.key),
-      color: toast.color,
+    // Under the title bar: the pose button and its instructions stay in view for the next try.
+    showScaffoldMessage(l.translate(toast.key), {
+      bgcolor: TONE_COLOURS[toast.color],
       duration: TOAST_MS,
-      position: 'bottom',
-      // Above the button and its instructions while the pose page stays; at the bottom once it closes.
-      positionAnchor: outcome === 'pending' ? undefined : ACTIONS_ID,
     });
     // Sent: back to the first page, which now says the selfie waits for a moderator.
     if (outcome === 'pending') setStep(0);
