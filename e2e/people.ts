@@ -55,6 +55,8 @@ export function finishedProfile(
     user_reg_date: Timestamp.fromMillis(Date.now()),
     user_last_login: Timestamp.fromMillis(Date.now()),
     user_device_token: '',
+    // Already marked active today, so the app writes no mark of its own while a test compares documents.
+    user_active_day: Math.floor(Date.now() / 86_400_000),
     ...fields,
   };
 }
