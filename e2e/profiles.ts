@@ -6,7 +6,7 @@ import { PHOTO_HOST } from './portraits';
 export interface PersonSeed {
   name: string;
   email: string;
-  gender: 'Male' | 'Female';
+  gender: 'Male' | 'Female' | 'Non-binary';
   latitude: number;
   longitude: number;
   /** The 9-character geohash of the position, as the app stores it. */

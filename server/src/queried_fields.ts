@@ -8,7 +8,7 @@ export type IndexedFields = Readonly<Record<string, readonly string[]>>;
  * whole, since every query on them lists one person's conversation or records.
  */
 export const QUERIED_FIELDS: IndexedFields = {
-  Users: ['user_status', 'user_level', 'user_gender', 'user_geo_point.geohash'],
+  Users: ['user_status', 'user_level', 'user_gender', 'user_is_verified', 'user_geo_point.geohash'],
   Likes: ['liked_user_id', 'liked_by_user_id'],
   Dislikes: ['disliked_user_id', 'disliked_by_user_id'],
   Visits: ['visited_user_id', 'visited_by_user_id'],

@@ -458,7 +458,7 @@ describe('newcomers whose documents a hostile client wrote', () => {
     ['an endless radius', { user_settings: { user_max_distance: 1e308 } }, [30, 30]],
     ['a radius in words', { user_settings: { user_max_distance: 'far' } }, [40, 40]],
     ['no settings at all', { user_settings: null }, [50, 50]],
-    ['another gender', { user_gender: 'Robot' }, [-10, -10]],
+    ['a non-binary newcomer', { user_gender: 'Non-binary' }, [-10, -10]],
     [
       'a photo on another site',
       { user_photo_link: 'https://evil.example/files/o/x?token=1' },

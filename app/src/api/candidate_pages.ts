@@ -20,7 +20,7 @@ import {
 
 import { BlockedUsersApi } from './blocked_users_api';
 import { regDate, requiredSetting, withinAges } from './candidate_checks';
-import { filterUserGender } from './gender_filter';
+import { filterCandidates } from './gender_filter';
 import { incognitoHidden } from './incognito';
 import { DISLIKES, LIKES, pairsFound, USERS } from './pair_records';
 import { me } from './session';
@@ -125,7 +125,7 @@ export class CandidatePages {
     ];
     const center = new GeoFirePoint(user.user_geo_point.latitude, user.user_geo_point.longitude);
 
-    const base = filterUserGender(
+    const base = filterCandidates(
       query(
         collection(db, USERS),
         where('user_status', '==', 'active'),

@@ -12,7 +12,7 @@ import {
 
 import { BlockedUsersApi } from './blocked_users_api';
 import { regDate, requiredSetting, withinAges } from './candidate_checks';
-import { filterUserGender } from './gender_filter';
+import { filterCandidates } from './gender_filter';
 import { incognitoHidden } from './incognito';
 import { LIKES } from './likes_api';
 import { USERS } from './pair_records';
@@ -37,7 +37,7 @@ export async function scanCandidates(
     where('user_status', '==', 'active'),
     where('user_level', '==', 'user'),
   );
-  const filtered = filterUserGender(base, user);
+  const filtered = filterCandidates(base, user);
   const geo = new GeoFire();
   const center = geo.point(user.user_geo_point.latitude, user.user_geo_point.longitude);
   const radius = Number(requiredSetting(settings.user_max_distance, 'user_max_distance'));

@@ -110,19 +110,22 @@ afterEach(() => vi.restoreAllMocks());
 
 /** Everything the app asks of the database on the road of two people and in their lists. */
 async function exerciseTheApi(): Promise<void> {
-  for (const showMe of [undefined, 'men', 'women', 'everyone']) {
-    await w.addUser('ann', {
-      user_gender: 'Female',
-      user_settings: {
-        user_min_age: 18,
-        user_max_age: 100,
-        user_max_distance: 100,
-        user_show_me: showMe ?? null,
-      },
-    });
-    w.actAs('ann');
-    await new UsersApi().getUsers();
-  }
+  for (const gender of ['Female', 'Non-binary'])
+    for (const verifiedOnly of [false, true])
+      for (const showMe of [undefined, 'men', 'women', 'everyone']) {
+        await w.addUser('ann', {
+          user_gender: gender,
+          user_settings: {
+            user_min_age: 18,
+            user_max_age: 100,
+            user_max_distance: 100,
+            user_show_me: showMe ?? null,
+            user_verified_only: verifiedOnly,
+          },
+        });
+        w.actAs('ann');
+        await new UsersApi().getUsers();
+      }
   w.actAs('ann');
   const likes = new LikesApi();
   await likes._saveLike('bob', 'Ann liked your profile', 'token-bob');

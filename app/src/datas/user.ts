@@ -18,6 +18,8 @@ export interface UserSettings {
   readonly user_read_receipts?: boolean;
   /** Whether the person shows and sees typing in a chat; absent means yes. */
   readonly user_typing_indicator?: boolean;
+  /** Whether discovery shows only people with the verified badge; absent means no. */
+  readonly user_verified_only?: boolean;
 }
 
 /** Gallery pictures by slot key ("image_1" ...) to download address. */
@@ -70,6 +72,7 @@ function readSettings(reader: FieldReader | null): UserSettings | null {
     user_show_activity?: boolean;
     user_read_receipts?: boolean;
     user_typing_indicator?: boolean;
+    user_verified_only?: boolean;
   } = {};
   const minAge = reader.optionalInteger('user_min_age');
   const maxAge = reader.optionalInteger('user_max_age');
@@ -81,6 +84,8 @@ function readSettings(reader: FieldReader | null): UserSettings | null {
   if (showMe !== undefined) settings.user_show_me = showMe;
   for (const key of ['user_show_activity', 'user_read_receipts', 'user_typing_indicator'] as const)
     if (reader.has(key)) settings[key] = reader.boolean(key, true);
+  if (reader.has('user_verified_only'))
+    settings.user_verified_only = reader.boolean('user_verified_only', false);
   return Object.freeze(settings);
 }
 

@@ -1,3 +1,4 @@
+import { defaultShownGender } from '@/api/gender_filter';
 import { INCOGNITO_FIELD } from '@/api/incognito';
 import type { User, UserSettings } from '@/datas/user';
 import type { TranslationKey } from '@/helpers/translation_key';
@@ -32,6 +33,7 @@ export interface InitialSettings {
   incognito: boolean;
   readReceipts: boolean;
   typingIndicator: boolean;
+  verifiedOnly: boolean;
 }
 
 /** The sliders and the switch start from the record once, when the screen opens. */
@@ -45,6 +47,7 @@ export function initUserSettings(user: User): InitialSettings {
     incognito: user.user_incognito,
     readReceipts: s.user_read_receipts !== false,
     typingIndicator: s.user_typing_indicator !== false,
+    verifiedOnly: s.user_verified_only === true,
   };
 }
 
@@ -124,6 +127,17 @@ export function saveIncognito(
   log(`Incognito: ${incognito}`);
 }
 
+/** "Verified profiles only": discovery then shows people with the verified badge alone. */
+export function saveVerifiedOnly(
+  writer: SettingsWriter,
+  userId: string,
+  on: boolean,
+  onRefused: () => void,
+): void {
+  writer.updateUserData({ 'user_settings.user_verified_only': on }, userId, () => onRefused());
+  log(`Verified only: ${on}`);
+}
+
 export function saveShowMe(writer: SettingsWriter, userId: string, key: string): void {
   writer.updateUserData({ 'user_settings.user_show_me': key }, userId);
   log('Show me option() -> saved');
@@ -148,7 +162,8 @@ export function _showMeOption(
 export function showMeChoice(settings: UserSettings | null, gender: string): ShowMeKey | undefined {
   const stored = settings?.user_show_me;
   if (stored !== undefined) return showMeKey(stored);
-  return gender === 'Male' ? 'women' : 'men';
+  const shown = defaultShownGender(gender);
+  return shown === null ? 'everyone' : shown === 'Female' ? 'women' : 'men';
 }
 
 /** A stored show-me value as one of the options, or undefined when it is none of them. */

@@ -10,6 +10,7 @@ import {
   PROFILE_FIELD_MESSAGES,
   profileFieldErrors,
   type ProfileTexts,
+  saveGender,
   trimmedProfileTexts,
 } from './profile_update';
 import { UserModel } from './user_model';
@@ -107,5 +108,44 @@ describe('UserModel.updateProfile', () => {
     expect(empty.isLoading).toBe(false);
     expect(logs.lines.some((l) => l.startsWith('updateProfile() -> error'))).toBe(true);
     expect((await stored())?.['user_bio']).toBe('old bio');
+  });
+});
+
+describe('saveGender', () => {
+  const writer = () => {
+    const sent: Record<string, unknown>[] = [];
+    let fail: ((e: unknown) => void) | undefined;
+    return {
+      sent,
+      refuse: () => fail?.(new Error('permission-denied')),
+      updateUserData(
+        fields: Record<string, unknown>,
+        _uid: string,
+        onFailure?: (e: unknown) => void,
+      ) {
+        sent.push(fields);
+        fail = onFailure;
+      },
+    };
+  };
+
+  it.each(['Male', 'Female', 'Non-binary'])('sends %s alone', (gender) => {
+    const w = writer();
+    expect(saveGender(w, 'ann', gender, () => {})).toBe(true);
+    expect(w.sent).toEqual([{ user_gender: gender }]);
+  });
+
+  it.each(['', 'Robot', 'non-binary', 'Female '])('never sends %j', (gender) => {
+    const w = writer();
+    expect(saveGender(w, 'ann', gender, () => {})).toBe(false);
+    expect(w.sent).toEqual([]);
+  });
+
+  it('tells of a write the database refused', () => {
+    const w = writer();
+    let refused = 0;
+    saveGender(w, 'ann', 'Non-binary', () => refused++);
+    w.refuse();
+    expect(refused).toBe(1);
   });
 });

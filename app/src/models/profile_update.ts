@@ -1,3 +1,5 @@
+import { isGender } from '@mirelo/domain/genders';
+
 import type { TranslationKey } from '@/helpers/translation_key';
 import { logError, logSuccess } from '@/logger/logger';
 import type { WriteData } from '@/platform/db';
@@ -77,4 +79,29 @@ export async function updateProfile(
   owner.settle();
   logSuccess('updateProfile');
   onSuccess();
+}
+
+/** What `saveGender` needs of the user model. */
+export interface GenderWriter {
+  updateUserData(fields: WriteData, userId: string, onFailure?: (e: unknown) => void): void;
+}
+
+/**
+ * Writes the person's gender alone, at once; a value outside the app's list is
+ * never sent (the rules refuse it too). Resolves with whether it was sent;
+ * `onRefused` hears of a write the database refused.
+ */
+export function saveGender(
+  owner: GenderWriter,
+  userId: string,
+  gender: string,
+  onRefused: () => void,
+): boolean {
+  if (!isGender(gender)) return false;
+  owner.updateUserData({ user_gender: gender }, userId, (e) => {
+    logError('saveGender', e);
+    onRefused();
+  });
+  logSuccess('saveGender');
+  return true;
 }

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonModal, IonPage, useIonRouter } from 
 import { chevronForward, pencil } from 'ionicons/icons';
 import { type ChangeEvent, useMemo, useState } from 'react';
 
+import { GENDERS } from '@mirelo/domain/genders';
 import { emojiText, goalByTitle } from '@mirelo/domain/relationship_goals';
 
 import { profilePath, ROUTES } from '@/constants/routes';
@@ -10,6 +11,7 @@ import { ProgressDialog } from '@/dialogs/progress_dialog';
 import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { navigatorKey } from '@/helpers/navigator';
+import type { TranslationKey } from '@/helpers/translation_key';
 import { logError } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
 import { handOverProfile } from '@/models/open_profile';
@@ -18,6 +20,7 @@ import {
   profileFieldErrors,
   type ProfileTextField,
   type ProfileTexts,
+  saveGender,
   trimmedProfileTexts,
 } from '@/models/profile_update';
 import { AnimatedEmoji } from '@/views/animated_emoji';
@@ -68,6 +71,7 @@ export function EditProfileScreen() {
     school: user.user_school,
     jobTitle: user.user_job_title,
   }));
+  const [gender, setGender] = useState(user.user_gender);
   const [errors, setErrors] = useState<Partial<Record<ProfileTextField, string>>>({});
   const [photoSheetOpen, setPhotoSheetOpen] = useState(false);
   const [goalsOpen, setGoalsOpen] = useState(false);
@@ -179,6 +183,39 @@ export function EditProfileScreen() {
                   placeholder={l.translate('write_about_you')}
                   {...edit('bio')}
                 />
+              )}
+            </FormField>
+            <FormField
+              id="gender"
+              label={l.translate('gender')}
+              icon={<FieldIcon path={ASSETS.icons.info} />}
+            >
+              {(field) => (
+                <select
+                  {...field}
+                  value={gender}
+                  onChange={(e) => {
+                    const value = e.target.value;
+                    const before = gender;
+                    if (
+                      !saveGender(userModel, user.user_id, value, () => {
+                        setGender(before);
+                        showScaffoldMessage(l.translate('gender_not_saved'), { bgcolor: RED });
+                      })
+                    )
+                      return;
+                    setGender(value);
+                    showScaffoldMessage(l.translate('gender_saved'));
+                  }}
+                >
+                  {GENDERS.map((g) => (
+                    <option key={g} value={g}>
+                      {l.hasKey(g.toLowerCase())
+                        ? l.translate(g.toLowerCase() as TranslationKey)
+                        : g}
+                    </option>
+                  ))}
+                </select>
               )}
             </FormField>
             <FormField

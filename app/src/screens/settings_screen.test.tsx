@@ -30,6 +30,7 @@ const TEXTS = {
   error: 'T-error',
   UPDATE: 'T-UPDATE',
   hide_profile: 'T-hide',
+  verified_only: 'T-verified-only',
   maximum_distance: 'T-max-distance',
   age_range: 'T-age-range',
   updating_your_location: 'T-updating',
@@ -207,7 +208,7 @@ describe('the show-me dialog', () => {
 describe('the hide-profile switch', () => {
   it('writes "hidden" and then "active"', async () => {
     await openAs('ann');
-    const toggle = document.querySelector('ion-toggle')!;
+    const toggle = document.querySelector('ion-toggle[aria-label="T-hide"]')!;
     act(
       () => void toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } })),
     );
@@ -227,6 +228,27 @@ describe('the hide-profile switch', () => {
   it('starts on for a hidden profile', async () => {
     await openAs('ann', { user_status: 'hidden' });
     expect(screen.getByText('T-is-hidden')).toBeTruthy();
+  });
+});
+
+describe('the verified-only switch', () => {
+  it.each([
+    ['starts off and turns on', {}, true],
+    ['starts on and turns off', { user_verified_only: true }, false],
+  ] as const)('%s, in the private settings', async (_name, stored, after) => {
+    await openAs('ann', {
+      user_settings: { user_min_age: 18, user_max_age: 100, user_max_distance: 50, ...stored },
+    });
+    const toggle = document.querySelector('ion-toggle[aria-label="T-verified-only"]')!;
+    expect(toggle.getAttribute('checked') === 'true' || (toggle as HTMLInputElement).checked).toBe(
+      !after,
+    );
+    act(
+      () => void toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: after } })),
+    );
+    await waitFor(() => expect(settingsOf('ann')?.['user_verified_only']).toBe(after));
+    // The rest of the settings stay as they were.
+    expect(settingsOf('ann')?.['user_max_distance']).toBe(50);
   });
 });
 

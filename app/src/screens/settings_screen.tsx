@@ -7,6 +7,7 @@ import {
   glassesOutline,
   maleFemaleOutline,
   pulseOutline,
+  shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useMemo, useState } from 'react';
 
@@ -36,6 +37,7 @@ import {
   saveIncognito,
   saveMaxDistance,
   saveProfileHidden,
+  saveVerifiedOnly,
 } from '@/models/discovery_settings';
 import { useAppModel, useUserModel } from '@/models/model_context';
 import { saveReadReceipts } from '@/models/read_receipts';
@@ -261,6 +263,13 @@ export function SettingsScreen() {
                 {_showMeOption(user.user_settings, (k) => l.translate(k))}
               </span>
             </button>
+            <PrivacyToggle
+              icon={shieldCheckmarkOutline}
+              label="verified_only"
+              hint="verified_only_hint"
+              initial={initial.verifiedOnly}
+              save={(on, refused) => saveVerifiedOnly(userModel, user.user_id, on, refused)}
+            />
           </Card>
 
           <Card label={l.translate('hide_profile')}>

@@ -2,6 +2,8 @@ import { IonButton, IonCheckbox, IonContent, IonIcon, IonModal, IonPage } from '
 import { calendarOutline, chevronDown } from 'ionicons/icons';
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
+import { GENDERS } from '@mirelo/domain/genders';
+
 import { ROUTES } from '@/constants/routes';
 import type { BirthDate } from '@/datas/birth_date';
 import { errorDialog, successDialog } from '@/dialogs/common_dialogs';
@@ -34,7 +36,6 @@ import { TermsOfServiceRow } from '@/views/terms_of_service_row';
 import './onboarding.css';
 
 const RED = '#e53935';
-const GENDERS = ['Male', 'Female'] as const;
 
 function today(): BirthDate {
   const now = new Date();

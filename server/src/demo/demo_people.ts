@@ -97,7 +97,10 @@ export function shownGenders(data: DocumentData): Gender[] {
   const showMe = settings.user_show_me;
   switch (typeof showMe === 'string' ? showMe : null) {
     case null:
-      return [data.user_gender === 'Male' ? 'Female' : 'Male'];
+      // The other of the two; everyone for a non-binary person (or any other gender).
+      if (data.user_gender === 'Male') return ['Female'];
+      if (data.user_gender === 'Female') return ['Male'];
+      return ['Female', 'Male'];
     case 'men':
       return ['Male'];
     case 'women':

@@ -11,6 +11,7 @@ import {
 } from '@mirelo/docstore';
 import { ACTIVE_DAY_FIELD, activeDayAcceptable } from '@mirelo/domain/activity';
 import { COUNTED_BY, COUNTED_USER, type CounterField, COUNTERS } from '@mirelo/domain/counters';
+import { isGender } from '@mirelo/domain/genders';
 import {
   MAX_REVIEW_MESSAGE_LENGTH,
   MODERATION_FLAGS,
@@ -277,8 +278,15 @@ function timeMs(t: { seconds: number; nanoseconds: number }): number {
   return t.seconds * 1000 + Math.floor(t.nanoseconds / 1e6);
 }
 
+/** A gender, where the profile gives one, is one of the app's own. */
+function genderOk(data: DocumentData): boolean {
+  const gender = field(data, 'user_gender');
+  return gender === undefined || isGender(gender);
+}
+
 function userCreate(caller: Caller, owner: string, after: DocRecord, view: BatchView): boolean {
   const data = after.data;
+  if (!genderOk(data)) return false;
   const regDate = field(data, 'user_reg_date');
   const referrals = field(data, 'user_referral_count');
   return (
@@ -315,6 +323,8 @@ function ownUserUpdate(
   const after = afterDoc.data;
   const keys = affectedKeys(before, after);
   if (SYSTEM_FIELDS.some((k) => keys.has(k))) return false;
+  // Profiles stored before the list grew keep working; a changed gender is one of the list.
+  if (keys.has('user_gender') && !genderOk(after)) return false;
   if (!publicFieldsOk(keys, after)) return false;
   if (!ownPublicValuesOk(keys, afterDoc)) return false;
   // Blocks and flags are decided by the server: the person can neither set nor lift either.

@@ -129,7 +129,7 @@ export const SEED: { path: string; data: CaseData }[] = [
   user('ivy'),
   user('jack'),
   user('kate'),
-  user('liam'),
+  user('liam', { user_gender: 'Unspecified' }),
   { path: 'AdminBlocks/carol', data: { reason: 'abuse' } },
   { path: 'AdminBlocks/mona', data: { reason: 'abuse' } },
   user('nina', { user_status: 'flagged' }),
@@ -2140,6 +2140,36 @@ const badgeCases: RuleCase[] = [
   ]),
 ];
 
+/** A gender, where a profile gives one, is one of the app's three. */
+const genderCases: RuleCase[] = [
+  ...['Male', 'Female', 'Non-binary'].flatMap((gender) => [
+    allow(`sign-up as ${gender}`, 'erin', signUp('erin', { user_gender: gender })),
+    allow(
+      `a person changes their gender to ${gender}`,
+      'gina',
+      update('Users/gina', { user_gender: gender }),
+    ),
+  ]),
+  ...(
+    [
+      ['a gender outside the list', 'Robot'],
+      ['a gender in other letters', 'non-binary'],
+      ['a gender with a blank more', 'Female '],
+      ['an empty gender', ''],
+      ['a gender that is no text', 7],
+      ['a list of genders', ['Male', 'Female']],
+    ] as [string, CaseValue][]
+  ).flatMap(([name, gender]) => [
+    deny(`sign-up with ${name}`, 'erin', signUp('erin', { user_gender: gender })),
+    deny(`a change to ${name}`, 'gina', update('Users/gina', { user_gender: gender })),
+  ]),
+  allow(
+    'a profile stored with an old gender keeps taking other changes',
+    'liam',
+    update('Users/liam', { user_bio: 'Still me' }),
+  ),
+];
+
 /** A rewind takes back the passer's own last pass, and only that. */
 const rewindCases: RuleCase[] = [
   allow(
@@ -2182,4 +2212,5 @@ export const RULE_CASES: RuleCase[] = [
   ...otherCases,
   ...badgeCases,
   ...rewindCases,
+  ...genderCases,
 ];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { DocstoreError, MemoryEngine } from '@mirelo/docstore';
+import { GENDERS } from '@mirelo/domain/genders';
 import { MATCH_NOTICE_WORDS } from '@mirelo/domain/match_notices';
 
 import { type Caller, checkBatch, checkRead, NOTICE_TEXTS } from '../../src/rules/rules';
@@ -96,5 +97,13 @@ describe("the notices' own words", () => {
     // The server's own notice of a match speaks the same table, and no client may send it.
     expect(MATCH_NOTICE_WORDS).toBe(table.its_a_match_say_hello);
     expect(Object.keys(NOTICE_TEXTS)).not.toContain('match');
+  });
+});
+
+describe('the genders of both rule sets', () => {
+  it('are the list the app offers', async () => {
+    const { readFileSync } = await import('node:fs');
+    const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8');
+    expect(rules).toContain(`[${GENDERS.map((g) => `'${g}'`).join(', ')}]`);
   });
 });
