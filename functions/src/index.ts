@@ -9,4 +9,5 @@ export {
   moderationSelfie,
   moderatorStatus,
   requestVerificationFunction as requestVerification,
+  verificationOnAccountDelete,
 } from './moderation.js';

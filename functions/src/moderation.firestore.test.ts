@@ -21,6 +21,7 @@ import {
 import { setModerator } from '../scripts/set_moderator.js';
 import {
   type CallerAuth,
+  removeVerificationOf,
   runModerate,
   runModerationQueue,
   runModerationSelfie,
@@ -28,6 +29,7 @@ import {
   runRequestVerification,
   type SelfieFiles,
 } from './moderation.js';
+import { runReport } from './report_user.js';
 
 const SAMPLE = readFileSync(
   join(
@@ -67,6 +69,9 @@ const files: SelfieFiles = {
   },
   async remove(path) {
     bucket.delete(path);
+  },
+  async removeAll(prefix) {
+    for (const path of [...bucket.keys()]) if (path.startsWith(prefix)) bucket.delete(path);
   },
 };
 const disabled = new Map<string, boolean>();
@@ -338,5 +343,38 @@ describe('the moderation functions on Cloud Firestore and Authentication', () =>
     expect(audit.every((a) => a.moderator === `${mod.uid}@example.com` && a.reason !== '')).toBe(
       true,
     );
+  });
+
+  it('dismissed reports count towards no flag, and leaving removes the selfies', async (ctx) => {
+    if (!firestore || !authEmulator)
+      return ctx.skip('the Firestore or Auth emulator did not start');
+    const mod = await person('mod');
+    const [a, b, c, rex] = [
+      await person('a'),
+      await person('b'),
+      await person('c'),
+      await person('rex'),
+    ];
+    await setModerator(auth, `${mod.uid}@example.com`, true);
+    const settings = { flagReporters: 3, reportsPerDay: 10 };
+    await runReport(db, a.uid, { userId: rex.uid, reason: 'Spam' }, settings);
+    await runModerate(db, await mod.caller(), {
+      action: 'dismiss',
+      userId: rex.uid,
+      reason: 'Not spam',
+    });
+    await runReport(db, b.uid, { userId: rex.uid, reason: 'Spam' }, settings);
+    await runReport(db, c.uid, { userId: rex.uid, reason: 'Spam' }, settings);
+    // Three people in 30 days, but the first report was decided: two count.
+    expect((await db.doc(`Users/${rex.uid}`).get()).get('user_status')).toBe('active');
+
+    const path = `uploads/verification/${a.uid}/selfie.jpg`;
+    bucket.set(path, ownSelfie());
+    await runRequestVerification(db, files, a.uid, { path });
+    bucket.set(`uploads/verification/${b.uid}/selfie.jpg`, ownSelfie());
+    await removeVerificationOf(db, files, a.uid);
+    expect(bucket.has(path)).toBe(false);
+    expect((await db.doc(`VerificationRequests/${a.uid}`).get()).exists).toBe(false);
+    expect(bucket.has(`uploads/verification/${b.uid}/selfie.jpg`)).toBe(true);
   });
 });

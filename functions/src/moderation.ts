@@ -17,6 +17,7 @@ import {
 } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
+import { auth as authTriggers } from 'firebase-functions/v1';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 
 import {
@@ -37,6 +38,7 @@ import {
   type QueueSource,
   REPORTS_COLLECTION,
   REVIEW_REQUESTS,
+  VERIFICATION_FOLDER,
   VERIFICATION_REQUESTS,
   type VerificationRecord,
   VERIFIED_FIELD,
@@ -64,6 +66,8 @@ export function moderatorOf(auth: CallerAuth | null | undefined): string | null 
 export interface SelfieFiles {
   read(path: string): Promise<{ bytes: Uint8Array; contentType: string } | null>;
   remove(path: string): Promise<void>;
+  /** Removes every object whose path starts with `prefix`. */
+  removeAll(prefix: string): Promise<void>;
 }
 
 export function bucketFiles(): SelfieFiles {
@@ -78,6 +82,9 @@ export function bucketFiles(): SelfieFiles {
     },
     async remove(path) {
       await bucket.file(path).delete({ ignoreNotFound: true });
+    },
+    async removeAll(prefix) {
+      await bucket.deleteFiles({ prefix });
     },
   };
 }
@@ -328,6 +335,20 @@ export function runRequestVerification(
     .catch(asHttps);
 }
 
+/**
+ * An account is deleted: its selfies and its badge request go with it (no
+ * client may delete either: the request is the server's, and the app never
+ * keeps a selfie's address).
+ */
+export async function removeVerificationOf(
+  db: Firestore,
+  files: SelfieFiles,
+  uid: string,
+): Promise<void> {
+  await files.removeAll(`${VERIFICATION_FOLDER}/${uid}/`);
+  await db.collection(VERIFICATION_REQUESTS).doc(uid).delete();
+}
+
 const app = () => getApps()[0] ?? initializeApp();
 const OPTIONS = { region: 'us-central1', timeoutSeconds: 60 } as const;
 
@@ -353,3 +374,6 @@ export const requestVerificationFunction = onCall(OPTIONS, (request) =>
     request.data,
   ),
 );
+export const verificationOnAccountDelete = authTriggers
+  .user()
+  .onDelete((user) => removeVerificationOf(getFirestore(app()), bucketFiles(), user.uid));

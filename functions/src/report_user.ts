@@ -53,9 +53,13 @@ export function reportTransactionStore(db: Firestore, tx: Transaction): ReportSt
       return (await tx.get(since('flagged_by_user_id', reporter, sinceMs).select())).size;
     },
     async reportersOfSince(uid, sinceMs) {
-      const snap = await tx.get(
-        since('flagged_user_id', uid, sinceMs).select('flagged_by_user_id'),
+      // Reports a moderator has already decided on (ModerationReviews) count no more.
+      const reviewed: unknown = (await tx.get(db.collection('ModerationReviews').doc(uid))).get(
+        'reviewed_at',
       );
+      const from =
+        reviewed instanceof Timestamp ? Math.max(sinceMs, reviewed.toMillis() + 1) : sinceMs;
+      const snap = await tx.get(since('flagged_user_id', uid, from).select('flagged_by_user_id'));
       return new Set(snap.docs.map((d) => String(d.get('flagged_by_user_id'))));
     },
     async blocks(blocker, blocked) {
