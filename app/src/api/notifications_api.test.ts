@@ -4,7 +4,7 @@ import type { UserNotification } from '@/datas/notification';
 import { addDoc, collection, doc, serverTimestamp, updateDoc } from '@/platform/db';
 import { flush, type SocialWorld, socialWorld } from '@/test/social_fixtures';
 
-import { NotificationsApi, PUSH_CLICK_ACTION } from './notifications_api';
+import { matchesFirstOnTies, NotificationsApi, PUSH_CLICK_ACTION } from './notifications_api';
 
 let w: SocialWorld;
 
@@ -167,5 +167,48 @@ describe('NotificationsApi', () => {
     await flush();
     expect(w.paths('Notifications/').map((p) => w.data(p)!.n_message)).toEqual(['to me']);
     expect(w.lines()).toEqual(['deleteUserSentNotifications() -> deleted']);
+  });
+});
+
+describe('the order of the list', () => {
+  const note = (id: string, n_type: string, at: number | null): UserNotification => ({
+    id,
+    n_sender_id: 'bob',
+    n_sender_fullname: 'Bob',
+    n_sender_photo_link: '',
+    n_receiver_id: 'ann',
+    n_type,
+    n_message: '',
+    n_read: false,
+    timestamp: at === null ? null : new Date(at),
+  });
+  const ids = (items: UserNotification[]) => items.map((n) => n.id);
+
+  it.each([
+    // A like and the match it made share one commit time, whichever order the query gave.
+    [
+      [note('like', 'like', 5), note('match', 'match', 5)],
+      ['match', 'like'],
+    ],
+    [
+      [note('match', 'match', 5), note('like', 'like', 5)],
+      ['match', 'like'],
+    ],
+    // Otherwise the newest first, as read.
+    [
+      [note('like2', 'like', 9), note('match', 'match', 5), note('like', 'like', 5)],
+      ['like2', 'match', 'like'],
+    ],
+    [
+      [note('visit', 'visit', 3), note('like', 'like', 3)],
+      ['visit', 'like'],
+    ],
+    // Not yet stamped (a write on its way) stays on top.
+    [
+      [note('pending', 'like', null), note('match', 'match', 5)],
+      ['pending', 'match'],
+    ],
+  ])('%j reads %j', (items, want) => {
+    expect(ids(matchesFirstOnTies(items))).toEqual(want);
   });
 });

@@ -99,7 +99,13 @@ export class NotificationsApi {
       where('n_receiver_id', '==', me().user_id),
       orderBy('timestamp', 'desc'),
     );
-    return listenRecords(q, UserNotification.fromSnapshot, 'getNotifications', onNext, onError);
+    return listenRecords(
+      q,
+      UserNotification.fromSnapshot,
+      'getNotifications',
+      (items) => onNext(matchesFirstOnTies(items)),
+      onError,
+    );
   }
 
   /** How many of the person's notifications are unread (`n_read` exactly false), live. */
@@ -165,4 +171,22 @@ export class NotificationsApi {
       log(`sendPushNotification() -> error: ${errorText(e)}`);
     }
   }
+}
+
+/**
+ * Newest first, as the query reads them; where two records share one commit
+ * time (a like and the match it made, written together by the server), the
+ * match comes first, so the list reads the same on every start.
+ */
+export function matchesFirstOnTies(items: UserNotification[]): UserNotification[] {
+  const time = (n: UserNotification) => n.timestamp?.getTime() ?? Number.POSITIVE_INFINITY;
+  return items
+    .map((item, index) => ({ item, index }))
+    .sort(
+      (a, b) =>
+        time(b.item) - time(a.item) ||
+        Number(b.item.n_type === 'match') - Number(a.item.n_type === 'match') ||
+        a.index - b.index,
+    )
+    .map(({ item }) => item);
 }
