@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
-import { expect, test } from './fixtures';
+import { expect, screenshotPath, test } from './fixtures';
 
 // The phone's first run on a build that names no server, as the browser can show it. As in the
 // Android shell, the app comes from elsewhere than the server (here a plain static server, as the
@@ -83,7 +83,7 @@ test('the first run asks for the server, refuses bad addresses, keeps a good one
   const field = page.getByRole('textbox', { name: 'Server address' });
   const connect = page.getByRole('button', { name: 'Connect' });
   await expect(connect).toBeDisabled();
-  await page.screenshot({ path: 'e2e/screenshots/server_address_first_run.png' });
+  await page.screenshot({ path: screenshotPath('server_address_first_run') });
 
   const stored = () => page.evaluate(() => localStorage.getItem('mirelo.server_address'));
   const refusals: [string, string, RegExp, string | null][] = [
@@ -112,7 +112,7 @@ test('the first run asks for the server, refuses bad addresses, keeps a good one
     await expect(page.getByRole('alert'), why).toHaveText(message);
     expect(await stored(), why).toBeNull();
     await expect(heading).toBeVisible();
-    if (shot) await page.screenshot({ path: `e2e/screenshots/${shot}.png` });
+    if (shot) await page.screenshot({ path: screenshotPath(shot) });
   }
 
   await field.fill(backend.url);
@@ -120,7 +120,7 @@ test('the first run asks for the server, refuses bad addresses, keeps a good one
   await expect(page.getByRole('button', { name: /Sign in with Google/ })).toBeVisible();
   expect(await stored()).toBe(backend.url);
   await expect(page.getByText(`Connected to ${backend.url}`)).toBeVisible();
-  await page.screenshot({ path: 'e2e/screenshots/server_address_sign_in.png' });
+  await page.screenshot({ path: screenshotPath('server_address_sign_in') });
 
   // Next start: straight to sign-in on the kept address.
   await page.reload();
