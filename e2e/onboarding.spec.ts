@@ -71,6 +71,7 @@ async function createAccount(
   page: Page,
   account: { name: string; email: string },
   fullname: string,
+  gender = 'Male',
 ): Promise<void> {
   await signInThroughPicker(
     page,
@@ -94,7 +95,7 @@ async function createAccount(
   await expect(signUp.locator('.sign-up-photo img')).toBeVisible();
 
   await signUp.getByLabel('Full name').fill(fullname);
-  await signUp.locator('#gender').selectOption('Male');
+  await signUp.locator('#gender').selectOption(gender);
   await signUp.getByLabel('School').fill('Lisbon University');
   await signUp.getByLabel('Job title').fill('Designer');
   await signUp.getByLabel('Bio').fill('Coffee, sea and long walks.');
@@ -182,6 +183,12 @@ test('a newcomer goes from the account picker through sign-up, referral and loca
   await expect(signUp.locator('.field-error')).toHaveCount(5);
 
   await signUp.getByLabel('Full name').fill('   Zoe Park  ');
+  await expect(signUp.locator('#gender option')).toHaveText([
+    'Select your gender',
+    'Male',
+    'Female',
+    'Non-binary',
+  ]);
   await signUp.locator('#gender').selectOption('Female');
   await signUp.getByLabel('School').fill(' Porto School of Arts ');
   await signUp.getByLabel('Job title').fill('Illustrator');
@@ -369,7 +376,13 @@ test('a newcomer without a code, refused location at first, reaches home after a
     path: `/?testHooks&ref=${encodeURIComponent(INVITER_EMAIL)}`,
   });
   const { page } = max;
-  await createAccount(page, { name: 'Max Moreau', email: 'max@example.com' }, 'Max Moreau');
+  // Max gives the third gender: the rules take it like the other two.
+  await createAccount(
+    page,
+    { name: 'Max Moreau', email: 'max@example.com' },
+    'Max Moreau',
+    'Non-binary',
+  );
   await dialog(page).getByRole('button', { name: 'OK' }).click();
 
   const referral = screen(page, 'referral_screen');
@@ -398,5 +411,9 @@ test('a newcomer without a code, refused location at first, reaches home after a
   await expect(dialog(page)).toContainText('France, ');
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(screen(page, 'home_screen').locator('.home-title-name')).toHaveText('Mirelo');
+  const maxUid = await page.evaluate(
+    () => (window as unknown as TestWindow).mirelo.platform.identity.currentUser()!.uid,
+  );
+  expect(await userDoc(backend, maxUid)).toMatchObject({ user_gender: 'Non-binary' });
   await max.context.close();
 });
