@@ -20,10 +20,14 @@ beforeEach(async () => {
   picker = createMemoryPictures();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Presented overlays live outside the rendered container. Their dismissal runs on after
+  // the component has gone: wait for it here, while the page still exists, so none of it
+  // is left to run once the test file's page is torn down.
+  const modals = [...document.querySelectorAll('ion-modal')];
   cleanup();
-  // Presented overlays live outside the rendered container.
-  document.querySelectorAll('ion-modal').forEach((m) => m.remove());
+  await Promise.all(modals.map((m) => m.dismiss().catch(() => false)));
+  modals.forEach((m) => m.remove());
   vi.restoreAllMocks();
 });
 
