@@ -103,6 +103,8 @@ describe.skipIf(!mounted)('a full disk', () => {
     expect(stored.status).toBe(200);
     const { url } = (await stored.json()) as { url: string };
 
+    // An empty log first: a write that fit in log space already on disk would need no new space.
+    server.engine.emptyLog();
     fill(filler);
     // Single writes, a batch, and a write big enough to need new pages.
     for (const size of [300_000, 500_000]) {
