@@ -21,6 +21,26 @@ describe('AppLocalizations', () => {
     expect(table.translate('missing_key')).toBe('');
   });
 
+  it.each([
+    ['{n} reports from {who}', { n: 2, who: 'Ann' }, '2 reports from Ann'],
+    ['{n} and {n} again', { n: 3 }, '3 and 3 again'],
+    // A name the caller did not give stays as written, to be seen and fixed.
+    ['{n} reports from {who}', { n: 2 }, '2 reports from {who}'],
+    // Values are put in once: a value that looks like a placeholder is text.
+    ['Hi {who}', { who: '{n}', n: 9 }, 'Hi {n}'],
+    // Only the caller's own values, never what every object inherits.
+    ['{constructor} {__proto__}', {}, '{constructor} {__proto__}'],
+    ['No place for values', { n: 1 }, 'No place for values'],
+  ])('puts values into %j: %j gives %j', async (text, values, want) => {
+    const table = new AppLocalizations<string>(
+      'en',
+      reader({ 'assets/lang/en.json': JSON.stringify({ sentence: text }) }),
+    );
+    await table.load();
+    expect(table.translate('sentence', values)).toBe(want);
+    expect(table.translate('sentence')).toBe(text);
+  });
+
   it('translates non-text members to their text form', async () => {
     const table = new AppLocalizations<string>(
       'en',

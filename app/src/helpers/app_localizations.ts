@@ -46,9 +46,17 @@ export class AppLocalizations<K extends string = TranslationKey> {
     return true;
   }
 
-  /** The key's text, or "" when the table lacks it (never the key itself). */
-  translate(key: K): string {
-    return this._localizedStrings?.get(key) ?? '';
+  /**
+   * The key's text, or "" when the table lacks it (never the key itself). A
+   * sentence that carries a name or a number holds it as `{name}`, so each
+   * language puts it where its grammar wants; `values` fills those in.
+   */
+  translate(key: K, values?: Readonly<Record<string, string | number>>): string {
+    const text = this._localizedStrings?.get(key) ?? '';
+    if (!values) return text;
+    return text.replace(/\{([a-z_]+)\}/g, (whole, name: string) =>
+      Object.hasOwn(values, name) ? String(values[name]) : whole,
+    );
   }
 
   /** Whether a key built from data (a stored value, say) is in the loaded table. */
@@ -115,8 +123,11 @@ export function useAppLocalizations(): AppLocalizations {
 }
 
 /** Shorthand for code that runs after the shell has loaded the table. */
-export function translate(key: TranslationKey): string {
-  return AppLocalizations.of().translate(key);
+export function translate(
+  key: TranslationKey,
+  values?: Readonly<Record<string, string | number>>,
+): string {
+  return AppLocalizations.of().translate(key, values);
 }
 
 /** Checks a key built at run time from data against the loaded table before it is looked up. */

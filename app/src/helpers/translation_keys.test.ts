@@ -55,6 +55,11 @@ describe('English language table', () => {
     expect(bad).toEqual([]);
   });
 
+  it('writes where a value goes in a sentence as {name}, and braces for nothing else', () => {
+    const stray = TABLE_KEYS.filter((key) => /[{}]/.test(text(key).replace(/\{[a-z]+\}/g, '')));
+    expect(stray).toEqual([]);
+  });
+
   it('has no surrounding blanks, since callers add their own separators', () => {
     expect(TABLE_KEYS.filter((key) => text(key) !== text(key).trim())).toEqual([]);
   });

@@ -25,6 +25,12 @@ import { ScreenHeader } from '@/views/screen_header';
 
 import './moderation_screen.css';
 
+/** One sentence per plural form, each with its numbers in place. */
+function reportCountKey(reports: number, people: number): TranslationKey {
+  if (reports === 1) return 'moderation_one_report';
+  return people === 1 ? 'moderation_reports_from_one_person' : 'moderation_reports_from_people';
+}
+
 type Tab = 'reports' | 'badges' | 'audit';
 
 /** The decision being confirmed: what, about whom, and the words the moderator gives. */
@@ -200,7 +206,10 @@ function ReportList({
                   <p>
                     {reports.length === 0
                       ? l.translate('moderation_no_open_reports')
-                      : `${reports.length} ${l.translate('moderation_reports_from')} ${reporters} ${l.translate(reporters === 1 ? 'moderation_person' : 'moderation_people')}`}
+                      : l.translate(reportCountKey(reports.length, reporters), {
+                          reports: reports.length,
+                          people: reporters,
+                        })}
                   </p>
                 </div>
                 {status ? (
