@@ -47,12 +47,15 @@ function store(commitBatch: (writes: { op: 'set'; path: string; data: DocumentDa
 
 /** Reads as Firestore bills them: one per document looked up, one per document a query returns (at least one a query). */
 function billing(backend: DbBackend) {
-  const count = { reads: 0, lookups: 0 };
+  const count = { reads: 0, lookups: 0, ownLookups: 0 };
   const counted: DbBackend = {
     ...backend,
     getDoc(path) {
       count.reads++;
       count.lookups++;
+      // The viewer's own like, pass and block of a candidate; an incognito candidate's like
+      // of the viewer is looked up as well, under the candidate's name.
+      if (path.includes(`/${viewer.uid}_`)) count.ownLookups++;
       return backend.getDoc(path);
     },
     async getDocs(spec) {
@@ -77,7 +80,12 @@ describe('documents read for the first page of discovery', () => {
     const firstPage = async () => {
       const before = { ...count };
       const page = ids(await (await CandidatePages.open(db)).next());
-      return { page, reads: count.reads - before.reads, lookups: count.lookups - before.lookups };
+      return {
+        page,
+        reads: count.reads - before.reads,
+        lookups: count.lookups - before.lookups,
+        ownLookups: count.ownLookups - before.ownLookups,
+      };
     };
     const previous = async () => {
       const before = count.reads;
@@ -99,9 +107,11 @@ describe('documents read for the first page of discovery', () => {
     expect(oldSwiped.first).toEqual(fresh.page);
     // The whole-list reading paid for every like and pass.
     expect(oldSwiped.reads - oldFresh.reads).toBeGreaterThanOrEqual(2 * HISTORY);
-    // Three look-ups (like, pass, block) per candidate checked; with a history, far fewer reads.
-    expect(fresh.lookups % 3).toBe(0);
-    expect(fresh.lookups / 3).toBeGreaterThanOrEqual(20);
+    // Three look-ups of one's own (like, pass, block) per candidate checked, and one more per
+    // incognito candidate; with a history, far fewer reads.
+    expect(fresh.ownLookups % 3).toBe(0);
+    expect(fresh.ownLookups / 3).toBeGreaterThanOrEqual(20);
+    expect(fresh.lookups - fresh.ownLookups).toBeLessThanOrEqual(fresh.ownLookups / 3);
     expect(swiped.reads * 5).toBeLessThan(oldSwiped.reads);
   });
 });
