@@ -1,44 +1,10 @@
 import type { Page } from '@playwright/test';
 
+import { ANN, BEN, CLEO } from './berlin_neighbours';
 import { expect, screenshotPath, test } from './fixtures';
-import { openHomeOf, type PersonSeed, seedPerson } from './nearby_people';
+import { openHomeOf, seedPerson } from './nearby_people';
 
-const T0 = Date.UTC(2026, 0, 1);
 const DAY_MS = 86_400_000;
-
-const ANN: PersonSeed = {
-  name: 'Ann Lee',
-  email: 'ann@example.com',
-  gender: 'Female',
-  latitude: 52.52,
-  longitude: 13.405,
-  geohash: 'u33dc0cpp',
-  registeredAt: T0 + 3000,
-  photo: 'rose-long',
-  job: 'Architect',
-};
-const BEN: PersonSeed = {
-  name: 'Ben Stone',
-  email: 'ben@example.com',
-  gender: 'Male',
-  latitude: 52.521,
-  longitude: 13.406,
-  geohash: 'u33dc11vn',
-  registeredAt: T0 + 4000,
-  photo: 'sea',
-  job: 'Chef at Lumen',
-};
-const CLEO: PersonSeed = {
-  name: 'Cleo Park',
-  email: 'cleo@example.com',
-  gender: 'Female',
-  latitude: 52.519,
-  longitude: 13.404,
-  geohash: 'u33dc0b3r',
-  registeredAt: T0 + 2000,
-  photo: 'dusk-long',
-  job: 'Illustrator',
-};
 
 const home = (page: Page) => page.locator('.ion-page[data-screen="home_screen"]');
 const stack = (page: Page) => home(page).locator('[data-tab="discover"].home-tab .swipe-stack');
