@@ -48,6 +48,11 @@ export interface RequestBodies {
   'write.status': { writeId: string };
   'push.register': { deviceToken?: string | null };
   'push.subscribe': { deviceToken: string; topic: string };
+  /**
+   * Tells the matched person `to` that the caller is typing to them, or has
+   * stopped. Relayed to that person's open sockets and never stored.
+   */
+  typing: { to: string; typing: boolean };
 }
 
 /** The result of each operation. */
@@ -62,6 +67,7 @@ export interface Results {
   'write.status': { stored: boolean };
   'push.register': { token: string };
   'push.subscribe': { ok: true };
+  typing: { ok: true };
 }
 
 export type Operation = keyof RequestBodies;
@@ -95,7 +101,9 @@ export type SingleServerMessage =
   | { type: 'snapshot'; id: number; docs: WireDoc[] }
   /** What moved in a live query's result since its last snapshot or delta. */
   | { type: 'delta'; id: number; changes: WireChange[] }
-  | { type: 'push'; message: PushDeliveryWire };
+  | { type: 'push'; message: PushDeliveryWire }
+  /** The matched person `from` is typing to this socket's person, or has stopped. */
+  | { type: 'typing'; from: string; typing: boolean };
 
 export type ServerMessage =
   SingleServerMessage | { type: 'batch'; messages: SingleServerMessage[] };
@@ -120,7 +128,13 @@ const OPERATIONS: readonly Operation[] = [
   'write.status',
   'push.register',
   'push.subscribe',
+  'typing',
 ];
+
+/** The longest person id a typing state may name. */
+export const MAX_TYPING_ID_LENGTH = 128;
+/** The members a typing state may carry: nothing else rides along with it. */
+const TYPING_MEMBERS = new Set(['id', 'op', 'token', 'to', 'typing']);
 
 const isMap = (v: unknown): v is { [key: string]: unknown } =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -214,6 +228,15 @@ export function parseClientRequest(raw: unknown): ClientRequest {
         deviceToken: text(raw, 'deviceToken', 'push.subscribe'),
         topic: text(raw, 'topic', 'push.subscribe'),
       };
+    case 'typing': {
+      const to = text(raw, 'to', 'typing');
+      if (to === '' || to.length > MAX_TYPING_ID_LENGTH || to.includes('/'))
+        throw invalidArgument('typing needs the id of the person it is for');
+      if (typeof raw.typing !== 'boolean') throw invalidArgument('typing is true or false');
+      const extra = Object.keys(raw).find((k) => !TYPING_MEMBERS.has(k));
+      if (extra !== undefined) throw invalidArgument(`typing carries no ${extra}`);
+      return { id, op, ...token, to, typing: raw.typing };
+    }
   }
 }
 
@@ -244,6 +267,7 @@ export const RESULT_CHECKS: { [Op in Operation]: (v: unknown) => v is Results[Op
   'write.status': (v): v is Results['write.status'] => isMap(v) && typeof v.stored === 'boolean',
   'push.register': (v): v is Results['push.register'] => isMap(v) && typeof v.token === 'string',
   'push.subscribe': isOk,
+  typing: isOk,
 };
 
 function wireError(v: unknown): WireError {
@@ -295,6 +319,10 @@ function serverMessage(raw: unknown): ReceivedServerMessage | null {
       const message = pushDelivery(raw.message);
       return message ? { type: 'push', message } : null;
     }
+    case 'typing':
+      return typeof raw.from === 'string' && typeof raw.typing === 'boolean'
+        ? { type: 'typing', from: raw.from, typing: raw.typing }
+        : null;
     default:
       return null;
   }

@@ -63,6 +63,7 @@ import { SendTurns } from './send_turns';
 import { type DeliveryMode, MAX_FRAME_BYTES, type RuleSet } from './socket';
 import { splitStoredUsers } from './split_users';
 import { SqliteEngine, type SqliteEngineOptions } from './sqlite_engine';
+import { TypingRelay } from './typing_relay';
 
 const log = logger('server');
 
@@ -123,6 +124,8 @@ export interface RunningServer {
   gate: AccountGate;
   /** What each person holds at once over their sockets. */
   bounds: PersonBounds;
+  /** Carries typing states between two matched people's sockets. */
+  typing: TypingRelay;
   /** How reports turn into flags. */
   reportSettings: ReportSettings;
   /** The moderator an account is (their e-mail address), or null for everyone else. */
@@ -293,6 +296,7 @@ async function startLocked(
     sendTurns: new SendTurns(engine),
     metrics,
     bounds: new PersonBounds({ ...DEFAULT_PERSON_LIMITS, ...options.personLimits }),
+    typing: new TypingRelay((path) => engine.getDoc(path)),
     originOf: (request: FastifyRequest) =>
       options.publicUrl ?? `http://${request.headers.host ?? `127.0.0.1:${port}`}`,
   };
@@ -456,6 +460,7 @@ async function startLocked(
     files: ctx.files,
     gate,
     bounds: ctx.bounds,
+    typing: ctx.typing,
     reportSettings: { ...DEFAULT_REPORT_SETTINGS, ...options.reports },
     moderatorOf,
     demo,

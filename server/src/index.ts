@@ -11,6 +11,7 @@ export { PushRegistry } from './push';
 export { registerFunctions } from './register_functions';
 export { SendTurns } from './send_turns';
 export { SocketSession } from './socket';
+export { TypingRelay } from './typing_relay';
 export type { DeliveryMode } from './socket';
 export {
   EARLIER_STORAGE,

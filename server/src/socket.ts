@@ -33,6 +33,7 @@ import type { PushRegistry } from './push';
 import type { Caller, ReadTarget } from './rules/rules';
 import type { SendTurns } from './send_turns';
 import { createDelivery, type Delivery, type DeliveryMode } from './socket_delivery';
+import type { TypingRelay } from './typing_relay';
 import { encodeDoc, encodeDocs } from './wire_docs';
 import type { WriteKey } from './write_ledger';
 
@@ -46,6 +47,8 @@ export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 export const MAX_LISTENERS = 500;
 /** Requests read but not yet answered, past which a socket is not read until it catches up. */
 export const MAX_UNANSWERED = 64;
+/** The largest typing state a client may send, its identity token included. */
+export const MAX_TYPING_FRAME_BYTES = 4096;
 /** Timers cannot wait longer than this; a later expiry is checked again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -133,6 +136,9 @@ export class SocketSession {
   /** Not read for a while: its person's messages came faster than their rate. */
   private throttled: ReturnType<typeof setTimeout> | null = null;
   private readonly bounds: PersonBounds;
+  private readonly typing: TypingRelay | null;
+  /** For each person this connection has spoken for, how to stop carrying their typing states. */
+  private readonly typingDetach = new Map<string, () => void>();
 
   constructor(
     private readonly ws: WebSocket,
@@ -147,6 +153,7 @@ export class SocketSession {
       log,
       metrics,
       gate,
+      typing,
     }: {
       mode: DeliveryMode;
       turns: SendTurns;
@@ -154,9 +161,12 @@ export class SocketSession {
       log?: AreaLog;
       metrics?: ServerMetrics;
       gate?: SessionGate;
+      /** Where typing states travel between people; without it they are refused. */
+      typing?: TypingRelay;
     },
   ) {
     this.bounds = bounds;
+    this.typing = typing ?? null;
     this.log = log ?? socketLog;
     this.metrics = metrics;
     this.paces = mode === 'delta';
@@ -254,9 +264,27 @@ export class SocketSession {
     if (!this.people.has(claims.uid)) {
       this.bounds.join(claims.uid, this);
       this.people.add(claims.uid);
+      this.carryTyping(claims.uid);
     }
     this.throttle(this.bounds.spend(claims.uid));
     return claims;
+  }
+
+  /**
+   * Typing states for `uid` reach this socket while it speaks for them: a
+   * socket signed in as someone else since (the same browser, another
+   * person) gets none of the earlier person's.
+   */
+  private carryTyping(uid: string): void {
+    if (!this.typing) return;
+    this.typingDetach.set(
+      uid,
+      this.typing.attach(uid, {
+        typing: (from, typing) => {
+          if (this.lastVerified?.claims.uid === uid) this.send({ type: 'typing', from, typing });
+        },
+      }),
+    );
   }
 
   /**
@@ -268,6 +296,8 @@ export class SocketSession {
     if (this.closed) return;
     let involved = this.lastVerified?.claims.uid === uid;
     if (involved) this.lastVerified = null;
+    this.typingDetach.get(uid)?.();
+    this.typingDetach.delete(uid);
     for (const [id, listener] of [...this.listeners]) {
       if (listener.uid !== uid) continue;
       involved = true;
@@ -307,6 +337,11 @@ export class SocketSession {
       return;
     }
     try {
+      if (msg.op === 'typing' && text !== null && Buffer.byteLength(text) > MAX_TYPING_FRAME_BYTES)
+        throw new DocstoreError(
+          'invalid-argument',
+          `A typing state is at most ${MAX_TYPING_FRAME_BYTES} bytes`,
+        );
       const claims = await this.claimsOf(msg);
       if (msg.op === 'write') return { answered: this.write(msg, claims) };
       if (msg.op === 'write.status') {
@@ -439,6 +474,11 @@ export class SocketSession {
         this.push.subscribe(msg.deviceToken, msg.topic);
         return { ok: true };
       }
+      case 'typing':
+        if (!this.typing)
+          throw new DocstoreError('failed-precondition', 'This server passes on no typing states');
+        this.typing.relay(caller, msg.to, msg.typing);
+        return { ok: true };
     }
   }
 
@@ -527,6 +567,8 @@ export class SocketSession {
     for (const id of [...this.listeners.keys()]) this.stopListener(id);
     for (const detach of this.pushDetach.values()) detach();
     this.pushDetach.clear();
+    for (const detach of this.typingDetach.values()) detach();
+    this.typingDetach.clear();
     for (const uid of this.people) this.bounds.leave(uid, this);
     this.bounds.forget(this.signedOutKey);
     this.people.clear();

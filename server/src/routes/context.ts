@@ -12,6 +12,7 @@ import type { PushRegistry } from '../push';
 import type { SendTurns } from '../send_turns';
 import type { DeliveryMode, RuleSet } from '../socket';
 import type { SqliteEngine } from '../sqlite_engine';
+import type { TypingRelay } from '../typing_relay';
 
 /** What the route modules share: the stores, and the caller's identity. */
 export interface ServerContext {
@@ -33,6 +34,8 @@ export interface ServerContext {
   heartbeatMs: number;
   /** What each person holds at once over all their sockets. */
   bounds: PersonBounds;
+  /** Carries typing states between the sockets of two matched people. */
+  typing: TypingRelay;
   /** When sockets send what they queued. */
   sendTurns: SendTurns;
   /** Counts for GET /metrics. */

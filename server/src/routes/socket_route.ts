@@ -24,6 +24,7 @@ export function socketRoute(ctx: ServerContext) {
         metrics: ctx.metrics,
         gate: ctx.gate,
         bounds: ctx.bounds,
+        typing: ctx.typing,
       });
     });
   };

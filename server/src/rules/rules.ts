@@ -17,6 +17,7 @@ import {
   MODERATION_FLAGS,
   REVIEW_REQUESTS,
 } from '@mirelo/domain/reports';
+import { TYPING_FIELD } from '@mirelo/domain/typing';
 import {
   POSITION_FIELD,
   PRIVATE_ONLY_FIELDS,
@@ -556,6 +557,23 @@ function receiptOk(data: DocumentData): boolean {
   return read === undefined || typeof read === 'boolean';
 }
 
+/**
+ * The other person's typing stamp on a summary: set only to the time of the
+ * write, alone (nothing else of the summary changes with it), on a summary
+ * that exists; taken away alone or with a new summary; otherwise untouched.
+ */
+function typingStampOk(before: DocRecord | null, after: DocRecord): boolean {
+  const stamp = field(after.data, TYPING_FIELD);
+  const was = before ? field(before.data, TYPING_FIELD) : undefined;
+  if (stamp === undefined) return true;
+  if (was !== undefined && valuesEqual(stamp, was)) return true;
+  return (
+    before !== null &&
+    valuesEqual(stamp, after.updateTime) &&
+    hasOnly(affectedKeys(before.data, after.data), [TYPING_FIELD])
+  );
+}
+
 /** Who put a heart on a message: each person's entry, true or absent, the same in both copies. */
 export const HEARTS_FIELD = 'message_hearts';
 
@@ -672,7 +690,12 @@ export function checkWrite(caller: Caller, change: StagedChange, view: BatchView
     }
     if (kind === 'Conversations') {
       if (uid === owner || method === 'delete') return;
-      if (inboxEntryByOther(uid, owner, after!, view) && receiptOk(after!.data)) return;
+      if (
+        inboxEntryByOther(uid, owner, after!, view) &&
+        receiptOk(after!.data) &&
+        typingStampOk(before, after!)
+      )
+        return;
       deny('only a matched person writes into this conversation');
     }
   }
@@ -702,4 +725,24 @@ export function checkWrite(caller: Caller, change: StagedChange, view: BatchView
 /** Every change of a batch must pass; the first refusal refuses the whole batch. */
 export function checkBatch(caller: Caller, view: BatchView): void {
   for (const change of view.changes) checkWrite(caller, change, view);
+}
+
+/**
+ * Whether the caller may tell `to` that they are typing (the embedded
+ * server's relay; nothing is written): only to the other person of a
+ * conversation, while the two are matched and neither has blocked the other.
+ */
+export function checkTyping(
+  caller: Caller,
+  to: string,
+  read: (path: string) => DocRecord | null,
+): void {
+  const uid = caller.uid;
+  if (!uid) deny('sign-in required');
+  if (to === uid) deny('typing is for the other person of a conversation');
+  const view: BatchView = { changes: [], before: read, after: read };
+  if (!matched(view, uid, to))
+    deny('typing reaches only a matched person, neither blocking the other');
+  if (read(`Connections/${to}/Conversations/${uid}`) === null)
+    deny('typing needs a conversation with that person');
 }

@@ -1,7 +1,9 @@
 import {
+  deleteField,
   increment,
   type QuerySpec,
   serverTimestamp,
+  Timestamp,
   type Write,
   type WriteMap,
   type WriteValue,
@@ -9,9 +11,21 @@ import {
 
 import { type CaseData, CaseSpecial, type CaseValue, type RuleOp } from './rule_cases';
 
+function special(value: CaseSpecial): WriteValue {
+  switch (value.kind) {
+    case 'increment':
+      return increment(value.by);
+    case 'serverTimestamp':
+      return serverTimestamp();
+    case 'deleteField':
+      return deleteField();
+    case 'timestamp':
+      return Timestamp.fromMillis(value.by);
+  }
+}
+
 function toWriteValue(value: CaseValue): WriteValue {
-  if (value instanceof CaseSpecial)
-    return value.kind === 'increment' ? increment(value.by) : serverTimestamp();
+  if (value instanceof CaseSpecial) return special(value);
   if (Array.isArray(value)) return value.map(toWriteValue) as WriteValue;
   if (value !== null && typeof value === 'object') return toWriteMap(value);
   return value;

@@ -6,10 +6,13 @@
  */
 import { dayNumber } from '@mirelo/domain/activity';
 
-/** A value the database fills in at the write: the server time or an increment. */
+/**
+ * A value the database fills in at the write (the server time, an increment,
+ * the field's removal), or a time stamp of `by` milliseconds since 1970.
+ */
 export class CaseSpecial {
   constructor(
-    readonly kind: 'serverTimestamp' | 'increment',
+    readonly kind: 'serverTimestamp' | 'increment' | 'deleteField' | 'timestamp',
     readonly by = 0,
   ) {}
 }
@@ -20,6 +23,8 @@ export type CaseData = { [key: string]: CaseValue };
 
 export const serverTime = new CaseSpecial('serverTimestamp');
 export const plus = (n: number) => new CaseSpecial('increment', n);
+export const removed = new CaseSpecial('deleteField');
+export const stampAt = (ms: number) => new CaseSpecial('timestamp', ms);
 
 export type WriteOp =
   | { kind: 'set'; path: string; data: CaseData }
@@ -183,7 +188,14 @@ export const SEED: { path: string; data: CaseData }[] = [
   },
   {
     path: 'Connections/bob/Conversations/alice',
-    data: { user_id: 'alice', last_message: 'hi', message_type: 'text', message_read: false },
+    data: {
+      user_id: 'alice',
+      last_message: 'hi',
+      message_type: 'text',
+      message_read: false,
+      // Alice was typing a while ago: her stamp outlived its few seconds.
+      other_typing_at: stampAt(1_700_000_000_000),
+    },
   },
   {
     path: 'Messages/alice/bob/m1',
@@ -200,6 +212,14 @@ export const SEED: { path: string; data: CaseData }[] = [
   {
     path: 'Messages/jack/ivy/m1',
     data: { user_id: 'jack', message_type: 'text', message_text: 'hey' },
+  },
+  {
+    path: 'Connections/ivy/Conversations/jack',
+    data: { user_id: 'jack', last_message: 'hey', message_type: 'text', message_read: false },
+  },
+  {
+    path: 'Connections/jack/Conversations/ivy',
+    data: { user_id: 'ivy', last_message: 'hey', message_type: 'text', message_read: true },
   },
   // vera has the badge; gina's selfie waits for a moderator.
   user('vera', { user_is_verified: true }),
@@ -1890,6 +1910,75 @@ const readReceiptCases: RuleCase[] = [
   ),
 ];
 
+/** Bob is typing to Alice: his stamp on her summary of their conversation, with `extra` along. */
+const typingStamp = (at: CaseValue, extra: CaseData = {}): RuleOp =>
+  update('Connections/alice/Conversations/bob', { other_typing_at: at, ...extra });
+
+const typingCases: RuleCase[] = [
+  allow('the other person stamps the summary as typing', 'bob', typingStamp(serverTime)),
+  allow(
+    'the other person takes their typing stamp away',
+    'alice',
+    update('Connections/bob/Conversations/alice', { other_typing_at: removed }),
+  ),
+  allow(
+    'a read receipt leaves an earlier typing stamp as it was',
+    'alice',
+    update('Connections/bob/Conversations/alice', { other_read: true }),
+  ),
+  deny(
+    'a typing stamp is the time of the write, not a minute before',
+    'bob',
+    typingStamp(stampAt(Date.now() - 60_000)),
+  ),
+  deny('a typing stamp is not a time to come', 'bob', typingStamp(stampAt(Date.now() + 60_000))),
+  deny('a typing stamp is never a number', 'bob', typingStamp(Date.now())),
+  deny('a typing stamp is never text', 'bob', typingStamp('now')),
+  deny(
+    'nothing else of the summary changes with a typing stamp',
+    'bob',
+    typingStamp(serverTime, { last_message: 'psst' }),
+  ),
+  deny(
+    'not even a read receipt rides along with a typing stamp',
+    'bob',
+    typingStamp(serverTime, { other_read: true }),
+  ),
+  deny(
+    "a third person stamps no one else's conversation",
+    'dave',
+    update('Connections/alice/Conversations/bob', { other_typing_at: serverTime }),
+  ),
+  deny(
+    'a person not matched writes no typing stamp',
+    'kate',
+    set('Connections/liam/Conversations/kate', { user_id: 'kate', other_typing_at: serverTime }),
+  ),
+  deny(
+    'no typing stamp into the summary of someone who blocked the typer',
+    'jack',
+    update('Connections/ivy/Conversations/jack', { other_typing_at: serverTime }),
+  ),
+  deny(
+    'no typing stamp from the blocker either',
+    'ivy',
+    update('Connections/jack/Conversations/ivy', { other_typing_at: serverTime }),
+  ),
+  deny(
+    'a block in the same batch stops the typing stamp',
+    'bob',
+    batch(
+      set('BlockedUsers/bob_alice', { blocked_user_id: 'alice', blocked_by_user_id: 'bob' }),
+      update('Connections/alice/Conversations/bob', { other_typing_at: serverTime }),
+    ),
+  ),
+  deny(
+    'a new summary carries no typing stamp',
+    'bob',
+    set('Connections/alice/Conversations/bob', { ...summary('bob'), other_typing_at: serverTime }),
+  ),
+];
+
 /** A heart on both copies of alice and bob's first message, as the app writes it. */
 const hearts = (by: string, entries: CaseValue, twin: CaseValue = entries): RuleOp => {
   const other = by === 'alice' ? 'bob' : 'alice';
@@ -2207,6 +2296,7 @@ export const RULE_CASES: RuleCase[] = [
   ...activityCases,
   ...incognitoCases,
   ...readReceiptCases,
+  ...typingCases,
   ...heartCases,
   ...systemCases,
   ...otherCases,

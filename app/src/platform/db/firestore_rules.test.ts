@@ -7,6 +7,7 @@ import {
   collection,
   connectFirestoreEmulator,
   deleteDoc,
+  deleteField,
   doc,
   type Firestore,
   getDocFromServer,
@@ -21,6 +22,7 @@ import {
   setDoc,
   setLogLevel,
   terminate,
+  Timestamp,
   updateDoc,
   where,
   writeBatch,
@@ -90,7 +92,16 @@ function restFields(data: CaseData): Record<string, { stringValue: string }> {
 
 function toSdkValue(value: CaseValue): unknown {
   if (value instanceof CaseSpecial) {
-    return value.kind === 'increment' ? increment(value.by) : serverTimestamp();
+    switch (value.kind) {
+      case 'increment':
+        return increment(value.by);
+      case 'serverTimestamp':
+        return serverTimestamp();
+      case 'deleteField':
+        return deleteField();
+      case 'timestamp':
+        return Timestamp.fromMillis(value.by);
+    }
   }
   if (Array.isArray(value)) return value.map(toSdkValue);
   if (value !== null && typeof value === 'object') return toSdkData(value);
