@@ -1,64 +1,31 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { ACTIVITY_CHECK_MS, DAY_MS, dayNumber } from '@mirelo/domain/activity';
-import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
 import { User } from '@/datas/user';
 import { serverTimestamp } from '@/platform/db';
-import { createLocalPlatform } from '@/platform/local_platform';
-import { createMemoryPlatform } from '@/platform/memory_platform';
-import { setPlatform } from '@/platform/platform';
-import { userAt } from '@/test/social_fixtures';
-import { laterUpdateLanded, seedUser, storeUser } from '@/test/user_fixtures';
+import { ownDeviceOfFile } from '@/test/own_device';
+import { laterUpdateLanded, seedUser } from '@/test/user_fixtures';
 
 import { activityLabelFor, ActivityMarker, saveShowActivity } from './recent_activity';
 import { userModel } from './user_model';
 
 // One device on the embedded server over a real socket: every write passes its access rules.
-let server: TestServer;
-let ann: { uid: string; token: string };
-let device: ReturnType<typeof createLocalPlatform>;
+const own = ownDeviceOfFile();
 
-const publicHalf = () => server.engine.getDoc(`Users/${ann.uid}`)!.data;
-const privateHalf = () => server.engine.getDoc(`UsersPrivate/${ann.uid}`)!.data;
-const held = async () => userModel().updateUserObject((await userModel().getOwnData(ann.uid))!);
-
-beforeAll(async () => {
-  server = await startTestServer();
-  ann = server.signIn('Ann Doe', 'ann@example.com');
-  const { location, pictures, secureWindow } = createMemoryPlatform();
-  device = createLocalPlatform(server.url, {
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    token: ann.token,
-  });
-  setPlatform({ ...device, location, pictures, secureWindow });
-  await storeUser(
-    device.db,
-    ann.uid,
-    seedUser(ann.uid, {
-      user_email: 'ann@example.com',
-      user_device_token: '',
-      user_geo_point: userAt(52.52, 13.405),
-      user_reg_date: serverTimestamp(),
-    }),
-  );
-});
+const publicHalf = () => own.server.engine.getDoc(`Users/${own.ann.uid}`)!.data;
+const privateHalf = () => own.server.engine.getDoc(`UsersPrivate/${own.ann.uid}`)!.data;
+const held = async () => userModel().updateUserObject((await userModel().getOwnData(own.ann.uid))!);
 
 beforeEach(held);
-
-afterAll(async () => {
-  device.connection.close();
-  await server.dispose();
-});
 
 describe('the activity mark through the embedded server', () => {
   it('stores today as a bare day number, and nothing more that day', async () => {
     const now = Date.now();
     const marker = new ActivityMarker(userModel(), () => now);
     expect(marker.touch(userModel().user)).toBe(true);
-    await laterUpdateLanded(device.db, userModel(), ann.uid);
+    await laterUpdateLanded(own.device.db, userModel(), own.ann.uid);
     expect(publicHalf().user_active_day).toBe(dayNumber(now));
     // Nothing private was written, and the public half holds no time of day.
     expect(Object.keys(privateHalf())).not.toContain('user_active_day');
@@ -92,16 +59,16 @@ describe('the activity mark through the embedded server', () => {
 
   it('turning activity off takes the mark off the profile, and on puts it back', async () => {
     const refusals: string[] = [];
-    saveShowActivity(userModel(), ann.uid, false, () => refusals.push('off'));
-    await laterUpdateLanded(device.db, userModel(), ann.uid);
+    saveShowActivity(userModel(), own.ann.uid, false, () => refusals.push('off'));
+    await laterUpdateLanded(own.device.db, userModel(), own.ann.uid);
     expect(Object.keys(publicHalf())).not.toContain('user_active_day');
     expect(privateHalf().user_settings).toMatchObject({ user_show_activity: false });
     await held();
     // While off, the person never marks themselves active again.
     expect(new ActivityMarker(userModel()).touch(userModel().user)).toBe(false);
 
-    saveShowActivity(userModel(), ann.uid, true, () => refusals.push('on'));
-    await laterUpdateLanded(device.db, userModel(), ann.uid);
+    saveShowActivity(userModel(), own.ann.uid, true, () => refusals.push('on'));
+    await laterUpdateLanded(own.device.db, userModel(), own.ann.uid);
     expect(publicHalf().user_active_day).toBe(dayNumber(Date.now()));
     expect(privateHalf().user_settings).toMatchObject({ user_show_activity: true });
     expect(refusals).toEqual([]);
@@ -114,8 +81,8 @@ describe('the activity mark through the embedded server', () => {
   ])('the server refuses a mark of %s and keeps the one it had', async (_what, value) => {
     const before = publicHalf().user_active_day;
     const failures: unknown[] = [];
-    userModel().updateUserData({ user_active_day: value }, ann.uid, (e) => failures.push(e));
-    await laterUpdateLanded(device.db, userModel(), ann.uid);
+    userModel().updateUserData({ user_active_day: value }, own.ann.uid, (e) => failures.push(e));
+    await laterUpdateLanded(own.device.db, userModel(), own.ann.uid);
     expect(failures).toHaveLength(1);
     expect(publicHalf().user_active_day).toEqual(before);
   });
