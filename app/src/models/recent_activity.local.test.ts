@@ -20,6 +20,9 @@ const held = async () => userModel().updateUserObject((await userModel().getOwnD
 
 beforeEach(held);
 
+/** A writer that keeps nothing: for a marker asked only whether it would write. */
+const noWrites = { updateUserData: () => {} };
+
 describe('the activity mark through the embedded server', () => {
   it('stores today as a bare day number, and nothing more that day', async () => {
     const now = Date.now();
@@ -32,9 +35,10 @@ describe('the activity mark through the embedded server', () => {
     await held();
     expect(userModel().user.user_active_day).toBe(dayNumber(now));
 
-    // Later the same day, however many hours, nothing more is written.
-    const noon = dayNumber(now) * DAY_MS + DAY_MS / 2;
-    expect(new ActivityMarker(userModel(), () => noon).touch(userModel().user)).toBe(false);
+    // Later the same day, up to its last moment, nothing more is written; the next day, again.
+    const lastMoment = (dayNumber(now) + 1) * DAY_MS - 1;
+    expect(new ActivityMarker(userModel(), () => lastMoment).touch(userModel().user)).toBe(false);
+    expect(new ActivityMarker(noWrites, () => lastMoment + 1).touch(userModel().user)).toBe(true);
   });
 
   it('looks at most once an hour', () => {
@@ -67,21 +71,23 @@ describe('the activity mark through the embedded server', () => {
     // While off, the person never marks themselves active again.
     expect(new ActivityMarker(userModel()).touch(userModel().user)).toBe(false);
 
-    saveShowActivity(userModel(), own.ann.uid, true, () => refusals.push('on'));
+    const onAt = Date.now();
+    saveShowActivity(userModel(), own.ann.uid, true, () => refusals.push('on'), onAt);
     await laterUpdateLanded(own.device.db, userModel(), own.ann.uid);
-    expect(publicHalf().user_active_day).toBe(dayNumber(Date.now()));
+    expect(publicHalf().user_active_day).toBe(dayNumber(onAt));
     expect(privateHalf().user_settings).toMatchObject({ user_show_activity: true });
     expect(refusals).toEqual([]);
   });
 
+  // Each mark is taken at the moment it is sent, so a run across midnight still sends tomorrow.
   it.each([
-    ['tomorrow', dayNumber(Date.now()) + 1],
-    ['a moment in milliseconds', Date.now()],
-    ['a server time stamp', serverTimestamp()],
+    ['tomorrow', () => dayNumber(Date.now()) + 1],
+    ['a moment in milliseconds', () => Date.now()],
+    ['a server time stamp', () => serverTimestamp()],
   ])('the server refuses a mark of %s and keeps the one it had', async (_what, value) => {
     const before = publicHalf().user_active_day;
     const failures: unknown[] = [];
-    userModel().updateUserData({ user_active_day: value }, own.ann.uid, (e) => failures.push(e));
+    userModel().updateUserData({ user_active_day: value() }, own.ann.uid, (e) => failures.push(e));
     await laterUpdateLanded(own.device.db, userModel(), own.ann.uid);
     expect(failures).toHaveLength(1);
     expect(publicHalf().user_active_day).toEqual(before);
@@ -89,27 +95,32 @@ describe('the activity mark through the embedded server', () => {
 });
 
 describe('what one person sees of another', () => {
-  const today = dayNumber(Date.now());
+  // One day of the calendar, looked at from its first moment, its noon and its last hour.
+  const today = dayNumber(Date.UTC(2026, 5, 1));
+  const moments = [0, DAY_MS / 2, DAY_MS - 30 * 60_000].map((t) => today * DAY_MS + t);
   const person = (uid: string, extra: Record<string, unknown> = {}) =>
     User.fromDocument(seedUser(uid, extra));
   const other = person('other', { user_active_day: today });
 
-  it('sees today’s mark, and nothing once the viewer keeps their own private', () => {
-    expect(activityLabelFor(person('me'), other)).toBe('active_today');
-    const privateViewer = person('me', {
-      user_settings: { user_min_age: 18, user_max_age: 100, user_show_activity: false },
-    });
-    expect(activityLabelFor(privateViewer, other)).toBeNull();
-  });
+  it.each(moments)(
+    'sees today’s mark, and nothing once the viewer keeps their own private (at %i)',
+    (now) => {
+      expect(activityLabelFor(person('me'), other, now)).toBe('active_today');
+      const privateViewer = person('me', {
+        user_settings: { user_min_age: 18, user_max_age: 100, user_show_activity: false },
+      });
+      expect(activityLabelFor(privateViewer, other, now)).toBeNull();
+    },
+  );
 
-  it('says nothing of oneself, nor of a mark more than a week old', () => {
-    expect(activityLabelFor(other, other)).toBeNull();
+  it.each(moments)('says nothing of oneself, nor of a mark more than a week old (at %i)', (now) => {
+    expect(activityLabelFor(other, other, now)).toBeNull();
     expect(
-      activityLabelFor(person('me'), person('old', { user_active_day: today - 7 }), Date.now()),
+      activityLabelFor(person('me'), person('old', { user_active_day: today - 7 }), now),
     ).toBeNull();
-    expect(
-      activityLabelFor(person('me'), person('b', { user_active_day: today - 1 }), Date.now()),
-    ).toBe('recently_active');
-    expect(activityLabelFor(person('me'), other, Date.now() + DAY_MS)).toBe('recently_active');
+    expect(activityLabelFor(person('me'), person('b', { user_active_day: today - 1 }), now)).toBe(
+      'recently_active',
+    );
+    expect(activityLabelFor(person('me'), other, now + DAY_MS)).toBe('recently_active');
   });
 });
