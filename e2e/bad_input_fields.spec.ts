@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { ACTIVE_DAY_FIELD } from '@mirelo/domain/activity';
 import type { TestServer } from '@mirelo/server/testing';
 
 import { expect, screenshotPath, test } from './fixtures';
@@ -83,7 +84,12 @@ test('passions and place searches take any text without breaking, and find nothi
   backend,
 }) => {
   const eva = await openSignedIn(browser, backend, 'Eva Moss');
-  const stored = () => backend.personData(eva.uid)!;
+  // The app's own activity mark may land at any moment (a new day began since the profile was
+  // made): the one system field the searches are not judged by.
+  const stored = () => {
+    const { [ACTIVE_DAY_FIELD]: _mark, ...rest } = backend.personData(eva.uid)!;
+    return rest;
+  };
   // The start stores the device token once the first card is up: judge against the document after it.
   await expect
     .poll(() => eva.logs.some((l) => l.includes('updateUserDeviceToken() -> success')))
