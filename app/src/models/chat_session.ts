@@ -10,9 +10,11 @@ import { translate } from '@/helpers/app_localizations';
 import { logError } from '@/logger/logger';
 import type { Unsubscribe } from '@/platform/db';
 import { platform } from '@/platform/platform';
+import type { TypingPort } from '@/platform/typing/port';
 
 import { hasMyHeart } from './message_hearts';
 import { newestFromOther, receiptsOn, seenMessageId } from './read_receipts';
+import { typingOn, TypingSender, TypingWatch } from './typing_indicator';
 import { type UserModel, userModel as sharedUserModel } from './user_model';
 
 export const MESSAGES_FOLDER = 'uploads/messages';
@@ -35,6 +37,8 @@ export interface ChatApis {
   likes: LikesApi;
   notifications: NotificationsApi;
   blocks: BlockedUsersApi;
+  /** Where "typing…" travels; the installed platform's when left out. */
+  typing?: TypingPort;
 }
 
 /** Data access on the installed platform's database. */
@@ -65,12 +69,21 @@ export class ChatSession {
   private closed = false;
   /** The newest message of theirs that I have answered with a read mark. */
   private markedSeen: string | null = null;
+  private readonly typingSender: TypingSender;
+  private readonly typingWatch: TypingWatch;
 
   constructor(
     readonly other: User,
     readonly apis: ChatApis = chatApis(),
     private readonly users: UserModel = sharedUserModel(),
-  ) {}
+  ) {
+    const port = apis.typing ?? platform().typing;
+    // Neither side of the indicator while my setting is off or either of us blocked the other.
+    const typingAllowed = () =>
+      typingOn(this.me) && !this.blockedByOther && this.remoteBlocked !== true;
+    this.typingSender = new TypingSender(port, other.user_id, typingAllowed);
+    this.typingWatch = new TypingWatch(port, other.user_id, typingAllowed, () => this.changed());
+  }
 
   get me(): User {
     return this.users.user;
@@ -113,6 +126,17 @@ export class ChatSession {
         this.changed();
       }),
     );
+    this.typingWatch.start();
+  }
+
+  /** Whether the other person is typing to me now ("typing…" in the header). */
+  get otherTyping(): boolean {
+    return this.typingWatch.typing;
+  }
+
+  /** What I am writing changed: the other person learns that I type, never what. */
+  typed(text: string): void {
+    if (!this.closed) this.typingSender.input(text);
   }
 
   /** The message of mine to show "Seen" under, if any. */
@@ -136,6 +160,8 @@ export class ChatSession {
 
   /** Ends the live check; answers that arrive later change nothing. */
   close(): void {
+    this.typingSender.stop();
+    this.typingWatch.close();
     this.closed = true;
     for (const stop of this.stops) stop();
     this.stops = [];
@@ -176,6 +202,7 @@ export class ChatSession {
     type: 'text' | 'image',
     { text = '', imgFile, progress }: { text?: string; imgFile?: Blob; progress?: SendProgress },
   ): Promise<SendResult> {
+    this.typingSender.stop();
     if (this.blockedByOther) return 'blocked';
     const me = this.me;
     let textMsg = '';

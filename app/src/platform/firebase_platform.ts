@@ -26,6 +26,7 @@ import {
 import type { Platform } from './platform';
 import { createFirebasePush, type MessagingPlugin } from './push/firebase';
 import { createFirebaseStorage } from './storage/firebase';
+import { createFirebaseTyping } from './typing/firebase';
 
 /** Already-made SDK instances, so tests can pass emulator-connected ones. */
 export interface FirebaseServices {
@@ -63,9 +64,10 @@ export function createFirebasePlatformFrom(
   const { app } = services;
   const auth = services.auth ?? defaultAuth(app, native);
   const identity = createFirebaseIdentity(auth, { native, ...services.identity });
+  const db = new Firestore(createFirebaseDb(services.firestore ?? getFirestore(app)));
   return {
     backend: 'firebase',
-    db: new Firestore(createFirebaseDb(services.firestore ?? getFirestore(app))),
+    db,
     storage: createFirebaseStorage(services.storage ?? getStorage(app)),
     identity,
     functions: createFirebaseFunctions(
@@ -79,6 +81,7 @@ export function createFirebasePlatformFrom(
       ...(services.messaging ? { plugin: services.messaging } : {}),
     }),
     geocoding: services.geocoding ?? createNominatimGeocoding(),
+    typing: createFirebaseTyping(db, () => identity.currentUser()?.uid ?? null),
   };
 }
 

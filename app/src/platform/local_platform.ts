@@ -7,6 +7,7 @@ import { LocalConnection } from './local/connection';
 import type { Platform } from './platform';
 import { createLocalPush } from './push/local';
 import { createLocalStorage } from './storage/local';
+import { createLocalTyping } from './typing/local';
 
 /** The ports on the embedded backend at `baseUrl` (by default the page's own origin). */
 export interface LocalPlatformOptions {
@@ -41,6 +42,7 @@ export function createLocalPlatform(
     functions: createLocalFunctions(baseUrl, token),
     push: createLocalPush(connection, baseUrl, token, () => identity.currentUser()?.uid ?? null),
     geocoding: createLocalGeocoding(baseUrl),
+    typing: createLocalTyping(connection),
     connection,
   };
 }

@@ -34,6 +34,7 @@ import { createMemoryInAppReview, type MemoryInAppReview } from './review/memory
 import { createMemorySecureWindow, type MemorySecureWindow } from './secure_window/memory';
 import { createMemoryShare, type MemoryShare } from './share/memory';
 import { StorageError, type StoragePort } from './storage/port';
+import { MemoryTypingHub } from './typing/memory';
 
 export type MemoryFunction = (data: unknown, caller: AuthUser | null) => unknown;
 
@@ -56,6 +57,8 @@ export interface MemoryPlatform extends AppPlatform {
   readonly files: Map<string, Blob>;
   /** Push requests sent through the relay, in order. */
   readonly sentPushes: PushRequest[];
+  /** Where this platform's typing states go; share one between platforms to connect them. */
+  readonly typingHub: MemoryTypingHub;
   /** Signs in as the given identity, as the account chooser would. */
   signInAs(user: Partial<AuthUser> & { uid: string }): void;
   /** Sets the identity the next signInWithGoogle() returns; null makes it a cancel. */
@@ -78,7 +81,10 @@ function fullUser(u: Partial<AuthUser> & { uid: string }): AuthUser {
   };
 }
 
-export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatform {
+export function createMemoryPlatform(
+  engine = new MemoryEngine(),
+  typingHub = new MemoryTypingHub(),
+): MemoryPlatform {
   const db = new Firestore(createMemoryDb(engine));
   const files = new Map<string, Blob>();
   const sentPushes: PushRequest[] = [];
@@ -209,6 +215,8 @@ export function createMemoryPlatform(engine = new MemoryEngine()): MemoryPlatfor
     runtime: 'web',
     location: createMemoryLocation(),
     geocoding: createMemoryGeocoding(),
+    typing: typingHub.port(() => user?.uid ?? null),
+    typingHub,
     pictures: createMemoryPictures(),
     secureWindow: createMemorySecureWindow(),
     pose: createMemoryPose(),

@@ -6,6 +6,7 @@ import type { IdentityPort } from './identity/port';
 import type { PushPort } from './push/port';
 import { createWebShellPorts, type ShellPorts } from './shell_ports';
 import type { StoragePort } from './storage/port';
+import type { TypingPort } from './typing/port';
 
 /** The backend-facing ports, chosen once at start. */
 export interface Platform {
@@ -16,6 +17,8 @@ export interface Platform {
   readonly functions: FunctionsPort;
   readonly push: PushPort;
   readonly geocoding: GeocodingPort;
+  /** "typing…" between two people of a conversation. */
+  readonly typing: TypingPort;
 }
 
 /** Everything the app reaches: the backend's ports and the device-side shell ports. */

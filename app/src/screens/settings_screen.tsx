@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage, IonRange, IonToggle } from '@ionic/react';
 import {
   airplane,
+  chatbubbleEllipsesOutline,
   checkmarkDoneOutline,
   eyeOffOutline,
   eyeOutline,
@@ -42,6 +43,7 @@ import {
 import { useAppModel, useUserModel } from '@/models/model_context';
 import { saveReadReceipts } from '@/models/read_receipts';
 import { saveShowActivity } from '@/models/recent_activity';
+import { saveTypingIndicator } from '@/models/typing_indicator';
 import type { PassportPlace } from '@/models/user_location';
 import { DefaultButton } from '@/views/default_button';
 import { ScreenHeader } from '@/views/screen_header';
@@ -344,6 +346,13 @@ export function SettingsScreen() {
               hint="read_receipts_hint"
               initial={initial.readReceipts}
               save={(on, refused) => saveReadReceipts(userModel, user.user_id, on, refused)}
+            />
+            <PrivacyToggle
+              icon={chatbubbleEllipsesOutline}
+              label="typing_indicator"
+              hint="typing_indicator_hint"
+              initial={initial.typingIndicator}
+              save={(on, refused) => saveTypingIndicator(userModel, user.user_id, on, refused)}
             />
           </Card>
 

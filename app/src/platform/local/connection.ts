@@ -97,6 +97,7 @@ export class LocalConnection {
   private readonly wireToListen = new Map<number, number>();
   private readonly waiting: (() => void)[] = [];
   private readonly pushHandlers = new Set<(m: PushMessage) => void>();
+  private readonly typingHandlers = new Set<(from: string, typing: boolean) => void>();
   private readonly reconnectHandlers = new Set<() => void>();
   private readonly backoff: Backoff;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -194,6 +195,12 @@ export class LocalConnection {
   onPush(handler: (m: PushMessage) => void): () => void {
     this.pushHandlers.add(handler);
     return () => this.pushHandlers.delete(handler);
+  }
+
+  /** Typing states the server passes on from people matched with this device's person. */
+  onTyping(handler: (from: string, typing: boolean) => void): () => void {
+    this.typingHandlers.add(handler);
+    return () => this.typingHandlers.delete(handler);
   }
 
   onReconnect(handler: () => void): () => void {
@@ -455,6 +462,9 @@ export class LocalConnection {
       }
       case 'push':
         this.pushHandlers.forEach((h) => h(msg.message));
+        break;
+      case 'typing':
+        this.typingHandlers.forEach((h) => h(msg.from, msg.typing));
         break;
     }
   }

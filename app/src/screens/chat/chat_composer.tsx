@@ -22,10 +22,13 @@ const MAX_FIELD_HEIGHT = 4 * 22 + 18;
 export function ChatComposer({
   actions,
   blockedByOther,
+  onTyped,
   onSent,
 }: {
   actions: ChatActions;
   blockedByOther: boolean;
+  /** Each change of the field's text, as the person types (for "typing…" on the other side). */
+  onTyped?: (text: string) => void;
   /** After a send (or the picture sheet closing): bring the newest message into view. */
   onSent: () => void;
 }) {
@@ -85,7 +88,10 @@ export function ChatComposer({
             rows={1}
             maxLength={ChatSession.MAX_TEXT_LENGTH}
             value={text}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => {
+              setText(e.target.value);
+              onTyped?.(e.target.value);
+            }}
           />
           <button
             type="button"

@@ -102,6 +102,7 @@ function ChatView({ other }: { other: User }) {
     <>
       <ChatHeader
         other={other}
+        typing={session.otherTyping}
         onOpenProfile={() => router.push(profilePath(other.user_id))}
         menu={<ChatMenu actions={actions} remoteBlocked={session.remoteBlocked} />}
       />
@@ -119,6 +120,7 @@ function ChatView({ other }: { other: User }) {
       <ChatComposer
         actions={actions}
         blockedByOther={session.blockedByOther}
+        onTyped={(text) => session.typed(text)}
         onSent={() => scrollToNewest(list.current)}
       />
       {picture.address && <FullImageView address={picture.address} onClose={picture.close} />}
