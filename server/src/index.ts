@@ -15,6 +15,7 @@ export { TypingRelay } from './typing_relay';
 export type { DeliveryMode } from './socket';
 export {
   EARLIER_STORAGE,
+  FIRST_WRITER_THREAD,
   IN_LOOP_WRITER,
   PREVIOUS_DESIGN,
   SqliteEngine,

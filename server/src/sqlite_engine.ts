@@ -23,8 +23,10 @@ import {
 } from '@mirelo/docstore';
 
 import { diskFullError, isDiskFull } from './disk_full';
+import { DocCache } from './doc_cache';
 import { logger } from './log';
 import { matchFollowUps } from './match_maker';
+import { PathFilter } from './path_filter';
 import { type IndexedFields, QUERIED_FIELDS } from './queried_fields';
 import { type WriterGroup, type WriterReply, WriterThread } from './sqlite_writer';
 import {
@@ -37,6 +39,7 @@ import {
 import { type CheckpointSettings, DEFAULT_CHECKPOINTS, WalCheckpointer } from './wal_checkpointer';
 import {
   givenUpError,
+  RecentWriteIds,
   WRITE_ID_PUT,
   type WriteKey,
   WriteLedger,
@@ -189,6 +192,33 @@ export interface SqliteEngineOptions {
   writer?: 'thread' | 'loop';
   /** Groups handed to the writer thread before its first answer (1 by default). */
   writerDepth?: number;
+  /**
+   * With the writer thread: how much of the database file the event loop's
+   * reading connection maps into memory, in megabytes (0: read through the
+   * page cache alone). SQLite drops a connection's page cache whenever another
+   * connection has committed, so without a map the loop's reads start cold
+   * after every group; mapped pages stay in the system's cache and cost no copy.
+   */
+  readMapMb?: number;
+  /**
+   * With the writer thread: documents kept in memory as stored, in megabytes
+   * (0: none), so that reads for requests and for staging writes (a like
+   * reads the person it raises and the other's like) seldom reach SQLite.
+   */
+  docCacheMb?: number;
+  /**
+   * With the writer thread: how many ids of the writes stored lately are kept
+   * in memory (0: each keyed write looks its id up on disk first). A fresh id
+   * then costs no read; the disk's primary key still refuses an id stored
+   * before, in the write's own transaction.
+   */
+  recentWriteIds?: number;
+  /**
+   * With the writer thread: a filter over every stored document's path, so a
+   * read of a document that does not exist (most reads of a swipe) is answered
+   * from memory. True by default; a capacity sizes the first filter (paths).
+   */
+  pathFilter?: boolean | { capacity: number };
 }
 
 /** How the engine stored documents before writes were grouped: kept for comparison. */
@@ -213,6 +243,27 @@ export const EARLIER_STORAGE: SqliteEngineOptions = {
 
 /** The storage as it was before the writer thread: every write stored on the event loop. */
 export const IN_LOOP_WRITER: SqliteEngineOptions = { writer: 'loop' };
+
+/**
+ * The writer thread as it first was: every read of the loop from SQLite (its
+ * page cache cold after each commit), each write id looked up on disk.
+ */
+export const FIRST_WRITER_THREAD: SqliteEngineOptions = {
+  writer: 'thread',
+  readMapMb: 0,
+  docCacheMb: 0,
+  recentWriteIds: 0,
+  pathFilter: false,
+};
+
+export const DEFAULT_DOC_CACHE_MB = 32;
+export const DEFAULT_RECENT_WRITE_IDS = 200_000;
+/** Paths the first filter is sized for; a filter outgrown is built again twice the size. */
+const FILTER_CAPACITY = 1_000_000;
+/** Paths read per turn while a filter is built from what is stored. */
+const FILTER_CHUNK = 20_000;
+/** How long this process remembers a write's id in memory (the disk keeps it for days). */
+const RECENT_WRITE_ID_MS = 15 * 60_000;
 
 export const DEFAULT_CACHE_MB = 64;
 
@@ -240,10 +291,17 @@ interface StagedItem {
   /** How its latest staging went. */
   outcome: Outcome;
   settle: (outcome: Outcome) => void;
-  /** Where its rows and changes end in its group, and the last change number it took. */
+  /** Where its rows, changes, documents and ids end in its group, and the last change number it took. */
   opsEnd: number;
   changesEnd: number;
+  docsEnd: number;
+  idsEnd: number;
   seq: number;
+  /**
+   * For an item that records a write id: what it comes to when the writer
+   * finds that id stored already (a write sent again after a restart).
+   */
+  idTaken?: (state: WriteState) => Outcome;
 }
 
 /** Writes staged on the event loop and stored by the writer thread in one transaction. */
@@ -255,7 +313,9 @@ interface Group {
   items: StagedItem[];
   /** What the group put in the staged views, to take out once it is stored. */
   paths: string[];
-  writeIds: string[];
+  writeIds: { key: string; state: WriteState }[];
+  /** Each document's state as the group stores it (with its stored size), in order. */
+  docs: { path: string; doc: DocRecord | null; size: number }[];
   /** Views before the latest staging, for undoing one that failed part way. */
   undo: (() => void)[];
   emptyLog: boolean;
@@ -335,6 +395,15 @@ export class SqliteEngine extends DocumentEngine {
   private sendQueued = false;
   private writerFailure: Error | null = null;
   private readonly seqStmt: Database.Statement<[string], { value: string }>;
+  /** Stored documents in memory, and the ids of writes stored lately (writer thread only). */
+  private readonly cache: DocCache | null = null;
+  private readonly recentIds: RecentWriteIds | null = null;
+  /** Above 0 while a listener's first read runs: it reads SQLite with the change number. */
+  private snapshotReads = 0;
+  /** The filter answering for absent documents, once built; and one being built from storage. */
+  private filter: PathFilter | null = null;
+  private filterBuilding: PathFilter | null = null;
+  private readonly pathsAfter: Database.Statement<[string, number], string>;
   /** Told once when the writer thread stops unasked: the server cannot store anything more. */
   onWriterStopped: ((error: Error) => void) | null = null;
 
@@ -460,9 +529,22 @@ export class SqliteEngine extends DocumentEngine {
     this.seqStmt = this.db.prepare<[string], { value: string }>(
       'SELECT value FROM engine_meta WHERE key = ?',
     );
+    this.pathsAfter = this.db
+      .prepare<[string, number], string>(
+        'SELECT path FROM docs WHERE path > ? ORDER BY path LIMIT ?',
+      )
+      .pluck();
     this.writerDepth = Math.max(1, options.writerDepth ?? 1);
     this.building = this.newGroup();
     if ((options.writer ?? 'thread') === 'thread' && this.groupCommit && checkpoints !== 'inline') {
+      const mapMb = options.readMapMb ?? 0;
+      if (mapMb > 0) this.db.pragma(`mmap_size = ${Math.round(mapMb * 1024 * 1024)}`);
+      const cacheMb = options.docCacheMb ?? DEFAULT_DOC_CACHE_MB;
+      if (cacheMb > 0) this.cache = new DocCache(cacheMb * 1024 * 1024);
+      const recent = options.recentWriteIds ?? DEFAULT_RECENT_WRITE_IDS;
+      if (recent > 0) this.recentIds = new RecentWriteIds(recent, RECENT_WRITE_ID_MS);
+      const filter = options.pathFilter ?? true;
+      if (filter) this.buildFilter(filter === true ? FILTER_CAPACITY : filter.capacity);
       this.resumeSequence(Number(this.seqStmt.get(SEQ_KEY)?.value ?? 0));
       this.writer = new WriterThread(
         {
@@ -488,6 +570,39 @@ export class SqliteEngine extends DocumentEngine {
         (error) => this.writerStopped(error),
       );
     }
+  }
+
+  /**
+   * Builds a path filter from what is stored, a chunk per turn, so a large
+   * database starts at once; meanwhile reads go to SQLite (or to the filter
+   * it replaces), and every path staged is added to it as well.
+   */
+  private buildFilter(capacity: number): void {
+    const filter = new PathFilter(capacity);
+    // Staged, or stored and not yet answered for: the scan below may not see them.
+    for (const path of this.stagedDocs.keys()) filter.add(path);
+    this.filterBuilding = filter;
+    let after = '';
+    const step = () => {
+      if (this.closing || this.filterBuilding !== filter) return;
+      const paths = this.pathsAfter.all(after, FILTER_CHUNK);
+      for (const path of paths) filter.add(path);
+      if (paths.length === FILTER_CHUNK) {
+        after = paths.at(-1)!;
+        setImmediate(step);
+        return;
+      }
+      this.filter = filter;
+      this.filterBuilding = null;
+    };
+    step();
+  }
+
+  /** A path about to be stored: the filters must not say it is absent. */
+  private mayStore(path: string): void {
+    if (this.filter?.full && !this.filterBuilding) this.buildFilter(2 * this.filter.added);
+    this.filter?.add(path);
+    this.filterBuilding?.add(path);
   }
 
   /** Whether grouped writes are stored by a thread of their own. */
@@ -572,14 +687,21 @@ export class SqliteEngine extends DocumentEngine {
    */
   commitKeyed(key: WriteKey, writes: readonly Write[], check?: BatchCheck): Promise<Timestamp> {
     if (this.writer)
-      return this.stageGrouped(() => {
-        const state = this.writeIdState(key);
-        if (state === 'stored') return Timestamp.now();
-        if (state === 'given-up') throw givenUpError();
-        const time = this.commitBatch(writes, check);
-        this.stageWriteId(key, 'stored');
-        return time;
-      });
+      return this.stageGrouped(
+        () => {
+          // An id not known here is taken for fresh: the writer's primary key says otherwise.
+          const state = this.writeIdState(key, false);
+          if (state === 'stored') return Timestamp.now();
+          if (state === 'given-up') throw givenUpError();
+          const time = this.commitBatch(writes, check);
+          this.stageWriteId(key, 'stored');
+          return time;
+        },
+        (state) =>
+          state === 'stored'
+            ? { ok: true, time: Timestamp.now() }
+            : { ok: false, error: givenUpError() },
+      );
     if (!this.groupCommit) {
       try {
         return Promise.resolve(
@@ -600,12 +722,19 @@ export class SqliteEngine extends DocumentEngine {
   async writeStatus(key: WriteKey): Promise<boolean> {
     const probe = { stored: false };
     if (this.writer) {
-      await this.stageGrouped(() => {
-        const state = this.writeIdState(key);
-        probe.stored = state === 'stored';
-        if (state === null) this.stageWriteId(key, 'given-up');
-        return Timestamp.now();
-      });
+      await this.stageGrouped(
+        () => {
+          // Asked after a time-out, perhaps of a write sent before a restart: the disk is asked too.
+          const state = this.writeIdState(key, true);
+          probe.stored = state === 'stored';
+          if (state === null) this.stageWriteId(key, 'given-up');
+          return Timestamp.now();
+        },
+        (state) => {
+          probe.stored = state === 'stored';
+          return { ok: true, time: Timestamp.now() };
+        },
+      );
       return probe.stored;
     }
     if (!this.groupCommit)
@@ -730,6 +859,7 @@ export class SqliteEngine extends DocumentEngine {
       items: [],
       paths: [],
       writeIds: [],
+      docs: [],
       undo: [],
       emptyLog: false,
     };
@@ -794,15 +924,27 @@ export class SqliteEngine extends DocumentEngine {
 
   protected override readSnapshot<T>(read: () => T): { value: T; seq: number } {
     if (!this.writer) return super.readSnapshot(read);
-    // The documents and the number of the last change stored with them, as of one moment.
-    return this.db.transaction(() => {
-      const value = read();
-      return { value, seq: Number(this.seqStmt.get(SEQ_KEY)?.value ?? 0) };
-    })();
+    // The documents and the number of the last change stored with them, as of one moment: from
+    // SQLite alone, which may hold a group whose answer is still on its way (the cache would not).
+    this.snapshotReads++;
+    try {
+      return this.db.transaction(() => {
+        const value = read();
+        return { value, seq: Number(this.seqStmt.get(SEQ_KEY)?.value ?? 0) };
+      })();
+    } finally {
+      this.snapshotReads--;
+    }
   }
 
-  /** Stages one grouped write now; it is answered once its group is stored, in turn. */
-  private stageGrouped(stage: () => Timestamp): Promise<Timestamp> {
+  /**
+   * Stages one grouped write now; it is answered once its group is stored, in
+   * turn. `idTaken` answers it instead when the writer finds its id stored.
+   */
+  private stageGrouped(
+    stage: () => Timestamp,
+    idTaken?: (state: WriteState) => Outcome,
+  ): Promise<Timestamp> {
     if (this.closing || this.writerFailure) return Promise.reject(this.unavailable());
     return new Promise((resolve, reject) => {
       this.stageItem({
@@ -811,7 +953,10 @@ export class SqliteEngine extends DocumentEngine {
         settle: (o) => (o.ok ? resolve(o.time) : reject(o.error)),
         opsEnd: 0,
         changesEnd: 0,
+        docsEnd: 0,
+        idsEnd: 0,
         seq: 0,
+        ...(idTaken ? { idTaken } : {}),
       });
       this.queueSend();
     });
@@ -840,6 +985,8 @@ export class SqliteEngine extends DocumentEngine {
       settle,
       opsEnd: 0,
       changesEnd: 0,
+      docsEnd: 0,
+      idsEnd: 0,
       seq: 0,
     });
     // Refused as it was staged: it left nothing behind, and nothing needs waiting for.
@@ -866,6 +1013,7 @@ export class SqliteEngine extends DocumentEngine {
       changes: group.changes.length,
       paths: group.paths.length,
       writeIds: group.writeIds.length,
+      docs: group.docs.length,
       emptyLog: group.emptyLog,
     };
     try {
@@ -876,12 +1024,15 @@ export class SqliteEngine extends DocumentEngine {
       group.changes.length = mark.changes;
       group.paths.length = mark.paths;
       group.writeIds.length = mark.writeIds;
+      group.docs.length = mark.docs;
       group.emptyLog = mark.emptyLog;
       item.outcome = { ok: false, error };
     }
     group.undo.length = 0;
     item.opsEnd = group.ops.length;
     item.changesEnd = group.changes.length;
+    item.docsEnd = group.docs.length;
+    item.idsEnd = group.writeIds.length;
     item.seq = this.lastSeq;
     group.items.push(item);
     if (group.items.length >= this.maxGroupWrites) this.closeBuilding();
@@ -891,8 +1042,19 @@ export class SqliteEngine extends DocumentEngine {
     return `${key.uid}\u0000${key.id}`;
   }
 
-  private writeIdState(key: WriteKey): WriteState | null {
-    return this.stagedIds.get(this.writeIdKey(key))?.state ?? this.ledger.stateOf(key);
+  /**
+   * A write id's state as the writes waiting leave it: from memory, and from
+   * the disk when `orDisk` or when recent ids are not kept in memory.
+   */
+  private writeIdState(key: WriteKey, orDisk: boolean): WriteState | null {
+    const k = this.writeIdKey(key);
+    const staged = this.stagedIds.get(k);
+    if (staged) return staged.state;
+    if (this.recentIds) {
+      const known = this.recentIds.get(k);
+      if (known !== null || !orDisk) return known;
+    }
+    return this.ledger.stateOf(key);
   }
 
   private stageWriteId(key: WriteKey, state: WriteState): void {
@@ -901,18 +1063,21 @@ export class SqliteEngine extends DocumentEngine {
     const was = this.stagedIds.get(k);
     group.undo.push(() => (was ? this.stagedIds.set(k, was) : this.stagedIds.delete(k)));
     this.stagedIds.set(k, { state, group: group.id });
-    group.writeIds.push(k);
+    group.writeIds.push({ key: k, state });
     group.ops.push(Row.PutWriteId, key.uid, key.id, state, Date.now());
   }
 
-  /** The rows one document's write changes, as `storeUnlocked` writes them, for the writer. */
+  /**
+   * The rows one document's write changes, as `storeUnlocked` writes them, for
+   * the writer; returns the length of the document's stored form.
+   */
   private stageRows(
     group: Group,
     path: string,
     parent: string,
     doc: DocRecord | null,
     before?: DocRecord | null,
-  ): void {
+  ): number {
     const ops = group.ops;
     if (parent === USERS) {
       const next = doc ? usersIndexColumns(doc.id, doc.data) : null;
@@ -930,7 +1095,7 @@ export class SqliteEngine extends DocumentEngine {
     }
     if (!doc) {
       ops.push(Row.DelIndex, path, Row.Del, path);
-      return;
+      return 0;
     }
     const data = JSON.stringify(encodeValue(doc.data));
     const { seconds, nanoseconds } = doc.updateTime;
@@ -947,11 +1112,12 @@ export class SqliteEngine extends DocumentEngine {
         ops.push(Row.PutIndex, parent, field, key.rank, key.v, path);
       }
       for (const field of old.keys()) ops.push(Row.DelIndexField, path, field);
-      return;
+      return data.length;
     }
     ops.push(Row.DelIndex, path, Row.Put, path, parent, doc.id, data, seconds, nanoseconds);
     for (const [field, key] of this.indexEntries(parent, doc.data))
       ops.push(Row.PutIndex, parent, field, key.rank, key.v, path);
+    return data.length;
   }
 
   private closeBuilding(): void {
@@ -1017,6 +1183,19 @@ export class SqliteEngine extends DocumentEngine {
       this.restage(group, items.length, error);
       return;
     }
+    const failed = items[reply.failedAt];
+    if (
+      failed?.idTaken &&
+      reply.failedRow === Row.PutWriteId &&
+      reply.code.startsWith('SQLITE_CONSTRAINT')
+    ) {
+      // Its id was stored before (by an earlier run of the server, or too long ago to be in
+      // memory): the write is not applied again, and is answered as that record says.
+      this.settleStored(group, reply.failedAt);
+      failed.settle(this.idOnDisk(failed.idTaken, reply.failedAt, group));
+      this.restage(group, reply.failedAt + 1, null, reply.failedAt + 1);
+      return;
+    }
     // One write failed in storage: those before it are stored, it is refused, the rest staged again.
     this.settleStored(group, reply.failedAt);
     const error = Object.assign(new Error(reply.message), {
@@ -1026,15 +1205,40 @@ export class SqliteEngine extends DocumentEngine {
     this.restage(group, reply.failedAt + 1, error, reply.failedAt);
   }
 
+  /** What a write whose id the writer found stored comes to, as the disk records that id. */
+  private idOnDisk(idTaken: (state: WriteState) => Outcome, at: number, group: Group): Outcome {
+    const item = group.items[at]!;
+    const from = at > 0 ? group.items[at - 1]!.idsEnd : 0;
+    const staged = group.writeIds.slice(from, item.idsEnd).at(-1);
+    if (!staged) return { ok: false, error: this.unavailable() };
+    const [uid, id] = staged.key.split('\u0000') as [string, string];
+    const state = this.ledger.stateOf({ uid, id });
+    if (state === null) return { ok: false, error: this.unavailable() };
+    this.recentIds?.set(staged.key, state);
+    return idTaken(state);
+  }
+
   /** The first `count` items of a stored group: their changes told, their writes answered. */
   private settleStored(group: Group, count: number): void {
     for (const path of group.paths)
       if (this.stagedDocs.get(path)?.group === group.id) this.stagedDocs.delete(path);
-    for (const k of group.writeIds)
-      if (this.stagedIds.get(k)?.group === group.id) this.stagedIds.delete(k);
+    for (const { key } of group.writeIds)
+      if (this.stagedIds.get(key)?.group === group.id) this.stagedIds.delete(key);
     if (count === 0) return;
     const stored = group.items.slice(0, count);
-    super.queueChanges(group.changes.slice(0, stored.at(-1)!.changesEnd));
+    const last = stored.at(-1)!;
+    // In commit order: a later group's answer brings a later state.
+    if (this.cache)
+      for (let i = 0; i < last.docsEnd; i++) {
+        const d = group.docs[i]!;
+        this.cache.set(d.path, d.doc, d.size);
+      }
+    if (this.recentIds)
+      for (let i = 0; i < last.idsEnd; i++) {
+        const { key, state } = group.writeIds[i]!;
+        this.recentIds.set(key, state);
+      }
+    super.queueChanges(group.changes.slice(0, last.changesEnd));
     this.stats.groups++;
     this.stats.groupedWrites += count;
     this.stats.largestGroup = Math.max(this.stats.largestGroup, count);
@@ -1076,6 +1280,7 @@ export class SqliteEngine extends DocumentEngine {
     this.building = this.newGroup();
     this.stagedDocs.clear();
     this.stagedIds.clear();
+    this.cache?.clear();
     for (const item of items) item.settle({ ok: false, error: this.unavailable() });
     this.onWriterStopped?.(error);
   }
@@ -1095,8 +1300,16 @@ export class SqliteEngine extends DocumentEngine {
       const staged = this.stagedDocs.get(path);
       if (staged) return staged.doc;
     }
+    const cache = this.snapshotReads === 0 ? this.cache : null;
+    const known = cache?.get(path);
+    if (known !== undefined) return known;
+    // Every path staged is in the filter before it can be stored: "absent" holds for SQLite too.
+    if (this.filter && !this.filter.mayHave(path)) return null;
     const row = this.stmt.get.get(path);
-    return row ? this.toRecord(row) : null;
+    const doc = row ? this.toRecord(row) : null;
+    // What SQLite holds is never older than what the writer's answers have brought.
+    cache?.set(path, doc, row?.data.length ?? 0);
+    return doc;
   }
 
   protected storeDoc(path: string, parent: string, doc: DocRecord | null): void {
@@ -1110,7 +1323,9 @@ export class SqliteEngine extends DocumentEngine {
     }
     const group = this.building;
     for (const d of docs) {
-      this.stageRows(group, d.path, d.parent, d.doc, d.before);
+      if (d.doc) this.mayStore(d.path);
+      const size = this.stageRows(group, d.path, d.parent, d.doc, d.before);
+      group.docs.push({ path: d.path, doc: d.doc, size });
       const was = this.stagedDocs.get(d.path);
       group.undo.push(() =>
         was ? this.stagedDocs.set(d.path, was) : this.stagedDocs.delete(d.path),
@@ -1199,6 +1414,12 @@ export class SqliteEngine extends DocumentEngine {
         group.emptyLog = true;
         return now;
       });
+      // Stored without the change queue: what memory held of them is out of date. Added to the
+      // filter once stored, so that a filter built again meanwhile cannot miss them.
+      for (const d of docs) {
+        this.cache?.delete(d.path);
+        this.mayStore(d.path);
+      }
       return;
     }
     this.db

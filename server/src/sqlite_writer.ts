@@ -30,6 +30,8 @@ export type WriterReply =
        * after it was run. -1 when nothing of the group is stored.
        */
       failedAt: number;
+      /** The statement (its place in the list) that failed; -1 when not known. */
+      failedRow: number;
       diskFull: boolean;
       code: string;
       message: string;
@@ -116,8 +118,9 @@ function runWrites(g, to) {
   const ops = g.ops;
   const end = to > 0 ? g.ends[to - 1] : 0;
   let write = 0;
+  let i = 0;
   try {
-    for (let i = 0; i < end; ) {
+    for (; i < end; ) {
       while (g.ends[write] <= i) write++;
       const { st, arity } = statements[ops[i]];
       st.run(...ops.slice(i + 1, i + 1 + arity));
@@ -125,6 +128,7 @@ function runWrites(g, to) {
     }
   } catch (e) {
     e.failedAt = write;
+    e.failedRow = ops[i];
     throw e;
   }
   if (to > 0) setSeq.run(s.seqKey, String(g.seqs[to - 1]));
@@ -137,11 +141,12 @@ const rollback = () => {
 };
 const failure = (g, e, failedAt) => {
   failedEpoch = g.epoch;
-  reply({ id: g.id, ok: false, failedAt, diskFull: full(e), code: String((e && e.code) || ''), message: String(e && e.message) });
+  const failedRow = failedAt >= 0 && typeof e.failedRow === 'number' ? e.failedRow : -1;
+  reply({ id: g.id, ok: false, failedAt, failedRow, diskFull: full(e), code: String((e && e.code) || ''), message: String(e && e.message) });
 };
 function run(g) {
   if (g.epoch <= failedEpoch) {
-    reply({ id: g.id, ok: false, failedAt: -1, diskFull: false, code: '', message: 'staged again' });
+    reply({ id: g.id, ok: false, failedAt: -1, failedRow: -1, diskFull: false, code: '', message: 'staged again' });
     return;
   }
   try {

@@ -54,3 +54,41 @@ export class WriteLedger {
     this.put.run(key.uid, key.id, state, Date.now());
   }
 }
+
+/**
+ * The ids of writes stored (or given up) by this process lately, so that a
+ * write arriving with a fresh id needs no look-up on disk: a fresh id is
+ * recorded by the writer under the table's primary key, in the write's own
+ * transaction, and an id already on disk (from before a restart, or older
+ * than what is kept here) fails that key there and is then looked up. The
+ * disk stays the truth; this only spares the reads.
+ */
+export class RecentWriteIds {
+  private readonly ids = new Map<string, { state: WriteState; at: number }>();
+
+  constructor(
+    private readonly maxIds: number,
+    private readonly keepMs: number,
+  ) {}
+
+  get(key: string): WriteState | null {
+    return this.ids.get(key)?.state ?? null;
+  }
+
+  set(key: string, state: WriteState, now = Date.now()): void {
+    this.ids.delete(key);
+    this.ids.set(key, { state, at: now });
+    for (const [k, v] of this.ids) {
+      if (this.ids.size <= this.maxIds && now - v.at <= this.keepMs) break;
+      this.ids.delete(k);
+    }
+  }
+
+  clear(): void {
+    this.ids.clear();
+  }
+
+  get size(): number {
+    return this.ids.size;
+  }
+}
