@@ -4,9 +4,11 @@
 // match record on both people's live match lists (and from a like to its notice on the liked
 // person's live notification list). The people are spread over client processes, partners in
 // the same one so both of their lists are timed on one clock.
-// Each offered rate runs on each design in turn, in one run: the previous one storing every write
-// on the event loop (`loop`), the writer thread (`thread`), and on request the earlier storage.
-// `--people=2000 --rate=1000,4000,8000 --swipes=20 --clients=6 --designs=loop,thread`.
+// Each offered rate runs on each design in turn, in one run: every write stored on the event loop
+// (`loop`), the writer thread as it first was, every read from SQLite (`first-thread`), the writer
+// thread with the loop's reads from memory (`thread`), a bare `ws` server answering every request
+// at once with nothing stored (`bare`, the reference), and on request the earlier storage.
+// `--people=2000 --rate=1000,4000,8000 --swipes=20 --clients=6 --designs=loop,first-thread,thread,bare`.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -19,7 +21,7 @@ const PEOPLE = Number(arg('people') ?? 2000);
 const RATES = (arg('rate') ?? '1000,4000,8000').split(',').map(Number);
 const SWIPES = Number(arg('swipes') ?? 20);
 const CLIENTS = Number(arg('clients') ?? 6);
-const DESIGNS = (arg('designs') ?? 'loop,thread').split(',');
+const DESIGNS = (arg('designs') ?? 'loop,first-thread,thread,bare').split(',');
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const childOptions = {
@@ -44,7 +46,11 @@ const limits: string[] = [];
 for (const rate of RATES)
   for (const design of DESIGNS) {
     const load = loadNow();
-    const server = fork(here('./swipe_load_server.ts'), [String(PEOPLE), design], childOptions);
+    const server = fork(
+      here(design === 'bare' ? './swipe_bare_server.ts' : './swipe_load_server.ts'),
+      [String(PEOPLE), design],
+      childOptions,
+    );
     const { url, accounts } = await message<{ url: string; accounts: SliceTask['people'] }>(
       server,
       'ready',
@@ -55,8 +61,8 @@ for (const rate of RATES)
     await Promise.all(clients.map((c) => message(c, 'ready')));
     // Slices of even size keep partners (0 and 1, 2 and 3, …) together.
     const size = Math.ceil(PEOPLE / CLIENTS / 2) * 2;
-    server.send({ type: 'start' });
-    const results = await Promise.all(
+    const connected = Promise.all(clients.map((c) => message(c, 'connected')));
+    const finished = Promise.all(
       clients.map((c, i) => {
         const people = accounts.slice(i * size, (i + 1) * size);
         const task: SliceTask = {
@@ -65,12 +71,19 @@ for (const rate of RATES)
           rate: (rate * people.length) / PEOPLE,
           swipesEach: SWIPES,
           seed: 7 + i,
+          barrier: true,
         };
         const done = message<{ result: SliceResult }>(c, 'result');
         c.send(task);
         return done.then((m) => m.result);
       }),
     );
+    // Everyone connected and listening: the swipes start together, and the server's figures
+    // cover them alone.
+    await connected;
+    server.send({ type: 'go' });
+    for (const c of clients) c.send({ type: 'go' });
+    const results = await finished;
     server.send({ type: 'stop' });
     const stats = await message<{
       cpuMs: number;
@@ -163,8 +176,8 @@ console.log(
       'design',
       'server CPU (100 % = one core)',
       'event loop busy',
-      'loop ms per swipe (with connecting)',
-      'server CPU ms per swipe (same)',
+      'loop ms per swipe',
+      'server CPU ms per swipe',
       'server loop delay p99 ms',
       'loop delay max ms',
       'CPU per client process',
@@ -175,9 +188,13 @@ console.log(
 );
 for (const line of limits) console.log(`\nNote: ${line}`);
 console.log(
-  '\nDesigns: "loop" stores every group of writes on the event loop that reads the sockets (the ' +
-    'previous design); "thread" stages them there and has a writer thread of its own commit them, ' +
-    'the loop reading through its own connection meanwhile; "earlier" is the storage before rowid ' +
-    'rows, a 64 MB cache, index rows for changed values only and bounded groups.',
+  '\nDesigns: "loop" stores every group of writes on the event loop that reads the sockets; ' +
+    '"first-thread" stages them there and has a writer thread of its own commit them, the loop ' +
+    'reading every document and write id through its own connection (the previous design); ' +
+    '"thread" is the same with the loop\'s reads served from memory first (stored documents, a ' +
+    'filter of stored paths, recent write ids); "bare" is a plain ws server answering every ' +
+    'request at once, storing nothing (the reference: the sockets alone on one event loop); ' +
+    '"earlier" is the storage before rowid rows, a 64 MB cache, index rows for changed values ' +
+    'only and bounded groups.',
 );
 process.exit(0);

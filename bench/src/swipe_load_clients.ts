@@ -36,6 +36,12 @@ export interface SliceTask {
    * one message, and what was acknowledged is reported.
    */
   carryOn?: boolean;
+  /**
+   * Connect everyone, say `connected`, and start swiping only on `go`: so that
+   * no slice swipes while another is still connecting, and the server's figures
+   * cover the swipes alone.
+   */
+  barrier?: boolean;
 }
 
 export interface SliceResult {
@@ -230,11 +236,24 @@ async function pass(me: Person, other: Person): Promise<void> {
  * people of the slice, a like three times in ten.
  */
 async function run(task: SliceTask): Promise<SliceResult> {
-  const cpuStart = process.cpuUsage();
+  let cpuStart = process.cpuUsage();
   const people: Person[] = [];
   for (let i = 0; i < task.people.length; i += 100) {
     const batch = task.people.slice(i, i + 100);
     people.push(...(await Promise.all(batch.map((a) => connect(task.url, a.uid, a.token)))));
+  }
+  if (task.barrier) {
+    const go = new Promise<void>((resolve) => {
+      const on = (m: { type?: string }) => {
+        if (m.type !== 'go') return;
+        process.off('message', on);
+        resolve();
+      };
+      process.on('message', on);
+    });
+    process.send!({ type: 'connected' });
+    await go;
+    cpuStart = process.cpuUsage();
   }
   const next = lcg(task.seed);
   const n = people.length;
@@ -341,7 +360,8 @@ async function run(task: SliceTask): Promise<SliceResult> {
   return result;
 }
 
-process.on('message', (task: SliceTask) => {
+process.on('message', (task: SliceTask & { type?: string }) => {
+  if (task.type !== undefined) return;
   run(task).then(
     (r) => process.send!({ type: 'result', result: r }),
     (e: unknown) => process.send!({ type: 'error', message: (e as Error).message }),

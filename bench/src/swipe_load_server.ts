@@ -4,18 +4,25 @@
 import { type EventLoopUtilization, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { type DocumentData, Timestamp } from '@mirelo/docstore';
-import { EARLIER_STORAGE, IN_LOOP_WRITER, type SqliteEngineOptions } from '@mirelo/server';
+import {
+  EARLIER_STORAGE,
+  FIRST_WRITER_THREAD,
+  IN_LOOP_WRITER,
+  type SqliteEngineOptions,
+} from '@mirelo/server';
 import { startTestServer } from '@mirelo/server/testing';
 
 import { GeoFire } from '@/geo/geo_fire';
 
 const people = Number(process.argv[2] ?? 2000);
 // `earlier`: the storage as it was before rowid rows, a sized cache and bounded groups; `loop`:
-// today's storage with every write stored on the event loop; `thread`: stored by the writer thread.
+// today's storage with every write stored on the event loop; `first-thread`: the writer thread as
+// it first was (every read from SQLite, write ids looked up on disk); `thread`: as it is now.
 const design = process.argv[3] ?? 'thread';
 const designs: Record<string, SqliteEngineOptions> = {
   earlier: EARLIER_STORAGE,
   loop: IN_LOOP_WRITER,
+  'first-thread': FIRST_WRITER_THREAD,
   thread: {},
 };
 if (!designs[design])
@@ -81,7 +88,7 @@ const loop = monitorEventLoopDelay({ resolution: 5 });
 let cpuAtStart = process.cpuUsage();
 let eluAtStart: EventLoopUtilization = performance.eventLoopUtilization();
 process.on('message', (m: { type: string }) => {
-  if (m.type === 'start') {
+  if (m.type === 'go') {
     loop.enable();
     cpuAtStart = process.cpuUsage();
     eluAtStart = performance.eventLoopUtilization();
