@@ -299,9 +299,11 @@ test("a reported match leaves the reporter's matches, conversations and likes at
   const flag = mia.page.getByRole('dialog', { name: 'Report' });
   await flag.getByRole('radio', { name: 'Abusive content' }).click();
   await flag.getByRole('button', { name: 'REPORT' }).click();
-  await expect(bar(mia.page)).toHaveText('Thank you! We will review this profile.');
-  await profile.getByRole('button', { name: /back/i }).click();
+  // His profile closes by itself, back to her matches, and the thanks show there.
   await expect(profile).toHaveCount(0);
+  await expect(bar(mia.page)).toHaveText('Thank you! We will review this profile.');
+  await expect(matchesOf(mia.page)).toBeVisible();
+  await mia.page.screenshot({ path: screenshotPath('reported_from_profile') });
 
   // Gone from her matches and conversations, without a reload.
   await expect(rafaInMatches).toHaveCount(0);

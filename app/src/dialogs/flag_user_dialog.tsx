@@ -4,7 +4,7 @@ import { type FormEvent, useState } from 'react';
 
 import { DailyReportLimitError } from '@/api/flags_api';
 import { translate } from '@/helpers/app_localizations';
-import { log } from '@/logger/logger';
+import { log, logError } from '@/logger/logger';
 import {
   FLAG_REASON_KEYS,
   FLAG_REASON_MAX_LENGTH,
@@ -25,7 +25,7 @@ async function sendReport(
   model: UserModel,
   userId: string,
   reason: string,
-  onReported?: (userId: string) => void,
+  onReported?: (userId: string) => void | Promise<void>,
 ): Promise<void> {
   const progress = new ProgressDialog();
   await progress.show(translate('processing'));
@@ -40,18 +40,27 @@ async function sendReport(
   }
   await progress.hide();
   log('flagUserProfile() -> success');
+  // The opener takes the person off screen first (a screen of theirs closes), so the thanks
+  // show on the screen that stays: a bar belongs to the screen on top when it shows.
+  try {
+    await onReported?.(userId);
+  } catch (e) {
+    logError('onReported', e);
+  }
   showScaffoldMessage(translate('thank_you_the_profile_will_be_reviewed'), {
     bgcolor: SUCCESS_GREEN,
   });
-  onReported?.(userId);
 }
 
 export interface FlagUserDialogProps {
   userId: string;
   dialog: DialogHandle;
   model?: UserModel;
-  /** Told once the report is stored, so the opener can take the person off screen. */
-  onReported?: (userId: string) => void;
+  /**
+   * Told once the report is stored, so the opener can take the person off screen; the thanks
+   * wait for it to settle.
+   */
+  onReported?: (userId: string) => void | Promise<void>;
 }
 
 /** Asks why a person is reported; the report button stays off until a reason is chosen. */
@@ -146,7 +155,10 @@ export function FlagUserDialog({
 }
 
 /** Opens the flag dialog above everything; a tap beside it does not close it. */
-FlagUserDialog.show = (userId: string, onReported?: (userId: string) => void): DialogHandle =>
+FlagUserDialog.show = (
+  userId: string,
+  onReported?: (userId: string) => void | Promise<void>,
+): DialogHandle =>
   store.open({
     kind: 'custom',
     render: (dialog) => <FlagUserDialog userId={userId} dialog={dialog} onReported={onReported} />,

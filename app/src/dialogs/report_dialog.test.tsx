@@ -138,6 +138,35 @@ describe('the flag dialog', () => {
     expect(w.lines()).toContain('flagUserProfile() -> success');
   });
 
+  it('an opener that leaves on a report is told first; the thanks wait until it has gone', async () => {
+    const told: string[] = [];
+    let leave = () => {};
+    const gone = new Promise<void>((r) => (leave = r));
+    act(
+      () =>
+        void ReportDialog.show(
+          'bob',
+          (id) => told.push(`done ${id}`),
+          (id) => {
+            told.push(`reported ${id}`);
+            return gone;
+          },
+        ),
+    );
+    void click(within(sheet()!).getByRole('button', { name: 'T-REPORT' }));
+    const dialog = flagDialog()!;
+    void click(within(dialog).getByRole('radio', { name: 'T-spam' }));
+    void click(within(dialog).getByRole('button', { name: 'T-REPORT' }));
+    await waitFor(() => expect(told).toEqual(['reported bob']));
+    await flush();
+    // Stored, but the opener is still on its way out: no thanks yet, on the screen leaving.
+    expect(flags()).toHaveLength(1);
+    expect(screen.queryByRole('status')).toBeNull();
+    leave();
+    expect(await outcome()).toEqual({ text: 'T-thanks', background: GREEN });
+    expect(told).toEqual(['reported bob']);
+  });
+
   it("the report past the day's bound says so in the app's words, on red, and stores nothing", async () => {
     answerReports(w.p, { flagReporters: 3, reportsPerDay: 1 });
     await w.addUser('cid');

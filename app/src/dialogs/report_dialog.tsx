@@ -58,13 +58,18 @@ export interface ReportDialogProps {
   dialog: DialogHandle;
   /** Told once the person is reported or blocked, so the opener can take them off screen. */
   onDone?: (userId: string) => void;
+  /**
+   * Told in place of `onDone` once a report is stored, before its thanks show: an opener that
+   * closes its screen resolves once it has, so the thanks land on the screen beneath.
+   */
+  onReported?: (userId: string) => void | Promise<void>;
 }
 
 /** The bottom sheet of another person's profile: report them, or block them. */
-export function ReportDialog({ userId, dialog, onDone }: ReportDialogProps) {
+export function ReportDialog({ userId, dialog, onDone, onReported = onDone }: ReportDialogProps) {
   const _reportProfile = () => {
     dialog.close();
-    FlagUserDialog.show(userId, onDone);
+    FlagUserDialog.show(userId, onReported);
   };
   const _blockProfile = () => {
     dialog.close();
@@ -115,8 +120,19 @@ export function ReportDialog({ userId, dialog, onDone }: ReportDialogProps) {
 }
 
 /** Opens the sheet for that person above everything on screen. */
-ReportDialog.show = (userId: string, onDone?: (userId: string) => void): DialogHandle =>
+ReportDialog.show = (
+  userId: string,
+  onDone?: (userId: string) => void,
+  onReported?: (userId: string) => void | Promise<void>,
+): DialogHandle =>
   store.open({
     kind: 'custom',
-    render: (dialog) => <ReportDialog userId={userId} dialog={dialog} onDone={onDone} />,
+    render: (dialog) => (
+      <ReportDialog
+        userId={userId}
+        dialog={dialog}
+        onDone={onDone}
+        {...(onReported ? { onReported } : {})}
+      />
+    ),
   });

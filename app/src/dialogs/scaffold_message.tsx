@@ -59,6 +59,23 @@ export function screenOnTop(): string {
 }
 
 /**
+ * Resolves once the screen on top is no longer `from`: a screen told to close
+ * changes the address a moment later, when the router has taken it back. A
+ * message meant for the screen beneath waits for this. Gives up after
+ * `limitMs`, so a screen that stays does not hold the message back for ever.
+ */
+export function screenLeft(from: string, limitMs = 2000): Promise<void> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const look = () => {
+      if (screenOnTop() !== from || Date.now() - started >= limitMs) resolve();
+      else setTimeout(look, 30);
+    };
+    look();
+  });
+}
+
+/**
  * Where the bar stands: just under the title bar of the screen on top, so it
  * never covers what sits at the foot of a screen — the tab bar, the chat's
  * field, a form's main button — nor the title bar's own buttons.

@@ -1,15 +1,15 @@
-import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonFooter, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { close, flag, heartOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 
 import { emojiText, goalByTitle } from '@mirelo/domain/relationship_goals';
 
-import { type ProfileOptions } from '@/constants/routes';
+import { type ProfileOptions, ROUTES } from '@/constants/routes';
 import type { User } from '@/datas/user';
 import { openItsMatchDialog } from '@/dialogs/its_match_dialog';
 import { ReportDialog } from '@/dialogs/report_dialog';
-import { showScaffoldMessage } from '@/dialogs/scaffold_message';
+import { screenLeft, screenOnTop, showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
@@ -181,6 +181,14 @@ export function ProfileScreen() {
   const [failed, setFailed] = useState(false);
   // One's own profile has nothing to report.
   const reportable = person !== null && model.hasUser && person.user_id !== model.user.user_id;
+  const router = useIonRouter();
+  // A reported person has no place on screen: back to where they were found, thanks shown there.
+  const leaveReported = useCallback(() => {
+    const here = screenOnTop();
+    if (router.canGoBack()) router.goBack();
+    else router.push(ROUTES.home, 'back', 'pop');
+    return screenLeft(here);
+  }, [router]);
 
   useEffect(() => {
     // The content of this screen may not be captured; the flag stays when it closes.
@@ -215,7 +223,7 @@ export function ProfileScreen() {
               type="button"
               aria-label="Report"
               className="profile-flag"
-              onClick={() => ReportDialog.show(person.user_id)}
+              onClick={() => ReportDialog.show(person.user_id, undefined, leaveReported)}
             >
               <IonIcon icon={flag} aria-hidden="true" />
             </button>
