@@ -290,6 +290,10 @@ test("a reported match leaves the reporter's matches, conversations and likes at
   const rafaInMatches = matchesOf(mia.page).getByRole('button', { name: 'Chat with Rafa Ortiz' });
   await expect(rafaInMatches).toBeVisible();
 
+  // Rafa's notices (his like, their match) are unread in her bell.
+  const bell = home(mia.page).locator('.home-bell .notification-counter');
+  await expect(bell).not.toHaveAttribute('data-count', '0');
+
   // Mia reports Rafa from his profile.
   await openPath(mia, `/profile/${accounts.rafa.uid}`);
   const profile = mia.page.locator('.ion-page[data-screen="profile_screen"]');
@@ -303,6 +307,8 @@ test("a reported match leaves the reporter's matches, conversations and likes at
   await expect(profile).toHaveCount(0);
   await expect(bar(mia.page)).toHaveText('Thank you! We will review this profile.');
   await expect(matchesOf(mia.page)).toBeVisible();
+  // His notices are still stored, unread, but the bell counts only what her list shows.
+  await expect(bell).toHaveAttribute('data-count', '0');
   await mia.page.screenshot({ path: screenshotPath('reported_from_profile') });
 
   // Gone from her matches and conversations, without a reload.

@@ -21,7 +21,7 @@ import { type PushRequest, tokenFailureOf } from '@/platform/push/port';
 import { deleteInBatches } from './bulk_delete';
 import { listenRecords } from './live_records';
 import { me } from './session';
-import { listenUnreadCount } from './unread_count';
+import { listenUnread, listenUnreadCount } from './unread_count';
 
 export const NOTIFICATIONS = 'Notifications';
 
@@ -110,12 +110,26 @@ export class NotificationsApi {
 
   /** How many of the person's notifications are unread (`n_read` exactly false), live. */
   getNotificationCounter(userId: string, onCount: (count: number) => void): Unsubscribe {
-    const q = query(
+    return listenUnreadCount(this.received(userId), 'n_read', 'getNotificationCounter', onCount);
+  }
+
+  /** The senders of the person's unread notifications (`n_read` exactly false), one a notice, live. */
+  getUnreadSenders(userId: string, onSenders: (senderIds: string[]) => void): Unsubscribe {
+    return listenUnread(
+      this.received(userId),
+      'n_read',
+      (data) => (typeof data.n_sender_id === 'string' ? data.n_sender_id : ''),
+      'getUnreadSenders',
+      onSenders,
+    );
+  }
+
+  private received(userId: string) {
+    return query(
       collection(this.db, NOTIFICATIONS),
       where('n_receiver_id', '==', userId),
       orderBy('timestamp', 'desc'),
     );
-    return listenUnreadCount(q, 'n_read', 'getNotificationCounter', onCount);
   }
 
   /** Marks one received record as seen; nothing else of it changes. */

@@ -22,3 +22,22 @@ export function listenUnreadCount(
     (e) => logError(opName, e),
   );
 }
+
+/**
+ * Follows the documents of the query whose `field` is exactly false, handing
+ * `pick` of each (a sender, say) again at every change of the list.
+ */
+export function listenUnread<T>(
+  q: Query,
+  field: string,
+  pick: (data: Record<string, unknown>) => T,
+  opName: string,
+  onUnread: (items: T[]) => void,
+): Unsubscribe {
+  return onSnapshot(
+    q,
+    (snap) =>
+      onUnread(snap.docs.filter((d) => d.data()[field] === false).map((d) => pick(d.data()))),
+    (e) => logError(opName, e),
+  );
+}

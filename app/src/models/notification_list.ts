@@ -4,6 +4,8 @@ import type { AppNotifications } from '@/helpers/app_notifications';
 import { firstName } from '@/helpers/first_name';
 import { errorText, log } from '@/logger/logger';
 
+import type { HiddenPeople } from './hidden_people';
+
 /** Marks the record read, then opens what it is about; a failed update opens nothing. */
 export async function openNotificationRecord(
   api: NotificationsApi,
@@ -22,4 +24,46 @@ export async function openNotificationRecord(
 /** What a row's title shows: an alert's whole sender name, otherwise its first word. */
 export function notificationTitle(record: UserNotification): string {
   return record.n_type === 'alert' ? record.n_sender_fullname : firstName(record.n_sender_fullname);
+}
+
+/**
+ * The notices the person's list shows: none from someone they blocked or
+ * reported. The bell counts by the same rule, so it never counts a notice
+ * the list leaves out.
+ */
+export function shownNotices<T extends { n_sender_id: string }>(
+  notices: readonly T[],
+  hidden: HiddenPeople,
+): T[] {
+  return hidden.without(notices, (n) => n.n_sender_id);
+}
+
+/**
+ * The bell's count, live: the person's unread notices that their list shows,
+ * again at each change of the unread notices and of the people they hide.
+ */
+export function listenShownUnreadCount(
+  api: NotificationsApi,
+  userId: string,
+  hidden: HiddenPeople,
+  onCount: (count: number) => void,
+): () => void {
+  let senders: { n_sender_id: string }[] | null = null;
+  let last: number | null = null;
+  const tell = () => {
+    if (senders === null) return;
+    const count = shownNotices(senders, hidden).length;
+    if (count === last) return;
+    last = count;
+    onCount(count);
+  };
+  const stopHidden = hidden.addListener(tell);
+  const stopNotices = api.getUnreadSenders(userId, (ids) => {
+    senders = ids.map((n_sender_id) => ({ n_sender_id }));
+    tell();
+  });
+  return () => {
+    stopHidden();
+    stopNotices();
+  };
 }

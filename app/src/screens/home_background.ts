@@ -33,6 +33,8 @@ import { RatingPrompt } from '@/helpers/rating_prompt';
 import type { TranslationKey } from '@/helpers/translation_key';
 import { errorText, log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';
+import { hiddenPeople } from '@/models/hidden_people';
+import { listenShownUnreadCount } from '@/models/notification_list';
 import { ActivityMarker } from '@/models/recent_activity';
 import type { UserModel } from '@/models/user_model';
 import { platform } from '@/platform/platform';
@@ -140,7 +142,15 @@ export function countUnread(
   onNotifications: (count: number) => void,
   onConversations: (count: number) => void,
 ): () => void {
-  const stopNotifications = new NotificationsApi().getNotificationCounter(userId, onNotifications);
+  // The bell counts what the notification list shows: nobody the person hides.
+  const hidden = hiddenPeople();
+  hidden.follow(userId);
+  const stopNotifications = listenShownUnreadCount(
+    new NotificationsApi(),
+    userId,
+    hidden,
+    onNotifications,
+  );
   const stopConversations = new ConversationsApi().getConversationCounter(userId, onConversations);
   return () => {
     stopNotifications();

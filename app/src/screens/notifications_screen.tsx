@@ -12,7 +12,11 @@ import { openChatScreen } from '@/helpers/open_chat';
 import { timeAgo } from '@/helpers/time_ago';
 import { errorText, log } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
-import { notificationTitle, openNotificationRecord } from '@/models/notification_list';
+import {
+  notificationTitle,
+  openNotificationRecord,
+  shownNotices,
+} from '@/models/notification_list';
 import { ActivityList, ActivityRow } from '@/views/activity_row';
 import { ASSETS } from '@/views/asset_paths';
 import { assetUrl } from '@/views/asset_url';
@@ -52,7 +56,7 @@ export function NotificationsScreen() {
   const { api, value: all } = useApiQuery(NOTIFICATIONS);
   // Notices from someone blocked or reported leave the list at once.
   const hidden = useHiddenPeople();
-  const records = all && hidden.without(all, (n) => n.n_sender_id);
+  const records = all && shownNotices(all, hidden);
   const router = useMemo(
     () =>
       new AppNotifications({
