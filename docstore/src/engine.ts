@@ -67,6 +67,12 @@ export interface EngineOptions {
   onListenerError?: (error: unknown) => void;
   /** Writes made together with every accepted batch (none by default). */
   followUps?: FollowUps;
+  /**
+   * Every read of a batch's check goes to storage again, however often the
+   * same document is asked for (the earlier design, kept to compare against);
+   * by default each document is read once per batch.
+   */
+  rereads?: boolean;
 }
 
 // Without a handler, a listener's failure surfaces as an uncaught error, as it would have inside a write.
@@ -126,9 +132,11 @@ export abstract class DocumentEngine {
   private seq = 0;
   private readonly boundaryHooks = new Set<() => void>();
   private readonly followUps: FollowUps | null;
+  private readonly rereads: boolean;
 
   constructor(options: EngineOptions = {}) {
     this.followUps = options.followUps ?? null;
+    this.rereads = options.rereads ?? false;
     this.schedule = options.schedule ?? queueMicrotask;
     this.onListenerError = options.onListenerError ?? rethrowLater;
     this.sliceMs = options.sliceMs ?? Infinity;
@@ -204,9 +212,18 @@ export abstract class DocumentEngine {
     };
     const normalized = writes.map(normalize);
     const staged = new Map<string, StagedChange & { parent: string }>();
+    // What storage holds cannot change while a batch is staged: each document is read once,
+    // however many writes and rules ask for it.
+    const read = new Map<string, DocRecord | null>();
+    const stored = (path: string): DocRecord | null => {
+      if (this.rereads) return this.readDoc(path);
+      let doc = read.get(path);
+      if (doc === undefined) read.set(path, (doc = this.readDoc(path)));
+      return doc;
+    };
     const current = (path: string): DocRecord | null => {
       const change = staged.get(path);
-      return change ? change.after : this.readDoc(path);
+      return change ? change.after : stored(path);
     };
     const now = this.nextCommitTime();
     const stage = (items: typeof normalized) => {
@@ -225,7 +242,7 @@ export abstract class DocumentEngine {
       before: (path) => {
         parsePath(path, 'document');
         const change = staged.get(path);
-        return change ? change.before : this.readDoc(path);
+        return change ? change.before : stored(path);
       },
       after: (path) => {
         parsePath(path, 'document');

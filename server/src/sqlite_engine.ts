@@ -219,6 +219,8 @@ export interface SqliteEngineOptions {
    * from memory. True by default; a capacity sizes the first filter (paths).
    */
   pathFilter?: boolean | { capacity: number };
+  /** Each read of a batch's rules from storage, however often one document is asked for. */
+  rereads?: boolean;
 }
 
 /** How the engine stored documents before writes were grouped: kept for comparison. */
@@ -416,6 +418,7 @@ export class SqliteEngine extends DocumentEngine {
       onListenerError: (e) => log.error(`listener -> error: ${(e as Error).message}`),
       followUps:
         options.followUps === undefined ? matchFollowUps : (options.followUps ?? undefined),
+      rereads: options.rereads ?? false,
     });
     this.groupCommit = options.groupCommit ?? true;
     this.indexChangesOnly = options.indexChangesOnly ?? true;
