@@ -157,6 +157,8 @@ export interface EngineStats {
   largestGroup: number;
   /** Checkpoints the writer had to finish itself because the log outgrew its bound. */
   writerCheckpoints: number;
+  /** Times the checkpoint worker cut the log to nothing (each holds the writer back a moment). */
+  logCuts: number;
 }
 
 export interface SqliteEngineOptions {
@@ -363,6 +365,7 @@ export class SqliteEngine extends DocumentEngine {
     groupedWrites: 0,
     largestGroup: 0,
     writerCheckpoints: 0,
+    logCuts: 0,
   };
   private readonly stmt;
   /** Query plans differ only in a few shapes; each is prepared once. */
@@ -529,7 +532,12 @@ export class SqliteEngine extends DocumentEngine {
     this.checkpointer =
       checkpoints === 'inline'
         ? null
-        : new WalCheckpointer(file, (m) => log.error(`checkpoint -> error: ${m}`), checkpoints);
+        : new WalCheckpointer(
+            file,
+            (m) => log.error(`checkpoint -> error: ${m}`),
+            checkpoints,
+            () => this.stats.logCuts++,
+          );
     this.seqStmt = this.db.prepare<[string], { value: string }>(
       'SELECT value FROM engine_meta WHERE key = ?',
     );

@@ -18,23 +18,56 @@ export interface CheckpointSettings {
    * a server between bursts stays small.
    */
   emptyAboveBytes: number;
+  /**
+   * Cutting the log holds the writer back for a few milliseconds: a log that
+   * grows fast is let grow to about four intervals' worth of writes before it
+   * is cut (never less than `emptyAboveBytes`, never more than this), so under
+   * a steady load the cuts come a few times a second at most.
+   */
+  busyEmptyAboveBytes: number;
 }
 
 export const DEFAULT_CHECKPOINTS: CheckpointSettings = {
   intervalMs: 100,
   truncateAboveBytes: 64 * 1024 * 1024,
   emptyAboveBytes: 1024 * 1024,
+  // Four thousand 4 kB frames: the log's index stays in one table of its own.
+  busyEmptyAboveBytes: 16 * 1024 * 1024,
 };
+
+/**
+ * The size past which a log whose every frame is copied back is cut, given
+ * the bytes written to it since the worker's last look: about four intervals'
+ * worth, at least `emptyAboveBytes`, at most `busyEmptyAboveBytes` (and never
+ * past the writer's own bound). Plain arithmetic: the worker runs its text.
+ */
+export function cutAboveBytes(
+  addedBytes: number,
+  settings: Pick<
+    CheckpointSettings,
+    'emptyAboveBytes' | 'busyEmptyAboveBytes' | 'truncateAboveBytes'
+  >,
+): number {
+  const most = Math.max(
+    settings.emptyAboveBytes,
+    Math.min(settings.busyEmptyAboveBytes, settings.truncateAboveBytes),
+  );
+  return Math.min(most, Math.max(settings.emptyAboveBytes, 4 * addedBytes));
+}
 
 // Plain JavaScript run by the worker thread: the server may run from TypeScript sources, a worker cannot.
 // Its connection does not wait for locks: a checkpoint that meets a write copies what it can and leaves the
 // rest for the next round.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const cutAboveBytes = ${String(cutAboveBytes)};
 const Database = require(workerData.driver);
 const { statSync } = require('node:fs');
 const db = new Database(workerData.file, { timeout: 0 });
+// A frame of the log: one page and its header.
+const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 let stopped = false;
+let framesBefore = 0;
 const walSize = () => {
   try {
     return statSync(workerData.file + '-wal').size;
@@ -47,10 +80,16 @@ const timer = setInterval(() => {
   if (stopped || Atomics.load(workerData.writerCuts, 0) === 1) return;
   try {
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (!r) return;
+    // Frames written since the last look (the log may have started over in between).
+    const added = r.log >= framesBefore ? r.log - framesBefore : r.log;
+    framesBefore = r.log;
     // Everything copied back: a log with nothing left in it is cut to nothing. That takes the
-    // write lock for a moment, so it is tried only when the writer is not writing (no waiting).
-    if (r && r.busy === 0 && r.log > 0 && r.checkpointed === r.log && walSize() > workerData.emptyAboveBytes) {
+    // write lock for a moment, so it is tried only when the writer is not writing (no waiting),
+    // and while writes keep coming, only once the log holds a few intervals of them.
+    if (r.busy === 0 && r.log > 0 && r.checkpointed === r.log && walSize() > cutAboveBytes(added * frameBytes, workerData)) {
       db.pragma('wal_checkpoint(TRUNCATE)');
+      parentPort.postMessage({ cut: true });
     }
   } catch (e) {
     if (e && e.code !== 'SQLITE_BUSY') parentPort.postMessage({ error: String(e && e.message) });
@@ -83,6 +122,8 @@ export class WalCheckpointer {
     file: string,
     onError: (message: string) => void,
     private readonly settings = DEFAULT_CHECKPOINTS,
+    /** Told each time the worker has cut the log to nothing. */
+    onCut: () => void = () => {},
   ) {
     this.walFile = `${file}-wal`;
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -93,11 +134,14 @@ export class WalCheckpointer {
         driver,
         intervalMs: settings.intervalMs,
         emptyAboveBytes: settings.emptyAboveBytes,
+        busyEmptyAboveBytes: settings.busyEmptyAboveBytes,
+        truncateAboveBytes: settings.truncateAboveBytes,
         writerCuts: this.writerCuts,
       },
     });
-    this.worker.on('message', (m: { error?: string }) => {
+    this.worker.on('message', (m: { error?: string; cut?: true }) => {
       if (m.error) onError(m.error);
+      if (m.cut) onCut();
     });
     this.worker.on('error', (e) => onError(e.message));
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));

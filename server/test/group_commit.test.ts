@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { type DocRecord, DocstoreError, type Write } from '@mirelo/docstore';
 
 import { SqliteEngine } from '../src/sqlite_engine';
-import { DEFAULT_CHECKPOINTS } from '../src/wal_checkpointer';
+import { cutAboveBytes, DEFAULT_CHECKPOINTS } from '../src/wal_checkpointer';
 
 const dir = mkdtempSync(join(tmpdir(), 'mirelo-group-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -367,12 +367,33 @@ describe('write-ahead log checkpoints', () => {
     }
     expect(walBytes(file)).toBeGreaterThan(DEFAULT_CHECKPOINTS.emptyAboveBytes);
     await vi.waitFor(() => expect(walBytes(file)).toBe(0), { timeout: 10_000 });
+    expect(engine.stats.logCuts).toBeGreaterThan(0);
     engine.bulkSet(
       Array.from({ length: 5000 }, (_, i) => ({ path: `Users/bulk${i}`, data: { body, i } })),
     );
     expect(walBytes(file)).toBe(0);
     expect(engine.getDoc('Users/bulk4999')?.data).toEqual({ body, i: 4999 });
     await engine.close();
+  });
+
+  const MB = 1024 * 1024;
+  it.each([
+    ['nothing written since the last look', 0, MB],
+    ['a slow trickle', 10_000, MB],
+    ['a quarter of the least size', MB / 4, MB],
+    ['one megabyte an interval', MB, 4 * MB],
+    ['three megabytes an interval', 3 * MB, 12 * MB],
+    ['more than four intervals can hold under the bound', 10 * MB, 16 * MB],
+  ])('let a log grow with its writes before cutting it: %s', (_name, added, cut) => {
+    expect(cutAboveBytes(added, DEFAULT_CHECKPOINTS)).toBe(cut);
+  });
+
+  it.each([
+    ['the previous design: always the least size', { busyEmptyAboveBytes: MB }, 10 * MB, MB],
+    ['a writer bound below the busy size', { truncateAboveBytes: 8 * MB }, 10 * MB, 8 * MB],
+    ['a least size above the bounds', { emptyAboveBytes: 32 * MB }, 10 * MB, 32 * MB],
+  ])('keep the cut within its bounds: %s', (_name, settings, added, cut) => {
+    expect(cutAboveBytes(added, { ...DEFAULT_CHECKPOINTS, ...settings })).toBe(cut);
   });
 
   it('stay SQLite’s own, on the writer, in the previous design', async () => {
