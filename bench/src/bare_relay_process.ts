@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import type { BenchServerReply, BenchServerRequest } from './bench_server_process';
+import { loopCpuMs, processCpuMs } from './thread_cpu';
 
 type Frame = Record<string, unknown>;
 const pairs = Number(process.env.BENCH_PAIRS ?? 1000);
@@ -54,14 +55,27 @@ const address = http.address();
 const port = typeof address === 'object' && address ? address.port : 0;
 
 let lastElu = performance.eventLoopUtilization();
+let lastCpu = { loop: loopCpuMs(), all: processCpuMs() };
 process.on('message', (raw) => {
   const request = raw as BenchServerRequest;
   switch (request.cmd) {
     case 'elu': {
       const now = performance.eventLoopUtilization();
       const delta = performance.eventLoopUtilization(now, lastElu);
-      reply({ kind: 'elu', utilization: delta.utilization, activeMs: delta.active });
+      const cpu = { loop: loopCpuMs(), all: processCpuMs() };
+      reply({
+        kind: 'elu',
+        utilization: delta.utilization,
+        activeMs: delta.active,
+        loopCpuMs: cpu.loop - lastCpu.loop,
+        cpuMs: cpu.all - lastCpu.all,
+        // Nothing is stored.
+        groups: 0,
+        groupedWrites: 0,
+        logCuts: 0,
+      });
       lastElu = now;
+      lastCpu = cpu;
       return;
     }
     case 'profile-stop':

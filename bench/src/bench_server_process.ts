@@ -1,12 +1,21 @@
 // The embedded backend in a process of its own, for benchmarks that load it from outside: it
 // seeds matched pairs, hands out their identity tokens, and over its IPC channel reports its
 // event-loop utilisation and, when asked, a CPU profile summary.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { Write } from '@mirelo/docstore';
-import { type DeliveryMode, EARLIER_STORAGE, IN_LOOP_WRITER } from '@mirelo/server';
+import {
+  type DeliveryMode,
+  EARLIER_STORAGE,
+  FIRST_WRITER_THREAD,
+  IN_LOOP_WRITER,
+} from '@mirelo/server';
 import { startTestServer } from '@mirelo/server/testing';
+
+import { loopCpuMs, processCpuMs } from './thread_cpu';
 
 export type BenchServerRequest =
   | { cmd: 'elu' }
@@ -23,8 +32,22 @@ export interface BenchServerReady {
 
 export type BenchServerReply =
   | { kind: 'ready'; ready: BenchServerReady }
-  /** Since the last ask: the share of time busy, and the busy milliseconds. */
-  | { kind: 'elu'; utilization: number; activeMs: number }
+  /**
+   * Since the last ask: the share of time busy, the busy milliseconds, the CPU
+   * milliseconds of the event loop's thread and of the whole process (its other
+   * threads too), the transactions that stored grouped writes and the writes
+   * they held, and the times the log was cut to nothing.
+   */
+  | {
+      kind: 'elu';
+      utilization: number;
+      activeMs: number;
+      loopCpuMs: number;
+      cpuMs: number;
+      groups: number;
+      groupedWrites: number;
+      logCuts: number;
+    }
   | { kind: 'profile'; top: { name: string; selfPct: number }[] }
   | { kind: 'ok' };
 
@@ -34,8 +57,13 @@ const pairs = Number(process.env.BENCH_PAIRS ?? 1000);
 const reply = (message: BenchServerReply) => process.send!(message);
 
 // `earlier`: the storage as it was before rowid rows, a sized cache and bounded groups; `loop`:
-// today's storage with every write stored on the event loop (the design before the writer thread).
-const storage = { earlier: EARLIER_STORAGE, loop: IN_LOOP_WRITER }[process.env.BENCH_STORAGE ?? ''];
+// today's storage with every write stored on the event loop (the design before the writer thread);
+// `first-thread`: the writer thread as it first came.
+const storage = {
+  earlier: EARLIER_STORAGE,
+  loop: IN_LOOP_WRITER,
+  'first-thread': FIRST_WRITER_THREAD,
+}[process.env.BENCH_STORAGE ?? ''];
 const server = await startTestServer({ delivery, ...(storage ? { storage } : {}) });
 const tokens: Record<string, string> = {};
 const seed: Write[] = [];
@@ -51,6 +79,13 @@ for (let i = 0; i < pairs; i++) {
 for (let i = 0; i < seed.length; i += 500) server.engine.commitBatch(seed.slice(i, i + 500));
 
 let lastElu = performance.eventLoopUtilization();
+let last = {
+  loopCpuMs: loopCpuMs(),
+  cpuMs: processCpuMs(),
+  groups: 0,
+  groupedWrites: 0,
+  logCuts: 0,
+};
 const inspector = new Session();
 inspector.connect();
 
@@ -81,8 +116,26 @@ process.on('message', (raw) => {
       case 'elu': {
         const now = performance.eventLoopUtilization();
         const delta = performance.eventLoopUtilization(now, lastElu);
-        reply({ kind: 'elu', utilization: delta.utilization, activeMs: delta.active });
+        const { groups, groupedWrites, logCuts } = server.engine.stats;
+        const counters = {
+          loopCpuMs: loopCpuMs(),
+          cpuMs: processCpuMs(),
+          groups,
+          groupedWrites,
+          logCuts,
+        };
+        reply({
+          kind: 'elu',
+          utilization: delta.utilization,
+          activeMs: delta.active,
+          loopCpuMs: counters.loopCpuMs - last.loopCpuMs,
+          cpuMs: counters.cpuMs - last.cpuMs,
+          groups: groups - last.groups,
+          groupedWrites: groupedWrites - last.groupedWrites,
+          logCuts: logCuts - last.logCuts,
+        });
         lastElu = now;
+        last = counters;
         return;
       }
       case 'allow-everything':
@@ -96,6 +149,15 @@ process.on('message', (raw) => {
         return;
       case 'profile-stop': {
         const { profile } = await inspector.post('Profiler.stop');
+        // The whole profile too, for a profiler's viewer, when a folder for it is named.
+        const folder = process.env.BENCH_PROFILE_DIR;
+        if (folder) {
+          mkdirSync(folder, { recursive: true });
+          writeFileSync(
+            join(folder, `server-${process.pid}-${Date.now()}.cpuprofile`),
+            JSON.stringify(profile),
+          );
+        }
         reply({ kind: 'profile', top: summarise(profile) });
         return;
       }

@@ -5,11 +5,14 @@
 // conversation list showing it. The designs run side by side, taking the rates in turn: `earlier`
 // (changes delivered, on the storage as it was before rowid rows, a sized cache and bounded
 // groups), `loop` (changes delivered, every write stored on the event loop: the design before the
-// writer thread), `delta` (the current server, its writes stored by the writer thread), `full`
-// (whole snapshots, the design before changes) and `bare`, a plain `ws` relay with no storage at
-// all, as the reference. Then the delay of one write to 1 and to 100 listeners of one document.
+// writer thread), `previous` (the writer thread as it first came), `delta` (the current server),
+// `full` (whole snapshots, the design before changes) and `bare`, a plain `ws` relay with no
+// storage at all, as the reference. Each row has the machine's load beside it, and the CPU the
+// server spent per message: the event loop's thread alone, and the whole process. Then the delay
+// of one write to 1 and to 100 listeners of one document.
 //
-//   --pairs=1000  --rates=300,1000,1500,3000  --seconds=4  --designs=loop,delta,bare  --profile=1000
+//   --pairs=1000  --rates=300,1000,1500,3000  --seconds=4  --designs=previous,delta,bare
+//   --profile=1000 (0: none; BENCH_PROFILE_DIR=<folder> keeps the whole profile too)
 //   --requests=1 (all four writes in one batch, as the chat sends them) or 2 (each copy in a batch
 //   of its own, one after the other)
 import { type ChildProcess, fork } from 'node:child_process';
@@ -37,10 +40,16 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 const PAIRS = Number(arg('pairs') ?? 1000);
 const RATES = (arg('rates') ?? '300,1000,1500,3000').split(',').map(Number);
 const SECONDS = Number(arg('seconds') ?? 4);
-const DESIGNS = (arg('designs') ?? 'loop,delta,bare').split(',');
+const DESIGNS = (arg('designs') ?? 'previous,delta,bare').split(',');
 const PROFILE_RATE = Number(arg('profile') ?? 1000);
 const REQUESTS = Number(arg('requests') ?? 1);
 const FANOUT_ROUNDS = 200;
+/** The storage each design's server runs on; the others run on today's. */
+const STORAGE: Record<string, string> = {
+  earlier: 'earlier',
+  loop: 'loop',
+  previous: 'first-thread',
+};
 /** A message shown this long after its step's sending has ended counts as late. */
 const LATE_MS = 5000;
 /** How long a step waits at most for its backlog before the next one starts. */
@@ -62,8 +71,8 @@ class ServerProcess {
       execArgv: ['--import', 'tsx'],
       env: {
         ...process.env,
-        BENCH_DELIVERY: design === 'earlier' || design === 'loop' ? 'delta' : design,
-        BENCH_STORAGE: design === 'earlier' || design === 'loop' ? design : 'current',
+        BENCH_DELIVERY: design === 'full' ? 'full' : 'delta',
+        BENCH_STORAGE: STORAGE[design] ?? 'current',
         BENCH_PAIRS: String(PAIRS),
         MIRELO_QUIET: '1',
       },
@@ -84,17 +93,20 @@ class ServerProcess {
     return answer;
   }
 
-  async elu(): Promise<number> {
+  /** What the server did since the last ask: busy share, CPU, and the groups it stored. */
+  async usage(): Promise<Usage> {
     const r = await this.ask({ cmd: 'elu' });
-    return r.kind === 'elu' ? r.utilization : NaN;
+    if (r.kind !== 'elu') throw new Error('the bench server did not report its usage');
+    return r;
   }
 
   /** The server's busy milliseconds since the last ask. */
   async busyMs(): Promise<number> {
-    const r = await this.ask({ cmd: 'elu' });
-    return r.kind === 'elu' ? r.activeMs : NaN;
+    return (await this.usage()).activeMs;
   }
 }
+
+type Usage = Extract<BenchServerReply, { kind: 'elu' }>;
 
 type Frame = Record<string, unknown>;
 
@@ -231,7 +243,7 @@ interface StepFigures {
   /** Messages not shown within some seconds of the step's end. */
   late: number;
   latencies: number[];
-  serverElu: number;
+  server: Usage;
   clientElu: number;
 }
 
@@ -291,7 +303,7 @@ async function step(
   let shownInStep = 0;
   const inFlight: Promise<void>[] = [];
   const total = Math.round(rate * SECONDS);
-  await server.elu();
+  await server.usage();
   const clientElu0 = performance.eventLoopUtilization();
   const t0 = performance.now() + 20;
   const stepEnd = t0 + SECONDS * 1000;
@@ -328,7 +340,7 @@ async function step(
     while (k < total && t0 + (k * 1000) / rate <= now) send(k++);
     if (k < total) await sleep(Math.max(0, t0 + (k * 1000) / rate - performance.now()));
   }
-  const serverElu = await server.elu();
+  const serverUsage = await server.usage();
   const clientElu = performance.eventLoopUtilization(clientElu0).utilization;
   let profile: { name: string; selfPct: number }[] | null = null;
   if (profiled) {
@@ -344,7 +356,7 @@ async function step(
     delivered: shownInStep / SECONDS,
     late: total - latencies.filter((l) => l <= SECONDS * 1000 + LATE_MS).length,
     latencies,
-    serverElu,
+    server: serverUsage,
     clientElu,
   };
   return { figures, profile };
@@ -438,7 +450,12 @@ for (const s of servers) {
       fmt(percentile(f.latencies, 50), 1),
       fmt(percentile(f.latencies, 99), 1),
       fmt(Math.max(...f.latencies), 1),
-      `${fmt(f.serverElu * 100, 0)} %`,
+      `${fmt(f.server.utilization * 100, 0)} %`,
+      // Over the messages offered in the step: the CPU each cost the event loop and the process.
+      fmt(f.server.loopCpuMs / (f.offered * SECONDS), 3),
+      fmt(f.server.cpuMs / (f.offered * SECONDS), 3),
+      f.server.groups > 0 ? fmt(f.server.groupedWrites / f.server.groups, 1) : '-',
+      f.server.groups > 0 ? f.server.logCuts : '-',
       `${fmt(f.clientElu * 100, 0)} %`,
     ]);
   }
@@ -490,6 +507,10 @@ console.log(
       'p99',
       'max',
       'server busy',
+      'loop CPU ms / msg',
+      'server CPU ms / msg',
+      'writes / commit',
+      'log cuts',
       'bench client busy',
     ],
     loadRows,

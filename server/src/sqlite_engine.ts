@@ -250,8 +250,11 @@ export const EARLIER_STORAGE: SqliteEngineOptions = {
 export const IN_LOOP_WRITER: SqliteEngineOptions = { writer: 'loop' };
 
 /**
- * The writer thread as it first was: every read of the loop from SQLite (its
- * page cache cold after each commit), each write id looked up on disk.
+ * The writer thread as it first came: every read of the loop from SQLite (its
+ * page cache cold after each commit), each write id looked up on disk, each
+ * read of a batch's rules from storage however often it is asked for, and the
+ * log cut back at 1 MB however fast it grows (which holds the writer a few
+ * times a second under a steady load). Kept to compare against.
  */
 export const FIRST_WRITER_THREAD: SqliteEngineOptions = {
   writer: 'thread',
@@ -259,6 +262,11 @@ export const FIRST_WRITER_THREAD: SqliteEngineOptions = {
   docCacheMb: 0,
   recentWriteIds: 0,
   pathFilter: false,
+  rereads: true,
+  checkpoints: {
+    ...DEFAULT_CHECKPOINTS,
+    busyEmptyAboveBytes: DEFAULT_CHECKPOINTS.emptyAboveBytes,
+  },
 };
 
 export const DEFAULT_DOC_CACHE_MB = 32;
