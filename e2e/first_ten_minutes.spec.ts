@@ -207,7 +207,7 @@ test('alone with npm start: signed up, swiping, matched and chatting within minu
   await page.waitForTimeout(700);
   await shot(page, '11-match');
 
-  // 7. Chat: a first message, and the demo person's answer a few seconds later.
+  // 7. Chat: a first message; the demo person is seen typing, and answers a few seconds later.
   await celebration.getByRole('button', { name: 'Send a message' }).click();
   const chat = screen(page, 'chat_screen');
   await expect(chat.locator('.chat-title-name')).toHaveText(secondName);
@@ -215,9 +215,14 @@ test('alone with npm start: signed up, swiping, matched and chatting within minu
   await chat.getByRole('button', { name: 'Send', exact: true }).click();
   const list = chat.getByRole('list', { name: 'Messages' });
   await expect(list.locator('.chat-message')).toHaveCount(1);
+  const typing = chat.getByRole('status').filter({ hasText: 'typing…' });
+  await expect(typing).toBeVisible();
+  await page.waitForTimeout(300);
   await shot(page, '12-chat-sent');
   await expect(list.locator('.chat-message')).toHaveCount(2, { timeout: 20_000 });
   await expect(list.locator('.chat-message:not(.mine)')).toContainText(/(Hi|Hey|Hello) Maya!/);
+  await expect(typing).toHaveCount(0);
+  await page.waitForTimeout(300);
   await shot(page, '13-chat-reply');
 
   // 8. Back home: the likes and visits of the neighbourhood are waiting in the notifications.

@@ -420,6 +420,7 @@ async function startLocked(
           engine,
           files: ctx.files,
           relay: relayPush,
+          typing: ctx.typing,
           origin: () => options.publicUrl ?? url,
           ownsOrigin: (origin) => ownsOrigin(guard, origin, port, options.publicUrl),
         },

@@ -324,13 +324,12 @@ describe('matched demo people', () => {
       },
     ];
     const me = userData(server, cleo.uid);
-    expect(
-      (await cleo.write(copy(other, cleo.uid, me.user_fullname, me.user_photo_link, false))).type,
-    ).toBe('result');
-    expect(
-      (await cleo.write(copy(cleo.uid, other, them.user_fullname, them.user_photo_link, true)))
-        .type,
-    ).toBe('result');
+    // One batch, as the chat stores a message: the demo person sees both copies at once.
+    const batch = [
+      ...copy(other, cleo.uid, me.user_fullname, me.user_photo_link, false),
+      ...copy(cleo.uid, other, them.user_fullname, them.user_photo_link, true),
+    ];
+    expect((await cleo.write(batch)).type).toBe('result');
   }
 
   const repliesIn = (docs: DocRecord[], from: string) =>
@@ -352,6 +351,12 @@ describe('matched demo people', () => {
     await send(liker!, 'Hi there!');
     const [reply] = repliesIn(await replied, liker!);
     expect(reply!.data).toMatchObject({ message_type: 'text', message_img_link: '' });
+    // "typing…" came first, and went with the answer.
+    await cleo.client.waitFor((m) => m.type === 'typing' && m.typing === false);
+    expect(cleo.client.messages.filter((m) => m.type === 'typing')).toEqual([
+      { type: 'typing', from: liker, typing: true },
+      { type: 'typing', from: liker, typing: false },
+    ]);
     expect(String(reply!.data.message_text)).toMatch(/^(Hi|Hey|Hello) Cleo!/);
 
     const theirs = server.engine.getDoc(`Connections/${cleo.uid}/Conversations/${liker}`)!.data;

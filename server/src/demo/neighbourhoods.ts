@@ -15,6 +15,7 @@ import { PRIVATE_USERS, splitUserFields } from '@mirelo/domain/user_halves';
 import { downloadUrl, type FileStore } from '../files';
 import { logger } from '../log';
 import type { PushRelay } from '../push_relay';
+import type { TypingRelay } from '../typing_relay';
 import { ActingPerson, type Profile, profileOf } from './acting_person';
 import { type Character, character, CHARACTER_COUNT } from './characters';
 import {
@@ -60,6 +61,9 @@ export interface DemoOptions {
   /** Bytes all demo data may take; past it, newcomers join the nearest neighbourhood there is. */
   capBytes?: number;
 }
+
+/** How long before their answer a demo person is seen typing it (within one "typing"'s hold). */
+const DEMO_TYPING_MS = 2500;
 
 const DEFAULTS: Required<DemoOptions> = {
   people: CHARACTER_COUNT,
@@ -119,6 +123,8 @@ export interface DemoContext {
   engine: DocumentEngine;
   files: FileStore;
   relay: PushRelay;
+  /** Where a demo person's "typing…" goes before they answer; without it they answer unannounced. */
+  typing?: TypingRelay;
   /** Where picture addresses start when the newcomer's own photo does not tell. */
   origin(): string;
   /** Whether an address's origin is this server's own, so it may stand in others' documents. */
@@ -668,10 +674,23 @@ class Neighbourhoods implements DemoNeighbourhoods {
           heard = true;
           // Stopped outside this delivery: the first one comes before `stop` is known.
           queueMicrotask(() => stop());
+          // The answer is written as a person writes one: "typing…" for a moment first.
+          this.later(this.options.replyDelayMs - DEMO_TYPING_MS, 'typing', () =>
+            this.type(demoId, n.uid, true),
+          );
           this.later(this.options.replyDelayMs, 'reply', () => this.reply(n, demoId));
         },
       ),
     );
+  }
+
+  /** Tells the newcomer's open sockets that the demo person types, or stopped; nothing is kept. */
+  private type(demoId: string, to: string, typing: boolean): void {
+    try {
+      this.ctx.typing?.relay({ uid: demoId }, to, typing);
+    } catch (e) {
+      log(`typing() -> ${errorText(e)}`);
+    }
   }
 
   private reply(n: Newcomer, demoId: string): void {
@@ -690,6 +709,7 @@ class Neighbourhoods implements DemoNeighbourhoods {
       `${n.uid}<${demoId}`,
     );
     const person = this.actor(demoId);
+    this.type(demoId, n.uid, false);
     person.sendText(me, other, text);
     void this.push(person, 'message', other.uid);
   }
