@@ -18,6 +18,8 @@ export {
   FIRST_WRITER_THREAD,
   IN_LOOP_WRITER,
   PREVIOUS_DESIGN,
+  PREVIOUS_READS,
   SqliteEngine,
   type SqliteEngineOptions,
 } from './sqlite_engine';
+export { smallSpanRows } from './users_index';

@@ -30,6 +30,8 @@ import { PathFilter } from './path_filter';
 import { type IndexedFields, QUERIED_FIELDS } from './queried_fields';
 import { type WriterGroup, type WriterReply, WriterThread } from './sqlite_writer';
 import {
+  type PlannedQuery,
+  type SpanReading,
   USERS,
   USERS_INDEX_DEL,
   USERS_INDEX_PUT,
@@ -159,9 +161,18 @@ export interface EngineStats {
   writerCheckpoints: number;
   /** Times the checkpoint worker cut the log to nothing (each holds the writer back a moment). */
   logCuts: number;
+  /** Registration-ordered pages of a span read by sorting the span, and by walking the order. */
+  spansSorted: number;
+  spansWalked: number;
 }
 
 export interface SqliteEngineOptions {
+  /**
+   * How a registration-ordered page over a span of geohashes is read: `adaptive`
+   * (a small span sorted, a large one walked in registration order), or always
+   * one way (`walk` was the only way before).
+   */
+  spanReading?: SpanReading;
   /** Grouped writes of one event-loop turn share one transaction (else one transaction each). */
   groupCommit?: boolean;
   /** Which fields get index rows: those the app queries by, or every field of every document. */
@@ -278,6 +289,9 @@ const FILTER_CHUNK = 20_000;
 /** How long this process remembers a write's id in memory (the disk keeps it for days). */
 const RECENT_WRITE_ID_MS = 15 * 60_000;
 
+/** Queries read as before the discovery read work: every span walked in registration order. */
+export const PREVIOUS_READS: SqliteEngineOptions = { spanReading: 'walk' };
+
 export const DEFAULT_CACHE_MB = 64;
 
 /** The statements the writer thread runs, by their place in its list. */
@@ -369,6 +383,8 @@ export class SqliteEngine extends DocumentEngine {
   readonly db: Database.Database;
   readonly stats: EngineStats = {
     docsRead: 0,
+    spansSorted: 0,
+    spansWalked: 0,
     groups: 0,
     groupedWrites: 0,
     largestGroup: 0,
@@ -489,7 +505,7 @@ export class SqliteEngine extends DocumentEngine {
       DROP TABLE IF EXISTS field_index;
       CREATE TABLE IF NOT EXISTS engine_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);
-    this.usersIndex = new UsersIndex(this.db);
+    this.usersIndex = new UsersIndex(this.db, options.spanReading);
     this.ledger = new WriteLedger(this.db);
     this.stmt = {
       get: this.db.prepare<[string], DocRow>(
@@ -1476,7 +1492,12 @@ export class SqliteEngine extends DocumentEngine {
   protected candidates(spec: QuerySpec): Iterable<DocRecord> {
     const planned = this.plan(spec);
     if (!planned) return this.stmt.byParent.all(spec.collection).map((r) => this.toRecord(r));
-    const { sql, params } = planned;
+    const { params } = planned;
+    const sql = this.usersIndex.choose(planned);
+    if (planned.small) {
+      if (sql === planned.small.sql) this.stats.spansSorted++;
+      else this.stats.spansWalked++;
+    }
     let statement = this.planned.get(sql);
     if (!statement) this.planned.set(sql, (statement = this.db.prepare<unknown[], DocRow>(sql)));
     const rows = statement.all(...params);
@@ -1487,7 +1508,7 @@ export class SqliteEngine extends DocumentEngine {
    * Picks the narrowest index for a query: a range bounded on both sides, then
    * an equality, then a one-sided range; null means the whole collection.
    */
-  private plan(spec: QuerySpec): { sql: string; params: unknown[] } | null {
+  private plan(spec: QuerySpec): PlannedQuery | null {
     const composite = this.usersIndex.plan(spec);
     if (composite) return composite;
     const select = (where: string) =>

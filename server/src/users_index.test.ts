@@ -14,17 +14,18 @@ import {
   type Write,
 } from '@mirelo/docstore';
 
-import { SqliteEngine } from './sqlite_engine';
+import { SqliteEngine, type SqliteEngineOptions } from './sqlite_engine';
+import { smallSpanRows } from './users_index';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function sqliteAt(dir?: string): SqliteEngine {
+function sqliteAt(dir?: string, options: SqliteEngineOptions = {}): SqliteEngine {
   const at = dir ?? mkdtempSync(join(tmpdir(), 'mirelo-users-index-'));
   if (!dir) dirs.push(at);
-  return new SqliteEngine(join(at, 'test.db'));
+  return new SqliteEngine(join(at, 'test.db'), options);
 }
 
 function lcg(seed: number): () => number {
@@ -111,24 +112,89 @@ function pages(engine: DocumentEngine, spec: QuerySpec): string[] {
 }
 
 function seed(engines: DocumentEngine[], docs: DocumentData[]): void {
+  const writes: Write[] = docs.map((data, i) => ({ op: 'set', path: `Users/u${i}`, data }));
+  // A batch holds at most 500 writes.
   for (const e of engines)
-    e.commitBatch(docs.map((data, i) => ({ op: 'set', path: `Users/u${i}`, data })));
+    for (let i = 0; i < writes.length; i += 500) e.commitBatch(writes.slice(i, i + 500));
 }
 
 const ids = (engine: DocumentEngine, spec: QuerySpec) => engine.runQuery(spec).map((d) => d.id);
 
 describe('the composite index of Users', () => {
-  it('answers discovery-shaped queries exactly as the reference engine does', () => {
-    const next = lcg(5);
+  it.each(['adaptive', 'walk', 'sort'] as const)(
+    'answers discovery-shaped queries exactly as the reference engine does (spans read: %s)',
+    (spanReading) => {
+      const next = lcg(5);
+      const memory = new MemoryEngine();
+      const sqlite = sqliteAt(undefined, { spanReading });
+      seed(
+        [memory, sqlite],
+        Array.from({ length: 400 }, (_, i) => person(next, i)),
+      );
+      for (const spec of queries(next)) {
+        expect(ids(sqlite, spec), JSON.stringify(spec)).toEqual(ids(memory, spec));
+        if (spec.limit) expect(pages(sqlite, spec)).toEqual(pages(memory, spec));
+      }
+    },
+  );
+
+  it('sorts a small span and walks a large one in registration order, with the same answers', async () => {
+    const next = lcg(11);
     const memory = new MemoryEngine();
     const sqlite = sqliteAt();
-    seed(
-      [memory, sqlite],
-      Array.from({ length: 400 }, (_, i) => person(next, i)),
-    );
-    for (const spec of queries(next)) {
-      expect(ids(sqlite, spec), JSON.stringify(spec)).toEqual(ids(memory, spec));
-      if (spec.limit) expect(pages(sqlite, spec)).toEqual(pages(memory, spec));
+    const limit = 4;
+    const bound = smallSpanRows(limit);
+    // A crowded cell of exactly the bound, one just below it, a few people, and an empty one.
+    const crowds: [string, number][] = [
+      ['u09t', bound],
+      ['u0dh', bound - 1],
+      ['u0d5', 3],
+    ];
+    const docs: DocumentData[] = [];
+    for (const [cell, count] of crowds)
+      for (let i = 0; i < count; i++)
+        docs.push({
+          user_status: 'active',
+          user_level: 'user',
+          user_gender: 'Male',
+          user_geo_point: { geohash: cell + Math.floor(next() * 32 ** 2).toString(32) },
+          user_reg_date: new Timestamp(1_700_000_000 + Math.floor(next() * 1e6), 0),
+        });
+    // Women in the crowded cell are not counted against a span of men.
+    for (let i = 0; i < bound; i++)
+      docs.push({ ...docs[i]!, user_gender: 'Female', user_reg_date: new Timestamp(i, 0) });
+    seed([memory, sqlite], docs);
+    const span = (cell: string, gender: string): QuerySpec => ({
+      collection: 'Users',
+      filters: [
+        { field: 'user_status', value: 'active' },
+        { field: 'user_level', value: 'user' },
+        { field: 'user_gender', value: gender },
+        { field: 'user_geo_point.geohash', op: '>=', value: cell },
+        { field: 'user_geo_point.geohash', op: '<=', value: cell + '~' },
+      ],
+      orderBy: [{ field: 'user_reg_date', direction: 'desc' }],
+      limit,
+    });
+    const cases: [string, string, 'walk' | 'sort', number][] = [
+      ['u09t', 'Male', 'walk', limit],
+      ['u0dh', 'Male', 'sort', limit],
+      ['u0d5', 'Male', 'sort', 3],
+      ['spzz', 'Male', 'sort', 0],
+      ['u0dh', 'Female', 'sort', 0],
+    ];
+    for (const [cell, gender, way, found] of cases) {
+      const before = { ...sqlite.stats };
+      const spec = span(cell, gender);
+      expect(ids(sqlite, spec), `${cell} ${gender}`).toEqual(ids(memory, spec));
+      expect(ids(sqlite, spec)).toHaveLength(found);
+      expect(pages(sqlite, spec)).toEqual(pages(memory, spec));
+      const sorted = sqlite.stats.spansSorted - before.spansSorted;
+      const walked = sqlite.stats.spansWalked - before.spansWalked;
+      expect(
+        way === 'sort' ? [sorted > 0, walked] : [walked > 0, sorted],
+        `${cell} ${gender}`,
+      ).toEqual([true, 0]);
     }
   });
 

@@ -27,7 +27,16 @@ export const USERS_INDEX_DEL = 'DELETE FROM users_index WHERE path = ?';
 export interface PlannedQuery {
   sql: string;
   params: unknown[];
+  /**
+   * The same query read another way, for a span that turns out small: the
+   * span's rows by geohash, sorted, instead of the registration order walked
+   * until the page is full. `probe` counts the span's rows up to `below`.
+   */
+  small?: { sql: string; probe: string; probeParams: unknown[]; below: number };
 }
+
+/** How a registration-ordered page over a span of geohashes is read. */
+export type SpanReading = 'adaptive' | 'walk' | 'sort';
 
 /** The columns of the ordered key, one pair per order field. */
 const KEY_COLUMNS = {
@@ -50,8 +59,12 @@ export class UsersIndex {
   private readonly del;
   private readonly row;
   private readonly hasOdd;
+  private readonly probes = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly reading: SpanReading = 'adaptive',
+  ) {
     const existed = db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users_index'")
       .get();
@@ -147,18 +160,25 @@ export class UsersIndex {
     const fields = order.map((o) => o.field).join();
     let keyFields: (keyof typeof KEY_COLUMNS)[];
     let indexed = '';
+    let byHash = '';
+    // The conditions of the span itself (pinned columns, geohash bounds), one parameter each.
+    let spanConditions = 0;
     if (fields === GEOHASH && spans === 0 && (spec.start || spec.end)) {
       // The span comes from the cursors of a geohash-ordered query.
       keyFields = [GEOHASH];
     } else if (fields === `${REG_DATE},${GEOHASH}` && spans > 0) {
       // Time stamps order apart from other kinds of value: any other kind takes the general path.
       if (this.hasOdd.get()) return null;
+      spanConditions = where.length;
       where.push('u.reg_s IS NOT NULL');
       keyFields = [REG_DATE, GEOHASH];
-      // A page walks the registration order from its cursor and stops when full, instead
-      // of sorting the whole span for every page.
+      // A page of a large span walks the registration order from its cursor and stops when
+      // full, instead of sorting the whole span; a small span (an empty one above all, which
+      // the walk would cross from end to end) is read by geohash and sorted.
       if (spec.limit !== undefined) {
-        indexed = ` INDEXED BY ${pinned.has('gender') ? 'users_index_reg_gender' : 'users_index_reg_any'}`;
+        const gender = pinned.has('gender');
+        indexed = ` INDEXED BY ${gender ? 'users_index_reg_gender' : 'users_index_reg_any'}`;
+        byHash = ` INDEXED BY ${gender ? 'users_index_gender' : 'users_index_any'}`;
       }
     } else {
       return null;
@@ -179,14 +199,48 @@ export class UsersIndex {
       .map((c) => `${c} ${sortDir}`)
       .join(', ');
     const limit = spec.limit !== undefined ? ` LIMIT ${Number(spec.limit)}` : '';
-    return {
-      sql:
-        `SELECT d.path, d.id, d.data, d.update_s, d.update_ns FROM (` +
-        `SELECT u.path FROM users_index u${indexed} WHERE ${where.join(' AND ')} ORDER BY ${orderSql}${limit}` +
-        `) k JOIN docs d ON d.path = k.path`,
-      params,
-    };
+    const select = (index: string) =>
+      `SELECT d.path, d.id, d.data, d.update_s, d.update_ns FROM (` +
+      `SELECT u.path FROM users_index u${index} WHERE ${where.join(' AND ')} ORDER BY ${orderSql}${limit}` +
+      `) k JOIN docs d ON d.path = k.path`;
+    if (byHash && this.reading === 'sort') return { sql: select(byHash), params };
+    const planned: PlannedQuery = { sql: select(indexed), params };
+    if (byHash && this.reading === 'adaptive') {
+      const below = smallSpanRows(Number(spec.limit));
+      const span = where.slice(0, spanConditions).join(' AND ');
+      planned.small = {
+        sql: select(byHash),
+        probe: `SELECT count(*) FROM (SELECT 1 FROM users_index u${byHash} WHERE ${span} LIMIT ${below})`,
+        probeParams: params.slice(0, spanConditions),
+        below,
+      };
+    }
+    return planned;
   }
+
+  /**
+   * The statement to run for a plan: a span with fewer rows than its plan's
+   * bound is read by geohash and sorted; a larger one walks the registration
+   * order. Both answer alike; only the rows visited differ.
+   */
+  choose(planned: PlannedQuery): string {
+    const small = planned.small;
+    if (!small) return planned.sql;
+    let probe = this.probes.get(small.probe);
+    if (!probe) this.probes.set(small.probe, (probe = this.db.prepare(small.probe).pluck()));
+    const rows = probe.get(...small.probeParams) as number;
+    return rows < small.below ? small.sql : planned.sql;
+  }
+}
+
+/**
+ * Rows below which a span is sorted rather than walked in registration order.
+ * Walking visits about `limit × people / rows in the span` rows (all of them
+ * when the span is empty); sorting visits the span's rows. A bound of fifty
+ * rows per one asked keeps either near a few thousand rows at a million people.
+ */
+export function smallSpanRows(limit: number): number {
+  return Math.max(1000, 50 * limit);
 }
 
 /** A person's row after the path: id, status, level, gender, geohash, time stamp, odd; null for none. */
