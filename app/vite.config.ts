@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 import { androidNetworkConfig } from './build_tools/android_network_config';
 import { bundleReport } from './build_tools/bundle_report';
 import { firebaseMessagingWorker } from './build_tools/firebase_messaging_worker';
+import { ionicModuleSideEffects } from './build_tools/ionic_tree_shaking';
 import { poseModelFiles } from './build_tools/pose_model_files';
 import { precompress } from './build_tools/precompress';
 import { preloadBackend } from './build_tools/preload_backend';
@@ -23,7 +24,12 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: { treeshake: { moduleSideEffects: ionicModuleSideEffects } },
+  },
   server: {
     // In development the page is served by Vite; the embedded backend answers everything else.
     proxy: {

@@ -2,7 +2,8 @@
 // the whole bundle's JavaScript (gzip and brotli), the JavaScript fetched before the sign-in
 // screen (new visitor) and before the first Discover card (signed-in person), and the
 // toolkit's floor: a minimal Ionic React app with its router, built on the fly with the same
-// Vite. `MIRELO_BENCH_BEFORE=<folder>` measures a previous build beside this one;
+// Vite, once with the toolkit's defaults and once with the app's own tree-shaking of Ionic's
+// components (the fair floor for a build that drops unused components). `MIRELO_BENCH_BEFORE=<folder>` measures a previous build beside this one;
 // `FIRST_SCREEN_SCRIPTS=1` lists every script. Prints figures; asserts nothing.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { build } from 'vite';
 
 import { startTestServer } from '@mirelo/server/testing';
 
+import { ionicModuleSideEffects } from '../../app/build_tools/ionic_tree_shaking';
 import { appDist, BERLIN, launchChromium, phoneContext, seedDiscoverScene } from './phone_browser';
 import { fmt, machineLine, table } from './stats';
 
@@ -139,15 +141,25 @@ async function scriptsBefore(
   return [...new Set(paths)];
 }
 
-/** Builds the minimal Ionic React app into a temporary folder and measures its scripts. */
-async function toolkitFloor(): Promise<Packed> {
+/**
+ * Builds the minimal Ionic React app into a temporary folder and measures its scripts: with
+ * the toolkit's defaults, or (`tuned`) with the tree-shaking the app's build uses.
+ */
+async function toolkitFloor(tuned: boolean): Promise<Packed> {
   const out = mkdtempSync(join(tmpdir(), 'mirelo-toolkit-floor-'));
   try {
     await build({
       root: fileURLToPath(new URL('./toolkit_floor', import.meta.url)),
       configFile: false,
       logLevel: 'silent',
-      build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
+      build: {
+        outDir: out,
+        emptyOutDir: true,
+        chunkSizeWarningLimit: 5000,
+        ...(tuned
+          ? { rollupOptions: { treeshake: { moduleSideEffects: ionicModuleSideEffects } } }
+          : {}),
+      },
     });
     return sum(jsFilesUnder(out));
   } finally {
@@ -155,14 +167,22 @@ async function toolkitFloor(): Promise<Packed> {
   }
 }
 
-function packedRow(label: string, files: number, p: Packed, floor?: Packed) {
+interface Floors {
+  plain: Packed;
+  tuned: Packed;
+}
+
+const times = (p: Packed, floor: Packed) => `${fmt(p.brotli / floor.brotli, 3)}x`;
+
+function packedRow(label: string, files: number, p: Packed, floors?: Floors) {
   return [
     label,
     files,
     kb(p.raw),
     kb(p.gzip),
     kb(p.brotli),
-    floor ? `${fmt((100 * p.brotli) / floor.brotli - 100, 1)} %` : '',
+    floors ? times(p, floors.plain) : '',
+    floors ? times(p, floors.tuned) : '',
   ];
 }
 
@@ -203,9 +223,10 @@ async function main(): Promise<void> {
       table(['Accept-Encoding', 'files', 'transferred', 'decoded', 'ratio', 'encodings'], rows),
     );
 
-    const floor = await toolkitFloor();
+    const floors: Floors = { plain: await toolkitFloor(false), tuned: await toolkitFloor(true) };
     const rowsOf: (string | number)[][] = [
-      packedRow('toolkit floor: Ionic React + router', 1, floor),
+      packedRow("toolkit floor: Ionic React + router, toolkit's defaults", 1, floors.plain),
+      packedRow("toolkit floor: the same, with the app's tree-shaking", 1, floors.tuned),
     ];
     const heaviestLines: string[] = [];
     for (const build of builds(dist)) {
@@ -232,13 +253,13 @@ async function main(): Promise<void> {
             `${build.label}: before the sign-in screen (new visitor)`,
             signIn.length,
             sum(inDist(signIn)),
-            floor,
+            floors,
           ),
           packedRow(
             `${build.label}: before the first Discover card`,
             discover.length,
             sum(inDist(discover)),
-            floor,
+            floors,
           ),
         );
         for (const [label, scripts] of [
@@ -259,12 +280,25 @@ async function main(): Promise<void> {
         if (buildServer !== server) await buildServer.dispose();
       }
     }
-    console.log('\nJavaScript of the build (kB = 1,000 bytes; over the floor: brotli)');
+    console.log('\nJavaScript of the build (kB = 1,000 bytes; times each floor: brotli)');
     console.log(
-      table(['scripts', 'files', 'raw kB', 'gzip kB', 'brotli kB', 'over the floor'], rowsOf),
+      table(
+        [
+          'scripts',
+          'files',
+          'raw kB',
+          'gzip kB',
+          'brotli kB',
+          'x floor (defaults)',
+          'x floor (tree-shaken)',
+        ],
+        rowsOf,
+      ),
     );
     for (const line of heaviestLines) console.log(line);
-    console.log("Goal: the first screen's scripts within 10 % of the floor (brotli).");
+    console.log(
+      "Goal: the first screen's scripts within 1.10x the floor (brotli); the tree-shaken floor is the stricter one.",
+    );
     console.log(machineLine());
   } finally {
     await browser.close();
