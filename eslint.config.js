@@ -4,8 +4,26 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// Each wrapper @ionic/react exports lives in its one module, which the entry chunk carries: a
+// component only lazy screens show is wrapped in src/views/ionic/ so it loads with them.
+const ionicOutsideEntry = {
+  name: '@ionic/react',
+  importNames: [
+    'IonCheckbox',
+    'IonDatetime',
+    'IonInput',
+    'IonRange',
+    'IonRefresher',
+    'IonRefresherContent',
+    'IonSearchbar',
+    'IonToggle',
+  ],
+  allowTypeImports: true,
+  message: 'Import it from @/views/ionic/: from @ionic/react it rides in every start.',
+};
+
 const platformOnly = {
-  paths: [],
+  paths: [ionicOutsideEntry],
   patterns: [
     {
       group: ['firebase', 'firebase/*', '@capacitor/*', '@capacitor-firebase/*'],
@@ -110,7 +128,10 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', ...TEST_PATHS],
     rules: {
-      'no-restricted-imports': ['error', { ...platformOnly, paths: [vitestInTestsOnly] }],
+      'no-restricted-imports': [
+        'error',
+        { ...platformOnly, paths: [vitestInTestsOnly, ionicOutsideEntry] },
+      ],
     },
   },
 );

@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 
 import { androidNetworkConfig } from './build_tools/android_network_config';
 import { bundleReport } from './build_tools/bundle_report';
+import { entryGuard } from './build_tools/entry_guard';
 import { firebaseMessagingWorker } from './build_tools/firebase_messaging_worker';
 import { ionicModuleSideEffects } from './build_tools/ionic_tree_shaking';
 import { poseModelFiles } from './build_tools/pose_model_files';
@@ -20,6 +21,7 @@ export default defineConfig({
     firebaseMessagingWorker(),
     poseModelFiles(),
     bundleReport(),
+    entryGuard(),
     preloadBackend(),
     precompress(),
   ],

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonSearchbar, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useMemo, useState } from 'react';
 
 import { ProgressDialog } from '@/dialogs/progress_dialog';
@@ -6,6 +6,7 @@ import { REFUSAL_RED, showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { useUserModel } from '@/models/model_context';
 import { filterPassions, togglePassion } from '@/models/passion_selection';
+import { IonSearchbar } from '@/views/ionic/ion_searchbar';
 import { OutlineButton } from '@/views/outline_button';
 import { Processing } from '@/views/processing';
 import { ScreenHeader } from '@/views/screen_header';

@@ -1,11 +1,4 @@
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, flagOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useState } from 'react';
 
@@ -21,6 +14,7 @@ import { type TranslationKey, useAppLocalizations } from '@/helpers/app_localiza
 import { timeAgo } from '@/helpers/time_ago';
 import { errorText, log } from '@/logger/logger';
 import { ASSETS } from '@/views/asset_paths';
+import { IonRefresher, IonRefresherContent } from '@/views/ionic/ion_refresher';
 import { ScreenHeader } from '@/views/screen_header';
 
 import './moderation_screen.css';

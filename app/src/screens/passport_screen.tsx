@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonSearchbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { checkmarkCircle, locationOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 
@@ -17,6 +17,7 @@ import type { PassportPlace } from '@/models/user_location';
 import type { PlaceMatch } from '@/platform/geocoding/port';
 import { createPickerMap, type PickerMap } from '@/platform/map_picker/port';
 import { platform } from '@/platform/platform';
+import { IonSearchbar } from '@/views/ionic/ion_searchbar';
 import { ScreenHeader } from '@/views/screen_header';
 
 import './passport_screen.css';

@@ -1,4 +1,4 @@
-import { IonApp, IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { type FormEvent, useState } from 'react';
 
 import { APP_NAME } from '@mirelo/domain/app_version';
@@ -7,6 +7,7 @@ import type { AppLocalizations } from '@/helpers/app_localizations';
 import type { AddressCheck } from '@/platform/server_address/port';
 import { AppLogo } from '@/views/app_logo';
 import { ASSETS } from '@/views/asset_paths';
+import { IonInput } from '@/views/ionic/ion_input';
 
 import './onboarding.css';
 

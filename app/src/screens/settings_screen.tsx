@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonRange, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   airplane,
   chatbubbleEllipsesOutline,
@@ -46,6 +46,8 @@ import { saveShowActivity } from '@/models/recent_activity';
 import { saveTypingIndicator } from '@/models/typing_indicator';
 import type { PassportPlace } from '@/models/user_location';
 import { DefaultButton } from '@/views/default_button';
+import { IonRange } from '@/views/ionic/ion_range';
+import { IonToggle } from '@/views/ionic/ion_toggle';
 import { ScreenHeader } from '@/views/screen_header';
 import { SvgIcon } from '@/views/svg_icon';
 

@@ -1,4 +1,4 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { calendarOutline, chevronDown } from 'ionicons/icons';
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
@@ -28,6 +28,7 @@ import { BirthdaySheet, readableBirthday } from '@/views/birthday_sheet';
 import { DefaultButton } from '@/views/default_button';
 import { FormField } from '@/views/form_field';
 import { ImageSourceSheet } from '@/views/image_source_sheet';
+import { IonCheckbox } from '@/views/ionic/ion_checkbox';
 import { Processing } from '@/views/processing';
 import { ScreenHeader } from '@/views/screen_header';
 import { SvgIcon } from '@/views/svg_icon';

@@ -1,8 +1,9 @@
-import { IonButton, IonDatetime, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
 import { useRef } from 'react';
 
 import type { BirthDate } from '@/datas/birth_date';
 import { birthdayLabel } from '@/helpers/sign_up_checks';
+import { IonDatetime } from '@/views/ionic/ion_datetime';
 
 const FIRST_BIRTHDAY = '1920-01-01';
 

@@ -1,0 +1,27 @@
+// Ionic's own React wrapper for this component, made here instead of taken from @ionic/react:
+// every wrapper @ionic/react holds is one module that the entry chunk carries, so a
+// component only a lazy screen shows would ride in every start. Made here, it and its
+// custom element load with the screen that imports this file. Same tag, element class and
+// events as @ionic/react's; the lint config keeps screens from importing it from there.
+import type { Components } from '@ionic/core/components';
+import {
+  defineCustomElement as defineIonInput,
+  IonInput as IonInputElement,
+} from '@ionic/core/components/ion-input.js';
+import type { IonInputEvents } from '@ionic/react';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import React from 'react';
+
+/** Ionic's text field (the server-address screen). */
+export const IonInput = createComponent<IonInputElement, IonInputEvents, Components.IonInput>({
+  tagName: 'ion-input',
+  elementClass: IonInputElement,
+  react: React,
+  events: {
+    onIonInput: 'ionInput',
+    onIonChange: 'ionChange',
+    onIonBlur: 'ionBlur',
+    onIonFocus: 'ionFocus',
+  } as IonInputEvents,
+  defineCustomElement: defineIonInput,
+});
