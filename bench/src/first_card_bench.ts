@@ -3,8 +3,8 @@
 // the embedded backend. Splits the wait into phases and says how long the page sat
 // waiting on the backend's answers. Cold runs start in a fresh context (nothing cached);
 // warm runs reload in the same one. `--runs=10`; FIRST_CARD_TIMELINE=1 also lists the
-// requests of the last run; `MIRELO_BENCH_BEFORE=<folder>` measures a previous build beside
-// this one. Prints figures; asserts nothing.
+// socket requests and the scripts of the last run; `MIRELO_BENCH_BEFORE=<folder>` measures
+// a previous build beside this one. Prints figures; asserts nothing.
 
 import type { Browser, BrowserContext } from '@playwright/test';
 
@@ -144,6 +144,8 @@ interface Run {
   longest: number;
   longTotal: number;
   timeline: StartProbe['requests'];
+  /** The app's scripts fetched before the card: file, asked for, arrived (ms). */
+  scriptTimes: { file: string; start: number; end: number }[];
 }
 
 async function openOnce(context: BrowserContext, reload: boolean): Promise<Run> {
@@ -153,15 +155,17 @@ async function openOnce(context: BrowserContext, reload: boolean): Promise<Run> 
   await page.waitForFunction(() => (window.__startProbe?.marks.shown ?? -1) > 0, null, {
     timeout: 60_000,
   });
-  const { probe, scripts } = await page.evaluate(() => ({
+  const { probe, scriptTimes } = await page.evaluate(() => ({
     probe: window.__startProbe!,
-    scripts: Math.max(
-      0,
-      ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => e.name.endsWith('.js') && e.startTime < window.__startProbe!.marks.shown!)
-        .map((e) => e.responseEnd),
-    ),
+    scriptTimes: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.name.endsWith('.js') && e.startTime < window.__startProbe!.marks.shown!)
+      .map((e) => ({
+        file: new URL(e.name).pathname.replace('/assets/', ''),
+        start: e.startTime,
+        end: e.responseEnd,
+      })),
   }));
+  const scripts = Math.max(0, ...scriptTimes.map((s) => s.end));
   const shown = probe.marks.shown!;
   const before = probe.requests.filter((r) => r.sent < shown);
   const slowest = before.sort((a, b) => b.answered - b.sent - (a.answered - a.sent))[0];
@@ -177,6 +181,7 @@ async function openOnce(context: BrowserContext, reload: boolean): Promise<Run> 
     longest: Math.max(0, ...tasks.map((t) => t.duration)),
     longTotal: tasks.reduce((s, t) => s + t.duration, 0),
     timeline: before.sort((a, b) => a.sent - b.sent),
+    scriptTimes: scriptTimes.sort((a, b) => a.start - b.start),
   };
 }
 
@@ -327,6 +332,12 @@ try {
           table(
             ['request', 'sent ms', 'answered ms'],
             last.timeline.map((r) => [`${r.op} ${r.what}`, fmt(r.sent, 0), fmt(r.answered, 0)]),
+          ),
+        );
+        console.log(
+          table(
+            ['script', 'asked for ms', 'arrived ms'],
+            last.scriptTimes.map((t) => [t.file, fmt(t.start, 0), fmt(t.end, 0)]),
           ),
         );
       }
