@@ -47,6 +47,40 @@ describe('a lazily loaded view', () => {
     expect(screen.getByText('Still here')).toBeTruthy();
   });
 
+  it('draws a preloaded view in the same render, without suspending', async () => {
+    const View = lazyNamed(() => Promise.resolve({ Greeting }), 'Greeting');
+    await View.preload();
+    render(
+      <LazySlot>
+        <View name="Cem" />
+      </LazySlot>,
+    );
+    // No await: a suspended view would only appear after a retry.
+    expect(screen.getByText('Hello Cem')).toBeTruthy();
+  });
+
+  it('keeps drawing a view that suspended on its first showing once its code is here', async () => {
+    let arrive!: (m: { Greeting: typeof Greeting }) => void;
+    const View = lazyNamed(
+      () => new Promise<{ Greeting: typeof Greeting }>((resolve) => (arrive = resolve)),
+      'Greeting',
+    );
+    const { rerender } = render(
+      <LazySlot>
+        <View name="Dan" />
+      </LazySlot>,
+    );
+    arrive({ Greeting });
+    const first = await screen.findByText('Hello Dan');
+    rerender(
+      <LazySlot>
+        <View name="Dan" />
+      </LazySlot>,
+    );
+    // The same element: the view was not unmounted and drawn again another way.
+    expect(screen.getByText('Hello Dan')).toBe(first);
+  });
+
   it('loads the module once for preloading and showing, and again after a failed preload', async () => {
     let calls = 0;
     let fail = true;

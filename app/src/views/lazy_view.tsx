@@ -1,18 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
-import {
-  Component,
-  type ComponentType,
-  lazy,
-  type LazyExoticComponent,
-  type ReactNode,
-  Suspense,
-} from 'react';
+import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
 
 import { errorText, log } from '@/logger/logger';
 
 import { StartStatus } from './start_status';
 
-export type LazyView<P extends object> = LazyExoticComponent<ComponentType<P>> & {
+export type LazyView<P extends object> = ComponentType<P> & {
   /** Fetches the code ahead of the first showing, so that showing it does not wait. */
   preload: () => Promise<unknown>;
 };
@@ -20,24 +13,39 @@ export type LazyView<P extends object> = LazyExoticComponent<ComponentType<P>> &
 /**
  * A component whose code is fetched the first time it is shown, so a screen's code
  * stays out of the download that every start pays for.
+ *
+ * Once the code has arrived (preloaded, or shown before) it is drawn at once. Only a first
+ * showing before then suspends: React holds back what a suspended boundary reveals until
+ * 300 ms after it last showed a fallback, so suspending on code that is already here would
+ * keep a preloaded screen off the page for that long.
  */
 export function lazyNamed<K extends string, P extends object>(
   load: () => Promise<Record<K, ComponentType<P>>>,
   name: K,
 ): LazyView<P> {
   let loading: Promise<Record<K, ComponentType<P>>> | null = null;
+  let arrived: ComponentType<P> | null = null;
   const once = () => {
-    loading ??= load();
+    loading ??= load().then((module) => {
+      arrived = module[name];
+      return module;
+    });
     // A failed fetch may succeed later (the network came back): do not keep the failure.
     loading.catch(() => {
       loading = null;
     });
     return loading;
   };
-  return Object.assign(
-    lazy(() => once().then((module) => ({ default: module[name] }))),
-    { preload: once },
+  const Suspending = lazy<ComponentType<P>>(() =>
+    once().then((module) => ({ default: module[name] })),
   );
+  function LazyNamed(props: P) {
+    // Chosen once per showing: switching later would unmount what the first choice drew.
+    const [Shown] = useState(() => arrived ?? Suspending);
+    return <Shown {...props} />;
+  }
+  LazyNamed.displayName = `Lazy(${name})`;
+  return Object.assign(LazyNamed, { preload: once });
 }
 
 interface BoundaryState {
