@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 
 import { androidNetworkConfig } from './build_tools/android_network_config';
 import { bundleReport } from './build_tools/bundle_report';
+import { earlySocket } from './build_tools/early_socket_script';
 import { entryGuard } from './build_tools/entry_guard';
 import { firebaseMessagingWorker } from './build_tools/firebase_messaging_worker';
 import { ionicModuleSideEffects } from './build_tools/ionic_tree_shaking';
@@ -23,6 +24,7 @@ export default defineConfig({
     bundleReport(),
     entryGuard(),
     preloadBackend(),
+    earlySocket(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

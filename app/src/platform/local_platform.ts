@@ -4,6 +4,7 @@ import { createLocalFunctions } from './functions/local';
 import { createLocalGeocoding } from './geocoding/local';
 import { createLocalIdentity } from './identity/local';
 import { LocalConnection } from './local/connection';
+import { takeEarlySocket } from './local/early_socket';
 import type { Platform } from './platform';
 import { createLocalPush } from './push/local';
 import { createLocalStorage } from './storage/local';
@@ -25,6 +26,7 @@ export function createLocalPlatform(
   const wsUrl = `${baseUrl.replace(/^http/, 'ws')}/ws`;
   const connection = new LocalConnection(wsUrl, () => identity.tokenSync(), options.WebSocketImpl, {
     renewSession: (force) => identity.renewSession(force),
+    earlySocket: (url) => takeEarlySocket(url),
   });
   const token = () => identity.getIdToken();
   let lastUid: string | null | undefined;

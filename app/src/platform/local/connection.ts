@@ -14,6 +14,7 @@ import {
 
 import type { PushMessage } from '../push/port';
 import { Backoff } from './backoff';
+import type { EarlySocket } from './early_socket';
 
 /** A live listener's update as the server sends it: one document, a query's result, or what moved in it. */
 export type SnapshotMessage = Extract<ReceivedServerMessage, { type: 'snapshot' | 'delta' }>;
@@ -52,6 +53,8 @@ export interface LocalConnectionOptions {
   backoff?: Backoff;
   /** How long a request waits for its answer (and for a connection) before giving up. */
   requestTimeoutMs?: number;
+  /** A socket to `url` the page opened before the app's code ran, taken over by the first connect. */
+  earlySocket?: (url: string) => EarlySocket | null;
 }
 
 function pageWakeEvents(wake: () => void): () => void {
@@ -103,6 +106,7 @@ export class LocalConnection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly stopWaking: () => void;
   private closed = false;
+  private earlyTaken = false;
   private readonly timeoutMs: number;
 
   constructor(
@@ -129,15 +133,18 @@ export class LocalConnection {
     if (this.ws || this.closed) return;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    const ws = new this.WebSocketImpl(this.wsUrl);
+    const early = this.earlyTaken ? null : (this.options.earlySocket?.(this.wsUrl) ?? null);
+    this.earlyTaken = true;
+    const ws = early ? early.ws : new this.WebSocketImpl(this.wsUrl);
     this.ws = ws;
-    ws.onopen = () => {
+    const opened = () => {
       this.open = true;
       this.backoff.reset();
       for (const listen of this.listens.values()) this.subscribe(listen);
       this.waiting.splice(0).forEach((w) => w());
       this.reconnectHandlers.forEach((h) => h());
     };
+    ws.onopen = opened;
     ws.onmessage = (ev) => {
       for (const msg of parseServerFrame(String(ev.data))) this.onMessage(msg);
     };
@@ -165,6 +172,12 @@ export class LocalConnection {
         }, this.backoff.next());
       }
     };
+    if (early) {
+      for (const frame of early.frames.splice(0))
+        for (const msg of parseServerFrame(frame)) this.onMessage(msg);
+      // Opened before it was taken over: its open event has passed.
+      if (ws.readyState === 1) opened();
+    }
   }
 
   /** Starts the handshake now, so that the first request does not wait for it. */
