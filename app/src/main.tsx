@@ -5,6 +5,9 @@ import { showScaffoldMessage } from '@/dialogs/scaffold_message';
 import { expectFirstCard } from '@/helpers/first_card';
 import { navigatorKey } from '@/helpers/navigator';
 import { preloadLikelyFirstScreen } from '@/lazy_screens';
+import { AppHelper } from '@/models/app_helper';
+import { beginStartRoute } from '@/models/start_routing';
+import { userModel } from '@/models/user_model';
 import { MyApp } from '@/my_app';
 import * as db from '@/platform/db';
 import { platform } from '@/platform/platform';
@@ -18,6 +21,8 @@ async function main(): Promise<void> {
   preloadLikelyFirstScreen(signedIn);
   // A signed-in start most likely opens Discover: what else it does waits for the first card.
   if (signedIn) expectFirstCard();
+  // The configuration and the account are asked for now; the splash takes the answer.
+  beginStartRoute(userModel(), new AppHelper());
   // Browser tests reach the ports through this handle; it grants nothing page scripts lack.
   if (new URLSearchParams(window.location.search).has('testHooks')) {
     (window as unknown as { mirelo: unknown }).mirelo = {

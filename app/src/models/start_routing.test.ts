@@ -9,7 +9,7 @@ import { seedUser, storeUser } from '@/test/user_fixtures';
 
 import { AppHelper } from './app_helper';
 import { AppModel } from './app_model';
-import { decideStartRoute } from './start_routing';
+import { beginStartRoute, decideStartRoute, startRoute } from './start_routing';
 import { UserModel } from './user_model';
 
 let p: MemoryPlatform;
@@ -160,6 +160,34 @@ describe('start routing', () => {
     await expect(
       route(null, 'u1', seedUser('u1', { user_geo_point: { geohash: 'x' } })),
     ).rejects.toThrow(/user_geo_point\.geopoint/);
+  });
+});
+
+describe('the start begun before the splash is drawn', () => {
+  it('hands the splash the decision it began, once; the next asks the backend again', async () => {
+    await setDoc(doc(p.db, 'AppInfo', 'settings'), {});
+    p.signInAs({ uid: 'u1' });
+    await storeUser(p.db, 'u1', seedUser('u1'));
+    const reads = vi.spyOn(p.db.backend, 'getDoc');
+    beginStartRoute(users, new AppHelper(users, app));
+    const asked = reads.mock.calls.length;
+    // Asked for at once, before anything awaits the answer.
+    expect(asked).toBeGreaterThanOrEqual(2);
+    await expect(startRoute(users, new AppHelper(users, app))).resolves.toBe('/home');
+    expect(reads.mock.calls.length).toBe(asked);
+    await expect(startRoute(users, new AppHelper(users, app))).resolves.toBe('/home');
+    expect(reads.mock.calls.length).toBe(2 * asked);
+  });
+
+  it('hands the splash a failed start, and a retry decides anew', async () => {
+    p.signInAs({ uid: 'u1' });
+    await storeUser(p.db, 'u1', seedUser('u1'));
+    vi.spyOn(p.db.backend, 'getDoc').mockRejectedValueOnce(new Error('backend unreachable'));
+    beginStartRoute(users, new AppHelper(users, app));
+    await expect(startRoute(users, new AppHelper(users, app))).rejects.toThrow(
+      'backend unreachable',
+    );
+    await expect(startRoute(users, new AppHelper(users, app))).resolves.toBe('/home');
   });
 });
 

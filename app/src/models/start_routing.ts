@@ -46,3 +46,37 @@ export async function decideStartRoute(
   if (route === null) throw new Error('The account routing chose no screen');
   return route;
 }
+
+/**
+ * The decision, and once home is known to come next its first Discover page read at once,
+ * while the home screen's code runs and draws.
+ */
+function decideAndReadAhead(userModel: UserModel, helper: AppHelper): Promise<RoutePath> {
+  return decideStartRoute(userModel, helper).then((route) => {
+    if (route === ROUTES.home)
+      import('@/screens/home_screen').then(
+        (m) => m.prefetchDiscoverPages(),
+        () => {},
+      );
+    return route;
+  });
+}
+
+let begun: Promise<RoutePath> | null = null;
+
+/**
+ * Starts the start's reads before the first screen is drawn, so that they travel while React
+ * builds it; the splash takes the answer with `startRoute`.
+ */
+export function beginStartRoute(userModel: UserModel, helper: AppHelper): void {
+  begun = decideAndReadAhead(userModel, helper);
+  // Settled here too: the splash may be drawn after the failure.
+  begun.catch(() => {});
+}
+
+/** The decision begun at start (taken once), or a new one (a retry after a failure). */
+export function startRoute(userModel: UserModel, helper: AppHelper): Promise<RoutePath> {
+  const early = begun;
+  begun = null;
+  return early ?? decideAndReadAhead(userModel, helper);
+}

@@ -3,13 +3,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { APP_NAME } from '@mirelo/domain/app_version';
 
-import { ROUTES } from '@/constants/routes';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { nextScreen } from '@/helpers/navigator';
 import { errorText, log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';
 import { useAppModel, useUserModel } from '@/models/model_context';
-import { decideStartRoute } from '@/models/start_routing';
+import { startRoute } from '@/models/start_routing';
 import { AppLogo } from '@/views/app_logo';
 import { StartStatus } from '@/views/start_status';
 
@@ -26,16 +25,8 @@ export function SplashScreen() {
     if (running.current) return;
     running.current = true;
     setFailure(null);
-    decideStartRoute(userModel, new AppHelper(userModel, appModel))
-      .then((route) => {
-        // Discover's first page is read while the home screen is being drawn.
-        if (route === ROUTES.home)
-          import('@/screens/home_screen').then(
-            (m) => m.prefetchDiscoverPages(),
-            () => {},
-          );
-        nextScreen(route);
-      })
+    startRoute(userModel, new AppHelper(userModel, appModel))
+      .then((route) => nextScreen(route))
       .catch((e: unknown) => {
         log(`SplashScreen() -> error: ${errorText(e)}`);
         running.current = false;
