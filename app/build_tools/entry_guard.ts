@@ -16,6 +16,10 @@ export const KEPT_OUT_OF_ENTRY: readonly KeptOut[] = [
     path: `/@ionic/core/components/ion-${name}.js`,
     why: `only lazy screens show ion-${name}: wrap it in src/views/ionic/`,
   })),
+  ...['geo_fire_collection_ref', 'circle_cover', 'stream'].map((name) => ({
+    path: `/app/src/geo/${name}.ts`,
+    why: "radius queries are Discover's: a position needs only geo_fire_point",
+  })),
 ];
 
 /** Fails the build when the entry chunk holds a module of `rules`. */

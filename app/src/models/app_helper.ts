@@ -1,5 +1,5 @@
 import { APP_VERSION_KEY } from '@/datas/app_info';
-import { GeoFire } from '@/geo/geo_fire';
+import { GeoFirePoint } from '@/geo/geo_fire_point';
 import { errorText, log, logError, logSuccess } from '@/logger/logger';
 import { doc, getDoc } from '@/platform/db';
 import type { PlaceDescription } from '@/platform/geocoding/port';
@@ -139,13 +139,13 @@ export class AppHelper {
   /** Whole kilometres from the signed-in person's position to the given one. */
   getDistanceBetweenUsers(latitude: number, longitude: number): number {
     const { latitude: lat, longitude: lng } = this.model.user.user_geo_point;
-    return roundHalfAwayFromZero(new GeoFire().point(lat, lng).kmDistance(latitude, longitude));
+    return roundHalfAwayFromZero(new GeoFirePoint(lat, lng).kmDistance(latitude, longitude));
   }
 
   /** Whether the given position is nearer than one kilometre to the signed-in person's. */
   isWithinOneKm(latitude: number, longitude: number): boolean {
     const { latitude: lat, longitude: lng } = this.model.user.user_geo_point;
-    return new GeoFire().point(lat, lng).kmDistance(latitude, longitude) < 1;
+    return new GeoFirePoint(lat, lng).kmDistance(latitude, longitude) < 1;
   }
   /**
    * Calls exactly one of the callbacks, or none for a permission the platform

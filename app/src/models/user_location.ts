@@ -1,5 +1,5 @@
 import type { Session } from '@/api/session';
-import { GeoFire } from '@/geo/geo_fire';
+import { GeoFirePoint } from '@/geo/geo_fire_point';
 import { errorText, log } from '@/logger/logger';
 import type { PlaceDescription } from '@/platform/geocoding/port';
 import { platform } from '@/platform/platform';
@@ -50,7 +50,7 @@ export function locationFields(
   longitude: number,
 ) {
   return {
-    user_geo_point: new GeoFire().point(latitude, longitude).data,
+    user_geo_point: new GeoFirePoint(latitude, longitude).data,
     user_country: country,
     user_locality: locality,
   };
