@@ -78,9 +78,13 @@ export class ChatSession {
     private readonly users: UserModel = sharedUserModel(),
   ) {
     const port = apis.typing ?? platform().typing;
-    // Neither side of the indicator while my setting is off or either of us blocked the other.
+    // Neither side of the indicator while my setting is off, either of us blocked the other, or
+    // there is no conversation yet (until the first message, no one is told of typing).
     const typingAllowed = () =>
-      typingOn(this.me) && !this.blockedByOther && this.remoteBlocked !== true;
+      typingOn(this.me) &&
+      !this.blockedByOther &&
+      this.remoteBlocked !== true &&
+      this.summary !== null;
     this.typingSender = new TypingSender(port, other.user_id, typingAllowed);
     this.typingWatch = new TypingWatch(port, other.user_id, typingAllowed, () => this.changed());
   }

@@ -28,7 +28,7 @@ const devices = {} as Record<Role, ReturnType<typeof createLocalPlatform>>;
 const heard = {} as Record<Role, { from: string; typing: boolean }[]>;
 
 /** `role`'s chat with `other` on `role`'s own device, as their record now stands. */
-function chatOf(role: Role, other: Role): ChatSession {
+async function chatOf(role: Role, other: Role): Promise<ChatSession> {
   const { location, pictures } = createMemoryPlatform();
   setPlatform({ ...devices[role], location, pictures });
   const record = ownData((path) => server.engine.getDoc(path)?.data, people[role].uid)!;
@@ -50,6 +50,8 @@ function chatOf(role: Role, other: Role): ChatSession {
     me,
   );
   session.start();
+  // The indicator waits for the conversation: its summary comes with the first answer.
+  await vi.waitFor(() => expect(session.summary).not.toBeNull());
   return session;
 }
 
@@ -109,8 +111,8 @@ afterAll(async () => {
 
 describe('"typing…" over the embedded server', () => {
   it('Bob types, Ann sees it, Cleo hears nothing; he sends and it goes; nothing is stored', async () => {
-    const ann = chatOf('ann', 'bob');
-    const bob = chatOf('bob', 'ann');
+    const ann = await chatOf('ann', 'bob');
+    const bob = await chatOf('bob', 'ann');
     const before = everything();
     bob.typed('Hi Ann');
     await vi.waitFor(() => expect(ann.otherTyping).toBe(true));
@@ -131,8 +133,8 @@ describe('"typing…" over the embedded server', () => {
 
   it('leaving the chat tells the other person at once', async () => {
     heard.ann.length = 0;
-    const ann = chatOf('ann', 'bob');
-    const bob = chatOf('bob', 'ann');
+    const ann = await chatOf('ann', 'bob');
+    const bob = await chatOf('bob', 'ann');
     bob.typed('One more thing');
     await vi.waitFor(() => expect(ann.otherTyping).toBe(true));
     bob.close();
@@ -146,8 +148,8 @@ describe('"typing…" over the embedded server', () => {
     heard.bob.length = 0;
     setTypingSetting('bob', false);
     try {
-      const ann = chatOf('ann', 'bob');
-      const bob = chatOf('bob', 'ann');
+      const ann = await chatOf('ann', 'bob');
+      const bob = await chatOf('bob', 'ann');
       bob.typed('Hi');
       ann.typed('Hello');
       await vi.waitFor(() => expect(heard.bob).toHaveLength(1));
@@ -163,7 +165,7 @@ describe('"typing…" over the embedded server', () => {
 
   it('after Ann blocks Bob, his typing is refused and reaches no one', async () => {
     heard.ann.length = 0;
-    const blocker = chatOf('ann', 'bob');
+    const blocker = await chatOf('ann', 'bob');
     expect(await blocker.block()).toBe(true);
     blocker.close();
     // The block is written without waiting for its answer.
@@ -178,7 +180,7 @@ describe('"typing…" over the embedded server', () => {
     await settle('ann');
     expect(heard.ann).toEqual([]);
     // The block is lifted and the next ordinary request is served as before.
-    chatOf('ann', 'bob').unblock();
+    (await chatOf('ann', 'bob')).unblock();
     await vi.waitFor(async () =>
       expect(await devices.bob.typing.send(people.ann.uid, false)).toBeUndefined(),
     );

@@ -210,7 +210,9 @@ describe('"typing…" between two people of a chat, on the in-memory adapter', (
   let hub: MemoryTypingHub;
 
   /** `uid`'s chat with `other`, on their own typing port and their own user record. */
-  function chatOf(uid: string, other: string): ChatSession {
+  async function chatOf(uid: string, other: string): Promise<ChatSession> {
+    // The data classes ask the shared model who is signed in; the session keeps its own person.
+    world.actAs(uid);
     const me = new UserModel();
     me.updateUserObject(ownData((path) => world.data(path), uid)!);
     const session = new ChatSession(
@@ -219,6 +221,8 @@ describe('"typing…" between two people of a chat, on the in-memory adapter', (
       me,
     );
     session.start();
+    // The indicator waits for the conversation: its summary comes with the first answer.
+    if (uid !== 'dave') await vi.waitFor(() => expect(session.summary).not.toBeNull());
     return session;
   }
 
@@ -228,12 +232,25 @@ describe('"typing…" between two people of a chat, on the in-memory adapter', (
     await world.addUser('ann');
     await world.addUser('bob');
     await world.addUser('cleo');
+    await world.addUser('dave');
+    // Ann and Bob talk, and so do Cleo and Bob; Dave has no conversation with anyone.
+    for (const [owner, other] of [
+      ['ann', 'bob'],
+      ['bob', 'ann'],
+      ['cleo', 'bob'],
+      ['bob', 'cleo'],
+    ])
+      await setDoc(doc(world.p.db, 'Connections', owner!, 'Conversations', other!), {
+        user_id: other!,
+        last_message: 'hi',
+        timestamp: serverTimestamp(),
+      });
     world.actAs('ann');
   });
 
   it('Bob types, Ann sees it; he pauses, it goes; he sends, it goes at once', async () => {
-    const ann = chatOf('ann', 'bob');
-    const bob = chatOf('bob', 'ann');
+    const ann = await chatOf('ann', 'bob');
+    const bob = await chatOf('bob', 'ann');
     const redraws = vi.fn();
     ann.onChange(redraws);
 
@@ -260,9 +277,9 @@ describe('"typing…" between two people of a chat, on the in-memory adapter', (
   });
 
   it('leaving the chat says "stopped"; a third person hears nothing of it', async () => {
-    const ann = chatOf('ann', 'bob');
-    const cleo = chatOf('cleo', 'bob');
-    const bob = chatOf('bob', 'ann');
+    const ann = await chatOf('ann', 'bob');
+    const cleo = await chatOf('cleo', 'bob');
+    const bob = await chatOf('bob', 'ann');
     bob.typed('Hey');
     bob.close();
     expect(ann.otherTyping).toBe(false);
@@ -277,8 +294,8 @@ describe('"typing…" between two people of a chat, on the in-memory adapter', (
     ['the reader', 'ann'],
   ])('with the setting off for %s, neither sees the other type', async (_who, off) => {
     await world.addUser(off, { user_settings: { user_typing_indicator: false } });
-    const ann = chatOf('ann', 'bob');
-    const bob = chatOf('bob', 'ann');
+    const ann = await chatOf('ann', 'bob');
+    const bob = await chatOf('bob', 'ann');
     bob.typed('Hi');
     ann.typed('Hi');
     expect(ann.otherTyping).toBe(false);
@@ -289,14 +306,24 @@ describe('"typing…" between two people of a chat, on the in-memory adapter', (
     bob.close();
   });
 
+  it('before a first message nothing is sent: there is no conversation yet', async () => {
+    const dave = await chatOf('dave', 'bob');
+    // The summary's listener has answered, with nothing.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(dave.summary).toBeNull();
+    dave.typed('Hi Bob');
+    expect(hub.sent).toEqual([]);
+    dave.close();
+  });
+
   it('after a block by either, nothing is sent and nothing shows', async () => {
-    const bob = chatOf('bob', 'ann');
+    const bob = await chatOf('bob', 'ann');
     await setDoc(doc(world.p.db, 'BlockedUsers', 'ann_bob'), {
       blocked_user_id: 'bob',
       blocked_by_user_id: 'ann',
       timestamp: serverTimestamp(),
     });
-    const ann = chatOf('ann', 'bob');
+    const ann = await chatOf('ann', 'bob');
     await vi.waitFor(() => expect(ann.remoteBlocked).toBe(true));
     await vi.waitFor(() => expect(bob.blockedByOther).toBe(true));
     bob.typed('Hi');
