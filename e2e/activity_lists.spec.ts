@@ -192,19 +192,19 @@ test('a visit and a like from a list produce notification rows that open the rig
   await ann.page.screenshot({ path: screenshotPath('likes_received') });
   await card.click();
   const profile = screen(ann.page, 'profile_screen');
-  await expect(profile.getByRole('button', { name: 'Like' })).toBeVisible();
+  await expect(profile.getByRole('button', { name: 'Like', exact: true })).toBeVisible();
   await expect(profile.getByRole('button', { name: 'Pass' })).toHaveCount(0);
 
   // The visit reaches Bob's open app as a push, which opens Ann's profile with both buttons.
   const pushed = screen(bob.page, 'profile_screen');
   await expect(pushed.getByRole('button', { name: 'Pass' })).toBeVisible();
-  await expect(pushed.getByRole('button', { name: 'Like' })).toBeVisible();
+  await expect(pushed.getByRole('button', { name: 'Like', exact: true })).toBeVisible();
   await expect(pushed.getByText('Ann Lee').first()).toBeVisible();
   await back(bob.page, 'profile_screen');
 
   // Bob liked Ann first: her like makes a match, which Bob's open app celebrates (once), never
   // offering him Like or Pass for someone he is matched with.
-  await profile.getByRole('button', { name: 'Like' }).click();
+  await profile.getByRole('button', { name: 'Like', exact: true }).click();
   const celebration = bob.page.getByRole('dialog', { name: 'Likes you too!' });
   await expect(celebration).toContainText('Ann');
   await expect(pushed).toBeHidden();
@@ -231,7 +231,7 @@ test('a visit and a like from a list produce notification rows that open the rig
   const annProfile = screen(bob.page, 'profile_screen');
   await expect(annProfile.getByText('Ann Lee').first()).toBeVisible();
   // They are matched by now: her profile, without Like and Pass.
-  await expect(annProfile.getByRole('button', { name: 'Like' })).toHaveCount(0);
+  await expect(annProfile.getByRole('button', { name: 'Like', exact: true })).toHaveCount(0);
   await expect(annProfile.getByRole('button', { name: 'Pass' })).toHaveCount(0);
   await back(bob.page, 'profile_screen');
   await expect(visitRow.getByRole('button')).toHaveAttribute('data-unread', 'false');
@@ -246,7 +246,7 @@ test('a visit and a like from a list produce notification rows that open the rig
   // Visiting again records no second visit.
   await back(ann.page, 'profile_screen');
   await card.click();
-  await expect(profile.getByRole('button', { name: 'Like' })).toBeVisible();
+  await expect(profile.getByRole('button', { name: 'Like', exact: true })).toBeVisible();
   await back(ann.page, 'profile_screen');
   await openPath(ann, '/profile-visits');
   const visitsOfAnn = screen(ann.page, 'profile_visits_screen');

@@ -241,7 +241,7 @@ test('a push while the app is open opens its screen only when nothing is in hand
     .click();
   await expect(screen(ann.page, 'profile_screen')).toBeVisible();
   await expect(
-    screen(ann.page, 'profile_screen').getByRole('button', { name: 'Like' }),
+    screen(ann.page, 'profile_screen').getByRole('button', { name: 'Like', exact: true }),
   ).toBeVisible();
   await ann.context.close();
 });
@@ -252,7 +252,10 @@ async function outcomeOf(page: Page, text: string, expected: Outcome): Promise<O
     ['banner', banner(page).getByText(text)],
     ['celebration', page.locator('.its-match')],
     ['alert', alertDialog(page).filter({ hasText: text })],
-    ['profile with buttons', screen(page, 'profile_screen').getByRole('button', { name: 'Like' })],
+    [
+      'profile with buttons',
+      screen(page, 'profile_screen').getByRole('button', { name: 'Like', exact: true }),
+    ],
     ['profile', screen(page, 'profile_screen')],
   ];
   const deadline = Date.now() + (expected === 'nothing' ? 1500 : 8000);
@@ -322,7 +325,9 @@ test('the first liker sees the celebration live when the other likes back, once'
 
   // Bob likes her back from her profile: his own screen celebrates the match...
   await openPath(bob, `/profile/${ann.uid}?buttons=1`);
-  await screen(bob.page, 'profile_screen').getByRole('button', { name: 'Like' }).click();
+  await screen(bob.page, 'profile_screen')
+    .getByRole('button', { name: 'Like', exact: true })
+    .click();
   await expect(bob.page.locator('.its-match')).toBeVisible();
   // ...and so does Ann's, from her matches list, while she is on Discover.
   const celebration = ann.page.getByRole('dialog', { name: 'Likes you too!' });

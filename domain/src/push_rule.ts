@@ -3,7 +3,7 @@
  * relay. The caller names the receiver by id and the kind of push; the relay
  * finds the receiver's device itself, and sends only what mirrors a record
  * the caller stored for that receiver a moment before: one of their
- * notifications (a like, a visit) or a message in the receiver's copy of the
+ * notifications (a like, a super like, a visit) or a message in the receiver's copy of the
  * conversation with the caller. The text is the app's own words for that
  * kind with the sender's stored name: nothing the caller writes reaches a
  * phone. Nothing here does I/O; each relay answers the lookups from its own
@@ -15,6 +15,7 @@ export const PUSH_WORDS = {
   like: 'liked your profile. Tap to take a look!',
   visit: 'visited your profile. Tap to take a look!',
   message: 'sent you a message.',
+  super_like: 'super liked you. Tap to take a look!',
 } as const;
 
 export type PushKind = keyof typeof PUSH_WORDS;
@@ -207,7 +208,9 @@ function checkShape(callerUid: string, body: unknown): { ok: true; asked: AskedP
   if (data.n_sender_id !== callerUid) {
     return denied('A push may only be sent in the caller\u2019s own name');
   }
-  if (!isKind(data.n_type)) return invalid('"data.n_type" is "like", "visit" or "message"');
+  if (!isKind(data.n_type)) {
+    return invalid('"data.n_type" is "like", "super_like", "visit" or "message"');
+  }
   for (const key of ['click_action', 'status'] as const) {
     const v = data[key];
     if (v !== undefined && (typeof v !== 'string' || !WORD.test(v))) {

@@ -137,6 +137,11 @@ describe('push relay function', () => {
       'Ann, visited your profile. Tap to take a look!',
     ],
     [
+      'super_like',
+      (s: Store) => like(s, { type: 'super_like' }),
+      'Ann, super liked you. Tap to take a look!',
+    ],
+    [
       'message',
       (s: Store) => s.messages.push({ owner: 'bob', other: 'ann', sender: 'ann', at: NOW - 1_000 }),
       'Ann Lee, sent you a message.',
@@ -217,6 +222,13 @@ describe('push relay function', () => {
       'PERMISSION_DENIED',
     ],
     ['a visit push beside a like record', like, post(pushOf('visit')), 403, 'PERMISSION_DENIED'],
+    [
+      'a super like push beside a plain like record',
+      like,
+      post(pushOf('super_like')),
+      403,
+      'PERMISSION_DENIED',
+    ],
     [
       'a text of its own beside a real like',
       like,

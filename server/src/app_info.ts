@@ -95,10 +95,15 @@ export function appInfoFields(settings: AppInfoSettings): Record<string, string 
 /**
  * Creates "AppInfo"/"settings" when it is missing, and adds the fields it
  * lacks; a value already there, set by whoever runs the deployment, is kept.
- * Returns the fields it wrote.
+ * `mirrored` fields state what the server itself enforces (the rules' bounds):
+ * they always take the server's value. Returns the fields it wrote.
  */
-export function ensureAppInfo(engine: DocumentEngine, settings: AppInfoSettings): string[] {
-  const wanted = appInfoFields(settings);
+export function ensureAppInfo(
+  engine: DocumentEngine,
+  settings: AppInfoSettings,
+  mirrored: Readonly<Record<string, number>> = {},
+): string[] {
+  const wanted = { ...appInfoFields(settings), ...mirrored };
   const existing = engine.getDoc(APP_INFO_PATH);
   if (!existing) {
     engine.commit({ op: 'set', path: APP_INFO_PATH, data: wanted });
@@ -106,7 +111,10 @@ export function ensureAppInfo(engine: DocumentEngine, settings: AppInfoSettings)
     return Object.keys(wanted);
   }
   const missing = Object.fromEntries(
-    Object.entries(wanted).filter(([k]) => existing.data[k] === undefined),
+    Object.entries(wanted).filter(
+      ([k, v]) =>
+        existing.data[k] === undefined || (Object.hasOwn(mirrored, k) && existing.data[k] !== v),
+    ),
   );
   const added = Object.keys(missing);
   if (added.length > 0) {

@@ -17,6 +17,7 @@ import { DocstoreError, type QuerySpec } from '@mirelo/docstore';
 import { APP_VERSION } from '@mirelo/domain/app_version';
 import { DEFAULT_REPORT_SETTINGS, type ReportSettings } from '@mirelo/domain/reports';
 import { SERVER_INFO_PATH, SERVER_INFO_SERVICE } from '@mirelo/domain/server_info';
+import { SUPER_LIKES_PER_DAY_KEY } from '@mirelo/domain/super_likes';
 
 import { appInfoSettings, ensureAppInfo } from './app_info';
 import { AccountStore } from './auth/accounts';
@@ -58,7 +59,7 @@ import { opsRoutes } from './routes/ops_routes';
 import { pushRoutes } from './routes/push_routes';
 import { socketRoute } from './routes/socket_route';
 import { serveBuiltApp, spaFallback } from './routes/static_routes';
-import { checkBatch, checkRead } from './rules/rules';
+import { checkBatch, checkRead, DEFAULT_RULE_SETTINGS, type RuleSettings } from './rules/rules';
 import { SendTurns } from './send_turns';
 import { type DeliveryMode, MAX_FRAME_BYTES, type RuleSet } from './socket';
 import { splitStoredUsers } from './split_users';
@@ -106,6 +107,8 @@ export interface ServerOptions {
   reports?: Partial<ReportSettings>;
   /** E-mail addresses of the accounts that may use the moderation console. */
   moderators?: readonly string[];
+  /** Super likes one person may send a day (default 5). */
+  superLikesPerDay?: number;
   /** How documents are stored; the defaults suit every deployment (benchmarks compare others). */
   storage?: SqliteEngineOptions;
 }
@@ -234,12 +237,15 @@ async function startLocked(
     extraOrigins: options.allowedOrigins ?? [],
   });
   const requireIndexes = options.requireIndexes ?? true;
+  const ruleSettings: RuleSettings = {
+    superLikesPerDay: options.superLikesPerDay ?? DEFAULT_RULE_SETTINGS.superLikesPerDay,
+  };
   let rules: RuleSet = {
     checkRead(caller, target) {
       checkRead(caller, target);
       if (target.kind === 'query' && requireIndexes) requireIndex(engine, target.spec);
     },
-    checkBatch,
+    checkBatch: (caller, view) => checkBatch(caller, view, ruleSettings),
   };
   const staticRoot =
     options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : null;
@@ -413,7 +419,8 @@ async function startLocked(
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
   appInfo = appInfoSettings(options.publicUrl ?? url);
-  ensureAppInfo(engine, appInfo);
+  // The app reads the bound the rules hold, so that it can say so before it tries.
+  ensureAppInfo(engine, appInfo, { [SUPER_LIKES_PER_DAY_KEY]: ruleSettings.superLikesPerDay });
   const demo = options.demo
     ? startDemoNeighbourhoods(
         {

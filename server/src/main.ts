@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_SUPER_LIKES_PER_DAY } from '@mirelo/domain/super_likes';
+
 import { StartError } from './data_folder';
 import { demoSetting } from './demo/demo_setting';
 import { listSetting } from './http/host_guard';
@@ -72,6 +74,7 @@ const reports = {
   flagReporters: countSetting('MIRELO_FLAG_REPORTERS', 3),
   reportsPerDay: countSetting('MIRELO_REPORTS_PER_DAY', 10),
 };
+const superLikesPerDay = countSetting('MIRELO_SUPER_LIKES_PER_DAY', DEFAULT_SUPER_LIKES_PER_DAY);
 const demo = demoSetting(process.env.MIRELO_DEMO);
 if (demo === null) {
   log('MIRELO_DEMO must be 1 (demo people around newcomers) or 0 (none)');
@@ -102,6 +105,7 @@ const server = await startServer({
   personLimits,
   reports,
   moderators: listSetting(process.env.MIRELO_MODERATORS),
+  superLikesPerDay,
   delivery,
   storage: { cacheMb },
   ...(publicUrl ? { publicUrl } : {}),

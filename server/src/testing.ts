@@ -47,6 +47,7 @@ export async function startTestServer(
       | 'requireIndexes'
       | 'httpTimeLimits'
       | 'moderators'
+      | 'superLikesPerDay'
     >
   > = {},
 ): Promise<TestServer> {

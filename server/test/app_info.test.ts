@@ -18,8 +18,11 @@ afterEach(async () => {
   process.env = { ...saved };
 });
 
-async function start(dataDir?: string) {
-  const server = await startTestServer(dataDir ? { dataDir } : {});
+async function start(dataDir?: string, superLikesPerDay?: number) {
+  const server = await startTestServer({
+    ...(dataDir ? { dataDir } : {}),
+    ...(superLikesPerDay ? { superLikesPerDay } : {}),
+  });
   running.push(server);
   return server;
 }
@@ -45,6 +48,7 @@ describe('the configuration document at first start', () => {
       terms_of_service_url: `${server.url}/terms`,
       firebase_server_key: '',
       max_distance: 200,
+      super_likes_per_day: 5,
     });
     for (const [field, heading] of [
       ['terms_of_service_url', 'Terms of Service'],
@@ -76,6 +80,7 @@ describe('the configuration document at first start', () => {
       terms_of_service_url: 'https://example.org/terms',
       firebase_server_key: '',
       max_distance_km: 150.5,
+      super_likes_per_day: 5,
     });
     // The page names the configured support address, as it stands in the document.
     expect(await (await fetch(`${server.url}/terms`)).text()).toContain('help@example.org');
@@ -100,6 +105,22 @@ describe('the configuration document at first start', () => {
     expect(data.terms_of_service_url).toBe(`${again.url}/terms`);
     expect(data.android_app_current_version).toBe(APP_VERSION);
     expect(await (await fetch(`${again.url}/privacy`)).text()).toContain('ops@example.net');
+  });
+
+  it('always states the daily bound of super likes the rules hold now', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-appinfo-'));
+    const first = await start(dataDir, 3);
+    expect(first.engine.getDoc('AppInfo/settings')!.data.super_likes_per_day).toBe(3);
+    // Someone edits the document; the next start states the bound again, now another one.
+    first.engine.commit({
+      op: 'update',
+      path: 'AppInfo/settings',
+      data: { super_likes_per_day: 50 },
+    });
+    await first.close();
+    running.splice(running.indexOf(first), 1);
+    const again = await start(dataDir, 7);
+    expect(again.engine.getDoc('AppInfo/settings')!.data.super_likes_per_day).toBe(7);
   });
 
   it('refuses a write to it from any client', async () => {

@@ -163,6 +163,15 @@ describe('push relay on the embedded server', () => {
     await bobDevice.waitFor(() => pushBodies(bobDevice).includes('Ann Lee, sent you a message.'));
   });
 
+  it('delivers a super like push beside its own notice, in the app\u2019s words', async () => {
+    storeNote(w, w.ann, w.bob, 'super_like');
+    const answer = await send(w, pushOf(w.ann, w.bob.uid, 'super_like'), w.ann.token);
+    expect(answer.status).toBe(200);
+    await bobDevice.waitFor(() =>
+      pushBodies(bobDevice).includes('Ann, super liked you. Tap to take a look!'),
+    );
+  });
+
   type Case = [
     name: string,
     setup: () => void,
@@ -198,6 +207,23 @@ describe('push relay on the embedded server', () => {
       'a kind other than the record\u2019s',
       () => storeNote(w, w.ann, w.bob, 'visit'),
       () => pushOf(w.ann, w.bob.uid, 'like'),
+      403,
+      'PERMISSION_DENIED',
+    ],
+    [
+      'a super like push beside a plain like',
+      () => storeNote(w, w.ann, w.bob, 'like'),
+      () => pushOf(w.ann, w.bob.uid, 'super_like'),
+      403,
+      'PERMISSION_DENIED',
+    ],
+    [
+      'a super like push with a text of its own',
+      () => storeNote(w, w.ann, w.bob, 'super_like'),
+      () => ({
+        ...pushOf(w.ann, w.bob.uid, 'super_like'),
+        notification: { title: 'Mirelo', body: 'Ann, super liked you. Call +33 6 12 34 56 78' },
+      }),
       403,
       'PERMISSION_DENIED',
     ],
@@ -385,6 +411,7 @@ describe('push words', () => {
       like: en.liked_your_profile_click_and_see,
       visit: en.visited_your_profile_click_and_see,
       message: en.sent_a_message_to_you,
+      super_like: en.super_liked_you_click_and_see,
     });
   });
 });

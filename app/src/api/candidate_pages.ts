@@ -24,6 +24,7 @@ import { filterCandidates } from './gender_filter';
 import { incognitoHidden } from './incognito';
 import { DISLIKES, LIKES, pairsFound, USERS } from './pair_records';
 import { me } from './session';
+import { SuperLikesApi } from './super_likes_api';
 
 /** Cards handed to the Discover tab at a time. */
 export const PAGE_SIZE = 20;
@@ -36,6 +37,8 @@ const MAX_CHUNK = 400;
 const MAX_LOOKED_UP = 33;
 /** However many were excluded so far, a round asks for at most this many times the page's gap. */
 const MIN_KEPT_SHARE = 0.25;
+/** The newest super likes of the viewer whose senders open the stack. */
+const MAX_SUPER_LIKERS = PAGE_SIZE;
 
 const REG_DATE = 'user_reg_date';
 
@@ -50,6 +53,33 @@ function newerFirst(a: QueryDocumentSnapshot, b: QueryDocumentSnapshot): number 
   const nb = tb instanceof Timestamp ? tb.nanoseconds : 0;
   if (na !== nb) return nb - na;
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+/**
+ * The profiles of the people who super liked the viewer, newest super like
+ * first, each read by the discovery query pinned to their id. Without them
+ * (a failed read) discovery goes on as usual.
+ */
+async function readSuperLikers(
+  db: Firestore,
+  viewerId: string,
+  listed: (q: Query) => Query,
+): Promise<QueryDocumentSnapshot[]> {
+  try {
+    const ids = await new SuperLikesApi(db).superLikersOf(viewerId, MAX_SUPER_LIKERS);
+    const found = await Promise.all(
+      ids.map((id) =>
+        getDocs(listed(query(collection(db, USERS), where('user_id', '==', id)))).then((snap) =>
+          // The id a profile gives itself must be the one it is stored under.
+          snap.docs.find((d) => d.id === id),
+        ),
+      ),
+    );
+    return found.filter((d): d is QueryDocumentSnapshot => d !== undefined);
+  } catch (e) {
+    logError('readSuperLikers', e);
+    return [];
+  }
 }
 
 /** One span of geohashes, read newest registration first a chunk at a time. */
@@ -98,12 +128,19 @@ class SpanFeed {
  * look-ups per candidate, not every like, pass and block the person ever made.
  * An incognito candidate costs one more: whether they liked the viewer, the
  * only case in which discovery offers them.
+ *
+ * The people who super liked the viewer come first, the newest super like
+ * first: each is read by the same query as everyone else (so the same
+ * conditions hold), pinned to their id, and judged by the same checks; the
+ * spans then skip them.
  */
 export class CandidatePages {
   /** People already judged offerable, for the next page. */
   private readonly ready: QueryDocumentSnapshot[] = [];
   private checked = 0;
   private kept = 0;
+  /** Those of the viewer's super-likers that discovery offers: their cards wear the star. */
+  readonly superLikedBy = new Set<string>();
 
   private constructor(
     private readonly db: Firestore,
@@ -113,6 +150,19 @@ export class CandidatePages {
     private readonly viewerId: string,
     private readonly ages: [number, number],
   ) {}
+
+  /** Puts the super-likers whom discovery offers ahead of everyone, in their order. */
+  private async openWith(superLikers: readonly QueryDocumentSnapshot[]): Promise<this> {
+    const candidates = superLikers.filter((d) => this.mayOffer(d));
+    if (candidates.length === 0) return this;
+    const excluded = await this.reactedTo(candidates);
+    for (const d of candidates) {
+      if (!this.offered(d, excluded)) continue;
+      this.ready.push(d);
+      this.superLikedBy.add(d.id);
+    }
+    return this;
+  }
 
   static async open(db: Firestore): Promise<CandidatePages> {
     const user = me();
@@ -125,14 +175,13 @@ export class CandidatePages {
     ];
     const center = new GeoFirePoint(user.user_geo_point.latitude, user.user_geo_point.longitude);
 
-    const base = filterCandidates(
-      query(
-        collection(db, USERS),
-        where('user_status', '==', 'active'),
-        where('user_level', '==', 'user'),
-      ),
-      user,
-    );
+    const listed = (q: Query) =>
+      filterCandidates(
+        query(q, where('user_status', '==', 'active'), where('user_level', '==', 'user')),
+        user,
+      );
+    const base = listed(collection(db, USERS));
+    const superLikers = readSuperLikers(db, user.user_id, listed);
     // People are stored by their public cell, so no span is narrower than one.
     const spans = circleCover(center, radius * RADIUS_TOLERANCE, MAX_CELLS, PUBLIC_GEOHASH_LENGTH);
     const firstChunk = Math.max(4, Math.ceil((2 * PAGE_SIZE) / spans.length));
@@ -148,8 +197,15 @@ export class CandidatePages {
           firstChunk,
         ),
     );
-    await Promise.all(feeds.map((f) => f.head()));
-    return new CandidatePages(db, feeds, center, radius * RADIUS_TOLERANCE, user.user_id, ages);
+    const [likers] = await Promise.all([superLikers, ...feeds.map((f) => f.head())]);
+    return new CandidatePages(
+      db,
+      feeds,
+      center,
+      radius * RADIUS_TOLERANCE,
+      user.user_id,
+      ages,
+    ).openWith(likers);
   }
 
   /** The next people to show, newest registration first; empty once everyone was offered. */
@@ -220,6 +276,7 @@ export class CandidatePages {
    * read is kept, to be judged (and fail the call) only if not excluded.
    */
   private mayOffer(doc: QueryDocumentSnapshot): boolean {
+    if (this.superLikedBy.has(doc.id)) return false;
     const point = storedGeoPoint(doc.data());
     if (!point) return false;
     if (this.center.kmDistance(point.latitude, point.longitude) > this.maxKm) return false;

@@ -131,11 +131,19 @@ describe('documents read for the first page of discovery, over a real socket', (
   afterAll(() => server.dispose());
 
   it('reads no like, pass or block beyond the page, and asks for them in one request a round', async () => {
-    const sent: { op: string; what: string }[] = [];
+    const sent: { op: string; what: string; fields: string[]; limit: number | null }[] = [];
     class CountingSocket extends WebSocket {
       override send(data: string): void {
-        const m = JSON.parse(data) as { op: string; query?: { collection: string } };
-        sent.push({ op: m.op, what: m.query?.collection ?? '' });
+        const m = JSON.parse(data) as {
+          op: string;
+          query?: { collection: string; filters: { field: string }[]; limit: number | null };
+        };
+        sent.push({
+          op: m.op,
+          what: m.query?.collection ?? '',
+          fields: (m.query?.filters ?? []).map((f) => f.field),
+          limit: m.query?.limit ?? null,
+        });
         super.send(data);
       }
     }
@@ -151,9 +159,15 @@ describe('documents read for the first page of discovery, over a real socket', (
       expect(page).toHaveLength(20);
       // Stored documents decoded by the server: the candidates and the few records about them.
       expect(read).toBeLessThan(3 * page.length + 100);
-      expect(sent.filter((m) => ['Likes', 'Dislikes', 'BlockedUsers'].includes(m.what))).toEqual(
-        [],
-      );
+      // One list of those records alone: the super likes the viewer received, a page of them.
+      expect(sent.filter((m) => ['Likes', 'Dislikes', 'BlockedUsers'].includes(m.what))).toEqual([
+        {
+          op: 'query',
+          what: 'Likes',
+          fields: ['super_liked_user_id', 'liked_user_id'],
+          limit: 20,
+        },
+      ]);
       expect(sent.filter((m) => m.op === 'get')).toEqual([]);
       const rounds = sent.filter((m) => m.op === 'getAll').length;
       expect(rounds).toBeGreaterThanOrEqual(1);

@@ -1,7 +1,16 @@
+import {
+  SUPER_COUNT,
+  SUPER_FIELD,
+  SUPER_LIKE_COUNTS,
+  SUPER_TIME,
+  SUPER_USER,
+} from '@mirelo/domain/super_likes';
+
 import { Like } from '@/datas/reactions';
 import { log, logError, logSuccess } from '@/logger/logger';
 import {
   deleteDoc,
+  doc,
   type DocumentSnapshot,
   type Firestore,
   getDoc,
@@ -94,25 +103,36 @@ export class LikesApi {
    * The like, the liked person's counter and the notice go in one batch: all
    * three or none; with `withMatch`, both match records too. Should the
    * database refuse the match (their like was just undone), the like is still
-   * stored on its own.
+   * stored on its own. With `superCount`, it is a super like, my day counter
+   * set to that count beside it, announced by its own kind of notice and push.
    */
   async _saveLike(
     likedUserId: string,
     notificationText: string,
     receiverId: string,
     withMatch = false,
+    superCount?: number,
   ): Promise<void> {
     const myId = me().user_id;
+    const kind = superCount === undefined ? 'like' : 'super_like';
     // A like taken back and given again is stored and announced, but counted only once.
     const counts = await countsFirstTime(this.db, 'user_total_likes', myId, likedUserId);
     const likeBatch = () => {
       const batch = writeBatch(this.db).set(pairRef(this.db, LIKES, myId, likedUserId), {
         liked_user_id: likedUserId,
         liked_by_user_id: myId,
+        ...(superCount === undefined ? {} : { [SUPER_FIELD]: likedUserId }),
         timestamp: serverTimestamp(),
       });
+      if (superCount !== undefined) {
+        batch.set(doc(this.db, SUPER_LIKE_COUNTS, myId), {
+          [SUPER_COUNT]: superCount,
+          [SUPER_TIME]: serverTimestamp(),
+          [SUPER_USER]: likedUserId,
+        });
+      }
       if (counts) countInBatch(batch, this.db, 'user_total_likes', myId, likedUserId);
-      this.notificationsApi.addNotification(batch, notificationText, likedUserId, 'like');
+      this.notificationsApi.addNotification(batch, notificationText, likedUserId, kind);
       return batch;
     };
     if (withMatch) {
@@ -129,7 +149,29 @@ export class LikesApi {
     } else {
       await likeBatch().commit();
     }
-    await this.notificationsApi.sendPushNotification(myId, 'like', receiverId);
+    await this.notificationsApi.sendPushNotification(myId, kind, receiverId);
+  }
+
+  /**
+   * A super like of someone I have not liked yet: the like with its flag, my
+   * day counter at `count` and its own notice, in one batch (with both match
+   * records when they liked me already, which `onMatch` reports before the
+   * write). Resolves once stored; fails as the database refused it.
+   */
+  async superLikeUser(
+    likedUserId: string,
+    notificationText: string,
+    count: number,
+    onMatch?: (isMatch: boolean) => void,
+  ): Promise<void> {
+    const isMatch = await this.reportMatch(likedUserId, onMatch ?? (() => {}));
+    await this._saveLike(likedUserId, notificationText, likedUserId, isMatch, count);
+    logSuccess('superLikeUser');
+  }
+
+  /** Whether I liked that person already (a super like counts). */
+  async hasLiked(likedUserId: string): Promise<boolean> {
+    return (await getDoc(pairRef(this.db, LIKES, me().user_id, likedUserId))).exists();
   }
 
   /** Removes my like of that person; counters stay as they are. */

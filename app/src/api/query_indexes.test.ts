@@ -110,6 +110,9 @@ afterEach(() => vi.restoreAllMocks());
 
 /** Everything the app asks of the database on the road of two people and in their lists. */
 async function exerciseTheApi(): Promise<void> {
+  // Bob's super like puts him first in Ann's stack: the super-likers' query and his profile's.
+  w.actAs('bob');
+  await new LikesApi()._saveLike('ann', 'Bob super liked you', 'ann', false, 1);
   for (const gender of ['Female', 'Non-binary'])
     for (const verifiedOnly of [false, true])
       for (const showMe of [undefined, 'men', 'women', 'everyone']) {

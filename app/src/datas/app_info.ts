@@ -1,3 +1,5 @@
+import { DEFAULT_SUPER_LIKES_PER_DAY, SUPER_LIKES_PER_DAY_KEY } from '@mirelo/domain/super_likes';
+
 import { log } from '@/logger/logger';
 import type { DocumentData } from '@/platform/db';
 
@@ -23,6 +25,8 @@ export interface AppInfo {
   readonly firebase_server_key: string;
   /** km */
   readonly maxDistance: number;
+  /** The super likes the rules let one person send a day. */
+  readonly superLikesPerDay: number;
 }
 
 /**
@@ -52,6 +56,10 @@ export const AppInfo = {
       maxDistance: orDefault(
         () => r.number(MAX_DISTANCE_KEY, DEFAULT_MAX_DISTANCE),
         DEFAULT_MAX_DISTANCE,
+      ),
+      superLikesPerDay: orDefault(
+        () => r.number(SUPER_LIKES_PER_DAY_KEY, DEFAULT_SUPER_LIKES_PER_DAY),
+        DEFAULT_SUPER_LIKES_PER_DAY,
       ),
     });
   },

@@ -4,7 +4,7 @@ import { FieldReader } from './record_fields';
 import { recordTime } from './record_time';
 
 /** The kinds of notification the app writes or shows. */
-export type NotificationType = 'like' | 'visit' | 'message' | 'alert' | 'match';
+export type NotificationType = 'like' | 'super_like' | 'visit' | 'message' | 'alert' | 'match';
 
 /** One record of "Notifications", as the receiver sees it. */
 export interface UserNotification {

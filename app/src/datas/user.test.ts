@@ -184,7 +184,16 @@ describe('AppInfo.fromDocument', () => {
       terms_of_service_url: '',
       firebase_server_key: '',
       maxDistance: 200,
+      superLikesPerDay: 5,
     });
+  });
+
+  it.each([
+    [2, 2],
+    ['3', 5],
+    [null, 5],
+  ])('holds a stated daily bound of super likes of %s as %s', (stated, held) => {
+    expect(AppInfo.fromDocument({ super_likes_per_day: stated }).superLikesPerDay).toBe(held);
   });
 
   it.each([

@@ -25,6 +25,7 @@ export class AppNotifications {
   onNotificationClick(message: string, senderId: string, type: string): Promise<void> {
     switch (type) {
       case 'like':
+      case 'super_like':
         return this._goToProfileScreen(senderId, 'like');
       case 'visit':
         return this._goToProfileScreen(senderId, 'visit');

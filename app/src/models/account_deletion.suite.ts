@@ -95,12 +95,14 @@ async function send(w: DeletionWorld, from: Role, to: Role, text: string, pictur
   await api.saveMessage(copy(to, from));
 }
 
-async function like(w: DeletionWorld, from: Role, to: Role, withMatch = false) {
+async function like(w: DeletionWorld, from: Role, to: Role, withMatch = false, superLike = false) {
   await w.actAs(from);
   await new LikesApi()._saveLike(
     w.uid(to),
-    noticeWords('like', userModel().user.user_fullname),
+    noticeWords(superLike ? 'super_like' : 'like', userModel().user.user_fullname),
     '',
+    false,
+    superLike ? 1 : undefined,
   );
   if (withMatch) await new MatchesApi()._saveMatches(w.uid(from), w.uid(to));
 }
@@ -126,10 +128,10 @@ async function seed(w: DeletionWorld, { gallery = true } = {}): Promise<Seeded> 
     annPictures.push(...Object.values(userModel().user.user_gallery ?? {}));
   }
 
-  // Ann matches Bob and Cid; Bob and Cid match each other as well.
+  // Ann matches Bob and Cid (her like of Cid a super like); Bob and Cid match each other as well.
   await like(w, 'ann', 'bob');
   await like(w, 'bob', 'ann', true);
-  await like(w, 'ann', 'cid');
+  await like(w, 'ann', 'cid', false, true);
   await like(w, 'cid', 'ann', true);
   await like(w, 'bob', 'cid');
   await like(w, 'cid', 'bob', true);

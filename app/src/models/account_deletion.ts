@@ -1,3 +1,5 @@
+import { SUPER_LIKE_COUNTS } from '@mirelo/domain/super_likes';
+
 import { BlockedUsersApi } from '@/api/blocked_users_api';
 import { ConversationsApi } from '@/api/conversations_api';
 import { DislikesApi } from '@/api/dislikes_api';
@@ -12,7 +14,7 @@ import type { Conversation } from '@/datas/conversation';
 import type { User } from '@/datas/user';
 import type { TranslationKey } from '@/helpers/translation_key';
 import { errorText, log } from '@/logger/logger';
-import { type Firestore, writeBatch } from '@/platform/db';
+import { doc, type Firestore, writeBatch } from '@/platform/db';
 import { platform } from '@/platform/platform';
 
 import { ChangeNotifier } from './change_notifier';
@@ -140,6 +142,8 @@ export async function deleteUserAccount(
       writeBatch(apis.db)
         .delete(userRef(apis.db, user.user_id))
         .delete(privateUserRef(apis.db, user.user_id))
+        // The day counter of super likes goes with the profile, and only with it.
+        .delete(doc(apis.db, SUPER_LIKE_COUNTS, user.user_id))
         .commit(),
     'Profile account -> deleted...',
   );

@@ -1,17 +1,21 @@
 import { DislikesApi } from '@/api/dislikes_api';
 import { LikesApi } from '@/api/likes_api';
+import { SuperLikesApi } from '@/api/super_likes_api';
 import { VisitsApi } from '@/api/visits_api';
 import type { User } from '@/datas/user';
 import { firstName } from '@/helpers/first_name';
 import type { TranslationKey } from '@/helpers/translation_key';
 import { log } from '@/logger/logger';
 
+import { SuperLikes } from './super_likes';
 import { userModel } from './user_model';
 
 /** What a screen lends to the reactions it starts: texts, the message bar and the celebration. */
 export interface ReactionScreen {
   translate(key: TranslationKey): string;
   showMessage(text: string): void;
+  /** A refusal, told apart from ordinary news; the message bar when the screen has no other. */
+  showRefusal?(text: string): void;
   /** A like completed a match with this person. */
   showMatch(person: User): void;
 }
@@ -36,6 +40,10 @@ export class Reactions {
       visits: new VisitsApi(),
     },
     private readonly me: () => User = () => userModel().user,
+    private readonly superLikes: SuperLikes = new SuperLikes({
+      likes: apis.likes,
+      superLikes: new SuperLikesApi(apis.likes.db),
+    }),
   ) {}
 
   /** "Ann, liked your profile. Tap to take a look!" */
@@ -59,6 +67,40 @@ export class Reactions {
   /** A card thrown to the right. */
   likeCandidate(person: User): void {
     this.like(person, (isNew) => log(`likeResult: ${isNew}`));
+  }
+
+  /**
+   * A super like of the person on the card or the profile: true once it is
+   * stored (and the match, if it made one, is being shown); false when it was
+   * not sent, which the screen has been told in words.
+   */
+  async superLike(person: User): Promise<boolean> {
+    const outcome = await this.superLikes.send(
+      person.user_id,
+      this.noticeText('super_liked_you_click_and_see'),
+      (isMatch) => {
+        if (isMatch) this.screen.showMatch(person);
+      },
+    );
+    if (outcome === 'sent') return true;
+    const refuse = (key: TranslationKey) =>
+      (this.screen.showRefusal ?? this.screen.showMessage).call(
+        this.screen,
+        this.screen.translate(key),
+      );
+    if (outcome === 'used_up') refuse('super_likes_used_up');
+    else if (outcome === 'already_liked') refuse('you_already_liked_this_profile');
+    else refuse('super_like_failed');
+    return false;
+  }
+
+  /** The profile view's star: as on the card, and a super like of someone passed undoes the pass. */
+  async superLikeFromProfile(person: User, isDislikedUser: boolean): Promise<void> {
+    if (!(await this.superLike(person))) return;
+    this.screen.showMessage(
+      `${this.screen.translate('super_like_sent_to')} ${person.user_fullname}`,
+    );
+    if (isDislikedUser) void this.apis.dislikes.deleteDislikedUser(person.user_id);
   }
 
   /** A card thrown to the left; settles once the pass is stored (or could not be). */

@@ -41,6 +41,15 @@ function leadingOf(record: UserNotification) {
         </span>
       </span>
     );
+  if (record.n_type === 'super_like')
+    return (
+      <span className="notification-match-photo">
+        <RoundPhoto src={record.n_sender_photo_link} size={52} />
+        <span className="notification-match-heart notification-super-star" aria-hidden="true">
+          ★
+        </span>
+      </span>
+    );
   if (record.n_type !== 'alert') return <RoundPhoto src={record.n_sender_photo_link} size={52} />;
   return (
     <span className="round-photo activity-row-logo" style={{ width: 52, height: 52 }}>

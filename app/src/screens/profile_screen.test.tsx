@@ -24,6 +24,7 @@ beforeEach(async () => {
     report: 'Report',
     BLOCK: 'BLOCK',
     less_than_1_km: 'under a km',
+    super_like: 'Super like',
   });
   w = socialWorld();
   await w.addUser('ann', { user_passions: ['Music', 'Hiking', 'Tea'] });
@@ -116,16 +117,16 @@ describe('the profile view', () => {
 
   it.each([
     [{}, []],
-    [{ showButtons: true }, ['Pass', 'Like']],
-    [{ showButtons: true, hideDislikeButton: true }, ['Like']],
-    [{ showButtons: true, hideDislikeButton: true, isDislikedUser: true }, ['Like']],
+    [{ showButtons: true }, ['Pass', 'Super like', 'Like']],
+    [{ showButtons: true, hideDislikeButton: true }, ['Super like', 'Like']],
+    [{ showButtons: true, hideDislikeButton: true, isDislikedUser: true }, ['Super like', 'Like']],
   ] as const)('opened with %j offers %j', async (options, buttons) => {
     open('bob', options);
     await screen.findByRole('heading', { name: /^Bob Doe/ });
     const offered = screen
       .queryAllByRole('button')
       .map((b) => b.getAttribute('aria-label'))
-      .filter((name) => name === 'Pass' || name === 'Like');
+      .filter((name) => name === 'Pass' || name === 'Super like' || name === 'Like');
     expect(offered).toEqual(buttons);
   });
 

@@ -1,5 +1,5 @@
 import { IonContent, IonFooter, IonIcon, IonPage, useIonRouter } from '@ionic/react';
-import { close, flag, heartOutline } from 'ionicons/icons';
+import { close, flag, heartOutline, star } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 
@@ -9,7 +9,12 @@ import { type ProfileOptions, ROUTES } from '@/constants/routes';
 import type { User } from '@/datas/user';
 import { openItsMatchDialog } from '@/dialogs/its_match_dialog';
 import { ReportDialog } from '@/dialogs/report_dialog';
-import { screenLeft, screenOnTop, showScaffoldMessage } from '@/dialogs/scaffold_message';
+import {
+  REFUSAL_RED,
+  screenLeft,
+  screenOnTop,
+  showScaffoldMessage,
+} from '@/dialogs/scaffold_message';
 import { useAppLocalizations } from '@/helpers/app_localizations';
 import { errorText, log } from '@/logger/logger';
 import { useUserModel } from '@/models/model_context';
@@ -60,10 +65,20 @@ function ProfileBody({ person, options }: { person: User; options: Required<Prof
       new Reactions({
         translate: (k) => l.translate(k),
         showMessage: (text) => showScaffoldMessage(text),
+        showRefusal: (text) => showScaffoldMessage(text, { bgcolor: REFUSAL_RED }),
         showMatch: (p) => openItsMatchDialog(p, { showSwipeButton: false }),
       }),
     [l],
   );
+  const [superLiking, setSuperLiking] = useState(false);
+  const superLike = () => {
+    if (superLiking) return;
+    setSuperLiking(true);
+    reactions
+      .superLikeFromProfile(person, options.isDislikedUser)
+      .catch((e: unknown) => log(`ProfileScreen.superLike() -> error: ${errorText(e)}`))
+      .finally(() => setSuperLiking(false));
+  };
   const place = [person.user_locality, person.user_country].filter(Boolean).join(', ');
   // Looked up as stored: one goal's text ends in a blank.
   const goalText = person.user_relationship_goals;
@@ -157,6 +172,15 @@ function ProfileBody({ person, options }: { person: User; options: Required<Prof
               <IonIcon icon={close} className="profile-button-icon pass" aria-hidden="true" />
             </CicleButton>
           )}
+          <CicleButton
+            color="linear-gradient(135deg, #4fb3ff 0%, #3d6bff 100%)"
+            padding={8}
+            label={l.translate('super_like')}
+            disabled={superLiking}
+            onClick={superLike}
+          >
+            <IonIcon icon={star} className="profile-button-icon super" aria-hidden="true" />
+          </CicleButton>
           <CicleButton
             color="var(--ion-color-primary)"
             padding={8}

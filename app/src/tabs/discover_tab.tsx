@@ -29,6 +29,7 @@ import {
   eye,
   heartOutline,
   refresh,
+  star,
 } from '@/views/first_card_icons';
 import { NoData } from '@/views/no_data';
 import { OutlineButton } from '@/views/outline_button';
@@ -70,6 +71,8 @@ async function preloadFrom(users: readonly User[], topIndex: number): Promise<vo
 interface OpenedPages {
   read: () => Promise<User[]>;
   first: Promise<User[]>;
+  /** Who among the people offered super liked the person looking: their cards wear a star. */
+  superLikedBy: Promise<ReadonlySet<string>>;
 }
 
 /** Opens the pages of candidates and starts reading the first one. */
@@ -90,7 +93,11 @@ function openPages(users: UsersApi): OpenedPages {
   };
   const first = read();
   first.catch(() => {});
-  return { read, first };
+  const superLikedBy = opened.then(
+    (pages): ReadonlySet<string> => pages.superLikedBy,
+    () => new Set<string>(),
+  );
+  return { read, first, superLikedBy };
 }
 
 /** How long a first page read ahead at start stays good for the tab. */
@@ -167,6 +174,7 @@ export function DiscoverTab() {
         m.discoverReactions({
           translate: (k) => l.translate(k),
           showMessage: (text) => showScaffoldMessage(text),
+          showRefusal: (text) => showScaffoldMessage(text, { bgcolor: REFUSAL_RED }),
           showMatch: (person) =>
             void matchDialog().then(
               (d) => d.openItsMatchDialog(person, { stackKey, showSwipeButton: true }),
@@ -185,6 +193,7 @@ export function DiscoverTab() {
           (e: unknown) => log(`DiscoverTab reactions -> error: ${errorText(e)}`),
         ),
       takeBackPass: (userId: string) => load().then((r) => r.takeBackPass(userId)),
+      superLike: (person: User) => load().then((r) => r.superLike(person)),
       visitCandidate: (person: User) => withReactions((r) => r.visitCandidate(person)),
     };
   }, [l, stackKey]);
@@ -215,6 +224,16 @@ export function DiscoverTab() {
   const known = useRef(new Set<string>());
   const candidatesNow = useRef<User[] | null>(null);
   candidatesNow.current = candidates;
+  // The people offered who super liked the person looking.
+  const [superLikers, setSuperLikers] = useState<ReadonlySet<string>>(new Set());
+  const superLikersNow = useRef(superLikers);
+  superLikersNow.current = superLikers;
+  const noteSuperLikers = useCallback((found: ReadonlySet<string>) => {
+    if ([...found].every((id) => superLikersNow.current.has(id))) return;
+    const next = new Set([...superLikersNow.current, ...found]);
+    superLikersNow.current = next;
+    setSuperLikers(next);
+  }, []);
 
   /** The cards not swiped yet, bottom first. */
   const remaining = useCallback((): User[] => {
@@ -223,13 +242,23 @@ export function DiscoverTab() {
     return list.slice(0, Math.min(index, list.length - 1) + 1);
   }, [stackKey]);
 
-  /** Puts the people not offered yet under the cards left; the top card stays where it is. */
+  /**
+   * Puts the people not offered yet under the cards left, but those who super
+   * liked the person looking right under the top card; the top card stays.
+   */
   const addToBottom = useCallback(
     (users: readonly User[]) => {
       const fresh = users.filter((u) => !known.current.has(u.user_id));
       if (fresh.length === 0) return 0;
       for (const u of fresh) known.current.add(u.user_id);
-      const next = [...fresh, ...remaining()];
+      const starred = (u: User) => superLikersNow.current.has(u.user_id);
+      const left = remaining();
+      const next = [
+        ...fresh.filter((u) => !starred(u)),
+        ...left.slice(0, -1),
+        ...fresh.filter(starred).reverse(),
+        ...left.slice(-1),
+      ];
       candidatesNow.current = next;
       setCandidates(next);
       return fresh.length;
@@ -240,9 +269,10 @@ export function DiscoverTab() {
   useEffect(() => {
     shown.current = true;
     const customInit = async () => {
-      const { read, first } = takePrefetchedPages() ?? openPages(apis.users);
+      const { read, first, superLikedBy } = takePrefetchedPages() ?? openPages(apis.users);
       const users = await first;
       if (!shown.current) return;
+      noteSuperLikers(await superLikedBy);
       pager.current = users.length ? { read, ahead: readAhead(read) } : null;
       for (const u of users) known.current.add(u.user_id);
       candidatesNow.current = users;
@@ -257,7 +287,7 @@ export function DiscoverTab() {
     return () => {
       shown.current = false;
     };
-  }, [apis]);
+  }, [apis, noteSuperLikers]);
 
   /** The page read ahead joins the bottom of the stack; one at a time. */
   const toppingUp = useRef<Promise<void> | null>(null);
@@ -313,9 +343,10 @@ export function DiscoverTab() {
       if (asked) setLookingAgain(true);
       log('DiscoverTab.lookAgain() -> reading');
       const run = (async () => {
-        const { read, first } = openPages(apis.users);
+        const { read, first, superLikedBy } = openPages(apis.users);
         const users = await withTimeout(first, REFRESH_TIMEOUT_MS);
         if (!shown.current) return;
+        noteSuperLikers(await superLikedBy);
         const added = addToBottom(users);
         // The new reading goes on from its own first page when the old one had run dry.
         if (users.length && !pager.current) pager.current = { read, ahead: readAhead(read) };
@@ -335,7 +366,7 @@ export function DiscoverTab() {
       });
       return looking.current;
     },
-    [addToBottom, apis, l, remaining],
+    [addToBottom, apis, l, noteSuperLikers, remaining],
   );
 
   // People who arrive nearby join the end of the stack while the person stays on Discover.
@@ -404,6 +435,7 @@ export function DiscoverTab() {
             page="discover"
             user={user}
             position={position}
+            superLiked={superLikers.has(user.user_id)}
             onFlag={(userId) =>
               void reportDialog().then(
                 (m) => m.ReportDialog.show(userId, takeOffStack),
@@ -413,7 +445,7 @@ export function DiscoverTab() {
           />
         ),
       })),
-    [candidates, takeOffStack],
+    [candidates, superLikers, takeOffStack],
   );
 
   // The passes a rewind can take back, and whether there is one.
@@ -446,13 +478,38 @@ export function DiscoverTab() {
       });
   };
 
+  // A super like is stored before its card flies: a refusal leaves the card where it is.
+  const superLiked = useRef(new Set<string>());
+  const [superLiking, setSuperLiking] = useState(false);
+  const superLikeTop = () => {
+    const index = stackKey.current?.currentIndex ?? -1;
+    const person = index === -1 ? undefined : candidates?.[index];
+    if (!person || superLiking) return;
+    setSuperLiking(true);
+    reactions
+      .superLike(person)
+      .then((sent) => {
+        if (!sent) return;
+        superLiked.current.add(person.user_id);
+        const top = stackKey.current?.currentIndex ?? -1;
+        if (top !== -1 && candidatesNow.current?.[top]?.user_id === person.user_id) {
+          stackKey.current?.swipeRight();
+        }
+      })
+      .catch((e: unknown) => log(`DiscoverTab.superLike() -> error: ${errorText(e)}`))
+      .finally(() => {
+        if (shown.current) setSuperLiking(false);
+      });
+  };
+
   const onSwipe = (index: number, position: SwiperPosition) => {
     const person = candidates?.[index];
     if (!person) return;
     // A card thrown away after a report or a block stores no reaction.
     if (!takenOff.current.has(person.user_id)) {
       if (position === SwiperPosition.Right) {
-        reactions.likeCandidate(person);
+        // A super-liked card stored its like already.
+        if (!superLiked.current.has(person.user_id)) reactions.likeCandidate(person);
         rewinds.liked();
       } else if (position === SwiperPosition.Left) {
         rewinds.passed(person, reactions.passCandidate(person));
@@ -525,6 +582,15 @@ export function DiscoverTab() {
             onClick={() => stackKey.current?.swipeLeft()}
           >
             <IonIcon icon={close} className="discover-icon grey" aria-hidden="true" />
+          </CicleButton>
+          <CicleButton
+            color="#fff"
+            padding={8}
+            label={l.translate('super_like')}
+            disabled={superLiking}
+            onClick={superLikeTop}
+          >
+            <IonIcon icon={star} className="discover-icon small blue" aria-hidden="true" />
           </CicleButton>
           <CicleButton
             color="#fff"

@@ -10,6 +10,7 @@ const table = JSON.parse(
 const KEYS = {
   like: 'liked_your_profile_click_and_see',
   visit: 'visited_your_profile_click_and_see',
+  super_like: 'super_liked_you_click_and_see',
 } as const;
 
 /** The English text of a key of the app's language table. */

@@ -135,3 +135,23 @@ describe('the profile card', () => {
     expect(reported).toEqual(shown ? ['bob'] : []);
   });
 });
+
+describe('the card of someone who super liked the person looking', () => {
+  it.each([
+    [true, ['Bob super liked you']],
+    [false, []],
+  ])('super liked %s: says %j', async (superLiked, lines) => {
+    await installTestTable({
+      less_than_1_km: 'less than 1 km',
+      super_liked_you: 'super liked you',
+    });
+    const bob = await personAt('bob', [52.53, 13.4], { user_fullname: 'Bob Marley Doe' });
+    render(<ProfileCard page="discover" user={bob} superLiked={superLiked} />);
+    expect([...document.querySelectorAll('.profile-card-super')].map((e) => e.textContent)).toEqual(
+      lines,
+    );
+    expect(document.querySelectorAll('.profile-card-star')).toHaveLength(lines.length);
+    // The name stays the card's name, for those who find the card by it.
+    expect(screen.getByRole('article').getAttribute('aria-label')).toMatch(/^Bob Marley Doe, /);
+  });
+});

@@ -3,13 +3,14 @@ import { IonIcon } from '@ionic/react';
 import { birthDateOf, calculateUserAge } from '@/datas/birth_date';
 import type { User } from '@/datas/user';
 import { translate as appTranslate, type TranslationKey } from '@/helpers/app_localizations';
+import { firstName } from '@/helpers/first_name';
 import { AppHelper } from '@/models/app_helper';
 import { ShowLikeOrDislike } from '@/stack/show_like_or_dislike';
 import { SwiperPosition } from '@/stack/swipe_math';
 
 import { ActivityBadge } from './activity_badge';
 import { CustomBadge } from './custom_badge';
-import { flag } from './first_card_icons';
+import { flag, star } from './first_card_icons';
 import { SvgIcon } from './svg_icon';
 
 import './profile_card.css';
@@ -24,6 +25,16 @@ export interface ProfileCardProps {
   position?: SwiperPosition;
   /** The flag button's action on "discover": open the report sheet for this person. */
   onFlag?: (userId: string) => void;
+  /** This person super liked the one looking: the card wears a star and says so. */
+  superLiked?: boolean;
+}
+
+/** "Ann super liked you" */
+export function superLikedLine(
+  user: User,
+  translate: (key: TranslationKey) => string = appTranslate,
+): string {
+  return `${firstName(user.user_fullname)} ${translate('super_liked_you')}`;
 }
 
 /**
@@ -52,12 +63,13 @@ export function ProfileCard({
   user,
   position = SwiperPosition.None,
   onFlag,
+  superLiked = false,
 }: ProfileCardProps) {
   const discover = page === 'discover';
   const matches = page === 'matches';
   return (
     <div
-      className={`profile-card-frame page-${discover ? 'discover' : matches ? 'matches' : 'plain'}`}
+      className={`profile-card-frame page-${discover ? 'discover' : matches ? 'matches' : 'plain'}${superLiked ? ' super-liked' : ''}`}
     >
       <article className="profile-card" aria-label={nameAndAge(user)} data-user-id={user.user_id}>
         <img
@@ -68,7 +80,18 @@ export function ProfileCard({
           decoding="async"
         />
         <div className="profile-card-gradient" />
+        {superLiked ? (
+          <span className="profile-card-star" aria-hidden="true">
+            <IonIcon icon={star} />
+          </span>
+        ) : null}
         <div className="profile-card-texts">
+          {superLiked ? (
+            <p className="profile-card-super">
+              <IonIcon icon={star} aria-hidden="true" />
+              <span>{superLikedLine(user)}</span>
+            </p>
+          ) : null}
           <ActivityBadge user={user} />
           <h3 className="profile-card-name">{nameAndAge(user)}</h3>
           {user.user_job_title ? (

@@ -6,6 +6,7 @@ import {
   isPlainMap,
   type QuerySpec,
   type StagedChange,
+  Timestamp,
   type Value,
   valuesEqual,
 } from '@mirelo/docstore';
@@ -17,6 +18,18 @@ import {
   MODERATION_FLAGS,
   REVIEW_REQUESTS,
 } from '@mirelo/domain/reports';
+import {
+  DEFAULT_SUPER_LIKES_PER_DAY,
+  SUPER_COUNT,
+  SUPER_COUNT_FIELDS,
+  SUPER_FIELD,
+  SUPER_LIKE_COUNTS,
+  SUPER_LIKE_NOTICE_KIND,
+  SUPER_LIKE_WORDS,
+  SUPER_TIME,
+  SUPER_USER,
+  superLikesSentOn,
+} from '@mirelo/domain/super_likes';
 import { TYPING_FIELD } from '@mirelo/domain/typing';
 import {
   POSITION_FIELD,
@@ -35,6 +48,16 @@ export type ReadTarget =
   { kind: 'doc'; path: string; doc: DocRecord | null } | { kind: 'query'; spec: QuerySpec };
 
 type Method = 'create' | 'update' | 'delete';
+
+/** What a deployment chooses of the rules: the embedded server's operator settings. */
+export interface RuleSettings {
+  /** Super likes one person may send a day (UTC days, by the database's clock). */
+  superLikesPerDay: number;
+}
+
+export const DEFAULT_RULE_SETTINGS: RuleSettings = {
+  superLikesPerDay: DEFAULT_SUPER_LIKES_PER_DAY,
+};
 
 /** Where the administration keeps its blocks: no rule opens it, so an account cannot lift its own. */
 export const ADMIN_BLOCKS = 'AdminBlocks';
@@ -130,10 +153,15 @@ const RECORDS = new Map<string, RecordRule>([
 export const NOTICE_TEXTS: Readonly<Record<string, string>> = {
   like: 'liked your profile. Tap to take a look!',
   visit: 'visited your profile. Tap to take a look!',
+  [SUPER_LIKE_NOTICE_KIND]: SUPER_LIKE_WORDS,
 };
 
 /** The record whose creation a notice of each kind announces. */
-const NOTICE_RECORDS: Readonly<Record<string, string>> = { like: 'Likes', visit: 'Visits' };
+const NOTICE_RECORDS: Readonly<Record<string, string>> = {
+  like: 'Likes',
+  visit: 'Visits',
+  [SUPER_LIKE_NOTICE_KIND]: 'Likes',
+};
 
 const NOTICE_FIELDS = [
   'n_sender_id',
@@ -418,6 +446,12 @@ export function checkRead(caller: Caller, target: ReadTarget): void {
     deny(`${path} belongs to its owner alone`);
   }
 
+  // A person's day counter of super likes: read by its owner, by path.
+  if (root === SUPER_LIKE_COUNTS && segments.length <= 2) {
+    if (target.kind === 'doc' && segments[1] === uid) return;
+    deny(`${path} belongs to its owner alone`);
+  }
+
   // A person's verification request: theirs to read (by path), written by the server alone.
   if (root === 'VerificationRequests' && segments.length === 2) {
     if (target.kind === 'doc' && segments[1] === uid) return;
@@ -502,7 +536,11 @@ function noticeCreate(uid: string, after: DocRecord, view: BatchView): boolean {
     return false;
   const announced = `${NOTICE_RECORDS[type]!}/${uid}_${receiver}`;
   if (!createdInBatch(view, announced)) return false;
-  if (pairRecordAfter(view, NOTICE_RECORDS[type]!, uid, receiver) === null) return false;
+  const announcedRecord = pairRecordAfter(view, NOTICE_RECORDS[type]!, uid, receiver);
+  if (announcedRecord === null) return false;
+  // A super like's notice announces a like that is one.
+  if (type === SUPER_LIKE_NOTICE_KIND && field(announcedRecord.data, SUPER_FIELD) !== receiver)
+    return false;
   const sender = view.after(`Users/${uid}`)?.data;
   if (!sender) return false;
   const name = fieldOr(sender, 'user_fullname', '');
@@ -515,6 +553,59 @@ function noticeCreate(uid: string, after: DocRecord, view: BatchView): boolean {
   );
 }
 
+/**
+ * A super like: it names its target twice, never oneself, never between two
+ * people of whom one blocked the other, and the sender's day counter is
+ * written in the same batch, naming this person.
+ */
+function superLikeCreate(
+  uid: string,
+  target: string,
+  after: DocRecord,
+  view: BatchView,
+  settings: RuleSettings,
+): boolean {
+  if (field(after.data, SUPER_FIELD) !== target || target === uid) return false;
+  if (blockedEitherWay(view, uid, target)) return false;
+  const counter = view.after(`${SUPER_LIKE_COUNTS}/${uid}`);
+  return counter !== null && superCountOk(uid, view.before(counter.path), counter, view, settings);
+}
+
+/**
+ * A person's day counter of super likes goes up by exactly one with each
+ * super like, stamped with the database's time of that write; a new day
+ * starts again at 1. It never goes down, is never set by hand, and holds no
+ * more than the day's bound.
+ */
+function superCountOk(
+  uid: string,
+  before: DocRecord | null,
+  after: DocRecord,
+  view: BatchView,
+  settings: RuleSettings,
+): boolean {
+  const data = after.data;
+  if (!Object.keys(data).every((k) => (SUPER_COUNT_FIELDS as readonly string[]).includes(k)))
+    return false;
+  const stamp = field(data, SUPER_TIME);
+  if (stamp === undefined || !valuesEqual(stamp, after.updateTime)) return false;
+  const target = field(data, SUPER_USER);
+  if (!isDocId(target) || target === uid) return false;
+  // The super like it counts is created in this batch.
+  const liked = pairRecordAfter(view, 'Likes', uid, target);
+  if (!createdInBatch(view, `Likes/${uid}_${target}`) || liked === null) return false;
+  if (field(liked.data, SUPER_FIELD) !== target) return false;
+  let sent = 0;
+  if (before) {
+    const count = field(before.data, SUPER_COUNT);
+    const at = field(before.data, SUPER_TIME);
+    if (typeof count !== 'number' || !(at instanceof Timestamp)) return false;
+    sent = superLikesSentOn({ count, atMs: timeMs(at) }, timeMs(after.updateTime));
+  }
+  const count = field(data, SUPER_COUNT);
+  return count === sent + 1 && count <= settings.superLikesPerDay;
+}
+
 function checkRecordWrite(
   uid: string,
   collection: string,
@@ -524,12 +615,15 @@ function checkRecordWrite(
   before: DocRecord | null,
   after: DocRecord | null,
   view: BatchView,
+  settings: RuleSettings,
 ): boolean {
   if (method === 'create') {
     const data = after!.data;
     const target = field(data, rule.target);
     if (field(data, rule.actor) !== uid || !isDocId(target)) return false;
     if (collection === 'Notifications') return noticeCreate(uid, after!, view);
+    if (collection === 'Likes' && field(data, SUPER_FIELD) !== undefined)
+      return id === `${uid}_${target}` && superLikeCreate(uid, target, after!, view, settings);
     return !rule.paired || id === `${uid}_${target}`;
   }
   if (method === 'delete') {
@@ -612,7 +706,12 @@ function inboxEntryByOther(uid: string, owner: string, after: DocRecord, view: B
 }
 
 /** Decides whether one changed document of a batch may be stored, seeing the whole batch's outcome. */
-export function checkWrite(caller: Caller, change: StagedChange, view: BatchView): void {
+export function checkWrite(
+  caller: Caller,
+  change: StagedChange,
+  view: BatchView,
+  settings: RuleSettings = DEFAULT_RULE_SETTINGS,
+): void {
   const { path, before, after } = change;
   const segments = path.split('/');
   const [root] = segments;
@@ -673,9 +772,22 @@ export function checkWrite(caller: Caller, change: StagedChange, view: BatchView
     refuse();
   }
 
+  // A person's day counter of super likes: theirs alone, moved only by a super like of theirs,
+  // removed only with their profile (account deletion).
+  if (root === SUPER_LIKE_COUNTS && segments.length === 2) {
+    if (segments[1] !== uid) deny(`${path} belongs to its owner alone`);
+    if (method === 'delete') {
+      if (view.after(`Users/${uid}`) === null) return;
+      deny('the counter of super likes goes only with the profile');
+    }
+    if (superCountOk(uid, before, after!, view, settings)) return;
+    deny('the counter of super likes goes up by one with each super like, to the day’s bound');
+  }
+
   const record = RECORDS.get(root!);
   if (record && segments.length === 2) {
-    if (checkRecordWrite(uid, root!, segments[1]!, record, method, before, after, view)) return;
+    if (checkRecordWrite(uid, root!, segments[1]!, record, method, before, after, view, settings))
+      return;
     refuse();
   }
 
@@ -723,8 +835,12 @@ export function checkWrite(caller: Caller, change: StagedChange, view: BatchView
 }
 
 /** Every change of a batch must pass; the first refusal refuses the whole batch. */
-export function checkBatch(caller: Caller, view: BatchView): void {
-  for (const change of view.changes) checkWrite(caller, change, view);
+export function checkBatch(
+  caller: Caller,
+  view: BatchView,
+  settings: RuleSettings = DEFAULT_RULE_SETTINGS,
+): void {
+  for (const change of view.changes) checkWrite(caller, change, view, settings);
 }
 
 /**

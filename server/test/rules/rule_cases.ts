@@ -233,6 +233,19 @@ export const SEED: { path: string; data: CaseData }[] = [
     },
   },
   { path: 'ModerationReviews/frank', data: { user_id: 'frank' } },
+  // Super likes: kate used today's five, liam sent one today, bob five on a day long gone.
+  {
+    path: 'SuperLikeCounts/kate',
+    data: { super_count: 5, super_time: serverTime, super_user_id: 'liam' },
+  },
+  {
+    path: 'SuperLikeCounts/liam',
+    data: { super_count: 1, super_time: serverTime, super_user_id: 'kate' },
+  },
+  {
+    path: 'SuperLikeCounts/bob',
+    data: { super_count: 5, super_time: stampAt(Date.UTC(2026, 5, 1, 12)), super_user_id: 'alice' },
+  },
   {
     path: 'ModerationAudit/audit_1',
     data: { moderator: 'mod@example.com', action: 'flag', user_id: 'frank', reason: 'spam' },
@@ -2115,6 +2128,231 @@ const incognitoCases: RuleCase[] = [
   ),
 ];
 
+const DAY = 86_400_000;
+
+/** A super like's notice as the app writes it. */
+const superNotice = (by: string, on: string, extra: CaseData = {}): CaseData =>
+  notice(by, on, 'like', {
+    n_type: 'super_like',
+    n_message: `${seededName(by).split(' ')[0]}, super liked you. Tap to take a look!`,
+    ...extra,
+  });
+
+/** A super like and the sender's day counter at `count`, as one batch writes them. */
+const superLike = (by: string, on: string, count: number, counter: CaseData = {}): WriteOp[] => [
+  set(`Likes/${by}_${on}`, {
+    liked_user_id: on,
+    liked_by_user_id: by,
+    super_liked_user_id: on,
+    timestamp: serverTime,
+  }),
+  set(`SuperLikeCounts/${by}`, {
+    super_count: count,
+    super_time: serverTime,
+    super_user_id: on,
+    ...counter,
+  }),
+];
+
+const superLikeCases: RuleCase[] = [
+  allow(
+    'a super like goes with its day counter, the counted like and its notice',
+    'alice',
+    batch(
+      ...superLike('alice', 'vera', 1),
+      update('Users/vera', { user_total_likes: plus(1) }),
+      set('CountedLikes/alice_vera', { counted_by_user_id: 'alice', counted_user_id: 'vera' }),
+      set('Notifications/super_alice_vera', superNotice('alice', 'vera')),
+    ),
+  ),
+  allow("the day's second super like counts two", 'liam', batch(...superLike('liam', 'vera', 2))),
+  allow('a new day starts the count again at one', 'bob', batch(...superLike('bob', 'vera', 1))),
+  allow(
+    'a super like that answers a like makes the match',
+    'dave',
+    batch(
+      ...superLike('dave', 'alice', 1),
+      set('Connections/dave/Matches/alice', { timestamp: serverTime }),
+      set('Connections/alice/Matches/dave', { timestamp: serverTime }),
+    ),
+  ),
+  allow('a person reads their own counter', 'kate', { kind: 'get', path: 'SuperLikeCounts/kate' }),
+  allow(
+    'the counter goes with the profile',
+    'kate',
+    batch(remove('Users/kate'), remove('SuperLikeCounts/kate')),
+  ),
+  deny('a sixth super like in a day', 'kate', batch(...superLike('kate', 'vera', 6))),
+  deny(
+    'a super like that leaves the count where it was',
+    'kate',
+    batch(...superLike('kate', 'vera', 5)),
+  ),
+  deny(
+    'a super like that starts the same day again at one',
+    'kate',
+    batch(...superLike('kate', 'vera', 1)),
+  ),
+  deny('a super like that skips a count', 'liam', batch(...superLike('liam', 'vera', 3))),
+  deny('a counter lowered by hand', 'kate', update('SuperLikeCounts/kate', { super_count: 4 })),
+  deny(
+    'a counter reset by hand',
+    'kate',
+    set('SuperLikeCounts/kate', { super_count: 0, super_time: serverTime, super_user_id: 'liam' }),
+  ),
+  deny('a counter deleted while the profile stands', 'kate', remove('SuperLikeCounts/kate')),
+  deny(
+    'a counter of another person',
+    'alice',
+    batch(
+      set('Likes/alice_vera', {
+        liked_user_id: 'vera',
+        liked_by_user_id: 'alice',
+        super_liked_user_id: 'vera',
+      }),
+      set('SuperLikeCounts/liam', {
+        super_count: 2,
+        super_time: serverTime,
+        super_user_id: 'vera',
+      }),
+    ),
+  ),
+  deny("another person's counter is not read", 'alice', {
+    kind: 'get',
+    path: 'SuperLikeCounts/kate',
+  }),
+  deny('counters are never listed', 'kate', {
+    kind: 'query',
+    collection: 'SuperLikeCounts',
+    where: [['super_user_id', 'liam']],
+  }),
+  ...(
+    [
+      ['a day in the future', stampAt(Date.now() + 2 * DAY)],
+      ['yesterday', stampAt(Date.now() - DAY)],
+      ['a day as a number', Math.floor(Date.now() / DAY)],
+    ] as [string, CaseValue][]
+  ).map(([what, when]) =>
+    deny(
+      `a counter stamped with ${what}`,
+      'alice',
+      batch(...superLike('alice', 'vera', 1, { super_time: when })),
+    ),
+  ),
+  deny(
+    'a counter with a field of its own',
+    'alice',
+    batch(...superLike('alice', 'vera', 1, { super_left: 4 })),
+  ),
+  deny(
+    'a counter naming someone else than the super like',
+    'alice',
+    batch(...superLike('alice', 'vera', 1, { super_user_id: 'jack' })),
+  ),
+  deny(
+    'a counter raised beside a plain like',
+    'alice',
+    batch(
+      set('Likes/alice_vera', { liked_user_id: 'vera', liked_by_user_id: 'alice' }),
+      set('SuperLikeCounts/alice', {
+        super_count: 1,
+        super_time: serverTime,
+        super_user_id: 'vera',
+      }),
+    ),
+  ),
+  deny(
+    'a super like without its counter',
+    'alice',
+    set('Likes/alice_vera', {
+      liked_user_id: 'vera',
+      liked_by_user_id: 'alice',
+      super_liked_user_id: 'vera',
+    }),
+  ),
+  ...(
+    [
+      ['another person', 'jack'],
+      ['the sender', 'alice'],
+      ['a yes', true],
+      ['a number', 1],
+      ['a map', { on: 'vera' }],
+    ] as [string, CaseValue][]
+  ).map(([what, flag]) =>
+    deny(
+      `a super like that names ${what} as its target`,
+      'alice',
+      batch(
+        set('Likes/alice_vera', {
+          liked_user_id: 'vera',
+          liked_by_user_id: 'alice',
+          super_liked_user_id: flag,
+        }),
+        set('SuperLikeCounts/alice', {
+          super_count: 1,
+          super_time: serverTime,
+          super_user_id: 'vera',
+        }),
+      ),
+    ),
+  ),
+  deny('a super like of oneself', 'alice', batch(...superLike('alice', 'alice', 1))),
+  deny('a super like of a blocked person', 'alice', batch(...superLike('alice', 'gina', 1))),
+  deny(
+    'a super like of someone who blocked the sender',
+    'gina',
+    batch(...superLike('gina', 'alice', 1)),
+  ),
+  deny(
+    'a plain like turned into a super like',
+    'alice',
+    batch(
+      update('Likes/alice_dave', { super_liked_user_id: 'dave' }),
+      set('SuperLikeCounts/alice', {
+        super_count: 1,
+        super_time: serverTime,
+        super_user_id: 'dave',
+      }),
+    ),
+  ),
+  deny('a super like signed out', null, batch(...superLike('alice', 'vera', 1))),
+  deny(
+    'a super like notice without the like',
+    'alice',
+    set('Notifications/super_alice_vera', superNotice('alice', 'vera')),
+  ),
+  deny(
+    'a super like notice beside a plain like',
+    'alice',
+    batch(
+      set('Likes/alice_vera', { liked_user_id: 'vera', liked_by_user_id: 'alice' }),
+      set('Notifications/super_alice_vera', superNotice('alice', 'vera')),
+    ),
+  ),
+  deny(
+    'a super like notice with free text',
+    'alice',
+    batch(
+      ...superLike('alice', 'vera', 1),
+      set(
+        'Notifications/super_alice_vera',
+        superNotice('alice', 'vera', { n_message: 'Alice, super liked you! Text me on +33 6 12' }),
+      ),
+    ),
+  ),
+  deny(
+    'a super like notice in the name of another',
+    'alice',
+    batch(
+      ...superLike('alice', 'vera', 1),
+      set(
+        'Notifications/super_alice_vera',
+        superNotice('alice', 'vera', { n_sender_fullname: 'Vera Admin' }),
+      ),
+    ),
+  ),
+];
+
 /** Names an object inherits must not open a collection that no rule names. */
 export const INHERITED_NAMES = ['toString', 'hasOwnProperty', 'isPrototypeOf', 'valueOf'];
 
@@ -2303,4 +2541,5 @@ export const RULE_CASES: RuleCase[] = [
   ...badgeCases,
   ...rewindCases,
   ...genderCases,
+  ...superLikeCases,
 ];

@@ -90,6 +90,7 @@ describe("the notices' own words", () => {
     expect(NOTICE_TEXTS).toEqual({
       like: table.liked_your_profile_click_and_see,
       visit: table.visited_your_profile_click_and_see,
+      super_like: table.super_liked_you_click_and_see,
     });
     // firestore.rules states the same words.
     const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8');
