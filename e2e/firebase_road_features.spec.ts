@@ -4,7 +4,7 @@
  * built for the emulators, every write of theirs passing the rules on the
  * Cloud Firestore emulator. One test walks what Discover decides (activity
  * marks, genders and the verified-only switch, rewind, incognito), the other
- * what a match brings (both photos, the notice in the bell, "Seen", hearts).
+ * what a match brings (both photos, the notice in the bell, "Seen", hearts, "typing…").
  * Each runs on a road of its own (firebase_road_kit.ts), so they run side by
  * side and a new feature's steps join the test of the screen they belong to.
  */
@@ -188,7 +188,7 @@ async function longPress(page: Page, text: string): Promise<void> {
   await page.mouse.up();
 }
 
-test('a match on Firebase: both photos, the notice in the bell, "Seen" and a heart', async ({
+test('a match on Firebase: both photos, the notice in the bell, "Seen", a heart and "typing…"', async ({
   browser,
 }) => {
   const fb = skipWithoutRoad(road());
@@ -286,6 +286,21 @@ test('a match on Firebase: both photos, the notice in the bell, "Seen" and a hea
       [bob.uid]: true,
     });
   await shot(ann.page, 'chat_heart_received');
+
+  // Bob types: Ann's title bar says so, from the stamp his app puts on her summary (the server's
+  // time, nothing else beside it); he empties the field and both the words and the stamp go.
+  const field = chat(bob.page).getByRole('textbox', { name: 'Message' });
+  await field.pressSequentially('See you', { delay: 40 });
+  const typing = chat(ann.page).getByRole('status').filter({ hasText: 'typing…' });
+  await expect(typing).toBeVisible();
+  const annSummary = () => fb.stored(`Connections/${ann.uid}/Conversations/${bob.uid}`);
+  const stamp = (await annSummary())?.other_typing_at;
+  expect(stamp).toBeInstanceOf(Date);
+  expect(Math.abs(Date.now() - (stamp as Date).getTime())).toBeLessThan(60_000);
+  await shot(ann.page, 'chat_typing');
+  await field.fill('');
+  await expect(typing).toHaveCount(0);
+  await expect.poll(async () => (await annSummary())?.other_typing_at).toBeUndefined();
 
   for (const p of [ann, bob]) expect(await violations(p)).toEqual([]);
   for (const p of [ann, bob]) await p.context.close();
