@@ -188,7 +188,7 @@ async function longPress(page: Page, text: string): Promise<void> {
   await page.mouse.up();
 }
 
-test('a match on Firebase: both photos, the notice in the bell, "Seen", a heart and "typing…"', async ({
+test('a match on Firebase: a super like, both photos, the notice in the bell, "Seen", a heart and "typing…"', async ({
   browser,
 }) => {
   const fb = skipWithoutRoad(road());
@@ -200,12 +200,17 @@ test('a match on Firebase: both photos, the notice in the bell, "Seen", a heart 
   const bob = await newcomer(fb, browser, 'Bob Costa', 'Male', near(2), { palette: 'sea' });
   const photoOf = async (p: RoadPerson) => (await fb.stored(`Users/${p.uid}`))?.user_photo_link;
 
-  // Bob likes Ann; she, looking again, likes him back and the match is celebrated with both photos.
+  // Bob super likes Ann; she, looking again, finds him with the star, likes him back, and the
+  // match is celebrated with both photos.
   await expect(topCard(bob.page).getByRole('article')).toHaveAccessibleName(/^Ann Silva, /);
-  await discover(bob.page).getByRole('button', { name: 'Like', exact: true }).click();
-  await expect.poll(() => fb.storedDoc(`Likes/${bob.uid}_${ann.uid}`)).not.toBeNull();
+  await discover(bob.page).getByRole('button', { name: 'Super like' }).click();
+  await expect
+    .poll(async () => (await fb.stored(`Likes/${bob.uid}_${ann.uid}`))?.super_liked_user_id)
+    .toBe(ann.uid);
+  expect((await fb.stored(`SuperLikeCounts/${bob.uid}`))?.super_count).toBe(1);
   await revisitDiscover(ann);
   await expect(topCard(ann.page).getByRole('article')).toHaveAccessibleName(/^Bob Costa, /);
+  await expect(topCard(ann.page).getByText('Bob super liked you')).toBeVisible();
   await discover(ann.page).getByRole('button', { name: 'Like', exact: true }).click();
   const celebration = ann.page.getByRole('dialog', { name: 'Likes you too!' });
   const pair = celebration.getByRole('img', { name: 'Your photo and theirs' });

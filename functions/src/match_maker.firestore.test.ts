@@ -103,6 +103,20 @@ describe('the match made when a like is stored, on Cloud Firestore', () => {
       (a, b) => Promise.all([like(first, a, b), like(first, b, a)]),
       true,
     ],
+    [
+      'a super like answering a like',
+      (a, b) =>
+        Promise.all([
+          first.doc(`Likes/${a}_${b}`).set({
+            liked_user_id: b,
+            liked_by_user_id: a,
+            super_liked_user_id: b,
+            timestamp: FieldValue.serverTimestamp(),
+          }),
+          like(first, b, a),
+        ]),
+      true,
+    ],
   ];
 
   it.for(CASES)('%s', async ([, arrange, writes], ctx) => {

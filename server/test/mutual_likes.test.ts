@@ -115,6 +115,18 @@ describe('the match made with the second like', () => {
       true,
     ],
     [
+      'a super like answering a like',
+      (e) => {
+        e.commit(like('a', 'b'));
+        e.commit({
+          op: 'set',
+          path: 'Likes/b_a',
+          data: { liked_by_user_id: 'b', liked_user_id: 'a', super_liked_user_id: 'a' },
+        });
+      },
+      true,
+    ],
+    [
       'a second like after a block of the first person',
       (e) => {
         e.commit(like('a', 'b'));
