@@ -11,7 +11,7 @@
 export class PathFilter {
   private readonly bits: Int32Array;
   private readonly mask: number;
-  /** Paths added; past the capacity the false "present" rate climbs. */
+  /** Different paths added (about); past the capacity the false "present" rate climbs. */
   added = 0;
   readonly capacity: number;
 
@@ -25,13 +25,20 @@ export class PathFilter {
     this.capacity = size / 10;
   }
 
+  /** Counted once however often it is added: a document written again adds nothing. */
   add(path: string): void {
     const [a, b] = hashes(path);
+    let fresh = false;
     for (let i = 0, h = a; i < PROBES; i++, h = (h + b) | 0) {
       const bit = h & this.mask;
-      this.bits[bit >>> 5]! |= 1 << (bit & 31);
+      const word = this.bits[bit >>> 5]!;
+      const mask = 1 << (bit & 31);
+      if ((word & mask) === 0) {
+        this.bits[bit >>> 5] = word | mask;
+        fresh = true;
+      }
     }
-    this.added++;
+    if (fresh) this.added++;
   }
 
   /** False when no document with this path has been added: it is certainly not stored. */

@@ -80,8 +80,13 @@ describe('the path filter', () => {
     for (let i = 0; i < 100_000; i++) if (filter.mayHave(`Dislikes/u${i}_u${i * 7}`)) wrong++;
     // Sized for about 1 %: at capacity it stays well under 3 %.
     expect(wrong / 100_000).toBeLessThan(0.03);
+    // A path added again (a document written again) does not count towards the capacity.
+    const added = filter.added;
+    expect(added).toBeGreaterThan(0.98 * filter.capacity);
+    for (const p of paths.slice(0, 1000)) filter.add(p);
+    expect(filter.added).toBe(added);
     expect(filter.full).toBe(false);
-    filter.add('one more');
+    for (let i = 0; i < 0.05 * filter.capacity; i++) filter.add(`Blocks/b${i}`);
     expect(filter.full).toBe(true);
   });
 });
