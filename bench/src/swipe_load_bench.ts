@@ -12,6 +12,8 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
+import { SERVER_NODE_FLAGS } from '@mirelo/server';
+
 import { message } from './child_message';
 import { fmt, loadNow, machineLine, percentile, table } from './stats';
 import type { SliceResult, SliceTask } from './swipe_load_clients';
@@ -35,6 +37,17 @@ const childOptions = {
   env: { ...process.env, MIRELO_QUIET: '1' },
 };
 
+/**
+ * Each design's server runs as `npm run serve` ran it: the current one with the server's V8
+ * settings, the earlier ones without (SWIPE_NODE_FLAGS, when set, replaces them for every design).
+ */
+const serverFlags = (design: string): readonly string[] =>
+  process.env.SWIPE_NODE_FLAGS !== undefined
+    ? process.env.SWIPE_NODE_FLAGS.split(' ').filter(Boolean)
+    : design === 'thread'
+      ? SERVER_NODE_FLAGS
+      : [];
+
 console.log(machineLine());
 console.log(
   `Swipe load: ${PEOPLE.toLocaleString('en')} people, ${SWIPES} swipes each, one socket per person ` +
@@ -49,7 +62,7 @@ for (const rate of RATES)
     const server = fork(
       here(design === 'bare' ? './swipe_bare_server.ts' : './swipe_load_server.ts'),
       [String(PEOPLE), design],
-      childOptions,
+      { ...childOptions, execArgv: [...serverFlags(design), ...childOptions.execArgv] },
     );
     const { url, accounts } = await message<{ url: string; accounts: SliceTask['people'] }>(
       server,
@@ -81,9 +94,10 @@ for (const rate of RATES)
     // Everyone connected and listening: the swipes start together, and the server's figures
     // cover them alone.
     await connected;
+    const swiped = Promise.all(clients.map((c) => message(c, 'swiped')));
     server.send({ type: 'go' });
     for (const c of clients) c.send({ type: 'go' });
-    const results = await finished;
+    await swiped;
     server.send({ type: 'stop' });
     const stats = await message<{
       cpuMs: number;
@@ -95,6 +109,7 @@ for (const rate of RATES)
       mutual: number;
       matchRecords: number;
     }>(server, 'stats');
+    const results = await finished;
     server.send({ type: 'exit' });
     for (const c of clients) c.kill();
 
@@ -192,7 +207,8 @@ console.log(
     '"first-thread" stages them there and has a writer thread of its own commit them, the loop ' +
     'reading every document and write id through its own connection (the previous design); ' +
     '"thread" is the same with the loop\'s reads served from memory first (stored documents, a ' +
-    'filter of stored paths, recent write ids); "bare" is a plain ws server answering every ' +
+    `filter of stored paths, recent write ids), its server run with ${SERVER_NODE_FLAGS.join(' ')} ` +
+    'as `npm run serve` runs it; "bare" is a plain ws server answering every ' +
     'request at once, storing nothing (the reference: the sockets alone on one event loop); ' +
     '"earlier" is the storage before rowid rows, a 64 MB cache, index rows for changed values ' +
     'only and bounded groups.',

@@ -353,6 +353,8 @@ async function run(task: SliceTask): Promise<SliceResult> {
     }),
   );
   result.wallMs = performance.now() - t0;
+  // The server's figures end here, with the last answer, not after the wait for late lists.
+  if (task.barrier) process.send!({ type: 'swiped' });
   await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, 10_000))]);
   for (const p of people) p.close();
   const cpu = process.cpuUsage(cpuStart);

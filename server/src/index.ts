@@ -23,3 +23,4 @@ export {
   type SqliteEngineOptions,
 } from './sqlite_engine';
 export { smallSpanRows } from './users_index';
+export { SERVER_NODE_FLAGS } from './node_flags';

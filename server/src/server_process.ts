@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { type IdentityFields, loadSecret } from './auth/tokens';
+import { SERVER_NODE_FLAGS } from './node_flags';
 import { SqliteEngine } from './sqlite_engine';
 import { mintToken } from './test_tokens';
 
@@ -35,7 +36,7 @@ function launch(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string }> {
   // Run node itself (not the tsx wrapper, which forks), so a kill reaches the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', mainFile], {
     env: {
       ...process.env,
       MIRELO_PORT: String(port),
