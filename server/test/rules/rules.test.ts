@@ -4,7 +4,13 @@ import { DocstoreError, MemoryEngine } from '@mirelo/docstore';
 import { GENDERS } from '@mirelo/domain/genders';
 import { MATCH_NOTICE_WORDS } from '@mirelo/domain/match_notices';
 
-import { type Caller, checkBatch, checkRead, NOTICE_TEXTS } from '../../src/rules/rules';
+import {
+  type Caller,
+  checkBatch,
+  checkRead,
+  DEFAULT_RULE_SETTINGS,
+  NOTICE_TEXTS,
+} from '../../src/rules/rules';
 import { querySpecOf, toWriteMap, writesOf } from './case_writes';
 import { emailOf, LATER_LEGITIMATE, RULE_CASES, type RuleCase, SEED } from './rule_cases';
 
@@ -106,5 +112,17 @@ describe('the genders of both rule sets', () => {
     const { readFileSync } = await import('node:fs');
     const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8');
     expect(rules).toContain(`[${GENDERS.map((g) => `'${g}'`).join(', ')}]`);
+  });
+});
+
+describe('the daily bound of super likes', () => {
+  it('is the same in both rule sets by default', async () => {
+    const { readFileSync } = await import('node:fs');
+    const rules = readFileSync(new URL('../../../firestore.rules', import.meta.url), 'utf8');
+    expect(rules).toMatch(
+      new RegExp(
+        `function superLikesPerDay\\(\\) \\{\\s*return ${DEFAULT_RULE_SETTINGS.superLikesPerDay};`,
+      ),
+    );
   });
 });
