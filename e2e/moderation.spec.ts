@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { Timestamp } from '@mirelo/docstore';
 import type { TestServer } from '@mirelo/server/testing';
 
 import { expect, MODERATOR_EMAIL, screenshotPath, test } from './fixtures';
@@ -260,4 +261,52 @@ test('two people report, a moderator decides in the console, and everyone else h
   expect(alerts()).toHaveLength(1);
 
   await Promise.all([mia.context.close(), lena.context.close(), mod.context.close()]);
+});
+
+test('a long queue opens on its newest page; "Show more" adds the next under it', async ({
+  browser,
+  backend,
+}) => {
+  const accounts = { mia: seedPerson(backend, MIA), mod: seedPerson(backend, MOD) };
+  // Forty-five people, each reported once by Mia, a minute apart: more than a page.
+  const now = Math.floor(Date.now() / 1000);
+  for (let n = 0; n < 45; n++) {
+    const uid = `reported${String(n).padStart(2, '0')}`;
+    backend.engine.commit({
+      op: 'set',
+      path: `Users/${uid}`,
+      data: { user_id: uid, user_fullname: `Person ${n}`, user_status: 'active' },
+    });
+    backend.engine.commit({
+      op: 'set',
+      path: `FlaggedUsers/report${n}`,
+      data: {
+        flagged_user_id: uid,
+        flagged_by_user_id: accounts.mia.uid,
+        flag_reason: `Spam, case ${n}`,
+        timestamp: new Timestamp(now - 60 * n, 0),
+      },
+    });
+  }
+  const mod = await openHomeOf(browser, backend, MOD, accounts.mod);
+  const page = mod.page;
+  await page.locator('.home-bottom-item[data-tab="profile"]').click();
+  await page.getByRole('button', { name: 'Moderation' }).click();
+  const screen = consoleScreen(page);
+  const cards = screen.getByRole('article');
+  await expect(cards).toHaveCount(30);
+  await expect(screen.getByRole('tab', { name: 'Reports · 30' })).toBeVisible();
+  // The newest first; the oldest not yet read.
+  await expect(screen.getByRole('article', { name: 'Person 0', exact: true })).toBeVisible();
+  await expect(screen.getByRole('article', { name: 'Person 44', exact: true })).toHaveCount(0);
+  const more = screen.getByRole('button', { name: 'Show more' });
+  await more.scrollIntoViewIfNeeded();
+  await shot(page, 'moderation_more');
+  await more.click();
+  await expect(cards).toHaveCount(45);
+  await expect(screen.getByRole('tab', { name: 'Reports · 45' })).toBeVisible();
+  await expect(screen.getByRole('article', { name: 'Person 44', exact: true })).toBeVisible();
+  // Nothing older is left: the button goes.
+  await expect(more).toHaveCount(0);
+  await mod.context.close();
 });

@@ -289,19 +289,198 @@ export interface ModerationQueue {
   people: QueuedPerson[];
   verifications: QueuedVerification[];
   audit: AuditRow[];
+  /** Where the next page of people starts, when there is one. */
+  morePeople: QueueCursor | null;
+  /** Where the next page of badge requests starts, when there is one. */
+  moreVerifications: QueueCursor | null;
 }
 
-/** What the queue reads, each backend from its own database. */
+/** A stored time to the nanosecond, as both databases keep it. */
+export interface Stamp {
+  seconds: number;
+  nanoseconds: number;
+}
+
+/**
+ * Where a page of the queue ends: the time and the key (`<collection>/<id>`) of
+ * its last record. The next page holds the records after it in the page's order
+ * (people newest first, badge requests oldest first), ties broken by key.
+ */
+export interface QueueCursor extends Stamp {
+  key: string;
+}
+
+/** What a paged record carries so pages can be merged and continued. */
+export interface PagedRow {
+  stamp: Stamp;
+  key: string;
+}
+
+/** Which records the console asks for: the first pages, or the pages after a cursor. */
+export interface QueuePageRequest {
+  people?: QueueCursor;
+  verifications?: QueueCursor;
+}
+
+export interface FlagRow {
+  user_id: string;
+  source: string;
+  moderator: string;
+  reason: string;
+  at: number;
+}
+
+export interface ReviewRow {
+  user_id: string;
+  message: string;
+  at: number;
+}
+
+/**
+ * What the queue reads, each backend from its own database: bounded queries
+ * (at most `limit` records after the cursor) and look-ups by id, never a whole
+ * collection, so a queue of any size costs one page a visit.
+ */
 export interface QueueSource {
-  reportsSince(ms: number): Promise<ReportRow[]>;
-  /** When each person's reports were last decided (ms), for those that were. */
-  reviewedAt(): Promise<Map<string, number>>;
-  flags(): Promise<Map<string, { source: string; moderator: string; reason: string; at: number }>>;
-  reviewRequests(): Promise<Map<string, { message: string; at: number }>>;
-  pendingVerifications(): Promise<{ user_id: string; selfie_path: string; at: number }[]>;
+  /** Reports made since `sinceMs`, newest first. */
+  reportsPage(
+    sinceMs: number,
+    after: QueueCursor | null,
+    limit: number,
+  ): Promise<(ReportRow & PagedRow)[]>;
+  /** The people flagged now, newest flag first. */
+  flagsPage(after: QueueCursor | null, limit: number): Promise<(FlagRow & PagedRow)[]>;
+  /** Review requests, newest first. */
+  reviewRequestsPage(after: QueueCursor | null, limit: number): Promise<(ReviewRow & PagedRow)[]>;
+  /** Badge requests still pending, oldest first. */
+  verificationsPage(
+    after: QueueCursor | null,
+    limit: number,
+  ): Promise<({ user_id: string; selfie_path: string; at: number } & PagedRow)[]>;
+  /** When each of these people's reports were last decided (ms), for those that were. */
+  reviewedAt(uids: readonly string[]): Promise<Map<string, number>>;
+  /** These people's flags, for those flagged. */
+  flags(uids: readonly string[]): Promise<Map<string, FlagRow>>;
+  /** These people's review requests, for those who made one. */
+  reviewRequests(uids: readonly string[]): Promise<Map<string, ReviewRow>>;
   /** Profiles by id; people without one are left out. */
   profiles(uids: readonly string[]): Promise<Map<string, PersonCard>>;
   latestAudit(limit: number): Promise<Omit<AuditRow, 'user_name'>[]>;
+}
+
+/** How many records of each list one visit of the console reads. */
+export const QUEUE_PAGE = 30;
+
+/** Record order newest first (the people's pages): later stamp first, then larger key. */
+export function newestFirst(a: PagedRow, b: PagedRow): number {
+  return (
+    b.stamp.seconds - a.stamp.seconds ||
+    b.stamp.nanoseconds - a.stamp.nanoseconds ||
+    (a.key < b.key ? 1 : a.key > b.key ? -1 : 0)
+  );
+}
+
+/**
+ * Where a source's query of `collection` starts after the cursor, in a
+ * newest-first (or, `ascending`, oldest-first) order by time then key: after
+ * the cursor's own record when it is of this collection; otherwise at the
+ * cursor's time, its records there included when their keys come after the
+ * cursor's in that order.
+ */
+export function startAfterCursor(
+  collection: string,
+  after: QueueCursor,
+  ascending = false,
+): { stamp: Stamp; id?: string; inclusive: boolean } {
+  const stamp = { seconds: after.seconds, nanoseconds: after.nanoseconds };
+  const slash = after.key.indexOf('/');
+  if (after.key.slice(0, slash) === collection)
+    return { stamp, id: after.key.slice(slash + 1), inclusive: false };
+  const before = `${collection}/` < after.key;
+  return { stamp, inclusive: ascending ? !before : before };
+}
+
+const cursorOf = (row: PagedRow): QueueCursor => ({ ...row.stamp, key: row.key });
+
+const CURSOR_KEY = /^[A-Za-z]{1,40}\/[A-Za-z0-9_-]{1,128}$/;
+
+function cursorIn(value: unknown): QueueCursor {
+  const v = value as Record<string, unknown> | null;
+  const ok =
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    Object.keys(v).every((k) => ['seconds', 'nanoseconds', 'key'].includes(k)) &&
+    Number.isSafeInteger(v.seconds) &&
+    (v.seconds as number) >= 0 &&
+    Number.isInteger(v.nanoseconds) &&
+    (v.nanoseconds as number) >= 0 &&
+    (v.nanoseconds as number) < 1e9 &&
+    typeof v.key === 'string' &&
+    CURSOR_KEY.test(v.key);
+  if (!ok)
+    throw new ModerationError('invalid-argument', 'A page starts after a record of the queue');
+  return {
+    seconds: v.seconds as number,
+    nanoseconds: v.nanoseconds as number,
+    key: v.key as string,
+  };
+}
+
+/** The console's request: nothing for the first pages, or the cursors of the pages wanted next. */
+export function queuePageRequest(data: unknown): QueuePageRequest {
+  if (data === null || data === undefined) return {};
+  if (typeof data !== 'object' || Array.isArray(data))
+    throw new ModerationError('invalid-argument', 'The queue takes the cursors of its next pages');
+  const d = data as Record<string, unknown>;
+  const keys = Object.keys(d);
+  if (keys.some((k) => k !== 'people' && k !== 'verifications'))
+    throw new ModerationError('invalid-argument', 'The queue takes the cursors of its next pages');
+  return {
+    ...(d.people !== undefined ? { people: cursorIn(d.people) } : {}),
+    ...(d.verifications !== undefined ? { verifications: cursorIn(d.verifications) } : {}),
+  };
+}
+
+/**
+ * Adds the later page of one list to the pages shown. People: a person
+ * already listed takes the page's older reports under the same entry (the
+ * reporters counted again), new people follow. Badge requests follow on. The
+ * other list, and its cursor, stay as shown; the decisions are the latest.
+ */
+export function mergeQueuePages(
+  shown: ModerationQueue,
+  next: ModerationQueue,
+  list: keyof QueuePageRequest,
+): ModerationQueue {
+  if (list === 'verifications') {
+    const listed = new Set(shown.verifications.map((v) => v.person.user_id));
+    return {
+      ...shown,
+      verifications: [
+        ...shown.verifications,
+        ...next.verifications.filter((v) => !listed.has(v.person.user_id)),
+      ],
+      moreVerifications: next.moreVerifications,
+      audit: next.audit,
+    };
+  }
+  const people = shown.people.map((p) => ({ ...p, reports: [...p.reports] }));
+  const byId = new Map(people.map((p) => [p.person.user_id, p]));
+  for (const entry of next.people) {
+    const known = byId.get(entry.person.user_id);
+    if (!known) {
+      people.push(entry);
+      byId.set(entry.person.user_id, entry);
+      continue;
+    }
+    // Pages never share a record: the later page's reports are all older ones.
+    known.reports.push(...entry.reports);
+    known.reporters = new Set(known.reports.map((r) => r.by)).size;
+    known.flag ??= entry.flag;
+    known.review ??= entry.review;
+  }
+  return { ...shown, people, morePeople: next.morePeople, audit: next.audit };
 }
 
 export const AUDIT_SHOWN = 50;
@@ -327,27 +506,50 @@ export function personCard(uid: string, data: Record<string, unknown>): PersonCa
   };
 }
 
-/** The console's whole queue; only for a moderator. */
+/**
+ * A page of the console's queue; only for a moderator. People come newest
+ * first from three lists merged (reports of the last 30 days not yet decided,
+ * flags, review requests), at most QUEUE_PAGE records of them; badge requests
+ * oldest first, QUEUE_PAGE at a time; the latest decisions.
+ */
 export async function moderationQueue(
   source: QueueSource,
   moderator: string | null,
+  request: QueuePageRequest = {},
   now = Date.now(),
 ): Promise<ModerationQueue> {
   if (!moderator) throw new ModerationError('permission-denied', 'Only moderators may do this');
-  const [reports, reviewed, flags, reviews, pending, audit] = await Promise.all([
-    source.reportsSince(now - REPORT_WINDOW_MS),
-    source.reviewedAt(),
-    source.flags(),
-    source.reviewRequests(),
-    source.pendingVerifications(),
+  const after = request.people ?? null;
+  const [reports, flagged, asked, pending, audit] = await Promise.all([
+    source.reportsPage(now - REPORT_WINDOW_MS, after, QUEUE_PAGE),
+    source.flagsPage(after, QUEUE_PAGE),
+    source.reviewRequestsPage(after, QUEUE_PAGE),
+    source.verificationsPage(request.verifications ?? null, QUEUE_PAGE),
     source.latestAudit(AUDIT_SHOWN),
   ]);
-  const open = reports.filter((r) => r.at > (reviewed.get(r.flagged_user_id) ?? -1));
-  const queued = new Set([
-    ...open.map((r) => r.flagged_user_id),
-    ...flags.keys(),
-    ...reviews.keys(),
+  // The page: the newest records of the three lists together, at most a page of them.
+  const merged = [
+    ...reports.map((r) => ({ ...r, uid: r.flagged_user_id })),
+    ...flagged.map((f) => ({ ...f, uid: f.user_id })),
+    ...asked.map((q) => ({ ...q, uid: q.user_id })),
+  ].sort(newestFirst);
+  const page = merged.slice(0, QUEUE_PAGE);
+  const full = [reports, flagged, asked].some((rows) => rows.length >= QUEUE_PAGE);
+  const morePeople =
+    page.length > 0 && (merged.length > QUEUE_PAGE || full) ? cursorOf(page.at(-1)!) : null;
+  const onPage = [...new Set(page.map((r) => r.uid))];
+  const [reviewed, flags, reviews] = await Promise.all([
+    source.reviewedAt(onPage),
+    source.flags(onPage),
+    source.reviewRequests(onPage),
   ]);
+  const pageKeys = new Set(page.map((r) => r.key));
+  const open = reports.filter(
+    (r) => pageKeys.has(r.key) && r.at > (reviewed.get(r.flagged_user_id) ?? -1),
+  );
+  const queued = onPage.filter(
+    (uid) => open.some((r) => r.flagged_user_id === uid) || flags.has(uid) || reviews.has(uid),
+  );
   const named = new Set([
     ...queued,
     ...open.map((r) => r.flagged_by_user_id),
@@ -376,7 +578,7 @@ export async function moderationQueue(
       review: reviews.get(uid) ?? null,
     });
   }
-  // A review request first, then the most reported.
+  // Within the page: a review request first, then the most reported.
   people.sort(
     (a, b) =>
       Number(b.review !== null) - Number(a.review !== null) ||
@@ -385,11 +587,12 @@ export async function moderationQueue(
   );
   const verifications = pending
     .filter((p) => profiles.has(p.user_id))
-    .sort((a, b) => a.at - b.at)
     .map((p) => ({ person: profiles.get(p.user_id)!, selfie_path: p.selfie_path, at: p.at }));
   return {
     people,
     verifications,
     audit: audit.map((a) => ({ ...a, user_name: profiles.get(a.user_id)?.name ?? '' })),
+    morePeople,
+    moreVerifications: pending.length >= QUEUE_PAGE ? cursorOf(pending.at(-1)!) : null,
   };
 }

@@ -9,9 +9,11 @@ import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import {
   type DocumentData,
+  FieldPath,
   FieldValue,
   type Firestore,
   getFirestore,
+  type Query,
   Timestamp,
   type Transaction,
 } from 'firebase-admin/firestore';
@@ -35,9 +37,12 @@ import {
   type ModerationStore,
   type PersonCard,
   personCard,
+  type QueueCursor,
+  queuePageRequest,
   type QueueSource,
   REPORTS_COLLECTION,
   REVIEW_REQUESTS,
+  startAfterCursor,
   VERIFICATION_FOLDER,
   VERIFICATION_REQUESTS,
   type VerificationRecord,
@@ -179,57 +184,117 @@ export function moderationTransactionStore(db: Firestore, tx: Transaction): Mode
   };
 }
 
-/** What the console lists, read from Firestore. */
+const stampOf = (v: unknown) =>
+  v instanceof Timestamp ? { seconds: v.seconds, nanoseconds: v.nanoseconds } : null;
+
+/**
+ * At most `limit` records of a collection by one time field (newest first, or
+ * oldest first), after the cursor: one bounded query, with the page's stamp and key.
+ */
+async function timePage(
+  db: Firestore,
+  collection: string,
+  field: string,
+  options: { after: QueueCursor | null; limit: number; ascending?: boolean; query?: Query },
+) {
+  const direction = options.ascending ? 'asc' : 'desc';
+  let q = (options.query ?? db.collection(collection))
+    .orderBy(field, direction)
+    .orderBy(FieldPath.documentId(), direction);
+  const start = options.after && startAfterCursor(collection, options.after, options.ascending);
+  if (start) {
+    const at = new Timestamp(start.stamp.seconds, start.stamp.nanoseconds);
+    if (start.id !== undefined) q = q.startAfter(at, start.id);
+    else q = start.inclusive ? q.startAt(at) : q.startAfter(at);
+  }
+  const snap = await q.limit(options.limit).get();
+  return snap.docs.flatMap((d) => {
+    const stamp = stampOf(d.get(field));
+    return stamp ? [{ d, stamp, key: `${collection}/${d.id}` }] : [];
+  });
+}
+
+/** Documents of a collection by id, for the people of a page. */
+async function byId<T>(
+  db: Firestore,
+  collection: string,
+  uids: readonly string[],
+  of: (uid: string, d: DocumentData) => T,
+): Promise<Map<string, T>> {
+  const out = new Map<string, T>();
+  const ids = uids.filter(isDocId);
+  if (ids.length === 0) return out;
+  for (const snap of await db.getAll(...ids.map((id) => db.collection(collection).doc(id)))) {
+    const data = snap.data();
+    if (data) out.set(snap.id, of(snap.id, data));
+  }
+  return out;
+}
+
+const flagOf = (uid: string, d: DocumentData) => ({
+  user_id: uid,
+  source: str(d.source),
+  moderator: str(d.moderator),
+  reason: str(d.reason),
+  at: millisOf(d.timestamp),
+});
+const reviewOf = (uid: string, d: DocumentData) => ({
+  user_id: uid,
+  message: str(d.message),
+  at: millisOf(d.created_at),
+});
+
+/**
+ * What the console lists, read from Firestore a page at a time. The pending
+ * badge requests oldest first need the index (status, created_at) of
+ * firestore.indexes.json; the other pages use single-field indexes.
+ */
 export function firestoreQueue(db: Firestore): QueueSource {
-  const byId = async <T>(collection: string, of: (d: DocumentData) => T) =>
-    new Map((await db.collection(collection).get()).docs.map((d) => [d.id, of(d.data())]));
   return {
-    async reportsSince(ms) {
-      const snap = await db
-        .collection(REPORTS_COLLECTION)
-        .where('timestamp', '>=', Timestamp.fromMillis(ms))
-        .get();
-      return snap.docs
-        .map((d) => ({
-          flagged_user_id: str(d.get('flagged_user_id')),
-          flagged_by_user_id: str(d.get('flagged_by_user_id')),
-          flag_reason: str(d.get('flag_reason')),
-          at: millisOf(d.get('timestamp')),
-        }))
-        .filter((r) => isDocId(r.flagged_user_id));
+    async reportsPage(since, after, limit) {
+      const rows = await timePage(db, REPORTS_COLLECTION, 'timestamp', {
+        after,
+        limit,
+        query: db
+          .collection(REPORTS_COLLECTION)
+          .where('timestamp', '>=', Timestamp.fromMillis(since)),
+      });
+      return rows.map(({ d, stamp, key }) => ({
+        flagged_user_id: str(d.get('flagged_user_id')),
+        flagged_by_user_id: str(d.get('flagged_by_user_id')),
+        flag_reason: str(d.get('flag_reason')),
+        at: millisOf(d.get('timestamp')),
+        stamp,
+        key,
+      }));
     },
-    reviewedAt: () => byId(MODERATION_REVIEWS, (d) => millisOf(d.reviewed_at)),
-    flags: () =>
-      byId(MODERATION_FLAGS, (d) => ({
-        source: str(d.source),
-        moderator: str(d.moderator),
-        reason: str(d.reason),
-        at: millisOf(d.timestamp),
-      })),
-    reviewRequests: () =>
-      byId(REVIEW_REQUESTS, (d) => ({ message: str(d.message), at: millisOf(d.created_at) })),
-    async pendingVerifications() {
-      const snap = await db
-        .collection(VERIFICATION_REQUESTS)
-        .where('status', '==', 'pending')
-        .get();
-      return snap.docs.map((d) => ({
+    async flagsPage(after, limit) {
+      const rows = await timePage(db, MODERATION_FLAGS, 'timestamp', { after, limit });
+      return rows.map(({ d, stamp, key }) => ({ ...flagOf(d.id, d.data()), stamp, key }));
+    },
+    async reviewRequestsPage(after, limit) {
+      const rows = await timePage(db, REVIEW_REQUESTS, 'created_at', { after, limit });
+      return rows.map(({ d, stamp, key }) => ({ ...reviewOf(d.id, d.data()), stamp, key }));
+    },
+    async verificationsPage(after, limit) {
+      const rows = await timePage(db, VERIFICATION_REQUESTS, 'created_at', {
+        after,
+        limit,
+        ascending: true,
+        query: db.collection(VERIFICATION_REQUESTS).where('status', '==', 'pending'),
+      });
+      return rows.map(({ d, stamp, key }) => ({
         user_id: d.id,
         selfie_path: str(d.get('selfie_path')),
         at: millisOf(d.get('created_at')),
+        stamp,
+        key,
       }));
     },
-    async profiles(uids) {
-      const out = new Map<string, PersonCard>();
-      const ids = uids.filter(isDocId);
-      if (ids.length === 0) return out;
-      const snaps = await db.getAll(...ids.map((id) => db.collection('Users').doc(id)));
-      for (const snap of snaps) {
-        const data = snap.data();
-        if (data) out.set(snap.id, personCard(snap.id, data));
-      }
-      return out;
-    },
+    reviewedAt: (uids) => byId(db, MODERATION_REVIEWS, uids, (_uid, d) => millisOf(d.reviewed_at)),
+    flags: (uids) => byId(db, MODERATION_FLAGS, uids, flagOf),
+    reviewRequests: (uids) => byId(db, REVIEW_REQUESTS, uids, reviewOf),
+    profiles: (uids): Promise<Map<string, PersonCard>> => byId(db, 'Users', uids, personCard),
     async latestAudit(limit) {
       const snap = await db
         .collection(MODERATION_AUDIT)
@@ -258,11 +323,19 @@ export function runModeratorStatus(auth: CallerAuth | null | undefined): { moder
 }
 
 /** `moderationQueue`: the console's lists, for a moderator only. */
-export function runModerationQueue(
+export async function runModerationQueue(
   db: Firestore,
   auth: CallerAuth | null | undefined,
+  data: unknown = null,
 ): Promise<ModerationQueue> {
-  return moderationQueue(firestoreQueue(db), moderatorOf(auth)).catch(asHttps);
+  try {
+    const moderator = moderatorOf(auth);
+    // Who asks is judged before what they ask for.
+    if (!moderator) return await moderationQueue(firestoreQueue(db), moderator);
+    return await moderationQueue(firestoreQueue(db), moderator, queuePageRequest(data));
+  } catch (e) {
+    return asHttps(e);
+  }
 }
 
 /**
@@ -354,7 +427,7 @@ const OPTIONS = { region: 'us-central1', timeoutSeconds: 60 } as const;
 
 export const moderatorStatus = onCall(OPTIONS, (request) => runModeratorStatus(request.auth));
 export const moderationQueueFunction = onCall(OPTIONS, (request) =>
-  runModerationQueue(getFirestore(app()), request.auth),
+  runModerationQueue(getFirestore(app()), request.auth, request.data),
 );
 export const moderateFunction = onCall(OPTIONS, (request) =>
   runModerate(getFirestore(app()), request.auth, request.data, {

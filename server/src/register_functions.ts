@@ -1,6 +1,7 @@
 import {
   autoId,
   DocstoreError,
+  type Filter,
   increment,
   serverTimestamp,
   Timestamp,
@@ -17,8 +18,11 @@ import {
   moderationQueue,
   type ModerationStore,
   personCard,
+  type QueueCursor,
+  queuePageRequest,
   type QueueSource,
   REVIEW_REQUESTS,
+  startAfterCursor,
   VERIFICATION_REQUESTS,
   type VerificationRecord,
   VERIFIED_FIELD,
@@ -184,78 +188,140 @@ function moderationStore(engine: SqliteEngine, writes: Write[]): ModerationStore
   };
 }
 
-const all = (engine: SqliteEngine, collection: string) =>
-  engine.runQuery({ collection, filters: [], orderBy: [] });
 const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const stampOf = (v: unknown) =>
+  v instanceof Timestamp ? { seconds: v.seconds, nanoseconds: v.nanoseconds } : null;
 
-/** What the console lists, read straight from the engine. */
+/**
+ * At most `limit` records of a collection by one time field (newest first, or
+ * oldest first), after the cursor: one bounded query, with the page's stamp and key.
+ */
+function timePage(
+  engine: SqliteEngine,
+  collection: string,
+  field: string,
+  options: {
+    after: QueueCursor | null;
+    limit: number;
+    ascending?: boolean;
+    filters?: Filter[];
+  },
+) {
+  const start = options.after && startAfterCursor(collection, options.after, options.ascending);
+  return engine
+    .runQuery({
+      collection,
+      filters: options.filters ?? [],
+      orderBy: [{ field, direction: options.ascending ? 'asc' : 'desc' }],
+      limit: options.limit,
+      ...(start
+        ? {
+            start: {
+              values: [new Timestamp(start.stamp.seconds, start.stamp.nanoseconds)],
+              ...(start.id !== undefined ? { id: start.id } : {}),
+              inclusive: start.inclusive,
+            },
+          }
+        : {}),
+    })
+    .flatMap((r) => {
+      const stamp = stampOf(r.data[field]);
+      return stamp ? [{ r, stamp, key: `${collection}/${idOf(r.path)}` }] : [];
+    });
+}
+
+/** Documents of a collection by id, for the people of a page. */
+function byId<T>(
+  engine: SqliteEngine,
+  collection: string,
+  uids: readonly string[],
+  of: (uid: string, data: Record<string, unknown>) => T,
+): Map<string, T> {
+  const out = new Map<string, T>();
+  for (const uid of uids) {
+    const doc = isDocId(uid) ? engine.getDoc(`${collection}/${uid}`) : null;
+    if (doc) out.set(uid, of(uid, doc.data));
+  }
+  return out;
+}
+
+const flagOf = (uid: string, d: Record<string, unknown>) => ({
+  user_id: uid,
+  source: str(d.source),
+  moderator: str(d.moderator),
+  reason: str(d.reason),
+  at: millisOf(d.timestamp),
+});
+const reviewOf = (uid: string, d: Record<string, unknown>) => ({
+  user_id: uid,
+  message: str(d.message),
+  at: millisOf(d.created_at),
+});
+
+/** What the console lists, read straight from the engine a page at a time. */
 function queueSource(engine: SqliteEngine): QueueSource {
   return {
-    async reportsSince(ms) {
-      return all(engine, REPORTS_COLLECTION)
-        .map((r) => ({
-          flagged_user_id: str(r.data.flagged_user_id),
-          flagged_by_user_id: str(r.data.flagged_by_user_id),
-          flag_reason: str(r.data.flag_reason),
-          at: millisOf(r.data.timestamp),
-        }))
-        .filter((r) => r.at >= ms && isDocId(r.flagged_user_id));
+    async reportsPage(since, after, limit) {
+      return timePage(engine, REPORTS_COLLECTION, 'timestamp', {
+        after,
+        limit,
+        filters: [{ field: 'timestamp', op: '>=', value: Timestamp.fromMillis(since) }],
+      }).map(({ r, stamp, key }) => ({
+        flagged_user_id: str(r.data.flagged_user_id),
+        flagged_by_user_id: str(r.data.flagged_by_user_id),
+        flag_reason: str(r.data.flag_reason),
+        at: millisOf(r.data.timestamp),
+        stamp,
+        key,
+      }));
     },
-    async reviewedAt() {
-      return new Map(
-        all(engine, MODERATION_REVIEWS).map((r) => [idOf(r.path), millisOf(r.data.reviewed_at)]),
+    async flagsPage(after, limit) {
+      return timePage(engine, MODERATION_FLAGS, 'timestamp', { after, limit }).map(
+        ({ r, stamp, key }) => ({ ...flagOf(idOf(r.path), r.data), stamp, key }),
       );
     },
-    async flags() {
-      return new Map(
-        all(engine, MODERATION_FLAGS).map((r) => [
-          idOf(r.path),
-          {
-            source: str(r.data.source),
-            moderator: str(r.data.moderator),
-            reason: str(r.data.reason),
-            at: millisOf(r.data.timestamp),
-          },
-        ]),
+    async reviewRequestsPage(after, limit) {
+      return timePage(engine, REVIEW_REQUESTS, 'created_at', { after, limit }).map(
+        ({ r, stamp, key }) => ({ ...reviewOf(idOf(r.path), r.data), stamp, key }),
       );
     },
-    async reviewRequests() {
-      return new Map(
-        all(engine, REVIEW_REQUESTS).map((r) => [
-          idOf(r.path),
-          { message: str(r.data.message), at: millisOf(r.data.created_at) },
-        ]),
-      );
+    async verificationsPage(after, limit) {
+      return timePage(engine, VERIFICATION_REQUESTS, 'created_at', {
+        after,
+        limit,
+        ascending: true,
+        filters: [{ field: 'status', value: 'pending' }],
+      }).map(({ r, stamp, key }) => ({
+        user_id: idOf(r.path),
+        selfie_path: str(r.data.selfie_path),
+        at: millisOf(r.data.created_at),
+        stamp,
+        key,
+      }));
     },
-    async pendingVerifications() {
-      return all(engine, VERIFICATION_REQUESTS)
-        .filter((r) => r.data.status === 'pending')
-        .map((r) => ({
-          user_id: idOf(r.path),
-          selfie_path: str(r.data.selfie_path),
-          at: millisOf(r.data.created_at),
-        }));
+    async reviewedAt(uids) {
+      return byId(engine, MODERATION_REVIEWS, uids, (_uid, d) => millisOf(d.reviewed_at));
+    },
+    async flags(uids) {
+      return byId(engine, MODERATION_FLAGS, uids, flagOf);
+    },
+    async reviewRequests(uids) {
+      return byId(engine, REVIEW_REQUESTS, uids, reviewOf);
     },
     async profiles(uids) {
-      const out = new Map<string, ReturnType<typeof personCard>>();
-      for (const uid of uids) {
-        const doc = isDocId(uid) ? engine.getDoc(`Users/${uid}`) : null;
-        if (doc) out.set(uid, personCard(uid, doc.data));
-      }
-      return out;
+      return byId(engine, 'Users', uids, personCard);
     },
     async latestAudit(limit) {
-      return all(engine, MODERATION_AUDIT)
-        .map((r) => ({
+      return timePage(engine, MODERATION_AUDIT, 'timestamp', { after: null, limit }).map(
+        ({ r }) => ({
           moderator: str(r.data.moderator),
           action: str(r.data.action),
           user_id: str(r.data.user_id),
           reason: str(r.data.reason),
           at: millisOf(r.data.timestamp),
-        }))
-        .sort((a, b) => b.at - a.at)
-        .slice(0, limit);
+        }),
+      );
     },
   };
 }
@@ -368,9 +434,16 @@ export function registerFunctions(server: RunningServer): void {
   server.functions.register('moderatorStatus', (_data, caller) => ({
     moderator: server.moderatorOf(caller.uid) !== null,
   }));
-  server.functions.register('moderationQueue', (_data, caller) =>
-    moderationQueue(queueSource(engine), server.moderatorOf(caller.uid)).catch(asCallable),
-  );
+  server.functions.register('moderationQueue', async (data, caller) => {
+    try {
+      const moderator = server.moderatorOf(caller.uid);
+      // Who asks is judged before what they ask for.
+      if (!moderator) return await moderationQueue(queueSource(engine), moderator);
+      return await moderationQueue(queueSource(engine), moderator, queuePageRequest(data));
+    } catch (e) {
+      return asCallable(e);
+    }
+  });
   server.functions.register('moderate', (data, caller) =>
     inTurn(async () => {
       const writes: Write[] = [];

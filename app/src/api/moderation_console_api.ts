@@ -2,12 +2,13 @@ import type {
   ModerationAction,
   ModerationQueue,
   ModerationRequest,
+  QueuePageRequest,
 } from '@mirelo/domain/moderation';
 
 import type { FunctionsPort } from '@/platform/functions/port';
 import { platform } from '@/platform/platform';
 
-export type { ModerationAction, ModerationQueue, ModerationRequest };
+export type { ModerationAction, ModerationQueue, ModerationRequest, QueuePageRequest };
 
 /**
  * The moderation console's data and actions. Everything goes through the
@@ -31,9 +32,15 @@ export class ModerationConsoleApi {
     }
   }
 
-  /** Reports grouped by person, badge requests and the latest decisions. */
-  queue(): Promise<ModerationQueue> {
-    return this.functions.call<null, ModerationQueue>('moderationQueue', null);
+  /**
+   * A page of reports grouped by person and of badge requests, and the latest decisions: the
+   * first pages, or the pages after the cursors the last answer gave.
+   */
+  queue(pages: QueuePageRequest = {}): Promise<ModerationQueue> {
+    return this.functions.call<QueuePageRequest | null, ModerationQueue>(
+      'moderationQueue',
+      pages.people || pages.verifications ? pages : null,
+    );
   }
 
   /** Carries out one decision; rejects with the backend's refusal. */

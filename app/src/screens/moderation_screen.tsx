@@ -2,12 +2,17 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, flagOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useState } from 'react';
 
-import type { QueuedPerson, QueuedVerification } from '@mirelo/domain/moderation';
+import {
+  mergeQueuePages,
+  type QueuedPerson,
+  type QueuedVerification,
+} from '@mirelo/domain/moderation';
 
 import {
   type ModerationAction,
   ModerationConsoleApi,
   type ModerationQueue,
+  type QueuePageRequest,
 } from '@/api/moderation_console_api';
 import { REFUSAL_RED, showScaffoldMessage, SUCCESS_GREEN } from '@/dialogs/scaffold_message';
 import { type TranslationKey, useAppLocalizations } from '@/helpers/app_localizations';
@@ -79,6 +84,33 @@ export function ModerationScreen() {
       log(`moderationQueue() -> error: ${errorText(e)}`);
     }
   }, [api]);
+  // The next page of one list, added under the pages shown.
+  const [loadingMore, setLoadingMore] = useState(false);
+  const more = async (list: keyof QueuePageRequest) => {
+    const after = list === 'people' ? queue?.morePeople : queue?.moreVerifications;
+    if (!queue || !after || loadingMore) return;
+    setLoadingMore(true);
+    try {
+      const next = await api.queue({ [list]: after });
+      setQueue((shown) => (shown ? mergeQueuePages(shown, next, list) : next));
+    } catch (e) {
+      log(`moderationQueue() -> error: ${errorText(e)}`);
+      showScaffoldMessage(l.translate('moderation_failed'), { bgcolor: REFUSAL_RED });
+    } finally {
+      setLoadingMore(false);
+    }
+  };
+  const moreButton = (list: keyof QueuePageRequest) =>
+    (list === 'people' ? queue?.morePeople : queue?.moreVerifications) ? (
+      <button
+        type="button"
+        className="moderation-more"
+        disabled={loadingMore}
+        onClick={() => void more(list)}
+      >
+        {l.translate('moderation_more')}
+      </button>
+    ) : null;
 
   useEffect(() => {
     let live = true;
@@ -161,9 +193,15 @@ export function ModerationScreen() {
               ))}
             </div>
             {tab === 'reports' ? (
-              <ReportList people={queue.people} ask={ask} />
+              <>
+                <ReportList people={queue.people} ask={ask} />
+                {moreButton('people')}
+              </>
             ) : tab === 'badges' ? (
-              <BadgeList requests={queue.verifications} api={api} ask={ask} />
+              <>
+                <BadgeList requests={queue.verifications} api={api} ask={ask} />
+                {moreButton('verifications')}
+              </>
             ) : (
               <AuditList queue={queue} />
             )}
