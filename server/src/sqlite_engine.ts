@@ -284,8 +284,11 @@ export const DEFAULT_DOC_CACHE_MB = 32;
 export const DEFAULT_RECENT_WRITE_IDS = 200_000;
 /** Paths the first filter is sized for; a filter outgrown is built again twice the size. */
 const FILTER_CAPACITY = 1_000_000;
-/** Paths read per turn while a filter is built from what is stored. */
-const FILTER_CHUNK = 20_000;
+/**
+ * Paths read per turn while a filter is built from what is stored: about half a
+ * millisecond of the loop, so a request arriving meanwhile waits no longer.
+ */
+const FILTER_CHUNK = 2_000;
 /** How long this process remembers a write's id in memory (the disk keeps it for days). */
 const RECENT_WRITE_ID_MS = 15 * 60_000;
 
