@@ -10,7 +10,8 @@
 //   --cold=6 --rounds=10    server starts per design (a first page after each), warm rounds
 //   --data=<folder>         make the city there once and keep it (otherwise a temporary folder,
 //                           removed at the end)
-//   DISCOVERY_PROFILE=<dir> writes a CPU profile of the server over each design's warm rounds
+//   DISCOVERY_PROFILE=<dir> writes CPU profiles of the server over each design's first cold page
+//                           and over its warm rounds
 import { fork } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,6 +49,7 @@ const ROUNDS = Number(arg('rounds') ?? 10);
 const KEEP = arg('data');
 const DATA = KEEP ?? mkdtempSync(join(tmpdir(), 'mirelo-discovery-city-'));
 const PROFILE = process.env.DISCOVERY_PROFILE;
+if (PROFILE) mkdirSync(PROFILE, { recursive: true });
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -313,7 +315,13 @@ for (const design of DESIGNS) {
       );
     startMs += server.startMs;
     const device = await openDevice(server, VIEWERS[c % VIEWERS.length]!);
+    if (PROFILE && c === 0) await server.ask({ cmd: 'profile-start' });
     cold.push(await firstPage(server, device));
+    if (PROFILE && c === 0) {
+      const file = join(PROFILE, `discovery-${design}-cold.cpuprofile`);
+      await server.ask({ cmd: 'profile-stop', file });
+      console.log(`profile of the server over its first page: ${file}`);
+    }
     device.close();
     await server.stop();
   }
@@ -332,7 +340,6 @@ for (const design of DESIGNS) {
       byViewer.set(d.viewer.id, [...(byViewer.get(d.viewer.id) ?? []), page]);
     }
   if (PROFILE) {
-    mkdirSync(PROFILE, { recursive: true });
     const file = join(PROFILE, `discovery-${design}.cpuprofile`);
     await server.ask({ cmd: 'profile-stop', file });
     console.log(`profile of the server over the warm rounds: ${file}`);
