@@ -173,6 +173,12 @@ export interface SqliteEngineOptions {
    * one way (`walk` was the only way before).
    */
   spanReading?: SpanReading;
+  /**
+   * A query no index narrows, with an equality on a text, decodes only the
+   * stored documents whose JSON holds that text (true by default); false
+   * decodes the whole collection, as before.
+   */
+  textFilter?: boolean;
   /** Grouped writes of one event-loop turn share one transaction (else one transaction each). */
   groupCommit?: boolean;
   /** Which fields get index rows: those the app queries by, or every field of every document. */
@@ -292,8 +298,11 @@ const FILTER_CHUNK = 2_000;
 /** How long this process remembers a write's id in memory (the disk keeps it for days). */
 const RECENT_WRITE_ID_MS = 15 * 60_000;
 
-/** Queries read as before the discovery read work: every span walked in registration order. */
-export const PREVIOUS_READS: SqliteEngineOptions = { spanReading: 'walk' };
+/**
+ * Queries read as before the discovery read work: every span walked in
+ * registration order, every document of an unindexed query decoded.
+ */
+export const PREVIOUS_READS: SqliteEngineOptions = { spanReading: 'walk', textFilter: false };
 
 export const DEFAULT_CACHE_MB = 64;
 
@@ -399,6 +408,7 @@ export class SqliteEngine extends DocumentEngine {
   private readonly planned = new Map<string, Database.Statement<unknown[], DocRow>>();
   private readonly storeTx: (path: string, parent: string, doc: DocRecord | null) => void;
   private readonly indexChangesOnly: boolean;
+  private readonly textFilter: boolean;
   private readonly maxGroupWrites: number;
   private readonly maxGroupMs: number;
   private readonly storeManyTx: (docs: StoredChange[]) => void;
@@ -453,6 +463,7 @@ export class SqliteEngine extends DocumentEngine {
     });
     this.groupCommit = options.groupCommit ?? true;
     this.indexChangesOnly = options.indexChangesOnly ?? true;
+    this.textFilter = options.textFilter ?? true;
     this.maxGroupWrites = options.maxGroupWrites ?? 500;
     this.maxGroupMs = options.maxGroupMs ?? 30;
     this.indexed = options.indexedFields ?? QUERIED_FIELDS;
@@ -528,6 +539,9 @@ export class SqliteEngine extends DocumentEngine {
       ),
       byParent: this.db.prepare<[string], DocRow>(
         'SELECT path, id, data, update_s, update_ns FROM docs WHERE parent = ?',
+      ),
+      byParentHolding: this.db.prepare<[string, string], DocRow>(
+        'SELECT path, id, data, update_s, update_ns FROM docs WHERE parent = ? AND instr(data, ?) > 0',
       ),
     };
     // One prepared transaction for every write: the document and its index entries commit together.
@@ -1494,7 +1508,7 @@ export class SqliteEngine extends DocumentEngine {
 
   protected candidates(spec: QuerySpec): Iterable<DocRecord> {
     const planned = this.plan(spec);
-    if (!planned) return this.stmt.byParent.all(spec.collection).map((r) => this.toRecord(r));
+    if (!planned) return this.unindexed(spec).map((r) => this.toRecord(r));
     const { params } = planned;
     const sql = this.usersIndex.choose(planned);
     if (planned.small) {
@@ -1505,6 +1519,20 @@ export class SqliteEngine extends DocumentEngine {
     if (!statement) this.planned.set(sql, (statement = this.db.prepare<unknown[], DocRow>(sql)));
     const rows = statement.all(...params);
     return rows.map((r) => this.toRecord(r));
+  }
+
+  /**
+   * The stored rows of a collection no index narrows. An equality with a text
+   * can only hold in a document whose stored form holds that text as JSON
+   * writes it (stored documents are JSON of the same values), so only those
+   * rows are decoded; the query's evaluation judges them as it would any.
+   */
+  private unindexed(spec: QuerySpec): DocRow[] {
+    if (this.textFilter) {
+      const text = spec.filters.find((f) => (f.op ?? '==') === '==' && typeof f.value === 'string');
+      if (text) return this.stmt.byParentHolding.all(spec.collection, JSON.stringify(text.value));
+    }
+    return this.stmt.byParent.all(spec.collection);
   }
 
   /**

@@ -14,7 +14,7 @@ import {
   type Value,
 } from '@mirelo/docstore';
 
-import { SqliteEngine, type SqliteEngineOptions } from '../src/sqlite_engine';
+import { PREVIOUS_READS, SqliteEngine, type SqliteEngineOptions } from '../src/sqlite_engine';
 
 const dir = mkdtempSync(join(tmpdir(), 'mirelo-sqlite-'));
 const opened: SqliteEngine[] = [];
@@ -32,8 +32,8 @@ afterAll(async () => {
 
 const hashes = ['u09tv', 'u09tw', 'u09wh', 'sp3e9', 'ezs42', 'u09ta'];
 
-function seeded(file: string): SqliteEngine {
-  const engine = open(file);
+function seeded(file: string, options?: SqliteEngineOptions): SqliteEngine {
+  const engine = open(file, options);
   const docs = Array.from({ length: 600 }, (_, i) => ({
     path: `Users/u${String(i).padStart(3, '0')}`,
     data: {
@@ -85,23 +85,29 @@ describe('SqliteEngine reads only what the index names', () => {
     void engine.close();
   });
 
-  it('answers a query on a field without index rows by reading the whole collection', () => {
-    const engine = seeded('unindexed.db');
-    engine.commit({ op: 'set', path: 'Users/extra', data: { user_bio: 'hello' } });
-    engine.stats.docsRead = 0;
-    const bios = engine.runQuery({
-      collection: 'Users',
-      filters: [{ field: 'user_bio', value: 'hello' }],
-      orderBy: [],
-    });
-    expect(bios.map((d) => d.id)).toEqual(['extra']);
-    expect(engine.stats.docsRead).toBe(601);
-    const rows = engine.db
-      .prepare("SELECT count(*) AS n FROM field_values WHERE field = 'user_bio'")
-      .get();
-    expect(rows).toEqual({ n: 0 });
-    void engine.close();
-  });
+  it.each([
+    ['the documents that hold its text', {}, 1],
+    ['the whole collection, as before', PREVIOUS_READS, 601],
+  ] as const)(
+    'answers a query on a field without index rows by reading %s',
+    (_design, options, decoded) => {
+      const engine = seeded(`unindexed-${decoded}.db`, options);
+      engine.commit({ op: 'set', path: 'Users/extra', data: { user_bio: 'hello' } });
+      engine.stats.docsRead = 0;
+      const bios = engine.runQuery({
+        collection: 'Users',
+        filters: [{ field: 'user_bio', value: 'hello' }],
+        orderBy: [],
+      });
+      expect(bios.map((d) => d.id)).toEqual(['extra']);
+      expect(engine.stats.docsRead).toBe(decoded);
+      const rows = engine.db
+        .prepare("SELECT count(*) AS n FROM field_values WHERE field = 'user_bio'")
+        .get();
+      expect(rows).toEqual({ n: 0 });
+      void engine.close();
+    },
+  );
 
   it('builds the field index afresh when reopened to index other fields', () => {
     const engine = seeded('policy.db');
