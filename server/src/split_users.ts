@@ -29,6 +29,27 @@ function holdsPrivate(data: DocumentData): boolean {
 }
 
 /**
+ * The public documents that may hold something of the private half, found in
+ * their stored JSON without decoding the others (a start reads every person
+ * otherwise): a private field's name as a key, a position whose geohash is not
+ * six plain characters, or a map stored wrapped. A superset: `holdsPrivate`
+ * decides on the decoded document.
+ */
+function mayHoldPrivate(engine: SqliteEngine): string[] {
+  const hash = "json_extract(data, '$.user_geo_point.geohash')";
+  const keys = PRIVATE_ONLY_FIELDS.map((k) => `${JSON.stringify(k)}:`);
+  return engine.db
+    .prepare<unknown[], string>(
+      `SELECT path FROM docs WHERE parent = ? AND (${keys.map(() => 'instr(data, ?) > 0').join(' OR ')}` +
+        ` OR instr(data, '"$t":"map"') > 0` +
+        ` OR json_type(data, '$.user_geo_point') = 'object' AND (json_type(data, '$.user_geo_point.geohash') IS NOT 'text'` +
+        ` OR length(${hash}) != ? OR length(CAST(${hash} AS BLOB)) != ?))`,
+    )
+    .pluck()
+    .all(PUBLIC_USERS, ...keys, PUBLIC_GEOHASH_LENGTH, PUBLIC_GEOHASH_LENGTH);
+}
+
+/**
  * Moves what documents written before the split hold of the private half
  * (e-mail, phone, device token, exact position, settings, log-in time) out
  * of `Users/<uid>` into `UsersPrivate/<uid>`, leaving the position's cell
@@ -37,10 +58,10 @@ function holdsPrivate(data: DocumentData): boolean {
  * nothing. Returns how many people were split.
  */
 export function splitStoredUsers(engine: SqliteEngine): number {
-  const people = engine.runQuery({ collection: PUBLIC_USERS, filters: [], orderBy: [] });
   const writes: Write[] = [];
-  for (const person of people) {
-    if (!holdsPrivate(person.data)) continue;
+  for (const path of mayHoldPrivate(engine)) {
+    const person = engine.getDoc(path);
+    if (!person || !holdsPrivate(person.data)) continue;
     const uid = person.path.slice(PUBLIC_USERS.length + 1);
     const { shared, own } = splitUserFields<Value>(person.data, cellValue);
     // A private half written since (none should be) is newer than what the public one held.

@@ -216,4 +216,49 @@ describe('splitting documents written before the private half existed', () => {
       }
     },
   );
+
+  it('finds at start every document holding something private, and decodes only those', async () => {
+    const cell = (geohash: string | number) => ({ geopoint: new GeoPoint(38.7, -9.1), geohash });
+    // [what it holds, the public half as stored, whether it is split]
+    const cases: [string, WriteMap, boolean][] = [
+      ['nothing private', { user_geo_point: cell('eycs21') }, false],
+      ['an e-mail only', { user_email: 'a@example.com', user_geo_point: cell('eycs21') }, true],
+      ['a log-in time only', { user_last_login: Timestamp.fromMillis(5) }, true],
+      ['settings as an empty map', { user_settings: {} }, true],
+      ['an exact geohash', { user_geo_point: cell('eycs21xyz') }, true],
+      ['a geohash one short', { user_geo_point: cell('eycs2') }, true],
+      ['a geohash of six letters beyond ASCII', { user_geo_point: cell('éééééé') }, false],
+      ['a geohash of three wide characters', { user_geo_point: cell('🙂🙂🙂') }, false],
+      ['a geohash of six wide characters', { user_geo_point: cell('🙂🙂🙂🙂🙂🙂') }, true],
+      ['a geohash that is a number', { user_geo_point: cell(123456) }, true],
+      ['a position as a bare point', { user_geo_point: new GeoPoint(38.7, -9.1) }, true],
+      ['a position as a list', { user_geo_point: ['eycs21xyz'] }, false],
+      [
+        'a wrapped map with an exact geohash',
+        { user_geo_point: { $t: 'x', geohash: 'eycs21xyz', geopoint: new GeoPoint(1, 2) } },
+        true,
+      ],
+      ['a private name as a value only', { user_bio: 'user_email: none' }, false],
+    ];
+    const clean = Array.from(
+      { length: 300 },
+      (_, i) =>
+        [`Users/c${i}`, { user_fullname: `C${i}`, user_geo_point: cell('eycs21') }] as const,
+    );
+    const dir = await folderBeforeTheSplit([
+      ...cases.map(
+        ([, data], i) => [`Users/p${i}`, { user_id: `p${i}`, ...data }] as [string, WriteMap],
+      ),
+      ...clean.map(([path, data]) => [path, data] as [string, WriteMap]),
+    ]);
+    const server = await serverOn(dir);
+    cases.forEach(([what, , split], i) => {
+      expect(server.engine.getDoc(`UsersPrivate/p${i}`) !== null, what).toBe(split);
+      const shared = server.engine.getDoc(`Users/p${i}`)!.data;
+      if (split) for (const k of PRIVATE) expect(shared[k], `${what}: ${k}`).toBeUndefined();
+    });
+    // The 300 people with nothing private were not decoded at start.
+    expect(server.engine.stats.docsRead).toBeLessThan(cases.length + 50);
+    expect(server.engine.getDoc('Users/c7')!.data.user_fullname).toBe('C7');
+  });
 });
