@@ -74,7 +74,10 @@ test('chat and report fields: blank sends nothing, a paste stops at its bound, m
       .map((d) => d.data.flag_reason as string);
   expect(flags()).toEqual([]);
   await report.click();
-  await expect(ann.page.getByRole('status')).toHaveText('Thank you! We will review this profile.');
+  // The chat header keeps its own (empty) live region for "typing…": the thanks is the other one.
+  await expect(
+    ann.page.getByRole('status').filter({ hasText: 'Thank you! We will review this profile.' }),
+  ).toHaveText('Thank you! We will review this profile.');
   expect(flags()).toEqual([`${HOSTILE}${'r'.repeat(500 - HOSTILE.length)}`]);
   expect(await pwned(ann.page)).toBeUndefined();
 });

@@ -22,7 +22,12 @@ async function main(): Promise<void> {
   // A signed-in start most likely opens Discover: what else it does waits for the first card.
   if (signedIn) expectFirstCard();
   // The configuration and the account are asked for now; the splash takes the answer.
-  beginStartRoute(userModel(), new AppHelper());
+  beginStartRoute(userModel(), new AppHelper(), () => {
+    import('@/screens/home_screen').then(
+      (m) => m.prefetchDiscoverPages(),
+      () => {},
+    );
+  });
   // Browser tests reach the ports through this handle; it grants nothing page scripts lack.
   if (new URLSearchParams(window.location.search).has('testHooks')) {
     (window as unknown as { mirelo: unknown }).mirelo = {

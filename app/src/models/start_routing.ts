@@ -48,28 +48,34 @@ export async function decideStartRoute(
 }
 
 /**
- * The decision, and once home is known to come next its first Discover page read at once,
- * while the home screen's code runs and draws.
+ * The decision, and once home is known to come next `onHome` at once (the entry starts the
+ * first Discover page read there), while the home screen's code runs and draws.
  */
-function decideAndReadAhead(userModel: UserModel, helper: AppHelper): Promise<RoutePath> {
+function decideAndReadAhead(
+  userModel: UserModel,
+  helper: AppHelper,
+  onHome: () => void,
+): Promise<RoutePath> {
   return decideStartRoute(userModel, helper).then((route) => {
-    if (route === ROUTES.home)
-      import('@/screens/home_screen').then(
-        (m) => m.prefetchDiscoverPages(),
-        () => {},
-      );
+    if (route === ROUTES.home) onHome();
     return route;
   });
 }
 
 let begun: Promise<RoutePath> | null = null;
+let readAheadOnHome: () => void = () => {};
 
 /**
  * Starts the start's reads before the first screen is drawn, so that they travel while React
  * builds it; the splash takes the answer with `startRoute`.
  */
-export function beginStartRoute(userModel: UserModel, helper: AppHelper): void {
-  begun = decideAndReadAhead(userModel, helper);
+export function beginStartRoute(
+  userModel: UserModel,
+  helper: AppHelper,
+  onHome: () => void = () => {},
+): void {
+  readAheadOnHome = onHome;
+  begun = decideAndReadAhead(userModel, helper, onHome);
   // Settled here too: the splash may be drawn after the failure.
   begun.catch(() => {});
 }
@@ -78,5 +84,5 @@ export function beginStartRoute(userModel: UserModel, helper: AppHelper): void {
 export function startRoute(userModel: UserModel, helper: AppHelper): Promise<RoutePath> {
   const early = begun;
   begun = null;
-  return early ?? decideAndReadAhead(userModel, helper);
+  return early ?? decideAndReadAhead(userModel, helper, readAheadOnHome);
 }
