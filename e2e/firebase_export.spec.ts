@@ -7,7 +7,7 @@
  * her match, the messages and the picture, under our firestore.rules.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import type { Page } from '@playwright/test';
 import {
   EMULATOR_PROJECT,
   type FakeStorageServer,
+  firestoreRulesFor,
   loadFirestoreRules,
   type RunningEmulator,
   startAuthEmulator,
@@ -81,7 +82,14 @@ test.beforeAll(async () => {
   );
   exported = run.stdout;
   await buildForEmulators(DIST);
-  await loadFirestoreRules(firestore, readFileSync(join(ROOT, 'firestore.rules'), 'utf8'));
+  // The rules as this deployment runs them: its bucket, served by the Storage stand-in.
+  await loadFirestoreRules(
+    firestore,
+    firestoreRulesFor({
+      bucket: BUCKET,
+      storageOrigins: [`http://${storage.host}:${storage.port}`],
+    }),
+  );
   app = await serveApp(DIST, {
     firestore: `${firestore.host}:${firestore.port}`,
     auth: `${auth.host}:${auth.port}`,

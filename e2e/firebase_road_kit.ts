@@ -17,7 +17,6 @@
  * emulator does not start here: where a step needs what a Cloud Function
  * writes, the spec writes it past the rules, as the function would.
  */
-import { readFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +26,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import {
   EMULATOR_PROJECT,
   type FakeStorageServer,
+  firestoreRulesFor,
   loadFirestoreRules,
   type RunningEmulator,
   startAuthEmulator,
@@ -170,8 +170,15 @@ export function useFirebaseRoad(distName: string): () => FirebaseRoad | null {
     if (!firestore || !auth) return;
     const dist = join(ROOT, 'test-results', `${distName}-${info.workerIndex}`);
     await buildForEmulators(dist);
-    await loadFirestoreRules(firestore, await readFile(join(ROOT, 'firestore.rules'), 'utf8'));
     parts.storage = await startFakeStorageServer();
+    // The rules as this deployment runs them: the build's bucket, served by the Storage stand-in.
+    await loadFirestoreRules(
+      firestore,
+      firestoreRulesFor({
+        bucket: `${EMULATOR_PROJECT}.appspot.com`,
+        storageOrigins: [`http://${parts.storage.host}:${parts.storage.port}`],
+      }),
+    );
     parts.app = await serveApp(dist, {
       firestore: `${firestore.host}:${firestore.port}`,
       auth: `${auth.host}:${auth.port}`,

@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 /** A line that a person running the tests must see (a suite skipped on this machine), however quiet the logs. */
 const notice = (line: string): void => console.log(line);
 
+export * from './firestore_rules.js';
 export { type FakeStorageServer, startFakeStorageServer } from './storage_stand_in.js';
 
 export const EMULATOR_PROJECT = 'demo-mirelo';

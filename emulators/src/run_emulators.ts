@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { EMULATOR_PROJECT, firestoreEmulatorEnv } from './emulators.js';
+import { FIREBASE_STORAGE_ORIGIN, writeDeployedRules } from './firestore_rules.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -29,6 +30,11 @@ const cli = join(
   'lib/bin/firebase.js',
 );
 const project = process.env.MIRELO_EMULATOR_PROJECT ?? EMULATOR_PROJECT;
+// The rules firebase.json names, for the project's default bucket as the Storage emulator serves it.
+writeDeployedRules({
+  bucket: `${project}.appspot.com`,
+  storageOrigins: [FIREBASE_STORAGE_ORIGIN, 'http://127.0.0.1:9199', 'http://localhost:9199'],
+});
 const child = spawn(
   process.execPath,
   [

@@ -59,6 +59,7 @@ import { opsRoutes } from './routes/ops_routes';
 import { pushRoutes } from './routes/push_routes';
 import { socketRoute } from './routes/socket_route';
 import { serveBuiltApp, spaFallback } from './routes/static_routes';
+import { pictureRule, publicBase } from './rules/picture_addresses';
 import { checkBatch, checkRead, DEFAULT_RULE_SETTINGS, type RuleSettings } from './rules/rules';
 import { SendTurns } from './send_turns';
 import { type DeliveryMode, MAX_FRAME_BYTES, type RuleSet } from './socket';
@@ -197,8 +198,11 @@ function ownsOrigin(guard: HostGuard, origin: string, port: number, publicUrl?: 
  * folder it must not use (held by another server, damaged) is refused with a
  * `StartError` whose message is the one line to show.
  */
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+export async function startServer(given: ServerOptions): Promise<RunningServer> {
   applyLogLevel();
+  // Download links start with the public address as a browser writes it back, so that the
+  // rules, which take only such addresses, take the server's own.
+  const options = given.publicUrl ? { ...given, publicUrl: publicBase(given.publicUrl) } : given;
   checkDataDir(options.dataDir);
   privateDataDir(options.dataDir);
   const lock = DataFolderLock.acquire(options.dataDir);
@@ -240,12 +244,17 @@ async function startLocked(
   const ruleSettings: RuleSettings = {
     superLikesPerDay: options.superLikesPerDay ?? DEFAULT_RULE_SETTINGS.superLikesPerDay,
   };
+  const pictures = pictureRule({
+    ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
+    answersTo: (host) => guard.allowsHost(host),
+    pictureOrigins: options.pictureOrigins ?? [],
+  });
   let rules: RuleSet = {
     checkRead(caller, target) {
       checkRead(caller, target);
       if (target.kind === 'query' && requireIndexes) requireIndex(engine, target.spec);
     },
-    checkBatch: (caller, view) => checkBatch(caller, view, ruleSettings),
+    checkBatch: (caller, view) => checkBatch(caller, view, pictures, ruleSettings),
   };
   const staticRoot =
     options.staticDir && existsSync(options.staticDir) ? resolve(options.staticDir) : null;
@@ -430,6 +439,7 @@ async function startLocked(
           typing: ctx.typing,
           origin: () => options.publicUrl ?? url,
           ownsOrigin: (origin) => ownsOrigin(guard, origin, port, options.publicUrl),
+          pictures,
         },
         options.demo,
       )

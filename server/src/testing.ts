@@ -27,6 +27,13 @@ export interface TestServer extends RunningServer {
   dispose(): Promise<void>;
 }
 
+/**
+ * Where test people's photos come from unless a test names other picture
+ * origins: their documents may point there, as a deployment's may point at a
+ * cache in front of its files.
+ */
+export const TEST_PHOTO_ORIGIN = 'https://photos.mirelo.test';
+
 /** Starts the embedded backend on a free port with a fresh data folder. */
 export async function startTestServer(
   options: { staticDir?: string; dataDir?: string } & Partial<
@@ -54,7 +61,12 @@ export async function startTestServer(
   const { dataDir: given, ...rest } = options;
   const dataDir = given ?? mkdtempSync(join(tmpdir(), 'mirelo-test-'));
   process.env.MIRELO_QUIET ??= '1';
-  const server = await startServer({ port: 0, dataDir, ...rest });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    pictureOrigins: [TEST_PHOTO_ORIGIN],
+    ...rest,
+  });
   registerFunctions(server);
   const secret = loadSecret(join(dataDir, 'secret'));
   return {

@@ -11,6 +11,7 @@ import { DEMO_BIO_PREFIX } from '../src/demo/characters';
 import { demoSetting } from '../src/demo/demo_setting';
 import { HOODS, NEWCOMERS, PICTURE_OWNER, PICTURES } from '../src/demo/neighbourhoods';
 import { kmBetween } from '../src/demo/places';
+import { NO_PICTURES } from '../src/rules/picture_addresses';
 import { startTestServer, type TestServer } from '../src/testing';
 import { demoPeople, type Newcomer, signUp, until } from './demo_world';
 
@@ -431,6 +432,7 @@ describe('matched demo people', () => {
       // Not reached: the refusal comes first.
       null as never,
       null as never,
+      NO_PICTURES,
     );
     const me = { uid: demo.id, fullname: 'x', photoLink: '', deviceToken: '' };
     const her = { uid: cleo.uid, fullname: 'Cleo Reis', photoLink: '', deviceToken: '' };
@@ -464,10 +466,12 @@ describe('newcomers whose documents a hostile client wrote', () => {
     ['a radius in words', { user_settings: { user_max_distance: 'far' } }, [40, 40]],
     ['no settings at all', { user_settings: null }, [50, 50]],
     ['a non-binary newcomer', { user_gender: 'Non-binary' }, [-10, -10]],
+    // The rules take no such address now; a profile may still hold one from before.
     [
-      'a photo on another site',
-      { user_photo_link: 'https://evil.example/files/o/x?token=1' },
+      'a photo on another site, stored before such were refused',
+      {},
       [-20, -20],
+      { user_photo_link: 'https://evil.example/files/o/x?token=1' },
     ],
     [
       'a photo on another port',
@@ -476,36 +480,47 @@ describe('newcomers whose documents a hostile client wrote', () => {
     ],
     ['a huge place name', { user_country: 'X'.repeat(5000) }, [-40, -40]],
     ['a spot by the pole and the date line', {}, [89.999, 179.999]],
-  ] as const)('%s still gets a sound neighbourhood', async (_name, fields, at) => {
-    const n = await signUp(
-      server,
-      `Hostile ${Math.abs(at[0])}${at[0] < 0 ? 'S' : 'N'}`,
-      fields as WriteMap,
-    );
-    try {
-      await arrive(server, n, [at[0], at[1]]);
-      const record = server.engine.getDoc(`${NEWCOMERS}/${n.uid}`)!.data;
-      const hood = server.engine.getDoc(`${HOODS}/${record.hood as string}`)!.data;
-      expect(hood.ready).toBe(true);
-      // Placement is of the exact point; the public one is its cell's centre, up to ~0.7 km off.
-      const people = (hood.people as string[]).map((uid) => server.personData(uid)!);
-      expect(people).toHaveLength(6);
-      const radius = (fields as { user_settings?: { user_max_distance?: unknown } }).user_settings
-        ?.user_max_distance;
-      const limit = typeof radius === 'number' && radius > 0 ? Math.min(radius, 25) : 25;
-      for (const p of people) {
-        const point = (p.user_geo_point as { geopoint: GeoPoint }).geopoint;
-        expect(kmBetween(new GeoPoint(at[0], at[1]), point)).toBeLessThanOrEqual(limit);
-        expect(Math.abs(point.latitude)).toBeLessThanOrEqual(90);
-        expect(Math.abs(point.longitude)).toBeLessThanOrEqual(180);
-        expect(p.user_photo_link).toMatch(new RegExp(`^${server.url}/files/o/`));
-        expect(String(p.user_country).length).toBeLessThanOrEqual(100);
+  ] as const)(
+    '%s still gets a sound neighbourhood',
+    async (_name, fields, at, stored?: WriteMap) => {
+      const n = await signUp(
+        server,
+        `Hostile ${Math.abs(at[0])}${at[0] < 0 ? 'S' : 'N'}`,
+        fields as WriteMap,
+      );
+      if (stored) {
+        const path = `Users/${n.uid}`;
+        expect(await n.write([{ op: 'update', path, data: stored }])).toMatchObject({
+          type: 'error',
+          error: { code: 'permission-denied' },
+        });
+        server.engine.commitBatch([{ op: 'update', path, data: stored }]);
       }
-      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
-    } finally {
-      n.client.close();
-    }
-  });
+      try {
+        await arrive(server, n, [at[0], at[1]]);
+        const record = server.engine.getDoc(`${NEWCOMERS}/${n.uid}`)!.data;
+        const hood = server.engine.getDoc(`${HOODS}/${record.hood as string}`)!.data;
+        expect(hood.ready).toBe(true);
+        // Placement is of the exact point; the public one is its cell's centre, up to ~0.7 km off.
+        const people = (hood.people as string[]).map((uid) => server.personData(uid)!);
+        expect(people).toHaveLength(6);
+        const radius = (fields as { user_settings?: { user_max_distance?: unknown } }).user_settings
+          ?.user_max_distance;
+        const limit = typeof radius === 'number' && radius > 0 ? Math.min(radius, 25) : 25;
+        for (const p of people) {
+          const point = (p.user_geo_point as { geopoint: GeoPoint }).geopoint;
+          expect(kmBetween(new GeoPoint(at[0], at[1]), point)).toBeLessThanOrEqual(limit);
+          expect(Math.abs(point.latitude)).toBeLessThanOrEqual(90);
+          expect(Math.abs(point.longitude)).toBeLessThanOrEqual(180);
+          expect(p.user_photo_link).toMatch(new RegExp(`^${server.url}/files/o/`));
+          expect(String(p.user_country).length).toBeLessThanOrEqual(100);
+        }
+        expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+      } finally {
+        n.client.close();
+      }
+    },
+  );
 });
 
 describe('what demo people take on disk', () => {

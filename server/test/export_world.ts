@@ -115,7 +115,7 @@ export async function makeExportWorld(
       );
       const person = await signUp(server, name, {
         user_photo_link: photoLink,
-        user_gallery: { '0': gallery },
+        user_gallery: { image_0: gallery },
         user_gender: name.startsWith('Ann') ? 'Female' : 'Male',
         user_relationship_goals: 'Long-term relationship',
         user_passions: ['Swimming', 'Cooking', 'Painting'],

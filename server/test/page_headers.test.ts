@@ -14,7 +14,11 @@ beforeAll(async () => {
   mkdirSync(join(root, 'assets'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>Mirelo</title>');
   writeFileSync(join(root, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
-  server = await startTestServer({ staticDir: root, publicUrl: 'https://pictures.mirelo.test' });
+  server = await startTestServer({
+    staticDir: root,
+    publicUrl: 'https://pictures.mirelo.test',
+    pictureOrigins: [],
+  });
 });
 afterAll(async () => {
   await server.dispose();

@@ -9,7 +9,7 @@ import { collection, getDocs } from '@/platform/db';
 import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
-import { seedUser } from '@/test/user_fixtures';
+import { seedUser, TEST_PHOTOS } from '@/test/user_fixtures';
 
 import { MatchesApi } from './matches_api';
 import { type MessageCopy, MessageRefusedError, MessagesApi } from './messages_api';
@@ -60,9 +60,9 @@ async function sendPicture(from: 'ann' | 'bob', to: 'ann' | 'bob'): Promise<stri
     textMsg: '',
     messageType: 'image',
     senderFullname: 'Someone',
-    senderPhotoLink: 'p',
+    senderPhotoLink: `${TEST_PHOTOS}/p.jpg`,
     receiverFullname: 'Someone else',
-    receiverPhotoLink: 'q',
+    receiverPhotoLink: `${TEST_PHOTOS}/q.jpg`,
   });
   return url;
 }
@@ -114,7 +114,7 @@ describe('deleting a chat with pictures on the embedded server', () => {
       textMsg,
       messageType: 'text',
       fullname: 'Bob Chat',
-      photoLink: 'p',
+      photoLink: `${TEST_PHOTOS}/p.jpg`,
     });
     await api.saveMessage(text(ann));
     expect(
@@ -142,9 +142,9 @@ describe('deleting a chat with pictures on the embedded server', () => {
         textMsg: 'Anyone?',
         messageType: 'text',
         senderFullname: 'Bob Chat',
-        senderPhotoLink: 'p',
+        senderPhotoLink: `${TEST_PHOTOS}/p.jpg`,
         receiverFullname: 'Ann Chat',
-        receiverPhotoLink: 'q',
+        receiverPhotoLink: `${TEST_PHOTOS}/q.jpg`,
       })
       .catch((e: unknown) => e);
     expect(whole).toMatchObject({ code: 'permission-denied', ownerId: ann });

@@ -9,7 +9,7 @@ import { createLocalPlatform } from '@/platform/local_platform';
 import { createMemoryPlatform } from '@/platform/memory_platform';
 import { setPlatform } from '@/platform/platform';
 import { userAt } from '@/test/social_fixtures';
-import { seedUser, storeUser } from '@/test/user_fixtures';
+import { seedUser, storeUser, TEST_PHOTOS } from '@/test/user_fixtures';
 
 import { describeTwoPersonRoad, type Role } from './two_person_road.suite';
 
@@ -49,7 +49,7 @@ describeTwoPersonRoad('embedded server', async () => {
         platforms[role].db,
         uid,
         seedUser(uid, {
-          user_photo_link: `https://photos/${uid}.jpg`,
+          user_photo_link: `${TEST_PHOTOS}/${uid}.jpg`,
           user_device_token: token,
           user_geo_point: userAt(...at),
           // As a sign-up writes them: the rules take the identity's address and the server's clock.

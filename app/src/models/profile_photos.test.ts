@@ -135,6 +135,37 @@ describe('gallery photos', () => {
   });
 });
 
+describe('pictures stored from elsewhere', () => {
+  it('are replaced and emptied with nothing of ours deleted', async () => {
+    const kept = await w.p.storage.upload('uploads/users/gallery/ann/ann1', jpeg());
+    await updateDoc(doc(w.p.db, 'Users', 'ann'), {
+      user_photo_link: 'https://old-photos.example/ann.jpg',
+      'user_gallery.image_2': 'https://old-photos.example/ann-2.jpg',
+      'user_gallery.image_3': 'https://old-photos.example/ann-3.jpg',
+      'user_gallery.image_4': kept,
+    });
+    refresh();
+    await userModel().updateProfileImage(jpeg(), 'https://old-photos.example/ann.jpg', 'profile');
+    await userModel().updateProfileImage(
+      jpeg(),
+      'https://old-photos.example/ann-2.jpg',
+      'gallery',
+      {
+        index: 2,
+      },
+    );
+    await userModel().deleteGalleryImage('https://old-photos.example/ann-3.jpg', 3);
+    await vi.waitFor(() => {
+      const data = w.data('Users/ann')!;
+      expect(data.user_photo_link).toMatch(
+        /^memory:\/\/files\/uploads%2Fusers%2Fprofiles%2Fann%2F/,
+      );
+      expect(gallery()).toEqual({ image_2: expect.stringMatching(/^memory:/), image_4: kept });
+    });
+    expect([...w.p.files.keys()]).toContain('uploads/users/gallery/ann/ann1');
+  });
+});
+
 describe('the profile photo', () => {
   it('deletes the old file first, then uploads into the profiles folder and stores the new address', async () => {
     const old = await w.p.storage.upload('uploads/users/profiles/ann/ann1', jpeg());

@@ -1,13 +1,15 @@
+import { GALLERY_SLOTS } from '@mirelo/domain/picture_fields';
+
 import type { User } from '@/datas/user';
 import { log } from '@/logger/logger';
 import { deleteField, type WriteData } from '@/platform/db';
 import { platform } from '@/platform/platform';
-import { isObjectNotFound } from '@/platform/storage/port';
+import { isForeignAddress, isObjectNotFound } from '@/platform/storage/port';
 
 import { PROFILES_FOLDER } from './account_creation';
 
 export const GALLERY_FOLDER = 'uploads/users/gallery';
-export const GALLERY_SLOTS = 9;
+export { GALLERY_SLOTS };
 
 export type PhotoKind = 'profile' | 'gallery';
 
@@ -60,12 +62,18 @@ export async function updateProfileImage(
   owner.updateUserData({ [field]: url }, userId);
 }
 
+/**
+ * A file that is gone leaves nothing to delete; so does an address this
+ * storage never handed out (a picture stored from elsewhere before only the
+ * deployment's own were taken), which the person must be able to replace.
+ */
 async function deleteUnlessGone(url: string): Promise<void> {
   try {
     await platform().storage.deleteByUrl(url);
   } catch (e) {
-    if (!isObjectNotFound(e)) throw e;
-    log(`deleteByUrl() -> already gone: ${url}`);
+    if (isObjectNotFound(e)) log('deleteByUrl() -> already gone');
+    else if (isForeignAddress(e)) log('deleteByUrl() -> not a stored file');
+    else throw e;
   }
 }
 

@@ -14,11 +14,17 @@ import {
   type WriteData,
 } from '@/platform/db';
 
+/**
+ * Where the test people's photos come from: a picture origin the test
+ * servers name by default (`startTestServer`), so the rules take them.
+ */
+export const TEST_PHOTOS = 'https://photos.mirelo.test';
+
 /** A complete, valid user document; overrides replace whole fields. */
 export function seedUser(uid: string, overrides: Record<string, unknown> = {}): DocumentData {
   return {
     user_id: uid,
-    user_photo_link: 'p',
+    user_photo_link: `${TEST_PHOTOS}/${uid}.jpg`,
     user_fullname: 'Ann Lee',
     user_gender: 'Female',
     user_birth_day: 1,

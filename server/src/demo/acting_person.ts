@@ -11,6 +11,7 @@ import type { RelayAnswer } from '@mirelo/domain/push_rule';
 
 import { downloadUrl, type FileStore } from '../files';
 import type { PushRelay } from '../push_relay';
+import type { RuleContext } from '../rules/picture_addresses';
 import { checkBatch } from '../rules/rules';
 
 /** The action name the app's push receiver treats as a tap. */
@@ -65,12 +66,13 @@ export class ActingPerson {
     private readonly engine: DocumentEngine,
     private readonly files: FileStore,
     private readonly relay: PushRelay,
+    private readonly pictures: RuleContext,
   ) {}
 
   /** One batch, judged by the rules as this person's own; throws when they refuse it. */
   commit(writes: Write[]): void {
     this.engine.commitBatch(writes, (view) =>
-      checkBatch({ uid: this.uid, email: this.email }, view),
+      checkBatch({ uid: this.uid, email: this.email }, view, this.pictures),
     );
   }
 

@@ -15,6 +15,7 @@ import { PRIVATE_USERS, splitUserFields } from '@mirelo/domain/user_halves';
 import { downloadUrl, type FileStore } from '../files';
 import { logger } from '../log';
 import type { PushRelay } from '../push_relay';
+import type { RuleContext } from '../rules/picture_addresses';
 import type { TypingRelay } from '../typing_relay';
 import { ActingPerson, type Profile, profileOf } from './acting_person';
 import { type Character, character, CHARACTER_COUNT } from './characters';
@@ -129,6 +130,8 @@ export interface DemoContext {
   origin(): string;
   /** Whether an address's origin is this server's own, so it may stand in others' documents. */
   ownsOrigin(origin: string): boolean;
+  /** What the rules judge demo people's picture addresses by, as they judge everyone's. */
+  pictures: RuleContext;
 }
 
 export interface DemoNeighbourhoods {
@@ -308,8 +311,8 @@ class Neighbourhoods implements DemoNeighbourhoods {
   }
 
   private actor(uid: string): ActingPerson {
-    const { engine, files, relay } = this.ctx;
-    return new ActingPerson(uid, demoEmail(uid), engine, files, relay);
+    const { engine, files, relay, pictures } = this.ctx;
+    return new ActingPerson(uid, demoEmail(uid), engine, files, relay, pictures);
   }
 
   private profile(uid: string): Profile | null {

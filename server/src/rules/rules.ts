@@ -14,6 +14,13 @@ import { ACTIVE_DAY_FIELD, activeDayAcceptable } from '@mirelo/domain/activity';
 import { COUNTED_BY, COUNTED_USER, type CounterField, COUNTERS } from '@mirelo/domain/counters';
 import { isGender } from '@mirelo/domain/genders';
 import {
+  GALLERY_FIELD,
+  GALLERY_SLOT_KEYS,
+  MESSAGE_PICTURE_FIELD,
+  PROFILE_PHOTO_FIELD,
+  SUMMARY_PHOTO_FIELD,
+} from '@mirelo/domain/picture_fields';
+import {
   MAX_REVIEW_MESSAGE_LENGTH,
   MODERATION_FLAGS,
   REVIEW_REQUESTS,
@@ -37,6 +44,8 @@ import {
   PRIVATE_USERS,
   PUBLIC_GEOHASH_LENGTH,
 } from '@mirelo/domain/user_halves';
+
+import type { RuleContext } from './picture_addresses';
 
 /** Who is asking: the uid and e-mail from a verified identity token, or a null uid when signed out. */
 export interface Caller {
@@ -313,9 +322,50 @@ function genderOk(data: DocumentData): boolean {
   return gender === undefined || isGender(gender);
 }
 
-function userCreate(caller: Caller, owner: string, after: DocRecord, view: BatchView): boolean {
+/** A picture address a write leaves: one of the deployment's own, or none (an empty text). */
+function photoOk(value: Value | undefined, ctx: RuleContext): boolean {
+  return (
+    value === undefined || value === '' || (typeof value === 'string' && ctx.ownPicture(value))
+  );
+}
+
+/**
+ * The photo and gallery a profile write leaves. Only what the write changes
+ * is judged, so a profile stored with an address from elsewhere keeps working
+ * for every other change. The gallery holds its nine slots, each an own
+ * address or emptied (null); a key outside the slots may only go.
+ */
+function profilePicturesOk(before: DocumentData, after: DocumentData, ctx: RuleContext): boolean {
+  const photo = field(after, PROFILE_PHOTO_FIELD);
+  if (
+    !valuesEqual(photo ?? null, field(before, PROFILE_PHOTO_FIELD) ?? null) &&
+    !photoOk(photo, ctx)
+  )
+    return false;
+  const gallery = field(after, GALLERY_FIELD);
+  const was = field(before, GALLERY_FIELD);
+  if (gallery === undefined || (was !== undefined && valuesEqual(gallery, was))) return true;
+  if (!isPlainMap(gallery)) return false;
+  const old = (isPlainMap(was) ? was : {}) as DocumentData;
+  for (const key of affectedKeys(old, gallery as DocumentData)) {
+    const value = field(gallery as DocumentData, key);
+    if (value === undefined || value === null) continue;
+    if (!GALLERY_SLOT_KEYS.includes(key) || typeof value !== 'string' || !ctx.ownPicture(value))
+      return false;
+  }
+  return true;
+}
+
+function userCreate(
+  caller: Caller,
+  owner: string,
+  after: DocRecord,
+  view: BatchView,
+  ctx: RuleContext,
+): boolean {
   const data = after.data;
   if (!genderOk(data)) return false;
+  if (!profilePicturesOk({}, data, ctx)) return false;
   const regDate = field(data, 'user_reg_date');
   const referrals = field(data, 'user_referral_count');
   return (
@@ -348,10 +398,12 @@ function ownUserUpdate(
   before: DocumentData,
   afterDoc: DocRecord,
   view: BatchView,
+  ctx: RuleContext,
 ): boolean {
   const after = afterDoc.data;
   const keys = affectedKeys(before, after);
   if (SYSTEM_FIELDS.some((k) => keys.has(k))) return false;
+  if (!profilePicturesOk(before, after, ctx)) return false;
   // Profiles stored before the list grew keep working; a changed gender is one of the list.
   if (keys.has('user_gender') && !genderOk(after)) return false;
   if (!publicFieldsOk(keys, after)) return false;
@@ -705,11 +757,34 @@ function inboxEntryByOther(uid: string, owner: string, after: DocRecord, view: B
   return field(after.data, 'user_id') === uid && matched(view, owner, uid);
 }
 
+/**
+ * The photo on a conversation's summary: an own address, none, or the photo
+ * one of the two people's profiles shows now (a profile stored with an
+ * address from elsewhere still lets its person write to their matches).
+ */
+function summaryPhotoOk(
+  before: DocRecord | null,
+  after: DocumentData,
+  people: [string, string],
+  view: BatchView,
+  ctx: RuleContext,
+): boolean {
+  const photo = field(after, SUMMARY_PHOTO_FIELD);
+  if (before && valuesEqual(photo ?? null, field(before.data, SUMMARY_PHOTO_FIELD) ?? null))
+    return true;
+  if (photoOk(photo, ctx)) return true;
+  return people.some((uid) => {
+    const profile = view.after(`Users/${uid}`)?.data;
+    return profile !== undefined && field(profile, PROFILE_PHOTO_FIELD) === photo;
+  });
+}
+
 /** Decides whether one changed document of a batch may be stored, seeing the whole batch's outcome. */
 export function checkWrite(
   caller: Caller,
   change: StagedChange,
   view: BatchView,
+  ctx: RuleContext,
   settings: RuleSettings = DEFAULT_RULE_SETTINGS,
 ): void {
   const { path, before, after } = change;
@@ -723,13 +798,13 @@ export function checkWrite(
   if (root === 'Users' && segments.length === 2) {
     const owner = segments[1]!;
     let ok: boolean;
-    if (method === 'create') ok = userCreate(caller, owner, after!, view);
+    if (method === 'create') ok = userCreate(caller, owner, after!, view, ctx);
     else if (method === 'delete')
       ok =
         uid === owner &&
         !adminBlocked(view, owner) &&
         (!before || fieldOr(before.data, 'user_status', '') !== 'blocked');
-    else if (uid === owner) ok = ownUserUpdate(caller, owner, before!.data, after!, view);
+    else if (uid === owner) ok = ownUserUpdate(caller, owner, before!.data, after!, view, ctx);
     else ok = othersUserUpdate(uid, owner, before!.data, after!.data, view);
     if (ok) return;
     refuse();
@@ -801,7 +876,10 @@ export function checkWrite(
       return;
     }
     if (kind === 'Conversations') {
-      if (uid === owner || method === 'delete') return;
+      if (method === 'delete') return;
+      if (!summaryPhotoOk(before, after!.data, [owner, other], view, ctx))
+        deny('a picture address must be one of this deployment’s own');
+      if (uid === owner) return;
       if (
         inboxEntryByOther(uid, owner, after!, view) &&
         receiptOk(after!.data) &&
@@ -822,6 +900,8 @@ export function checkWrite(
       deny('a message is never changed, but for its sender’s or receiver’s own heart');
     }
     if (field(after!.data, HEARTS_FIELD) !== undefined) deny('a new message carries no hearts');
+    if (!photoOk(field(after!.data, MESSAGE_PICTURE_FIELD), ctx))
+      deny('a picture address must be one of this deployment’s own');
     if (
       uid === owner
         ? field(after!.data, 'user_id') === uid
@@ -834,13 +914,17 @@ export function checkWrite(
   deny(`no rule allows writing ${path}`);
 }
 
-/** Every change of a batch must pass; the first refusal refuses the whole batch. */
+/**
+ * Every change of a batch must pass; the first refusal refuses the whole
+ * batch. `ctx` tells which picture addresses are the deployment's own.
+ */
 export function checkBatch(
   caller: Caller,
   view: BatchView,
+  ctx: RuleContext,
   settings: RuleSettings = DEFAULT_RULE_SETTINGS,
 ): void {
-  for (const change of view.changes) checkWrite(caller, change, view, settings);
+  for (const change of view.changes) checkWrite(caller, change, view, ctx, settings);
 }
 
 /**

@@ -71,15 +71,15 @@ export const LATER_LEGITIMATE: RuleCase = {
   allowed: true,
 };
 
-const user = (uid: string, extra: CaseData = {}): { path: string; data: CaseData } => ({
+export const user = (uid: string, extra: CaseData = {}): { path: string; data: CaseData } => ({
   path: `Users/${uid}`,
   data: { user_id: uid, user_status: 'active', user_level: 'user', ...extra },
 });
-const like = (by: string, on: string) => ({
+export const like = (by: string, on: string) => ({
   path: `Likes/${by}_${on}`,
   data: { liked_user_id: on, liked_by_user_id: by },
 });
-const matchCopies = (a: string, b: string) => [
+export const matchCopies = (a: string, b: string) => [
   { path: `Connections/${a}/Matches/${b}`, data: { timestamp: 1 } },
   { path: `Connections/${b}/Matches/${a}`, data: { timestamp: 1 } },
 ];
@@ -252,23 +252,23 @@ export const SEED: { path: string; data: CaseData }[] = [
   },
 ];
 
-const allow = (name: string, caller: string | null, op: RuleOp): RuleCase => ({
+export const allow = (name: string, caller: string | null, op: RuleOp): RuleCase => ({
   name,
   caller,
   op,
   allowed: true,
 });
-const deny = (name: string, caller: string | null, op: RuleOp): RuleCase => ({
+export const deny = (name: string, caller: string | null, op: RuleOp): RuleCase => ({
   name,
   caller,
   op,
   allowed: false,
 });
 
-const set = (path: string, data: CaseData): WriteOp => ({ kind: 'set', path, data });
-const update = (path: string, data: CaseData): WriteOp => ({ kind: 'update', path, data });
+export const set = (path: string, data: CaseData): WriteOp => ({ kind: 'set', path, data });
+export const update = (path: string, data: CaseData): WriteOp => ({ kind: 'update', path, data });
 const remove = (path: string): WriteOp => ({ kind: 'delete', path });
-const batch = (...writes: WriteOp[]): RuleOp => ({ kind: 'batch', writes });
+export const batch = (...writes: WriteOp[]): RuleOp => ({ kind: 'batch', writes });
 
 /** The name a seeded person's profile carries ("" without one). */
 const seededName = (uid: string): string => {
@@ -307,7 +307,7 @@ const likeThatMatches = (by: string, on: string): WriteOp[] => [
 ];
 
 /** A complete sign-up for `uid`: the public profile and the private half in one write. */
-const signUp = (uid: string, extra: CaseData = {}, own: CaseData = {}): RuleOp =>
+export const signUp = (uid: string, extra: CaseData = {}, own: CaseData = {}): RuleOp =>
   batch(
     set(`Users/${uid}`, {
       user_id: uid,

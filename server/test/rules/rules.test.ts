@@ -4,6 +4,8 @@ import { DocstoreError, MemoryEngine } from '@mirelo/docstore';
 import { GENDERS } from '@mirelo/domain/genders';
 import { MATCH_NOTICE_WORDS } from '@mirelo/domain/match_notices';
 
+import { HostGuard } from '../../src/http/host_guard';
+import { pictureRule } from '../../src/rules/picture_addresses';
 import {
   type Caller,
   checkBatch,
@@ -12,7 +14,18 @@ import {
   NOTICE_TEXTS,
 } from '../../src/rules/rules';
 import { querySpecOf, toWriteMap, writesOf } from './case_writes';
-import { emailOf, LATER_LEGITIMATE, RULE_CASES, type RuleCase, SEED } from './rule_cases';
+import { CASE_PUBLIC_URL, casesFor, EMBEDDED_PICTURES } from './picture_cases';
+import { emailOf, LATER_LEGITIMATE, type RuleCase } from './rule_cases';
+
+const { seed: SEED, cases: RULE_CASES } = casesFor(EMBEDDED_PICTURES);
+
+/** The picture addresses a server on loopback with the table's public address takes as its own. */
+const guard = new HostGuard({ listenHost: '127.0.0.1', publicUrl: CASE_PUBLIC_URL });
+const pictures = pictureRule({
+  publicUrl: CASE_PUBLIC_URL,
+  answersTo: (host) => guard.allowsHost(host),
+  pictureOrigins: [],
+});
 
 function seededEngine(): MemoryEngine {
   const engine = new MemoryEngine();
@@ -31,7 +44,7 @@ function run(engine: MemoryEngine, c: RuleCase): void {
     checkRead(caller, { kind: 'query', spec });
     engine.runQuery(spec);
   } else {
-    engine.commitBatch(writesOf(op), (view) => checkBatch(caller, view));
+    engine.commitBatch(writesOf(op), (view) => checkBatch(caller, view, pictures));
   }
 }
 

@@ -5,7 +5,10 @@ import { encodeQuery, encodeValue, type Write } from '@mirelo/docstore';
 import { startTestServer, type TestServer } from '../../src/testing';
 import { RawClient } from '../socket_client';
 import { querySpecOf, toWriteMap, writesOf } from './case_writes';
-import { emailOf, LATER_LEGITIMATE, RULE_CASES, type RuleCase, SEED } from './rule_cases';
+import { CASE_PUBLIC_URL, casesFor, EMBEDDED_PICTURES } from './picture_cases';
+import { emailOf, LATER_LEGITIMATE, type RuleCase } from './rule_cases';
+
+const { seed: SEED, cases: RULE_CASES } = casesFor(EMBEDDED_PICTURES);
 
 let server: TestServer;
 let client: RawClient;
@@ -57,7 +60,8 @@ function request(c: RuleCase): Promise<Record<string, unknown>> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Download addresses on the public address are the server's own pictures.
+  server = await startTestServer({ publicUrl: CASE_PUBLIC_URL, pictureOrigins: [] });
   server.engine.commitBatch(
     SEED.map(({ path, data }) => ({ op: 'set', path, data: toWriteMap(data) })),
   );

@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
@@ -33,6 +32,8 @@ import {
   clearFirestore,
   EMULATOR_PROJECT,
   FIRESTORE_EMULATOR_BIN,
+  FIRESTORE_RULES_SOURCE,
+  firestoreRulesFor,
   loadFirestoreRules,
   type RunningEmulator,
   startFirestoreEmulator,
@@ -41,19 +42,22 @@ import {
 import { notice } from '@/test/notice';
 
 import {
+  CASE_BUCKET,
+  casesFor,
+  FIREBASE_PICTURES,
+} from '../../../../server/test/rules/picture_cases';
+import {
   type CaseData,
   CaseSpecial,
   type CaseValue,
   emailOf,
   INHERITED_NAMES,
   LATER_LEGITIMATE,
-  RULE_CASES,
   type RuleCase,
-  SEED,
   writtenPaths,
 } from '../../../../server/test/rules/rule_cases';
 
-const RULES_FILE = fileURLToPath(new URL('../../../../firestore.rules', import.meta.url));
+const { seed: SEED, cases: RULE_CASES } = casesFor(FIREBASE_PICTURES);
 
 const installed = existsSync(FIRESTORE_EMULATOR_BIN);
 if (!installed) notice(`[firestore.rules] ${FIRESTORE_EMULATOR_BIN} is missing, cases skipped`);
@@ -256,7 +260,8 @@ describe.skipIf(!installed)('firestore.rules on the Cloud Firestore emulator', (
   beforeAll(async () => {
     setLogLevel('silent');
     emulator = await startFirestoreEmulator();
-    if (emulator) await loadFirestoreRules(emulator, readFileSync(RULES_FILE, 'utf8'));
+    // The rules as a deployment on the table's bucket runs them.
+    if (emulator) await loadFirestoreRules(emulator, firestoreRulesFor({ bucket: CASE_BUCKET }));
   });
 
   afterAll(async () => {
@@ -287,6 +292,21 @@ describe.skipIf(!installed)('firestore.rules on the Cloud Firestore emulator', (
       await expect(run(LATER_LEGITIMATE)).resolves.toBeUndefined();
     },
   );
+
+  it('the repository’s own file, with no bucket filled in, takes no picture address', async (ctx) => {
+    if (!emulator) return ctx.skip('the Cloud Firestore emulator did not start');
+    const named = (name: string) => RULE_CASES.find((c) => c.name === name)!;
+    try {
+      await loadFirestoreRules(emulator, readFileSync(FIRESTORE_RULES_SOURCE, 'utf8'));
+      await seed();
+      await expect(run(named('a profile photo of the own storage'))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await expect(run(named('clearing the profile photo'))).resolves.toBeUndefined();
+    } finally {
+      await loadFirestoreRules(emulator, firestoreRulesFor({ bucket: CASE_BUCKET }));
+    }
+  });
 
   it("the REST path answers an allowed request, so its refusals are the rules' own", async (ctx) => {
     if (!emulator) return ctx.skip('the Cloud Firestore emulator did not start');
