@@ -64,7 +64,13 @@ const storage = {
   loop: IN_LOOP_WRITER,
   'first-thread': FIRST_WRITER_THREAD,
 }[process.env.BENCH_STORAGE ?? ''];
-const server = await startTestServer({ delivery, ...(storage ? { storage } : {}) });
+// `BENCH_JOIN_WRITES=0`: each batch of a socket's frames written at once, as before they were joined.
+const joinSocketWrites = process.env.BENCH_JOIN_WRITES !== '0';
+const server = await startTestServer({
+  delivery,
+  joinSocketWrites,
+  ...(storage ? { storage } : {}),
+});
 const tokens: Record<string, string> = {};
 const seed: Write[] = [];
 for (let i = 0; i < pairs; i++) {

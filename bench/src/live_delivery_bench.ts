@@ -73,6 +73,8 @@ class ServerProcess {
         ...process.env,
         BENCH_DELIVERY: design === 'full' ? 'full' : 'delta',
         BENCH_STORAGE: STORAGE[design] ?? 'current',
+        // The designs before today's send a socket's answers and changes in writes of their own.
+        BENCH_JOIN_WRITES: design in STORAGE ? '0' : '1',
         BENCH_PAIRS: String(PAIRS),
         MIRELO_QUIET: '1',
       },

@@ -55,6 +55,9 @@ export const MAX_BATCH_WRITES = 500;
 
 export type Unsubscribe = () => void;
 
+/** Which side of a delivery a boundary hook is called on. */
+export type DeliveryEdge = 'before' | 'after';
+
 /** Runs a drain of queued changes later; the engine never waits for it. */
 export type Scheduler = (drain: () => void) => void;
 
@@ -130,7 +133,7 @@ export abstract class DocumentEngine {
   private readonly dirtyQueries = new Set<QueryListener>();
   private drainQueued = false;
   private seq = 0;
-  private readonly boundaryHooks = new Set<() => void>();
+  private readonly boundaryHooks = new Set<(edge: DeliveryEdge) => void>();
   private readonly followUps: FollowUps | null;
   private readonly rereads: boolean;
 
@@ -437,12 +440,12 @@ export abstract class DocumentEngine {
   /** Delivers every change committed so far, now; writes otherwise reach listeners by themselves. */
   flush(): void {
     this.drainQueued = false;
-    this.boundary();
+    this.boundary('before');
     do {
       this.applyPending();
       this.deliver(Infinity);
     } while (this.pending.length > 0);
-    this.boundary();
+    this.boundary('after');
   }
 
   /**
@@ -450,13 +453,13 @@ export abstract class DocumentEngine {
    * right after it has told them: what was said before goes out ahead of
    * the changes, and the changes go out together.
    */
-  onDeliveryBoundary(hook: () => void): Unsubscribe {
+  onDeliveryBoundary(hook: (edge: DeliveryEdge) => void): Unsubscribe {
     this.boundaryHooks.add(hook);
     return () => this.boundaryHooks.delete(hook);
   }
 
-  private boundary(): void {
-    for (const hook of this.boundaryHooks) this.tell(hook);
+  private boundary(edge: DeliveryEdge): void {
+    for (const hook of this.boundaryHooks) this.tell(() => hook(edge));
   }
 
   /**
@@ -466,14 +469,14 @@ export abstract class DocumentEngine {
    */
   private drain(): void {
     this.drainQueued = false;
-    this.boundary();
+    this.boundary('before');
     this.applyPending();
     const done = this.deliver(Date.now() + this.sliceMs);
     if ((!done || this.pending.length > 0) && !this.drainQueued) {
       this.drainQueued = true;
       this.schedule(() => this.drain());
     }
-    this.boundary();
+    this.boundary('after');
   }
 
   /** Applies queued changes, in commit order, to the listeners they concern. */

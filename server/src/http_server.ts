@@ -91,6 +91,11 @@ export interface ServerOptions {
   demo?: DemoOptions;
   /** How live results travel: changes (the default) or, to compare against, whole snapshots. */
   delivery?: DeliveryMode;
+  /**
+   * A socket's answers and changes of one delivery leave in one write to the
+   * network (the default); false sends each batch of frames at once, as before.
+   */
+  joinSocketWrites?: boolean;
   /** How often each document socket's peer must answer a ping; 30 s unless set. */
   heartbeatMs?: number;
   /** Opens /healthz and /metrics to other machines (as a bearer token); loopback only when absent. */
@@ -308,7 +313,7 @@ async function startLocked(
     rules: () => rules,
     delivery: options.delivery ?? 'delta',
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
-    sendTurns: new SendTurns(engine),
+    sendTurns: new SendTurns(engine, options.joinSocketWrites ?? true),
     metrics,
     bounds: new PersonBounds({ ...DEFAULT_PERSON_LIMITS, ...options.personLimits }),
     typing: new TypingRelay((path) => engine.getDoc(path)),

@@ -31,7 +31,7 @@ import type { ServerMetrics } from './observe/metrics';
 import type { PersonBounds } from './person_bounds';
 import type { PushRegistry } from './push';
 import type { Caller, ReadTarget } from './rules/rules';
-import type { SendTurns } from './send_turns';
+import type { Corkable, SendTurns } from './send_turns';
 import { createDelivery, type Delivery, type DeliveryMode } from './socket_delivery';
 import type { TypingRelay } from './typing_relay';
 import { encodeDoc, encodeDocs } from './wire_docs';
@@ -149,6 +149,7 @@ export class SocketSession {
     {
       mode,
       turns,
+      stream,
       bounds,
       log,
       metrics,
@@ -157,6 +158,8 @@ export class SocketSession {
     }: {
       mode: DeliveryMode;
       turns: SendTurns;
+      /** The connection under the socket: frames of one delivery leave it in one write. */
+      stream?: Corkable;
       bounds: PersonBounds;
       log?: AreaLog;
       metrics?: ServerMetrics;
@@ -177,6 +180,7 @@ export class SocketSession {
       mode,
       {
         ws,
+        ...(stream ? { stream } : {}),
         cutOff: () => {
           // A client this far behind would hold the server's memory: it reconnects and starts afresh.
           this.log.warn('a client stopped reading: disconnected');

@@ -4,7 +4,7 @@ import type { DocChange, DocRecord } from '@mirelo/docstore';
 import type { SingleServerMessage } from '@mirelo/docstore/protocol';
 
 import { logger } from './log';
-import type { SendTurns } from './send_turns';
+import type { Corkable, SendTurns } from './send_turns';
 import { docJson, encodeDoc, encodeDocs } from './wire_docs';
 
 const log = logger('socket');
@@ -43,6 +43,8 @@ export interface Delivery {
 
 export interface DeliverySocket {
   ws: WebSocket;
+  /** The connection's stream under the socket, which can hold frames to send them in one write. */
+  stream?: Corkable;
   /** The client fell too far behind: the socket is cut off. */
   cutOff(): void;
   /** A congested socket has caught up. */
@@ -177,6 +179,7 @@ class DeltaDelivery implements Delivery {
       this.socket.cutOff();
       return;
     }
+    if (this.socket.stream) this.turns.writing(this.socket.stream);
     let from = 0;
     while (from < texts.length) {
       let to = from + 1;

@@ -46,6 +46,7 @@ export async function startTestServer(
       | 'publicUrl'
       | 'push'
       | 'delivery'
+      | 'joinSocketWrites'
       | 'demo'
       | 'heartbeatMs'
       | 'storage'

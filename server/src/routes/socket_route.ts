@@ -20,6 +20,7 @@ export function socketRoute(ctx: ServerContext) {
       new SocketSession(socket, ctx.engine, ctx.signer, ctx.push, ctx.rules, {
         mode: ctx.delivery,
         turns: ctx.sendTurns,
+        stream: request.raw.socket,
         log,
         metrics: ctx.metrics,
         gate: ctx.gate,
