@@ -40,8 +40,9 @@ export function ChatHeader({
               <RoundPhoto src={other.user_photo_link} size={40} />
               <span className="chat-title-name">{other.user_fullname}</span>
             </button>
-            {/* Outside the button, whose name is its label: read out when it comes and goes. */}
-            <span className="chat-typing" role="status" aria-live="polite">
+            {/* Outside the button, whose name is its label. The live region stays, so its words
+                are read out when they come; it is a status only while it says something. */}
+            <span className="chat-typing" role={typing ? 'status' : undefined} aria-live="polite">
               {typing && (
                 <>
                   <span className="chat-typing-dots" aria-hidden="true">
