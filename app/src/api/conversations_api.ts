@@ -137,7 +137,11 @@ export class ConversationsApi {
     return listenRecords(q, Conversation.fromSnapshot, 'getConversations', onNext, onError);
   }
 
-  /** How many of the person's summaries are unread (`message_read` exactly false), live. */
+  /**
+   * How many of the person's summaries are unread (`message_read` exactly false), live. For
+   * the signed-in person it is the very query of `getConversations`, so the list and the
+   * count share one listener (`platform/db/shared_listens.ts`): keep the two alike.
+   */
   getConversationCounter(userId: string, onCount: (count: number) => void): Unsubscribe {
     const q = query(
       collection(this.db, CONNECTIONS, userId, CONVERSATIONS),
