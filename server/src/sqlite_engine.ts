@@ -39,7 +39,6 @@ import {
   usersIndexColumns,
 } from './users_index';
 import { type CheckpointSettings, DEFAULT_CHECKPOINTS, WalCheckpointer } from './wal_checkpointer';
-import { dataJson } from './wire_docs';
 import {
   givenUpError,
   RecentWriteIds,
@@ -1150,8 +1149,7 @@ export class SqliteEngine extends DocumentEngine {
       ops.push(Row.DelIndex, path, Row.Del, path);
       return 0;
     }
-    // Made once: a listener of the document is sent the same text.
-    const data = dataJson(doc);
+    const data = JSON.stringify(encodeValue(doc.data));
     const { seconds, nanoseconds } = doc.updateTime;
     if (this.indexChangesOnly && before !== undefined && this.indexed !== 'all') {
       ops.push(Row.Put, path, parent, doc.id, data, seconds, nanoseconds);

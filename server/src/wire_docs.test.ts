@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { type DocRecord, type DocumentData, GeoPoint, Timestamp } from '@mirelo/docstore';
 
-import { dataJson, docJson, encodeDoc } from './wire_docs';
+import { docJson, encodeDoc } from './wire_docs';
 
 const at = new Timestamp(1_700_000_000, 123_000);
 
@@ -13,7 +13,7 @@ const record = (path: string, data: DocumentData): DocRecord => ({
   updateTime: at,
 });
 
-describe('a document written out once for storage and the wire', () => {
+describe('a document written out for the wire', () => {
   const cases: [string, DocRecord][] = [
     ['an empty document', record('Marks/a', {})],
     [
@@ -51,16 +51,21 @@ describe('a document written out once for storage and the wire', () => {
 
   it.each(cases)('is the same text as encoding it whole: %s', (_name, doc) => {
     expect(docJson(doc)).toBe(JSON.stringify(encodeDoc(doc)));
-    expect(dataJson(doc)).toBe(JSON.stringify(encodeDoc(doc)!.data));
-    // Asked again, the text made the first time.
+    // Asked again, the same text.
     expect(docJson(doc)).toBe(docJson(doc));
   });
 
-  it('is made anew for each stored version, never taken from the one before', () => {
+  it('is made anew for each stored version, never taken from another one', () => {
     const first = record('Marks/a', { n: 1 });
     const second = { ...first, data: { n: 2 } };
-    expect(JSON.parse(docJson(first)).data).toEqual({ n: 1 });
-    expect(JSON.parse(docJson(second)).data).toEqual({ n: 2 });
-    expect(docJson(null)).toBe('null');
+    const texts = [first, second, null, first, first, second].map((d) => docJson(d));
+    expect(texts.map((t) => JSON.parse(t) as { data: unknown } | null)).toEqual([
+      expect.objectContaining({ data: { n: 1 } }),
+      expect.objectContaining({ data: { n: 2 } }),
+      null,
+      expect.objectContaining({ data: { n: 1 } }),
+      expect.objectContaining({ data: { n: 1 } }),
+      expect.objectContaining({ data: { n: 2 } }),
+    ]);
   });
 });

@@ -9,28 +9,18 @@ export function encodeDocs(docs: readonly DocRecord[]): WireDoc[] {
   return docs.map((doc) => encodeDoc(doc)!);
 }
 
-// Stored documents are never changed in place, so one change told to many listeners is encoded once,
-// and its data once for storage and the wire alike.
-const jsonOf = new WeakMap<DocRecord, string>();
-const dataJsonOf = new WeakMap<DocRecord, string>();
+// Stored documents are never changed in place, and a delivery tells the listeners of one change one
+// after another: the text last made is kept, so a change told to many listeners is encoded once.
+// (A WeakMap of every version, tried before, cost more to fill than encoding twice saves.)
+let lastDoc: DocRecord | null = null;
+let lastText = 'null';
 
-/** A document's data as JSON text in its stored and wire form, made once per version. */
-export function dataJson(doc: DocRecord): string {
-  let text = dataJsonOf.get(doc);
-  if (text === undefined) {
-    text = JSON.stringify(encodeValue(doc.data));
-    dataJsonOf.set(doc, text);
-  }
-  return text;
-}
-
-/** A document's wire form as JSON text (`encodeDoc`'s, written out), made once per stored version. */
+/** A document's wire form as JSON text, made once for the listeners told of it in a row. */
 export function docJson(doc: DocRecord | null): string {
   if (!doc) return 'null';
-  let text = jsonOf.get(doc);
-  if (text === undefined) {
-    text = `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"data":${dataJson(doc)}}`;
-    jsonOf.set(doc, text);
+  if (doc !== lastDoc) {
+    lastText = JSON.stringify(encodeDoc(doc));
+    lastDoc = doc;
   }
-  return text;
+  return lastText;
 }
