@@ -175,6 +175,14 @@ test('Discover on Firebase: active today, everyone and verified only, rewind, in
   await expect(topCard(ann.page).getByRole('article')).toHaveAccessibleName(/^Bob Costa, /);
   await shot(ann.page, 'incognito_offered_after_like');
 
+  // Ann keeps her activity to herself: her mark leaves her profile, and Bob's card says nothing.
+  await openSettings(ann);
+  await flip(ann, "Show when I'm active", () => ownSetting(ann, 'user_show_activity'), false);
+  await expect.poll(async () => (await publicHalf(ann))?.user_active_day).toBeUndefined();
+  await closeSettings(ann);
+  await expect(card(ann.page, 'Bob Costa')).toBeVisible();
+  await expect(card(ann.page, 'Bob Costa').getByTestId('activity-badge')).toHaveCount(0);
+
   for (const p of [ann, bob, noa]) expect(await violations(p)).toEqual([]);
   for (const p of [ann, bob, noa]) await p.context.close();
 });
@@ -291,6 +299,19 @@ test('a match on Firebase: a super like, both photos, the notice in the bell, "S
       [bob.uid]: true,
     });
   await shot(ann.page, 'chat_heart_received');
+  // A second long press takes it back: the entry leaves both copies, and Ann's side follows.
+  await longPress(bob.page, hello);
+  await bar.getByRole('button', { name: 'Remove heart' }).click();
+  await expect(bubble(ann.page, hello).getByRole('img', { name: '1 heart' })).toHaveCount(0);
+  for (const [owner, other] of [
+    [ann, bob],
+    [bob, ann],
+  ] as const)
+    await expect
+      .poll(
+        async () => (await fb.stored(`Messages/${owner.uid}/${other.uid}/${id}`))?.message_hearts,
+      )
+      .toEqual({});
 
   // Bob types: Ann's title bar says so, from the stamp his app puts on her summary (the server's
   // time, nothing else beside it); he empties the field and both the words and the stamp go.
