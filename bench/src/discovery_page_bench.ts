@@ -1,8 +1,8 @@
 // The Discover tab's first page in a city of a million people, as a person's device sees it: the
 // embedded server in a process of its own on a folder that holds the city, each viewer's device on
 // a real socket, and the time from the moment the device asks for the first page to the moment its
-// cards are in hand. Cold is the first page after the server started; warm is every page after
-// that, each viewer in turn. Each read path (the previous one and today's) runs in the same run on
+// cards are in hand. Cold is the first page after the server started; warm is every page of a
+// server left 3 s to settle after its start, each viewer in turn. Each read path (the previous one and today's) runs in the same run on
 // the same data, beside a bare reference: the same span scans and look-ups in raw better-sqlite3.
 //
 //   --size=1000000          people in the city
@@ -49,6 +49,8 @@ const ROUNDS = Number(arg('rounds') ?? 10);
 const KEEP = arg('data');
 const DATA = KEEP ?? mkdtempSync(join(tmpdir(), 'mirelo-discovery-city-'));
 const PROFILE = process.env.DISCOVERY_PROFILE;
+/** How long the warm server is left alone after its start. */
+const SETTLE_MS = 3000;
 if (PROFILE) mkdirSync(PROFILE, { recursive: true });
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
@@ -325,8 +327,10 @@ for (const design of DESIGNS) {
     device.close();
     await server.stop();
   }
-  // Warm: one server, every viewer's device open, each asking in turn.
+  // Warm: one server past its start-up work (the path filter it builds in the background),
+  // every viewer's device open, each asking in turn.
   const server = await startServer(design);
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const devices = await Promise.all(VIEWERS.map((v) => openDevice(server, v)));
   for (const d of devices) await firstPage(server, d);
   const warmLoad = loadNow();
