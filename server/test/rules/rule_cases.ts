@@ -2177,6 +2177,31 @@ const superLikeCases: RuleCase[] = [
     ),
   ),
   allow('a person reads their own counter', 'kate', { kind: 'get', path: 'SuperLikeCounts/kate' }),
+  allow('a person lists who super liked them, newest first', 'bob', {
+    kind: 'query',
+    collection: 'Likes',
+    where: [
+      ['super_liked_user_id', 'bob'],
+      ['liked_user_id', 'bob'],
+    ],
+    orderBy: [['timestamp', 'desc']],
+    limit: 20,
+  }),
+  deny("nobody lists another person's super-likers", 'alice', {
+    kind: 'query',
+    collection: 'Likes',
+    where: [
+      ['super_liked_user_id', 'bob'],
+      ['liked_user_id', 'bob'],
+    ],
+    orderBy: [['timestamp', 'desc']],
+    limit: 20,
+  }),
+  deny('nobody lists the super likes by their field alone', 'bob', {
+    kind: 'query',
+    collection: 'Likes',
+    where: [['super_liked_user_id', 'bob']],
+  }),
   allow(
     'the counter goes with the profile',
     'kate',
