@@ -11,12 +11,41 @@ export interface CounterRule {
   records: string;
   /** Where the markers of counted pairs live. */
   counted: string;
+  /** The record's fields naming who acted and on whom (its id is `<actor>_<target>`). */
+  actorField: string;
+  targetField: string;
 }
 
 export const COUNTERS: Readonly<Record<'user_total_likes' | 'user_total_visits', CounterRule>> = {
-  user_total_likes: { records: 'Likes', counted: 'CountedLikes' },
-  user_total_visits: { records: 'Visits', counted: 'CountedVisits' },
+  user_total_likes: {
+    records: 'Likes',
+    counted: 'CountedLikes',
+    actorField: 'liked_by_user_id',
+    targetField: 'liked_user_id',
+  },
+  user_total_visits: {
+    records: 'Visits',
+    counted: 'CountedVisits',
+    actorField: 'visited_by_user_id',
+    targetField: 'visited_user_id',
+  },
 };
+
+/**
+ * The actor and target of a stored record when it is a genuine pair record
+ * (its fields name two ids and its own id is theirs), or null.
+ */
+export function countedPairOf(
+  rule: CounterRule,
+  id: string,
+  data: Readonly<Record<string, unknown>>,
+): { actor: string; target: string } | null {
+  const actor = data[rule.actorField];
+  const target = data[rule.targetField];
+  if (typeof actor !== 'string' || typeof target !== 'string') return null;
+  if (actor === '' || target === '' || actor.includes('/') || target.includes('/')) return null;
+  return id === `${actor}_${target}` ? { actor, target } : null;
+}
 
 export type CounterField = keyof typeof COUNTERS;
 

@@ -4,7 +4,10 @@
  * device token, exact position, discovery settings, log-in time) into
  * `UsersPrivate/<uid>`, leaves the position's public cell in its place, and
  * renames the relationship goal "Mireloing new connections" to "Making new
- * connections". Safe to run again: a document already split is left alone.
+ * connections". Then gives every like and visit stored before counters kept
+ * markers the marker of its pair (`CountedLikes` / `CountedVisits`), so that
+ * a like taken back and given again is not counted a second time. Safe to run
+ * again: a document already split, a pair already marked, is left alone.
  *
  *   GOOGLE_APPLICATION_CREDENTIALS=key.json npx tsx functions/scripts/split_users.ts
  *
@@ -23,6 +26,7 @@ import {
   type QueryDocumentSnapshot,
 } from 'firebase-admin/firestore';
 
+import { countedMarker, countedPairOf, COUNTERS } from '@mirelo/domain/counters';
 import {
   POSITION_FIELD,
   PRIVATE_ONLY_FIELDS,
@@ -129,9 +133,73 @@ export async function splitUserDocuments(db: Firestore, pageSize = PAGE): Promis
   }
 }
 
+export interface MarkOutcome {
+  /** Likes and visits read. */
+  seen: number;
+  /** Markers made. */
+  marked: number;
+}
+
+/**
+ * Marks one page of records' pairs in one batch. A marker is only created,
+ * never overwritten: one the app made since the page was read fails the
+ * batch, and the page is read again.
+ */
+async function markPage(
+  db: Firestore,
+  rule: (typeof COUNTERS)[keyof typeof COUNTERS],
+  docs: QueryDocumentSnapshot[],
+): Promise<number> {
+  const pairs = docs.flatMap((d) => {
+    const pair = countedPairOf(rule, d.id, d.data());
+    return pair ? [{ ref: db.collection(rule.counted).doc(d.id), ...pair }] : [];
+  });
+  if (pairs.length === 0) return 0;
+  const markers = await db.getAll(...pairs.map((p) => p.ref));
+  const batch = db.batch();
+  let marked = 0;
+  markers.forEach((marker, i) => {
+    if (marker.exists) return;
+    const { ref, actor, target } = pairs[i]!;
+    batch.create(ref, countedMarker(actor, target));
+    marked++;
+  });
+  if (marked > 0) await batch.commit();
+  return marked;
+}
+
+/** Gives every counted pair of the deployment its marker; resolves with what it did. */
+export async function markCountedPairs(db: Firestore, pageSize = PAGE): Promise<MarkOutcome> {
+  const outcome: MarkOutcome = { seen: 0, marked: 0 };
+  for (const rule of Object.values(COUNTERS)) {
+    let after: string | null = null;
+    for (;;) {
+      let query = db.collection(rule.records).orderBy(FieldPath.documentId()).limit(pageSize);
+      if (after !== null) query = query.startAfter(after);
+      let page = await query.get();
+      for (let attempt = 1; ; attempt++) {
+        try {
+          outcome.marked += await markPage(db, rule, page.docs);
+          break;
+        } catch (e) {
+          if (attempt >= ATTEMPTS) throw e;
+          page = await query.get();
+        }
+      }
+      outcome.seen += page.size;
+      if (page.size < pageSize) break;
+      after = page.docs[page.docs.length - 1]!.id;
+    }
+  }
+  return outcome;
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const outcome = await splitUserDocuments(getFirestore(initializeApp()));
+  const db = getFirestore(initializeApp());
+  const outcome = await splitUserDocuments(db);
   console.log(
     `Users: ${outcome.seen} read, ${outcome.split} split into UsersPrivate, ${outcome.renamed} goals renamed`,
   );
+  const marks = await markCountedPairs(db);
+  console.log(`Likes and visits: ${marks.seen} read, ${marks.marked} counted pairs marked`);
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { EMULATOR_PROJECT, type RunningEmulator, startFirestoreEmulator } from '@mirelo/emulators';
 
-import { splitUserDocuments } from '../scripts/split_users.js';
+import { markCountedPairs, splitUserDocuments } from '../scripts/split_users.js';
 
 let emulator: RunningEmulator | null = null;
 let app: App;
@@ -129,5 +129,50 @@ describe('the one-off split of a Firebase deployment', () => {
       user_settings: 'far',
     });
     expect(users['s2-ann']!.user_email).toBeUndefined();
+  });
+});
+
+describe('markers for pairs counted before counters kept them', () => {
+  const read = async (collection: string, prefix: string) =>
+    Object.fromEntries(
+      (await db.collection(collection).get()).docs
+        .filter((d) => d.id.startsWith(prefix))
+        .map((d) => [d.id, { data: d.data(), at: d.updateTime.toMillis() }]),
+    );
+
+  it('are made for genuine pairs across pages, never overwrite one, and a second run makes none', async (ctx) => {
+    if (!emulator) return ctx.skip();
+    // Five likes of m1-ann's across pages of two, one already marked; a visit; records of no pair.
+    for (const n of [1, 2, 3, 4, 5])
+      await db
+        .doc(`Likes/m1-ann_m1-p${n}`)
+        .set({ liked_by_user_id: 'm1-ann', liked_user_id: `m1-p${n}` });
+    await db
+      .doc('CountedLikes/m1-ann_m1-p3')
+      .set({ counted_by_user_id: 'm1-ann', counted_user_id: 'm1-p3', kept: true });
+    await db
+      .doc('Visits/m1-bob_m1-ann')
+      .set({ visited_by_user_id: 'm1-bob', visited_user_id: 'm1-ann' });
+    await db
+      .doc('Likes/m1-eve_m1-p1')
+      .set({ liked_by_user_id: 'm1-mallory', liked_user_id: 'm1-p1' });
+    await db.doc('Visits/m1-x_m1-y').set({ visited_by_user_id: 7, visited_user_id: 'm1-y' });
+
+    const first = await markCountedPairs(db, 2);
+    expect(first.marked).toBeGreaterThanOrEqual(5);
+    const likes = await read('CountedLikes', 'm1-');
+    expect(Object.keys(likes).sort()).toEqual([1, 2, 3, 4, 5].map((n) => `m1-ann_m1-p${n}`));
+    expect(likes['m1-ann_m1-p1']!.data).toEqual({
+      counted_by_user_id: 'm1-ann',
+      counted_user_id: 'm1-p1',
+    });
+    expect(likes['m1-ann_m1-p3']!.data).toMatchObject({ kept: true });
+    const visits = await read('CountedVisits', 'm1-');
+    expect(Object.keys(visits)).toEqual(['m1-bob_m1-ann']);
+
+    const second = await markCountedPairs(db, 2);
+    expect(second.marked).toBe(0);
+    expect(await read('CountedLikes', 'm1-')).toEqual(likes);
+    expect(await read('CountedVisits', 'm1-')).toEqual(visits);
   });
 });

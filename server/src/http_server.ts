@@ -23,6 +23,7 @@ import { appInfoSettings, ensureAppInfo } from './app_info';
 import { AccountStore } from './auth/accounts';
 import { AccountGate, SessionStore } from './auth/sessions';
 import { loadSecret, TokenSigner } from './auth/tokens';
+import { markCountedPairs } from './counted_pairs';
 import { checkDataDir, checkDataFiles, DataFolderLock } from './data_folder';
 import {
   type DemoNeighbourhoods,
@@ -231,6 +232,8 @@ async function startLocked(
   rewriteRenamedGoals(engine);
   // Documents written before people had a private half are split before anyone is served.
   splitStoredUsers(engine);
+  // Likes and visits counted before counters kept markers get theirs, so none counts twice.
+  markCountedPairs(engine);
   const meta = engine.db;
   const files = new FileStore(
     meta,

@@ -1,5 +1,6 @@
 export { AccountStore } from './auth/accounts';
 export { TokenSigner } from './auth/tokens';
+export { markCountedPairs } from './counted_pairs';
 export { startServer, type RunningServer, type ServerOptions } from './http_server';
 export {
   DEFAULT_PERSON_LIMITS,

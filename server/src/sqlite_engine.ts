@@ -1337,6 +1337,20 @@ export class SqliteEngine extends DocumentEngine {
     this.onWriterStopped?.(error);
   }
 
+  /**
+   * The documents of `collection` without a document of the same id in
+   * `other`, found by the database alone: for steps at start, before any
+   * write is pending, that must not read every document each time.
+   */
+  withoutCounterpart(collection: string, other: string): DocRecord[] {
+    return this.db
+      .prepare<[string, string], DocRow>(
+        "SELECT d.path, d.id, d.data, d.update_s, d.update_ns FROM docs d WHERE d.parent = ? AND NOT EXISTS (SELECT 1 FROM docs m WHERE m.path = ? || '/' || d.id)",
+      )
+      .all(collection, other)
+      .map((r) => this.toRecord(r));
+  }
+
   private toRecord(row: DocRow): DocRecord {
     this.stats.docsRead++;
     return {
