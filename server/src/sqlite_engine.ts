@@ -163,6 +163,8 @@ export interface EngineStats {
   /** Registration-ordered pages of a span read by sorting the span, and by walking the order. */
   spansSorted: number;
   spansWalked: number;
+  /** Spans whose size was counted in storage to choose between the two. */
+  spanCounts: number;
 }
 
 export interface SqliteEngineOptions {
@@ -178,6 +180,8 @@ export interface SqliteEngineOptions {
    * decodes the whole collection, as before.
    */
   textFilter?: boolean;
+  /** How long a span's counted size decides its reading again without a new count (0: always count). */
+  spanMemoMs?: number;
   /** Grouped writes of one event-loop turn share one transaction (else one transaction each). */
   groupCommit?: boolean;
   /** Which fields get index rows: those the app queries by, or every field of every document. */
@@ -396,6 +400,7 @@ export class SqliteEngine extends DocumentEngine {
     docsRead: 0,
     spansSorted: 0,
     spansWalked: 0,
+    spanCounts: 0,
     groups: 0,
     groupedWrites: 0,
     largestGroup: 0,
@@ -518,7 +523,7 @@ export class SqliteEngine extends DocumentEngine {
       DROP TABLE IF EXISTS field_index;
       CREATE TABLE IF NOT EXISTS engine_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);
-    this.usersIndex = new UsersIndex(this.db, options.spanReading);
+    this.usersIndex = new UsersIndex(this.db, options.spanReading, options.spanMemoMs);
     this.ledger = new WriteLedger(this.db);
     this.stmt = {
       get: this.db.prepare<[string], DocRow>(
@@ -1526,6 +1531,7 @@ export class SqliteEngine extends DocumentEngine {
     if (planned.small) {
       if (sql === planned.small.sql) this.stats.spansSorted++;
       else this.stats.spansWalked++;
+      this.stats.spanCounts = this.usersIndex.spanCounts;
     }
     let statement = this.planned.get(sql);
     if (!statement) this.planned.set(sql, (statement = this.db.prepare<unknown[], DocRow>(sql)));

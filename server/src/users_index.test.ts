@@ -198,6 +198,56 @@ describe('the composite index of Users', () => {
     }
   });
 
+  it.each([
+    ['counts a span once for everyone asking within the memo time', undefined, 1, 'sort'],
+    ['counts a span each time without the memo', 0, 2, 'walk'],
+  ] as const)(
+    '%s; a stale count changes only the cost',
+    async (_case, spanMemoMs, counts, after) => {
+      const memory = new MemoryEngine();
+      const sqlite = sqliteAt(undefined, spanMemoMs === undefined ? {} : { spanMemoMs });
+      const man = (i: number): DocumentData => ({
+        user_status: 'active',
+        user_level: 'user',
+        user_gender: 'Male',
+        user_geo_point: { geohash: `u0dh${(i % 1024).toString(32).padStart(2, '0')}` },
+        user_reg_date: new Timestamp(1_700_000_000 + i, 0),
+      });
+      seed([memory, sqlite], [man(0), man(1)]);
+      const spec: QuerySpec = {
+        collection: 'Users',
+        filters: [
+          { field: 'user_status', value: 'active' },
+          { field: 'user_level', value: 'user' },
+          { field: 'user_gender', value: 'Male' },
+          { field: 'user_geo_point.geohash', op: '>=', value: 'u0dh' },
+          { field: 'user_geo_point.geohash', op: '<=', value: 'u0dh~' },
+        ],
+        orderBy: [{ field: 'user_reg_date', direction: 'desc' }],
+        limit: 4,
+      };
+      const before = { ...sqlite.stats };
+      expect(ids(sqlite, spec)).toEqual(ids(memory, spec));
+      // The span grows past its bound meanwhile.
+      const more = Array.from({ length: smallSpanRows(4) + 10 }, (_, i) => ({
+        op: 'set' as const,
+        path: `Users/m${i}`,
+        data: man(i + 2),
+      }));
+      for (const e of [memory, sqlite])
+        for (let i = 0; i < more.length; i += 500) e.commitBatch(more.slice(i, i + 500));
+      expect(ids(sqlite, spec)).toEqual(ids(memory, spec));
+      expect(pages(sqlite, spec)).toEqual(pages(memory, spec));
+      const walked = sqlite.stats.spansWalked - before.spansWalked;
+      const asked = sqlite.stats.spansSorted - before.spansSorted + walked;
+      expect(asked).toBeGreaterThan(2);
+      expect(sqlite.stats.spanCounts - before.spanCounts).toBe(counts === 1 ? 1 : asked);
+      // Remembered, the span is still sorted though it has grown; counted again, it is walked.
+      expect(after === 'walk' ? walked > 0 : walked === 0).toBe(true);
+      await sqlite.close();
+    },
+  );
+
   it('reads only the documents a limited query returns', () => {
     const next = lcg(8);
     const sqlite = sqliteAt();

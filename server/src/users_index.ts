@@ -35,6 +35,10 @@ export interface PlannedQuery {
   small?: { sql: string; probe: string; probeParams: unknown[]; below: number };
 }
 
+/** How long a span's counted size is reused, and how many spans are remembered. */
+export const DEFAULT_SPAN_MEMO_MS = 10_000;
+const MEMO_SPANS = 4096;
+
 /** How a registration-ordered page over a span of geohashes is read. */
 export type SpanReading = 'adaptive' | 'walk' | 'sort';
 
@@ -60,10 +64,14 @@ export class UsersIndex {
   private readonly row;
   private readonly hasOdd;
   private readonly probes = new Map<string, Database.Statement>();
+  private readonly sizes = new Map<string, { rows: number; at: number }>();
+  /** Spans counted in storage (not answered from the memo). */
+  spanCounts = 0;
 
   constructor(
     private readonly db: Database.Database,
     private readonly reading: SpanReading = 'adaptive',
+    private readonly sizeMemoMs = DEFAULT_SPAN_MEMO_MS,
   ) {
     const existed = db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users_index'")
@@ -226,10 +234,30 @@ export class UsersIndex {
   choose(planned: PlannedQuery): string {
     const small = planned.small;
     if (!small) return planned.sql;
+    return this.spanRows(small) < small.below ? small.sql : planned.sql;
+  }
+
+  /**
+   * A span's rows up to its bound, counted at most once per `sizeMemoMs`:
+   * people asking around the same place ask for the same spans. A count that
+   * has since gone stale only makes a page cost a little more.
+   */
+  private spanRows(small: NonNullable<PlannedQuery['small']>): number {
+    const key = `${small.probe}\u0000${JSON.stringify(small.probeParams)}`;
+    const now = Date.now();
+    const known = this.sizes.get(key);
+    if (known && now - known.at < this.sizeMemoMs) return known.rows;
     let probe = this.probes.get(small.probe);
     if (!probe) this.probes.set(small.probe, (probe = this.db.prepare(small.probe).pluck()));
     const rows = probe.get(...small.probeParams) as number;
-    return rows < small.below ? small.sql : planned.sql;
+    this.spanCounts++;
+    if (this.sizeMemoMs > 0) {
+      this.sizes.delete(key);
+      this.sizes.set(key, { rows, at: now });
+      // Oldest first: the map keeps its insertion order.
+      if (this.sizes.size > MEMO_SPANS) this.sizes.delete(this.sizes.keys().next().value!);
+    }
+    return rows;
   }
 }
 
