@@ -23,6 +23,10 @@ import {
 import { startTestServer } from '../src/testing';
 import { type ExportWorld, makeExportWorld, PORTO } from './export_world';
 
+// Each case starts server or export processes of its own: on a busy machine one start alone
+// can take ten seconds, so these cases get more room than the suite's default.
+const PROCESS_TEST_TIMEOUT = 90_000;
+
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const bucketOf = (project: string) => `${project}.appspot.com`;
 
@@ -157,7 +161,7 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-describe('npm run export-to-firebase', () => {
+describe('npm run export-to-firebase', { timeout: PROCESS_TEST_TIMEOUT }, () => {
   it('copies every document, picture and account of a stopped server, and a second run adds nothing', async (ctx) => {
     if (!firestore || !auth) return ctx.skip();
     const source = sourceOf(folder);

@@ -26,6 +26,10 @@ import { DataFolderLock, FolderInUseError, StartError } from '../src/data_folder
 import { startServer } from '../src/http_server';
 import { spawnServerProcess } from '../src/server_process';
 
+// Each case starts server or export processes of its own: on a busy machine one start alone
+// can take ten seconds, so these cases get more room than the suite's default.
+const PROCESS_TEST_TIMEOUT = 90_000;
+
 const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const folders: string[] = [];
 afterAll(() => folders.forEach((f) => rmSync(f, { recursive: true, force: true })));
@@ -103,7 +107,7 @@ const copyOfTemplate = () => {
   return dir;
 };
 
-describe('a start on a folder it must not use', () => {
+describe('a start on a folder it must not use', { timeout: PROCESS_TEST_TIMEOUT }, () => {
   const pageSize = 4096;
   const cases: {
     name: string;
@@ -186,7 +190,7 @@ describe('a start on a folder it must not use', () => {
   });
 });
 
-describe('a log lost after an unclean stop', () => {
+describe('a log lost after an unclean stop', { timeout: PROCESS_TEST_TIMEOUT }, () => {
   it('refuses to start without the writes it held, and starts once told to', async () => {
     const dir = freshFolder();
     const server = await spawnServerProcess(dir);
@@ -217,7 +221,7 @@ describe('a log lost after an unclean stop', () => {
   });
 });
 
-describe('one server per data folder', () => {
+describe('one server per data folder', { timeout: PROCESS_TEST_TIMEOUT }, () => {
   it('refuses a second server with the first one’s pid, and takes over after a kill', async () => {
     const dir = freshFolder();
     const first = await spawnServerProcess(dir);
