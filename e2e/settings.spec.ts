@@ -92,8 +92,20 @@ async function closeSettings(page: Page) {
 /** Presses a slider's knob and moves it to `ratio` of the bar's width, then lets go. */
 async function dragKnob(page: Page, which: 'distance' | 'age', index: number, ratio: number) {
   const range = settings(page).locator(`ion-range.settings-${which}`);
+  await range.scrollIntoViewIfNeeded();
+  // A dialog closing or a row appearing above still moves the bar for a moment on a busy
+  // machine: press where the knob stays, not where it was one frame ago.
+  const knobBox = async () => (await range.getByRole('slider').nth(index).boundingBox())!;
+  let knob = await knobBox();
+  await expect
+    .poll(async () => {
+      const before = knob;
+      await page.waitForTimeout(100);
+      knob = await knobBox();
+      return before.x === knob.x && before.y === knob.y;
+    })
+    .toBe(true);
   const bar = (await range.locator('.range-slider').boundingBox())!;
-  const knob = (await range.getByRole('slider').nth(index).boundingBox())!;
   const x = knob.x + knob.width / 2;
   const y = knob.y + knob.height / 2;
   await page.mouse.move(x, y);
