@@ -293,6 +293,17 @@ test("a reported match leaves the reporter's matches, conversations and likes at
   // Rafa's notices (his like, their match) are unread in her bell.
   const bell = home(mia.page).locator('.home-bell .notification-counter');
   await expect(bell).not.toHaveAttribute('data-count', '0');
+  // His answer is unread in her conversations.
+  await openPath(rafa, `/chat/${accounts.mia.uid}`);
+  const rafaChat = page(rafa).locator('.ion-page[data-screen="chat_screen"]');
+  await rafaChat.getByRole('textbox', { name: 'Message' }).fill('Hi Mia');
+  await rafaChat.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(rafaChat.getByText('Hi Mia')).toBeVisible();
+  await rafaChat.getByRole('button', { name: /back/i }).click();
+  const unreadChats = home(mia.page).locator(
+    '.home-bottom-item[data-tab="conversations"] .notification-counter',
+  );
+  await expect(unreadChats).toHaveAttribute('data-count', '1');
 
   // Mia reports Rafa from his profile.
   await openPath(mia, `/profile/${accounts.rafa.uid}`);
@@ -309,6 +320,7 @@ test("a reported match leaves the reporter's matches, conversations and likes at
   await expect(matchesOf(mia.page)).toBeVisible();
   // His notices are still stored, unread, but the bell counts only what her list shows.
   await expect(bell).toHaveAttribute('data-count', '0');
+  await expect(unreadChats).toHaveAttribute('data-count', '0');
   await mia.page.screenshot({ path: screenshotPath('reported_from_profile') });
 
   // Gone from her matches and conversations, without a reload.

@@ -20,7 +20,7 @@ import { platform } from '@/platform/platform';
 import { listenRecords } from './live_records';
 import { CONNECTIONS } from './matches_api';
 import { me } from './session';
-import { listenUnreadCount } from './unread_count';
+import { listenUnread, listenUnreadCount } from './unread_count';
 
 export const CONVERSATIONS = 'Conversations';
 
@@ -130,11 +130,13 @@ export class ConversationsApi {
     onNext: (items: Conversation[]) => void,
     onError?: (e: Error) => void,
   ): Unsubscribe {
-    const q = query(
-      collection(this.db, CONNECTIONS, me().user_id, CONVERSATIONS),
-      orderBy('timestamp', 'desc'),
+    return listenRecords(
+      this.summaries(me().user_id),
+      Conversation.fromSnapshot,
+      'getConversations',
+      onNext,
+      onError,
     );
-    return listenRecords(q, Conversation.fromSnapshot, 'getConversations', onNext, onError);
   }
 
   /**
@@ -143,11 +145,30 @@ export class ConversationsApi {
    * count share one listener (`platform/db/shared_listens.ts`): keep the two alike.
    */
   getConversationCounter(userId: string, onCount: (count: number) => void): Unsubscribe {
-    const q = query(
+    return listenUnreadCount(
+      this.summaries(userId),
+      'message_read',
+      'getConversationCounter',
+      onCount,
+    );
+  }
+
+  /** The other people of the person's unread summaries, live; the same query as the counter's. */
+  getUnreadPartners(userId: string, onPartners: (userIds: string[]) => void): Unsubscribe {
+    return listenUnread(
+      this.summaries(userId),
+      'message_read',
+      (data) => (typeof data.user_id === 'string' ? data.user_id : ''),
+      'getUnreadPartners',
+      onPartners,
+    );
+  }
+
+  private summaries(userId: string) {
+    return query(
       collection(this.db, CONNECTIONS, userId, CONVERSATIONS),
       orderBy('timestamp', 'desc'),
     );
-    return listenUnreadCount(q, 'message_read', 'getConversationCounter', onCount);
   }
 
   /** Deletes my summary and, with `isDoubleDel`, the other person's as well. */

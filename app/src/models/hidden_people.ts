@@ -50,6 +50,37 @@ export class HiddenPeople extends ChangeNotifier {
   }
 }
 
+/**
+ * A count of what a list shows, live: `listen` follows the list's items (the
+ * unread ones, say), `shown` is the list's own rule for leaving hidden people
+ * out; the count is told again at each change of either, once per new value.
+ */
+export function listenShownCount<T>(
+  hidden: HiddenPeople,
+  listen: (onItems: (items: T[]) => void) => Unsubscribe,
+  shown: (items: readonly T[], hidden: HiddenPeople) => readonly T[],
+  onCount: (count: number) => void,
+): () => void {
+  let items: T[] | null = null;
+  let last: number | null = null;
+  const tell = () => {
+    if (items === null) return;
+    const count = shown(items, hidden).length;
+    if (count === last) return;
+    last = count;
+    onCount(count);
+  };
+  const stopHidden = hidden.addListener(tell);
+  const stopItems = listen((next) => {
+    items = next;
+    tell();
+  });
+  return () => {
+    stopHidden();
+    stopItems();
+  };
+}
+
 let shared: HiddenPeople | null = null;
 
 export function hiddenPeople(): HiddenPeople {

@@ -4,7 +4,7 @@ import type { AppNotifications } from '@/helpers/app_notifications';
 import { firstName } from '@/helpers/first_name';
 import { errorText, log } from '@/logger/logger';
 
-import type { HiddenPeople } from './hidden_people';
+import { type HiddenPeople, listenShownCount } from './hidden_people';
 
 /** Marks the record read, then opens what it is about; a failed update opens nothing. */
 export async function openNotificationRecord(
@@ -48,22 +48,11 @@ export function listenShownUnreadCount(
   hidden: HiddenPeople,
   onCount: (count: number) => void,
 ): () => void {
-  let senders: { n_sender_id: string }[] | null = null;
-  let last: number | null = null;
-  const tell = () => {
-    if (senders === null) return;
-    const count = shownNotices(senders, hidden).length;
-    if (count === last) return;
-    last = count;
-    onCount(count);
-  };
-  const stopHidden = hidden.addListener(tell);
-  const stopNotices = api.getUnreadSenders(userId, (ids) => {
-    senders = ids.map((n_sender_id) => ({ n_sender_id }));
-    tell();
-  });
-  return () => {
-    stopHidden();
-    stopNotices();
-  };
+  return listenShownCount(
+    hidden,
+    (next: (senders: { n_sender_id: string }[]) => void) =>
+      api.getUnreadSenders(userId, (ids) => next(ids.map((n_sender_id) => ({ n_sender_id })))),
+    shownNotices,
+    onCount,
+  );
 }

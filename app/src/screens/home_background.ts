@@ -33,6 +33,7 @@ import { RatingPrompt } from '@/helpers/rating_prompt';
 import type { TranslationKey } from '@/helpers/translation_key';
 import { errorText, log } from '@/logger/logger';
 import { AppHelper } from '@/models/app_helper';
+import { listenShownUnreadConversations } from '@/models/conversation_list';
 import { hiddenPeople } from '@/models/hidden_people';
 import { listenShownUnreadCount } from '@/models/notification_list';
 import { ActivityMarker } from '@/models/recent_activity';
@@ -142,7 +143,7 @@ export function countUnread(
   onNotifications: (count: number) => void,
   onConversations: (count: number) => void,
 ): () => void {
-  // The bell counts what the notification list shows: nobody the person hides.
+  // Each counts what its list shows: nobody the person hides.
   const hidden = hiddenPeople();
   hidden.follow(userId);
   const stopNotifications = listenShownUnreadCount(
@@ -151,7 +152,12 @@ export function countUnread(
     hidden,
     onNotifications,
   );
-  const stopConversations = new ConversationsApi().getConversationCounter(userId, onConversations);
+  const stopConversations = listenShownUnreadConversations(
+    new ConversationsApi(),
+    userId,
+    hidden,
+    onConversations,
+  );
   return () => {
     stopNotifications();
     stopConversations();

@@ -7,6 +7,7 @@ import { firstName } from '@/helpers/first_name';
 import { openChatScreen } from '@/helpers/open_chat';
 import { preloadScreens } from '@/helpers/screen_preloads';
 import { timeAgo } from '@/helpers/time_ago';
+import { shownConversations } from '@/models/conversation_list';
 import { useUserModel } from '@/models/model_context';
 import { openConversation } from '@/models/open_conversation';
 import { ActivityList, ActivityRow } from '@/views/activity_row';
@@ -52,7 +53,7 @@ export function ConversationsTab() {
   const { api, value: all } = useApiQuery(CONVERSATIONS);
   // Someone blocked or reported leaves the list at once.
   const hidden = useHiddenPeople();
-  const summaries = all && hidden.without(all, (s) => s.user_id);
+  const summaries = all && shownConversations(all, hidden);
 
   // A row opens the chat: its code is fetched while the person reads the list.
   useEffect(() => preloadScreens('chat'), []);
