@@ -1,7 +1,7 @@
 /**
  * The first ten minutes of someone who runs `npm start` alone: sign in, sign
- * up, share a location, swipe through the demo neighbourhood, match, and get
- * an answer in the chat. Its screenshots illustrate the README's walk-through
+ * up, share a location, meet a super like, pass and rewind, match, see the
+ * message seen and answered in the chat, give the answer a heart. Its screenshots illustrate the README's walk-through
  * (`E2E_DOCS=docs/first-ten-minutes` refreshes them).
  */
 import { mkdirSync } from 'node:fs';
@@ -183,9 +183,14 @@ test('alone with npm start: signed up, swiping, matched and chatting within minu
   await screen(page, 'add_photos_screen').getByRole('button', { name: 'Not now' }).click();
   await expect(home(page)).toBeVisible();
   await expect(topCard(page).getByRole('article')).toBeVisible();
-  await shot(page, '10-discover');
   const first = await topCard(page).getByRole('article').getAttribute('aria-label');
   expect(first).toMatch(/^[A-Z][a-z]+ [A-Z][a-z-]+, \d+/);
+  // The first card is the neighbour who super liked her: a star, and a line that says so.
+  const superLiker = first!.split(',')[0]!;
+  const starLine = `${superLiker.split(' ')[0]!} super liked you`;
+  await expect(topCard(page).locator('.super-liked')).toBeVisible();
+  await expect(topCard(page)).toContainText(starLine);
+  await shot(page, '10-discover');
 
   // The full profile says plainly that this is a demo person, and shows the gallery.
   await discover(page).getByRole('button', { name: 'View profile' }).click();
@@ -195,41 +200,59 @@ test('alone with npm start: signed up, swiping, matched and chatting within minu
   await profile.getByRole('button', { name: /back/i }).click();
   await expect(profile).toHaveCount(0);
 
-  // 6. Swipe: pass the first, like the second, who liked her already.
+  // 6. Swipe: a pass too quick, taken back with Rewind; then a like, and her super like makes it a match.
   await discover(page).getByRole('button', { name: 'Pass', exact: true }).click();
   await expect(topCard(page).getByRole('article')).not.toHaveAccessibleName(first!);
-  const second = (await topCard(page).getByRole('article').getAttribute('aria-label'))!;
-  const secondName = second.split(',')[0]!;
+  await shot(page, '10c-passed');
+  await discover(page).getByRole('button', { name: 'Rewind' }).click();
+  await expect(topCard(page).getByRole('article')).toHaveAccessibleName(first!);
+  await expect(topCard(page)).toContainText(starLine);
   await discover(page).getByRole('button', { name: 'Like', exact: true }).click();
   const celebration = page.getByRole('dialog', { name: 'Likes you too!' });
   await expect(celebration).toBeVisible();
-  await expect(celebration).toContainText(secondName.split(' ')[0]!);
+  await expect(celebration).toContainText(superLiker.split(' ')[0]!);
   await page.waitForTimeout(700);
   await shot(page, '11-match');
 
-  // 7. Chat: a first message; the demo person is seen typing, and answers a few seconds later.
+  // 7. Chat: a first message; the demo person reads it ("Seen"), types, and answers a few seconds later.
   await celebration.getByRole('button', { name: 'Send a message' }).click();
   const chat = screen(page, 'chat_screen');
-  await expect(chat.locator('.chat-title-name')).toHaveText(secondName);
+  await expect(chat.locator('.chat-title-name')).toHaveText(superLiker);
   await chat.getByRole('textbox', { name: 'Message' }).fill('Hi! Your bio made me smile 😊');
   await chat.getByRole('button', { name: 'Send', exact: true }).click();
   const list = chat.getByRole('list', { name: 'Messages' });
   await expect(list.locator('.chat-message')).toHaveCount(1);
   const typing = chat.getByRole('status').filter({ hasText: 'typing…' });
   await expect(typing).toBeVisible();
+  await expect(chat.getByTestId('chat-seen')).toHaveText('Seen');
   await page.waitForTimeout(300);
   await shot(page, '12-chat-sent');
   await expect(list.locator('.chat-message')).toHaveCount(2, { timeout: 20_000 });
-  await expect(list.locator('.chat-message:not(.mine)')).toContainText(/(Hi|Hey|Hello) Maya!/);
+  const reply = list.locator('.chat-message:not(.mine)');
+  await expect(reply).toContainText(/(Hi|Hey|Hello) Maya!/);
   await expect(typing).toHaveCount(0);
+  // "Seen" stands under one's own last message only.
+  await expect(chat.getByTestId('chat-seen')).toHaveCount(0);
+  // A finger resting on the answer offers a heart.
+  const box = (await reply.locator('.chat-bubble').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  const reactions = page.getByRole('dialog', { name: 'React to this message' });
+  await reactions.getByRole('button', { name: 'Heart', exact: true }).click();
+  await expect(reactions).toHaveCount(0);
+  await expect(reply.getByRole('img', { name: '1 heart' })).toBeVisible();
   await page.waitForTimeout(300);
   await shot(page, '13-chat-reply');
 
-  // 8. Back home: the likes and visits of the neighbourhood are waiting in the notifications.
+  // 8. Back home: the super like, the likes, the visits and the match wait in the notifications.
   await page.goBack();
   await home(page).locator('.home-bell').click();
   const notifications = screen(page, 'notifications_screen');
   await expect(notifications.getByText(/liked your profile/).first()).toBeVisible();
+  await expect(notifications.getByText(/super liked you/)).toBeVisible();
+  await expect(notifications.getByText(/it's a match! Say hello\./)).toBeVisible();
   await shot(page, '14-notifications');
   await context.close();
 });

@@ -118,7 +118,7 @@ describe('a demo neighbourhood around a newcomer', () => {
     }
   });
 
-  it('has two men like her at once, with the counter, notifications and pushes the app writes', async () => {
+  it('has two men like her at once, one with a super like, with the counters, notifications and pushes the app writes', async () => {
     const likes = likesOf(server, ann.uid);
     expect(likes).toHaveLength(2);
     for (const like of likes) {
@@ -126,26 +126,42 @@ describe('a demo neighbourhood around a newcomer', () => {
       expect(liker.user_gender).toBe('Male');
       expect(like.id).toBe(`${like.data.liked_by_user_id}_${ann.uid}`);
     }
+    const supers = likes.filter((l) => l.data.super_liked_user_id === ann.uid);
+    expect(supers).toHaveLength(1);
+    const superLiker = supers[0]!.data.liked_by_user_id as string;
+    // Their day counter stands beside it, as the rules want it.
+    expect(server.engine.getDoc(`SuperLikeCounts/${superLiker}`)?.data).toMatchObject({
+      super_count: 1,
+      super_user_id: ann.uid,
+    });
     expect(userData(server, ann.uid).user_total_likes).toBe(2);
     expect(userData(server, ann.uid).user_total_visits).toBe(2);
     const notices = noticesOf(server, ann.uid);
-    const likeNotices = notices.filter((n) => n.data.n_type === 'like');
+    const likeNotices = notices.filter((n) =>
+      ['like', 'super_like'].includes(String(n.data.n_type)),
+    );
     expect(likeNotices).toHaveLength(2);
     expect(notices.filter((n) => n.data.n_type === 'visit')).toHaveLength(2);
     for (const n of likeNotices) {
       const sender = userData(server, n.data.n_sender_id as string);
+      const isSuper = n.data.n_sender_id === superLiker;
       expect(n.data).toMatchObject({
+        n_type: isSuper ? 'super_like' : 'like',
         n_sender_fullname: sender.user_fullname,
         n_sender_photo_link: sender.user_photo_link,
         n_read: false,
-        n_message: `${String(sender.user_fullname).split(' ')[0]}, liked your profile. Tap to take a look!`,
+        n_message: `${String(sender.user_fullname).split(' ')[0]}, ${isSuper ? 'super liked you' : 'liked your profile'}. Tap to take a look!`,
       });
     }
-    const push = await ann.client.waitFor(
-      (m) =>
-        m.type === 'push' && (m.message as { data: { n_type: string } }).data.n_type === 'like',
-    );
-    expect((push.message as { notification: { title: string } }).notification.title).toBe('Mirelo');
+    for (const kind of ['like', 'super_like']) {
+      const push = await ann.client.waitFor(
+        (m) =>
+          m.type === 'push' && (m.message as { data: { n_type: string } }).data.n_type === kind,
+      );
+      expect((push.message as { notification: { title: string } }).notification.title).toBe(
+        'Mirelo',
+      );
+    }
   });
 
   it('keeps its bookkeeping from every client', async () => {
@@ -349,7 +365,13 @@ describe('matched demo people', () => {
       `Messages/${cleo.uid}/${liker}`,
       (docs) => repliesIn(docs, liker!).length > 0,
     );
+    // Before the answer, her message is seen: the receipt on her summary, beside her own text.
+    const seen = until(server, `Connections/${cleo.uid}/Conversations`, (docs) =>
+      docs.some((d) => d.id === liker && d.data.other_read === true),
+    );
     await send(liker!, 'Hi there!');
+    const seenSummary = (await seen).find((d) => d.id === liker)!;
+    expect(seenSummary.data).toMatchObject({ last_message: 'Hi there!', other_read: true });
     const [reply] = repliesIn(await replied, liker!);
     expect(reply!.data).toMatchObject({ message_type: 'text', message_img_link: '' });
     // "typing…" came first, and went with the answer.
@@ -382,6 +404,8 @@ describe('matched demo people', () => {
       orderBy: [],
     });
     expect(repliesIn(ownCopy, liker!)).toHaveLength(1);
+    // Both copies under one id: a heart can go into both.
+    expect(repliesIn(ownCopy, liker!)[0]!.id).toBe(reply!.id);
     const push = await cleo.client.waitFor(
       (m) =>
         m.type === 'push' && (m.message as { data: { n_type: string } }).data.n_type === 'message',

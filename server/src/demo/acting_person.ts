@@ -6,18 +6,25 @@ import {
   serverTimestamp,
   type Write,
 } from '@mirelo/docstore';
-import { countedMarker, countedPath } from '@mirelo/domain/counters';
+import { countedMarker, countedPath, type CounterField } from '@mirelo/domain/counters';
 import type { RelayAnswer } from '@mirelo/domain/push_rule';
+import {
+  SUPER_COUNT,
+  SUPER_FIELD,
+  SUPER_LIKE_COUNTS,
+  SUPER_TIME,
+  SUPER_USER,
+} from '@mirelo/domain/super_likes';
 
 import { downloadUrl, type FileStore } from '../files';
 import type { PushRelay } from '../push_relay';
 import type { RuleContext } from '../rules/picture_addresses';
-import { checkBatch } from '../rules/rules';
+import { checkBatch, OTHER_READ_FIELD } from '../rules/rules';
 
 /** The action name the app's push receiver treats as a tap. */
 const PUSH_CLICK_ACTION = 'MIRELO_NOTIFICATION_CLICK';
 
-export type NoticeKind = 'like' | 'visit' | 'message';
+export type NoticeKind = 'like' | 'super_like' | 'visit' | 'message';
 
 /** The parts of a person's user document that others copy into what they write. */
 export interface Profile {
@@ -119,22 +126,59 @@ export class ActingPerson {
           timestamp: serverTimestamp(),
         },
       },
-      // Counted once per pair, as the app counts: a like given again after it was taken back adds nothing.
-      ...(this.engine.getDoc(countedPath(counter, this.uid, other.uid))
-        ? []
-        : [
-            {
-              op: 'update',
-              path: `Users/${other.uid}`,
-              data: { [counter]: increment(1) },
-            } as const,
-            {
-              op: 'set',
-              path: countedPath(counter, this.uid, other.uid),
-              data: countedMarker(this.uid, other.uid),
-            } as const,
-          ]),
+      ...this.counted(counter, other.uid),
       this.notification(me, other.uid, kind, message),
+    ]);
+  }
+
+  /** Counted once per pair, as the app counts: a like given again after it was taken back adds nothing. */
+  private counted(counter: CounterField, otherId: string): Write[] {
+    if (this.engine.getDoc(countedPath(counter, this.uid, otherId))) return [];
+    return [
+      { op: 'update', path: `Users/${otherId}`, data: { [counter]: increment(1) } },
+      {
+        op: 'set',
+        path: countedPath(counter, this.uid, otherId),
+        data: countedMarker(this.uid, otherId),
+      },
+    ];
+  }
+
+  /**
+   * A super like as the app writes one: the like naming its target twice, my
+   * day counter at `count` beside it, the receiver's counter and the notice,
+   * in one batch.
+   */
+  superLike(me: Profile, other: Profile, count: number, message: string): void {
+    this.commit([
+      {
+        op: 'set',
+        path: `Likes/${this.uid}_${other.uid}`,
+        data: {
+          liked_user_id: other.uid,
+          liked_by_user_id: this.uid,
+          [SUPER_FIELD]: other.uid,
+          timestamp: serverTimestamp(),
+        },
+      },
+      {
+        op: 'set',
+        path: `${SUPER_LIKE_COUNTS}/${this.uid}`,
+        data: { [SUPER_COUNT]: count, [SUPER_TIME]: serverTimestamp(), [SUPER_USER]: other.uid },
+      },
+      ...this.counted('user_total_likes', other.uid),
+      this.notification(me, other.uid, 'super_like', message),
+    ]);
+  }
+
+  /** Tells the other person that I have seen their last message: the receipt on their summary. */
+  markSeen(otherId: string): void {
+    this.commit([
+      {
+        op: 'update',
+        path: `Connections/${otherId}/Conversations/${this.uid}`,
+        data: { [OTHER_READ_FIELD]: true },
+      },
     ]);
   }
 
@@ -154,12 +198,16 @@ export class ActingPerson {
     ]);
   }
 
-  /** A text message, into the other person's copy first and then into mine, as the chat writes it. */
+  /**
+   * A text message, into the other person's copy first and then into mine, as the chat writes it:
+   * both copies under one id, so that either person's heart can go into both.
+   */
   sendText(me: Profile, other: Profile, text: string): void {
+    const id = autoId();
     const copy = (owner: Profile, withWhom: Profile, read: boolean): Write[] => [
       {
         op: 'set',
-        path: `Messages/${owner.uid}/${withWhom.uid}/${autoId()}`,
+        path: `Messages/${owner.uid}/${withWhom.uid}/${id}`,
         data: {
           user_id: this.uid,
           message_type: 'text',

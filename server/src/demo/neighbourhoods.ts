@@ -10,6 +10,13 @@ import {
   type Value,
   type WriteValue,
 } from '@mirelo/docstore';
+import {
+  DEFAULT_SUPER_LIKES_PER_DAY,
+  nextSuperLikeCount,
+  SUPER_COUNT,
+  SUPER_LIKE_COUNTS,
+  SUPER_TIME,
+} from '@mirelo/domain/super_likes';
 import { PRIVATE_USERS, splitUserFields } from '@mirelo/domain/user_halves';
 
 import { downloadUrl, type FileStore } from '../files';
@@ -17,7 +24,7 @@ import { logger } from '../log';
 import type { PushRelay } from '../push_relay';
 import type { RuleContext } from '../rules/picture_addresses';
 import type { TypingRelay } from '../typing_relay';
-import { ActingPerson, type Profile, profileOf } from './acting_person';
+import { ActingPerson, type NoticeKind, type Profile, profileOf } from './acting_person';
 import { type Character, character, CHARACTER_COUNT } from './characters';
 import {
   demoEmail,
@@ -32,7 +39,7 @@ import {
 import { PicturePool } from './picture_pool';
 import { kmBetween, spotNear } from './places';
 import { hashText, Random } from './random';
-import { likeNotice, replyText, visitNotice } from './texts';
+import { likeNotice, replyText, superLikeNotice, visitNotice } from './texts';
 
 const log = logger('demo');
 
@@ -572,12 +579,39 @@ class Neighbourhoods implements DemoNeighbourhoods {
     const person = this.actor(demoId);
     // A like already stored (say, before a restart) is not made twice.
     if (!this.ctx.engine.getDoc(`Likes/${demoId}_${n.uid}`)) {
-      const notice = likeNotice(me.fullname);
-      person.react(me, 'like', other, notice);
-      void this.push(person, 'like', other.uid);
+      // The first of them super likes, and so comes first in the newcomer's stack, with a star.
+      if (demoId === n.likers[0] && this.superLike(person, me, other)) {
+        void this.push(person, 'super_like', other.uid);
+      } else {
+        person.react(me, 'like', other, likeNotice(me.fullname));
+        void this.push(person, 'like', other.uid);
+      }
     }
     n.liked.push(demoId);
     this.saveNewcomer(n);
+  }
+
+  /**
+   * A super like within the demo person's bound of the day (the rules' default, which judge
+   * their writes); false when the day's are used up or the rules refuse it, for a plain like.
+   */
+  private superLike(person: ActingPerson, me: Profile, other: Profile): boolean {
+    const stored = this.ctx.engine.getDoc(`${SUPER_LIKE_COUNTS}/${me.uid}`)?.data;
+    const count = stored?.[SUPER_COUNT];
+    const at = stored?.[SUPER_TIME];
+    const next = nextSuperLikeCount(
+      typeof count === 'number' && at instanceof Timestamp ? { count, atMs: at.toMillis() } : null,
+      Date.now(),
+      DEFAULT_SUPER_LIKES_PER_DAY,
+    );
+    if (next === null) return false;
+    try {
+      person.superLike(me, other, next, superLikeNotice(me.fullname));
+      return true;
+    } catch (e) {
+      log(`superLike() -> ${errorText(e)}`);
+      return false;
+    }
   }
 
   private visit(n: Newcomer, demoId: string): void {
@@ -595,7 +629,7 @@ class Neighbourhoods implements DemoNeighbourhoods {
     this.saveNewcomer(n);
   }
 
-  private async push(person: ActingPerson, kind: 'like' | 'visit' | 'message', to: string) {
+  private async push(person: ActingPerson, kind: NoticeKind, to: string) {
     try {
       const answer = await person.push(kind, to);
       if (answer.status !== 200) log(`push() -> ${answer.status}`);
@@ -677,14 +711,25 @@ class Neighbourhoods implements DemoNeighbourhoods {
           heard = true;
           // Stopped outside this delivery: the first one comes before `stop` is known.
           queueMicrotask(() => stop());
-          // The answer is written as a person writes one: "typing…" for a moment first.
-          this.later(this.options.replyDelayMs - DEMO_TYPING_MS, 'typing', () =>
-            this.type(demoId, n.uid, true),
-          );
+          // The answer is written as a person writes one: the message seen, "typing…" for a moment first.
+          this.later(this.options.replyDelayMs - DEMO_TYPING_MS, 'typing', () => {
+            this.markSeen(demoId, n.uid);
+            this.type(demoId, n.uid, true);
+          });
           this.later(this.options.replyDelayMs, 'reply', () => this.reply(n, demoId));
         },
       ),
     );
+  }
+
+  /** The newcomer's "Seen" under their message: the receipt on their summary, as the app sets it. */
+  private markSeen(demoId: string, to: string): void {
+    if (!this.ctx.engine.getDoc(`Connections/${to}/Conversations/${demoId}`)) return;
+    try {
+      this.actor(demoId).markSeen(to);
+    } catch (e) {
+      log(`markSeen() -> ${errorText(e)}`);
+    }
   }
 
   /** Tells the newcomer's open sockets that the demo person types, or stopped; nothing is kept. */

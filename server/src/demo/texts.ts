@@ -25,6 +25,11 @@ export function likeNotice(senderName: string): string {
   return `${firstName(senderName)}, ${translate('liked_your_profile_click_and_see')}`;
 }
 
+/** "Sofia, super liked you. Tap to take a look!" */
+export function superLikeNotice(senderName: string): string {
+  return `${firstName(senderName)}, ${translate('super_liked_you_click_and_see')}`;
+}
+
 export function visitNotice(senderName: string): string {
   return `${firstName(senderName)}, ${translate('visited_your_profile_click_and_see')}`;
 }
