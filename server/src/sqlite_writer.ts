@@ -134,6 +134,23 @@ function runWrites(g, to) {
   if (to > 0) setSeq.run(s.seqKey, String(g.seqs[to - 1]));
   commit.run();
 }
+// After a bulk load the whole log is copied back and cut to nothing. A checkpoint of the worker's
+// under way makes the cut give up at once (busy): the worker is held off, and the cut tried again
+// once its checkpoint is over, for two seconds at most.
+const pause = new Int32Array(new SharedArrayBuffer(4));
+function emptyLog() {
+  if (s.writerCuts) Atomics.store(s.writerCuts, 0, 1);
+  try {
+    for (const until = Date.now() + 2000; Date.now() < until; ) {
+      const [r] = db.pragma('wal_checkpoint(TRUNCATE)');
+      if (!r || r.busy === 0) break;
+      Atomics.wait(pause, 0, 0, 2);
+    }
+  } catch {
+  } finally {
+    if (s.writerCuts) Atomics.store(s.writerCuts, 0, 0);
+  }
+}
 const rollback = () => {
   try {
     if (db.inTransaction) db.exec('ROLLBACK');
@@ -165,11 +182,8 @@ function run(g) {
     return failure(g, e, at);
   }
   let checkpointed = false;
-  if (g.emptyLog) {
-    try {
-      db.pragma('wal_checkpoint(TRUNCATE)');
-    } catch {}
-  } else if (s.truncateAboveBytes > 0) checkpointed = finishCheckpoint();
+  if (g.emptyLog) emptyLog();
+  else if (s.truncateAboveBytes > 0) checkpointed = finishCheckpoint();
   reply({ id: g.id, ok: true, checkpointed });
 }
 port.on('message', (m) => {
