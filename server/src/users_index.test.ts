@@ -370,7 +370,7 @@ describe('the composite index of Users', () => {
     expect(ids(memory, spec)).toEqual(['u1', 'u0', 'u2']);
   });
 
-  it('is built for users stored before it existed', () => {
+  it('is built for users stored before it existed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mirelo-users-index-'));
     dirs.push(dir);
     const first = sqliteAt(dir);
@@ -379,9 +379,10 @@ describe('the composite index of Users', () => {
       [{ user_status: 'active', user_level: 'user', user_geo_point: { geohash: 'u09t' } }],
     );
     first.db.exec('DROP TABLE users_index');
-    void first.close();
+    // Awaited: the writer thread still holds the folder's files until its close settles.
+    await first.close();
     const again = sqliteAt(dir);
     expect(again.db.prepare('SELECT path FROM users_index').pluck().all()).toEqual(['Users/u0']);
-    void again.close();
+    await again.close();
   });
 });
