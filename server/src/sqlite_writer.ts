@@ -68,6 +68,9 @@ const db = new Database(s.file, { timeout: s.busyTimeoutMs });
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('wal_autocheckpoint = 0');
+// The commit that starts the log over cuts its file back to the bound: without it, a log that once
+// outgrew the bound would stay that size on disk and be taken for outgrown at every look.
+if (s.truncateAboveBytes > 0) db.pragma('journal_size_limit = ' + s.truncateAboveBytes);
 db.pragma('cache_size = -' + Math.round(s.cacheMb * 1024));
 const statements = s.statements.map((sql) => {
   const st = db.prepare(sql);

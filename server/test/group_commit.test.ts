@@ -376,6 +376,39 @@ describe('write-ahead log checkpoints', () => {
     await engine.close();
   });
 
+  it('shrink an outgrown log back to the writer’s bound once it starts over', async () => {
+    const bound = 1024 * 1024;
+    // The worker never cuts the log to nothing here: only the log starting over can shrink it.
+    const { engine, file } = fresh({
+      checkpoints: {
+        intervalMs: 10,
+        truncateAboveBytes: bound,
+        emptyAboveBytes: 1024 * bound,
+        busyEmptyAboveBytes: 1024 * bound,
+      },
+    });
+    const big = 'x'.repeat(60_000);
+    // One group of 3 MB: the log grows past its bound within a single commit.
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        engine.commitGrouped([set(`Users/big${i}`, { body: big, i })]),
+      ),
+    );
+    expect(walBytes(file)).toBeGreaterThan(2 * bound);
+    // Once copied back, the next commit starts the log over and cuts the file to the bound.
+    let n = 0;
+    await vi.waitFor(
+      async () => {
+        await engine.commitGrouped([set(`Users/small${n++}`, { n })]);
+        expect(walBytes(file)).toBeLessThanOrEqual(bound);
+      },
+      { timeout: 10_000, interval: 20 },
+    );
+    expect(engine.stats.logCuts).toBe(0);
+    expect(engine.getDoc('Users/big49')?.data).toEqual({ body: big, i: 49 });
+    await engine.close();
+  });
+
   const MB = 1024 * 1024;
   it.each([
     ['nothing written since the last look', 0, MB],
