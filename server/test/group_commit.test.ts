@@ -1,32 +1,15 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { type DocRecord, DocstoreError, type Write } from '@mirelo/docstore';
+import { type DocRecord, DocstoreError } from '@mirelo/docstore';
 
 import { SqliteEngine } from '../src/sqlite_engine';
 import { cutAboveBytes, DEFAULT_CHECKPOINTS } from '../src/wal_checkpointer';
+import { engineFiles, set } from './engine_files';
 
-const dir = mkdtempSync(join(tmpdir(), 'mirelo-group-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-let files = 0;
-function fresh(options?: ConstructorParameters<typeof SqliteEngine>[1]): {
-  engine: SqliteEngine;
-  file: string;
-} {
-  const file = join(dir, `g${files++}.db`);
-  return { engine: new SqliteEngine(file, options), file };
-}
-
-const set = (path: string, data: Record<string, unknown>): Write => ({
-  op: 'set',
-  path,
-  data: data as Write extends { data: infer D } ? D : never,
-});
+const fresh = engineFiles('group');
 
 type Settled = { ok: true } | { ok: false; code: string };
 const settle = (p: Promise<unknown>): Promise<Settled> =>

@@ -1,40 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { type DocRecord, DocstoreError, Timestamp, type Write } from '@mirelo/docstore';
+import { type DocRecord, Timestamp } from '@mirelo/docstore';
 
 import { DocCache } from '../src/doc_cache';
 import { PathFilter } from '../src/path_filter';
-import { SqliteEngine, type SqliteEngineOptions } from '../src/sqlite_engine';
+import { SqliteEngine } from '../src/sqlite_engine';
 import { RecentWriteIds } from '../src/write_ledger';
+import { codeOf, engineFiles, set } from './engine_files';
 
 // What the event loop keeps in memory beside the writer thread (stored documents, a filter of
 // stored paths, recent write ids) answers exactly as SQLite would.
 
-const dir = mkdtempSync(join(tmpdir(), 'mirelo-memory-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-let files = 0;
-const fresh = (options: SqliteEngineOptions = {}) => {
-  const file = join(dir, `m${files++}.db`);
-  return { engine: new SqliteEngine(file, options), file };
-};
-
-const set = (path: string, data: Record<string, unknown>): Write => ({
-  op: 'set',
-  path,
-  data: data as Write extends { data: infer D } ? D : never,
-});
-
-const codeOf = (p: Promise<unknown>): Promise<string> =>
-  p.then(
-    () => 'ok',
-    (e: unknown) => (e instanceof DocstoreError ? e.code : String(e)),
-  );
+const fresh = engineFiles('memory');
 
 const record = (path: string, n: number): DocRecord => ({
   id: path.split('/').at(-1)!,

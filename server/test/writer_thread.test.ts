@@ -1,36 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { type DocRecord, DocstoreError, type Write } from '@mirelo/docstore';
+import { type DocRecord, DocstoreError } from '@mirelo/docstore';
 
-import { SqliteEngine, type SqliteEngineOptions } from '../src/sqlite_engine';
 import { startTestServer } from '../src/testing';
+import { codeOf, engineFiles, set } from './engine_files';
 import { RawClient } from './socket_client';
 
-const dir = mkdtempSync(join(tmpdir(), 'mirelo-writer-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-let files = 0;
-const fresh = (options: SqliteEngineOptions = {}) => {
-  const file = join(dir, `w${files++}.db`);
-  return { engine: new SqliteEngine(file, options), file };
-};
-
-const set = (path: string, data: Record<string, unknown>): Write => ({
-  op: 'set',
-  path,
-  data: data as Write extends { data: infer D } ? D : never,
-});
-
-const codeOf = (p: Promise<unknown>): Promise<string> =>
-  p.then(
-    () => 'ok',
-    (e: unknown) => (e instanceof DocstoreError ? e.code : String(e)),
-  );
+const fresh = engineFiles('writer');
 
 const DESIGNS = [
   ['the writer thread', { writer: 'thread' }],
