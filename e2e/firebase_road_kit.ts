@@ -34,6 +34,7 @@ import {
   startFirestoreEmulator,
 } from '@mirelo/emulators';
 
+import { pickWheel } from './birthday_wheel';
 import {
   buildForEmulators,
   chooseGoogleAccount,
@@ -283,18 +284,9 @@ export async function signUp(
   await form.getByLabel('Bio').fill('Sea swims and street food.');
   await form.locator('.agreement-text').click();
   await form.getByTestId('birthday').click();
-  for (const [column, text] of [
-    ['year', '1994'],
-    ['month', 'May'],
-    ['day', '20'],
-  ] as const) {
-    const option = page
-      .locator(`ion-datetime .${column}-column ion-picker-column-option`)
-      .filter({ hasText: new RegExp(`^${text}$`) });
-    await option.scrollIntoViewIfNeeded();
-    await option.click();
-    await page.waitForTimeout(250);
-  }
+  await pickWheel(page, 'year', '1994');
+  await pickWheel(page, 'month', 'May');
+  await pickWheel(page, 'day', '20');
   await page.locator('.birthday-done').click();
   await expect(form.getByText('May 20, 1994')).toBeVisible();
   if (shots) await shot(page, 'sign_up');

@@ -12,6 +12,7 @@ import type { Page } from '@playwright/test';
 import { type Look, renderPicture } from '@mirelo/server/demo';
 import { startTestServer, type TestServer } from '@mirelo/server/testing';
 
+import { pickWheel } from './birthday_wheel';
 import { expect, test, TEST_PASSWORD } from './fixtures';
 import { openPerson } from './people';
 
@@ -112,18 +113,9 @@ test('alone with npm start: signed up, swiping, matched and chatting within minu
   await signUp.getByLabel('Bio').fill('Sea swims, street food and sketchbooks.');
   await signUp.locator('.agreement-text').click();
   await signUp.getByTestId('birthday').click();
-  for (const [column, text] of [
-    ['year', '1996'],
-    ['month', 'April'],
-    ['day', '12'],
-  ] as const) {
-    const option = page
-      .locator(`ion-datetime .${column}-column ion-picker-column-option`)
-      .filter({ hasText: new RegExp(`^${text}$`) });
-    await option.scrollIntoViewIfNeeded();
-    await option.click();
-    await page.waitForTimeout(250);
-  }
+  await pickWheel(page, 'year', '1996');
+  await pickWheel(page, 'month', 'April');
+  await pickWheel(page, 'day', '12');
   await page.locator('.birthday-done').click();
   await expect(signUp.getByText('April 12, 1996')).toBeVisible();
   await shot(page, '03-sign-up');

@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
+import { pickWheel } from './birthday_wheel';
 import { expect, screenshotPath, test } from './fixtures';
 import { openPerson } from './people';
 
@@ -30,15 +31,6 @@ async function wheelOrder(page: Page): Promise<string[]> {
     })),
   );
   return placed.sort((a, b) => a.x - b.x).map((c) => c.kind);
-}
-
-async function turnWheel(page: Page, column: string, text: string): Promise<void> {
-  const option = page
-    .locator(`ion-datetime .${column}-column ion-picker-column-option`)
-    .filter({ hasText: new RegExp(`^${text}$`) });
-  await option.scrollIntoViewIfNeeded();
-  await option.click();
-  await page.waitForTimeout(250);
 }
 
 /** How each wheel writes the date to pick (1994-03-12) on the device, and the date in words. */
@@ -93,9 +85,9 @@ for (const { locale, order, wheel, written } of cases) {
     await expect(label).not.toHaveText('Select your birthday');
 
     await row.click();
-    await turnWheel(page, 'year', wheel.year);
-    await turnWheel(page, 'month', wheel.month);
-    await turnWheel(page, 'day', wheel.day);
+    await pickWheel(page, 'year', wheel.year);
+    await pickWheel(page, 'month', wheel.month);
+    await pickWheel(page, 'day', wheel.day);
     await page.waitForTimeout(300);
     await page.screenshot({ path: screenshotPath(`sign_up_birthday_wheels_${locale}`) });
     await page.locator('.birthday-done').click();
