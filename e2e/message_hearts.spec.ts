@@ -1,20 +1,11 @@
 import type { Page } from '@playwright/test';
 
+import { chat, messages, openChat } from './chat_screen';
 import { expect, screenshotPath, test } from './fixtures';
-import { makeMatch, openPath, openSignedIn, type SignedInPerson } from './people';
+import { makeMatch, openSignedIn } from './people';
 
-const chat = (page: Page) =>
-  page.locator('.ion-page[data-screen="chat_screen"]:not(.ion-page-hidden)');
-const messages = (page: Page) => chat(page).getByRole('list', { name: 'Messages' });
 const bubble = (page: Page, text: string) =>
   messages(page).locator('.chat-message').filter({ hasText: text });
-
-async function openChat(p: SignedInPerson, other: SignedInPerson): Promise<void> {
-  await openPath(p, `/chat/${other.uid}`);
-  await expect(chat(p.page).locator('.chat-title-name')).toHaveText(other.name);
-  await expect(messages(p.page)).toBeVisible();
-  await expect(p.page.locator('.ion-page[data-screen="home_screen"]')).toBeHidden();
-}
 
 async function send(page: Page, text: string): Promise<void> {
   await chat(page).getByRole('textbox', { name: 'Message' }).fill(text);

@@ -1,27 +1,12 @@
 import type { Page } from '@playwright/test';
 
+import { chat, messages, openChat, send } from './chat_screen';
 import { expect, screenshotPath, test } from './fixtures';
-import { makeMatch, openPath, openSignedIn, type SignedInPerson } from './people';
+import { makeMatch, openPath, openSignedIn } from './people';
 
-const chat = (page: Page) =>
-  page.locator('.ion-page[data-screen="chat_screen"]:not(.ion-page-hidden)');
-const messages = (page: Page) => chat(page).getByRole('list', { name: 'Messages' });
 const seen = (page: Page) => messages(page).getByTestId('chat-seen');
 const settings = (page: Page) =>
   page.locator('.ion-page[data-screen="settings_screen"]:not(.ion-page-hidden)');
-
-async function openChat(p: SignedInPerson, other: SignedInPerson): Promise<void> {
-  await openPath(p, `/chat/${other.uid}`);
-  await expect(chat(p.page).locator('.chat-title-name')).toHaveText(other.name);
-  await expect(messages(p.page)).toBeVisible();
-  await expect(p.page.locator('.ion-page[data-screen="home_screen"]')).toBeHidden();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await chat(page).getByRole('textbox', { name: 'Message' }).fill(text);
-  await chat(page).getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(messages(page).getByText(text)).toBeVisible();
-}
 
 /** The text of the message bubble the "Seen" line stands under (the list is drawn reversed). */
 function seenUnder(page: Page): Promise<string | null> {
